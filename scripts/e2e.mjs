@@ -1,0 +1,50 @@
+// Browser tests: builds the client, starts the local services once on a free port with a fresh data
+// folder, runs Playwright against them in parallel workers, then stops the services.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const specs = existsSync("e2e") ? readdirSync("e2e").filter((f) => f.endsWith(".spec.ts")) : [];
+if (specs.length === 0) {
+  console.log("no browser tests");
+  process.exit(0);
+}
+
+const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit" });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const port = await new Promise((res) => {
+  const s = createServer().listen(0, "127.0.0.1", () => {
+    const p = s.address().port;
+    s.close(() => res(p));
+  });
+});
+const dataDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-"));
+const env = { ...process.env, PORT: String(port), QUORVEX_DATA: dataDir, LOG_LEVEL: "warn" };
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { env, stdio: ["ignore", "inherit", "inherit"] });
+
+const base = `http://127.0.0.1:${port}`;
+const deadline = Date.now() + 60_000;
+for (;;) {
+  try {
+    const r = await fetch(base + "/app-config.json");
+    if (r.ok) break;
+  } catch {}
+  if (Date.now() > deadline || server.exitCode !== null) {
+    console.error("the local services did not start");
+    server.kill();
+    process.exit(1);
+  }
+  await new Promise((r) => setTimeout(r, 200));
+}
+
+const run = spawnSync(process.execPath, ["node_modules/@playwright/test/cli.js", "test", ...process.argv.slice(2)], {
+  stdio: "inherit",
+  env: { ...env, QUORVEX_BASE_URL: base, QUORVEX_E2E_DATA: dataDir },
+});
+server.kill("SIGTERM");
+await new Promise((r) => setTimeout(r, 300));
+rmSync(dataDir, { recursive: true, force: true });
+process.exit(run.status ?? 1);

@@ -1,0 +1,63 @@
+import type Database from "better-sqlite3";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { ServerConfig } from "./config";
+import type { DocumentStore } from "./documents/store";
+import type { PushMessage } from "../src/platform/ports";
+
+/** Who is calling, from a verified session token. */
+export interface Caller {
+  uid: string;
+  phone: string | null;
+  email: string | null;
+  /** Operators (admin command line) pass the access rules. */
+  admin?: boolean;
+}
+
+export interface AuthApi {
+  /** Verifies the bearer token of a request; null when absent, forged or expired. */
+  callerOf(req: FastifyRequest): Promise<Caller | null>;
+  verifyToken(token: string): Promise<Caller | null>;
+}
+
+export interface TrustedContext {
+  ctx: ServerContext;
+  caller: Caller;
+}
+/** A trusted operation: may await outside reads first, then writes in one store.transaction. */
+export type TrustedHandler = (args: Record<string, unknown>, t: TrustedContext) => Promise<unknown>;
+
+export interface TrustedApi {
+  register(name: string, handler: TrustedHandler): void;
+  /** Runs an operation as the given caller (used by the admin command line and tests). */
+  run(name: string, args: Record<string, unknown>, caller: Caller, idempotencyKey?: string): Promise<unknown>;
+}
+
+export interface MessagingApi {
+  sendToToken(token: string, message: PushMessage): Promise<boolean>;
+  sendToTopic(topic: string, message: PushMessage): Promise<number>;
+}
+
+/** Everything the services share; each service owns its own tables in the one database. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Database.Database;
+  log: FastifyBaseLogger;
+  store: DocumentStore;
+  auth: AuthApi;
+  trusted: TrustedApi;
+  messaging: MessagingApi;
+  socket: SocketHub;
+}
+
+/** One connection of the shared WebSocket (/api/socket), multiplexed into named channels. */
+export interface SocketConn {
+  readonly id: string;
+  /** Set once the connection sent a valid token on the "auth" channel. */
+  caller: Caller | null;
+  send(channel: string, message: unknown): void;
+  onClose(cb: () => void): void;
+}
+export interface SocketHub {
+  on(channel: string, handler: (conn: SocketConn, message: any) => void): void;
+  connections(): Iterable<SocketConn>;
+}

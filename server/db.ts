@@ -1,0 +1,12 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
+
+/** The one SQLite database of the local services; WAL with full sync so an acknowledged write survives a kill. */
+export function openDatabase(dataDir: string): Database.Database {
+  const db = new Database(join(dataDir, "quorvex.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  return db;
+}

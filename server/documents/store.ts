@@ -1,0 +1,4 @@
+import type Database from "better-sqlite3";
+export class DocumentStore {
+  constructor(readonly db: Database.Database) {}
+}

@@ -1,0 +1,3 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+export async function newsRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

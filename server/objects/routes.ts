@@ -1,0 +1,3 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+export async function objectsRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
