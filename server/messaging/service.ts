@@ -1,6 +1,188 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { MessagingApi, ServerContext } from "../context";
-export function createMessaging(_ctx: ServerContext): MessagingApi {
-  return { sendToToken: async () => false, sendToTopic: async () => 0 };
+import type { PushMessage } from "../../src/platform/ports";
+import type { MessagingApi, ServerContext, SocketConn } from "../context";
+import { authService } from "../auth/service";
+import { HttpError, bodyObject, installErrorHandler } from "../auth/http";
+
+/** Messages kept per device while it is not connected; older ones are dropped first. */
+export const PENDING_PER_DEVICE = 50;
+const PENDING_TTL_MS = 28 * 24 * 3600_000;
+const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
+
+function hashKey(key: string): Buffer {
+  return createHash("sha256").update(key).digest();
 }
-export async function messagingRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+
+/**
+ * Device tokens, topics and delivery over the shared socket. A device token alone only addresses a device
+ * (it is stored in public profile fields); receiving its messages also takes the device key handed out
+ * with it, which only that device holds.
+ */
+export class MessagingService implements MessagingApi {
+  private bound = new Map<string, Set<SocketConn>>();
+  private watched = new WeakSet<SocketConn>();
+
+  constructor(private ctx: ServerContext) {
+    ctx.db.exec(`
+      CREATE TABLE IF NOT EXISTS messaging_devices (
+        token TEXT PRIMARY KEY, key_hash BLOB NOT NULL, uid TEXT, created INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS messaging_topics (topic TEXT NOT NULL, token TEXT NOT NULL, PRIMARY KEY (topic, token));
+      CREATE TABLE IF NOT EXISTS messaging_pending (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, message TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS messaging_pending_token ON messaging_pending(token, id);
+    `);
+    ctx.socket.on("push", (conn, msg) => this.onSocket(conn, msg));
+  }
+
+  register(): { token: string; key: string } {
+    const token = randomBytes(32).toString("base64url");
+    const key = randomBytes(32).toString("base64url");
+    const now = Date.now();
+    this.ctx.db
+      .prepare("INSERT INTO messaging_devices (token, key_hash, created, last_seen) VALUES (?, ?, ?, ?)")
+      .run(token, hashKey(key), now, now);
+    return { token, key };
+  }
+
+  /** True when the key is the one handed out with the token. */
+  check(token: unknown, key: unknown): boolean {
+    if (typeof token !== "string" || typeof key !== "string") return false;
+    const row = this.ctx.db.prepare("SELECT key_hash FROM messaging_devices WHERE token = ?").get(token) as { key_hash: Buffer } | undefined;
+    return !!row && timingSafeEqual(row.key_hash, hashKey(key));
+  }
+
+  private requireDevice(token: unknown, key: unknown): string {
+    if (!this.check(token, key)) throw new HttpError(404, "registration-token-not-registered", "This device is not registered.");
+    return token as string;
+  }
+
+  linkUser(token: unknown, key: unknown, uid: string): void {
+    const t = this.requireDevice(token, key);
+    this.ctx.db.prepare("UPDATE messaging_devices SET uid = ?, last_seen = ? WHERE token = ?").run(uid, Date.now(), t);
+  }
+
+  subscribe(token: unknown, key: unknown, topic: unknown, on = true): void {
+    const t = this.requireDevice(token, key);
+    if (typeof topic !== "string" || !TOPIC.test(topic)) throw new HttpError(400, "invalid-argument", "The topic name is not valid.");
+    if (on) this.ctx.db.prepare("INSERT OR IGNORE INTO messaging_topics (topic, token) VALUES (?, ?)").run(topic, t);
+    else this.ctx.db.prepare("DELETE FROM messaging_topics WHERE topic = ? AND token = ?").run(topic, t);
+  }
+
+  async sendToToken(token: string, message: PushMessage): Promise<boolean> {
+    const known = this.ctx.db.prepare("SELECT 1 FROM messaging_devices WHERE token = ?").get(token);
+    if (!known) return false;
+    this.deliver(token, { ...message, messageId: message.messageId ?? randomBytes(12).toString("hex") });
+    return true;
+  }
+
+  async sendToTopic(topic: string, message: PushMessage): Promise<number> {
+    const rows = this.ctx.db.prepare("SELECT token FROM messaging_topics WHERE topic = ?").all(topic) as { token: string }[];
+    const withId = { ...message, messageId: message.messageId ?? randomBytes(12).toString("hex") };
+    for (const r of rows) this.deliver(r.token, withId);
+    return rows.length;
+  }
+
+  /** Hands the message to every connection bound to the device, or keeps it until the device comes back. */
+  private deliver(token: string, message: PushMessage): void {
+    const conns = this.bound.get(token);
+    if (conns && conns.size > 0) {
+      for (const c of conns) c.send("push", { op: "message", message });
+      return;
+    }
+    const db = this.ctx.db;
+    db.transaction(() => {
+      db.prepare("INSERT INTO messaging_pending (token, message, created) VALUES (?, ?, ?)").run(token, JSON.stringify(message), Date.now());
+      db.prepare(
+        `DELETE FROM messaging_pending WHERE token = ? AND id NOT IN
+           (SELECT id FROM messaging_pending WHERE token = ? ORDER BY id DESC LIMIT ?)`,
+      ).run(token, token, PENDING_PER_DEVICE);
+    })();
+  }
+
+  private onSocket(conn: SocketConn, msg: any): void {
+    const op = msg?.op;
+    const token = msg?.token;
+    if (op === "bind") {
+      if (!this.check(token, msg?.key)) {
+        conn.send("push", { op: "unknown-token", token: typeof token === "string" ? token : null });
+        return;
+      }
+      let set = this.bound.get(token);
+      if (!set) this.bound.set(token, (set = new Set()));
+      set.add(conn);
+      if (!this.watched.has(conn)) {
+        this.watched.add(conn);
+        conn.onClose(() => this.unbindAll(conn));
+      }
+      conn.send("push", { op: "bound", token });
+      this.flush(token, conn);
+    } else if (op === "unbind" && typeof token === "string") {
+      this.bound.get(token)?.delete(conn);
+    }
+  }
+
+  private flush(token: string, conn: SocketConn): void {
+    const db = this.ctx.db;
+    const now = Date.now();
+    db.prepare("UPDATE messaging_devices SET last_seen = ? WHERE token = ?").run(now, token);
+    const rows = db.transaction(() => {
+      const r = db.prepare("SELECT id, message, created FROM messaging_pending WHERE token = ? ORDER BY id").all(token) as {
+        id: number;
+        message: string;
+        created: number;
+      }[];
+      db.prepare("DELETE FROM messaging_pending WHERE token = ?").run(token);
+      return r;
+    })();
+    for (const r of rows) if (now - r.created < PENDING_TTL_MS) conn.send("push", { op: "message", message: JSON.parse(r.message), held: true });
+  }
+
+  private unbindAll(conn: SocketConn): void {
+    for (const [token, set] of this.bound) {
+      set.delete(conn);
+      if (set.size === 0) this.bound.delete(token);
+    }
+  }
+}
+
+export function createMessaging(ctx: ServerContext): MessagingApi {
+  return new MessagingService(ctx);
+}
+
+function messagingService(ctx: ServerContext): MessagingService {
+  if (!(ctx.messaging instanceof MessagingService)) throw new Error("the local messaging service is not installed");
+  return ctx.messaging;
+}
+
+/** An administrator's announcement to every installation; opening it opens the address. */
+export async function announce(ctx: ServerContext, a: { title: string; body: string; url: string; image?: string }): Promise<number> {
+  const notification: PushMessage["notification"] = { title: a.title, body: a.body };
+  if (a.image) notification.image = a.image;
+  return ctx.messaging.sendToTopic("all", { notification, data: { type: "url", url: a.url } });
+}
+
+export async function messagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const m = messagingService(ctx);
+  await app.register(async (api) => {
+    installErrorHandler(api);
+    // Devices get a token before anyone signs in on them.
+    api.post("/api/messaging/register", async () => m.register());
+    api.post("/api/messaging/token", async (req) => {
+      const caller = await authService(ctx).requireCaller(req);
+      const b = bodyObject(req.body);
+      m.linkUser(b.token, b.key, caller.uid);
+      return { ok: true };
+    });
+    api.post("/api/messaging/subscribe", async (req) => {
+      const b = bodyObject(req.body);
+      m.subscribe(b.token, b.key, b.topic, true);
+      return { ok: true };
+    });
+    api.post("/api/messaging/unsubscribe", async (req) => {
+      const b = bodyObject(req.body);
+      m.subscribe(b.token, b.key, b.topic, false);
+      return { ok: true };
+    });
+  });
+}

@@ -1,3 +1,127 @@
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../context";
-export async function objectsRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+import { createHash } from "node:crypto";
+import { createReadStream, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Caller, ServerContext } from "../context";
+import { authService } from "../auth/service";
+import { HttpError, installErrorHandler } from "../auth/http";
+
+export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+const FOLDERS = ["Profiles", "Kyc", "Chats"] as const;
+
+/** The picture type told by the file's first bytes; the uploader's stated type is not trusted. */
+export function sniffImage(b: Buffer): string | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString("latin1"))) return "image/gif";
+  if (b.length >= 12 && b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP")
+    return "image/webp";
+  return null;
+}
+
+/** Splits and checks an object name: one of the known folders, then one plain file name. */
+export function parseObjectName(name: string): { folder: (typeof FOLDERS)[number]; base: string } {
+  const m = /^([A-Za-z]+)\/(.+)$/s.exec(name);
+  const folder = m?.[1] as (typeof FOLDERS)[number] | undefined;
+  const base = m?.[2] ?? "";
+  if (!folder || !FOLDERS.includes(folder)) throw new HttpError(400, "invalid-argument", "Pictures go into Profiles/, Kyc/ or Chats/.");
+  // One path segment only: no separators, no dot segments, no control characters.
+  if (base.length > 200 || /[/\\\u0000-\u001f\u007f]/.test(base) || base.includes(".."))
+    throw new HttpError(400, "invalid-argument", "The picture name is not allowed.");
+  return { folder, base };
+}
+
+/** The chat id of a "Chats/<chat id>-<time>.<ext>" name; empty for a conversation not written yet. */
+export function chatIdOf(base: string): string {
+  const stem = base.split(".")[0];
+  const dash = stem.lastIndexOf("-");
+  return dash < 0 ? stem : stem.slice(0, dash);
+}
+
+interface ObjectRow {
+  name: string;
+  file: string;
+  content_type: string;
+  size: number;
+  owner: string;
+  updated: number;
+}
+
+type ChatReader = { get(path: string): unknown };
+
+export async function objectsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const db = ctx.db;
+  db.exec(`CREATE TABLE IF NOT EXISTS objects (
+    name TEXT PRIMARY KEY, file TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
+    owner TEXT NOT NULL, updated INTEGER NOT NULL)`);
+  const root = join(ctx.config.dataDir, "objects");
+  for (const f of FOLDERS) mkdirSync(join(root, f), { recursive: true });
+
+  async function mayWrite(caller: Caller, folder: string, base: string): Promise<void> {
+    if (caller.admin) return;
+    if (folder === "Profiles" || folder === "Kyc") {
+      if (!base.startsWith(caller.uid + "-"))
+        throw new HttpError(403, "unauthorized", "Pictures in this folder must be named after your own user id.");
+      return;
+    }
+    const chatId = chatIdOf(base);
+    if (chatId === "") return; // a first picture of a conversation that has no document yet
+    const doc = (await (ctx.store as unknown as ChatReader).get(`Chats/${chatId}`)) as { data?: Record<string, unknown> } | null;
+    const users = doc?.data?.users;
+    if (!Array.isArray(users) || !users.includes(caller.uid))
+      throw new HttpError(403, "unauthorized", "You can only send pictures into your own conversations.");
+  }
+
+  function downloadUrl(req: FastifyRequest, name: string): string {
+    return `${req.protocol}://${req.host}/api/objects/${name.split("/").map(encodeURIComponent).join("/")}`;
+  }
+
+  await app.register(async (api) => {
+    installErrorHandler(api);
+    api.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) => done(null, body));
+
+    const upload = async (req: FastifyRequest) => {
+      const caller = await authService(ctx).requireCaller(req);
+      const name = (req.params as Record<string, string>)["*"] ?? "";
+      const { folder, base } = parseObjectName(name);
+      const body = req.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, "invalid-argument", "Send the picture's bytes as the request body.");
+      if (body.length > MAX_OBJECT_BYTES) throw new HttpError(413, "too-large", "Pictures may be at most 5 MiB.");
+      const type = sniffImage(body);
+      if (!type) throw new HttpError(415, "invalid-format", "Only JPEG, PNG, WebP and GIF pictures can be uploaded.");
+      await mayWrite(caller, folder, base);
+      const prior = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
+      if (prior && prior.owner !== caller.uid && !caller.admin)
+        throw new HttpError(403, "unauthorized", "A picture of this name was uploaded by someone else.");
+
+      // Files are named by a hash of the object name, so no name can reach outside the folder.
+      const file = join(folder, createHash("sha256").update(name).digest("hex"));
+      const tmp = join(root, file + ".part");
+      writeFileSync(tmp, body);
+      renameSync(tmp, join(root, file));
+      db.prepare(
+        `INSERT INTO objects (name, file, content_type, size, owner, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
+      ).run(name, file, type, body.length, caller.uid, Date.now());
+      return { name, contentType: type, size: body.length, downloadUrl: downloadUrl(req, name) };
+    };
+    api.put("/api/objects/*", upload);
+    api.post("/api/objects/*", upload);
+
+    // Public read, as download addresses are.
+    api.get("/api/objects/*", async (req, reply) => {
+      const name = (req.params as Record<string, string>)["*"] ?? "";
+      const row = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
+      if (!row) throw new HttpError(404, "object-not-found", "No picture of this name exists.");
+      const etag = `"${row.updated.toString(36)}-${row.size.toString(36)}"`;
+      reply
+        .header("content-type", row.content_type)
+        .header("content-length", String(row.size))
+        .header("x-content-type-options", "nosniff")
+        .header("cache-control", "public, max-age=3600")
+        .header("etag", etag);
+      if (req.headers["if-none-match"] === etag) return reply.code(304).send();
+      return reply.send(createReadStream(join(root, row.file)));
+    });
+  });
+}
