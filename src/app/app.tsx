@@ -1,0 +1,67 @@
+// The app root: theme, router, the notifier and an offline notice.
+import { useEffect, useState } from "react";
+import { RouterProvider } from "react-router";
+import { ThemeProvider } from "@mui/material/styles";
+import CssBaseline from "@mui/material/CssBaseline";
+import Box from "@mui/material/Box";
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
+import { theme } from "./theme";
+import { appRouter } from "./routes/go_routes";
+import { Notifications } from "./notifier";
+
+export const OFFLINE_NOTICE = "You are offline. Check your internet connection.";
+
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => navigator.onLine);
+  useEffect(() => {
+    const up = () => setOnline(true);
+    const down = () => setOnline(false);
+    window.addEventListener("online", up);
+    window.addEventListener("offline", down);
+    return () => {
+      window.removeEventListener("online", up);
+      window.removeEventListener("offline", down);
+    };
+  }, []);
+  return online;
+}
+
+export function OfflineBanner() {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="offline-notice"
+      sx={{
+        position: "fixed",
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 2000,
+        bgcolor: "#323232",
+        color: "#fff",
+        fontSize: 13,
+        py: 0.75,
+        px: 2,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        justifyContent: "center",
+      }}
+    >
+      <CloudOffOutlined sx={{ fontSize: 16 }} /> {OFFLINE_NOTICE}
+    </Box>
+  );
+}
+
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RouterProvider router={appRouter} />
+      <Notifications />
+      <OfflineBanner />
+    </ThemeProvider>
+  );
+}

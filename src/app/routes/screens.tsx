@@ -1,0 +1,29 @@
+// The screen of every route, loaded on first use. One line per route.
+import { lazy, type ComponentType } from "react";
+import type { RouteName } from "./route_table";
+
+export const screens: Record<RouteName, ComponentType> = {
+  splash: lazy(() => import("../view/splash")),
+  signin: lazy(() => import("../view/auth/signin_page")),
+  otp: lazy(() => import("../view/auth/signin_otp")),
+  register: lazy(() => import("../view/auth/signin_details")),
+  home: lazy(() => import("../view/home/home_page")),
+  profilePage: lazy(() => import("../view/home/profile_page")),
+  cricketContests: lazy(() => import("../view/cricket/cricket_contest_list")),
+  teamPreview: lazy(() => import("../view/cricket/team_preview")),
+  contestDetails: lazy(() => import("../view/cricket/contest_details_page")),
+  createContest: lazy(() => import("../view/cricket/create_contest")),
+  teamCreate: lazy(() => import("../view/cricket/team_create")),
+  teamCreateFinal: lazy(() => import("../view/cricket/team_create_final")),
+  userList: lazy(() => import("../view/chat/users_list")),
+  chatPage: lazy(() => import("../view/chat/chat_page")),
+  cashAdd: lazy(() => import("../view/wallet/cash_add")),
+  cashWithdraw: lazy(() => import("../view/wallet/cash_withdraw")),
+  transactionsPage: lazy(() => import("../view/wallet/transactions_page")),
+  accountEdit: lazy(() => import("../view/auth/account_edit")),
+  kycPage: lazy(() => import("../view/auth/kyc_page")),
+  referPage: lazy(() => import("../view/refer_page")),
+  wallet: lazy(() => import("../view/wallet/wallet_page")),
+  helpPage: lazy(() => import("../view/home/help_page")),
+  "news-view": lazy(() => import("../view/home/news_view_page")),
+};

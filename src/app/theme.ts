@@ -1,0 +1,39 @@
+// The one light theme of the app.
+import { createTheme } from "@mui/material/styles";
+import { enUS } from "@mui/material/locale";
+import { backgroundColor, primaryColor } from "./constants/color_const";
+
+export const appTitle = "Quorvex";
+
+export const fontStack = '"Roboto", "Noto Sans", "Helvetica Neue", Arial, "DejaVu Sans", sans-serif';
+
+export const theme = createTheme(
+  {
+    palette: {
+      mode: "light",
+      primary: { main: primaryColor, contrastText: "#FFFFFF" },
+      background: { default: backgroundColor, paper: "#FFFFFF" },
+    },
+    typography: { fontFamily: fontStack, button: { fontWeight: 500 } },
+    transitions: { duration: { standard: 200, complex: 200, enteringScreen: 200, leavingScreen: 200 } },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor } } },
+      MuiCard: { styleOverrides: { root: { borderRadius: 10 } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "primary" },
+        styleOverrides: { root: { backgroundColor: primaryColor } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: ({ theme }) => ({
+            backgroundColor: primaryColor,
+            borderRadius: 5,
+            boxShadow: theme.shadows[1],
+            "&:hover": { boxShadow: theme.shadows[2] },
+          }),
+        },
+      },
+    },
+  },
+  enUS,
+);

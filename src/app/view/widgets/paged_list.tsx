@@ -1,0 +1,101 @@
+// A list bound to a query: follows the first k × pageSize + 1 documents live and loads one more page
+// when its last item comes into view.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
+import { platform } from "../../services";
+
+export const PAGED_LIST_ERROR = "Something went wrong";
+
+export interface PagedListProps {
+  query: Omit<QuerySpec, "limit">;
+  pageSize: number;
+  renderItem(doc: DocSnapshot, index: number): ReactNode;
+  empty: ReactNode;
+  error?: ReactNode;
+  loading?: ReactNode;
+  /** The list's own frame, e.g. a horizontal gap between items. */
+  gap?: number;
+}
+
+type Status = "loading" | "ready" | "error";
+
+export function PagedList({ query, pageSize, renderItem, empty, error, loading, gap = 0 }: PagedListProps) {
+  const queryKey = JSON.stringify(query);
+  const [pages, setPages] = useState(1);
+  const [docs, setDocs] = useState<DocSnapshot[]>([]);
+  const [status, setStatus] = useState<Status>("loading");
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  const limit = pages * pageSize + 1;
+
+  // A different query starts again at one page.
+  useEffect(() => {
+    setPages(1);
+    setStatus("loading");
+    setDocs([]);
+  }, [queryKey]);
+
+  useEffect(() => {
+    const spec: QuerySpec = { ...(JSON.parse(queryKey) as QuerySpec), limit };
+    return platform().docs.watchQuery(
+      spec,
+      (s) => {
+        setDocs(s.docs);
+        setStatus("ready");
+      },
+      (e) => {
+        console.log("PagedList Error: ", e);
+        setStatus("error");
+      },
+    );
+  }, [queryKey, limit]);
+
+  const hasMore = docs.length >= limit;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || !hasMore || status !== "ready") return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setPages((p) => p + 1);
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [hasMore, status, docs.length]);
+
+  const items = useMemo(() => docs.map((d, i) => <Box key={d.id}>{renderItem(d, i)}</Box>), [docs, renderItem]);
+
+  if (status === "loading" && docs.length === 0)
+    return (
+      <>
+        {loading ?? (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
+            <CircularProgress size={28} />
+          </Box>
+        )}
+      </>
+    );
+  if (status === "error" && docs.length === 0)
+    return (
+      <>
+        {error ?? (
+          <Typography sx={{ p: 3, textAlign: "center" }} color="text.secondary">
+            {PAGED_LIST_ERROR}
+          </Typography>
+        )}
+      </>
+    );
+  if (docs.length === 0) return <>{empty}</>;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap }} data-testid="paged-list">
+      {items}
+      {/* Seen when the last item is on screen: asks for the next page. */}
+      <div ref={sentinel} style={{ height: 1 }} />
+      {hasMore && (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+          <CircularProgress size={20} />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,39 @@
+// A plain screen frame: red app bar with a back arrow and a title, the page below.
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Toolbar from "@mui/material/Toolbar";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import Box from "@mui/material/Box";
+import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
+import { pop } from "../../routes/go_routes";
+
+export function SimplePage({ title, children, actions }: { title: string; children?: ReactNode; actions?: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void pop()}>
+            <ArrowBackOutlined />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 500, ml: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** Body of a screen whose content is still to come. */
+export function ComingSoon({ title }: { title: string }) {
+  return (
+    <Box sx={{ p: 4, textAlign: "center", color: "text.secondary" }}>
+      <Typography variant="body1">{title}</Typography>
+    </Box>
+  );
+}
