@@ -222,7 +222,8 @@ export interface Device {
   packageInfo(): { version: string; buildNumber: string };
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;
-  share(text: string): Promise<"shared" | "copied">;
+  /** The share sheet with a text (and a subject where the sheet takes one); falls back to the clipboard. */
+  share(text: string, subject?: string): Promise<"shared" | "copied">;
   copy(text: string): Promise<void>;
   /** Opens the picker; null when the user cancelled. quality is 0..100. */
   pickImage(quality: number): Promise<PickedImage | null>;
