@@ -1,0 +1,152 @@
+// Sign-in by phone code or Google account, and sign-out.
+import { makeAutoObservable } from "mobx";
+import type { AuthError, SignInResult } from "../../platform/ports";
+import {
+  DEFAULT_COUNTRY_CODE,
+  INVALID_PHONE_NUMBER,
+  INVALID_PHONE_TOAST,
+  RESEND_SECONDS,
+  validPhone,
+} from "../../domain/accounts";
+import { platform } from "../services";
+import { put } from "../state/registry";
+import { TextEditingController } from "../state/text_controller";
+import { toast } from "../notifier";
+import { go } from "../routes/go_routes";
+import { UserController, type SigninMethod } from "./user_controller";
+
+export const ENTER_CODE_TOAST = "Enter in registration page";
+
+/** The registration route's argument: the method and the sign-in result. */
+export type RegistrationArgument = [SigninMethod, SignInResult];
+
+export class LoginController {
+  readonly countryCodeInput = new TextEditingController();
+  readonly numberInput = new TextEditingController();
+  fullNumber = "";
+  verificationId = "";
+  resendToken: number | undefined = undefined;
+  resendDeadline = 0;
+  resendAvailable = false;
+  codePending = true;
+  readonly userController: UserController;
+
+  constructor() {
+    this.userController = put(UserController);
+    makeAutoObservable(this, { userController: false }, { autoBind: true });
+  }
+
+  onInit() {
+    this.countryCodeInput.setText(DEFAULT_COUNTRY_CODE);
+    this.numberInput.clear();
+  }
+
+  validPhone(): boolean {
+    const full = validPhone(this.countryCodeInput.text, this.numberInput.text);
+    if (full === null) return false;
+    this.fullNumber = full;
+    this.userController.phoneInput.setText(full);
+    return true;
+  }
+
+  /** "SEND OTP": opens the code page at once; the service's answer arrives in the handlers. */
+  async sendOTP(): Promise<void> {
+    if (!this.validPhone()) return;
+    this.timerInit();
+    void go("otp");
+    await platform().auth.verifyPhoneNumber({
+      phoneNumber: this.fullNumber,
+      codeSent: (id, token) => this.codeSent(id, token),
+      verificationFailed: (e) => this.verificationFailed(e),
+      verificationCompleted: () => {},
+      codeAutoRetrievalTimeout: () => {},
+    });
+  }
+
+  /** " Resend OTP": a new code, forced with the token of the last one. */
+  async resendOTP(): Promise<void> {
+    this.codePending = true;
+    this.resendAvailable = false;
+    await platform().auth.verifyPhoneNumber({
+      phoneNumber: this.fullNumber,
+      forceResendingToken: this.resendToken,
+      codeSent: (id, token) => this.codeSent(id, token),
+      verificationFailed: (e) => this.verificationFailed(e),
+      // The service signed in with the retrieved code; the page stays until the user types it.
+      verificationCompleted: () => {},
+      codeAutoRetrievalTimeout: () => {},
+    });
+  }
+
+  codeSent(verificationId: string, resendToken: number) {
+    this.verificationId = verificationId;
+    this.resendToken = resendToken;
+    this.setTimer();
+  }
+
+  verificationFailed(e: AuthError) {
+    if (e.code === INVALID_PHONE_NUMBER) toast(INVALID_PHONE_TOAST);
+    toast(e.message);
+    void go("signin");
+  }
+
+  timerInit() {
+    this.resendAvailable = false;
+    this.codePending = true;
+  }
+
+  setTimer() {
+    this.resendAvailable = false;
+    this.codePending = false;
+    this.resendDeadline = Date.now() + RESEND_SECONDS * 1000;
+  }
+
+  timerEnd() {
+    this.resendAvailable = true;
+    this.codePending = false;
+  }
+
+  /** Called with the six digits as soon as the sixth is typed. */
+  async verifyOTP(code: string): Promise<void> {
+    let result: SignInResult;
+    try {
+      result = await platform().auth.confirmPhoneCode(this.verificationId, code);
+    } catch (e) {
+      // A refused code ends the attempt; the page stays so the code can be typed again.
+      console.log("Phone Signin Error: " + e);
+      if (e instanceof Error && e.message) toast(e.message);
+      return;
+    }
+    console.log("Phone Signin Success ! " + result.user.phoneNumber);
+    await this.signedIn("Phone", result);
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    let result: SignInResult | null;
+    try {
+      result = await platform().auth.signInWithGoogle();
+    } catch (e) {
+      console.log("Google Signin Error: " + e);
+      return;
+    }
+    if (!result) return; // picker closed
+    console.log("Google Signin Success ! " + result.user.email);
+    await this.signedIn("Google", result);
+  }
+
+  /** The common end of both ways: home for a registered account, otherwise the registration form. */
+  private async signedIn(method: SigninMethod, result: SignInResult): Promise<void> {
+    void this.userController.initializeData();
+    const user = platform().auth.currentUser;
+    if (!user) return;
+    const snap = await platform().docs.get(`Users/${user.uid}`);
+    if (snap.exists) await go("home");
+    else await go("register", [method, result] satisfies RegistrationArgument);
+  }
+
+  /** Signs out of the Google picker and the sign-in service (for every user); nothing held in memory is cleared. */
+  async logout(): Promise<void> {
+    await platform().auth.signOut();
+    await go("splash");
+  }
+}

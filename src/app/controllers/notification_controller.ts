@@ -1,0 +1,110 @@
+// Push: permission, the broadcast topic, the device token in the user document, the two channels,
+// and what happens when a notification is opened.
+import { makeAutoObservable, runInAction } from "mobx";
+import type { NotificationChannel, PushMessage, Unsubscribe } from "../../platform/ports";
+import {
+  backgroundLogLines,
+  NOTIFICATION_CHANNELS,
+  openedAction,
+  permissionLogLine,
+  TOPIC_ALL,
+  type ChannelSpec,
+} from "../../domain/accounts";
+import { platform } from "../services";
+import { find, isRegistered } from "../state/registry";
+import { UserController } from "./user_controller";
+
+/** Runs for messages that arrive while no screen of the app is shown; it only logs. */
+export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  for (const line of backgroundLogLines(message)) console.log(line);
+}
+
+/** A channel as the messaging port records it, with every attribute of the table. */
+export function channelOf(c: ChannelSpec): NotificationChannel & Omit<ChannelSpec, "importance" | "sound"> {
+  return {
+    id: c.id,
+    name: c.name,
+    description: c.description,
+    importance: c.importance >= 4 ? "high" : "default",
+    visibility: c.visibility,
+    vibration: c.vibration,
+    bubbles: c.bubbles,
+    sound: true,
+    badge: c.badge,
+  };
+}
+
+// The one background handler of the run: registering again replaces it, as the messaging service does.
+let backgroundStop: Unsubscribe | null = null;
+function onBackgroundMessage(handler: (m: PushMessage) => Promise<void>) {
+  backgroundStop?.();
+  backgroundStop = platform().messaging.onMessage((m) => {
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") void handler(m);
+  });
+}
+
+export class NotificationController {
+  pushToken = "";
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  onInit() {
+    void this.requestPushPermission();
+    void this.getPushToken();
+    void this.createNotificationChannel();
+    void this.messageListner();
+    void this.initPushNotifications();
+  }
+
+  async requestPushPermission(): Promise<void> {
+    const messaging = platform().messaging;
+    await messaging.subscribeToTopic(TOPIC_ALL);
+    const status = await messaging.requestPermission();
+    console.log(
+      permissionLogLine(
+        status === "granted" ? "authorized" : status === "denied" ? "denied" : "notDetermined",
+      ),
+    );
+  }
+
+  async getPushToken(): Promise<void> {
+    const token = (await platform().messaging.getToken()) ?? "";
+    runInAction(() => (this.pushToken = token));
+    console.log("Push Token: " + token);
+    const uid = isRegistered(UserController) ? find(UserController).currentUser?.uid : undefined;
+    if (!uid) return; // registration writes the token later from pushToken
+    await platform().docs.update(`Users/${uid}`, { push_token: token });
+    console.log("Updated Device and Push Token");
+  }
+
+  async createNotificationChannel(): Promise<void> {
+    const messaging = platform().messaging;
+    for (const spec of NOTIFICATION_CHANNELS) {
+      await messaging.createChannel(channelOf(spec));
+      const made = messaging.channels().find((c) => c.id === spec.id);
+      console.log(made ? `Notification channel "${made.id}" created` : "error");
+    }
+  }
+
+  async messageListner(): Promise<void> {
+    onBackgroundMessage(firebaseMessagingBackgroundHandler);
+  }
+
+  async initPushNotifications(): Promise<void> {
+    // Foreground messages are not acted on, so there is nothing to present for them here.
+    const messaging = platform().messaging;
+    const initial = await messaging.getInitialMessage();
+    await this.onClickNotification(initial);
+    messaging.onMessageOpenedApp((m) => void this.onClickNotification(m));
+    onBackgroundMessage(firebaseMessagingBackgroundHandler);
+  }
+
+  async onClickNotification(message: PushMessage | null): Promise<void> {
+    const action = openedAction(message);
+    if (!action) return;
+    const device = platform().device;
+    if (await device.canOpen(action.open)) await device.open(action.open);
+  }
+}

@@ -1,0 +1,235 @@
+// The signed-in user: account, profile fields, balance map and the fields of the registration and
+// account forms. Every other controller reaches the current user through this one.
+import { makeAutoObservable, runInAction } from "mobx";
+import { TrustedError, type AuthUser, type DocSnapshot, type Unsubscribe } from "../../platform/ports";
+import { inputIsValid, VALID } from "../../domain/forms";
+import { pictureName } from "../../domain/ids";
+import { Timestamp, type DocData } from "../../domain/values";
+import { platform } from "../services";
+import { put } from "../state/registry";
+import { TextEditingController } from "../state/text_controller";
+import { toast } from "../notifier";
+import { go } from "../routes/go_routes";
+import { NotificationController } from "./notification_controller";
+import { ReferController } from "./refer_controller";
+
+export type SigninMethod = "Phone" | "Google";
+export type BalanceMap = Record<string, number>;
+
+export const UPLOADING = "Uploading";
+export const UPLOADED = "Uploaded";
+export const DELETE_ACCOUNT_TOAST = "Please contact Administrator !";
+
+function textOf(v: unknown): string {
+  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
+}
+
+export class UserController {
+  currentUser: AuthUser | null = null;
+  profileName = "";
+  profileImage = "";
+  profileEmail = "";
+  profilePhone = "";
+  profileLocation = "";
+  profileInviteCode = "";
+  profileSigninMethod = "";
+  /** The stored "balance" map, followed live once the user document is loaded. */
+  balance: BalanceMap = {};
+  profileCreatedAt: Timestamp = Timestamp.now();
+  profileUserType = "Normal";
+  kycVerified = false;
+  signupBonus = 0;
+
+  readonly nameInput = new TextEditingController();
+  readonly phoneInput = new TextEditingController();
+  readonly emailInput = new TextEditingController();
+  readonly locationInput = new TextEditingController();
+  readonly inviteCodeInput = new TextEditingController();
+
+  readonly notificationController: NotificationController;
+  readonly referController: ReferController;
+  private following: { uid: string; stop: Unsubscribe } | null = null;
+
+  constructor() {
+    // Both start working as soon as the first UserController exists.
+    this.notificationController = put(NotificationController);
+    this.referController = put(ReferController);
+    makeAutoObservable<this, "following">(
+      this,
+      { notificationController: false, referController: false, following: false },
+      { autoBind: true },
+    );
+    void this.initializeData();
+  }
+
+  onInit() {
+    void this.getSignupBonus();
+  }
+
+  get uid(): string {
+    return this.currentUser?.uid ?? "";
+  }
+
+  /** Loads the signed-in user's document into the profile; leaves everything as it is when there is none. */
+  async initializeData(): Promise<void> {
+    const user = platform().auth.currentUser;
+    runInAction(() => (this.currentUser = user));
+    if (!user) return;
+    const snap = await platform().docs.get(`Users/${user.uid}`);
+    if (!snap.exists) return;
+    this.load(snap.data() ?? {});
+    this.follow(user.uid);
+  }
+
+  private load(d: DocData) {
+    this.profileName = textOf(d.name);
+    this.profileEmail = textOf(d.email);
+    this.profilePhone = textOf(d.phone);
+    this.profileLocation = textOf(d.location);
+    this.profileImage = textOf(d.image);
+    if (d.created_at instanceof Timestamp) this.profileCreatedAt = d.created_at;
+    if (typeof d.user_type === "string") this.profileUserType = d.user_type;
+    this.balance = balanceOf(d.balance);
+    this.profileInviteCode = textOf(d.invite_code);
+    this.profileSigninMethod = typeof d.signin_method === "string" ? d.signin_method : "Phone";
+    this.kycVerified = d.kyc_verified === true;
+  }
+
+  /** Follows the fields that change from outside this device: the balance map and the verification. */
+  private follow(uid: string) {
+    if (this.following?.uid === uid) return;
+    this.following?.stop();
+    const stop = platform().docs.watchDoc(
+      `Users/${uid}`,
+      (s: DocSnapshot) => {
+        if (!s.exists || this.currentUser?.uid !== uid) return;
+        runInAction(() => {
+          this.balance = balanceOf(s.get("balance"));
+          this.kycVerified = s.get("kyc_verified") === true;
+          const type = s.get("user_type");
+          if (typeof type === "string") this.profileUserType = type;
+        });
+      },
+      (e) => console.log("watchUser Error: " + e),
+    );
+    this.following = { uid, stop };
+  }
+
+  async getSignupBonus(): Promise<void> {
+    try {
+      const snap = await platform().docs.get("App/bonus");
+      const v = snap.get("signup");
+      if (typeof v !== "number" || !Number.isInteger(v))
+        throw new Error(`type '${typeof v}' is not a subtype of type 'int'`);
+      runInAction(() => (this.signupBonus = v));
+    } catch (e) {
+      console.log(String(e));
+    }
+  }
+
+  /** Copies the form into the profile (on every call), then checks it: "Valid" or the first failing rule's text. */
+  inputIsValid(): string {
+    this.profileName = this.nameInput.text.trim();
+    this.profileEmail = this.emailInput.text;
+    this.profilePhone = this.phoneInput.text;
+    this.profileLocation = this.locationInput.text;
+    return inputIsValid({
+      name: this.nameInput.text,
+      phone: this.phoneInput.text,
+      email: this.emailInput.text,
+      location: this.locationInput.text,
+      image: this.profileImage,
+    });
+  }
+
+  /** "REGISTER": the server writes the leaderboard entry, the user document and the inviter's credit at once. */
+  async addAccount(method: SigninMethod): Promise<void> {
+    const check = this.inputIsValid();
+    if (check !== VALID) {
+      toast(check);
+      return;
+    }
+    const inviteCode = this.inviteCodeInput.text;
+    try {
+      await platform().trusted.call(
+        "registerUser",
+        {
+          name: this.nameInput.text,
+          email: this.emailInput.text,
+          phone: this.phoneInput.text,
+          location: this.locationInput.text,
+          image: this.profileImage,
+          inviteCode,
+          signinMethod: method,
+          pushToken: this.notificationController.pushToken,
+        },
+        "register-" + (platform().auth.currentUser?.uid ?? this.uid),
+      );
+    } catch (e) {
+      // The form stays as it is; a refusal of the service says why.
+      console.log("addAccount Error: " + e);
+      if (e instanceof TrustedError) toast(e.message);
+      return;
+    }
+    if (inviteCode !== "") console.log("Refer Processing Done !");
+    runInAction(() => {
+      this.nameInput.clear();
+      this.locationInput.clear();
+      this.emailInput.clear();
+      this.inviteCodeInput.clear();
+    });
+    void put(UserController).initializeData();
+    await go("splash");
+  }
+
+  /** Picks a picture, re-encoded at quality 30, and uploads it as the profile picture (the document is written on save). */
+  async pickImage(): Promise<void> {
+    const picked = await platform().device.pickImage(30);
+    if (!picked) return;
+    toast(UPLOADING);
+    try {
+      const user = this.currentUser ?? platform().auth.currentUser;
+      const name = pictureName("Profiles", user?.uid ?? "", Date.now(), picked.name, picked.data.type);
+      await platform().objects.upload(name, picked.data, picked.data.type || "image/jpeg");
+      const url = await platform().objects.downloadUrl(name);
+      toast(UPLOADED);
+      runInAction(() => (this.profileImage = url));
+    } catch (e) {
+      console.log(String(e));
+    }
+  }
+
+  /** "Edit": fills the form from the profile and opens it. */
+  async editAccount(): Promise<void> {
+    this.nameInput.setText(this.profileName);
+    this.phoneInput.setText(this.profilePhone);
+    this.emailInput.setText(this.profileEmail);
+    this.locationInput.setText(this.profileLocation);
+    await go("accountEdit");
+  }
+
+  /** "SAVE CHANGES": the phone number is checked but never written (it does not change after registration). */
+  async editSubmission(): Promise<void> {
+    const check = this.inputIsValid();
+    if (check !== VALID) {
+      toast(check);
+      return;
+    }
+    await platform().docs.update(`Users/${this.uid}`, {
+      email: this.profileEmail,
+      location: this.profileLocation,
+      name: this.profileName,
+      image: this.profileImage,
+      push_token: this.notificationController.pushToken,
+    });
+  }
+
+  // `credit` and `debit` (the wallet's changes of the balance map) belong here, next to `balance`.
+}
+
+function balanceOf(v: unknown): BalanceMap {
+  const out: BalanceMap = {};
+  if (v && typeof v === "object" && !Array.isArray(v))
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (typeof x === "number") out[k] = x;
+  return out;
+}
