@@ -1,11 +1,77 @@
-// A countdown to an instant, refreshed every second; `onEnd` fires once when it reaches zero (or at
-// once when the instant has already passed).
-import { useEffect, useRef, useState } from "react";
+// The countdown to a match's start: hours (not wrapped at 24), minutes and seconds, one tick a second.
+// Every countdown on screen shares one timer and subscribes on its own, so a tick redraws only the
+// countdowns whose text changed, never the cards or lists around them.
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import { countdownParts, toDate, type DateLike } from "../../../domain/format";
+import type { MatchMap } from "../../../domain/status";
+import { startMillis, UPCOMING } from "../../../domain/status";
+import { markLive } from "../../controllers/match_controller";
+
+// ---- the shared one-second tick -------------------------------------------------------------
+
+const listeners = new Set<() => void>();
+let now = Date.now();
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+// Ticks just after the wall clock's whole seconds, so a start set on a whole second ends on time.
+function schedule() {
+  timer = setTimeout(
+    () => {
+      now = Date.now();
+      for (const l of [...listeners]) l();
+      if (listeners.size) schedule();
+      else timer = null;
+    },
+    1000 - (Date.now() % 1000) + 2,
+  );
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  if (!timer) {
+    now = Date.now();
+    schedule();
+  }
+  return () => {
+    listeners.delete(l);
+    if (!listeners.size && timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  };
+}
+
+// The time of the last tick; read fresh while nothing is ticking.
+function tickNow(): number {
+  if (!timer) now = Date.now();
+  return now;
+}
+
+/** Counts renders by name when the page asks for it (the feed benchmark does); costs nothing otherwise. */
+export function countRender(name: string): void {
+  const counts = (globalThis as { __QUORVEX_RENDERS__?: Record<string, number> }).__QUORVEX_RENDERS__;
+  if (counts) counts[name] = (counts[name] ?? 0) + 1;
+}
+
+function targetOf(to: DateLike | undefined, match: MatchMap | undefined): number | null {
+  if (to !== undefined) return toDate(to).getTime();
+  return match ? startMillis(match.start_time) : null;
+}
+
+/** Milliseconds left to `to`, following the shared one-second tick. */
+export function useTimeLeft(to: DateLike): number {
+  const target = toDate(to).getTime();
+  const left = useSyncExternalStore(subscribe, () => Math.ceil((target - tickNow()) / 1000));
+  return left * 1000;
+}
 
 export interface CountdownProps {
-  to: DateLike;
+  /** The match whose "start_time" is counted down to; at the end it is marked "Live" while it reads "Upcoming". */
+  match?: MatchMap;
+  /** Counts down to this instant instead of the match's start. */
+  to?: DateLike;
+  /** Replaces the end action. */
   onEnd?: () => void;
   digitSize?: number;
   colonSize?: number;
@@ -15,41 +81,53 @@ export interface CountdownProps {
   suffix?: string;
 }
 
-export function useTimeLeft(to: DateLike): number {
-  const target = toDate(to).getTime();
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(t);
-  }, [target]);
-  return target - now;
-}
-
-export function Countdown({ to, onEnd, digitSize = 12, colonSize = 10, color, bold = true, suffix }: CountdownProps) {
-  const left = useTimeLeft(to);
-  const parts = countdownParts(left);
+/**
+ * The shared countdown. When the time left reaches zero, or at once when it is first shown after the
+ * start, it fires its end action once: by default a match the given data still reads "Upcoming" is
+ * marked "Live".
+ */
+export function Countdown({ match, to, onEnd, digitSize = 12, colonSize = 10, color, bold = true, suffix }: CountdownProps) {
+  countRender("Countdown");
+  const target = targetOf(to, match);
+  // The snapshot is the shown text: a tick that leaves it unchanged (after the end) redraws nothing.
+  const text = useSyncExternalStore(subscribe, () => {
+    const p = countdownParts(target === null ? 0 : target - tickNow());
+    return p.hours + ":" + p.minutes + ":" + p.seconds + (p.done ? "!" : "");
+  });
+  const done = text.endsWith("!");
+  const [hours, minutes, seconds] = text.replace("!", "").split(":");
   const fired = useRef(false);
-  const end = useRef(onEnd);
-  end.current = onEnd;
+  const end = useRef<() => void>(undefined);
+  end.current = onEnd ?? (() => match && match.status === UPCOMING && markLive(match));
   useEffect(() => {
-    if (parts.done && !fired.current) {
+    if (done && target !== null && !fired.current) {
       fired.current = true;
       end.current?.();
     }
-  }, [parts.done]);
+  }, [done, target]);
   const colon = (
     <Box component="span" sx={{ fontSize: colonSize, px: "2px" }}>
       :
     </Box>
   );
   return (
-    <Box component="span" data-testid="countdown" sx={{ color, fontWeight: bold ? 700 : 400, fontSize: digitSize, whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}>
-      {parts.hours}
+    <Box
+      component="span"
+      data-testid="countdown"
+      sx={{ color, fontWeight: bold ? 700 : 400, fontSize: digitSize, whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}
+    >
+      {hours}
       {colon}
-      {parts.minutes}
+      {minutes}
       {colon}
-      {parts.seconds}
-      {suffix && <Box component="span" sx={{ fontWeight: 400 }}>{suffix}</Box>}
+      {seconds}
+      {suffix && (
+        <Box component="span" sx={{ fontWeight: 400 }}>
+          {suffix}
+        </Box>
+      )}
     </Box>
   );
 }
+
+export default Countdown;

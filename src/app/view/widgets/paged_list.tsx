@@ -14,7 +14,8 @@ export interface PagedListProps {
   pageSize: number;
   renderItem(doc: DocSnapshot, index: number): ReactNode;
   empty: ReactNode;
-  error?: ReactNode;
+  /** The error state; a function receives the error (a list that shows the error's own text). */
+  error?: ReactNode | ((e: Error) => ReactNode);
   loading?: ReactNode;
   /** The list's own frame, e.g. a horizontal gap between items. */
   gap?: number;
@@ -27,6 +28,7 @@ export function PagedList({ query, pageSize, renderItem, empty, error, loading, 
   const [pages, setPages] = useState(1);
   const [docs, setDocs] = useState<DocSnapshot[]>([]);
   const [status, setStatus] = useState<Status>("loading");
+  const [failure, setFailure] = useState<Error | null>(null);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const limit = pages * pageSize + 1;
 
@@ -47,6 +49,7 @@ export function PagedList({ query, pageSize, renderItem, empty, error, loading, 
       },
       (e) => {
         console.log("PagedList Error: ", e);
+        setFailure(e);
         setStatus("error");
       },
     );
@@ -78,7 +81,7 @@ export function PagedList({ query, pageSize, renderItem, empty, error, loading, 
   if (status === "error" && docs.length === 0)
     return (
       <>
-        {error ?? (
+        {typeof error === "function" ? error(failure ?? new Error(PAGED_LIST_ERROR)) : error ?? (
           <Typography sx={{ p: 3, textAlign: "center" }} color="text.secondary">
             {PAGED_LIST_ERROR}
           </Typography>

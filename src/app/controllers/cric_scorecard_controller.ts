@@ -1,0 +1,45 @@
+// Loads a match's scorecard from the fixture feed; the contests and contest details screens show it.
+import { makeAutoObservable, runInAction } from "mobx";
+import type { FeedMap } from "../../domain/scorecard";
+import { readScorecard, SCORECARD_INCLUDE } from "../../domain/scorecard";
+import { getFixture } from "../feed";
+
+export type LoadStatus = "" | "Loading" | "Success" | "Error";
+
+export class CricScorecardController {
+  fixture: FeedMap = {};
+  batting: FeedMap[] = [];
+  bowling: FeedMap[] = [];
+  loadStatus: LoadStatus = "";
+  // Only the latest request's answer is applied, so a slow earlier answer cannot overwrite a newer one.
+  private seq = 0;
+
+  constructor() {
+    makeAutoObservable<CricScorecardController, "seq">(this, { seq: false });
+  }
+
+  async getScorecard(mid: unknown): Promise<void> {
+    const mine = ++this.seq;
+    this.loadStatus = "Loading";
+    try {
+      const r = await getFixture(mid, SCORECARD_INCLUDE);
+      if (mine !== this.seq) return;
+      if (r.status !== 200) {
+        console.log("getScorecard Response Error: " + r.status);
+        runInAction(() => (this.loadStatus = "Error"));
+        return;
+      }
+      const card = readScorecard(r.body);
+      runInAction(() => {
+        this.fixture = card.fixture;
+        this.batting = card.batting;
+        this.bowling = card.bowling;
+        this.loadStatus = "Success";
+      });
+    } catch (e) {
+      if (mine !== this.seq) return;
+      console.log("getScorecard Error: " + e);
+      runInAction(() => (this.loadStatus = "Error"));
+    }
+  }
+}

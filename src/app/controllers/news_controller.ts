@@ -1,0 +1,44 @@
+// Loads the cricket news list once per run; the "Try again" button loads it again.
+import { makeAutoObservable, runInAction } from "mobx";
+import type { NewsItem } from "../../domain/news";
+import { readNewsList } from "../../domain/news";
+import { platform } from "../services";
+import { settings } from "../settings";
+import type { LoadStatus } from "./cric_scorecard_controller";
+
+export class NewsController {
+  loadStatus: LoadStatus = "";
+  newsList: NewsItem[] = [];
+  readonly headers: Record<string, string> = {
+    "x-rapidapi-key": settings.newsApiKey,
+    "x-rapidapi-host": settings.newsApiHost,
+  };
+
+  constructor() {
+    makeAutoObservable(this, { headers: false });
+  }
+
+  onInit(): void {
+    void this.getNewsList();
+  }
+
+  async getNewsList(): Promise<void> {
+    this.loadStatus = "Loading";
+    try {
+      const r = await platform().http.get(settings.newsAddress, this.headers);
+      if (r.status !== 200) {
+        console.log("getNewsList Response Error: " + r.status);
+        runInAction(() => (this.loadStatus = "Error"));
+        return;
+      }
+      const list = readNewsList(r.body);
+      runInAction(() => {
+        this.newsList = list;
+        this.loadStatus = "Success";
+      });
+    } catch (e) {
+      console.log("getNewsList Error: " + e);
+      runInAction(() => (this.loadStatus = "Error"));
+    }
+  }
+}

@@ -1,0 +1,16 @@
+// The fixture feed as the client calls it: a plain GET, no headers, no cache, no retry.
+import type { HttpResponse } from "../platform/ports";
+import { platform } from "./services";
+import { settings } from "./settings";
+
+/** The address of one fixture, with the related data a caller needs ("lineup", "batting,bowling", ...). */
+export function fixtureUrl(mid: unknown, include?: string): string {
+  // The id is appended as is for plain ids; anything else is escaped so it cannot change the path.
+  const url = settings.fixtureFeedAddress + encodeURIComponent(String(mid)) + "?api_token=" + settings.fixtureFeedToken;
+  return include ? url + "&include=" + include : url;
+}
+
+/** Fetches one fixture; network errors reject, every HTTP status resolves for the caller to judge. */
+export function getFixture(mid: unknown, include?: string): Promise<HttpResponse> {
+  return platform().http.get(fixtureUrl(mid, include));
+}

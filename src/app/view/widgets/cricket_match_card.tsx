@@ -1,0 +1,101 @@
+// One match: league, the two sides, the countdown (or the status) and the mega prize; opens the contests.
+import { memo, useState } from "react";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import CampaignOutlined from "@mui/icons-material/CampaignOutlined";
+import NotificationsNoneOutlined from "@mui/icons-material/NotificationsNoneOutlined";
+import type { MatchMap } from "../../../domain/status";
+import { startMillis, UPCOMING } from "../../../domain/status";
+import { dayMonthTime } from "../../../domain/format";
+import { myGreen, primaryColor } from "../../constants/color_const";
+import { CricketMatchController } from "../../controllers/match_controller";
+import { go } from "../../routes/go_routes";
+import { useController } from "../../state/registry";
+import { Countdown, countRender } from "./countdown";
+
+export const LINEUPS_OUT = "Lineups Out";
+
+type Side = { name?: unknown; short?: unknown; image?: unknown };
+const side = (v: unknown): Side => (typeof v === "object" && v !== null ? (v as Side) : {});
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+/** A side's logo, 30 by 30 and round; a grey circle when it cannot be loaded. */
+function Logo({ src }: { src: string }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <Box sx={{ width: 30, height: 30, borderRadius: "50%", bgcolor: "#bdbdbd", overflow: "hidden", flexShrink: 0 }}>
+      {src && !broken && (
+        <Box component="img" src={src} alt="" onError={() => setBroken(true)} sx={{ width: 30, height: 30, objectFit: "cover", display: "block" }} />
+      )}
+    </Box>
+  );
+}
+
+function startText(v: unknown): string {
+  const ms = startMillis(v);
+  return ms === null ? "" : dayMonthTime(ms);
+}
+
+export const CricketMatchCard = memo(function CricketMatchCard({ match }: { match: MatchMap }) {
+  countRender("CricketMatchCard");
+  useController(CricketMatchController);
+  const t1 = side(match.team1);
+  const t2 = side(match.team2);
+  const upcoming = match.status === UPCOMING;
+  return (
+    <Card
+      data-testid="match-card"
+      data-mid={text(match.mid)}
+      onClick={() => void go("cricketContests", match)}
+      sx={{ borderRadius: "4px", width: "100%", cursor: "pointer" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1, pb: 0.75, gap: 1 }}>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: "grey.600" }}>
+          {text(match.league)}
+        </Typography>
+        {upcoming && match.lineup === true && (
+          <Box data-testid="lineups-out" sx={{ display: "flex", alignItems: "center", gap: 0.5, color: myGreen, flexShrink: 0 }}>
+            <CampaignOutlined sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 12, color: myGreen }}>{LINEUPS_OUT}</Typography>
+          </Box>
+        )}
+      </Box>
+      <Divider />
+      <Box sx={{ display: "flex", justifyContent: "space-between", px: 1.5, pt: 0.75, gap: 1 }}>
+        <Typography noWrap sx={{ fontSize: 12 }}>{text(t1.name)}</Typography>
+        <Typography noWrap sx={{ fontSize: 12, textAlign: "right" }}>{text(t2.name)}</Typography>
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1 }}>
+        <Logo src={text(t1.image)} />
+        <Typography sx={{ fontWeight: 700, fontSize: 17, ml: 1 }}>{text(t1.short).toUpperCase()}</Typography>
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center" }}>
+          {upcoming ? (
+            <Countdown match={match} digitSize={13} colonSize={13} bold color={primaryColor} />
+          ) : (
+            <Typography data-testid="match-status" sx={{ fontWeight: 700, fontSize: 13, color: primaryColor }}>
+              {text(match.status).toUpperCase()}
+            </Typography>
+          )}
+          <Typography sx={{ fontSize: 11, color: "grey.600" }}>{startText(match.start_time)}</Typography>
+        </Box>
+        <Typography sx={{ fontWeight: 700, fontSize: 17, mr: 1 }}>{text(t2.short).toUpperCase()}</Typography>
+        <Logo src={text(t2.image)} />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 1.5, py: 0.75, gap: 1 }}>
+        <Box sx={{ border: `1px solid ${myGreen}`, color: myGreen, fontSize: 10, fontWeight: 600, px: 0.5, lineHeight: "16px", borderRadius: "2px" }}>
+          MEGA
+        </Box>
+        <Typography sx={{ fontWeight: 700, fontSize: 12, flex: 1 }}>{"₹ " + text(match.mega_prize)}</Typography>
+        {upcoming && (
+          <Box sx={{ border: "1px solid #bdbdbd", borderRadius: "4px", display: "flex", p: "2px" }}>
+            <NotificationsNoneOutlined sx={{ fontSize: 16, color: "grey.700" }} />
+          </Box>
+        )}
+      </Box>
+    </Card>
+  );
+});
+
+export default CricketMatchCard;
