@@ -1,0 +1,26 @@
+import { fromWire, toWire, type DocData } from "../../domain/values";
+import { TrustedError, type Trusted } from "../ports";
+import { serviceCall } from "./http";
+
+/** Server-side operations of the local services, called by name with the session token. */
+export class LocalTrusted implements Trusted {
+  constructor(
+    private baseUrl: string,
+    private token: () => Promise<string | null>,
+  ) {}
+
+  async call<T = unknown>(name: string, args: DocData, idempotencyKey?: string): Promise<T> {
+    const r = await serviceCall(
+      this.baseUrl,
+      "POST",
+      `/api/trusted/${encodeURIComponent(name)}`,
+      { args: toWire(args), idempotencyKey },
+      await this.token(),
+    );
+    if (!r.ok) {
+      const code = r.status === 0 ? "unavailable" : String(r.json?.error?.code ?? "internal");
+      throw new TrustedError(code, String(r.json?.error?.message ?? "The operation failed."));
+    }
+    return fromWire(r.json?.result ?? null) as T;
+  }
+}
