@@ -1,22 +1,21 @@
 // Client side of the match status changes: the lineup check, the finished check and the countdown's
 // "Live" change. The writes themselves run as trusted operations that re-check the feed on the server.
 import type { MatchMap } from "../../domain/status";
-import { needsLineupCheck, UPCOMING } from "../../domain/status";
+import { COMPLETED, needsLineupCheck, UPCOMING } from "../../domain/status";
+import { TrustedError } from "../../platform/ports";
 import { platform } from "../services";
 
-/** What the lineup operation reports: the feed's answer status and, on 200, what it wrote. */
-export interface LineupResult {
-  status: number;
-  body?: string;
-  lineup?: boolean;
-  players?: number;
+/** What the status operations report: whether they wrote anything, and the state they left. */
+export interface StatusResult {
+  mid: string;
+  changed: boolean;
+  status?: string | null;
+  lineup?: boolean | null;
+  players?: string[];
 }
 
-/** What the finished operation reports. */
-export interface FinishResult {
-  completed: boolean;
-  feedStatus?: string;
-}
+/** The code of a lineup check refused because the feed answered with a status other than 200. */
+export const FEED_STATUS = "feed-status";
 
 // One call per match at a time: repeated builds of a card while a check is running add nothing.
 const inFlight = new Set<string>();
@@ -48,10 +47,11 @@ export class CricketMatchController {
     if (!needsLineupCheck(match)) return;
     once("lineup:" + String(match.mid), async () => {
       try {
-        const r = await platform().trusted.call<LineupResult>("checkLineups", { mid: String(match.mid) });
-        if (r && r.status !== 200) console.log("checkForLineups expection: " + (r.body ?? ""));
+        await platform().trusted.call<StatusResult>("checkLineups", { mid: String(match.mid) });
       } catch (e) {
-        console.log("checkForLineups exception: " + e);
+        // The feed's own answer comes back as the message of its failure.
+        if (e instanceof TrustedError && e.code === FEED_STATUS) console.log("checkForLineups expection: " + e.message);
+        else console.log("checkForLineups exception: " + e);
       }
     });
   }
@@ -61,8 +61,8 @@ export class CricketMatchController {
     console.log("Checking if match is Finished !");
     once("finish:" + String(match.mid), async () => {
       try {
-        const r = await platform().trusted.call<FinishResult>("liveToFinish", { mid: String(match.mid) });
-        if (r?.completed) console.log("Match status updated to firebase !");
+        const r = await platform().trusted.call<StatusResult>("liveToFinish", { mid: String(match.mid) });
+        if (r?.changed && r.status === COMPLETED) console.log("Match status updated to firebase !");
       } catch {
         // abandoned silently; the next build of the card tries again
       }

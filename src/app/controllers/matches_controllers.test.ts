@@ -156,7 +156,7 @@ describe("CricketMatchController", () => {
     ["lineup true", { mid: "2", lineup: true }, 0],
     ["lineup missing", { mid: "3" }, 0],
   ])("checks lineups only when %s", async (_, match, n) => {
-    trustedAnswer = () => ({ status: 200, lineup: true, players: 22 });
+    trustedAnswer = () => ({ mid: match.mid, changed: true, lineup: true, players: [] });
     m.checkForLineups(match);
     await flush();
     expect(calls.filter((c) => c.name === "checkLineups")).toHaveLength(n);
@@ -164,7 +164,7 @@ describe("CricketMatchController", () => {
 
   it("runs one lineup check per match at a time", async () => {
     let done!: () => void;
-    trustedAnswer = () => new Promise<unknown>((r) => (done = () => r({ status: 200 })));
+    trustedAnswer = () => new Promise<unknown>((r) => (done = () => r({ changed: false })));
     m.checkForLineups({ mid: "7", lineup: false });
     m.checkForLineups({ mid: "7", lineup: false });
     m.checkForLineups({ mid: "8", lineup: false });
@@ -174,7 +174,7 @@ describe("CricketMatchController", () => {
   });
 
   it.each([
-    ["a feed answer other than 200", { status: 503, body: "maintenance" }, "checkForLineups expection: maintenance"],
+    ["a feed answer other than 200", new TrustedError("feed-status", "maintenance"), "checkForLineups expection: maintenance"],
     ["a failure", new TrustedError("not-found", "no player 12"), "checkForLineups exception: TrustedError: no player 12"],
   ])("logs %s", async (_, answer, logged) => {
     trustedAnswer = () => answer;
@@ -184,8 +184,8 @@ describe("CricketMatchController", () => {
   });
 
   it.each([
-    [{ completed: true }, ["Checking if match is Finished !", "Match status updated to firebase !"]],
-    [{ completed: false }, ["Checking if match is Finished !"]],
+    [{ changed: true, status: "Completed" }, ["Checking if match is Finished !", "Match status updated to firebase !"]],
+    [{ changed: false, status: "Live", feedStatus: "2nd Innings" }, ["Checking if match is Finished !"]],
     [new Error("feed down"), ["Checking if match is Finished !"]],
   ])("finished check answered %j logs %j", async (answer, logged) => {
     trustedAnswer = () => answer;
