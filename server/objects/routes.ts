@@ -47,8 +47,6 @@ interface ObjectRow {
   updated: number;
 }
 
-type ChatReader = { get(path: string): unknown };
-
 export async function objectsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db = ctx.db;
   db.exec(`CREATE TABLE IF NOT EXISTS objects (
@@ -66,8 +64,12 @@ export async function objectsRoutes(app: FastifyInstance, ctx: ServerContext): P
     }
     const chatId = chatIdOf(base);
     if (chatId === "") return; // a first picture of a conversation that has no document yet
-    const doc = (await (ctx.store as unknown as ChatReader).get(`Chats/${chatId}`)) as { data?: Record<string, unknown> } | null;
-    const users = doc?.data?.users;
+    let users: unknown;
+    try {
+      users = ctx.store.get(`Chats/${chatId}`)?.data?.users;
+    } catch {
+      users = undefined; // not a valid document id
+    }
     if (!Array.isArray(users) || !users.includes(caller.uid))
       throw new HttpError(403, "unauthorized", "You can only send pictures into your own conversations.");
   }
