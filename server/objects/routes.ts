@@ -26,6 +26,7 @@ export function parseObjectName(name: string): { folder: (typeof FOLDERS)[number
   const base = m?.[2] ?? "";
   if (!folder || !FOLDERS.includes(folder)) throw new HttpError(400, "invalid-argument", "Pictures go into Profiles/, Kyc/ or Chats/.");
   // One path segment only: no separators, no dot segments, no control characters.
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (base.length > 200 || /[/\\\u0000-\u001f\u007f]/.test(base) || base.includes(".."))
     throw new HttpError(400, "invalid-argument", "The picture name is not allowed.");
   return { folder, base };

@@ -29,7 +29,7 @@ export class LocalObjects implements Objects {
   }
 
   private address(name: string): string {
-    return new URL(this.base + objectPath(name), location.href).href;
+    return new URL(this.base + objectPath(name), typeof location === "undefined" ? undefined : location.href).href;
   }
 
   async upload(name: string, data: Blob, contentType: string): Promise<void> {

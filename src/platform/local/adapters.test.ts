@@ -1,0 +1,172 @@
+// The local adapters against the real local services (the browser's storage is a map here).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- the adapters are tested against the real services
+import { mintToken } from "../../../server/auth/service";
+// eslint-disable-next-line no-restricted-imports
+import { startServer } from "../../../server/auth/test_support";
+// eslint-disable-next-line no-restricted-imports
+import { TrustedFailure } from "../../../server/trusted/service";
+import { Timestamp } from "../../domain/values";
+import { AuthError, TrustedError, type AuthUser, type PhoneVerificationHandlers } from "../ports";
+import { LocalAuth, SESSION_KEY } from "./auth";
+import { LocalObjects, ObjectsError } from "./objects";
+import { LocalTrusted } from "./trusted";
+import { LocalHttp } from "./http";
+
+class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length() {
+    return this.m.size;
+  }
+  clear() {
+    this.m.clear();
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, String(v));
+  }
+}
+
+let srv: Awaited<ReturnType<typeof startServer>>;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.stop());
+
+type Event = [string, ...unknown[]];
+function verify(auth: LocalAuth, phoneNumber: string, forceResendingToken?: number): Promise<Event> {
+  return new Promise((resolve) => {
+    const h: PhoneVerificationHandlers = {
+      phoneNumber,
+      forceResendingToken,
+      verificationCompleted: (r) => resolve(["completed", r]),
+      verificationFailed: (e) => resolve(["failed", e]),
+      codeSent: (id, token) => resolve(["sent", id, token]),
+      codeAutoRetrievalTimeout: () => {},
+    };
+    void auth.verifyPhoneNumber(h);
+  });
+}
+
+async function outboxCode(phone: string): Promise<string> {
+  const r = await fetch(`${srv.base}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  return (await r.json())[0].code;
+}
+
+const signedOut = (a: LocalAuth) =>
+  new Promise<AuthUser | null>((resolve) => {
+    const off = a.onAuthStateChanged((u) => {
+      resolve(u);
+      queueMicrotask(() => off());
+    });
+  });
+
+describe("LocalAuth", () => {
+  it("signs in by phone, survives a reload, and signs out", async () => {
+    const storage = new MemoryStorage();
+    const auth = new LocalAuth(srv.base, storage);
+    expect(await signedOut(auth)).toBeNull();
+    const seen: (string | null)[] = [];
+    auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+
+    const [kind, id, resendToken] = await verify(auth, "+919111111111");
+    expect(kind).toBe("sent");
+    expect(typeof resendToken).toBe("number");
+    const r = await auth.confirmPhoneCode(id as string, await outboxCode("+919111111111"));
+    expect(r).toMatchObject({ isNewUser: true, providerId: "phone", user: { phoneNumber: "+919111111111" } });
+    expect(auth.currentUser?.uid).toBe(r.user.uid);
+    expect(await auth.idToken()).toMatch(/^ey/);
+
+    const reloaded = new LocalAuth(srv.base, storage);
+    expect(await signedOut(reloaded)).toMatchObject({ uid: r.user.uid });
+    expect((await srv.ctx.auth.verifyToken((await reloaded.idToken())!))?.uid).toBe(r.user.uid);
+
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    expect(seen).toEqual([null, r.user.uid, null]);
+  });
+
+  it("reports refusals through the handlers and as AuthError", async () => {
+    const auth = new LocalAuth(srv.base, new MemoryStorage());
+    const [kind, err] = await verify(auth, "+91abc");
+    expect(kind).toBe("failed");
+    expect(err).toBeInstanceOf(AuthError);
+    expect((err as AuthError).code).toBe("invalid-phone-number");
+
+    const [, id] = await verify(auth, "+919222222222");
+    const again = await verify(auth, "+919222222222");
+    expect(again[0]).toBe("failed");
+    expect((again[1] as AuthError).code).toBe("too-many-requests");
+
+    const wrong = String((Number(await outboxCode("+919222222222")) + 1) % 1e6).padStart(6, "0");
+    await expect(auth.confirmPhoneCode(id as string, wrong)).rejects.toMatchObject({ code: "invalid-verification-code" });
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it("drops a stored session the services do not accept", async () => {
+    const storage = new MemoryStorage();
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const forged = `e30.${Buffer.from(JSON.stringify({ sub: "x", exp })).toString("base64url")}.sig`;
+    const user = { uid: "x", phoneNumber: null, email: null, displayName: null, photoURL: null };
+    storage.setItem(SESSION_KEY, JSON.stringify({ token: forged, user }));
+    const auth = new LocalAuth(srv.base, storage);
+    expect(auth.currentUser?.uid).toBe("x");
+    expect(await signedOut(auth)).toBeNull();
+    expect(await auth.idToken()).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it("does not restore an expired session even without the services", async () => {
+    const storage = new MemoryStorage();
+    const old = `e30.${Buffer.from(JSON.stringify({ sub: "x", exp: 1000 })).toString("base64url")}.sig`;
+    storage.setItem(SESSION_KEY, JSON.stringify({ token: old, user: { uid: "x" } }));
+    expect(new LocalAuth("http://127.0.0.1:1", storage).currentUser).toBeNull();
+  });
+});
+
+describe("LocalTrusted", () => {
+  it("returns results and raises refusals as TrustedError", async () => {
+    const token = await mintToken(srv.ctx, { uid: "u1", phone: null, email: null });
+    srv.ctx.trusted.register("adapterEcho", async (args) => {
+      if (args.fail) throw new TrustedFailure("failed-precondition", "No.");
+      return { at: args.at, n: 1 };
+    });
+    const t = new LocalTrusted(srv.base, async () => token);
+    const at = new Timestamp(1700000000000, 5);
+    expect(await t.call("adapterEcho", { at })).toEqual({ at, n: 1 });
+    const e = await t.call("adapterEcho", { fail: true }).catch((x) => x);
+    expect(e).toBeInstanceOf(TrustedError);
+    expect(e).toMatchObject({ code: "failed-precondition", message: "No." });
+    await expect(new LocalTrusted(srv.base, async () => null).call("adapterEcho", {})).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(new LocalTrusted("http://127.0.0.1:1", async () => token).call("adapterEcho", {})).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+});
+
+describe("LocalObjects", () => {
+  it("uploads a picture and gives its public address; refuses what the services refuse", async () => {
+    const token = await mintToken(srv.ctx, { uid: "u2", phone: null, email: null });
+    const o = new LocalObjects(srv.base, async () => token);
+    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: "image/jpeg" });
+    await o.upload("Profiles/u2-1.jpg", jpeg, "image/jpeg");
+    const url = await o.downloadUrl("Profiles/u2-1.jpg");
+    expect(url).toBe(`${srv.base}/api/objects/Profiles/u2-1.jpg`);
+    expect((await new LocalObjects(srv.base, async () => null).downloadUrl("Profiles/u2-1.jpg"))).toBe(url);
+    expect((await new LocalHttp().get(url)).status).toBe(200);
+
+    const e = await o.upload("Profiles/someone-1.jpg", jpeg, "image/jpeg").catch((x) => x);
+    expect(e).toBeInstanceOf(ObjectsError);
+    expect(e.code).toBe("unauthorized");
+    await expect(o.downloadUrl("Profiles/u2-404.jpg")).rejects.toMatchObject({ code: "object-not-found" });
+  });
+});
