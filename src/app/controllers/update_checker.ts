@@ -1,9 +1,12 @@
 // The once-per-run check for a newer build, and the version name the drawer shows.
-import { makeAutoObservable, runInAction } from "mobx";
+import { makeAutoObservable, observable, runInAction } from "mobx";
 import { integerField, needsUpdate, SERVER_ISSUE } from "../../domain/accounts";
 import { platform } from "../services";
 import { settings } from "../settings";
 import { toast } from "../notifier";
+
+/** The checker whose dialog is to be drawn, read by the dialog mounted at the app root. */
+export const updatePrompt = observable.box<UpdateChecker | null>(null, { deep: false });
 
 export class UpdateChecker {
   buildNumber = "";
@@ -51,8 +54,10 @@ export class UpdateChecker {
   updateApp() {
     console.log("update");
     try {
-      if (needsUpdate(this.buildNumber, this.latestVersion)) this.dialogOpen = true;
-      else console.log("no");
+      if (needsUpdate(this.buildNumber, this.latestVersion)) {
+        this.dialogOpen = true;
+        updatePrompt.set(this);
+      } else console.log("no");
     } catch (e) {
       console.log(String(e));
     }

@@ -127,6 +127,10 @@ export class UserController {
     }
   }
 
+  setProfileImage(url: string) {
+    this.profileImage = url;
+  }
+
   /** Copies the form into the profile (on every call), then checks it: "Valid" or the first failing rule's text. */
   inputIsValid(): string {
     this.profileName = this.nameInput.text.trim();

@@ -1,11 +1,80 @@
-import { SimplePage, ComingSoon } from "../widgets/simple_page";
+// The account edit form: name, e-mail, location and picture of the user document.
+import { observer } from "mobx-react-lite";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
+import { useController } from "../../state/registry";
+import { DELETE_ACCOUNT_TOAST, UserController } from "../../controllers/user_controller";
+import { dayMonthYear } from "../../../domain/format";
+import { toast } from "../../notifier";
+import { primaryColor } from "../../constants/color_const";
+import { SimplePage } from "../widgets/simple_page";
+import { MyTextField } from "../widgets/textfield";
+import { ProfileAvatar } from "./profile_avatar";
 
-export function AccountEdit() {
+export const AccountEdit = observer(function AccountEdit() {
+  const user = useController(UserController);
+  const method = user.profileSigninMethod;
+
   return (
-    <SimplePage title="My Info & Settings">
-      <ComingSoon title="My Info & Settings" />
+    <SimplePage title="Edit Profile">
+      {/* A tap outside the fields hides the keyboard. */}
+      <Box
+        sx={{ p: 2, minHeight: "calc(100dvh - 56px)", display: "flex", flexDirection: "column" }}
+        onPointerDown={(e) => {
+          const t = e.target as HTMLElement;
+          if (!t.closest("input, textarea") && document.activeElement instanceof HTMLElement)
+            document.activeElement.blur();
+        }}
+      >
+        <Card sx={{ p: 2 }}>
+          <Box sx={{ display: "flex", justifyContent: "center", mb: 1.5 }}>
+            <ProfileAvatar
+              src={user.profileImage}
+              size={120}
+              ring={primaryColor}
+              onPick={() => void user.pickImage()}
+            />
+          </Box>
+          <MyTextField controller={user.nameInput} label="Enter Full Name" keyboardType="name" />
+          <MyTextField
+            controller={user.phoneInput}
+            label="Phone Number"
+            keyboardType="phone"
+            enabled={method !== "Phone"}
+          />
+          <MyTextField
+            controller={user.emailInput}
+            label="Enter Email"
+            keyboardType="email"
+            enabled={method !== "Google"}
+          />
+          <MyTextField controller={user.locationInput} label="Enter Location" keyboardType="text" />
+          <Button
+            variant="contained"
+            fullWidth
+            sx={{ height: 45, mt: 2 }}
+            onClick={() => void user.editSubmission()}
+          >
+            SAVE CHANGES
+          </Button>
+        </Card>
+        <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center", mt: 2, px: 0.5 }}>
+          <Typography sx={{ fontSize: 14 }} data-testid="joined">
+            Joined <b>{dayMonthYear(user.profileCreatedAt)}</b>
+          </Typography>
+          <Button
+            size="small"
+            onClick={() => toast(DELETE_ACCOUNT_TOAST)}
+            sx={{ color: primaryColor, bgcolor: "rgba(232,18,18,0.08)", textTransform: "none", px: 1.5 }}
+          >
+            Delete Account
+          </Button>
+        </Box>
+      </Box>
     </SimplePage>
   );
-}
+});
 
 export default AccountEdit;

@@ -1,11 +1,85 @@
-import { SimplePage, ComingSoon } from "../widgets/simple_page";
+// The registration form that creates the user document after a first sign-in.
+import { useState } from "react";
+import { observer } from "mobx-react-lite";
+import AppBar from "@mui/material/AppBar";
+import Toolbar from "@mui/material/Toolbar";
+import IconButton from "@mui/material/IconButton";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
+import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
+import { useController } from "../../state/registry";
+import { UserController } from "../../controllers/user_controller";
+import { LoginController, type RegistrationArgument } from "../../controllers/login_controller";
+import { go, routeArg } from "../../routes/go_routes";
+import { MyTextField } from "../widgets/textfield";
+import { ProfileAvatar } from "./profile_avatar";
+import { LegalLinks } from "./legal_links";
 
-export function SigninDetails() {
+export const SigninDetails = observer(function SigninDetails() {
+  const user = useController(UserController);
+  const login = useController(LoginController);
+  const [method, result] = routeArg<RegistrationArgument>();
+
+  // Prefilled once, when the form opens.
+  useState(() => {
+    const account = result.user;
+    if (method === "Phone") user.phoneInput.setText(account.phoneNumber ?? "");
+    else {
+      user.nameInput.setText(account.displayName ?? "");
+      user.emailInput.setText(account.email ?? "");
+      user.setProfileImage(account.photoURL ?? "");
+      user.phoneInput.setText(login.countryCodeInput.text);
+    }
+    return true;
+  });
+
   return (
-    <SimplePage title="Registration">
-      <ComingSoon title="Registration" />
-    </SimplePage>
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void go("signin")}>
+            <ArrowBackOutlined />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ fontSize: 18, fontWeight: 500, ml: 1 }}>
+            Register &amp; Play
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, p: 2 }}>
+        <Card sx={{ p: 2 }}>
+          <Box sx={{ display: "flex", justifyContent: "center", mb: 1.5 }}>
+            <ProfileAvatar src={user.profileImage} size={120} onPick={() => void user.pickImage()} />
+          </Box>
+          <MyTextField controller={user.nameInput} label="Enter Full Name" keyboardType="name" />
+          <MyTextField
+            controller={user.phoneInput}
+            label="Phone Number"
+            keyboardType="phone"
+            enabled={method !== "Phone"}
+          />
+          <MyTextField
+            controller={user.emailInput}
+            label="Enter Email"
+            keyboardType="email"
+            enabled={method !== "Google"}
+          />
+          <MyTextField controller={user.locationInput} label="Enter Location" keyboardType="text" />
+          <MyTextField controller={user.inviteCodeInput} label="Invite Code (Optional)" keyboardType="text" />
+          <Button
+            variant="contained"
+            fullWidth
+            sx={{ height: 45, mt: 2 }}
+            onClick={() => void user.addAccount(method)}
+          >
+            REGISTER
+          </Button>
+        </Card>
+        <LegalLinks lead="By continuing you agree to our " />
+      </Box>
+    </Box>
   );
-}
+});
 
 export default SigninDetails;
