@@ -1,4 +1,463 @@
+// The document store of the local services: documents as JSON rows in SQLite, with field operations,
+// batches, transactions and commit notifications for the live streams.
 import type Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
+import type { QuerySpec } from "../../src/platform/ports";
+import { StoreError, decodeValue, deepEqual, encodeValue, isPlainMap } from "./codec";
+import { MEMBER_FIELDS, autoIndexFor, compileQuery, fieldSegments, groupOf, indexDDL, isMemberScalar, memberKey, INDEXES, type IndexDef } from "./query";
+
+export { StoreError } from "./codec";
+export type { StoreErrorCode } from "./codec";
+
+export interface StoredDoc {
+  id: string;
+  path: string;
+  data: DocData;
+  /** Commit time in microseconds; changes on every write of the document. */
+  updateTime: number;
+}
+
+export interface Write {
+  kind: "set" | "update" | "delete";
+  path: string;
+  data?: DocData;
+}
+
+export interface PreparedWrite {
+  path: string;
+  before: StoredDoc | null;
+  /** The document after the write, field operations applied; null when it is deleted. */
+  after: DocData | null;
+}
+
+export interface StoreTx {
+  get(path: string): StoredDoc | null;
+  query(spec: QuerySpec): StoredDoc[];
+  set(path: string, data: DocData): void;
+  update(path: string, fields: DocData): void;
+  delete(path: string): void;
+  add(collection: string, data: DocData): string;
+  /** Works out a write's result without storing it (for access checks before the write). */
+  prepare(w: Write): PreparedWrite;
+  /** Stores a document as given (null deletes it). */
+  put(path: string, after: DocData | null): void;
+  /** Commit time of this transaction, also the value of server timestamps written in it. */
+  readonly time: Timestamp;
+}
+
+export const MAX_DOC_BYTES = 1024 * 1024;
+const MAX_PATH_BYTES = 6 * 1024;
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A 20-character id of letters and digits, like the hosted store's generated ids. */
+export function newDocId(): string {
+  let out = "";
+  while (out.length < 20) {
+    for (const b of randomBytes(24)) {
+      // 248 = 4 * 62: drop the rest so every character is equally likely.
+      if (b < 248 && out.length < 20) out += ID_CHARS[b % 62];
+    }
+  }
+  return out;
+}
+
+export interface ParsedPath {
+  path: string;
+  collection: string;
+  id: string;
+}
+
+function checkSegments(path: unknown): string[] {
+  if (typeof path !== "string" || path === "") throw new StoreError("invalid-argument", "A path must be non-empty text");
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoreError("invalid-argument", "Path too long");
+  const segs = path.split("/");
+  for (const s of segs) {
+    if (s === "") throw new StoreError("invalid-argument", `Path "${path}" has an empty segment`);
+    if (s === "." || s === "..") throw new StoreError("invalid-argument", `Path "${path}" may not contain "." or ".." segments`);
+    if (/^__.*__$/.test(s)) throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
+  }
+  return segs;
+}
+
+/** A document path: collection/id[/collection/id...]. */
+export function parseDocPath(path: unknown): ParsedPath {
+  const segs = checkSegments(path);
+  if (segs.length % 2 !== 0) throw new StoreError("invalid-argument", `"${path}" is a collection path, not a document path`);
+  return { path: path as string, collection: segs.slice(0, -1).join("/"), id: segs[segs.length - 1] };
+}
+
+/** A collection path: collection[/id/collection...]. */
+export function parseCollectionPath(path: unknown): string {
+  const segs = checkSegments(path);
+  if (segs.length % 2 !== 1) throw new StoreError("invalid-argument", `"${path}" is a document path, not a collection path`);
+  return path as string;
+}
+
+function clone<T>(v: T): T {
+  if (v instanceof Timestamp || v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map(clone) as T;
+  if (v instanceof Date) return new Date(v.getTime()) as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as object)) out[k] = clone(x);
+  return out as T;
+}
+
+function applyOp(before: unknown, fv: FieldValue, now: Timestamp): unknown {
+  const s = fv.spec;
+  switch (s.op) {
+    case "increment":
+      if (typeof s.by !== "number" || !Number.isFinite(s.by)) throw new StoreError("invalid-argument", "increment needs a finite number");
+      return typeof before === "number" ? before + s.by : s.by;
+    case "arrayUnion": {
+      const out = Array.isArray(before) ? [...before] : [];
+      for (const v of s.values) if (!out.some((x) => deepEqual(x, v))) out.push(clone(v));
+      return out;
+    }
+    case "arrayRemove":
+      return Array.isArray(before) ? before.filter((x) => !s.values.some((v) => deepEqual(x, v))) : [];
+    case "serverTimestamp":
+      return now;
+    default:
+      throw new StoreError("invalid-argument", "Unsupported field operation here");
+  }
+}
+
+/** A value with its nested field operations resolved; nested operations start from no value. */
+function materialize(v: unknown, now: Timestamp, inArray = false): unknown {
+  if (v instanceof FieldValue) {
+    if (inArray) throw new StoreError("invalid-argument", "Field operations cannot be used inside lists");
+    if (v.spec.op === "delete") throw new StoreError("invalid-argument", "Field deletion can only be used in update");
+    return applyOp(undefined, v, now);
+  }
+  if (Array.isArray(v)) return v.map((x) => materialize(x, now, true));
+  if (isPlainMap(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = materialize(x, now);
+    return out;
+  }
+  return v;
+}
+
+function getAt(data: DocData | undefined, segs: string[]): unknown {
+  let cur: unknown = data;
+  for (const s of segs) {
+    if (!isPlainMap(cur)) return undefined;
+    cur = cur[s];
+  }
+  return cur;
+}
+
+function setAt(data: DocData, segs: string[], v: unknown): void {
+  let cur: Record<string, unknown> = data;
+  for (const s of segs.slice(0, -1)) {
+    if (!isPlainMap(cur[s])) cur[s] = {};
+    cur = cur[s] as Record<string, unknown>;
+  }
+  cur[segs[segs.length - 1]] = v;
+}
+
+function deleteAt(data: DocData, segs: string[]): void {
+  const parent = getAt(data, segs.slice(0, -1));
+  if (isPlainMap(parent)) delete parent[segs[segs.length - 1]];
+}
+
+function requireMap(data: unknown, what: string): DocData {
+  if (!isPlainMap(data)) throw new StoreError("invalid-argument", `${what} must be a map of fields`);
+  return data;
+}
+
+/** The document after a set: the given fields, their operations resolved. */
+export function applySet(data: DocData, now: Timestamp): DocData {
+  return materialize(requireMap(data, "Document data"), now) as DocData;
+}
+
+/** The document after an update of named fields (dotted paths reach into maps). */
+export function applyUpdate(before: DocData, fields: DocData, now: Timestamp): DocData {
+  requireMap(fields, "Update fields");
+  const after = clone(before);
+  for (const [key, v] of Object.entries(fields)) {
+    if (v === undefined) continue;
+    const segs = fieldSegments(key);
+    if (v instanceof FieldValue) {
+      if (v.spec.op === "delete") deleteAt(after, segs);
+      else setAt(after, segs, applyOp(getAt(before, segs), v, now));
+    } else setAt(after, segs, materialize(v, now));
+  }
+  return after;
+}
+
+interface Row {
+  rid: number;
+  coll: string;
+  id: string;
+  data: string;
+  update_time: number;
+}
+
+function rowToDoc(r: Row): StoredDoc {
+  return { id: r.id, path: r.coll + "/" + r.id, data: decodeValue(JSON.parse(r.data)) as DocData, updateTime: r.update_time };
+}
+
+type Stmt = Database.Statement<unknown[], unknown>;
+
 export class DocumentStore {
-  constructor(readonly db: Database.Database) {}
+  private listeners = new Set<(paths: string[]) => void>();
+  private stmts = new Map<string, Stmt>();
+  private autoIndexes = new Set<string>();
+  private lastTime = 0;
+  /** Paths written by the transaction in progress (null when none is). */
+  private pending: Set<string> | null = null;
+  private txTime: Timestamp | null = null;
+  private txMicros = 0;
+  private readonly runTx: (fn: () => unknown) => unknown;
+  private deferred: string[] = [];
+  private deferTimer: NodeJS.Immediate | null = null;
+  private readonly txApi: StoreTx;
+
+  constructor(readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS doc_docs (
+        rid INTEGER PRIMARY KEY,
+        coll TEXT NOT NULL,
+        id TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        data TEXT NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS doc_docs_path ON doc_docs(coll, id);
+      CREATE TABLE IF NOT EXISTS doc_members (
+        coll TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value TEXT NOT NULL,
+        rid INTEGER NOT NULL,
+        PRIMARY KEY (coll, field, value, rid)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS doc_members_rid ON doc_members(rid);
+    `);
+    for (const def of INDEXES) db.exec(indexDDL(def));
+    const last = db.prepare("SELECT max(update_time) AS t FROM doc_docs").get() as { t: number | null };
+    this.lastTime = last.t ?? 0;
+
+    this.runTx = db.transaction((fn: () => unknown) => fn());
+    const self = this;
+    this.txApi = {
+      get: (p) => this.readDoc(p),
+      query: (s) => this.runQuery(s),
+      set: (p, d) => this.putPrepared(this.prepareWrite({ kind: "set", path: p, data: d })),
+      update: (p, f) => this.putPrepared(this.prepareWrite({ kind: "update", path: p, data: f })),
+      delete: (p) => this.putPrepared(this.prepareWrite({ kind: "delete", path: p })),
+      add: (c, d) => {
+        const id = newDocId();
+        this.putPrepared(this.prepareWrite({ kind: "set", path: parseCollectionPath(c) + "/" + id, data: d }));
+        return id;
+      },
+      prepare: (w) => this.prepareWrite(w),
+      put: (p, after) => this.putDoc(parseDocPath(p), after),
+      get time() {
+        return self.txTime ?? self.clockTimestamp(self.peekTime());
+      },
+    };
+  }
+
+  // ---- reads ----
+
+  get(path: string): StoredDoc | null {
+    return this.readDoc(path);
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    return this.runQuery(spec);
+  }
+
+  /** SQLite's plan for a query, one line per step (for checking that queries seek). */
+  explain(spec: QuerySpec): string[] {
+    const auto = autoIndexFor(spec);
+    if (auto) this.ensureIndex(auto);
+    const q = compileQuery(spec);
+    return (this.db.prepare("EXPLAIN QUERY PLAN " + q.sql).all(q.params) as { detail: string }[]).map((r) => r.detail);
+  }
+
+  // ---- writes (each its own transaction unless called inside one) ----
+
+  set(path: string, data: DocData): void {
+    this.transaction((tx) => tx.set(path, data));
+  }
+  update(path: string, fields: DocData): void {
+    this.transaction((tx) => tx.update(path, fields));
+  }
+  add(collection: string, data: DocData): string {
+    return this.transaction((tx) => tx.add(collection, data));
+  }
+  delete(path: string): void {
+    this.transaction((tx) => tx.delete(path));
+  }
+  newId(): string {
+    return newDocId();
+  }
+
+  /** Applies every write or none. */
+  commit(writes: Write[]): void {
+    this.transaction((tx) => {
+      for (const w of writes) tx.put(w.path, tx.prepare(w).after);
+    });
+  }
+
+  /**
+   * Runs fn in one SQLite transaction; throwing rolls everything back. Listeners hear of the written
+   * paths once the outermost transaction has committed.
+   */
+  transaction<T>(fn: (tx: StoreTx) => T): T {
+    if (this.pending) return this.runTx(() => fn(this.txApi)) as T;
+    this.pending = new Set();
+    this.txMicros = this.nextTime();
+    this.txTime = this.clockTimestamp(this.txMicros);
+    let changed: Set<string>;
+    let result: T;
+    try {
+      result = this.runTx(() => fn(this.txApi)) as T;
+      changed = this.pending;
+    } finally {
+      this.pending = null;
+      this.txTime = null;
+    }
+    if (changed.size > 0) this.notify([...changed]);
+    return result;
+  }
+
+  /** Hears the paths of the documents written by every commit; returns the way to stop. */
+  onCommit(listener: (changedPaths: string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // ---- internals ----
+
+  private notify(paths: string[]): void {
+    if (this.db.inTransaction) {
+      // Called inside a transaction someone opened on the database directly: wait until it has ended.
+      this.deferred.push(...paths);
+      if (!this.deferTimer) this.deferTimer = setImmediate(() => this.flushDeferred());
+      return;
+    }
+    for (const l of this.listeners) {
+      try {
+        l(paths);
+      } catch {
+        // A failing listener must not undo or block a commit that has already happened.
+      }
+    }
+  }
+
+  private flushDeferred(): void {
+    this.deferTimer = null;
+    const paths = [...new Set(this.deferred)];
+    this.deferred = [];
+    if (paths.length) this.notify(paths);
+  }
+
+  private stmt(sql: string): Stmt {
+    let s = this.stmts.get(sql);
+    if (s) {
+      // Keep recently used statements at the end so the oldest can be dropped.
+      this.stmts.delete(sql);
+      this.stmts.set(sql, s);
+      return s;
+    }
+    s = this.db.prepare(sql);
+    this.stmts.set(sql, s);
+    if (this.stmts.size > 500) this.stmts.delete(this.stmts.keys().next().value as string);
+    return s;
+  }
+
+  private peekTime(): number {
+    return Math.max(Date.now() * 1000, this.lastTime + 1);
+  }
+
+  private nextTime(): number {
+    this.lastTime = this.peekTime();
+    return this.lastTime;
+  }
+
+  private clockTimestamp(micros: number): Timestamp {
+    const millis = Math.floor(micros / 1000);
+    return new Timestamp(millis, (micros - millis * 1000) * 1000);
+  }
+
+  private readDoc(path: string): StoredDoc | null {
+    const p = parseDocPath(path);
+    const row = this.stmt("SELECT rid, coll, id, data, update_time FROM doc_docs WHERE coll = ? AND id = ?").get(p.collection, p.id) as
+      | Row
+      | undefined;
+    return row ? rowToDoc(row) : null;
+  }
+
+  private runQuery(spec: QuerySpec): StoredDoc[] {
+    if (!spec || typeof spec !== "object") throw new StoreError("invalid-argument", "A query is required");
+    parseCollectionPath(spec.collection);
+    const auto = autoIndexFor(spec);
+    if (auto) this.ensureIndex(auto);
+    const q = compileQuery(spec);
+    return (this.stmt(q.sql).all(q.params) as Row[]).map(rowToDoc);
+  }
+
+  private ensureIndex(def: IndexDef): void {
+    const ddl = indexDDL(def);
+    if (this.autoIndexes.has(ddl)) return;
+    this.db.exec(ddl);
+    this.autoIndexes.add(ddl);
+  }
+
+  private prepareWrite(w: Write): PreparedWrite {
+    if (!w || typeof w !== "object") throw new StoreError("invalid-argument", "A write is required");
+    const p = parseDocPath(w.path);
+    const before = this.readDoc(p.path);
+    const now = this.txTime ?? this.clockTimestamp(this.peekTime());
+    switch (w.kind) {
+      case "set":
+        return { path: p.path, before, after: applySet(w.data as DocData, now) };
+      case "update":
+        if (!before) throw new StoreError("not-found", `No document to update: ${p.path}`);
+        return { path: p.path, before, after: applyUpdate(before.data, w.data as DocData, now) };
+      case "delete":
+        return { path: p.path, before, after: null };
+      default:
+        throw new StoreError("invalid-argument", `Unknown write kind ${JSON.stringify((w as { kind: unknown }).kind)}`);
+    }
+  }
+
+  private putPrepared(pw: PreparedWrite): void {
+    this.putDoc(parseDocPath(pw.path), pw.after);
+  }
+
+  private putDoc(p: ParsedPath, after: DocData | null): void {
+    if (!this.pending) {
+      // A write outside transaction() still goes through one, so listeners hear of it.
+      this.transaction(() => this.putDoc(p, after));
+      return;
+    }
+    const group = groupOf(p.collection);
+    const members = MEMBER_FIELDS[group];
+    if (after === null) {
+      const gone = this.stmt("DELETE FROM doc_docs WHERE coll = ? AND id = ? RETURNING rid").get(p.collection, p.id) as { rid: number } | undefined;
+      if (gone && members) this.stmt("DELETE FROM doc_members WHERE rid = ?").run(gone.rid);
+    } else {
+      const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
+      if (Buffer.byteLength(json) > MAX_DOC_BYTES)
+        throw new StoreError("invalid-argument", `Document ${p.path} is larger than 1 MiB`, 413);
+      const row = this.stmt(
+        `INSERT INTO doc_docs (coll, id, grp, data, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time RETURNING rid`,
+      ).get(p.collection, p.id, group, json, this.txMicros) as { rid: number };
+      if (members) {
+        this.stmt("DELETE FROM doc_members WHERE rid = ?").run(row.rid);
+        const ins = this.stmt("INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)");
+        for (const field of members) {
+          const list = after[field];
+          if (Array.isArray(list)) for (const v of list) if (isMemberScalar(v)) ins.run(p.collection, field, memberKey(v), row.rid);
+        }
+      }
+    }
+    this.pending.add(p.path);
+  }
 }

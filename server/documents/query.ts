@@ -1,0 +1,305 @@
+// Compiles a QuerySpec to SQL over the doc_docs table, and owns the index definitions that make the
+// app's queries seek instead of scan.
+import { Timestamp } from "../../src/domain/values";
+import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../src/platform/ports";
+import { StoreError, encodeString, encodeTimestamp, encodeValue, TS_END, TS_PREFIX } from "./codec";
+
+/** A composite index: for documents of a collection group, the listed fields then the document id. */
+export interface IndexDef {
+  group: string;
+  fields: string[];
+}
+
+// One index per query shape the app runs (equality fields first, then the order field).
+export const INDEXES: IndexDef[] = [
+  { group: "Cricket Matches", fields: ["status", "start_time"] },
+  { group: "Players", fields: ["credit"] },
+  { group: "Cricket Contests", fields: ["mid", "entry"] },
+  { group: "Cricket Contests", fields: ["mid", "prize_pool"] },
+  { group: "Cricket Contests", fields: ["mid", "win_ratio"] },
+  { group: "Cricket Contests", fields: ["created_by", "mid"] },
+  { group: "Cricket Contests", fields: ["secret_code"] },
+  { group: "Cricket Teams", fields: ["mid"] },
+  { group: "Cricket Teams", fields: ["mid", "uid"] },
+  { group: "Cricket Teams", fields: ["mid", "points"] },
+  { group: "Transactions", fields: ["uid", "time"] },
+  { group: "Transactions", fields: ["uid", "type", "time"] },
+  { group: "Users", fields: ["invite_code"] },
+  { group: "Chats", fields: ["cid"] },
+  { group: "Leaderboard", fields: ["all"] },
+];
+
+/**
+ * Array fields whose elements are kept in doc_members, so "contains" on them seeks by value. Only
+ * membership lists (few documents per value) belong here, not tag lists shared by most documents.
+ */
+export const MEMBER_FIELDS: Record<string, string[]> = {
+  "Cricket Matches": ["joined_users"],
+  "Cricket Contests": ["joined_users"],
+  Chats: ["users"],
+};
+
+/** Fields made on first use as single-field order indexes (period totals have names like "2024", "20246"). */
+export const AUTO_ORDER_INDEX: Record<string, RegExp> = {
+  Leaderboard: /^(all|\d{4,8})$/,
+};
+
+export const MAX_IN_VALUES = 30;
+
+const SIMPLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** SQL string literal. */
+export function lit(s: string): string {
+  return "'" + s.replace(/'/g, "''") + "'";
+}
+
+/** Splits a dotted field path; every segment must be non-empty and usable in a JSON path. */
+export function fieldSegments(field: unknown): string[] {
+  if (typeof field !== "string" || field === "") throw new StoreError("invalid-argument", "A field path must be non-empty text");
+  const segs = field.split(".");
+  for (const s of segs) {
+    if (s === "") throw new StoreError("invalid-argument", `Field path "${field}" has an empty segment`);
+    // Quotes, backslashes and control characters cannot be written in a JSON path label.
+    if (/["\\\u0000-\u001f]/.test(s)) throw new StoreError("invalid-argument", `Field path "${field}" has an unsupported character`);
+  }
+  return segs;
+}
+
+/** The JSON path of a field, written the same way for index definitions and queries so they match. */
+export function jsonPath(field: string): string {
+  return "$" + fieldSegments(field).map((s) => (SIMPLE_NAME.test(s) ? "." + s : '."' + s + '"')).join("");
+}
+
+function extract(field: string): string {
+  return `json_extract(d.data, ${lit(jsonPath(field))})`;
+}
+function typeOf(field: string): string {
+  return `json_type(d.data, ${lit(jsonPath(field))})`;
+}
+
+export function indexName(def: IndexDef): string {
+  const slug = (s: string) => s.toLowerCase().replace(/[^a-z0-9]+/g, "_");
+  return `doc_ix_${slug(def.group)}__${def.fields.map(slug).join("__")}`;
+}
+
+export function indexDDL(def: IndexDef): string {
+  const cols = ["coll", ...def.fields.map((f) => `json_extract(data, ${lit(jsonPath(f))})`), "id"].join(", ");
+  return `CREATE INDEX IF NOT EXISTS ${indexName(def)} ON doc_docs(${cols}) WHERE grp = ${lit(def.group)}`;
+}
+
+/** The collection group of a collection path: its last segment. */
+export function groupOf(collection: string): string {
+  return collection.slice(collection.lastIndexOf("/") + 1);
+}
+
+export interface CompiledQuery {
+  sql: string;
+  /** Named parameters (@p0, @p1, ...), so the order in which conditions are built does not matter. */
+  params: Record<string, unknown>;
+}
+
+class Builder {
+  params: Record<string, unknown> = {};
+  private n = 0;
+  bind(v: unknown): string {
+    const name = "p" + this.n++;
+    this.params[name] = v;
+    return "@" + name;
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Date);
+}
+
+/** Same type and same value; x is the SQL value, t its json type. */
+function eqCond(b: Builder, x: string, t: string, v: unknown): string {
+  if (v === null) return `${t} = 'null'`;
+  if (typeof v === "boolean") return `(${x} = ${v ? 1 : 0} AND ${t} = '${v}')`;
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) throw new StoreError("invalid-argument", "Query values must be finite numbers");
+    // Booleans read back as 0 and 1, so those two need the type check.
+    return v === 0 || v === 1 ? `(${x} = ${b.bind(v)} AND ${t} IN ('integer','real'))` : `${x} = ${b.bind(v)}`;
+  }
+  if (typeof v === "string") {
+    // Arrays and maps read back as JSON text, which only a string starting with [ or { could equal.
+    const p = b.bind(encodeString(v));
+    return v.startsWith("[") || v.startsWith("{") ? `(${x} = ${p} AND ${t} = 'text')` : `${x} = ${p}`;
+  }
+  if (v instanceof Timestamp || v instanceof Date) return `${x} = ${b.bind(encodeTimestamp(v instanceof Date ? Timestamp.fromDate(v) : v))}`;
+  if (Array.isArray(v) || isPlainObject(v))
+    return `(${x} = ${b.bind(JSON.stringify(encodeValue(v)))} AND ${t} = '${Array.isArray(v) ? "array" : "object"}')`;
+  throw new StoreError("invalid-argument", "Unsupported query value");
+}
+
+/** Greater than, within the value's own type (a number never matches text, and so on). */
+function gtCond(b: Builder, x: string, t: string, v: unknown): string {
+  if (v === null) return "0";
+  if (typeof v === "boolean") return v ? "0" : `${t} = 'true'`;
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) throw new StoreError("invalid-argument", "Query values must be finite numbers");
+    // Every number sorts below every text, so x < '' bounds the range to numbers.
+    const base = `${x} > ${b.bind(v)} AND ${x} < ''`;
+    return v < 1 ? `(${base} AND ${t} IN ('integer','real'))` : `(${base})`;
+  }
+  if (v instanceof Timestamp || v instanceof Date) {
+    const ts = encodeTimestamp(v instanceof Date ? Timestamp.fromDate(v) : v);
+    return `(${x} > ${b.bind(ts)} AND ${x} < ${b.bind(TS_END)})`;
+  }
+  if (typeof v === "string") {
+    const enc = encodeString(v);
+    // Timestamps are stored as text below TS_END; a lower bound under it must skip them.
+    const noTs = enc < TS_END ? ` AND NOT (${x} >= ${b.bind(TS_PREFIX)} AND ${x} < ${b.bind(TS_END)})` : "";
+    return `(${x} > ${b.bind(enc)} AND ${t} = 'text'${noTs})`;
+  }
+  throw new StoreError("invalid-argument", "Unsupported value for '>'");
+}
+
+function idValue(spec: QuerySpec, v: unknown): string {
+  if (typeof v !== "string" || v === "") throw new StoreError("invalid-argument", "A document id filter needs document ids");
+  const prefix = spec.collection + "/";
+  const id = v.startsWith(prefix) ? v.slice(prefix.length) : v;
+  if (id.includes("/")) throw new StoreError("invalid-argument", `"${v}" is not a document of ${spec.collection}`);
+  return id;
+}
+
+function filterCond(b: Builder, spec: QuerySpec, f: Filter, group: string): string {
+  if (f.field === DOCUMENT_ID) {
+    switch (f.op) {
+      case "==":
+        return `d.id = ${b.bind(idValue(spec, f.value))}`;
+      case "!=":
+        return `d.id <> ${b.bind(idValue(spec, f.value))}`;
+      case ">":
+        return `d.id > ${b.bind(idValue(spec, f.value))}`;
+      case "in": {
+        const vs = inValues(f.value);
+        return `d.id IN (${vs.map((v) => b.bind(idValue(spec, v))).join(", ")})`;
+      }
+      default:
+        throw new StoreError("invalid-argument", `'${f.op}' cannot be used on the document id`);
+    }
+  }
+  const x = extract(f.field);
+  const t = typeOf(f.field);
+  switch (f.op) {
+    case "==":
+      return eqCond(b, x, t, f.value);
+    case "!=":
+      // Documents lacking the field, or holding null, never match.
+      return f.value === null ? `${x} IS NOT NULL` : `(${x} IS NOT NULL AND NOT ${eqCond(b, x, t, f.value)})`;
+    case ">":
+      return gtCond(b, x, t, f.value);
+    case "in": {
+      const vs = inValues(f.value);
+      const simple = vs.every((v) => typeof v === "string" && !v.startsWith("[") && !v.startsWith("{"));
+      if (simple) return `${x} IN (${vs.map((v) => b.bind(encodeString(v as string))).join(", ")})`;
+      return "(" + vs.map((v) => eqCond(b, x, t, v)).join(" OR ") + ")";
+    }
+    case "array-contains": {
+      const v = f.value;
+      if (Array.isArray(v)) throw new StoreError("invalid-argument", "'array-contains' takes one value, not a list");
+      if ((MEMBER_FIELDS[group] ?? []).includes(f.field) && isMemberScalar(v))
+        return `d.rid IN (SELECT rid FROM doc_members WHERE coll = ${b.bind(spec.collection)} AND field = ${b.bind(f.field)} AND value = ${b.bind(memberKey(v))})`;
+      return `(${t} = 'array' AND EXISTS (SELECT 1 FROM json_each(d.data, ${lit(jsonPath(f.field))}) AS e WHERE ${eqCond(b, "e.value", "e.type", v)}))`;
+    }
+    default:
+      throw new StoreError("invalid-argument", `Unknown filter operator ${JSON.stringify(f.op)}`);
+  }
+}
+
+function inValues(v: unknown): unknown[] {
+  if (!Array.isArray(v) || v.length === 0) throw new StoreError("invalid-argument", "'in' needs a non-empty list of values");
+  if (v.length > MAX_IN_VALUES) throw new StoreError("invalid-argument", `'in' takes at most ${MAX_IN_VALUES} values`);
+  return v;
+}
+
+/** Elements kept in doc_members: scalars only. */
+export function isMemberScalar(v: unknown): boolean {
+  return v === null || ["string", "number", "boolean"].includes(typeof v) || v instanceof Timestamp || v instanceof Date;
+}
+export function memberKey(v: unknown): string {
+  return JSON.stringify(encodeValue(v));
+}
+
+/** Checks a query's shape; throws invalid-argument with a readable reason. */
+export function validateQuery(spec: QuerySpec): void {
+  if (!spec || typeof spec !== "object") throw new StoreError("invalid-argument", "A query is required");
+  const where = spec.where ?? [];
+  const orderBy = spec.orderBy ?? [];
+  if (!Array.isArray(where)) throw new StoreError("invalid-argument", "'where' must be a list");
+  if (!Array.isArray(orderBy)) throw new StoreError("invalid-argument", "'orderBy' must be a list");
+  for (const f of where) {
+    if (!f || typeof f !== "object") throw new StoreError("invalid-argument", "A filter must be {field, op, value}");
+    if (f.field !== DOCUMENT_ID) fieldSegments(f.field);
+    if (!["==", "!=", ">", "array-contains", "in"].includes(f.op))
+      throw new StoreError("invalid-argument", `Unknown filter operator ${JSON.stringify(f.op)}`);
+  }
+  for (const o of orderBy) {
+    if (!o || typeof o !== "object") throw new StoreError("invalid-argument", "An order must be {field, direction}");
+    if (o.field !== DOCUMENT_ID) fieldSegments(o.field);
+    if (o.direction !== "asc" && o.direction !== "desc")
+      throw new StoreError("invalid-argument", `Order direction must be "asc" or "desc"`);
+  }
+  if (spec.limit !== undefined && spec.limit !== null && (!Number.isInteger(spec.limit) || spec.limit < 0))
+    throw new StoreError("invalid-argument", "'limit' must be a whole number");
+}
+
+/** SELECT rid, coll, id, data, update_time for the documents of the query, in its order. */
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  validateQuery(spec);
+  const group = groupOf(spec.collection);
+  const b = new Builder();
+  let from = "doc_docs AS d";
+  const conds = [`d.grp = ${lit(group)}`, `d.coll = ${b.bind(spec.collection)}`];
+  const where = [...(spec.where ?? [])];
+  // A membership condition holds for few documents, so the lookup starts there; CROSS JOIN keeps
+  // SQLite from walking the whole collection in id order instead.
+  const driver = where.findIndex(
+    (f) => f.op === "array-contains" && (MEMBER_FIELDS[group] ?? []).includes(f.field) && isMemberScalar(f.value),
+  );
+  if (driver >= 0) {
+    const f = where.splice(driver, 1)[0];
+    from = "doc_members AS m CROSS JOIN doc_docs AS d ON d.rid = m.rid";
+    conds.push(`m.coll = ${b.bind(spec.collection)}`, `m.field = ${b.bind(f.field)}`, `m.value = ${b.bind(memberKey(f.value))}`);
+  }
+  else if (where.some((f) => f.field === DOCUMENT_ID && (f.op === "in" || f.op === "=="))) {
+    // At most 30 ids: look them up one by one rather than walk an index in the requested order.
+    from = "doc_docs AS d INDEXED BY doc_docs_path";
+  }
+  for (const f of where) conds.push(filterCond(b, spec, f, group));
+
+  let orders = [...(spec.orderBy ?? [])];
+  if (orders.length === 0) {
+    // Without an explicit order, inequality fields come first (A to Z), as in the hosted store.
+    const ineq = [...new Set((spec.where ?? []).filter((f) => (f.op === ">" || f.op === "!=") && f.field !== DOCUMENT_ID).map((f) => f.field))].sort();
+    orders = ineq.map((field) => ({ field, direction: "asc" as const }));
+  }
+  const terms: string[] = [];
+  let lastDir: "ASC" | "DESC" = "ASC";
+  for (const o of orders) {
+    lastDir = o.direction === "desc" ? "DESC" : "ASC";
+    if (o.field === DOCUMENT_ID) {
+      terms.push(`d.id ${lastDir}`);
+      continue;
+    }
+    // Ordering by a field leaves out documents that lack it.
+    conds.push(`${typeOf(o.field)} IS NOT NULL`);
+    terms.push(`${extract(o.field)} ${lastDir}`);
+  }
+  if (!orders.some((o) => o.field === DOCUMENT_ID)) terms.push(`d.id ${lastDir}`);
+
+  let sql = `SELECT d.rid, d.coll, d.id, d.data, d.update_time FROM ${from} WHERE ${conds.join(" AND ")} ORDER BY ${terms.join(", ")}`;
+  if (spec.limit !== undefined && spec.limit !== null) sql += ` LIMIT ${b.bind(spec.limit)}`;
+  return { sql, params: b.params };
+}
+
+/** An order index made on first use for groups whose order fields are not known in advance, or null. */
+export function autoIndexFor(spec: QuerySpec): IndexDef | null {
+  const group = groupOf(spec.collection);
+  const pattern = AUTO_ORDER_INDEX[group];
+  if (!pattern || (spec.where ?? []).length > 0 || (spec.orderBy ?? []).length !== 1) return null;
+  const field = spec.orderBy![0].field;
+  if (!pattern.test(field)) return null;
+  return { group, fields: [field] };
+}
