@@ -268,3 +268,68 @@ describe("registerUser", () => {
     expect(r.status).toBe(401);
   });
 });
+
+describe("operator tools", () => {
+  const operator: Caller = { uid: "admin", phone: null, email: null, admin: true };
+
+  async function callAs(caller: Caller, name: string, args: Record<string, unknown>) {
+    const token = await mintToken(services.ctx, caller);
+    const r = await fetch(`${base}/api/trusted/${name}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({ args }),
+    });
+    return { status: r.status, json: (await r.json()) as any };
+  }
+
+  it.each(["verifyKyc", "announce"])("%s is refused to a player", async (name) => {
+    const c = phoneCaller();
+    await register(c, form(c));
+    const r = await callAs(c, name, { uid: c.uid, url: "https://quorvex.example/" });
+    expect(r.status).toBe(403);
+  });
+
+  it("verifyKyc sets the decision on the submission and the user", async () => {
+    const c = phoneCaller();
+    await register(c, form(c));
+    expect((await callAs(operator, "verifyKyc", { uid: c.uid })).json.error.code).toBe("not-found");
+    store().set(`KYC/${c.uid}`, { uid: c.uid, status: "Pending" });
+
+    expect((await callAs(operator, "verifyKyc", { uid: c.uid })).status).toBe(200);
+    expect(store().get(`Users/${c.uid}`)!.data.kyc_verified).toBe(true);
+    expect(store().get(`KYC/${c.uid}`)!.data.status).toBe("Verified");
+
+    await callAs(operator, "verifyKyc", { uid: c.uid, verified: false });
+    expect(store().get(`Users/${c.uid}`)!.data.kyc_verified).toBe(false);
+    expect(store().get(`KYC/${c.uid}`)!.data.status).toBe("Rejected");
+  });
+
+  it("announce reaches every device on the topic with the address to open", async () => {
+    const device = (await (await fetch(`${base}/api/messaging/register`, { method: "POST" })).json()) as any;
+    await fetch(`${base}/api/messaging/subscribe`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token: device.token, key: device.key, topic: "all" }),
+    });
+    const bad = await callAs(operator, "announce", { url: "javascript:alert(1)" });
+    expect(bad.status).toBe(400);
+
+    const r = await callAs(operator, "announce", {
+      url: "https://quorvex.example/offer",
+      title: "Offer",
+      body: "Big match",
+    });
+    expect(r.json.result.devices).toBeGreaterThanOrEqual(1);
+    const held = services.ctx.db
+      .prepare("SELECT message FROM messaging_pending WHERE token = ?")
+      .all(device.token) as {
+      message: string;
+    }[];
+    expect(held.map((h) => JSON.parse(h.message))).toMatchObject([
+      {
+        notification: { title: "Offer", body: "Big match" },
+        data: { type: "url", url: "https://quorvex.example/offer" },
+      },
+    ]);
+  });
+});

@@ -6,6 +6,7 @@ import { inviteCode } from "../../../src/domain/ids";
 import { FieldValue, Timestamp, type DocData } from "../../../src/domain/values";
 import type { TrustedHandler } from "../../context";
 import { TrustedFailure } from "../service";
+import { announce } from "../../messaging/service";
 
 export const REFERRAL_TITLE = "Referral bonus credited";
 const TEXT_MAX = 2000;
@@ -97,4 +98,47 @@ const registerUser: TrustedHandler = async (args, { ctx, caller }) => {
   });
 };
 
-export const operations: Record<string, TrustedHandler> = { registerUser };
+// ---- operator tools (the admin command line calls these on the running services) ----------------
+
+function requireOperator(caller: { admin?: boolean }) {
+  if (caller.admin !== true)
+    throw new TrustedFailure("permission-denied", "Only an administrator may do this.");
+}
+
+export const KYC_VERIFIED = "Verified";
+export const KYC_REJECTED = "Rejected";
+
+/** Records the administrator's decision on a KYC submission: its "status" and the user's "kyc_verified". */
+const verifyKyc: TrustedHandler = async (args, { ctx, caller }) => {
+  requireOperator(caller);
+  const uid = text(args, "uid");
+  const verified = args.verified !== false;
+  if (uid === "") throw new TrustedFailure("invalid-argument", "Name the user to verify.");
+  return ctx.store.transaction((tx) => {
+    if (!tx.get(`Users/${uid}`)) throw new TrustedFailure("not-found", `There is no user ${uid}.`);
+    if (!tx.get(`KYC/${uid}`))
+      throw new TrustedFailure("not-found", `User ${uid} has not submitted KYC documents.`);
+    const status = verified ? KYC_VERIFIED : KYC_REJECTED;
+    tx.update(`KYC/${uid}`, { status });
+    tx.update(`Users/${uid}`, { kyc_verified: verified });
+    return { uid, status, kyc_verified: verified };
+  });
+};
+
+/** Sends an announcement to every installation (topic "all"); opening it opens its address. */
+const announceAll: TrustedHandler = async (args, { ctx, caller }) => {
+  requireOperator(caller);
+  const url = text(args, "url");
+  if (!/^https?:\/\/\S+$/i.test(url))
+    throw new TrustedFailure("invalid-argument", "The address must start with http:// or https://.");
+  const image = text(args, "image");
+  const devices = await announce(ctx, {
+    title: text(args, "title"),
+    body: text(args, "body"),
+    url,
+    ...(image ? { image } : {}),
+  });
+  return { devices };
+};
+
+export const operations: Record<string, TrustedHandler> = { registerUser, verifyKyc, announce: announceAll };

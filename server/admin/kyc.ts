@@ -1,0 +1,34 @@
+// `kyc <user> [--reject]`: records the decision on a user's KYC submission. <user> is a user id or the
+// phone number the user registered with.
+import type { Command } from "commander";
+import { withServices, type AdminCommand } from "./services";
+import { runAsOperator } from "./remote";
+
+/** The user id of a user id or a registered phone number. */
+export async function userIdOf(user: string): Promise<string> {
+  if (!user.startsWith("+")) return user;
+  return withServices(async ({ ctx }) => {
+    const found = ctx.store.query({
+      collection: "Users",
+      where: [{ field: "phone", op: "==", value: user }],
+    });
+    if (found.length === 0) throw new Error(`No user has registered with ${user}.`);
+    if (found.length > 1)
+      throw new Error(`${found.length} users have registered with ${user}; name one by its id.`);
+    return found[0].id;
+  });
+}
+
+export const kycCommand: AdminCommand = (program: Command) =>
+  program
+    .command("kyc")
+    .description("verify (or reject) a user's KYC submission; sets the user's kyc_verified")
+    .argument("<user>", "the user id, or the phone number in international form (+91...)")
+    .option("--reject", "reject the submission instead (kyc_verified false)")
+    .option("--server <address>", "the running services (default QUORVEX_URL or http://127.0.0.1:$PORT)")
+    .action(async (user: string, o: { reject?: boolean; server?: string }) => {
+      const uid = await userIdOf(user);
+      const { result } = await runAsOperator("verifyKyc", { uid, verified: !o.reject }, o.server);
+      const r = result as { status: string; kyc_verified: boolean };
+      console.log(`KYC of ${uid}: ${r.status} (kyc_verified ${r.kyc_verified}).`);
+    });
