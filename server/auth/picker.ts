@@ -13,7 +13,7 @@ function scriptJson(v: unknown): string {
 function avatar(u: AuthUserJson): string {
   const initial = escapeHtml((u.displayName || u.email || "?").trim().charAt(0).toUpperCase() || "?");
   if (u.photoURL && /^https?:\/\//i.test(u.photoURL))
-    return `<img class="av" alt="" src="${escapeHtml(u.photoURL)}" referrerpolicy="no-referrer">`;
+    return `<img class="av" alt="" src="${escapeHtml(u.photoURL)}" data-initial="${initial}" referrerpolicy="no-referrer">`;
   return `<span class="av">${initial}</span>`;
 }
 
@@ -83,6 +83,11 @@ ${accounts.length ? `<ul id="accounts">${items}</ul>` : ""}
       })
       .catch(function () { busy = false; err.textContent = "The sign-in service cannot be reached."; });
   }
+  // A photo that cannot be loaded gives way to the initial.
+  document.querySelectorAll("img.av").forEach(function (img) {
+    function fallback() { var s = document.createElement("span"); s.className = "av"; s.textContent = img.getAttribute("data-initial"); img.replaceWith(s); }
+    if (img.complete && img.naturalWidth === 0) fallback(); else img.addEventListener("error", fallback);
+  });
   document.querySelectorAll(".acct").forEach(function (b) {
     b.addEventListener("click", function () { choose(accounts[Number(b.getAttribute("data-i"))]); });
   });
