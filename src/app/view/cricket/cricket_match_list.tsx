@@ -1,8 +1,142 @@
-import { ComingSoon } from "../widgets/simple_page";
+// Page 0 of the home shell: the "Fantasy" tab (slider and upcoming matches) and the "News" tab.
+import { useEffect, useState } from "react";
+import { observer } from "mobx-react-lite";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
+import type { MatchMap } from "../../../domain/status";
+import { UPCOMING } from "../../../domain/status";
+import { primaryColor } from "../../constants/color_const";
+import { CricketMatchController } from "../../controllers/match_controller";
+import { NewsController } from "../../controllers/news_controller";
+import { put, useController } from "../../state/registry";
+import { countRender } from "../widgets/countdown";
+import { CricketMatchCard } from "../widgets/cricket_match_card";
+import { MySlider } from "../widgets/home_slider";
+import { NewsCard } from "../widgets/news_card";
+import { PagedList } from "../widgets/paged_list";
 
-/** A page of the home shell (no app bar of its own). */
+export const UPCOMING_HEADING = "    Upcoming Matches";
+export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
+export const NEWS_ERROR = "Something went wrong";
+export const TRY_AGAIN = "Try again";
+
+export const upcomingQuery: Omit<QuerySpec, "limit"> = {
+  collection: "Cricket Matches",
+  where: [{ field: "status", op: "==", value: UPCOMING }],
+  orderBy: [{ field: "start_time", direction: "asc" }],
+};
+
+/** Tab bar styling shared by the home pages: indicator and selected label in the primary colour. */
+export const tabsSx = {
+  bgcolor: "#fff",
+  minHeight: 46,
+  "& .MuiTabs-indicator": { backgroundColor: primaryColor },
+  "& .MuiTab-root": { color: "grey.600", minHeight: 46, textTransform: "none", fontSize: 15 },
+  "& .MuiTab-root.Mui-selected": { color: primaryColor },
+};
+
+/** An upcoming match: each build starts its lineup check, then draws the card. */
+function UpcomingItem({ match }: { match: MatchMap }) {
+  const matches = put(CricketMatchController);
+  useEffect(() => matches.checkForLineups(match));
+  return <CricketMatchCard match={match} />;
+}
+
+const renderUpcoming = (doc: DocSnapshot) => <UpcomingItem match={{ ...doc.data(), mid: doc.get("mid") ?? doc.id }} />;
+
+export function MatchesEmpty({ lines }: { lines: string[] }) {
+  return (
+    <Box sx={{ textAlign: "center", px: 2 }}>
+      <Box component="img" src="/images/team_placeholder.png" alt="" sx={{ width: "100%", display: "block", mt: "100px" }} />
+      {lines.map((l) => (
+        <Typography key={l} sx={{ fontSize: 14, color: "grey.700" }}>
+          {l}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+function FantasyTab() {
+  return (
+    <Box sx={{ pb: 10 }}>
+      <Box sx={{ pt: 1.5 }}>
+        <MySlider />
+      </Box>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, whiteSpace: "pre", mt: 1.5, mb: 1 }}>
+        {UPCOMING_HEADING}
+      </Typography>
+      <Box sx={{ px: 1.5 }}>
+        <PagedList
+          query={upcomingQuery}
+          pageSize={15}
+          gap={1.25}
+          renderItem={renderUpcoming}
+          loading={
+            <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+              <CircularProgress />
+            </Box>
+          }
+          empty={<MatchesEmpty lines={[NO_UPCOMING]} />}
+          error={(e) => <Typography sx={{ textAlign: "center", py: 3 }}>{String(e.message ?? e)}</Typography>}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The news list of the home page, following the news controller's load status. */
+export const NewsTab = observer(function NewsTab() {
+  const news = useController(NewsController);
+  if (news.loadStatus === "Loading")
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+        <CircularProgress />
+      </Box>
+    );
+  if (news.loadStatus === "Error")
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 6 }}>
+        <Typography>{NEWS_ERROR}</Typography>
+        <Button variant="outlined" onClick={() => void news.getNewsList()}>
+          {TRY_AGAIN}
+        </Button>
+      </Box>
+    );
+  return (
+    <Box data-testid="news-list" sx={{ display: "flex", flexDirection: "column", gap: 1.25, p: 1.5, pb: 10 }}>
+      {news.newsList.map((item, i) => (
+        <NewsCard key={i} item={item} />
+      ))}
+    </Box>
+  );
+});
+
 export function MatchList() {
-  return <ComingSoon title="Upcoming matches" />;
+  countRender("MatchList");
+  useController(CricketMatchController);
+  useController(NewsController);
+  const [tab, setTab] = useState(0);
+  return (
+    <Box data-testid="match-list">
+      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ ...tabsSx, position: "sticky", top: 0, zIndex: 1 }}>
+        <Tab label="Fantasy" />
+        <Tab label="News" />
+      </Tabs>
+      {/* Both tabs stay alive, so the match list keeps following its query while news is shown. */}
+      <Box hidden={tab !== 0}>
+        <FantasyTab />
+      </Box>
+      <Box hidden={tab !== 1}>
+        <NewsTab />
+      </Box>
+    </Box>
+  );
 }
 
 export default MatchList;
