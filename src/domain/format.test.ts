@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countdownParts, countdownText, dayMonth, dayMonthTime, dayMonthYear, money, timeOfDay, toDate } from "./format";
+import { countdownParts, countdownText, dayMonth, dayMonthTime, dayMonthYear, deviceDescription, money, timeOfDay, toDate } from "./format";
 import { Timestamp } from "./values";
 
 describe("money", () => {
@@ -56,5 +56,16 @@ describe("countdown", () => {
 
   it("takes another separator", () => {
     expect(countdownText(61_000, " : ")).toBe("00 : 01 : 01");
+  });
+});
+
+describe("device description", () => {
+  it.each([
+    [{ brand: "Chrome", model: "Pixel 7", platform: "Android" }, "Chrome - Pixel 7 (Android)"],
+    [{ brand: "Chrome", model: "SM-G991B", platform: "android" }, "Chrome - SM-G991B (Android)"],
+    [{ brand: "Safari", model: "iPhone", platform: "iOS" }, "Safari - iPhone (iOS)"],
+    [{ brand: "Chrome", model: "", platform: "Linux" }, "Chrome -  (Linux)"],
+  ])("%j → %s", (d, text) => {
+    expect(deviceDescription(d)).toBe(text);
   });
 });

@@ -64,3 +64,9 @@ export function countdownText(msLeft: number, separator = ":"): string {
   const p = countdownParts(msLeft);
   return [p.hours, p.minutes, p.seconds].join(separator);
 }
+
+/** The device record: brand + " - " + model + " (Android)" on Android, otherwise the platform in brackets. */
+export function deviceDescription(d: { brand: string; model: string; platform: string }): string {
+  const where = /^android$/i.test(d.platform) ? "Android" : d.platform;
+  return d.brand + " - " + d.model + " (" + where + ")";
+}

@@ -1,19 +1,20 @@
 // The home shell's controller: the selected page and the device record of this run.
 import { makeAutoObservable, runInAction } from "mobx";
+import { deviceDescription } from "../../domain/format";
 import { platform } from "../services";
-
-/** brand + " - " + model + " (Android)" on Android, otherwise the platform's own name in brackets. */
-export function deviceDescription(d: { brand: string; model: string; platform: string }): string {
-  const where = /^android$/i.test(d.platform) ? "Android" : d.platform;
-  return d.brand + " - " + d.model + " (" + where + ")";
-}
+import { put } from "../state/registry";
+import { UserController } from "./user_controller";
+import { NotificationController } from "./notification_controller";
 
 export class HomeScreenController {
   tabIndex = 0;
   deviceDescription = "";
+  readonly userController: UserController;
 
   constructor() {
-    makeAutoObservable(this);
+    this.userController = put(UserController);
+    put(NotificationController);
+    makeAutoObservable(this, { userController: false }, { autoBind: true });
   }
 
   changeIndex(index: number) {
@@ -34,13 +35,8 @@ export class HomeScreenController {
     }
   }
 
-  /** The signed-in user's id. */
-  get uid(): string | undefined {
-    return platform().auth.currentUser?.uid;
-  }
-
   updateSomeData() {
-    const uid = this.uid;
+    const uid = this.userController.uid || platform().auth.currentUser?.uid;
     if (!uid) return;
     console.log("Updating Device and Push token");
     platform()

@@ -1,0 +1,100 @@
+// The home page's promotional slider over the "home_screen_slides" settings document.
+import { useCallback, useEffect, useState } from "react";
+import { makeAutoObservable } from "mobx";
+import { observer } from "mobx-react-lite";
+import useEmblaCarousel from "embla-carousel-react";
+import Box from "@mui/material/Box";
+import { platform } from "../../services";
+import { openAddress } from "../../open_address";
+
+const SLIDE_HEIGHT = 90;
+const AUTOPLAY_MS = 4000;
+// Embla's duration is a speed factor, not milliseconds; 40 takes about 800 ms over a slide.
+const SCROLL_DURATION = 40;
+
+class SlidesState {
+  imgList: string[] = [];
+  actionList: string[] = [];
+  constructor() {
+    makeAutoObservable(this);
+  }
+  set(images: string[], actions: string[]) {
+    this.imgList = images;
+    this.actionList = actions;
+  }
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+
+function PlaceholderRow() {
+  const box = (w: number) => <Box sx={{ width: w, height: SLIDE_HEIGHT, bgcolor: "#D6D6D6", borderRadius: 2, flexShrink: 0 }} />;
+  return (
+    <Box data-testid="slider-placeholder" sx={{ display: "flex", gap: 1.25, justifyContent: "center", overflow: "hidden", py: 1 }}>
+      {box(25)}
+      {box(300)}
+      {box(25)}
+    </Box>
+  );
+}
+
+function Slide({ src, onTap }: { src: string; onTap: () => void }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <Box sx={{ flex: "0 0 90%", minWidth: 0, px: 0.75 }}>
+      <Box
+        role="button"
+        tabIndex={0}
+        onClick={onTap}
+        onKeyDown={(e) => e.key === "Enter" && onTap()}
+        sx={{ height: SLIDE_HEIGHT, borderRadius: 2, overflow: "hidden", bgcolor: "#D6D6D6", cursor: "pointer" }}
+      >
+        {!broken && (
+          <img src={src} alt="" onError={() => setBroken(true)} style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => void }) {
+  const [ref, api] = useEmblaCarousel({ loop: true, align: "center", duration: SCROLL_DURATION });
+  useEffect(() => {
+    if (!api) return;
+    const t = setInterval(() => api.scrollNext(), AUTOPLAY_MS);
+    return () => clearInterval(t);
+  }, [api]);
+  return (
+    <Box ref={ref} data-testid="slider" sx={{ overflow: "hidden", py: 1 }}>
+      <Box sx={{ display: "flex", touchAction: "pan-y pinch-zoom" }}>
+        {images.map((src, i) => (
+          <Slide key={i + src} src={src} onTap={() => onTap(i)} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export const MySlider = observer(function MySlider() {
+  const [state] = useState(() => new SlidesState());
+  useEffect(() => {
+    let live = true;
+    platform()
+      .docs.get("App/home_screen_slides")
+      .then((s) => live && state.set(texts(s.get("image_urls")), texts(s.get("action_url"))))
+      .catch((e) => console.log("getImgList Error: ", e)); // the placeholder row stays
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  const open = useCallback(
+    async (i: number) => {
+      const link = state.actionList[i];
+      if (link) await openAddress(link); // a link that cannot be opened is ignored
+    },
+    [state],
+  );
+  if (state.imgList.length === 0) return <PlaceholderRow />;
+  return <Carousel images={state.imgList} onTap={(i) => void open(i)} />;
+});
+
+export default MySlider;
