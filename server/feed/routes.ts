@@ -1,3 +1,44 @@
+// The fixtures endpoint of the cricket data service, answered from the simulator's fixtures.
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-export async function feedRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+import { fixtureData, parseIncludes } from "./fixture";
+import { feedTables, loadFixture } from "./simulator";
+
+export const FIXTURES_PATH = "/api/v2.0/fixtures/";
+
+export interface FeedAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+function errorBody(code: number, message: string): Record<string, unknown> {
+  return { status: "error", message: { message, code } };
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== "string" || expected === "") return false;
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Answers GET fixtures/{id} with its query; used by the route and by server-side callers alike. */
+export function answerFixture(ctx: ServerContext, id: string, query: Record<string, unknown>): FeedAnswer {
+  if (!sameSecret(query.api_token, ctx.config.secrets.feedToken)) return { status: 401, body: errorBody(401, "Unauthenticated.") };
+  const inc = parseIncludes(query.include);
+  if (!inc.ok) return { status: 400, body: errorBody(400, inc.message) };
+  const rec = loadFixture(ctx, id);
+  if (!rec) return { status: 404, body: errorBody(404, "No result(s) found matching your request.") };
+  return { status: 200, body: { data: fixtureData(rec, inc.includes) } };
+}
+
+export async function feedRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  feedTables(ctx.db);
+  app.get(FIXTURES_PATH + ":id", async (req, reply) => {
+    const { id } = req.params as { id: string };
+    const a = answerFixture(ctx, id, req.query as Record<string, unknown>);
+    return reply.code(a.status).header("cache-control", "no-store").send(a.body);
+  });
+}
