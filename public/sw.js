@@ -132,11 +132,21 @@ function targetOf(data) {
   }
 }
 
+/** Messages that arrive while no screen is shown: only logged. */
+function firebaseMessagingBackgroundHandler(message) {
+  const n = (message && message.notification) || {};
+  const data = (message && message.data) || {};
+  console.log("Title: " + (n.title ?? ""));
+  console.log("Body: " + (n.body ?? ""));
+  console.log("Payload: {" + Object.entries(data).map(([k, v]) => k + ": " + v).join(", ") + "}");
+}
+
 self.addEventListener("message", (event) => {
   const m = event.data;
   if (m && m.type === "show-notification") {
     event.waitUntil(showNotification(String(m.title ?? ""), String(m.body ?? ""), m.data));
   }
+  if (m && m.type === "quorvex-push-background" && m.message) firebaseMessagingBackgroundHandler(m.message);
 });
 
 self.addEventListener("push", (event) => {
@@ -152,6 +162,21 @@ self.addEventListener("push", (event) => {
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  // A push message of the messaging service: the app decides what opening it means.
+  const push = event.notification.data && event.notification.data.quorvexPush;
+  if (push) {
+    event.waitUntil(
+      (async () => {
+        const all = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+        const page = all.find((c) => sameOrigin(new URL(c.url)));
+        if (page) {
+          await page.focus();
+          page.postMessage({ type: "quorvex-push-opened", message: push });
+        } else await self.clients.openWindow("/?push=" + encodeURIComponent(JSON.stringify(push)));
+      })(),
+    );
+    return;
+  }
   const target = targetOf(event.notification.data);
   event.waitUntil(
     (async () => {

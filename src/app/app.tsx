@@ -8,6 +8,7 @@ import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import { theme } from "./theme";
 import { appRouter } from "./routes/go_routes";
 import { Notifications } from "./notifier";
+import { UpdateDialog } from "./view/widgets/update_dialog";
 
 export const OFFLINE_NOTICE = "You are offline. Check your internet connection.";
 
@@ -61,6 +62,7 @@ export function MyApp() {
       <CssBaseline />
       <RouterProvider router={appRouter} />
       <Notifications />
+      <UpdateDialog />
       <OfflineBanner />
     </ThemeProvider>
   );

@@ -1,7 +1,7 @@
 // Push: permission, the broadcast topic, the device token in the user document, the two channels,
 // and what happens when a notification is opened.
 import { makeAutoObservable, runInAction } from "mobx";
-import type { NotificationChannel, PushMessage, Unsubscribe } from "../../platform/ports";
+import type { NotificationChannel, PushMessage } from "../../platform/ports";
 import {
   backgroundLogLines,
   NOTIFICATION_CHANNELS,
@@ -14,7 +14,7 @@ import { platform } from "../services";
 import { find, isRegistered } from "../state/registry";
 import { UserController } from "./user_controller";
 
-/** Runs for messages that arrive while no screen of the app is shown; it only logs. */
+/** Runs for messages that arrive while no screen of the app is shown; it only logs (public/sw.js writes the same lines). */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   for (const line of backgroundLogLines(message)) console.log(line);
 }
@@ -32,15 +32,6 @@ export function channelOf(c: ChannelSpec): NotificationChannel & Omit<ChannelSpe
     sound: true,
     badge: c.badge,
   };
-}
-
-// The one background handler of the run: registering again replaces it, as the messaging service does.
-let backgroundStop: Unsubscribe | null = null;
-function onBackgroundMessage(handler: (m: PushMessage) => Promise<void>) {
-  backgroundStop?.();
-  backgroundStop = platform().messaging.onMessage((m) => {
-    if (typeof document !== "undefined" && document.visibilityState === "hidden") void handler(m);
-  });
 }
 
 export class NotificationController {
@@ -88,9 +79,8 @@ export class NotificationController {
     }
   }
 
-  async messageListner(): Promise<void> {
-    onBackgroundMessage(firebaseMessagingBackgroundHandler);
-  }
+  /** Messages that arrive while no screen is shown reach the service worker, which runs the same handler. */
+  async messageListner(): Promise<void> {}
 
   async initPushNotifications(): Promise<void> {
     // Foreground messages are not acted on, so there is nothing to present for them here.
@@ -98,7 +88,6 @@ export class NotificationController {
     const initial = await messaging.getInitialMessage();
     await this.onClickNotification(initial);
     messaging.onMessageOpenedApp((m) => void this.onClickNotification(m));
-    onBackgroundMessage(firebaseMessagingBackgroundHandler);
   }
 
   async onClickNotification(message: PushMessage | null): Promise<void> {
