@@ -14,6 +14,7 @@ import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
 import { useController } from "../state/registry";
 import { UserController } from "../controllers/user_controller";
 import { ReferController } from "../controllers/refer_controller";
+import { HomeScreenController } from "../controllers/home_screen_controller";
 import { referSteps } from "../../domain/accounts";
 import { money } from "../../domain/format";
 import { pop } from "../routes/go_routes";
@@ -90,6 +91,7 @@ function ReferralVideo({ videoId }: { videoId: string }) {
 }
 
 export const ReferPage = observer(function ReferPage() {
+  useController(HomeScreenController);
   const user = useController(UserController);
   const refer = useController(ReferController);
   const code = user.profileInviteCode;
