@@ -1,3 +1,153 @@
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../context";
-export async function documentsRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+// The documents service over HTTP (/api/docs/get, /query, /commit) and its live streams on the shared
+// socket. Every client read and write passes the access rules; operator tokens (admin) pass them all.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Caller, ServerContext } from "../context";
+import { toWire, type DocData } from "../../src/domain/values";
+import { StoreError, newDocId, parseCollectionPath, parseDocPath, type StoredDoc, type StoreTx, type Write } from "./store";
+import { checkWrite, readView } from "./rules";
+import { LiveQueries } from "./live";
+import { decodeData, decodeSpec, docJson } from "./wire";
+
+const STATUS: Record<string, number> = {
+  "invalid-argument": 400,
+  "failed-precondition": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+  aborted: 409,
+  "already-exists": 409,
+  "resource-exhausted": 429,
+};
+
+/** What the caller may see of a document (missing documents are checked as empty ones); null = denied. */
+export function visible(caller: Caller | null, path: string, doc: StoredDoc | null): DocData | null {
+  if (caller?.admin) return doc ? doc.data : {};
+  return readView(caller, path, doc ? doc.data : {});
+}
+
+/** The query's documents as the caller may see them; any unreadable result refuses the whole query. */
+export function visibleResults(caller: Caller | null, docs: StoredDoc[]): DocData[] {
+  return docs.map((d) => {
+    const v = visible(caller, d.path, d);
+    if (!v) throw new StoreError("permission-denied", `Missing or insufficient permissions to read ${d.path}`);
+    return v;
+  });
+}
+
+interface WireWrite {
+  kind?: unknown;
+  path?: unknown;
+  data?: unknown;
+}
+interface WirePrecondition {
+  path?: unknown;
+  updateTime?: unknown;
+  exists?: unknown;
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (!b || typeof b !== "object" || Array.isArray(b)) throw new StoreError("invalid-argument", "The request body must be a JSON object");
+  return b as Record<string, unknown>;
+}
+
+/**
+ * Applies a client's writes in one transaction: preconditions first (a mismatch answers "aborted", so a
+ * client transaction runs again), then each write checked against the rules with its result known.
+ */
+export function commitAs(tx: StoreTx, caller: Caller, writes: unknown, preconditions: unknown): { path: string; id: string }[] {
+  if (!Array.isArray(writes) || writes.length === 0) throw new StoreError("invalid-argument", "'writes' must be a non-empty list");
+  if (preconditions !== undefined && !Array.isArray(preconditions)) throw new StoreError("invalid-argument", "'preconditions' must be a list");
+  for (const p of (preconditions ?? []) as WirePrecondition[]) {
+    if (!p || typeof p !== "object") throw new StoreError("invalid-argument", "A precondition must be {path, updateTime} or {path, exists}");
+    const doc = tx.get(parseDocPath(p.path).path);
+    if (typeof p.exists === "boolean" && (doc !== null) !== p.exists)
+      throw new StoreError("aborted", `${p.path} ${p.exists ? "no longer exists" : "was created meanwhile"}`);
+    if (p.updateTime !== undefined && doc?.updateTime !== p.updateTime) throw new StoreError("aborted", `${p.path} changed meanwhile`);
+  }
+  const lookup = (path: string): DocData | null => {
+    try {
+      return tx.get(path)?.data ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const results: { path: string; id: string }[] = [];
+  for (const raw of writes as WireWrite[]) {
+    if (!raw || typeof raw !== "object") throw new StoreError("invalid-argument", "A write must be {kind, path, data}");
+    let kind: Write["kind"];
+    let path: string;
+    if (raw.kind === "add") {
+      path = parseCollectionPath(raw.path) + "/" + newDocId();
+      kind = "set";
+    } else {
+      if (raw.kind !== "set" && raw.kind !== "update" && raw.kind !== "delete")
+        throw new StoreError("invalid-argument", `Unknown write kind ${JSON.stringify(raw.kind)}`);
+      kind = raw.kind;
+      path = parseDocPath(raw.path).path;
+    }
+    const w: Write = { kind, path, data: decodeData(raw.data) };
+    if (kind !== "delete" && w.data === undefined) throw new StoreError("invalid-argument", `A ${kind} needs data`);
+    const pw = tx.prepare(w);
+    if (!caller.admin) {
+      const reason = checkWrite(caller, path, pw.before?.data ?? null, pw.after, lookup);
+      if (reason) throw new StoreError("permission-denied", reason);
+    }
+    tx.put(path, pw.after);
+    results.push({ path, id: parseDocPath(path).id });
+  }
+  return results;
+}
+
+export async function documentsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const live = new LiveQueries(ctx.store, (caller, path, doc) => visible(caller, path, doc));
+  ctx.socket.on("docs", (conn, msg) => live.handle(conn, msg));
+  ctx.socket.on("auth", (conn) => live.recheck(conn));
+
+  async function callerOf(req: FastifyRequest): Promise<Caller> {
+    const caller = await ctx.auth.callerOf(req);
+    if (caller) return caller;
+    if (req.headers.authorization) throw new StoreError("unauthenticated", "The session token is not valid; sign in again");
+    throw new StoreError("unauthenticated", "Sign in first");
+  }
+
+  await app.register(async (api) => {
+    api.setErrorHandler((err: FastifyError | StoreError, req, reply: FastifyReply) => {
+      if (err instanceof StoreError) {
+        return reply.code(err.status ?? STATUS[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
+      }
+      const status = (err as FastifyError).statusCode;
+      if (status && status >= 400 && status < 500) {
+        const message =
+          status === 413 ? "The request is too large" : status === 415 ? "Send JSON (application/json)" : /JSON/i.test(err.message) ? "Malformed JSON" : err.message;
+        return reply.code(status).send({ error: { code: "invalid-argument", message } });
+      }
+      req.log.error(err);
+      return reply.code(500).send({ error: { code: "internal", message: "Internal error" } });
+    });
+
+    api.post("/api/docs/get", async (req) => {
+      const caller = await callerOf(req);
+      const path = parseDocPath(body(req).path).path;
+      const doc = ctx.store.get(path);
+      const data = visible(caller, path, doc);
+      if (!data) throw new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+      return { doc: docJson(path, doc, doc ? data : null) };
+    });
+
+    api.post("/api/docs/query", async (req) => {
+      const caller = await callerOf(req);
+      const spec = decodeSpec(body(req).spec);
+      const docs = ctx.store.query(spec);
+      const views = visibleResults(caller, docs);
+      return { docs: docs.map((d, i) => docJson(d.path, d, views[i])) };
+    });
+
+    api.post("/api/docs/commit", async (req) => {
+      const caller = await callerOf(req);
+      const b = body(req);
+      const out = ctx.store.transaction((tx) => ({ results: commitAs(tx, caller, b.writes, b.preconditions), time: tx.time }));
+      return { results: out.results, commitTime: toWire(out.time) };
+    });
+  });
+}

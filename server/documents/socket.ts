@@ -1,5 +1,141 @@
+// The one WebSocket of the local services (/api/socket). Frames are JSON objects {ch, ...}; the "auth"
+// channel sets who the connection speaks for, other channels belong to the services that register them.
 import type { FastifyInstance } from "fastify";
-import type { ServerContext, SocketHub } from "../context";
-export function createSocketHub(_app: FastifyInstance, _ctx: ServerContext): SocketHub {
-  return { on() {}, connections: () => [] };
+import type { WebSocket } from "ws";
+import type { Caller, ServerContext, SocketConn, SocketHub } from "../context";
+
+type Handler = (conn: SocketConn, message: any) => unknown;
+
+/** A connection that can also take a frame already written as JSON text (for fan-out). */
+export interface RawConn extends SocketConn {
+  sendRaw(text: string): void;
+}
+
+// A client this far behind is dropped; it reconnects and starts again from current data.
+const MAX_BUFFERED = 8 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+let nextId = 0;
+
+class Conn implements RawConn {
+  readonly id = `c${++nextId}`;
+  caller: Caller | null = null;
+  alive = true;
+  private closers: (() => void)[] = [];
+  /** Frames are handled one after another, so a subscribe never overtakes the auth before it. */
+  chain: Promise<void> = Promise.resolve();
+
+  constructor(readonly ws: WebSocket) {}
+
+  send(channel: string, message: unknown): void {
+    this.sendRaw(JSON.stringify({ ...(message as object), ch: channel }));
+  }
+
+  sendRaw(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.ws.close(1013, "too far behind");
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  onClose(cb: () => void): void {
+    this.closers.push(cb);
+  }
+
+  closed(): void {
+    for (const cb of this.closers.splice(0)) {
+      try {
+        cb();
+      } catch {
+        // one service's cleanup must not stop the others'
+      }
+    }
+  }
+}
+
+export function createSocketHub(app: FastifyInstance, ctx: ServerContext): SocketHub {
+  const handlers = new Map<string, Set<Handler>>();
+  const conns = new Set<Conn>();
+
+  async function dispatch(conn: Conn, channel: string, msg: unknown): Promise<void> {
+    for (const h of handlers.get(channel) ?? []) {
+      try {
+        await h(conn, msg);
+      } catch (e) {
+        ctx.log.warn({ err: e, channel }, "socket handler failed");
+      }
+    }
+  }
+
+  async function handleFrame(conn: Conn, text: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      conn.send("error", { error: { code: "invalid-argument", message: "Malformed JSON" } });
+      return;
+    }
+    if (!msg || typeof msg !== "object" || typeof (msg as { ch?: unknown }).ch !== "string") {
+      conn.send("error", { error: { code: "invalid-argument", message: "A frame is a JSON object with a text 'ch'" } });
+      return;
+    }
+    const ch = (msg as { ch: string }).ch;
+    if (ch === "auth") {
+      const token = (msg as { token?: unknown }).token;
+      const caller = typeof token === "string" && token !== "" ? await ctx.auth.verifyToken(token) : null;
+      conn.caller = caller;
+      if (token && !caller) conn.send("auth", { ok: false, error: { code: "unauthenticated", message: "The session token is not valid" } });
+      else conn.send("auth", { ok: true, uid: caller?.uid ?? null });
+      // Services registered on "auth" hear that the connection now speaks for someone else.
+      await dispatch(conn, "auth", msg);
+      return;
+    }
+    await dispatch(conn, ch, msg);
+  }
+
+  app.get("/api/socket", { websocket: true }, (ws: WebSocket) => {
+    const conn = new Conn(ws);
+    conns.add(conn);
+    ws.on("message", (data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean) => {
+      if (isBinary) return;
+      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+      conn.chain = conn.chain.then(() => handleFrame(conn, text)).catch((e) => ctx.log.warn({ err: e }, "socket frame failed"));
+    });
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
+    ws.on("close", () => {
+      conns.delete(conn);
+      conn.closed();
+    });
+    ws.on("error", () => ws.terminate());
+  });
+
+  // Half-open connections (a phone that lost its network) are noticed by a missing pong.
+  const beat = setInterval(() => {
+    for (const c of conns) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  beat.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(beat);
+    for (const c of conns) c.ws.terminate();
+  });
+
+  return {
+    on(channel, handler) {
+      let set = handlers.get(channel);
+      if (!set) handlers.set(channel, (set = new Set()));
+      set.add(handler);
+    },
+    connections: () => conns.values(),
+  };
 }

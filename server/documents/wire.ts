@@ -1,0 +1,46 @@
+// The local wire form of documents and queries: JSON with tagged values (see toWire / fromWire).
+import { fromWire, toWire, type DocData } from "../../src/domain/values";
+import type { QuerySpec } from "../../src/platform/ports";
+import { StoreError, parseCollectionPath, parseDocPath, type StoredDoc } from "./store";
+
+/** The wire form of one document: {path, id, exists, data?, updateTime?}. */
+export function docJson(path: string, doc: StoredDoc | null, data: DocData | null): Record<string, unknown> {
+  const { id } = parseDocPath(path);
+  if (!doc || !data) return { path, id, exists: false };
+  return { path, id, exists: true, data: toWire(data), updateTime: doc.updateTime };
+}
+
+export function decodeData(v: unknown): DocData | undefined {
+  if (v === undefined) return undefined;
+  try {
+    return fromWire(v) as DocData;
+  } catch (e) {
+    throw new StoreError("invalid-argument", `Bad field value: ${(e as Error).message}`);
+  }
+}
+
+/** A query from the wire: values tagged as in documents. */
+export function decodeSpec(raw: unknown): QuerySpec {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new StoreError("invalid-argument", "'spec' must be a query object");
+  const s = raw as Record<string, unknown>;
+  const spec: QuerySpec = { collection: parseCollectionPath(s.collection) };
+  if (s.where !== undefined) {
+    if (!Array.isArray(s.where)) throw new StoreError("invalid-argument", "'where' must be a list");
+    spec.where = s.where.map((f) => {
+      if (!f || typeof f !== "object") throw new StoreError("invalid-argument", "A filter must be {field, op, value}");
+      const { field, op, value } = f as Record<string, unknown>;
+      if (typeof field !== "string") throw new StoreError("invalid-argument", "A filter's field path must be text");
+      return { field, op: op as never, value: decodeData(value) };
+    });
+  }
+  if (s.orderBy !== undefined) {
+    if (!Array.isArray(s.orderBy)) throw new StoreError("invalid-argument", "'orderBy' must be a list");
+    spec.orderBy = s.orderBy.map((o) => {
+      if (!o || typeof o !== "object" || typeof (o as { field?: unknown }).field !== "string")
+        throw new StoreError("invalid-argument", "An order's field path must be text");
+      return o as never;
+    });
+  }
+  if (s.limit !== undefined && s.limit !== null) spec.limit = s.limit as number;
+  return spec;
+}

@@ -1,0 +1,50 @@
+// Starts the real local services for an integration test: a fresh data folder, a free port, no log.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer } from "./app";
+import { loadConfig, type ServerConfig } from "./config";
+import type { Caller, ServerContext } from "./context";
+import { mintToken } from "./auth/service";
+
+export interface TestServer {
+  /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  ctx: ServerContext;
+  dataDir: string;
+  close(): Promise<void>;
+  /** A signed session token for the caller, as the sign-in service hands out. */
+  tokenFor(caller: Caller): Promise<string>;
+  /** A token of an operator, who passes the access rules. */
+  adminToken(): Promise<string>;
+}
+
+export interface TestServerOptions {
+  /** Environment the settings are read from (default: none, so a developer's variables do not leak in). */
+  env?: NodeJS.ProcessEnv;
+  /** Reuse this data folder (it is then left in place on close). */
+  dataDir?: string;
+  config?: Partial<ServerConfig>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const own = !opts.dataDir;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  const config = loadConfig(opts.env ?? {}, { ...opts.config, dataDir, port: 0, host: "127.0.0.1" });
+  const services = await buildServer(config, { logger: false });
+  await services.app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = services.app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : 0;
+  const ctx = services.ctx;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ctx,
+    dataDir,
+    async close() {
+      await services.close();
+      if (own) rmSync(dataDir, { recursive: true, force: true });
+    },
+    tokenFor: (caller) => mintToken(ctx, caller),
+    adminToken: () => mintToken(ctx, { uid: "operator", phone: null, email: null, admin: true }),
+  };
+}
