@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse, Platform } from "../../platform/ports";
 import { TrustedError } from "../../platform/ports";
 import { setPlatform } from "../services";
+
+// The platform is set by hand below; the start-up binding is never built.
+vi.mock("../../platform/platform", () => ({ createPlatform: async () => ({}) }));
 import { settings } from "../settings";
 import { CricScorecardController } from "./cric_scorecard_controller";
 import { CricketMatchController, markLive } from "./match_controller";
