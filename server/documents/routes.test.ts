@@ -152,7 +152,7 @@ class Client {
       this.frames.push(JSON.parse(String(d)));
       for (const w of this.waiters.splice(0)) w();
     });
-    this.ready = new Promise((r) => this.ws.once("open", () => r())).then(() => this.send({ ch: "auth", token }));
+    this.ready = new Promise<void>((r) => this.ws.once("open", () => r())).then(() => this.send({ ch: "auth", token }));
   }
   send(frame: unknown) {
     this.ws.send(JSON.stringify(frame));
