@@ -23,7 +23,7 @@ afterAll(() => srv.stop());
 function upload(name: string, body: Buffer, token?: string, type = "image/jpeg", method = "PUT") {
   const headers: Record<string, string> = { "content-type": type };
   if (token) headers.authorization = `Bearer ${token}`;
-  return fetch(`${srv.base}/api/objects/${name}`, { method, headers, body });
+  return fetch(`${srv.base}/api/objects/${name}`, { method, headers, body: new Uint8Array(body) });
 }
 
 describe("picture uploads", () => {
