@@ -397,6 +397,11 @@ class Parser {
         this.next();
         parts.push(this.expr());
         this.expectOp(")");
+      } else if (this.isOp("(")) {
+        // a literal segment in parentheses, as in /databases/(default)/documents
+        this.next();
+        parts.push(`(${this.ident()})`);
+        this.expectOp(")");
       } else parts.push(this.ident());
       const t = this.peek();
       const after = this.toks[this.p + 1];
@@ -421,6 +426,10 @@ class RSet {
 class RPath {
   constructor(readonly segments: string[]) {}
 }
+/** The other database as storage rules see it: firestore.get() and firestore.exists(). */
+export class DatabaseService {
+  constructor(readonly doc: (path: string) => Record<string, unknown> | null) {}
+}
 class MapDiff {
   constructor(
     readonly a: Record<string, unknown>,
@@ -436,6 +445,7 @@ function isMapV(v: unknown): v is Record<string, unknown> {
     !(v instanceof Timestamp) &&
     !(v instanceof RSet) &&
     !(v instanceof RPath) &&
+    !(v instanceof DatabaseService) &&
     !(v instanceof MapDiff)
   );
 }
@@ -683,6 +693,14 @@ function call(e: Extract<Expr, { k: "call" }>, env: Env, world: RulesWorld, dept
   const target = ev(e.f.e);
   const m = e.f.name;
   const args = e.args.map(ev);
+  if (target instanceof DatabaseService && (m === "get" || m === "exists")) {
+    const p = args[0];
+    if (!(p instanceof RPath)) throw new EvalError(`${m} takes a path`);
+    const d = target.doc(documentPath(p));
+    if (m === "exists") return d !== null;
+    if (!d) throw new EvalError("no such document");
+    return { data: d, id: p.segments[p.segments.length - 1], __name__: p };
+  }
   if (isMapV(target)) {
     switch (m) {
       case "keys":
