@@ -31,6 +31,9 @@ export const upcomingQuery: Omit<QuerySpec, "limit"> = {
   orderBy: [{ field: "start_time", direction: "asc" }],
 };
 
+/** The home shell's app bar stays above the pages; their tab bars stick right below it. */
+export const SHELL_BAR = 56;
+
 /** Tab bar styling shared by the home pages: indicator and selected label in the primary colour. */
 export const tabsSx = {
   bgcolor: "#fff",
@@ -124,7 +127,7 @@ export function MatchList() {
   const [tab, setTab] = useState(0);
   return (
     <Box data-testid="match-list">
-      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ ...tabsSx, position: "sticky", top: 0, zIndex: 1 }}>
+      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ ...tabsSx, position: "sticky", top: SHELL_BAR, zIndex: 2 }}>
         <Tab label="Fantasy" />
         <Tab label="News" />
       </Tabs>

@@ -17,7 +17,7 @@ import { platform } from "../../services";
 import { put } from "../../state/registry";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { PagedList } from "../widgets/paged_list";
-import { MatchesEmpty, tabsSx } from "./cricket_match_list";
+import { MatchesEmpty, SHELL_BAR, tabsSx } from "./cricket_match_list";
 
 export const JOINED_ERROR = "Something went wrong, please try again later";
 export const VIEW_UPCOMING = "VIEW UPCOMING MATCHES";
@@ -98,7 +98,7 @@ export function JoinedMatchList() {
   const [tab, setTab] = useState(0);
   return (
     <Box data-testid="joined-match-list">
-      <Paper elevation={2} square sx={{ position: "sticky", top: 0, zIndex: 1 }}>
+      <Paper elevation={2} square sx={{ position: "sticky", top: SHELL_BAR, zIndex: 2 }}>
         <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={tabsSx}>
           {JOINED_TABS.map((t) => (
             <Tab key={t.label} label={t.label} />
