@@ -45,6 +45,11 @@ function feedData(r: FeedResponse): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+/** The feed's body goes back to the caller; an error page that echoes the request must not hand out the token. */
+function redact(body: string, token: string): string {
+  return token ? body.split(token).join("***") : body;
+}
+
 const markLive: TrustedHandler = async (args, { ctx }) => {
   const mid = midOf(args);
   return ctx.store.transaction((tx) => {
@@ -68,7 +73,7 @@ const checkLineups: TrustedHandler = async (args, { ctx }) => {
 
   const r = await feed(ctx, mid, "lineup");
   // Its own code, so the client can log the feed's answer apart from other failures.
-  if (r.status !== 200) throw new TrustedFailure("feed-status", r.text.slice(0, BODY_MAX), 502);
+  if (r.status !== 200) throw new TrustedFailure("feed-status", redact(r.text, ctx.config.secrets.feedToken).slice(0, BODY_MAX), 502);
   let ids: string[];
   try {
     ids = lineupIds(feedData(r));
@@ -96,7 +101,7 @@ const checkLineups: TrustedHandler = async (args, { ctx }) => {
   if (!done) return { mid, changed: false, lineup: true };
   if (done.stopped)
     throw new TrustedFailure("not-found", `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`);
-  return { mid, changed: true, lineup: ids.length > 0, players: done.flagged };
+  return { mid, changed: ids.length > 0, lineup: ids.length > 0, players: done.flagged };
 };
 
 const liveToFinish: TrustedHandler = async (args, { ctx }) => {
