@@ -114,7 +114,7 @@ describe("checkLineups", () => {
   it("a feed answer other than 200 fails with its body and changes nothing", async () => {
     copyMatch("48102", "70015", {});
     process.env.FIXTURE_FEED_ADDRESS = `${s.base}/api/v2.0/nowhere/`;
-    const err = await run("checkLineups", { mid: "70015" }).catch((e) => e);
+    const err = (await run("checkLineups", { mid: "70015" }).catch((e: unknown) => e)) as Error;
     expect(err).toMatchObject({ code: "feed-status", status: 502 });
     expect(err.message).toContain("Not Found");
     expect(err.message).not.toContain(s.ctx.config.secrets.feedToken);
