@@ -60,7 +60,7 @@ export function fieldSegments(field: unknown): string[] {
   for (const s of segs) {
     if (s === "") throw new StoreError("invalid-argument", `Field path "${field}" has an empty segment`);
     // Quotes, backslashes and control characters cannot be written in a JSON path label.
-    if (/["\\\u0000-\u001f]/.test(s)) throw new StoreError("invalid-argument", `Field path "${field}" has an unsupported character`);
+    if (/["\\]/.test(s) || [...s].some((ch) => ch.charCodeAt(0) < 0x20)) throw new StoreError("invalid-argument", `Field path "${field}" has an unsupported character`);
   }
   return segs;
 }

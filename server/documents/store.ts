@@ -239,8 +239,9 @@ export class DocumentStore {
     const last = db.prepare("SELECT max(update_time) AS t FROM doc_docs").get() as { t: number | null };
     this.lastTime = last.t ?? 0;
 
-    this.runTx = db.transaction((fn: () => unknown) => fn());
-    const self = this;
+    // IMMEDIATE takes the write lock up front: another process (the admin command line) writing between
+    // this transaction's reads and its writes then makes it wait instead of failing with SQLITE_BUSY.
+    this.runTx = db.transaction((fn: () => unknown) => fn()).immediate;
     this.txApi = {
       get: (p) => this.readDoc(p),
       query: (s) => this.runQuery(s),
@@ -254,10 +255,8 @@ export class DocumentStore {
       },
       prepare: (w) => this.prepareWrite(w),
       put: (p, after) => this.putDoc(parseDocPath(p), after),
-      get time() {
-        return self.txTime ?? self.clockTimestamp(self.peekTime());
-      },
-    };
+    } as StoreTx;
+    Object.defineProperty(this.txApi, "time", { get: () => this.txTime ?? this.clockTimestamp(this.peekTime()) });
   }
 
   // ---- reads ----
