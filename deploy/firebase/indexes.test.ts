@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { QUERIES, type TableQuery } from "./queries";
+import { QUERIES, SAMPLE, type TableQuery } from "./queries";
 import { requiredIndex, satisfies, type IndexEntry } from "./indexes";
 import { planQuery } from "../../src/platform/firebase/query_plan";
 import { DOCUMENT_ID, type QuerySpec } from "../../src/platform/ports";
@@ -12,7 +12,7 @@ const file = JSON.parse(readFileSync(new URL("./firestore.indexes.json", import.
 
 describe("firestore.indexes.json", () => {
   it.each(QUERIES.map((q) => [q.use, q] as [string, TableQuery]))("serves: %s", (_, q) => {
-    for (const hosted of planQuery(q.spec).queries) {
+    for (const hosted of planQuery(q.spec, SAMPLE.uid).queries) {
       const need = requiredIndex(hosted);
       if (need) expect(file.indexes.some((e) => satisfies(e, need))).toBe(true);
     }
@@ -30,7 +30,7 @@ describe("firestore.indexes.json", () => {
           "arrayConfig" in f ? f.arrayConfig === "CONTAINS" : ["ASCENDING", "DESCENDING"].includes(f.order),
         ).toBe(true);
       const used = QUERIES.some((q) =>
-        planQuery(q.spec).queries.some((s) => {
+        planQuery(q.spec, SAMPLE.uid).queries.some((s) => {
           const need = requiredIndex(s);
           return need !== null && satisfies(e, need);
         }),

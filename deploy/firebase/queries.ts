@@ -9,7 +9,7 @@ export interface TableQuery {
 }
 
 // Sample values standing for the ones the client fills in.
-export const SAMPLE = { uid: "u1", mid: "m1", tag: "guaranteed", code: "123456", chatId: "c1" };
+export const SAMPLE = { uid: "u1", other: "u2", mid: "m1", tag: "guaranteed", code: "123456", chatId: "c1" };
 
 const CONTEST_SORTS = [
   { field: "entry", direction: "asc" },
@@ -191,8 +191,8 @@ export const QUERIES: TableQuery[] = [
     spec: { collection: "Users", where: [{ field: "invite_code", op: "==", value: "AB12345" }] },
   },
   {
-    use: "find a conversation",
-    spec: { collection: "Chats", where: [{ field: "users", op: "array-contains", value: SAMPLE.uid }] },
+    use: "find a conversation with another user",
+    spec: { collection: "Chats", where: [{ field: "users", op: "array-contains", value: SAMPLE.other }] },
   },
   {
     use: "open conversation",

@@ -231,7 +231,7 @@ export class FirebaseDocuments implements Documents {
   }
 
   async query(spec: QuerySpec): Promise<QuerySnapshot> {
-    const plan = planQuery(spec);
+    const plan = planQuery(spec, this.currentUid());
     const answers = await Promise.all(
       plan.queries.map(async (q) => this.rows(spec, (await getDocs(this.hosted(q))).docs)),
     );
@@ -247,7 +247,7 @@ export class FirebaseDocuments implements Documents {
   }
 
   watchQuery(spec: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
-    const plan = planQuery(spec);
+    const plan = planQuery(spec, this.currentUid());
     if (plan.queries.length === 0) {
       // Nothing can match (an empty id list); answer once, as a stream would.
       const t = setTimeout(() => next(querySnapshot([])), 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IN_LIMIT, mergeRows, planQuery, type Row } from "./query_plan";
+import { IN_LIMIT, mergeRows, participantFilter, planQuery, type Row } from "./query_plan";
 import { DOCUMENT_ID, type QuerySpec } from "../ports";
 import { Timestamp } from "../../domain/values";
 
@@ -108,5 +108,44 @@ describe("mergeRows", () => {
       orderBy: [{ field: "v", direction: "asc" as const }],
     };
     expect(mergeRows(plan, [[row("a", {}), row("b", { v: 1 })]]).map((r) => r.id)).toEqual(["b"]);
+  });
+});
+
+describe("participantFilter", () => {
+  it.each([
+    [
+      "names the caller in a query by chat id",
+      [{ field: "cid", op: "==", value: "c1" }],
+      ["users:u1", "cid:c1"],
+    ],
+    [
+      "keeps the caller's own condition first",
+      [{ field: "users", op: "array-contains", value: "u1" }],
+      ["users:u1"],
+    ],
+    [
+      "puts the caller before another user",
+      [{ field: "users", op: "array-contains", value: "u2" }],
+      ["users:u1", "users:u2"],
+    ],
+  ] as [string, QuerySpec["where"], string[]][])("%s", (_, where, want) => {
+    const got = participantFilter({ collection: "Chats", where }, "u1").map((f) => `${f.field}:${f.value}`);
+    expect(got).toEqual(want);
+  });
+
+  it("sends the caller's condition and checks the other user's on the results", () => {
+    const plan = planQuery(
+      { collection: "Chats", where: [{ field: "users", op: "array-contains", value: "u2" }] },
+      "u1",
+    );
+    expect(plan.queries[0].where).toEqual([{ field: "users", op: "array-contains", value: "u1" }]);
+    expect(plan.filters).toEqual([{ field: "users", op: "array-contains", value: "u2" }]);
+  });
+
+  it.each([
+    ["another collection", { collection: "Users", where: [] }, "u1"],
+    ["a signed-out caller", { collection: "Chats", where: [] }, null],
+  ] as [string, QuerySpec, string | null][])("leaves %s alone", (_, spec, uid) => {
+    expect(participantFilter(spec, uid)).toEqual([]);
   });
 });

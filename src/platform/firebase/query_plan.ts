@@ -1,5 +1,6 @@
 // How a query of the documents port runs on the hosted database, which refuses some of them as asked:
-// at most one array-contains per query, "in" lists of at most 30 values and never an empty one.
+// at most one array-contains per query, "in" lists of at most 30 values and never an empty one, and
+// conditions that do not show the caller may read every result.
 // Such a query runs as one or more hosted queries whose results are merged, filtered, ordered and
 // cut here.
 import { DOCUMENT_ID, type Filter, type Order, type QuerySpec } from "../ports";
@@ -17,8 +18,22 @@ export interface QueryPlan {
   limit?: number;
 }
 
-export function planQuery(spec: QuerySpec): QueryPlan {
+/**
+ * A conversation is readable by its two users only, and the hosted rules judge a query by its
+ * conditions: a query over "Chats" therefore always names the caller as a participant, and the
+ * conditions it came with are checked on what that returns.
+ */
+export function participantFilter(spec: QuerySpec, uid: string | null | undefined): Filter[] {
   const where = spec.where ?? [];
+  if (spec.collection !== "Chats" || !uid) return where;
+  const own = where.find((f) => f.field === "users" && f.op === "array-contains" && f.value === uid);
+  return own
+    ? [own, ...where.filter((f) => f !== own)]
+    : [{ field: "users", op: "array-contains", value: uid }, ...where];
+}
+
+export function planQuery(spec: QuerySpec, uid?: string | null): QueryPlan {
+  const where = participantFilter(spec, uid);
   const orderBy = spec.orderBy ?? [];
   const filters: Filter[] = [];
   const server: Filter[] = [];
