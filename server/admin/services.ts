@@ -31,13 +31,20 @@ export interface Progress {
 /** A progress bar on a terminal, plain lines elsewhere (logs, pipes). */
 export function progressBar(title: string): Progress {
   if (!process.stderr.isTTY) {
-    let last = -1;
+    // Without a terminal: one line per tenth of the way.
+    let total = 0;
+    let shown = -1;
     return {
-      start: (total, label) => console.error(`${title}: 0/${total}${label ? " " + label : ""}`),
+      start: (t, label) => {
+        total = t;
+        shown = 0;
+        console.error(`${title}: 0/${t}${label ? " " + label : ""}`);
+      },
       update: (done, label) => {
-        const tenth = Math.floor(done / 10);
-        if (tenth !== last) console.error(`${title}: ${done}${label ? " " + label : ""}`);
-        last = tenth;
+        const tenth = total > 0 ? Math.floor((done * 10) / total) : 10;
+        if (tenth === shown) return;
+        shown = tenth;
+        console.error(`${title}: ${done}/${total}${label ? " " + label : ""}`);
       },
       stop: () => {},
     };
