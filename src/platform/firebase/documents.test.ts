@@ -1,7 +1,71 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp as FsTimestamp } from "firebase/firestore";
-import { fromFirestore, toFirestore } from "./documents";
+import { deleteApp, initializeApp } from "firebase/app";
+import { getAuth, signInWithEmailAndPassword } from "firebase/auth";
+import {
+  Timestamp as FsTimestamp,
+  connectFirestoreEmulator,
+  getFirestore,
+  terminate,
+} from "firebase/firestore";
+import { FirebaseDocuments, fromFirestore, toFirestore } from "./documents";
+import { documentsConformance } from "../conformance/documents";
 import { FieldValue, Timestamp } from "../../domain/values";
+
+// The shared conformance suite runs against an emulator (FIRESTORE_EMULATOR_HOST=host:port) or a test
+// project (QUORVEX_FIREBASE_PROJECT, with QUORVEX_FIREBASE_API_KEY and the e-mail and password of an
+// operator account carrying the "admin" claim, QUORVEX_FIREBASE_EMAIL and QUORVEX_FIREBASE_PASSWORD).
+// The suite writes collections of its own, which only an operator may write under the deployed rules.
+const env = process.env;
+const emulator = env.FIRESTORE_EMULATOR_HOST;
+const project = env.QUORVEX_FIREBASE_PROJECT;
+const SKIP_REASON =
+  "documents port against Firestore: skipped, set FIRESTORE_EMULATOR_HOST or QUORVEX_FIREBASE_PROJECT to run it";
+
+async function firestoreClient(n: number) {
+  const app = initializeApp(
+    { projectId: project ?? "demo-quorvex", apiKey: env.QUORVEX_FIREBASE_API_KEY ?? "emulator" },
+    `conformance-${n}-${Date.now()}`,
+  );
+  const db = getFirestore(app);
+  let uid = "conformance-operator";
+  if (emulator) {
+    const [host, port] = emulator.split(":");
+    connectFirestoreEmulator(db, host, Number(port), { mockUserToken: { user_id: uid, admin: true } });
+  } else {
+    const cred = await signInWithEmailAndPassword(
+      getAuth(app),
+      env.QUORVEX_FIREBASE_EMAIL ?? "",
+      env.QUORVEX_FIREBASE_PASSWORD ?? "",
+    );
+    uid = cred.user.uid;
+  }
+  return {
+    docs: new FirebaseDocuments(db, () => uid),
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+if (emulator || project) {
+  documentsConformance(async () => {
+    const one = await firestoreClient(1);
+    const two = await firestoreClient(2);
+    return {
+      docs: one.docs,
+      docs2: two.docs,
+      async cleanup() {
+        await one.close();
+        await two.close();
+      },
+    };
+  });
+} else {
+  describe.skip(SKIP_REASON, () => {
+    it("needs an emulator or a test project", () => {});
+  });
+}
 
 describe("value conversion", () => {
   it.each([
