@@ -30,8 +30,9 @@ describe("firebase settings", () => {
   });
 
   it("names every missing or empty setting", () => {
-    const { VITE_FIREBASE_APP_ID: _, ...rest } = full;
-    expect(() => firebaseOptions({ ...rest, VITE_FIREBASE_API_KEY: " " })).toThrow(
+    const rest: Record<string, string> = { ...full, VITE_FIREBASE_API_KEY: " " };
+    delete rest.VITE_FIREBASE_APP_ID;
+    expect(() => firebaseOptions(rest)).toThrow(
       /VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID/,
     );
   });
