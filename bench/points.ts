@@ -35,7 +35,19 @@ function rng(seed: number): () => number {
   };
 }
 
-const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+const ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Batsman",
+];
 
 function makeData(rand: () => number) {
   // The pool of both sides: numeric ids, as the feed gives them.
@@ -76,7 +88,15 @@ function makeData(rand: () => number) {
     const cap = players[int(TEAM_SIZE)];
     let vice = players[int(TEAM_SIZE)];
     while (vice === cap) vice = players[int(TEAM_SIZE)];
-    teams[t] = { tid: "9876543210-" + (1700000000000 + t), uid: "u" + (t % 5000), mid: "61000", players, cap: { ...cap }, vice: { ...vice }, points: 0 };
+    teams[t] = {
+      tid: "9876543210-" + (1700000000000 + t),
+      uid: "u" + (t % 5000),
+      mid: "61000",
+      players,
+      cap: { ...cap },
+      vice: { ...vice },
+      points: 0,
+    };
   }
   return { feed, teams };
 }
@@ -207,7 +227,11 @@ export default async function run(): Promise<Record<string, unknown>> {
   };
 
   console.table([
-    { measure: "lookup, median of " + RUNS, value: result.lookupMedianMs + " ms", target: "≤ " + TARGET_MS + " ms" },
+    {
+      measure: "lookup, median of " + RUNS,
+      value: result.lookupMedianMs + " ms",
+      target: "≤ " + TARGET_MS + " ms",
+    },
     { measure: "lookup, fastest run", value: result.lookupFastestMs + " ms", target: "" },
     { measure: "lookup, slowest run", value: result.lookupSlowestMs + " ms", target: "" },
     { measure: "plain nested loop", value: result.naiveMs + " ms", target: "" },

@@ -94,7 +94,8 @@ export function joinDialogCheck(
   team: Record<string, unknown> | null | undefined,
 ): JoinCheck {
   const entry = typeof contest.entry === "number" ? contest.entry : Number(contest.entry);
-  if (bucketValue(balance, "added") + bucketValue(balance, "won") < entry) return { ok: false, deposit: true };
+  if (bucketValue(balance, "added") + bucketValue(balance, "won") < entry)
+    return { ok: false, deposit: true };
   const tid = team?.tid;
   if (tid === undefined || tid === null || tid === "") return { ok: false, message: SELECT_A_TEAM };
   const joined = Array.isArray(contest.joined_teams) ? contest.joined_teams : [];

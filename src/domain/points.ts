@@ -112,10 +112,10 @@ function playerIdOf(v: unknown): number | string | null {
  */
 export function readFeedRecords(body: unknown): FeedRecords {
   const data = body && typeof body === "object" ? (body as Record<string, unknown>).data : undefined;
-  if (!data || typeof data !== "object") throw new Error("the feed answer has no \"data\" object");
+  if (!data || typeof data !== "object") throw new Error('the feed answer has no "data" object');
   const d = data as Record<string, unknown>;
-  if (!Array.isArray(d.batting)) throw new Error("\"data\".\"batting\" is not a list");
-  if (!Array.isArray(d.bowling)) throw new Error("\"data\".\"bowling\" is not a list");
+  if (!Array.isArray(d.batting)) throw new Error('"data"."batting" is not a list');
+  if (!Array.isArray(d.bowling)) throw new Error('"data"."bowling" is not a list');
   const out: FeedRecords = { batting: [], bowling: [], skipped: [] };
   d.batting.forEach((raw: unknown, index: number) => {
     const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
@@ -137,9 +137,11 @@ export function readFeedRecords(body: unknown): FeedRecords {
     const player_id = playerIdOf(r.player_id);
     const wickets = figure(r.wickets);
     const medians = figure(r.medians);
-    const missing = [player_id === null && "player_id", wickets === null && "wickets", medians === null && "medians"].filter(
-      Boolean,
-    );
+    const missing = [
+      player_id === null && "player_id",
+      wickets === null && "wickets",
+      medians === null && "medians",
+    ].filter(Boolean);
     if (missing.length) out.skipped.push({ list: "bowling", index, reason: "missing " + missing.join(", ") });
     else out.bowling.push({ ...r, player_id: player_id!, wickets: wickets!, medians: medians! });
   });
@@ -316,7 +318,8 @@ export function scoreTeams(teams: readonly TeamInput[], lookup: PointsLookup): T
 /** Team i's score as plain values. */
 export function teamScoreAt(scores: TeamScores, teams: readonly TeamInput[], i: number): TeamScore {
   const players = teams[i].players;
-  if (scores.malformed[i] === 1 || !Array.isArray(players)) return { points: 0, playerPoints: [], malformed: true };
+  if (scores.malformed[i] === 1 || !Array.isArray(players))
+    return { points: 0, playerPoints: [], malformed: true };
   return { points: scores.totals[i], playerPoints: players.map((e) => scores.lookup.get(idOf(e))) };
 }
 
@@ -326,7 +329,10 @@ export function teamScoreList(scores: TeamScores, teams: readonly TeamInput[]): 
 }
 
 /** Feed answer + teams → each team's points; throws when the answer lacks its lists. */
-export function scoreMatch(body: unknown, teams: readonly TeamInput[]): { scores: TeamScores; skipped: SkippedRecord[] } {
+export function scoreMatch(
+  body: unknown,
+  teams: readonly TeamInput[],
+): { scores: TeamScores; skipped: SkippedRecord[] } {
   const records = readFeedRecords(body);
   const lookup = new PointsLookup(records.batting, records.bowling);
   return { scores: scoreTeams(teams, lookup), skipped: records.skipped };
@@ -417,7 +423,8 @@ export function naivePoints(
       const p = playerPoints[base + i];
       const hasId = id !== undefined && id !== null;
       if (hasId && cap !== undefined && cap !== null && String(id) === String(cap)) total += 2 * p;
-      else if (hasId && vice !== undefined && vice !== null && String(id) === String(vice)) total += Math.round(1.5 * p);
+      else if (hasId && vice !== undefined && vice !== null && String(id) === String(vice))
+        total += Math.round(1.5 * p);
       else total += p;
     }
     totals[t] = total;

@@ -151,8 +151,7 @@ const COUNT_OF: Record<Role, "wkCount" | "batCount" | "arCount" | "bowlCount"> =
 };
 
 export type Pick =
-  | { ok: true; action: "added" | "removed"; state: Selection }
-  | { ok: false; message?: string };
+  { ok: true; action: "added" | "removed"; state: Selection } | { ok: false; message?: string };
 
 /**
  * Toggles a tapped pool entry in or out of the selection. Checks in order, the first that applies
@@ -288,7 +287,7 @@ export interface TeamEditResult {
 export function teamEdit(team: Record<string, unknown>, sides: MatchSides): TeamEditResult {
   const state = resetData();
   const players = team.players;
-  if (!Array.isArray(players)) return { state, error: "\"players\" is not a list" };
+  if (!Array.isArray(players)) return { state, error: '"players" is not a list' };
   for (let i = 0; i < players.length; i++) {
     const p = players[i] as Record<string, unknown> | null;
     if (!p || typeof p !== "object") return { state, error: `player ${i} is not a map` };
@@ -305,9 +304,9 @@ export function teamEdit(team: Record<string, unknown>, sides: MatchSides): Team
   }
   const cap = team.cap;
   const vice = team.vice;
-  if (!cap || typeof cap !== "object") return { state, error: "\"cap\" is not a map" };
+  if (!cap || typeof cap !== "object") return { state, error: '"cap" is not a map' };
   state.captain = cap as Partial<PlayerEntry>;
-  if (!vice || typeof vice !== "object") return { state, error: "\"vice\" is not a map" };
+  if (!vice || typeof vice !== "object") return { state, error: '"vice" is not a map' };
   state.viceCaptain = vice as Partial<PlayerEntry>;
   return { state };
 }
