@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../auth/test_support";
+import { periodKeys } from "../../src/domain/periods";
 import { DEMO_MATCHES } from "./demo";
 import { seed, seedIfEmpty } from "./seed";
 import { teamProblem, type Entry } from "./teams";
@@ -118,6 +119,12 @@ describe("seed", () => {
     }
   });
 
+  it("ranks the demo players under the current year, month and week", () => {
+    const boards = q("Leaderboard").filter((d) => Number(d.data.all) > 0);
+    expect(boards.length).toBeGreaterThan(3);
+    for (const b of boards) for (const k of periodKeys(new Date())) expect(Number.isInteger(b.data[k])).toBe(true);
+  });
+
   it("--teams writes that many legal teams with their users, once", async () => {
     const before = q("Cricket Teams").length;
     const r = await seed(s.ctx, { teams: 120, match: "48102" });
@@ -159,11 +166,12 @@ describe("legal teams", () => {
   ];
   it.each<[string, Entry[], string | null]>([
     ["a legal eleven", base, null],
-    ["ten players", base.slice(1), "a team has 11 players"],
+    ["ten players", base.slice(1), "Select 1 more player to continue"],
     ["a player twice", [...base.slice(0, 10), base[0]], "a player is picked twice"],
-    ["eight from one side", base.map((x, i) => (i === 3 || i === 5 ? { ...x, team: "A" } : x)), "at most 7 players from one side"],
-    ["no keeper", base.map((x, i) => (i === 0 ? { ...x, role: "Batsman" } : x)), "1 to 4 of role Wk"],
-    ["over budget", base.map((x, i) => (i === 0 ? { ...x, credit: 10.5 } : x)), "at most 100 credits"],
+    ["eight from one side", base.map((x, i) => (i === 3 || i === 5 ? { ...x, team: "A" } : x)), "Can't add more then 7 players from 1 team"],
+    ["no keeper", base.map((x, i) => (i === 0 ? { ...x, role: "Batsman" } : x)), "Select atleast 1 Weeket-Keepers"],
+    ["five keepers", base.map((x, i) => ([1, 2, 4, 6].includes(i) ? { ...x, role: "Wk" } : x)), "1 to 4 of role wk"],
+    ["over budget", base.map((x, i) => (i === 0 ? { ...x, credit: 10.5 } : x)), "Not enough credits left !"],
     ["a player of neither side", base.map((x, i) => (i === 0 ? { ...x, team: "C" } : x)), "player 1 plays for neither side"],
   ])("%s", (_, players, problem) => {
     expect(teamProblem(players, ["A", "B"])).toBe(problem);

@@ -2,7 +2,7 @@
 // teams in the started matches, and (on request) many random teams for load tests. Documents that already
 // exist are left as they are, so seeding again changes nothing.
 import type { Command } from "commander";
-import { getISOWeek } from "date-fns";
+import { periodKey } from "../../src/domain/periods";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { ServerContext } from "../context";
 import type { StoreTx } from "../documents/store";
@@ -114,14 +114,12 @@ function userDoc(u: DemoUser, bonus: number, added: number, when: Timestamp): Do
 
 /** Leaderboard amounts under every period key of the given day: all time, year, month and week. */
 function leaderboardDoc(uid: string, amount: number, day: Date): DocData {
-  const year = String(day.getFullYear());
-  const month = year + String(day.getMonth() + 1);
   return {
     id: uid,
-    all: amount,
-    [year]: amount,
-    [month]: Math.round(amount * 0.6),
-    [month + String(getISOWeek(day))]: Math.round(amount * 0.25),
+    [periodKey("All", day)]: amount,
+    [periodKey("Year", day)]: amount,
+    [periodKey("Month", day)]: Math.round(amount * 0.6),
+    [periodKey("Week", day)]: Math.round(amount * 0.25),
   };
 }
 
