@@ -157,6 +157,16 @@ describe("team totals", () => {
     expect(score(team, batting, []).playerPoints).toEqual([10, 21]);
   });
 
+  it("finds every one of many ids that share their low bits", () => {
+    const ids = Array.from({ length: 64 }, (_, i) => (i + 1) * 65536);
+    const lookup = new PointsLookup(
+      ids.map((id, i) => bat(id, i)),
+      [],
+    );
+    expect(ids.map((id, i) => [lookup.get(id), lookup.get(String(id))])).toEqual(ids.map((_, i) => [i, i]));
+    expect(lookup.get(3 * 65536 + 1)).toBe(0);
+  });
+
   it("scores an entry that is not a map, or has no id, as 0", () => {
     const team = { players: [null, 7, { name: "no id" }, entry(1)], cap: entry(1), vice: {} };
     expect(score(team as TeamInput, [bat(1, 5)], []).points).toBe(10);

@@ -155,23 +155,31 @@ class IntSlots {
   private readonly keys: Int32Array;
   private readonly slots: Int32Array; // slot + 1, so 0 marks an empty place
   private readonly mask: number;
+  private readonly shift: number;
 
   constructor(entries: ReadonlyArray<readonly [number, number]>) {
-    let size = 16;
-    while (size < entries.length * 4) size *= 2;
+    let bits = 4;
+    while (1 << bits < entries.length * 4) bits++;
+    const size = 1 << bits;
     this.keys = new Int32Array(size);
     this.slots = new Int32Array(size);
     this.mask = size - 1;
+    this.shift = 32 - bits;
     for (const [k, slot] of entries) {
-      let h = Math.imul(k, 0x9e3779b1) & this.mask;
+      let h = this.place(k);
       while (this.slots[h] !== 0) h = (h + 1) & this.mask;
       this.keys[h] = k;
       this.slots[h] = slot + 1;
     }
   }
 
+  // The high bits of a multiplicative hash, which spread ids that share their low bits.
+  private place(k: number): number {
+    return Math.imul(k, 0x9e3779b1) >>> this.shift;
+  }
+
   get(k: number): number {
-    let h = Math.imul(k, 0x9e3779b1) & this.mask;
+    let h = this.place(k);
     for (;;) {
       const s = this.slots[h];
       if (s === 0) return -1;
