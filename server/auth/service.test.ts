@@ -6,33 +6,34 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AuthService, CODE_TTL_MS, ISSUER, MAX_WRONG_TRIES, RESEND_WINDOW_MS, mintToken } from "./service";
-import { call, startServer } from "./test_support";
+import { startTestServer } from "../testing";
+import { call } from "./test_support";
 
-let srv: Awaited<ReturnType<typeof startServer>>;
+let srv: Awaited<ReturnType<typeof startTestServer>>;
 let auth: AuthService;
 let clock = Date.now();
 let nextNumber = 9000000000;
 const freshNumber = () => `+91${nextNumber++}`;
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startTestServer({ config: { devEndpoints: true } });
   auth = srv.ctx.auth as AuthService;
   auth.now = () => clock;
 });
-afterAll(() => srv.stop());
+afterAll(() => srv.close());
 
 async function lastCode(phone: string): Promise<string> {
-  const r = await call(srv.base, "GET", `/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  const r = await call(srv.url, "GET", `/dev/outbox?phone=${encodeURIComponent(phone)}`);
   expect(r.status).toBe(200);
   return r.json[0].code;
 }
 
 async function send(phoneNumber: string, resendToken?: number) {
-  return call(srv.base, "POST", "/api/auth/phone/send", { phoneNumber, resendToken });
+  return call(srv.url, "POST", "/api/auth/phone/send", { phoneNumber, resendToken });
 }
 
 async function confirm(verificationId: string, code: string) {
-  return call(srv.base, "POST", "/api/auth/phone/confirm", { verificationId, code });
+  return call(srv.url, "POST", "/api/auth/phone/confirm", { verificationId, code });
 }
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
@@ -53,7 +54,7 @@ describe("phone sign-in", () => {
     expect(c.json.user).toMatchObject({ phoneNumber: phone, email: null });
     expect(c.json.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
 
-    const me = await call(srv.base, "GET", "/api/auth/me", undefined, c.json.token);
+    const me = await call(srv.url, "GET", "/api/auth/me", undefined, c.json.token);
     expect(me.status).toBe(200);
     expect(me.json.user).toEqual(c.json.user);
     expect(typeof me.json.token).toBe("string");
@@ -135,16 +136,16 @@ describe("phone sign-in", () => {
     ["missing code", { verificationId: "nope" }, "missing-verification-code"],
     ["missing id", { code: "123456" }, "missing-verification-id"],
   ])("refuses a confirmation with %s", async (_, body, code) => {
-    const r = await call(srv.base, "POST", "/api/auth/phone/confirm", body);
+    const r = await call(srv.url, "POST", "/api/auth/phone/confirm", body);
     expect(r.status).toBe(400);
     expect(r.json.error.code).toBe(code);
   });
 
   it("answers malformed bodies in the error shape", async () => {
-    const r = await fetch(srv.base + "/api/auth/phone/send", { method: "POST", headers: { "content-type": "application/json" }, body: "{oops" });
+    const r = await fetch(srv.url + "/api/auth/phone/send", { method: "POST", headers: { "content-type": "application/json" }, body: "{oops" });
     expect(r.status).toBe(400);
     expect((await r.json()).error.code).toBe("invalid-argument");
-    expect((await call(srv.base, "POST", "/api/auth/phone/send", [1])).json.error.code).toBe("invalid-argument");
+    expect((await call(srv.url, "POST", "/api/auth/phone/send", [1])).json.error.code).toBe("invalid-argument");
   });
 });
 
@@ -164,7 +165,7 @@ describe("session tokens", () => {
       ["GET", "/api/auth/me", undefined],
       ["POST", "/api/trusted/anything", { args: {} }],
     ] as const) {
-      const r = await call(srv.base, method, path, body, token);
+      const r = await call(srv.url, method, path, body, token);
       expect(r.status).toBe(401);
       expect(r.json.error.code).toBe("unauthenticated");
     }
@@ -173,24 +174,24 @@ describe("session tokens", () => {
   it("carries the caller, and admin only when server code minted it", async () => {
     const t = await mintToken(srv.ctx, { uid: "op1", phone: null, email: null, admin: true });
     expect(await auth.verifyToken(t)).toEqual({ uid: "op1", phone: null, email: null, admin: true });
-    const g = await call(srv.base, "POST", "/api/auth/google", { name: "Asha", email: "asha@example.com" });
+    const g = await call(srv.url, "POST", "/api/auth/google", { name: "Asha", email: "asha@example.com" });
     expect((await auth.verifyToken(g.json.token))?.admin).toBe(false);
   });
 });
 
 describe("Google-style sign-in", () => {
   it("creates an account once and refreshes its name and photo on later sign-ins", async () => {
-    const a = await call(srv.base, "POST", "/api/auth/google", { name: "Ravi Kumar", email: "Ravi@Example.com", photo: "https://example.com/r.jpg" });
+    const a = await call(srv.url, "POST", "/api/auth/google", { name: "Ravi Kumar", email: "Ravi@Example.com", photo: "https://example.com/r.jpg" });
     expect(a.status).toBe(200);
     expect(a.json).toMatchObject({
       isNewUser: true,
       providerId: "google.com",
       user: { email: "ravi@example.com", displayName: "Ravi Kumar", photoURL: "https://example.com/r.jpg", phoneNumber: null },
     });
-    const b = await call(srv.base, "POST", "/api/auth/google", { name: "Ravi K", email: "ravi@example.com" });
+    const b = await call(srv.url, "POST", "/api/auth/google", { name: "Ravi K", email: "ravi@example.com" });
     expect(b.json.isNewUser).toBe(false);
     expect(b.json.user).toMatchObject({ uid: a.json.user.uid, displayName: "Ravi K", photoURL: null });
-    const me = await call(srv.base, "GET", "/api/auth/me", undefined, b.json.token);
+    const me = await call(srv.url, "GET", "/api/auth/me", undefined, b.json.token);
     expect(me.json.user.uid).toBe(a.json.user.uid);
   });
 
@@ -200,14 +201,14 @@ describe("Google-style sign-in", () => {
     ["a script photo address", { email: "p@example.com", photo: "javascript:alert(1)" }, "invalid-photo-url"],
     ["a non-text name", { email: "p@example.com", name: 5 }, "invalid-argument"],
   ])("refuses %s", async (_, body, code) => {
-    const r = await call(srv.base, "POST", "/api/auth/google", body);
+    const r = await call(srv.url, "POST", "/api/auth/google", body);
     expect(r.status).toBe(400);
     expect(r.json.error.code).toBe(code);
   });
 
   it("lists earlier accounts on the picker page with every text escaped", async () => {
-    await call(srv.base, "POST", "/api/auth/google", { name: `<img src=x onerror=alert(1)>"'`, email: "evil@example.com" });
-    const r = await fetch(srv.base + "/api/auth/google/picker");
+    await call(srv.url, "POST", "/api/auth/google", { name: `<img src=x onerror=alert(1)>"'`, email: "evil@example.com" });
+    const r = await fetch(srv.url + "/api/auth/google/picker");
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toContain("text/html");
     expect(r.headers.get("content-security-policy")).toContain("script-src 'nonce-");

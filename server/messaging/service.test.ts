@@ -1,24 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { mintToken } from "../auth/service";
-import { call, startServer } from "../auth/test_support";
+import { call } from "../auth/test_support";
+import { startTestServer } from "../testing";
 import { PENDING_PER_DEVICE, announce } from "./service";
 
-let srv: Awaited<ReturnType<typeof startServer>>;
+let srv: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startTestServer({ config: { devEndpoints: true } });
 });
-afterAll(() => srv.stop());
+afterAll(() => srv.close());
 
 async function device(): Promise<{ token: string; key: string }> {
-  const r = await call(srv.base, "POST", "/api/messaging/register", {});
+  const r = await call(srv.url, "POST", "/api/messaging/register", {});
   expect(r.status).toBe(200);
   return r.json;
 }
 
 /** A socket client that collects the frames of the push channel. */
 async function connect() {
-  const ws = new WebSocket(srv.base.replace(/^http/, "ws") + "/api/socket");
+  const ws = new WebSocket(srv.url.replace(/^http/, "ws") + "/api/socket");
   await new Promise((res, rej) => {
     ws.once("open", res);
     ws.once("error", rej);
@@ -59,16 +60,16 @@ describe("device tokens and topics", () => {
     ["an unknown token", (d: any) => ({ token: "nope", key: d.key, topic: "all" }), 404, "registration-token-not-registered"],
     ["a bad topic name", (d: any) => ({ ...d, topic: "no spaces" }), 400, "invalid-argument"],
   ])("refuses a subscription with %s", async (_, body, status, code) => {
-    const r = await call(srv.base, "POST", "/api/messaging/subscribe", body(await device()));
+    const r = await call(srv.url, "POST", "/api/messaging/subscribe", body(await device()));
     expect(r.status).toBe(status);
     expect(r.json.error.code).toBe(code);
   });
 
   it("links a device to an account only for a signed-in caller", async () => {
     const d = await device();
-    expect((await call(srv.base, "POST", "/api/messaging/token", d)).status).toBe(401);
+    expect((await call(srv.url, "POST", "/api/messaging/token", d)).status).toBe(401);
     const t = await mintToken(srv.ctx, { uid: "u1", phone: null, email: null });
-    expect((await call(srv.base, "POST", "/api/messaging/token", d, t)).status).toBe(200);
+    expect((await call(srv.url, "POST", "/api/messaging/token", d, t)).status).toBe(200);
   });
 });
 
@@ -132,8 +133,8 @@ describe("delivery over the socket", () => {
 
   it("sends an announcement to every device on topic all and none elsewhere", async () => {
     const [a, b, other] = [await device(), await device(), await device()];
-    for (const d of [a, b]) expect((await call(srv.base, "POST", "/api/messaging/subscribe", { ...d, topic: "all" })).status).toBe(200);
-    await call(srv.base, "POST", "/api/messaging/subscribe", { ...other, topic: "news" });
+    for (const d of [a, b]) expect((await call(srv.url, "POST", "/api/messaging/subscribe", { ...d, topic: "all" })).status).toBe(200);
+    await call(srv.url, "POST", "/api/messaging/subscribe", { ...other, topic: "news" });
     const conns = await Promise.all([a, b, other].map(() => connect()));
     [a, b, other].forEach((d, i) => conns[i].send({ op: "bind", ...d }));
     await Promise.all(conns.map((c) => c.until(1)));

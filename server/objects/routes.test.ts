@@ -1,6 +1,7 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mintToken } from "../auth/service";
-import { startServer } from "../auth/test_support";
+import { startTestServer } from "../testing";
 import { MAX_OBJECT_BYTES, chatIdOf, sniffImage } from "./routes";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jpeg body")]);
@@ -8,22 +9,35 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const GIF = Buffer.from("GIF89a-gif-body");
 const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([1, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
 
-let srv: Awaited<ReturnType<typeof startServer>>;
+let srv: Awaited<ReturnType<typeof startTestServer>>;
 let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startTestServer({ config: { devEndpoints: true } });
   alice = await mintToken(srv.ctx, { uid: "alice", phone: "+919000000001", email: null });
   bob = await mintToken(srv.ctx, { uid: "bob", phone: "+919000000002", email: null });
   srv.ctx.store.set("Chats/chat1", { cid: "chat1", users: ["alice", "bob"] });
 });
-afterAll(() => srv.stop());
+afterAll(() => srv.close());
 
 function upload(name: string, body: Buffer, token?: string, type = "image/jpeg", method = "PUT") {
   const headers: Record<string, string> = { "content-type": type };
   if (token) headers.authorization = `Bearer ${token}`;
-  return fetch(`${srv.base}/api/objects/${name}`, { method, headers, body: new Uint8Array(body) });
+  return fetch(`${srv.url}/api/objects/${name}`, { method, headers, body: new Uint8Array(body) });
+}
+
+/** A request whose path goes out exactly as written (fetch would resolve dot segments first). */
+function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<number> {
+  const { port } = new URL(srv.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 describe("picture uploads", () => {
@@ -37,7 +51,7 @@ describe("picture uploads", () => {
     const r = await upload(name, bytes, alice, "application/octet-stream", "POST");
     expect(r.status).toBe(200);
     const j = await r.json();
-    expect(j.downloadUrl).toBe(`${srv.base}/api/objects/${name}`);
+    expect(j.downloadUrl).toBe(`${srv.url}/api/objects/${name}`);
     const g = await fetch(j.downloadUrl);
     expect(g.status).toBe(200);
     expect(g.headers.get("content-type")).toBe(type);
@@ -50,7 +64,7 @@ describe("picture uploads", () => {
     await upload(name, JPEG, alice);
     const next = Buffer.concat([JPEG, Buffer.from("v2")]);
     expect((await upload(name, next, alice)).status).toBe(200);
-    expect(Buffer.from(await (await fetch(`${srv.base}/api/objects/${name}`)).arrayBuffer()).equals(next)).toBe(true);
+    expect(Buffer.from(await (await fetch(`${srv.url}/api/objects/${name}`)).arrayBuffer()).equals(next)).toBe(true);
   });
 
   it.each([
@@ -68,7 +82,7 @@ describe("picture uploads", () => {
     const r = await upload(name, body, token);
     expect(r.status).toBe(status);
     expect((await r.json()).error.code).toBe(code);
-    expect((await fetch(`${srv.base}/api/objects/${name}`)).status).toBe(404);
+    expect((await fetch(`${srv.url}/api/objects/${name}`)).status).toBe(404);
   });
 
   it("refuses a picture over 5 MiB and takes one of exactly 5 MiB", async () => {
@@ -94,15 +108,9 @@ describe("picture uploads", () => {
     "/api/objects/Profiles/alice-1.jpg%00.png",
     "/api/objects/Profiles/alice-1%5C..%5Cx.jpg",
   ])("refuses the traversing name %s", async (url) => {
-    const r = await srv.app.inject({
-      method: "PUT",
-      url,
-      headers: { authorization: `Bearer ${alice}`, "content-type": "image/jpeg" },
-      payload: JPEG,
-    });
-    expect(r.statusCode).toBe(400);
-    const g = await srv.app.inject({ method: "GET", url: url.replace("/alice-..", "/..") });
-    expect(g.statusCode).toBe(404);
+    const r = await raw("PUT", url, { authorization: `Bearer ${alice}`, "content-type": "image/jpeg" }, JPEG);
+    expect(r).toBe(400);
+    expect(await raw("GET", url.replace("/alice-..", "/.."))).toBe(404);
   });
 });
 

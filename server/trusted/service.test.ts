@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../src/domain/values";
 import { mintToken } from "../auth/service";
-import { call, startServer } from "../auth/test_support";
+import { call } from "../auth/test_support";
+import { startTestServer } from "../testing";
 import { TrustedFailure, TrustedService } from "./service";
 
-let srv: Awaited<ReturnType<typeof startServer>>;
+let srv: Awaited<ReturnType<typeof startTestServer>>;
 let alice: string;
 let bob: string;
 let runs = 0;
 let flaky = 0;
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startTestServer({ config: { devEndpoints: true } });
   alice = await mintToken(srv.ctx, { uid: "alice", phone: null, email: null });
   bob = await mintToken(srv.ctx, { uid: "bob", phone: null, email: null });
   const t = srv.ctx.trusted;
@@ -41,9 +42,9 @@ beforeAll(async () => {
   });
   t.register("testEcho", async (args, { caller }) => ({ caller: caller.uid, when: args.when, later: new Timestamp(5000, 7) }));
 });
-afterAll(() => srv.stop());
+afterAll(() => srv.close());
 
-const trusted = (name: string, body: unknown, token = alice) => call(srv.base, "POST", `/api/trusted/${name}`, body, token);
+const trusted = (name: string, body: unknown, token = alice) => call(srv.url, "POST", `/api/trusted/${name}`, body, token);
 const counter = (id: string) => srv.ctx.store.get(`Counters/${id}`)?.data.n;
 
 describe("trusted operations", () => {

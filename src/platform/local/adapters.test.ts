@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // eslint-disable-next-line no-restricted-imports -- the adapters are tested against the real services
 import { mintToken } from "../../../server/auth/service";
 // eslint-disable-next-line no-restricted-imports
-import { startServer } from "../../../server/auth/test_support";
+import { startTestServer } from "../../../server/testing";
 // eslint-disable-next-line no-restricted-imports
 import { TrustedFailure } from "../../../server/trusted/service";
 import { Timestamp } from "../../domain/values";
@@ -35,11 +35,11 @@ class MemoryStorage implements Storage {
   }
 }
 
-let srv: Awaited<ReturnType<typeof startServer>>;
+let srv: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startTestServer({ config: { devEndpoints: true } });
 });
-afterAll(() => srv.stop());
+afterAll(() => srv.close());
 
 type Event = [string, ...unknown[]];
 function verify(auth: LocalAuth, phoneNumber: string, forceResendingToken?: number): Promise<Event> {
@@ -57,7 +57,7 @@ function verify(auth: LocalAuth, phoneNumber: string, forceResendingToken?: numb
 }
 
 async function outboxCode(phone: string): Promise<string> {
-  const r = await fetch(`${srv.base}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  const r = await fetch(`${srv.url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
   return (await r.json())[0].code;
 }
 
@@ -72,7 +72,7 @@ const signedOut = (a: LocalAuth) =>
 describe("LocalAuth", () => {
   it("signs in by phone, survives a reload, and signs out", async () => {
     const storage = new MemoryStorage();
-    const auth = new LocalAuth(srv.base, storage);
+    const auth = new LocalAuth(srv.url, storage);
     expect(await signedOut(auth)).toBeNull();
     const seen: (string | null)[] = [];
     auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
@@ -85,7 +85,7 @@ describe("LocalAuth", () => {
     expect(auth.currentUser?.uid).toBe(r.user.uid);
     expect(await auth.idToken()).toMatch(/^ey/);
 
-    const reloaded = new LocalAuth(srv.base, storage);
+    const reloaded = new LocalAuth(srv.url, storage);
     expect(await signedOut(reloaded)).toMatchObject({ uid: r.user.uid });
     expect((await srv.ctx.auth.verifyToken((await reloaded.idToken())!))?.uid).toBe(r.user.uid);
 
@@ -96,7 +96,7 @@ describe("LocalAuth", () => {
   });
 
   it("reports refusals through the handlers and as AuthError", async () => {
-    const auth = new LocalAuth(srv.base, new MemoryStorage());
+    const auth = new LocalAuth(srv.url, new MemoryStorage());
     const [kind, err] = await verify(auth, "+91abc");
     expect(kind).toBe("failed");
     expect(err).toBeInstanceOf(AuthError);
@@ -118,7 +118,7 @@ describe("LocalAuth", () => {
     const forged = `e30.${Buffer.from(JSON.stringify({ sub: "x", exp })).toString("base64url")}.sig`;
     const user = { uid: "x", phoneNumber: null, email: null, displayName: null, photoURL: null };
     storage.setItem(SESSION_KEY, JSON.stringify({ token: forged, user }));
-    const auth = new LocalAuth(srv.base, storage);
+    const auth = new LocalAuth(srv.url, storage);
     expect(auth.currentUser?.uid).toBe("x");
     expect(await signedOut(auth)).toBeNull();
     expect(await auth.idToken()).toBeNull();
@@ -140,13 +140,13 @@ describe("LocalTrusted", () => {
       if (args.fail) throw new TrustedFailure("failed-precondition", "No.");
       return { at: args.at, n: 1 };
     });
-    const t = new LocalTrusted(srv.base, async () => token);
+    const t = new LocalTrusted(srv.url, async () => token);
     const at = new Timestamp(1700000000000, 5);
     expect(await t.call("adapterEcho", { at })).toEqual({ at, n: 1 });
     const e = await t.call("adapterEcho", { fail: true }).catch((x) => x);
     expect(e).toBeInstanceOf(TrustedError);
     expect(e).toMatchObject({ code: "failed-precondition", message: "No." });
-    await expect(new LocalTrusted(srv.base, async () => null).call("adapterEcho", {})).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(new LocalTrusted(srv.url, async () => null).call("adapterEcho", {})).rejects.toMatchObject({ code: "unauthenticated" });
     await expect(new LocalTrusted("http://127.0.0.1:1", async () => token).call("adapterEcho", {})).rejects.toMatchObject({
       code: "unavailable",
     });
@@ -156,12 +156,12 @@ describe("LocalTrusted", () => {
 describe("LocalObjects", () => {
   it("uploads a picture and gives its public address; refuses what the services refuse", async () => {
     const token = await mintToken(srv.ctx, { uid: "u2", phone: null, email: null });
-    const o = new LocalObjects(srv.base, async () => token);
+    const o = new LocalObjects(srv.url, async () => token);
     const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: "image/jpeg" });
     await o.upload("Profiles/u2-1.jpg", jpeg, "image/jpeg");
     const url = await o.downloadUrl("Profiles/u2-1.jpg");
-    expect(url).toBe(`${srv.base}/api/objects/Profiles/u2-1.jpg`);
-    expect((await new LocalObjects(srv.base, async () => null).downloadUrl("Profiles/u2-1.jpg"))).toBe(url);
+    expect(url).toBe(`${srv.url}/api/objects/Profiles/u2-1.jpg`);
+    expect((await new LocalObjects(srv.url, async () => null).downloadUrl("Profiles/u2-1.jpg"))).toBe(url);
     expect((await new LocalHttp().get(url)).status).toBe(200);
 
     const e = await o.upload("Profiles/someone-1.jpg", jpeg, "image/jpeg").catch((x) => x);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 // eslint-disable-next-line no-restricted-imports -- the adapters are tested against the real services
-import { startServer } from "../../../server/auth/test_support";
+import { startTestServer } from "../../../server/testing";
 import type { PushMessage } from "../ports";
 import { DEVICE_KEY, INITIAL_KEY, LocalMessaging } from "./messaging";
 import { LiveSocket } from "./socket";
@@ -29,21 +29,21 @@ class MemoryStorage implements Storage {
   }
 }
 
-let srv: Awaited<ReturnType<typeof startServer>>;
+let srv: Awaited<ReturnType<typeof startTestServer>>;
 const sockets: LiveSocket[] = [];
 beforeAll(async () => {
   (globalThis as any).WebSocket ??= WebSocket;
-  srv = await startServer();
+  srv = await startTestServer({ config: { devEndpoints: true } });
 });
 afterAll(async () => {
   sockets.forEach((s) => s.close());
-  await srv.stop();
+  await srv.close();
 });
 
 function client(storage = new MemoryStorage(), session = new MemoryStorage()) {
-  const socket = new LiveSocket(srv.base.replace(/^http/, "ws") + "/api/socket", async () => null);
+  const socket = new LiveSocket(srv.url.replace(/^http/, "ws") + "/api/socket", async () => null);
   sockets.push(socket);
-  const messaging = new LocalMessaging(srv.base, socket, async () => null, storage, session);
+  const messaging = new LocalMessaging(srv.url, socket, async () => null, storage, session);
   const got: PushMessage[] = [];
   messaging.onMessage((m) => got.push(m));
   let binds = 0;
