@@ -160,10 +160,12 @@ describe("team totals", () => {
   it("finds every one of many ids that share their low bits", () => {
     const ids = Array.from({ length: 64 }, (_, i) => (i + 1) * 65536);
     const lookup = new PointsLookup(
-      ids.map((id, i) => bat(id, i)),
       [],
+      ids.map((id, i) => bowl(id, 0, i)),
     );
-    expect(ids.map((id, i) => [lookup.get(id), lookup.get(String(id))])).toEqual(ids.map((_, i) => [i, i]));
+    expect(ids.map((id) => [lookup.get(id), lookup.get(String(id))])).toEqual(
+      ids.map((_, i) => [12 * i, 12 * i]),
+    );
     expect(lookup.get(3 * 65536 + 1)).toBe(0);
   });
 
