@@ -272,7 +272,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
   return true;
 }
 
-export const seedCommand: AdminCommand = (program: Command) =>
+export const command: AdminCommand = (program: Command) =>
   program
     .command("seed")
     .description("write the app settings and demo matches, pools and contests (existing documents are kept)")

@@ -27,7 +27,7 @@ export function scoreLine(rec: FixtureRecord): string {
   return [fixtureStatus(rec), ...scores].join(" · ");
 }
 
-export const simulateCommand: AdminCommand = (program: Command) =>
+export const command: AdminCommand = (program: Command) =>
   program
     .command("simulate")
     .description("take a match through lineups, two innings ball by ball and the result in the fixture feed")

@@ -1,0 +1,73 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CommanderError, type Command } from "commander";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildProgram } from "./program";
+
+const data = mkdtempSync(join(tmpdir(), "quorvex-admin-"));
+const saved = process.env.QUORVEX_DATA;
+beforeAll(() => {
+  process.env.QUORVEX_DATA = data;
+});
+afterAll(() => {
+  if (saved === undefined) delete process.env.QUORVEX_DATA;
+  else process.env.QUORVEX_DATA = saved;
+  rmSync(data, { recursive: true, force: true });
+});
+
+/** Runs the admin program in this process, with what it prints. */
+async function admin(...args: string[]): Promise<{ ok: boolean; out: string }> {
+  let out = "";
+  const write = (s: string) => void (out += s);
+  const program: Command = await buildProgram();
+  program.exitOverride().configureOutput({ writeOut: write, writeErr: write });
+  for (const c of program.commands) c.exitOverride().configureOutput({ writeOut: write, writeErr: write });
+  const log = vi.spyOn(console, "log").mockImplementation((...a) => write(a.join(" ") + "\n"));
+  const err = vi.spyOn(console, "error").mockImplementation((...a) => write(a.join(" ") + "\n"));
+  try {
+    await program.parseAsync(["node", "admin", ...args]);
+    return { ok: true, out };
+  } catch (e) {
+    if (!(e instanceof CommanderError)) write((e as Error).message);
+    return { ok: false, out };
+  } finally {
+    log.mockRestore();
+    err.mockRestore();
+  }
+}
+
+describe("admin command line", () => {
+  it("seeds, then plays a match to its result in the data folder", async () => {
+    const seeded = await admin("seed");
+    expect(seeded).toMatchObject({ ok: true, out: expect.stringMatching(/\d+ documents written, 0 already there/) });
+    expect((await admin("seed")).out).toMatch(/0 documents written/);
+    const done = await admin("simulate", "48101", "--to", "finished");
+    expect(done.ok).toBe(true);
+    expect(done.out).toMatch(/Finished · MMR \d+\/\d+ \(\d+\.\d\) · CCY \d+\/\d+/);
+    expect(done.out).toMatch(/won by|tied/);
+  });
+
+  it.each([
+    [["seed", "--teams", "3"], /--teams needs --match/],
+    [["seed", "--teams", "x", "--match", "48101"], /--teams must be a whole number/],
+    [["simulate", "48101", "--to", "tomorrow"], /--to takes one of/],
+    [["simulate", "48101", "--speed", "0"], /--speed must be/],
+    [["simulate", "00000", "--to", "finished"], /There is no match 00000/],
+  ])("refuses %j", async (args, message) => {
+    const r = await admin(...args);
+    expect(r.ok).toBe(false);
+    expect(r.out).toMatch(message);
+  });
+
+  it("runs as npm run admin, failing with a message and a non-zero status", () => {
+    const r = spawnSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", "simulate", "00000", "--to", "finished"], {
+      env: { ...process.env, QUORVEX_DATA: data },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain("There is no match 00000.");
+  });
+});

@@ -1,0 +1,19 @@
+// The admin program: every command of COMMANDS, each a file of this folder exporting `command: AdminCommand`.
+import { Command } from "commander";
+import type { AdminCommand } from "./services";
+
+/** Register a new command by adding one line here. */
+export const COMMANDS = [
+  "seed", // demo data; --teams N --match MID for load tests
+  "simulate", // a match through the fixture feed, live or by jumps
+];
+
+export async function buildProgram(): Promise<Command> {
+  const program = new Command("admin").description("Quorvex administration on the data folder QUORVEX_DATA").showHelpAfterError();
+  for (const name of COMMANDS) {
+    const mod = (await import(new URL(`./${name}.ts`, import.meta.url).href)) as { command?: AdminCommand };
+    if (!mod.command) throw new Error(`server/admin/${name}.ts exports no command`);
+    mod.command(program);
+  }
+  return program;
+}
