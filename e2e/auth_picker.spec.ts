@@ -6,11 +6,15 @@ async function openPicker(page: Page) {
   await page.goto("/app-config.json");
   await page.evaluate(() => {
     (window as any).received = [];
-    window.addEventListener("message", (e) => (window as any).received.push({ origin: e.origin, data: e.data }));
+    window.addEventListener("message", (e) =>
+      (window as any).received.push({ origin: e.origin, data: e.data }),
+    );
   });
   const [popup] = await Promise.all([
     page.waitForEvent("popup"),
-    page.evaluate(() => void window.open("/api/auth/google/picker", "quorvex-google", "popup,width=440,height=680")),
+    page.evaluate(
+      () => void window.open("/api/auth/google/picker", "quorvex-google", "popup,width=440,height=680"),
+    ),
   ]);
   await popup.waitForLoadState();
   return popup;
@@ -23,9 +27,12 @@ async function clickClosing(popup: Page, target: ReturnType<Page["locator"]>) {
   await closed;
 }
 
-const received = (page: Page) => page.evaluate(() => (window as any).received as { origin: string; data: any }[]);
+const received = (page: Page) =>
+  page.evaluate(() => (window as any).received as { origin: string; data: any }[]);
 
-test("a new account typed into the picker signs in, then appears in the list for the next sign-in", async ({ page }) => {
+test("a new account typed into the picker signs in, then appears in the list for the next sign-in", async ({
+  page,
+}) => {
   const email = `picker-${Date.now()}@example.com`;
   const popup = await openPicker(page);
   await expect(popup.getByRole("heading", { name: "Choose an account" })).toBeVisible();
@@ -38,7 +45,11 @@ test("a new account typed into the picker signs in, then appears in the list for
   await expect.poll(async () => (await received(page)).length).toBe(1);
   const [first] = await received(page);
   expect(first.origin).toBe(new URL(page.url()).origin);
-  expect(first.data).toMatchObject({ type: "quorvex-google", isNewUser: true, user: { email, displayName: "Asha <b>Rao</b>" } });
+  expect(first.data).toMatchObject({
+    type: "quorvex-google",
+    isNewUser: true,
+    user: { email, displayName: "Asha <b>Rao</b>" },
+  });
   expect(first.data.token).toMatch(/^ey/);
 
   const again = await openPicker(page);

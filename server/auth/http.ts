@@ -25,7 +25,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
       const code =
-        status === 413 ? "too-large" : status === 415 ? "unsupported-media-type" : status === 404 ? "not-found" : "invalid-argument";
+        status === 413
+          ? "too-large"
+          : status === 415
+            ? "unsupported-media-type"
+            : status === 404
+              ? "not-found"
+              : "invalid-argument";
       return sendError(reply, status, code, err.message);
     }
     req.log.error({ err }, "request failed");
@@ -43,6 +49,7 @@ export function bodyObject(body: unknown): Record<string, unknown> {
 export function optionalText(o: Record<string, unknown>, key: string, max = 2000): string | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string" || v.length > max) throw new HttpError(400, "invalid-argument", `"${key}" must be a text of at most ${max} characters.`);
+  if (typeof v !== "string" || v.length > max)
+    throw new HttpError(400, "invalid-argument", `"${key}" must be a text of at most ${max} characters.`);
   return v;
 }

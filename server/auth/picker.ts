@@ -2,12 +2,18 @@ import type { AuthUserJson } from "./service";
 
 /** Text for HTML content and quoted attributes. */
 export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
+  );
 }
 
 /** JSON that is safe inside a <script> element. */
 function scriptJson(v: unknown): string {
-  return JSON.stringify(v).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(v)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 function avatar(u: AuthUserJson): string {
@@ -24,12 +30,17 @@ function avatar(u: AuthUserJson): string {
 export function pickerPage(accounts: AuthUserJson[], nonce: string): string {
   const items = accounts
     .map(
-      (u, i) => `<li><button type="button" class="acct" data-i="${i}">${avatar(u)}<span class="who"><b>${escapeHtml(
-        u.displayName ?? "",
-      )}</b><small>${escapeHtml(u.email ?? "")}</small></span></button></li>`,
+      (u, i) =>
+        `<li><button type="button" class="acct" data-i="${i}">${avatar(u)}<span class="who"><b>${escapeHtml(
+          u.displayName ?? "",
+        )}</b><small>${escapeHtml(u.email ?? "")}</small></span></button></li>`,
     )
     .join("");
-  const data = accounts.map((u) => ({ name: u.displayName ?? "", email: u.email ?? "", photo: u.photoURL ?? "" }));
+  const data = accounts.map((u) => ({
+    name: u.displayName ?? "",
+    email: u.email ?? "",
+    photo: u.photoURL ?? "",
+  }));
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -142,10 +142,16 @@ describe("phone sign-in", () => {
   });
 
   it("answers malformed bodies in the error shape", async () => {
-    const r = await fetch(srv.url + "/api/auth/phone/send", { method: "POST", headers: { "content-type": "application/json" }, body: "{oops" });
+    const r = await fetch(srv.url + "/api/auth/phone/send", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{oops",
+    });
     expect(r.status).toBe(400);
     expect((await r.json()).error.code).toBe("invalid-argument");
-    expect((await call(srv.url, "POST", "/api/auth/phone/send", [1])).json.error.code).toBe("invalid-argument");
+    expect((await call(srv.url, "POST", "/api/auth/phone/send", [1])).json.error.code).toBe(
+      "invalid-argument",
+    );
   });
 });
 
@@ -155,10 +161,42 @@ describe("session tokens", () => {
   it.each([
     ["no token", async () => undefined],
     ["garbage", async () => "not.a.token"],
-    ["another secret", async () => new SignJWT({}).setProtectedHeader({ alg: "HS256" }).setSubject("u1").setIssuer(ISSUER).setExpirationTime("1h").sign(new TextEncoder().encode("x".repeat(64)))],
-    ["expired", async () => new SignJWT({}).setProtectedHeader({ alg: "HS256" }).setSubject("u1").setIssuer(ISSUER).setIssuedAt(1000).setExpirationTime(2000).sign(secret())],
-    ["another issuer", async () => new SignJWT({}).setProtectedHeader({ alg: "HS256" }).setSubject("u1").setIssuer("elsewhere").setExpirationTime("1h").sign(secret())],
-    ["alg none", async () => `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from(JSON.stringify({ sub: "u1", iss: ISSUER, admin: true })).toString("base64url")}.`],
+    [
+      "another secret",
+      async () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: "HS256" })
+          .setSubject("u1")
+          .setIssuer(ISSUER)
+          .setExpirationTime("1h")
+          .sign(new TextEncoder().encode("x".repeat(64))),
+    ],
+    [
+      "expired",
+      async () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: "HS256" })
+          .setSubject("u1")
+          .setIssuer(ISSUER)
+          .setIssuedAt(1000)
+          .setExpirationTime(2000)
+          .sign(secret()),
+    ],
+    [
+      "another issuer",
+      async () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: "HS256" })
+          .setSubject("u1")
+          .setIssuer("elsewhere")
+          .setExpirationTime("1h")
+          .sign(secret()),
+    ],
+    [
+      "alg none",
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from(JSON.stringify({ sub: "u1", iss: ISSUER, admin: true })).toString("base64url")}.`,
+    ],
   ])("refuses %s on protected routes", async (_, make) => {
     const token = await make();
     for (const [method, path, body] of [
@@ -181,12 +219,21 @@ describe("session tokens", () => {
 
 describe("Google-style sign-in", () => {
   it("creates an account once and refreshes its name and photo on later sign-ins", async () => {
-    const a = await call(srv.url, "POST", "/api/auth/google", { name: "Ravi Kumar", email: "Ravi@Example.com", photo: "https://example.com/r.jpg" });
+    const a = await call(srv.url, "POST", "/api/auth/google", {
+      name: "Ravi Kumar",
+      email: "Ravi@Example.com",
+      photo: "https://example.com/r.jpg",
+    });
     expect(a.status).toBe(200);
     expect(a.json).toMatchObject({
       isNewUser: true,
       providerId: "google.com",
-      user: { email: "ravi@example.com", displayName: "Ravi Kumar", photoURL: "https://example.com/r.jpg", phoneNumber: null },
+      user: {
+        email: "ravi@example.com",
+        displayName: "Ravi Kumar",
+        photoURL: "https://example.com/r.jpg",
+        phoneNumber: null,
+      },
     });
     const b = await call(srv.url, "POST", "/api/auth/google", { name: "Ravi K", email: "ravi@example.com" });
     expect(b.json.isNewUser).toBe(false);
@@ -207,7 +254,10 @@ describe("Google-style sign-in", () => {
   });
 
   it("lists earlier accounts on the picker page with every text escaped", async () => {
-    await call(srv.url, "POST", "/api/auth/google", { name: `<img src=x onerror=alert(1)>"'`, email: "evil@example.com" });
+    await call(srv.url, "POST", "/api/auth/google", {
+      name: `<img src=x onerror=alert(1)>"'`,
+      email: "evil@example.com",
+    });
     const r = await fetch(srv.url + "/api/auth/google/picker");
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toContain("text/html");
@@ -216,7 +266,7 @@ describe("Google-style sign-in", () => {
     expect(html).toContain("ravi@example.com");
     expect(html).toContain("&lt;img src=x onerror=alert(1)&gt;&quot;&#39;");
     expect(html).not.toContain("<img src=x");
-    expect(html).toContain('postMessage(msg, location.origin)');
+    expect(html).toContain("postMessage(msg, location.origin)");
   });
 });
 

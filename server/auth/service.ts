@@ -105,7 +105,10 @@ export class AuthService implements AuthApi {
 
   async verifyToken(token: string): Promise<Caller | null> {
     try {
-      const { payload } = await jwtVerify(token, secretKey(this.ctx), { issuer: ISSUER, algorithms: ["HS256"] });
+      const { payload } = await jwtVerify(token, secretKey(this.ctx), {
+        issuer: ISSUER,
+        algorithms: ["HS256"],
+      });
       if (typeof payload.sub !== "string" || payload.sub === "") return null;
       return {
         uid: payload.sub,
@@ -128,7 +131,12 @@ export class AuthService implements AuthApi {
   /** The caller of a request, or a 401 refusal. */
   async requireCaller(req: FastifyRequest): Promise<Caller> {
     const c = await this.callerOf(req);
-    if (!c) throw new HttpError(401, "unauthenticated", "Sign in first: the session token is missing, invalid or expired.");
+    if (!c)
+      throw new HttpError(
+        401,
+        "unauthenticated",
+        "Sign in first: the session token is missing, invalid or expired.",
+      );
     return c;
   }
 
@@ -149,24 +157,23 @@ export class AuthService implements AuthApi {
       );
     const now = this.now();
     const db = this.ctx.db;
-    const last = db.prepare("SELECT * FROM auth_verifications WHERE phone = ? ORDER BY created DESC LIMIT 1").get(phoneNumber) as
-      | VerificationRow
-      | undefined;
+    const last = db
+      .prepare("SELECT * FROM auth_verifications WHERE phone = ? ORDER BY created DESC LIMIT 1")
+      .get(phoneNumber) as VerificationRow | undefined;
     if (last && now - last.created < RESEND_WINDOW_MS && resendToken !== last.resend_token)
-      throw new HttpError(429, "too-many-requests", "A code was sent to this number less than a minute ago. Please wait before asking again.");
+      throw new HttpError(
+        429,
+        "too-many-requests",
+        "A code was sent to this number less than a minute ago. Please wait before asking again.",
+      );
 
     const id = randomBytes(24).toString("base64url");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const token = randomInt(1, 2 ** 31 - 1);
     db.transaction(() => {
-      db.prepare("INSERT INTO auth_verifications (id, phone, code, resend_token, created, expires) VALUES (?, ?, ?, ?, ?, ?)").run(
-        id,
-        phoneNumber,
-        code,
-        token,
-        now,
-        now + this.codeTtlMs,
-      );
+      db.prepare(
+        "INSERT INTO auth_verifications (id, phone, code, resend_token, created, expires) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(id, phoneNumber, code, token, now, now + this.codeTtlMs);
       db.prepare("INSERT INTO auth_outbox (phone, code, time) VALUES (?, ?, ?)").run(phoneNumber, code, now);
       // Old rows are of no further use; keep the tables small.
       db.prepare("DELETE FROM auth_verifications WHERE expires < ?").run(now - 24 * 3600_000);
@@ -182,16 +189,33 @@ export class AuthService implements AuthApi {
     const db = this.ctx.db;
     if (typeof verificationId !== "string" || verificationId === "")
       throw new HttpError(400, "missing-verification-id", "The verification id is missing.");
-    if (typeof code !== "string" || code === "") throw new HttpError(400, "missing-verification-code", "Enter the code you received.");
-    const v = db.prepare("SELECT * FROM auth_verifications WHERE id = ?").get(verificationId) as VerificationRow | undefined;
-    if (!v) throw new HttpError(400, "invalid-verification-id", "This verification is unknown. Please ask for a new code.");
-    if (v.used) throw new HttpError(400, "code-expired", "This code has already been used. Please ask for a new code.");
-    if (this.now() > v.expires) throw new HttpError(400, "code-expired", "The code has expired. Please ask for a new code.");
+    if (typeof code !== "string" || code === "")
+      throw new HttpError(400, "missing-verification-code", "Enter the code you received.");
+    const v = db.prepare("SELECT * FROM auth_verifications WHERE id = ?").get(verificationId) as
+      VerificationRow | undefined;
+    if (!v)
+      throw new HttpError(
+        400,
+        "invalid-verification-id",
+        "This verification is unknown. Please ask for a new code.",
+      );
+    if (v.used)
+      throw new HttpError(400, "code-expired", "This code has already been used. Please ask for a new code.");
+    if (this.now() > v.expires)
+      throw new HttpError(400, "code-expired", "The code has expired. Please ask for a new code.");
     if (v.attempts >= MAX_WRONG_TRIES)
-      throw new HttpError(429, "too-many-requests", "Too many wrong codes were entered. Please ask for a new code.");
+      throw new HttpError(
+        429,
+        "too-many-requests",
+        "Too many wrong codes were entered. Please ask for a new code.",
+      );
     if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(Buffer.from(code), Buffer.from(v.code))) {
       db.prepare("UPDATE auth_verifications SET attempts = attempts + 1 WHERE id = ?").run(v.id);
-      throw new HttpError(400, "invalid-verification-code", "The code is not correct. Check it and try again.");
+      throw new HttpError(
+        400,
+        "invalid-verification-code",
+        "The code is not correct. Check it and try again.",
+      );
     }
     return db.transaction(() => {
       db.prepare("UPDATE auth_verifications SET used = 1 WHERE id = ?").run(v.id);
@@ -200,15 +224,21 @@ export class AuthService implements AuthApi {
   }
 
   /** Signs a Google-style account in by e-mail, creating it on first use and refreshing its name and photo. */
-  googleSignIn(input: { name?: string; email?: string; photo?: string }): { user: UserRow; isNewUser: boolean } {
+  googleSignIn(input: { name?: string; email?: string; photo?: string }): {
+    user: UserRow;
+    isNewUser: boolean;
+  } {
     const email = (input.email ?? "").trim().toLowerCase();
-    if (!EMAIL.test(email) || email.length > 254) throw new HttpError(400, "invalid-email", "Enter a valid e-mail address.");
+    if (!EMAIL.test(email) || email.length > 254)
+      throw new HttpError(400, "invalid-email", "Enter a valid e-mail address.");
     const name = (input.name ?? "").trim() || email.split("@")[0];
     const photo = (input.photo ?? "").trim();
     if (photo !== "" && !/^https?:\/\/[^\s"'<>]+$/i.test(photo))
       throw new HttpError(400, "invalid-photo-url", "The photo address must be an http or https address.");
     const db = this.ctx.db;
-    return db.transaction(() => this.upsert("google.com", { email, name: name.slice(0, 100), photo: photo || null }))();
+    return db.transaction(() =>
+      this.upsert("google.com", { email, name: name.slice(0, 100), photo: photo || null }),
+    )();
   }
 
   /** Accounts that signed in with the picker before, newest first. */
@@ -221,7 +251,9 @@ export class AuthService implements AuthApi {
 
   outbox(phone?: string, limit = 50): { phoneNumber: string; code: string; time: number }[] {
     const sql = `SELECT phone, code, time FROM auth_outbox ${phone ? "WHERE phone = ?" : ""} ORDER BY id DESC LIMIT ?`;
-    const rows = (phone ? this.ctx.db.prepare(sql).all(phone, limit) : this.ctx.db.prepare(sql).all(limit)) as {
+    const rows = (
+      phone ? this.ctx.db.prepare(sql).all(phone, limit) : this.ctx.db.prepare(sql).all(limit)
+    ) as {
       phone: string;
       code: string;
       time: number;
@@ -231,7 +263,11 @@ export class AuthService implements AuthApi {
 
   async session(user: UserRow | AuthUserJson): Promise<string> {
     const u = "uid" in user && "provider" in user ? userJson(user as UserRow) : (user as AuthUserJson);
-    return mintToken(this.ctx, { uid: u.uid, phone: u.phoneNumber, email: u.email }, { name: u.displayName, picture: u.photoURL });
+    return mintToken(
+      this.ctx,
+      { uid: u.uid, phone: u.phoneNumber, email: u.email },
+      { name: u.displayName, picture: u.photoURL },
+    );
   }
 
   private upsert(
@@ -247,9 +283,17 @@ export class AuthService implements AuthApi {
     ) as UserRow | undefined;
     if (existing) {
       if (provider === "google.com")
-        db.prepare("UPDATE auth_users SET name = ?, photo = ?, last_sign_in = ? WHERE uid = ?").run(f.name, f.photo, now, existing.uid);
+        db.prepare("UPDATE auth_users SET name = ?, photo = ?, last_sign_in = ? WHERE uid = ?").run(
+          f.name,
+          f.photo,
+          now,
+          existing.uid,
+        );
       else db.prepare("UPDATE auth_users SET last_sign_in = ? WHERE uid = ?").run(now, existing.uid);
-      return { user: db.prepare("SELECT * FROM auth_users WHERE uid = ?").get(existing.uid) as UserRow, isNewUser: false };
+      return {
+        user: db.prepare("SELECT * FROM auth_users WHERE uid = ?").get(existing.uid) as UserRow,
+        isNewUser: false,
+      };
     }
     const row: UserRow = {
       uid: randomId(28),
@@ -336,7 +380,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       api.get("/dev/outbox", async (req) => {
         const q = req.query as Record<string, unknown>;
         // An unencoded "+" arrives as a blank.
-        const phone = typeof q.phone === "string" && q.phone.trim() !== "" ? "+" + q.phone.trim().replace(/^\+/, "") : undefined;
+        const phone =
+          typeof q.phone === "string" && q.phone.trim() !== ""
+            ? "+" + q.phone.trim().replace(/^\+/, "")
+            : undefined;
         return auth.outbox(phone);
       });
     }

@@ -56,8 +56,18 @@ describe("device tokens and topics", () => {
   });
 
   it.each([
-    ["a wrong device key", (d: any) => ({ token: d.token, key: "x", topic: "all" }), 404, "registration-token-not-registered"],
-    ["an unknown token", (d: any) => ({ token: "nope", key: d.key, topic: "all" }), 404, "registration-token-not-registered"],
+    [
+      "a wrong device key",
+      (d: any) => ({ token: d.token, key: "x", topic: "all" }),
+      404,
+      "registration-token-not-registered",
+    ],
+    [
+      "an unknown token",
+      (d: any) => ({ token: "nope", key: d.key, topic: "all" }),
+      404,
+      "registration-token-not-registered",
+    ],
     ["a bad topic name", (d: any) => ({ ...d, topic: "no spaces" }), 400, "invalid-argument"],
   ])("refuses a subscription with %s", async (_, body, status, code) => {
     const r = await call(srv.url, "POST", "/api/messaging/subscribe", body(await device()));
@@ -117,7 +127,8 @@ describe("delivery over the socket", () => {
 
   it("keeps only the newest messages for a device that stays away", async () => {
     const d = await device();
-    for (let i = 0; i < PENDING_PER_DEVICE + 5; i++) await srv.ctx.messaging.sendToToken(d.token, msg(String(i)));
+    for (let i = 0; i < PENDING_PER_DEVICE + 5; i++)
+      await srv.ctx.messaging.sendToToken(d.token, msg(String(i)));
     const c = await connect();
     c.send({ op: "bind", ...d });
     const frames = await c.until(PENDING_PER_DEVICE + 1);
@@ -133,7 +144,10 @@ describe("delivery over the socket", () => {
 
   it("sends an announcement to every device on topic all and none elsewhere", async () => {
     const [a, b, other] = [await device(), await device(), await device()];
-    for (const d of [a, b]) expect((await call(srv.url, "POST", "/api/messaging/subscribe", { ...d, topic: "all" })).status).toBe(200);
+    for (const d of [a, b])
+      expect((await call(srv.url, "POST", "/api/messaging/subscribe", { ...d, topic: "all" })).status).toBe(
+        200,
+      );
     await call(srv.url, "POST", "/api/messaging/subscribe", { ...other, topic: "news" });
     const conns = await Promise.all([a, b, other].map(() => connect()));
     [a, b, other].forEach((d, i) => conns[i].send({ op: "bind", ...d }));

@@ -48,24 +48,32 @@ export class MessagingService implements MessagingApi {
   /** True when the key is the one handed out with the token. */
   check(token: unknown, key: unknown): boolean {
     if (typeof token !== "string" || typeof key !== "string") return false;
-    const row = this.ctx.db.prepare("SELECT key_hash FROM messaging_devices WHERE token = ?").get(token) as { key_hash: Buffer } | undefined;
+    const row = this.ctx.db.prepare("SELECT key_hash FROM messaging_devices WHERE token = ?").get(token) as
+      { key_hash: Buffer } | undefined;
     return !!row && timingSafeEqual(row.key_hash, hashKey(key));
   }
 
   private requireDevice(token: unknown, key: unknown): string {
-    if (!this.check(token, key)) throw new HttpError(404, "registration-token-not-registered", "This device is not registered.");
+    if (!this.check(token, key))
+      throw new HttpError(404, "registration-token-not-registered", "This device is not registered.");
     return token as string;
   }
 
   linkUser(token: unknown, key: unknown, uid: string): void {
     const t = this.requireDevice(token, key);
-    this.ctx.db.prepare("UPDATE messaging_devices SET uid = ?, last_seen = ? WHERE token = ?").run(uid, Date.now(), t);
+    this.ctx.db
+      .prepare("UPDATE messaging_devices SET uid = ?, last_seen = ? WHERE token = ?")
+      .run(uid, Date.now(), t);
   }
 
   subscribe(token: unknown, key: unknown, topic: unknown, on = true): void {
     const t = this.requireDevice(token, key);
-    if (typeof topic !== "string" || !TOPIC.test(topic)) throw new HttpError(400, "invalid-argument", "The topic name is not valid.");
-    if (on) this.ctx.db.prepare("INSERT OR IGNORE INTO messaging_topics (topic, token) VALUES (?, ?)").run(topic, t);
+    if (typeof topic !== "string" || !TOPIC.test(topic))
+      throw new HttpError(400, "invalid-argument", "The topic name is not valid.");
+    if (on)
+      this.ctx.db
+        .prepare("INSERT OR IGNORE INTO messaging_topics (topic, token) VALUES (?, ?)")
+        .run(topic, t);
     else this.ctx.db.prepare("DELETE FROM messaging_topics WHERE topic = ? AND token = ?").run(topic, t);
   }
 
@@ -77,7 +85,9 @@ export class MessagingService implements MessagingApi {
   }
 
   async sendToTopic(topic: string, message: PushMessage): Promise<number> {
-    const rows = this.ctx.db.prepare("SELECT token FROM messaging_topics WHERE topic = ?").all(topic) as { token: string }[];
+    const rows = this.ctx.db.prepare("SELECT token FROM messaging_topics WHERE topic = ?").all(topic) as {
+      token: string;
+    }[];
     const withId = { ...message, messageId: message.messageId ?? randomBytes(12).toString("hex") };
     for (const r of rows) this.deliver(r.token, withId);
     return rows.length;
@@ -92,7 +102,11 @@ export class MessagingService implements MessagingApi {
     }
     const db = this.ctx.db;
     db.transaction(() => {
-      db.prepare("INSERT INTO messaging_pending (token, message, created) VALUES (?, ?, ?)").run(token, JSON.stringify(message), Date.now());
+      db.prepare("INSERT INTO messaging_pending (token, message, created) VALUES (?, ?, ?)").run(
+        token,
+        JSON.stringify(message),
+        Date.now(),
+      );
       db.prepare(
         `DELETE FROM messaging_pending WHERE token = ? AND id NOT IN
            (SELECT id FROM messaging_pending WHERE token = ? ORDER BY id DESC LIMIT ?)`,
@@ -127,7 +141,9 @@ export class MessagingService implements MessagingApi {
     const now = Date.now();
     db.prepare("UPDATE messaging_devices SET last_seen = ? WHERE token = ?").run(now, token);
     const rows = db.transaction(() => {
-      const r = db.prepare("SELECT id, message, created FROM messaging_pending WHERE token = ? ORDER BY id").all(token) as {
+      const r = db
+        .prepare("SELECT id, message, created FROM messaging_pending WHERE token = ? ORDER BY id")
+        .all(token) as {
         id: number;
         message: string;
         created: number;
@@ -135,7 +151,9 @@ export class MessagingService implements MessagingApi {
       db.prepare("DELETE FROM messaging_pending WHERE token = ?").run(token);
       return r;
     })();
-    for (const r of rows) if (now - r.created < PENDING_TTL_MS) conn.send("push", { op: "message", message: JSON.parse(r.message), held: true });
+    for (const r of rows)
+      if (now - r.created < PENDING_TTL_MS)
+        conn.send("push", { op: "message", message: JSON.parse(r.message), held: true });
   }
 
   private unbindAll(conn: SocketConn): void {
@@ -151,12 +169,16 @@ export function createMessaging(ctx: ServerContext): MessagingApi {
 }
 
 function messagingService(ctx: ServerContext): MessagingService {
-  if (!(ctx.messaging instanceof MessagingService)) throw new Error("the local messaging service is not installed");
+  if (!(ctx.messaging instanceof MessagingService))
+    throw new Error("the local messaging service is not installed");
   return ctx.messaging;
 }
 
 /** An administrator's announcement to every installation; opening it opens the address. */
-export async function announce(ctx: ServerContext, a: { title: string; body: string; url: string; image?: string }): Promise<number> {
+export async function announce(
+  ctx: ServerContext,
+  a: { title: string; body: string; url: string; image?: string },
+): Promise<number> {
   const notification: PushMessage["notification"] = { title: a.title, body: a.body };
   if (a.image) notification.image = a.image;
   return ctx.messaging.sendToTopic("all", { notification, data: { type: "url", url: a.url } });

@@ -5,7 +5,10 @@ import { startTestServer } from "../testing";
 import { MAX_OBJECT_BYTES, chatIdOf, sniffImage } from "./routes";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jpeg body")]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("png body")]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from("png body"),
+]);
 const GIF = Buffer.from("GIF89a-gif-body");
 const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([1, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
 
@@ -28,7 +31,12 @@ function upload(name: string, body: Buffer, token?: string, type = "image/jpeg",
 }
 
 /** A request whose path goes out exactly as written (fetch would resolve dot segments first). */
-function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<number> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<number> {
   const { port } = new URL(srv.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
@@ -64,12 +72,21 @@ describe("picture uploads", () => {
     await upload(name, JPEG, alice);
     const next = Buffer.concat([JPEG, Buffer.from("v2")]);
     expect((await upload(name, next, alice)).status).toBe(200);
-    expect(Buffer.from(await (await fetch(`${srv.url}/api/objects/${name}`)).arrayBuffer()).equals(next)).toBe(true);
+    expect(
+      Buffer.from(await (await fetch(`${srv.url}/api/objects/${name}`)).arrayBuffer()).equals(next),
+    ).toBe(true);
   });
 
   it.each([
     ["without a session", "Profiles/alice-1.jpg", JPEG, undefined, 401, "unauthenticated"],
-    ["text posing as a picture", "Profiles/alice-2.jpg", Buffer.from("<svg onload=alert(1)>"), "alice", 415, "invalid-format"],
+    [
+      "text posing as a picture",
+      "Profiles/alice-2.jpg",
+      Buffer.from("<svg onload=alert(1)>"),
+      "alice",
+      415,
+      "invalid-format",
+    ],
     ["an empty body", "Profiles/alice-3.jpg", Buffer.alloc(0), "alice", 400, "invalid-argument"],
     ["another user's profile name", "Profiles/bob-4.jpg", JPEG, "alice", 403, "unauthorized"],
     ["another user's KYC name", "Kyc/bob-5.jpg", JPEG, "alice", 403, "unauthorized"],
@@ -91,7 +108,9 @@ describe("picture uploads", () => {
     const r = await upload("Profiles/alice-20.jpg", big, alice);
     expect(r.status).toBe(413);
     expect((await r.json()).error.code).toBe("too-large");
-    expect((await upload("Profiles/alice-21.jpg", big.subarray(0, MAX_OBJECT_BYTES), alice)).status).toBe(200);
+    expect((await upload("Profiles/alice-21.jpg", big.subarray(0, MAX_OBJECT_BYTES), alice)).status).toBe(
+      200,
+    );
   });
 
   it("keeps a picture without an owner in its name for its first uploader", async () => {

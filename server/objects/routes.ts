@@ -12,9 +12,14 @@ const FOLDERS = ["Profiles", "Kyc", "Chats"] as const;
 /** The picture type told by the file's first bytes; the uploader's stated type is not trusted. */
 export function sniffImage(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return "image/png";
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString("latin1"))) return "image/gif";
-  if (b.length >= 12 && b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP")
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString("latin1") === "RIFF" &&
+    b.subarray(8, 12).toString("latin1") === "WEBP"
+  )
     return "image/webp";
   return null;
 }
@@ -24,7 +29,8 @@ export function parseObjectName(name: string): { folder: (typeof FOLDERS)[number
   const m = /^([A-Za-z]+)\/(.+)$/s.exec(name);
   const folder = m?.[1] as (typeof FOLDERS)[number] | undefined;
   const base = m?.[2] ?? "";
-  if (!folder || !FOLDERS.includes(folder)) throw new HttpError(400, "invalid-argument", "Pictures go into Profiles/, Kyc/ or Chats/.");
+  if (!folder || !FOLDERS.includes(folder))
+    throw new HttpError(400, "invalid-argument", "Pictures go into Profiles/, Kyc/ or Chats/.");
   // One path segment only: no separators, no dot segments, no control characters.
   // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (base.length > 200 || /[/\\\u0000-\u001f\u007f]/.test(base) || base.includes(".."))
@@ -60,7 +66,11 @@ export async function objectsRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (caller.admin) return;
     if (folder === "Profiles" || folder === "Kyc") {
       if (!base.startsWith(caller.uid + "-"))
-        throw new HttpError(403, "unauthorized", "Pictures in this folder must be named after your own user id.");
+        throw new HttpError(
+          403,
+          "unauthorized",
+          "Pictures in this folder must be named after your own user id.",
+        );
       return;
     }
     const chatId = chatIdOf(base);
@@ -81,17 +91,22 @@ export async function objectsRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   await app.register(async (api) => {
     installErrorHandler(api);
-    api.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) => done(null, body));
+    api.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
 
     const upload = async (req: FastifyRequest) => {
       const caller = await authService(ctx).requireCaller(req);
       const name = (req.params as Record<string, string>)["*"] ?? "";
       const { folder, base } = parseObjectName(name);
       const body = req.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, "invalid-argument", "Send the picture's bytes as the request body.");
-      if (body.length > MAX_OBJECT_BYTES) throw new HttpError(413, "too-large", "Pictures may be at most 5 MiB.");
+      if (!Buffer.isBuffer(body) || body.length === 0)
+        throw new HttpError(400, "invalid-argument", "Send the picture's bytes as the request body.");
+      if (body.length > MAX_OBJECT_BYTES)
+        throw new HttpError(413, "too-large", "Pictures may be at most 5 MiB.");
       const type = sniffImage(body);
-      if (!type) throw new HttpError(415, "invalid-format", "Only JPEG, PNG, WebP and GIF pictures can be uploaded.");
+      if (!type)
+        throw new HttpError(415, "invalid-format", "Only JPEG, PNG, WebP and GIF pictures can be uploaded.");
       await mayWrite(caller, folder, base);
       const prior = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
       if (prior && prior.owner !== caller.uid && !caller.admin)

@@ -40,11 +40,16 @@ beforeAll(async () => {
     if (flaky++ === 0) throw new TrustedFailure("unavailable", "Try again.");
     return "done";
   });
-  t.register("testEcho", async (args, { caller }) => ({ caller: caller.uid, when: args.when, later: new Timestamp(5000, 7) }));
+  t.register("testEcho", async (args, { caller }) => ({
+    caller: caller.uid,
+    when: args.when,
+    later: new Timestamp(5000, 7),
+  }));
 });
 afterAll(() => srv.close());
 
-const trusted = (name: string, body: unknown, token = alice) => call(srv.url, "POST", `/api/trusted/${name}`, body, token);
+const trusted = (name: string, body: unknown, token = alice) =>
+  call(srv.url, "POST", `/api/trusted/${name}`, body, token);
 const counter = (id: string) => srv.ctx.store.get(`Counters/${id}`)?.data.n;
 
 describe("trusted operations", () => {
@@ -55,16 +60,26 @@ describe("trusted operations", () => {
     expect(again).toEqual(first);
     expect(counter("c1")).toBe(1);
 
-    expect((await trusted("testBump", { args: { counter: "c1" }, idempotencyKey: "k2" })).json.result).toEqual({ n: 2 });
+    expect(
+      (await trusted("testBump", { args: { counter: "c1" }, idempotencyKey: "k2" })).json.result,
+    ).toEqual({ n: 2 });
     expect((await trusted("testBump", { args: { counter: "c1" } })).json.result).toEqual({ n: 3 });
     // Keys belong to their caller.
-    expect((await trusted("testBump", { args: { counter: "c1" }, idempotencyKey: "k1" }, bob)).json.result).toEqual({ n: 4 });
+    expect(
+      (await trusted("testBump", { args: { counter: "c1" }, idempotencyKey: "k1" }, bob)).json.result,
+    ).toEqual({ n: 4 });
   });
 
   it("runs concurrent retries with one key once", async () => {
     const before = runs;
-    const all = await Promise.all(Array.from({ length: 8 }, () => trusted("testBump", { args: { counter: "c2" }, idempotencyKey: "same" })));
-    expect(new Set(all.map((r) => JSON.stringify(r.json)))).toEqual(new Set([JSON.stringify({ result: { n: 1 } })]));
+    const all = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        trusted("testBump", { args: { counter: "c2" }, idempotencyKey: "same" }),
+      ),
+    );
+    expect(new Set(all.map((r) => JSON.stringify(r.json)))).toEqual(
+      new Set([JSON.stringify({ result: { n: 1 } })]),
+    );
     expect(runs - before).toBe(1);
     expect(counter("c2")).toBe(1);
   });
@@ -96,7 +111,10 @@ describe("trusted operations", () => {
 
   it("does not remember a refused call, so its retry runs", async () => {
     expect((await trusted("testFlaky", { args: {}, idempotencyKey: "f" })).status).toBe(400);
-    expect(await trusted("testFlaky", { args: {}, idempotencyKey: "f" })).toEqual({ status: 200, json: { result: "done" } });
+    expect(await trusted("testFlaky", { args: {}, idempotencyKey: "f" })).toEqual({
+      status: 200,
+      json: { result: "done" },
+    });
   });
 
   it("passes timestamps both ways in tagged form", async () => {

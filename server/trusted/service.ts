@@ -50,11 +50,18 @@ export class TrustedService implements TrustedApi {
     return this.handlers.has(name);
   }
 
-  async run(name: string, args: Record<string, unknown>, caller: Caller, idempotencyKey?: string): Promise<unknown> {
+  async run(
+    name: string,
+    args: Record<string, unknown>,
+    caller: Caller,
+    idempotencyKey?: string,
+  ): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) throw new TrustedFailure("not-found", `There is no operation "${name}".`);
-    if (idempotencyKey === undefined || idempotencyKey === "") return handler(args, { ctx: this.ctx, caller });
-    if (idempotencyKey.length > KEY_MAX) throw new TrustedFailure("invalid-argument", "The idempotency key is too long.");
+    if (idempotencyKey === undefined || idempotencyKey === "")
+      return handler(args, { ctx: this.ctx, caller });
+    if (idempotencyKey.length > KEY_MAX)
+      throw new TrustedFailure("invalid-argument", "The idempotency key is too long.");
 
     const slot = JSON.stringify([caller.uid, name, idempotencyKey]);
     const pending = this.running.get(slot);
@@ -68,7 +75,9 @@ export class TrustedService implements TrustedApi {
       const result = await handler(args, { ctx: this.ctx, caller });
       // Only a completed call is remembered; a refused one did nothing and may be tried again.
       this.ctx.db
-        .prepare("INSERT OR IGNORE INTO trusted_calls (uid, name, key, result, created) VALUES (?, ?, ?, ?, ?)")
+        .prepare(
+          "INSERT OR IGNORE INTO trusted_calls (uid, name, key, result, created) VALUES (?, ?, ?, ?, ?)",
+        )
         .run(caller.uid, name, idempotencyKey, JSON.stringify(toWire(result ?? null)), Date.now());
       return result;
     })();
@@ -99,13 +108,26 @@ export async function trustedRoutes(app: FastifyInstance, ctx: ServerContext): P
       if (key !== undefined && key !== null && typeof key !== "string")
         throw new HttpError(400, "invalid-argument", '"idempotencyKey" must be a text.');
       try {
-        const result = await ctx.trusted.run(name, fromWire(rawArgs) as Record<string, unknown>, caller, key ?? undefined);
+        const result = await ctx.trusted.run(
+          name,
+          fromWire(rawArgs) as Record<string, unknown>,
+          caller,
+          key ?? undefined,
+        );
         return { result: toWire(result ?? null) };
       } catch (e) {
-        if (e instanceof TrustedFailure) return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+        if (e instanceof TrustedFailure)
+          return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
         if (e instanceof HttpError) throw e;
         req.log.error({ err: e, operation: name }, "trusted operation failed");
-        return reply.code(500).send({ error: { code: "internal", message: "The operation failed on the server. Please try again later." } });
+        return reply
+          .code(500)
+          .send({
+            error: {
+              code: "internal",
+              message: "The operation failed on the server. Please try again later.",
+            },
+          });
       }
     });
   });

@@ -108,7 +108,9 @@ describe("LocalAuth", () => {
     expect((again[1] as AuthError).code).toBe("too-many-requests");
 
     const wrong = String((Number(await outboxCode("+919222222222")) + 1) % 1e6).padStart(6, "0");
-    await expect(auth.confirmPhoneCode(id as string, wrong)).rejects.toMatchObject({ code: "invalid-verification-code" });
+    await expect(auth.confirmPhoneCode(id as string, wrong)).rejects.toMatchObject({
+      code: "invalid-verification-code",
+    });
     expect(auth.currentUser).toBeNull();
   });
 
@@ -146,8 +148,12 @@ describe("LocalTrusted", () => {
     const e = await t.call("adapterEcho", { fail: true }).catch((x) => x);
     expect(e).toBeInstanceOf(TrustedError);
     expect(e).toMatchObject({ code: "failed-precondition", message: "No." });
-    await expect(new LocalTrusted(srv.url, async () => null).call("adapterEcho", {})).rejects.toMatchObject({ code: "unauthenticated" });
-    await expect(new LocalTrusted("http://127.0.0.1:1", async () => token).call("adapterEcho", {})).rejects.toMatchObject({
+    await expect(new LocalTrusted(srv.url, async () => null).call("adapterEcho", {})).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
+    await expect(
+      new LocalTrusted("http://127.0.0.1:1", async () => token).call("adapterEcho", {}),
+    ).rejects.toMatchObject({
       code: "unavailable",
     });
   });
@@ -161,7 +167,7 @@ describe("LocalObjects", () => {
     await o.upload("Profiles/u2-1.jpg", jpeg, "image/jpeg");
     const url = await o.downloadUrl("Profiles/u2-1.jpg");
     expect(url).toBe(`${srv.url}/api/objects/Profiles/u2-1.jpg`);
-    expect((await new LocalObjects(srv.url, async () => null).downloadUrl("Profiles/u2-1.jpg"))).toBe(url);
+    expect(await new LocalObjects(srv.url, async () => null).downloadUrl("Profiles/u2-1.jpg")).toBe(url);
     expect((await new LocalHttp().get(url)).status).toBe(200);
 
     const e = await o.upload("Profiles/someone-1.jpg", jpeg, "image/jpeg").catch((x) => x);

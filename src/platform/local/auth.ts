@@ -28,7 +28,10 @@ function tokenExpired(token: string, now = Date.now()): boolean {
 }
 
 function failure(json: any): AuthError {
-  return new AuthError(String(json?.error?.code ?? "internal-error"), String(json?.error?.message ?? "Sign-in failed."));
+  return new AuthError(
+    String(json?.error?.code ?? "internal-error"),
+    String(json?.error?.message ?? "Sign-in failed."),
+  );
 }
 
 /** Sign-in against the local services; the session token is kept in local storage across reloads. */
@@ -73,7 +76,8 @@ export class LocalAuth implements Auth {
     this.session = s;
     if (s) this.storage.setItem(SESSION_KEY, JSON.stringify(s));
     else this.storage.removeItem(SESSION_KEY);
-    if (notify || before !== (s?.user.uid ?? null)) for (const cb of [...this.listeners]) cb(this.currentUser);
+    if (notify || before !== (s?.user.uid ?? null))
+      for (const cb of [...this.listeners]) cb(this.currentUser);
   }
 
   onAuthStateChanged(cb: (u: AuthUser | null) => void): Unsubscribe {
@@ -113,7 +117,8 @@ export class LocalAuth implements Auth {
     const url = `${this.base}/api/auth/google/picker`;
     const origin = new URL(url, location.href).origin;
     const popup = window.open(url, "quorvex-google", "popup,width=440,height=680");
-    if (!popup) return Promise.reject(new AuthError("popup-blocked", "The sign-in window was blocked by the browser."));
+    if (!popup)
+      return Promise.reject(new AuthError("popup-blocked", "The sign-in window was blocked by the browser."));
     return new Promise((resolve) => {
       let done = false;
       const finish = (v: SignInResult | null) => {

@@ -9,7 +9,9 @@ const OPENABLE = /^(https?:|mailto:|tel:|sms:|whatsapp:|intent:)/i;
 interface UaData {
   brands?: { brand: string; version: string }[];
   platform?: string;
-  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platform?: string; brands?: { brand: string }[] }>;
+  getHighEntropyValues?(
+    hints: string[],
+  ): Promise<{ model?: string; platform?: string; brands?: { brand: string }[] }>;
 }
 
 /** The browser brand that is not one of the made-up entries user agents add ("Not A;Brand"). */
@@ -43,7 +45,7 @@ export function describeUserAgent(ua: string): { brand: string; model: string; p
           : /Safari\//.test(ua)
             ? "Safari"
             : "";
-  const model = android && android[1] !== "K" ? android[1].trim() : /iPhone|iPad|iPod/.exec(ua)?.[0] ?? "";
+  const model = android && android[1] !== "K" ? android[1].trim() : (/iPhone|iPad|iPod/.exec(ua)?.[0] ?? "");
   return { brand, model, platform };
 }
 
@@ -143,7 +145,10 @@ export class LocalDevice implements Device {
       // In a worker the library would fetch its own code from a CDN.
       useWebWorker: false,
     });
-    return { name: file.name, data: out.type === "image/jpeg" ? out : new Blob([out], { type: "image/jpeg" }) };
+    return {
+      name: file.name,
+      data: out.type === "image/jpeg" ? out : new Blob([out], { type: "image/jpeg" }),
+    };
   }
 }
 

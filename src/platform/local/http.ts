@@ -38,9 +38,17 @@ export async function serviceCall(
   if (token) headers.authorization = `Bearer ${token}`;
   let r: Response;
   try {
-    r = await fetch(trimBase(baseUrl) + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    r = await fetch(trimBase(baseUrl) + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
   } catch (e) {
-    return { ok: false, status: 0, json: { error: { code: "network-request-failed", message: String((e as Error)?.message ?? e) } } };
+    return {
+      ok: false,
+      status: 0,
+      json: { error: { code: "network-request-failed", message: String((e as Error)?.message ?? e) } },
+    };
   }
   let json: any = null;
   try {
@@ -49,6 +57,11 @@ export async function serviceCall(
     json = null;
   }
   if (!r.ok && !(json && json.error && typeof json.error.code === "string"))
-    json = { error: { code: r.status === 401 ? "unauthenticated" : "internal", message: `The service answered ${r.status}.` } };
+    json = {
+      error: {
+        code: r.status === 401 ? "unauthenticated" : "internal",
+        message: `The service answered ${r.status}.`,
+      },
+    };
   return { ok: r.ok, status: r.status, json };
 }

@@ -78,8 +78,14 @@ describe("LocalMessaging", () => {
     expect(await c.messaging.getToken()).toBe(token);
     await c.messaging.subscribeToTopic("all");
     await c.bound();
-    expect(await deliver(token, c.got, "hello")).toMatchObject({ notification: { body: "hello" }, data: { type: "chat" } });
-    await srv.ctx.messaging.sendToTopic("all", { notification: { title: "News" }, data: { type: "url", url: "https://x.test" } });
+    expect(await deliver(token, c.got, "hello")).toMatchObject({
+      notification: { body: "hello" },
+      data: { type: "chat" },
+    });
+    await srv.ctx.messaging.sendToTopic("all", {
+      notification: { title: "News" },
+      data: { type: "url", url: "https://x.test" },
+    });
     await until(() => c.got.some((m) => m.data.url === "https://x.test"));
   });
 
@@ -114,7 +120,12 @@ describe("LocalMessaging", () => {
 
     await c.messaging.createChannel({ id: "chats", name: "Chats", importance: "high" });
     await c.messaging.createChannel({ id: "admin", name: "Admin", importance: "high" });
-    await c.messaging.createChannel({ id: "chats", name: "Chats", description: "For Showing Message Notification", importance: "high" });
+    await c.messaging.createChannel({
+      id: "chats",
+      name: "Chats",
+      description: "For Showing Message Notification",
+      importance: "high",
+    });
     const again = client(storage);
     expect(again.messaging.channels().map((x) => [x.id, x.description])).toEqual([
       ["chats", "For Showing Message Notification"],

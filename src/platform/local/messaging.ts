@@ -25,7 +25,9 @@ function parseMessage(text: string | null): PushMessage | null {
   if (!text) return null;
   try {
     const m = JSON.parse(text);
-    return m && typeof m === "object" ? { ...m, data: m.data && typeof m.data === "object" ? m.data : {} } : null;
+    return m && typeof m === "object"
+      ? { ...m, data: m.data && typeof m.data === "object" ? m.data : {} }
+      : null;
   } catch {
     return null;
   }
@@ -119,16 +121,21 @@ export class LocalMessaging implements Messaging {
   }
 
   private async showNotification(m: PushMessage): Promise<void> {
-    const reg = typeof navigator !== "undefined" && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
+    const reg =
+      typeof navigator !== "undefined" && navigator.serviceWorker
+        ? await navigator.serviceWorker.getRegistration()
+        : undefined;
     reg?.active?.postMessage({ type: SW_BACKGROUND, message: m });
-    if (!m.notification || typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    if (!m.notification || typeof Notification === "undefined" || Notification.permission !== "granted")
+      return;
     const title = m.notification.title ?? "";
     const options: NotificationOptions & { image?: string } = {
       body: m.notification.body ?? "",
       data: { quorvexPush: m },
       tag: m.messageId,
     };
-    if (m.notification.image && /^https?:\/\//.test(m.notification.image)) options.image = m.notification.image;
+    if (m.notification.image && /^https?:\/\//.test(m.notification.image))
+      options.image = m.notification.image;
     if (reg) {
       await reg.showNotification(title, options);
       return;
@@ -154,7 +161,11 @@ export class LocalMessaging implements Messaging {
 
   async subscribeToTopic(topic: string): Promise<void> {
     const d = await this.ensureDevice();
-    const r = await serviceCall(this.baseUrl, "POST", "/api/messaging/subscribe", { token: d.token, key: d.key, topic });
+    const r = await serviceCall(this.baseUrl, "POST", "/api/messaging/subscribe", {
+      token: d.token,
+      key: d.key,
+      topic,
+    });
     if (!r.ok) throw new Error(r.json?.error?.message ?? "topic subscription failed");
   }
 

@@ -29,16 +29,23 @@ export class LocalObjects implements Objects {
   }
 
   private address(name: string): string {
-    return new URL(this.base + objectPath(name), typeof location === "undefined" ? undefined : location.href).href;
+    return new URL(this.base + objectPath(name), typeof location === "undefined" ? undefined : location.href)
+      .href;
   }
 
   async upload(name: string, data: Blob, contentType: string): Promise<void> {
     const t = await this.token();
-    const headers: Record<string, string> = { "content-type": contentType || data.type || "application/octet-stream" };
+    const headers: Record<string, string> = {
+      "content-type": contentType || data.type || "application/octet-stream",
+    };
     if (t) headers.authorization = `Bearer ${t}`;
     const r = await fetch(this.base + objectPath(name), { method: "PUT", headers, body: data });
     const json = await r.json().catch(() => null);
-    if (!r.ok) throw new ObjectsError(json?.error?.code ?? "unknown", json?.error?.message ?? `Upload failed (${r.status}).`);
+    if (!r.ok)
+      throw new ObjectsError(
+        json?.error?.code ?? "unknown",
+        json?.error?.message ?? `Upload failed (${r.status}).`,
+      );
     this.known.set(name, json?.downloadUrl ?? this.address(name));
   }
 
