@@ -87,7 +87,8 @@ const checkLineups: TrustedHandler = async (args, { ctx }) => {
     const match = tx.get(matchPath(mid))?.data;
     if (!match) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
     if (!needsLineupCheck(match)) return null;
-    tx.update(matchPath(mid), { lineup: ids.length > 0 });
+    // An empty lineup leaves "lineup" false as it is; writing it again would wake every list showing the match.
+    if (ids.length > 0) tx.update(matchPath(mid), { lineup: true });
     const flagged: string[] = [];
     for (const id of ids) {
       const path = `Cricket Players/${mid}/Players/${id}`;
