@@ -131,9 +131,12 @@ describe("lineup check", () => {
 
   it("leaves a match unannounced while the feed's lineup is empty", async () => {
     makeMatch("601");
+    const before = services.ctx.store.get("Cricket Matches/601")!.updateTime;
     m.checkForLineups(match("601"));
     await new Promise((r) => setTimeout(r, 300));
     expect(match("601").lineup).toBe(false);
+    // Not even rewritten: a rewrite would rebuild every card of the list and start their checks again.
+    expect(services.ctx.store.get("Cricket Matches/601")!.updateTime).toBe(before);
     expect(playing("601")).toEqual([]);
   });
 

@@ -38,6 +38,9 @@ function startText(v: unknown): string {
   return ms === null ? "" : dayMonthTime(ms);
 }
 
+// A list rebuild hands every card a fresh copy of its map; a card whose match did not change is not redrawn.
+const sameMatch = (a: { match: MatchMap }, b: { match: MatchMap }) => a.match === b.match || JSON.stringify(a.match) === JSON.stringify(b.match);
+
 export const CricketMatchCard = memo(function CricketMatchCard({ match }: { match: MatchMap }) {
   countRender("CricketMatchCard");
   useController(CricketMatchController);
@@ -96,6 +99,6 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
       </Box>
     </Card>
   );
-});
+}, sameMatch);
 
 export default CricketMatchCard;
