@@ -63,8 +63,10 @@ describe("markLive", () => {
 describe("checkLineups", () => {
   it("an empty feed lineup keeps lineup false and flags nobody", async () => {
     copyMatch("48102", "70010", {});
+    const written = match("70010").updateTime;
     expect(await run("checkLineups", { mid: "70010" })).toMatchObject({ changed: false, lineup: false, players: [] });
     expect(match("70010").data.lineup).toBe(false);
+    expect(match("70010").updateTime).toBe(written);
     expect(players("70010").filter((p) => "playing" in p.data)).toEqual([]);
   });
 

@@ -93,8 +93,9 @@ const checkLineups: TrustedHandler = async (args, { ctx }) => {
     for (const id of ids) {
       const path = `Cricket Players/${mid}/Players/${id}`;
       if (!PLAYER_ID.test(id)) return { flagged, stopped: `"${id.slice(0, 40)}" is not a player id` };
-      if (!tx.get(path)) return { flagged, stopped: `there is no player ${id} in the pool of match ${mid}` };
-      tx.update(path, { playing: true });
+      const player = tx.get(path);
+      if (!player) return { flagged, stopped: `there is no player ${id} in the pool of match ${mid}` };
+      if (player.data.playing !== true) tx.update(path, { playing: true });
       flagged.push(id);
     }
     return { flagged, stopped: null as string | null };
