@@ -202,7 +202,10 @@ test("opened again without a network, the app shows an offline notice", async ({
   await expect(page).toHaveURL(/\/signin$/);
   await context.setOffline(true);
   await page.goto("/");
+  // The cached shell still starts and draws its screens, under a clear notice.
+  await expect(page).toHaveURL(/\/signin$/);
   await expect(page.getByTestId("offline-notice").first()).toBeVisible();
+  await page.waitForTimeout(300);
   await shot(page, "offline");
   await context.setOffline(false);
 });

@@ -29,12 +29,31 @@ button{margin-top:16px;background:#E81212;color:#fff;border:0;border-radius:5px;
 <p>Quorvex needs an internet connection to start. Check your connection and try again.</p>
 <button onclick="location.reload()">TRY AGAIN</button></body></html>`;
 
-// Scripts and styles named by the page, so the shell opens offline after one online visit.
+// The page's scripts and styles and every chunk they can load later (followed through the chunks'
+// own imports), so any screen opens offline after one online visit.
+const CHUNK_REF = /["'`](?:\.\/|\/?assets\/)([\w.-]+\.(?:js|css))["'`]/g;
+
 async function shellAssets() {
   try {
-    const res = await fetch("/index.html", { cache: "no-store" });
-    const html = await res.text();
-    return [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+    const html = await (await fetch("/index.html", { cache: "no-store" })).text();
+    const found = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]));
+    const queue = [...found].filter((u) => u.endsWith(".js"));
+    while (queue.length > 0) {
+      const src = queue.shift();
+      let js = "";
+      try {
+        js = await (await fetch(src)).text();
+      } catch {
+        continue;
+      }
+      for (const m of js.matchAll(CHUNK_REF)) {
+        const url = "/assets/" + m[1];
+        if (found.has(url)) continue;
+        found.add(url);
+        if (url.endsWith(".js")) queue.push(url);
+      }
+    }
+    return [...found];
   } catch {
     return [];
   }
@@ -73,8 +92,11 @@ async function networkFirst(request, fallbackUrl) {
     return res;
   } catch {
     const hit = await cache.match(fallbackUrl ?? request);
-    if (hit) return hit;
-    throw new Error("offline");
+    if (!hit) throw new Error("offline");
+    // Marked, so the page can tell that it runs from the cache without a connection.
+    const headers = new Headers(hit.headers);
+    headers.set("x-quorvex-offline", "1");
+    return new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers });
   }
 }
 

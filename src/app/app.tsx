@@ -1,5 +1,5 @@
 // The app root: theme, router, the notifier and an offline notice.
-import { useEffect, useState } from "react";
+import { observer } from "mobx-react-lite";
 import { RouterProvider } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -8,28 +8,13 @@ import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import { theme } from "./theme";
 import { appRouter } from "./routes/go_routes";
 import { Notifications } from "./notifier";
+import { connection } from "./connection";
 import { UpdateDialog } from "./view/widgets/update_dialog";
 
 export const OFFLINE_NOTICE = "You are offline. Check your internet connection.";
 
-function useOnline(): boolean {
-  const [online, setOnline] = useState(() => navigator.onLine);
-  useEffect(() => {
-    const up = () => setOnline(true);
-    const down = () => setOnline(false);
-    window.addEventListener("online", up);
-    window.addEventListener("offline", down);
-    return () => {
-      window.removeEventListener("online", up);
-      window.removeEventListener("offline", down);
-    };
-  }, []);
-  return online;
-}
-
-export function OfflineBanner() {
-  const online = useOnline();
-  if (online) return null;
+export const OfflineBanner = observer(function OfflineBanner() {
+  if (!connection.offline) return null;
   return (
     <Box
       role="alert"
@@ -54,7 +39,7 @@ export function OfflineBanner() {
       <CloudOffOutlined sx={{ fontSize: 16 }} /> {OFFLINE_NOTICE}
     </Box>
   );
-}
+});
 
 export function MyApp() {
   return (

@@ -2,6 +2,8 @@
 // start-time /app-config.json of the services that serve the client, then from a default that points
 // at the local services on the page's own origin.
 
+import { connection, fromOfflineCache } from "./connection";
+
 export type Backend = "local" | "firebase";
 
 export interface Settings {
@@ -106,8 +108,10 @@ export async function loadSettings(): Promise<Settings> {
   try {
     const r = await fetch("/app-config.json", { cache: "no-store" });
     if (r.ok) served = (await r.json()) as Record<string, unknown>;
+    connection.setUnreachable(fromOfflineCache(r));
   } catch {
     // Offline start from the cached shell: the build values and defaults are enough to draw it.
+    connection.setUnreachable(true);
   }
   Object.assign(settings, resolveSettings(import.meta.env as unknown as Record<string, unknown>, served, origin));
   return settings;

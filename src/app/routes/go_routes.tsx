@@ -2,9 +2,10 @@
 // entry per screen, each with its route name and extra argument), so back, forward and reload behave;
 // the router itself renders from memory and only ever shows the top of that stack.
 import { Suspense, useEffect, useRef, type ReactNode } from "react";
-import { createMemoryRouter, useLocation, type RouteObject } from "react-router";
+import { createMemoryRouter, Outlet, useLocation, type RouteObject } from "react-router";
 import { fromWire, toWire } from "../../domain/values";
 import { screens } from "./screens";
+import { RouteError } from "../view/route_error";
 import {
   ROUTES,
   argumentFits,
@@ -111,7 +112,14 @@ const start = initialEntry();
 current = start.entry;
 
 /** The route tree as the router sees it: nested, with paths relative to their parents. */
-export const routeTree: RouteObject[] = [...routeObjects(undefined), { id: "unknown", path: "*", element: <Unknown /> }];
+export const routeTree: RouteObject[] = [
+  {
+    id: "root",
+    element: <Outlet />,
+    errorElement: <RouteError />,
+    children: [...routeObjects(undefined), { id: "unknown", path: "*", element: <Unknown /> }],
+  },
+];
 
 export const appRouter = createMemoryRouter(routeTree, {
   initialEntries: [{ pathname: locationOf(start.entry.name), state: { name: start.entry.name, extra: start.extra, key: ++showSeq } }],
