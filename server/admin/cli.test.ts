@@ -41,7 +41,10 @@ async function admin(...args: string[]): Promise<{ ok: boolean; out: string }> {
 describe("admin command line", () => {
   it("seeds, then plays a match to its result in the data folder", async () => {
     const seeded = await admin("seed");
-    expect(seeded).toMatchObject({ ok: true, out: expect.stringMatching(/\d+ documents written, 0 already there/) });
+    expect(seeded).toMatchObject({
+      ok: true,
+      out: expect.stringMatching(/\d+ documents written, 0 already there/),
+    });
     expect((await admin("seed")).out).toMatch(/0 documents written/);
     const done = await admin("simulate", "48101", "--to", "finished");
     expect(done.ok).toBe(true);
@@ -62,11 +65,15 @@ describe("admin command line", () => {
   });
 
   it("runs as npm run admin, failing with a message and a non-zero status", () => {
-    const r = spawnSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", "simulate", "00000", "--to", "finished"], {
-      env: { ...process.env, QUORVEX_DATA: data },
-      encoding: "utf8",
-      timeout: 60_000,
-    });
+    const r = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/admin/cli.ts", "simulate", "00000", "--to", "finished"],
+      {
+        env: { ...process.env, QUORVEX_DATA: data },
+        encoding: "utf8",
+        timeout: 60_000,
+      },
+    );
     expect(r.status).toBe(1);
     expect(r.stderr).toContain("There is no match 00000.");
   });

@@ -41,38 +41,100 @@ export const SIDES: DemoSide[] = [
 const side = (short: string) => SIDES.find((s) => s.short === short)!;
 
 export const DEMO_MATCHES: DemoMatch[] = [
-  { mid: "48101", league: "Coastal T20 League", team1: side("MMR"), team2: side("CCY"), startsIn: 120, state: "upcoming" },
-  { mid: "48102", league: "Coastal T20 League", team1: side("BBZ"), team2: side("KCM"), startsIn: 26 * 60, state: "upcoming" },
-  { mid: "48103", league: "Central Premier League", team1: side("DFC"), team2: side("HYH"), startsIn: 52 * 60, state: "upcoming" },
-  { mid: "48104", league: "Central Premier League", team1: side("JPJ"), team2: side("LKL"), startsIn: 4 * 24 * 60 + 90, state: "upcoming" },
-  { mid: "48105", league: "Super Smash Series", team1: side("PNP"), team2: side("AHA"), startsIn: 45, state: "lineups" },
-  { mid: "48106", league: "Super Smash Series", team1: side("KCR"), team2: side("INV"), startsIn: -70, state: "live" },
-  { mid: "48107", league: "Coastal T20 League", team1: side("NGN"), team2: side("GOG"), startsIn: -26 * 60, state: "completed" },
+  {
+    mid: "48101",
+    league: "Coastal T20 League",
+    team1: side("MMR"),
+    team2: side("CCY"),
+    startsIn: 120,
+    state: "upcoming",
+  },
+  {
+    mid: "48102",
+    league: "Coastal T20 League",
+    team1: side("BBZ"),
+    team2: side("KCM"),
+    startsIn: 26 * 60,
+    state: "upcoming",
+  },
+  {
+    mid: "48103",
+    league: "Central Premier League",
+    team1: side("DFC"),
+    team2: side("HYH"),
+    startsIn: 52 * 60,
+    state: "upcoming",
+  },
+  {
+    mid: "48104",
+    league: "Central Premier League",
+    team1: side("JPJ"),
+    team2: side("LKL"),
+    startsIn: 4 * 24 * 60 + 90,
+    state: "upcoming",
+  },
+  {
+    mid: "48105",
+    league: "Super Smash Series",
+    team1: side("PNP"),
+    team2: side("AHA"),
+    startsIn: 45,
+    state: "lineups",
+  },
+  {
+    mid: "48106",
+    league: "Super Smash Series",
+    team1: side("KCR"),
+    team2: side("INV"),
+    startsIn: -70,
+    state: "live",
+  },
+  {
+    mid: "48107",
+    league: "Coastal T20 League",
+    team1: side("NGN"),
+    team2: side("GOG"),
+    startsIn: -26 * 60,
+    state: "completed",
+  },
 ];
 
 // ---- players ------------------------------------------------------------------------------
 
 const FIRST = [
-  "Aarav", "Vihaan", "Arjun", "Rohan", "Kabir", "Ishaan", "Siddharth", "Yash", "Aditya", "Karan", "Nikhil", "Varun",
-  "Pranav", "Harsh", "Dhruv", "Ankit", "Rahul", "Manish", "Tanmay", "Shreyas", "Devansh", "Kunal", "Rishabh", "Mohit",
-  "Abhinav", "Parth", "Sameer", "Tejas", "Vikram", "Gaurav", "Imran", "Farhan", "Jaskaran", "Gurnoor", "Ravindra",
-  "Lokesh", "Naveen", "Sanjay", "Chetan", "Prithvi", "Liam", "Noah", "Ethan", "Mitchell", "Daniel", "Kagiso", "Rashid",
-  "Shadab", "Kusal", "Dasun", "Tom", "Josh", "Glenn", "Wanindu", "Mujeeb", "Tabraiz",
-];
+  "Aarav Vihaan Arjun Rohan Kabir Ishaan Siddharth Yash Aditya Nikhil Varun Pranav Harsh",
+  "Dhruv Ankit Rahul Manish Tanmay Devansh Kunal Mohit Abhinav Parth Sameer Tejas Vikram",
+  "Gaurav Imran Farhan Gurnoor Lokesh Naveen Sanjay Chetan Liam Noah Ethan Mitchell Daniel",
+  "Tom Josh Ayaan Reyansh Omkar Neil Arnav Veer Zubin Hamza Callum Ruben Tendai Sifiso",
+]
+  .join(" ")
+  .split(" ");
 const LAST = [
-  "Mehra", "Iyer", "Kulkarni", "Deshpande", "Rathore", "Chauhan", "Bhatia", "Nair", "Pillai", "Reddy", "Rao", "Patil",
-  "Joshi", "Saxena", "Malhotra", "Sandhu", "Gill", "Dhillon", "Shekhawat", "Bose", "Banerjee", "Mukherjee", "Ghosh",
-  "Thakur", "Yadav", "Pandey", "Tiwari", "Menon", "Kamath", "Shetty", "Hegde", "Qureshi", "Ansari", "Siddiqui",
-  "Fernandes", "D'Souza", "Walsh", "Harper", "Brooks", "Fletcher", "Mokoena", "Naidoo", "Perera", "Silva", "Zadran",
-  "Hossain", "Latham", "Hale", "Carver",
-];
+  "Mehra Kulkarni Deshpande Rathore Kapadia Bhatia Pillai Reddy Rao Patil Joshi Saxena Sandhu",
+  "Dhillon Shekhawat Bose Banerjee Mukherjee Ghosh Tiwari Menon Kamath Shetty Hegde Qureshi",
+  "Ansari Siddiqui Fernandes D'Souza Walsh Harper Brooks Fletcher Mokoena Naidoo Hale Carver",
+  "Sawant Gokhale Bhosale Arora Grewal Lobo Sequeira Okafor Marsden Bhandari Nanda",
+]
+  .join(" ")
+  .split(" ");
 
 /** Squad shape: 15 a side, so a pool has 30 players of all four roles. */
 const SQUAD_ROLES: Role[] = [
-  "Wk", "Wk",
-  "Batsman", "Batsman", "Batsman", "Batsman", "Batsman",
-  "Ar", "Ar", "Ar", "Ar",
-  "Bowler", "Bowler", "Bowler", "Bowler",
+  "Wk",
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
 ];
 
 export interface PoolEntry {
@@ -98,9 +160,21 @@ export function squadOf(s: DemoSide): PoolEntry[] {
     used.add(name);
     // A few dear stars, a wide middle, some cheap squad players.
     const tier = r();
-    const credit = tier > 0.85 ? 10 + Math.round(r()) * 0.5 : tier > 0.3 ? 8 + Math.floor(r() * 4) * 0.5 : 7.5 + Math.round(r()) * 0.5;
+    const credit =
+      tier > 0.85
+        ? 10 + Math.round(r()) * 0.5
+        : tier > 0.3
+          ? 8 + Math.floor(r() * 4) * 0.5
+          : 7.5 + Math.round(r()) * 0.5;
     const id = 60000 + (index + 1) * 100 + i + 1;
-    return { id, name, role, team: s.short, credit, playerImg: `/players/p${(id % PLAYER_PICTURES) + 1}.svg` };
+    return {
+      id,
+      name,
+      role,
+      team: s.short,
+      credit,
+      playerImg: `/players/p${(id % PLAYER_PICTURES) + 1}.svg`,
+    };
   });
 }
 
@@ -131,29 +205,86 @@ export const CONTEST_TEMPLATES: ContestTemplate[] = [
     slug: "mega",
     entry: 49,
     spots: 1000,
-    prizes: [[1, 10000], [1, 5000], [1, 3000], [1, 2000], [1, 1000], [5, 500], [40, 150], [350, 50]],
+    prizes: [
+      [1, 10000],
+      [1, 5000],
+      [1, 3000],
+      [1, 2000],
+      [1, 1000],
+      [5, 500],
+      [40, 150],
+      [350, 50],
+    ],
     teams: 20,
     type: ["multi-entry", "multi-winner", "guaranteed"],
     allowBonus: true,
   },
-  { slug: "h2h", entry: 100, spots: 2, prizes: [[1, 180]], teams: 1, type: ["single-entry", "single-winner"], allowBonus: false },
-  { slug: "free", entry: 0, spots: 500, prizes: [], teams: 1, type: ["single-entry", "multi-winner"], allowBonus: true },
+  {
+    slug: "h2h",
+    entry: 100,
+    spots: 2,
+    prizes: [[1, 180]],
+    teams: 1,
+    type: ["single-entry", "single-winner"],
+    allowBonus: false,
+  },
+  {
+    slug: "free",
+    entry: 0,
+    spots: 500,
+    prizes: [],
+    teams: 1,
+    type: ["single-entry", "multi-winner"],
+    allowBonus: true,
+  },
   {
     slug: "pass",
     entry: 123456,
     spots: 100,
-    prizes: [[1, 3000], [1, 2000], [1, 1500], [2, 750], [5, 400]],
+    prizes: [
+      [1, 3000],
+      [1, 2000],
+      [1, 1500],
+      [2, 750],
+      [5, 400],
+    ],
     teams: 1,
     type: ["single-entry", "multi-winner", "guaranteed"],
     allowBonus: false,
   },
-  { slug: "small", entry: 25, spots: 10, prizes: [[1, 120], [1, 70], [1, 35]], teams: 3, type: ["multi-entry", "multi-winner"], allowBonus: true },
-  { slug: "wta", entry: 500, spots: 5, prizes: [[1, 2250]], teams: 1, type: ["single-entry", "single-winner", "guaranteed"], allowBonus: false },
+  {
+    slug: "small",
+    entry: 25,
+    spots: 10,
+    prizes: [
+      [1, 120],
+      [1, 70],
+      [1, 35],
+    ],
+    teams: 3,
+    type: ["multi-entry", "multi-winner"],
+    allowBonus: true,
+  },
+  {
+    slug: "wta",
+    entry: 500,
+    spots: 5,
+    prizes: [[1, 2250]],
+    teams: 1,
+    type: ["single-entry", "single-winner", "guaranteed"],
+    allowBonus: false,
+  },
   {
     slug: "practice",
     entry: 10,
     spots: 50,
-    prizes: [[1, 100], [1, 60], [1, 40], [2, 25], [15, 10]],
+    prizes: [
+      [1, 100],
+      [1, 60],
+      [1, 40],
+      [2, 25],
+      [15, 10],
+    ],
     teams: 6,
     type: ["multi-entry", "multi-winner"],
     allowBonus: true,

@@ -22,10 +22,38 @@ interface Slide {
 }
 
 const SLIDES: Slide[] = [
-  { title: `Mega Contest: 1st prize ₹${megaPrize().toLocaleString("en-IN")}`, line: "Join for ₹49 in every upcoming match", button: "PLAY NOW", from: "#b71c1c", to: "#ff7043", art: "trophy" },
-  { title: "Refer a friend, get ₹25 bonus", line: "Share your invite code from the menu", button: "INVITE", from: "#1a237e", to: "#42a5f5", art: "gloves" },
-  { title: "Free contests every match", line: "No entry fee, just glory", button: "JOIN FREE", from: "#1b5e20", to: "#66bb6a", art: "stumps" },
-  { title: "Lineups are out at the toss", line: "Pick announced players and watch the points roll in", button: "HOW TO PLAY", from: "#4a148c", to: "#ab47bc", art: "bat" },
+  {
+    title: `Mega Contest: 1st prize ₹${megaPrize().toLocaleString("en-IN")}`,
+    line: "Join for ₹49 in every upcoming match",
+    button: "PLAY NOW",
+    from: "#b71c1c",
+    to: "#ff7043",
+    art: "trophy",
+  },
+  {
+    title: "Refer a friend, get ₹25 bonus",
+    line: "Share your invite code from the menu",
+    button: "INVITE",
+    from: "#1a237e",
+    to: "#42a5f5",
+    art: "gloves",
+  },
+  {
+    title: "Free contests every match",
+    line: "No entry fee, just glory",
+    button: "JOIN FREE",
+    from: "#1b5e20",
+    to: "#66bb6a",
+    art: "stumps",
+  },
+  {
+    title: "Lineups are out at the toss",
+    line: "Pick announced players and watch the points roll in",
+    button: "HOW TO PLAY",
+    from: "#4a148c",
+    to: "#ab47bc",
+    art: "bat",
+  },
 ];
 
 function slide(s: Slide): string {
@@ -56,7 +84,20 @@ function logo(side: DemoSide): string {
 `;
 }
 
-const JERSEYS = ["#0b3d91", "#c8102e", "#f5c400", "#4b1e78", "#2e7d32", "#ff6f00", "#00a8e1", "#e91e63", "#1b2a49", "#006064", "#6d4c41", "#455a64"];
+const JERSEYS = [
+  "#0b3d91",
+  "#c8102e",
+  "#f5c400",
+  "#4b1e78",
+  "#2e7d32",
+  "#ff6f00",
+  "#00a8e1",
+  "#e91e63",
+  "#1b2a49",
+  "#006064",
+  "#6d4c41",
+  "#455a64",
+];
 const SKIN = ["#8d5524", "#c68642", "#e0ac69", "#f1c27d", "#a0522d", "#d2a679"];
 
 function portrait(i: number): string {
@@ -90,4 +131,5 @@ export function drawDemoPictures(dir = publicDir): string[] {
   return out;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) console.log(drawDemoPictures().join("\n"));
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  console.log(drawDemoPictures().join("\n"));

@@ -9,7 +9,9 @@ export const COMMANDS = [
 ];
 
 export async function buildProgram(): Promise<Command> {
-  const program = new Command("admin").description("Quorvex administration on the data folder QUORVEX_DATA").showHelpAfterError();
+  const program = new Command("admin")
+    .description("Quorvex administration on the data folder QUORVEX_DATA")
+    .showHelpAfterError();
   for (const name of COMMANDS) {
     const mod = (await import(new URL(`./${name}.ts`, import.meta.url).href)) as { command?: AdminCommand };
     if (!mod.command) throw new Error(`server/admin/${name}.ts exports no command`);

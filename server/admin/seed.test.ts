@@ -13,7 +13,15 @@ const q = (collection: string) => s.ctx.store.query({ collection });
 /** Every document the seed writes, by path, with the feed's fixtures. */
 function snapshot(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  const collections = ["App", "Cricket Matches", "Cricket Players", "Cricket Contests", "Cricket Teams", "Users", "Leaderboard"];
+  const collections = [
+    "App",
+    "Cricket Matches",
+    "Cricket Players",
+    "Cricket Contests",
+    "Cricket Teams",
+    "Users",
+    "Leaderboard",
+  ];
   for (const m of q("Cricket Matches")) collections.push(`Cricket Players/${m.id}/Players`);
   for (const c of collections) for (const d of q(c)) out[d.path] = d.data;
   out.feed = s.ctx.db.prepare("SELECT id, plan, meta, stage, delivered FROM feed_fixtures ORDER BY id").all();
@@ -39,7 +47,13 @@ describe("seed", () => {
   it("writes the app settings with whole numbers and slides that exist", () => {
     const app = Object.fromEntries(q("App").map((d) => [d.id, d.data]));
     expect(Object.keys(app).sort()).toEqual(["bonus", "home_screen_slides", "latest_version", "tax"]);
-    for (const v of [app.bonus.signup, app.bonus.bonus_usable, app.bonus.refer, app.tax.withdraw, app.latest_version.version])
+    for (const v of [
+      app.bonus.signup,
+      app.bonus.bonus_usable,
+      app.bonus.refer,
+      app.tax.withdraw,
+      app.latest_version.version,
+    ])
       expect(Number.isInteger(v)).toBe(true);
     const slides = app.home_screen_slides as { image_urls: string[]; action_url: string[] };
     expect(slides.image_urls.length).toBeGreaterThan(1);
@@ -51,13 +65,18 @@ describe("seed", () => {
     const matches = q("Cricket Matches").map((d) => d.data);
     const upcoming = matches.filter((m) => m.status === "Upcoming" && m.lineup === false);
     expect(upcoming.length).toBeGreaterThanOrEqual(4);
-    for (const m of upcoming) expect((m.start_time as { toMillis(): number }).toMillis()).toBeGreaterThan(Date.now());
+    for (const m of upcoming)
+      expect((m.start_time as { toMillis(): number }).toMillis()).toBeGreaterThan(Date.now());
     expect(matches.filter((m) => m.status === "Upcoming" && m.lineup === true)).toHaveLength(1);
     expect(matches.filter((m) => m.status === "Live")).toHaveLength(1);
     expect(matches.filter((m) => m.status === "Completed")).toHaveLength(1);
     for (const m of matches) {
       expect(m.mid).toMatch(/^\d+$/);
-      expect(m.team1).toEqual({ name: expect.any(String), short: expect.any(String), image: expect.stringMatching(/^\/teams\/.+\.svg$/) });
+      expect(m.team1).toEqual({
+        name: expect.any(String),
+        short: expect.any(String),
+        image: expect.stringMatching(/^\/teams\/.+\.svg$/),
+      });
       expect(existsSync(join("public", (m.team1 as { image: string }).image))).toBe(true);
     }
   });
@@ -87,7 +106,9 @@ describe("seed", () => {
   it("offers public contests of every type tag, free and entry-pass fees, with prizes that add up", () => {
     const contests = q("Cricket Contests").map((d) => d.data);
     const tags = new Set(contests.flatMap((c) => c.type as string[]));
-    expect(tags).toEqual(new Set(["single-entry", "multi-entry", "single-winner", "multi-winner", "guaranteed"]));
+    expect(tags).toEqual(
+      new Set(["single-entry", "multi-entry", "single-winner", "multi-winner", "guaranteed"]),
+    );
     const entries = new Set(contests.map((c) => c.entry));
     expect(entries.has(0) && entries.has(123456)).toBe(true);
     expect(new Set(contests.map((c) => c.spots_total)).size).toBeGreaterThan(4);
@@ -105,7 +126,10 @@ describe("seed", () => {
   it("enters demo players' legal teams in the started matches", () => {
     for (const mid of ["48106", "48107"]) {
       const match = s.ctx.store.get(`Cricket Matches/${mid}`)!.data;
-      const sides: [string, string] = [(match.team1 as { short: string }).short, (match.team2 as { short: string }).short];
+      const sides: [string, string] = [
+        (match.team1 as { short: string }).short,
+        (match.team2 as { short: string }).short,
+      ];
       const teams = q("Cricket Teams").filter((t) => t.data.mid === mid);
       expect(teams.length).toBeGreaterThan(0);
       for (const t of teams) {
@@ -113,7 +137,11 @@ describe("seed", () => {
         expect(t.id).toBe(t.data.tid);
         expect(t.data.used).toBe(true);
       }
-      const joined = new Set(q("Cricket Contests").filter((c) => c.data.mid === mid).flatMap((c) => c.data.joined_teams as string[]));
+      const joined = new Set(
+        q("Cricket Contests")
+          .filter((c) => c.data.mid === mid)
+          .flatMap((c) => c.data.joined_teams as string[]),
+      );
       expect([...joined].every((tid) => teams.some((t) => t.id === tid))).toBe(true);
       expect(new Set(match.joined_users as string[])).toEqual(new Set(teams.map((t) => t.data.uid)));
     }
@@ -122,7 +150,8 @@ describe("seed", () => {
   it("ranks the demo players under the current year, month and week", () => {
     const boards = q("Leaderboard").filter((d) => Number(d.data.all) > 0);
     expect(boards.length).toBeGreaterThan(3);
-    for (const b of boards) for (const k of periodKeys(new Date())) expect(Number.isInteger(b.data[k])).toBe(true);
+    for (const b of boards)
+      for (const k of periodKeys(new Date())) expect(Number.isInteger(b.data[k])).toBe(true);
   });
 
   it("--teams writes that many legal teams with their users, once", async () => {
@@ -168,11 +197,27 @@ describe("legal teams", () => {
     ["a legal eleven", base, null],
     ["ten players", base.slice(1), "Select 1 more player to continue"],
     ["a player twice", [...base.slice(0, 10), base[0]], "a player is picked twice"],
-    ["eight from one side", base.map((x, i) => (i === 3 || i === 5 ? { ...x, team: "A" } : x)), "Can't add more then 7 players from 1 team"],
-    ["no keeper", base.map((x, i) => (i === 0 ? { ...x, role: "Batsman" } : x)), "Select atleast 1 Weeket-Keepers"],
-    ["five keepers", base.map((x, i) => ([1, 2, 4, 6].includes(i) ? { ...x, role: "Wk" } : x)), "1 to 4 of role wk"],
+    [
+      "eight from one side",
+      base.map((x, i) => (i === 3 || i === 5 ? { ...x, team: "A" } : x)),
+      "Can't add more then 7 players from 1 team",
+    ],
+    [
+      "no keeper",
+      base.map((x, i) => (i === 0 ? { ...x, role: "Batsman" } : x)),
+      "Select atleast 1 Weeket-Keepers",
+    ],
+    [
+      "five keepers",
+      base.map((x, i) => ([1, 2, 4, 6].includes(i) ? { ...x, role: "Wk" } : x)),
+      "1 to 4 of role wk",
+    ],
     ["over budget", base.map((x, i) => (i === 0 ? { ...x, credit: 10.5 } : x)), "Not enough credits left !"],
-    ["a player of neither side", base.map((x, i) => (i === 0 ? { ...x, team: "C" } : x)), "player 1 plays for neither side"],
+    [
+      "a player of neither side",
+      base.map((x, i) => (i === 0 ? { ...x, team: "C" } : x)),
+      "player 1 plays for neither side",
+    ],
   ])("%s", (_, players, problem) => {
     expect(teamProblem(players, ["A", "B"])).toBe(problem);
   });

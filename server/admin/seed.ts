@@ -139,7 +139,8 @@ function joinDemoTeams(ctx: ServerContext, m: DemoMatch, report: SeedReport): vo
     const entries: { uid: string; tid: string }[] = [];
     users.forEach((u, i) => {
       for (let k = 0; k < 2; k++) {
-        const players = randomTeam(playing.length >= 22 ? playing : pool, sides, r) ?? randomTeam(pool, sides, r);
+        const players =
+          randomTeam(playing.length >= 22 ? playing : pool, sides, r) ?? randomTeam(pool, sides, r);
         if (!players) return;
         const tid = `${u.phone}-${TEAM_EPOCH + Number(m.mid) * 100 + i * 10 + k}`;
         const doc = { ...teamDocument(tid, u.uid, m.mid, players, sides, r), used: true };
@@ -153,14 +154,21 @@ function joinDemoTeams(ctx: ServerContext, m: DemoMatch, report: SeedReport): vo
       if (!c) return;
       const users = [...new Set([...(c.joined_users as string[]), ...picked.map((e) => e.uid)])];
       const teams = [...(c.joined_teams as string[]), ...picked.map((e) => e.tid)];
-      w.tx.update(path, { joined_users: users, joined_teams: teams, spots_left: Number(c.spots_total) - teams.length });
+      w.tx.update(path, {
+        joined_users: users,
+        joined_teams: teams,
+        spots_left: Number(c.spots_total) - teams.length,
+      });
     };
     join("mega", entries);
     join("h2h", [entries[0], entries[2]].filter(Boolean));
     join("small", entries.filter((_, i) => i % 2 === 0).slice(0, 6));
     const matchPath = `Cricket Matches/${m.mid}`;
     const md = w.tx.get(matchPath)?.data;
-    if (md) w.tx.update(matchPath, { joined_users: [...new Set([...(md.joined_users as string[]), ...entries.map((e) => e.uid)])] });
+    if (md)
+      w.tx.update(matchPath, {
+        joined_users: [...new Set([...(md.joined_users as string[]), ...entries.map((e) => e.uid)])],
+      });
   });
 }
 
@@ -177,13 +185,19 @@ function flagPlaying(ctx: ServerContext, mid: string): void {
   });
 }
 
-async function seedDemo(ctx: ServerContext, now: number, report: SeedReport, tick: (label: string) => void): Promise<void> {
+async function seedDemo(
+  ctx: ServerContext,
+  now: number,
+  report: SeedReport,
+  tick: (label: string) => void,
+): Promise<void> {
   for (const m of DEMO_MATCHES) {
     inTx(ctx, report, (w) => {
       w.ensure(`Cricket Matches/${m.mid}`, matchDoc(m, now));
       w.ensure(`Cricket Players/${m.mid}`, { mid: m.mid });
       for (const p of poolOf(m)) w.ensure(`Cricket Players/${m.mid}/Players/${p.id}`, { ...p });
-      for (const t of CONTEST_TEMPLATES) w.ensure(`Cricket Contests/${contestId(m.mid, t.slug)}`, contestOf(m, t));
+      for (const t of CONTEST_TEMPLATES)
+        w.ensure(`Cricket Contests/${contestId(m.mid, t.slug)}`, contestOf(m, t));
     });
     if (m.state !== "upcoming" && !readFixture(ctx, m.mid)) {
       createFixture(ctx, m.mid);
@@ -201,7 +215,8 @@ async function seedDemo(ctx: ServerContext, now: number, report: SeedReport, tic
       w.ensure(`Users/${u.uid}`, userDoc(u, APP_SETTINGS.bonus.signup, 500, joinedAt));
     }
   });
-  for (const m of DEMO_MATCHES) if (m.state === "live" || m.state === "completed") joinDemoTeams(ctx, m, report);
+  for (const m of DEMO_MATCHES)
+    if (m.state === "live" || m.state === "completed") joinDemoTeams(ctx, m, report);
   tick("players");
 
   inTx(ctx, report, (w) => {
@@ -218,7 +233,13 @@ async function seedDemo(ctx: ServerContext, now: number, report: SeedReport, tic
 }
 
 /** Users and one random legal team each for a match, in chunks, for load tests. */
-export function seedTeams(ctx: ServerContext, mid: string, n: number, report: SeedReport, tick?: (done: number) => void): void {
+export function seedTeams(
+  ctx: ServerContext,
+  mid: string,
+  n: number,
+  report: SeedReport,
+  tick?: (done: number) => void,
+): void {
   const match = ctx.store.get(`Cricket Matches/${mid}`)?.data;
   if (!match) throw new Error(`There is no match ${mid}.`);
   const sides: [string, string] = [
@@ -235,7 +256,16 @@ export function seedTeams(ctx: ServerContext, mid: string, n: number, report: Se
         const uid = demoUid(`load:${i}`);
         const name = `Load Tester ${i + 1}`;
         const phone = `+9170${String(i).padStart(8, "0")}`;
-        const user: DemoUser = { uid, name, phone, email: `load${i + 1}@example.com`, location: "Load", image: "", inviteCode: inviteCodeOf(name, uid), won: 0 };
+        const user: DemoUser = {
+          uid,
+          name,
+          phone,
+          email: `load${i + 1}@example.com`,
+          location: "Load",
+          image: "",
+          inviteCode: inviteCodeOf(name, uid),
+          won: 0,
+        };
         w.ensure(`Leaderboard/${uid}`, { id: uid, all: 0 });
         w.ensure(`Users/${uid}`, userDoc(user, APP_SETTINGS.bonus.signup, 10_000, when));
         const r = rng(hashText(`load:${mid}:${i}`));
@@ -276,7 +306,11 @@ export const command: AdminCommand = (program: Command) =>
   program
     .command("seed")
     .description("write the app settings and demo matches, pools and contests (existing documents are kept)")
-    .option("--teams <n>", "instead: write N random legal teams, each with its own user", wholeNumber("--teams", 1))
+    .option(
+      "--teams <n>",
+      "instead: write N random legal teams, each with its own user",
+      wholeNumber("--teams", 1),
+    )
     .option("--match <mid>", "the match of --teams")
     .action(async (o: { teams?: number; match?: string }) => {
       if (o.teams !== undefined && !o.match) program.error("--teams needs --match <mid>");
@@ -293,6 +327,9 @@ export const command: AdminCommand = (program: Command) =>
           },
         });
         bar.stop();
-        console.log(`${r.created} documents written, ${r.existing} already there` + (o.teams !== undefined ? `, ${r.teams} new teams` : ""));
+        console.log(
+          `${r.created} documents written, ${r.existing} already there` +
+            (o.teams !== undefined ? `, ${r.teams} new teams` : ""),
+        );
       });
     });

@@ -64,7 +64,8 @@ export function progressBar(title: string): Progress {
 export function wholeNumber(name: string, min = 0): (v: string) => number {
   return (v) => {
     const n = Number(v);
-    if (!/^\d+$/.test(v.trim()) || !Number.isSafeInteger(n) || n < min) throw new InvalidArgumentError(`${name} must be a whole number of at least ${min}.`);
+    if (!/^\d+$/.test(v.trim()) || !Number.isSafeInteger(n) || n < min)
+      throw new InvalidArgumentError(`${name} must be a whole number of at least ${min}.`);
     return n;
   };
 }

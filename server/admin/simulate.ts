@@ -15,7 +15,8 @@ function target(v: string): SimulateTarget {
 
 function speed(v: string): number {
   const n = Number(v);
-  if (!Number.isFinite(n) || n <= 0 || n > 1000) throw new InvalidArgumentError("--speed must be a number above 0 and at most 1000.");
+  if (!Number.isFinite(n) || n <= 0 || n > 1000)
+    throw new InvalidArgumentError("--speed must be a number above 0 and at most 1000.");
   return n;
 }
 
@@ -23,7 +24,9 @@ function speed(v: string): number {
 export function scoreLine(rec: FixtureRecord): string {
   const f = figuresAt(rec.plan, rec.progress);
   const code = (id: number) => (id === rec.plan.local.id ? rec.plan.local.code : rec.plan.visitor.code);
-  const scores = f.innings.map((t) => `${code(t.teamId)} ${t.score}/${t.wickets} (${oversText(t.balls).toFixed(1)})`);
+  const scores = f.innings.map(
+    (t) => `${code(t.teamId)} ${t.score}/${t.wickets} (${oversText(t.balls).toFixed(1)})`,
+  );
   return [fixtureStatus(rec), ...scores].join(" · ");
 }
 

@@ -20,7 +20,12 @@ export type Entry = Record<string, unknown>;
 
 /** Players per role a generated team holds: keeper, batters, all-rounders, bowlers. */
 const LIMITS: Record<Role, [number, number]> = { wk: [1, 4], bat: [3, 6], ar: [1, 4], bowl: [3, 6] };
-const COUNT: Record<Role, keyof Selection> = { wk: "wkCount", bat: "batCount", ar: "arCount", bowl: "bowlCount" };
+const COUNT: Record<Role, keyof Selection> = {
+  wk: "wkCount",
+  bat: "batCount",
+  ar: "arCount",
+  bowl: "bowlCount",
+};
 
 type Built = { ok: true; state: Selection } | { ok: false; problem: string };
 
@@ -39,7 +44,8 @@ function build(players: Entry[], sides: [string, string]): Built {
   if (!next.ok) return { ok: false, problem: next.message };
   for (const role of Object.keys(LIMITS) as Role[]) {
     const n = state[COUNT[role]] as number;
-    if (n < LIMITS[role][0] || n > LIMITS[role][1]) return { ok: false, problem: `${LIMITS[role][0]} to ${LIMITS[role][1]} of role ${role}` };
+    if (n < LIMITS[role][0] || n > LIMITS[role][1])
+      return { ok: false, problem: `${LIMITS[role][0]} to ${LIMITS[role][1]} of role ${role}` };
   }
   return { ok: true, state };
 }
@@ -61,7 +67,12 @@ function shuffle<T>(xs: T[], r: () => number): T[] {
 }
 
 /** Eleven players of the pool forming a legal team, or null when many random tries find none. */
-export function randomTeam(pool: Entry[], sides: [string, string], r: () => number, tries = 400): Entry[] | null {
+export function randomTeam(
+  pool: Entry[],
+  sides: [string, string],
+  r: () => number,
+  tries = 400,
+): Entry[] | null {
   const byRole: Record<Role, Entry[]> = { wk: [], bat: [], ar: [], bowl: [] };
   for (const p of pool) {
     const role = roleOf(p.role);
@@ -77,7 +88,8 @@ export function randomTeam(pool: Entry[], sides: [string, string], r: () => numb
   for (let t = 0; t < tries; t++) {
     const shape = shapes[Math.floor(r() * shapes.length)];
     const team: Entry[] = [];
-    for (const role of Object.keys(shape) as Role[]) team.push(...shuffle(byRole[role], r).slice(0, shape[role]));
+    for (const role of Object.keys(shape) as Role[])
+      team.push(...shuffle(byRole[role], r).slice(0, shape[role]));
     if (team.length === TEAM_SIZE && teamProblem(team, sides) === null) return team;
   }
   return null;

@@ -23,7 +23,12 @@ export async function fetchFixture(ctx: ServerContext, mid: string, include?: st
     return { status: a.status, text: JSON.stringify(a.body) };
   }
   const base = address.endsWith("/") ? address : address + "/";
-  const url = base + encodeURIComponent(mid) + "?api_token=" + encodeURIComponent(token) + (include ? "&include=" + include : "");
+  const url =
+    base +
+    encodeURIComponent(mid) +
+    "?api_token=" +
+    encodeURIComponent(token) +
+    (include ? "&include=" + include : "");
   const r = await fetch(url, { signal: AbortSignal.timeout(15_000) });
   return { status: r.status, text: await r.text() };
 }

@@ -4,12 +4,22 @@ import { fixtureData, parseIncludes, type FixtureRecord } from "./fixture";
 import { planMatch, totalOf, type MatchPlan, type Progress, type SideInput } from "./plan";
 
 type Row = Record<string, any>;
-const ALL = new Set(["localteam", "visitorteam", "lineup", "batting", "bowling", "runs", "scoreboards", "balls"]);
+const ALL = new Set([
+  "localteam",
+  "visitorteam",
+  "lineup",
+  "batting",
+  "bowling",
+  "runs",
+  "scoreboards",
+  "balls",
+]);
 
 function sides(seed: number): { local: SideInput; visitor: SideInput } {
   const m = DEMO_MATCHES[seed % DEMO_MATCHES.length];
   const pool = poolOf(m);
-  const squad = (code: string) => pool.filter((p) => p.team === code).map((p) => ({ ...p, image: p.playerImg }));
+  const squad = (code: string) =>
+    pool.filter((p) => p.team === code).map((p) => ({ ...p, image: p.playerImg }));
   return {
     local: { id: 11, name: m.team1.name, code: m.team1.short, image: "", squad: squad(m.team1.short) },
     visitor: { id: 22, name: m.team2.name, code: m.team2.short, image: "", squad: squad(m.team2.short) },
@@ -17,7 +27,16 @@ function sides(seed: number): { local: SideInput; visitor: SideInput } {
 }
 
 function record(plan: MatchPlan, progress: Progress): FixtureRecord {
-  const meta = { league: "Test League", leagueId: 1, seasonId: 2, stageId: 3, venueId: 4, venue: "Ground", city: "City", startingAt: 0 };
+  const meta = {
+    league: "Test League",
+    leagueId: 1,
+    seasonId: 2,
+    stageId: 3,
+    venueId: 4,
+    venue: "Ground",
+    city: "City",
+    startingAt: 0,
+  };
   return { id: "777", plan, meta, progress, createdAt: 0, updatedAt: 0 };
 }
 
@@ -55,7 +74,8 @@ function checkFigures(d: Row, plan: MatchPlan): void {
     // Batters belong to the batting side, bowlers to the other.
     for (const r of bat) expect(r.team_id).toBe(run.team_id);
     for (const r of bowl) expect(r.team_id).not.toBe(run.team_id);
-    for (const r of bat.filter((x) => x.batsmanout_id !== null)) expect(r.fow_score).toBeLessThanOrEqual(run.score);
+    for (const r of bat.filter((x) => x.batsmanout_id !== null))
+      expect(r.fow_score).toBeLessThanOrEqual(run.score);
   }
 }
 
@@ -66,32 +86,46 @@ describe("fixture figures", () => {
     const plan = planFor(seed);
     const n = totalOf(plan);
     expect(n).toBeGreaterThan(120);
-    for (const delivered of [1, 37, plan.firstInnings, plan.firstInnings + 1, Math.floor((n + plan.firstInnings) / 2), n]) {
+    for (const delivered of [
+      1,
+      37,
+      plan.firstInnings,
+      plan.firstInnings + 1,
+      Math.floor((n + plan.firstInnings) / 2),
+      n,
+    ]) {
       checkFigures(fixtureData(record(plan, { stage: "play", delivered }), ALL), plan);
     }
   });
 
-  it.each(seeds)("seed %i: the chase stops once the target is passed and the note names the result", (seed) => {
-    const plan = planFor(seed);
-    const d = fixtureData(record(plan, { stage: "play", delivered: totalOf(plan) }), ALL);
-    const [first, second] = d.runs as Row[];
-    expect(d.status).toBe("Finished");
-    expect(d.live).toBe(false);
-    if (second.score > first.score) {
-      expect(d.winner_team_id).toBe(plan.visitor.id);
-      const last = plan.deliveries[plan.deliveries.length - 1];
-      expect(second.score - last.bat - last.extras).toBeLessThanOrEqual(first.score);
-      expect(d.note).toMatch(new RegExp(`^${plan.visitor.name} won by \\d+ wickets?`));
-    } else if (second.score < first.score) {
-      expect(d.winner_team_id).toBe(plan.local.id);
-      expect(d.note).toBe(`${plan.local.name} won by ${first.score - second.score} run${first.score - second.score === 1 ? "" : "s"}`);
-      expect(second.wickets === 10 || balls(second.overs) === 120).toBe(true);
-    } else expect(d.note).toBe("Match tied");
-  });
+  it.each(seeds)(
+    "seed %i: the chase stops once the target is passed and the note names the result",
+    (seed) => {
+      const plan = planFor(seed);
+      const d = fixtureData(record(plan, { stage: "play", delivered: totalOf(plan) }), ALL);
+      const [first, second] = d.runs as Row[];
+      expect(d.status).toBe("Finished");
+      expect(d.live).toBe(false);
+      if (second.score > first.score) {
+        expect(d.winner_team_id).toBe(plan.visitor.id);
+        const last = plan.deliveries[plan.deliveries.length - 1];
+        expect(second.score - last.bat - last.extras).toBeLessThanOrEqual(first.score);
+        expect(d.note).toMatch(new RegExp(`^${plan.visitor.name} won by \\d+ wickets?`));
+      } else if (second.score < first.score) {
+        expect(d.winner_team_id).toBe(plan.local.id);
+        expect(d.note).toBe(
+          `${plan.local.name} won by ${first.score - second.score} run${first.score - second.score === 1 ? "" : "s"}`,
+        );
+        expect(second.wickets === 10 || balls(second.overs) === 120).toBe(true);
+      } else expect(d.note).toBe("Match tied");
+    },
+  );
 
   it("plays the same match for the same seed and another for another seed", () => {
     expect(planFor(5)).toEqual(planFor(5));
-    expect(planFor(5).deliveries).not.toEqual(planMatch({ fixtureId: 777, seed: 99, ...sides(5) }).deliveries);
+    expect(planFor(5).deliveries).not.toEqual(
+      planMatch({ fixtureId: 777, seed: 99, ...sides(5) }).deliveries,
+    );
   });
 
   it.each<[string, Progress | ((p: MatchPlan) => Progress), string, boolean, number]>([
@@ -128,7 +162,8 @@ describe("fixture figures", () => {
     const d = fixtureData(record(plan, { stage: "play", delivered: 50 }), new Set(["batting", "bowling"]));
     expect(d).toHaveProperty("batting");
     expect(d).toHaveProperty("bowling");
-    for (const k of ["lineup", "runs", "localteam", "visitorteam", "scoreboards", "balls"]) expect(d).not.toHaveProperty(k);
+    for (const k of ["lineup", "runs", "localteam", "visitorteam", "scoreboards", "balls"])
+      expect(d).not.toHaveProperty(k);
     expect(d).toMatchObject({ resource: "fixtures", id: 777, localteam_id: 11, visitorteam_id: 22 });
   });
 
@@ -138,7 +173,8 @@ describe("fixture figures", () => {
     const list = d.balls as Row[];
     const legal = list.filter((b) => b.score.ball);
     expect(legal.slice(0, 7).map((b) => b.ball)).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 1.1]);
-    for (const [i, b] of list.entries()) if (!b.score.ball && list[i + 1]) expect(list[i + 1].ball).toBe(b.ball);
+    for (const [i, b] of list.entries())
+      if (!b.score.ball && list[i + 1]) expect(list[i + 1].ball).toBe(b.ball);
   });
 });
 
@@ -146,7 +182,11 @@ describe("include lists", () => {
   it.each<[string, boolean, string[]]>([
     ["", true, []],
     ["lineup", true, ["lineup"]],
-    ["bowling,batting,runs,localteam,visitorteam", true, ["bowling", "batting", "runs", "localteam", "visitorteam"]],
+    [
+      "bowling,batting,runs,localteam,visitorteam",
+      true,
+      ["bowling", "batting", "runs", "localteam", "visitorteam"],
+    ],
     ["batting.batsman", true, ["batting.batsman", "batting"]],
     ["batting,nonsense", false, []],
     ["a,b,c,d,e,f,g,h,i,j,k", false, []],

@@ -73,7 +73,8 @@ export function parseIncludes(raw: unknown): IncludeCheck {
     return { ok: false, message: `You can request at most ${MAX_INCLUDES} includes at once.` };
   const includes = new Set<string>();
   for (const n of names) {
-    if (!INCLUDES.has(n)) return { ok: false, message: `Requested include '${n.slice(0, 40)}' does not exist.` };
+    if (!INCLUDES.has(n))
+      return { ok: false, message: `Requested include '${n.slice(0, 40)}' does not exist.` };
     includes.add(n);
     const dot = n.indexOf(".");
     if (dot > 0) includes.add(n.slice(0, dot));
@@ -146,12 +147,18 @@ function playerObject(v: View, id: number | null, withLineup = false): Record<st
     dateofbirth: `19${90 + (p.id % 10)}-0${1 + (p.id % 9)}-1${p.id % 10}`,
     gender: "m",
     battingstyle: p.id % 4 === 0 ? "left-hand-bat" : "right-hand-bat",
-    bowlingstyle: p.role === "Bowler" || p.role === "Ar" ? BOWLING_STYLES[p.id % BOWLING_STYLES.length] : null,
+    bowlingstyle:
+      p.role === "Bowler" || p.role === "Ar" ? BOWLING_STYLES[p.id % BOWLING_STYLES.length] : null,
     position: { resource: "positions", ...POSITION[p.role] },
     updated_at: isoTime(v.rec.createdAt),
   };
   if (withLineup)
-    obj.lineup = { team_id: side.id, captain: side.captain === p.id, wicketkeeper: side.keeper === p.id, substitution: false };
+    obj.lineup = {
+      team_id: side.id,
+      captain: side.captain === p.id,
+      wicketkeeper: side.keeper === p.id,
+      substitution: false,
+    };
   return obj;
 }
 
@@ -193,7 +200,8 @@ function battingRow(v: View, f: BattingFigure, index: number, inc: Set<string>):
   if (inc.has("batting.bowler")) row.bowler = playerObject(v, o?.bowler ?? null);
   if (inc.has("batting.catchstump"))
     row.catchstump = playerObject(v, o && (o.kind === "caught" || o.kind === "stumped") ? o.fielder : null);
-  if (inc.has("batting.runoutby")) row.runoutby = playerObject(v, o && o.kind === "run out" ? o.fielder : null);
+  if (inc.has("batting.runoutby"))
+    row.runoutby = playerObject(v, o && o.kind === "run out" ? o.fielder : null);
   return row;
 }
 
@@ -227,7 +235,8 @@ function scoreObject(d: MatchPlan["deliveries"][number]): Record<string, unknown
   else if (d.extra === "wide") [id, name] = [20 + d.extras, d.extras === 1 ? "1 Wide" : `${d.extras} Wide`];
   else if (d.extra === "noball") [id, name] = [30 + d.bat, d.bat ? `No Ball ${d.bat} Runs` : "No Ball"];
   else if (d.extra === "bye") [id, name] = [40 + d.extras, `${d.extras} Bye${d.extras > 1 ? "s" : ""}`];
-  else if (d.extra === "legbye") [id, name] = [45 + d.extras, `${d.extras} Leg Bye${d.extras > 1 ? "s" : ""}`];
+  else if (d.extra === "legbye")
+    [id, name] = [45 + d.extras, `${d.extras} Leg Bye${d.extras > 1 ? "s" : ""}`];
   else [id, name] = [1 + d.bat, ["No Run", "1 Run", "2 Runs", "3 Runs", "Four", "5 Runs", "Six Runs"][d.bat]];
   return {
     resource: "scores",
@@ -294,9 +303,12 @@ export function fixtureData(rec: FixtureRecord, includes: Set<string>): Record<s
   if (includes.has("localteam")) data.localteam = teamObject(v, plan.local);
   if (includes.has("visitorteam")) data.visitorteam = teamObject(v, plan.visitor);
   if (includes.has("tosswon"))
-    data.tosswon = tossKnown ? teamObject(v, plan.tossWinner === plan.local.id ? plan.local : plan.visitor) : null;
+    data.tosswon = tossKnown
+      ? teamObject(v, plan.tossWinner === plan.local.id ? plan.local : plan.visitor)
+      : null;
   if (includes.has("winnerteam"))
-    data.winnerteam = fig.winner === null ? null : teamObject(v, fig.winner === plan.local.id ? plan.local : plan.visitor);
+    data.winnerteam =
+      fig.winner === null ? null : teamObject(v, fig.winner === plan.local.id ? plan.local : plan.visitor);
   if (includes.has("manofmatch")) data.manofmatch = playerObject(v, fig.manOfMatch);
   if (includes.has("venue"))
     data.venue = {
@@ -356,12 +368,18 @@ export function fixtureData(rec: FixtureRecord, includes: Set<string>): Record<s
         pp2: null,
         updated_at: v.updated,
       };
-      if (includes.has("runs.team")) row.team = teamObject(v, t.teamId === plan.local.id ? plan.local : plan.visitor);
+      if (includes.has("runs.team"))
+        row.team = teamObject(v, t.teamId === plan.local.id ? plan.local : plan.visitor);
       return row;
     });
   if (includes.has("scoreboards"))
     data.scoreboards = fig.innings.flatMap((t) => {
-      const base = { fixture_id: v.fid, team_id: t.teamId, scoreboard: `S${t.inning}`, updated_at: v.updated };
+      const base = {
+        fixture_id: v.fid,
+        team_id: t.teamId,
+        scoreboard: `S${t.inning}`,
+        updated_at: v.updated,
+      };
       return [
         {
           resource: "scoreboards",

@@ -113,7 +113,8 @@ export function chooseEleven(squad: SquadPlayer[], r: () => number): SquadPlayer
     .sort((a, b) => b.k - a.k)
     .map((x) => x.p);
   const chosen: SquadPlayer[] = [];
-  for (const role of ROLE_ORDER) chosen.push(...ranked.filter((p) => p.role === role).slice(0, XI_SHAPE[role]));
+  for (const role of ROLE_ORDER)
+    chosen.push(...ranked.filter((p) => p.role === role).slice(0, XI_SHAPE[role]));
   for (const p of ranked) {
     if (chosen.length >= 11) break;
     if (!chosen.includes(p)) chosen.push(p);
@@ -276,7 +277,8 @@ function playInnings(
         const player = nonStrikerOut ? order[nonStriker].id : order[striker].id;
         let fielder: number | null = null;
         if (kind === "stumped") fielder = bowling.keeper;
-        else if (kind === "caught") fielder = r() < 0.15 ? bowling.keeper : fielders[Math.floor(r() * fielders.length)].id;
+        else if (kind === "caught")
+          fielder = r() < 0.15 ? bowling.keeper : fielders[Math.floor(r() * fielders.length)].id;
         else if (kind === "run out") fielder = fielders[Math.floor(r() * fielders.length)].id;
         d.out = { kind, player, fielder };
       }
@@ -329,7 +331,13 @@ export interface BattingFigure {
   ball: number;
   fours: number;
   sixes: number;
-  out: { kind: Dismissal; bowler: number | null; fielder: number | null; fowScore: number; fowBalls: number } | null;
+  out: {
+    kind: Dismissal;
+    bowler: number | null;
+    fielder: number | null;
+    fowScore: number;
+    fowBalls: number;
+  } | null;
   active: boolean;
 }
 
@@ -387,7 +395,9 @@ export function oversText(balls: number): number {
 }
 
 function sideOf(plan: MatchPlan, inning: 1 | 2): { batting: Side; bowling: Side } {
-  return inning === 1 ? { batting: plan.local, bowling: plan.visitor } : { batting: plan.visitor, bowling: plan.local };
+  return inning === 1
+    ? { batting: plan.local, bowling: plan.visitor }
+    : { batting: plan.visitor, bowling: plan.local };
 }
 
 export function totalOf(plan: MatchPlan): number {
@@ -424,7 +434,18 @@ export function figuresAt(plan: MatchPlan, progress: Progress): Figures {
     const key = `${inning}:${id}`;
     let f = batting.get(key);
     if (!f) {
-      f = { inning, teamId, playerId: id, sort: sortHint, score: 0, ball: 0, fours: 0, sixes: 0, out: null, active: true };
+      f = {
+        inning,
+        teamId,
+        playerId: id,
+        sort: sortHint,
+        score: 0,
+        ball: 0,
+        fours: 0,
+        sixes: 0,
+        out: null,
+        active: true,
+      };
       batting.set(key, f);
     }
     return f;
@@ -530,7 +551,8 @@ export function figuresAt(plan: MatchPlan, progress: Progress): Figures {
 
   const finished = status === "Finished";
   const breakOrDone = finished || status === "Innings Break";
-  for (const f of batting.values()) if (breakOrDone || !inningsStarted(f.inning) || innings.length !== f.inning) f.active = false;
+  for (const f of batting.values())
+    if (breakOrDone || !inningsStarted(f.inning) || innings.length !== f.inning) f.active = false;
   const last = played[played.length - 1];
   if (last && !breakOrDone) {
     const b = bowling.get(`${last.inning}:${last.bowler}`);

@@ -18,7 +18,9 @@ async function get(path: string): Promise<{ status: number; body: any; type: str
   return { status: r.status, body: await r.json(), type: r.headers.get("content-type") ?? "" };
 }
 const fixture = (mid: string, include?: string, t = token) =>
-  get(`/api/v2.0/fixtures/${mid}?api_token=${encodeURIComponent(t)}${include === undefined ? "" : "&include=" + include}`);
+  get(
+    `/api/v2.0/fixtures/${mid}?api_token=${encodeURIComponent(t)}${include === undefined ? "" : "&include=" + include}`,
+  );
 
 describe("fixtures endpoint", () => {
   it.each([
@@ -32,12 +34,15 @@ describe("fixtures endpoint", () => {
     expect(r.body).toEqual({ status: "error", message: { message: "Unauthenticated.", code: 401 } });
   });
 
-  it.each(["999999", "..%2F..%2Fsecrets", "48101%20OR%201"])("answers 404 with an error body for unknown fixture %s", async (mid) => {
-    const r = await fixture(mid);
-    expect(r.status).toBe(404);
-    expect(r.body.status).toBe("error");
-    expect(r.body.message.code).toBe(404);
-  });
+  it.each(["999999", "..%2F..%2Fsecrets", "48101%20OR%201"])(
+    "answers 404 with an error body for unknown fixture %s",
+    async (mid) => {
+      const r = await fixture(mid);
+      expect(r.status).toBe(404);
+      expect(r.body.status).toBe("error");
+      expect(r.body.message.code).toBe(404);
+    },
+  );
 
   it("answers 400 for an include it does not know", async () => {
     const r = await fixture("48101", "lineup,secrets");
@@ -49,7 +54,14 @@ describe("fixtures endpoint", () => {
     const r = await fixture("48101", "lineup");
     expect(r.status).toBe(200);
     expect(r.type).toContain("application/json");
-    expect(r.body.data).toMatchObject({ resource: "fixtures", id: 48101, status: "NS", live: false, lineup: [], toss_won_team_id: null });
+    expect(r.body.data).toMatchObject({
+      resource: "fixtures",
+      id: 48101,
+      status: "NS",
+      live: false,
+      lineup: [],
+      toss_won_team_id: null,
+    });
   });
 
   it("a fixture with lineups out: 22 players of the pool, still NS", async () => {
@@ -60,7 +72,11 @@ describe("fixtures endpoint", () => {
     const ids = new Set(pool.map((d) => d.data.id));
     for (const p of data.lineup) {
       expect(ids.has(p.id)).toBe(true);
-      expect(p).toMatchObject({ resource: "players", fullname: expect.any(String), position: { name: expect.any(String) } });
+      expect(p).toMatchObject({
+        resource: "players",
+        fullname: expect.any(String),
+        position: { name: expect.any(String) },
+      });
     }
   });
 
@@ -68,14 +84,44 @@ describe("fixtures endpoint", () => {
     const { data } = (await fixture("48106", "bowling,batting,runs,localteam,visitorteam")).body;
     expect(data.status).toBe("2nd Innings");
     expect(data.live).toBe(true);
-    expect(data.localteam).toMatchObject({ resource: "teams", id: data.localteam_id, name: "Kochi Crusaders", code: "KCR", image_path: "/teams/kcr.svg" });
+    expect(data.localteam).toMatchObject({
+      resource: "teams",
+      id: data.localteam_id,
+      name: "Kochi Crusaders",
+      code: "KCR",
+      image_path: "/teams/kcr.svg",
+    });
     expect(data.visitorteam).toMatchObject({ id: data.visitorteam_id, name: "Indore Invincibles" });
     expect(data.runs).toHaveLength(2);
     expect(data.runs[0].team_id).toBe(data.localteam_id);
     for (const row of data.batting)
-      expect(Object.keys(row)).toEqual(expect.arrayContaining(["player_id", "team_id", "score", "ball", "four_x", "six_x", "rate", "catch_stump_player_id", "bowling_player_id"]));
+      expect(Object.keys(row)).toEqual(
+        expect.arrayContaining([
+          "player_id",
+          "team_id",
+          "score",
+          "ball",
+          "four_x",
+          "six_x",
+          "rate",
+          "catch_stump_player_id",
+          "bowling_player_id",
+        ]),
+      );
     for (const row of data.bowling)
-      expect(Object.keys(row)).toEqual(expect.arrayContaining(["player_id", "team_id", "overs", "medians", "runs", "wickets", "wide", "noball", "rate"]));
+      expect(Object.keys(row)).toEqual(
+        expect.arrayContaining([
+          "player_id",
+          "team_id",
+          "overs",
+          "medians",
+          "runs",
+          "wickets",
+          "wide",
+          "noball",
+          "rate",
+        ]),
+      );
     expect(data.note).toMatch(/need \d+ runs from \d+ balls/);
     expect(data).not.toHaveProperty("lineup");
   });

@@ -26,7 +26,8 @@ export function sameSecret(given: unknown, expected: string): boolean {
 
 /** Answers GET fixtures/{id} with its query; used by the route and by server-side callers alike. */
 export function answerFixture(ctx: ServerContext, id: string, query: Record<string, unknown>): FeedAnswer {
-  if (!sameSecret(query.api_token, ctx.config.secrets.feedToken)) return { status: 401, body: errorBody(401, "Unauthenticated.") };
+  if (!sameSecret(query.api_token, ctx.config.secrets.feedToken))
+    return { status: 401, body: errorBody(401, "Unauthenticated.") };
   const inc = parseIncludes(query.include);
   if (!inc.ok) return { status: 400, body: errorBody(400, inc.message) };
   const rec = loadFixture(ctx, id);

@@ -4,7 +4,17 @@ import type Database from "better-sqlite3";
 import { Timestamp } from "../../src/domain/values";
 import type { ServerContext } from "../context";
 import type { FixtureMeta, FixtureRecord } from "./fixture";
-import { clampProgress, hashText, planMatch, statusAt, totalOf, type Progress, type Role, type SideInput, type SquadPlayer } from "./plan";
+import {
+  clampProgress,
+  hashText,
+  planMatch,
+  statusAt,
+  totalOf,
+  type Progress,
+  type Role,
+  type SideInput,
+  type SquadPlayer,
+} from "./plan";
 
 const ready = new WeakSet<Database.Database>();
 
@@ -98,14 +108,29 @@ function teamIds(a: string, b: string): [number, number] {
 }
 
 /** Reads a match document and its pool into the simulator's input. */
-export function squadsOf(ctx: ServerContext, mid: string): { local: SideInput; visitor: SideInput; meta: FixtureMeta } {
+export function squadsOf(
+  ctx: ServerContext,
+  mid: string,
+): { local: SideInput; visitor: SideInput; meta: FixtureMeta } {
   const match = matchData(ctx, mid);
   if (!match) throw new FeedError(`There is no match ${mid}.`);
   const t1 = (match.team1 ?? {}) as Record<string, unknown>;
   const t2 = (match.team2 ?? {}) as Record<string, unknown>;
   const [id1, id2] = teamIds(text(t1.name, "Home"), text(t2.name, "Away"));
-  const local: SideInput = { id: id1, name: text(t1.name, "Home"), code: text(t1.short, "HOM"), image: text(t1.image), squad: [] };
-  const visitor: SideInput = { id: id2, name: text(t2.name, "Away"), code: text(t2.short, "AWY"), image: text(t2.image), squad: [] };
+  const local: SideInput = {
+    id: id1,
+    name: text(t1.name, "Home"),
+    code: text(t1.short, "HOM"),
+    image: text(t1.image),
+    squad: [],
+  };
+  const visitor: SideInput = {
+    id: id2,
+    name: text(t2.name, "Away"),
+    code: text(t2.short, "AWY"),
+    image: text(t2.image),
+    squad: [],
+  };
   const seen = new Set<number>();
   for (const doc of ctx.store.query({ collection: `Cricket Players/${mid}/Players` })) {
     const d = doc.data as Record<string, unknown>;
@@ -142,7 +167,11 @@ export function squadsOf(ctx: ServerContext, mid: string): { local: SideInput; v
 }
 
 /** Plans a fixture from its match (replacing any earlier one) and stores it unannounced. */
-export function createFixture(ctx: ServerContext, mid: string, opts: { seed?: number; now?: number } = {}): FixtureRecord {
+export function createFixture(
+  ctx: ServerContext,
+  mid: string,
+  opts: { seed?: number; now?: number } = {},
+): FixtureRecord {
   if (!MID.test(mid)) throw new FeedError(`"${mid}" is not a match id.`);
   feedTables(ctx.db);
   const { local, visitor, meta } = squadsOf(ctx, mid);
@@ -222,9 +251,16 @@ const sleep = (ms: number, signal?: AbortSignal) =>
  * Takes a match's fixture through its states. With `to`, jumps there at once; without, announces the lineups
  * and plays the rest ball by ball at `speed` deliveries a second until "Finished" (or the signal aborts).
  */
-export async function simulate(ctx: ServerContext, mid: string, opts: SimulateOptions = {}): Promise<FixtureRecord> {
+export async function simulate(
+  ctx: ServerContext,
+  mid: string,
+  opts: SimulateOptions = {},
+): Promise<FixtureRecord> {
   if (!MID.test(mid)) throw new FeedError(`"${mid}" is not a match id.`);
-  let rec = opts.reset || opts.seed !== undefined ? createFixture(ctx, mid, { seed: opts.seed }) : loadFixture(ctx, mid);
+  let rec =
+    opts.reset || opts.seed !== undefined
+      ? createFixture(ctx, mid, { seed: opts.seed })
+      : loadFixture(ctx, mid);
   if (!rec) throw new FeedError(`There is no match ${mid}.`);
   const total = totalOf(rec.plan);
   if (total === 0) throw new FeedError(`Match ${mid} has too few players in its pool to be played.`);

@@ -74,7 +74,8 @@ export const ARTICLES: Article[] = [
   {
     slug: "falcons-hawks-preview",
     title: "Falcons and Hawks renew their rivalry in the Central Premier League",
-    description: "Delhi Falcons have won four of the last five meetings, but Hyderabad Hawks arrive with the league's best bowling economy.",
+    description:
+      "Delhi Falcons have won four of the last five meetings, but Hyderabad Hawks arrive with the league's best bowling economy.",
     content: [
       `<p>Few fixtures in the <strong>Central Premier League</strong> draw a crowd like Delhi Falcons against Hyderabad Hawks. The Falcons have had the better of recent meetings, winning four of the last five, yet the Hawks come into this one with the most economical attack in the competition.</p>
 <p>The Hawks' spin pair have conceded just 6.4 runs an over between them this season, and the Falcons' top order has struggled against the turning ball on slower pitches.</p>
@@ -92,7 +93,8 @@ export const ARTICLES: Article[] = [
   {
     slug: "young-keeper-breakthrough",
     title: "Nineteen-year-old keeper earns first call-up after a season of stumpings",
-    description: "Jaipur Jaguars' teenage wicket-keeper has been rewarded for a remarkable run behind the stumps.",
+    description:
+      "Jaipur Jaguars' teenage wicket-keeper has been rewarded for a remarkable run behind the stumps.",
     content: `<p>At nineteen, the Jaipur Jaguars' wicket-keeper has already made a habit of doing the unusual. Eleven stumpings in nine matches have put him at the top of the keeping charts and earned him a first call-up to the national development squad.</p>
 <p>Coaches point to his footwork. "He stays down longer than anyone I have worked with," said the Jaguars' fielding coach. "Spinners love bowling to him because they know the half-chance will be taken."</p>
 <p>His batting is still a work in progress, but a maiden fifty last week suggested he could soon offer runs as well as gloves.</p>`,
@@ -107,7 +109,8 @@ export const ARTICLES: Article[] = [
   {
     slug: "super-smash-schedule",
     title: "Super Smash Series schedule confirmed with two double-headers",
-    description: "Organisers have released the full fixture list, including weekend double-headers in Pune and Kochi.",
+    description:
+      "Organisers have released the full fixture list, including weekend double-headers in Pune and Kochi.",
     content: `<p>The full schedule of the <strong>Super Smash Series</strong> is out. Twenty-four league matches will be played over four weeks, with afternoon and evening games on both weekends.</p>
 <p>Pune and Kochi host the double-headers, and the final will be played under lights on a Sunday evening. Organisers say the afternoon starts are meant to bring families back to the grounds.</p>
 <p>Tickets for the opening week go on sale on Monday.</p>`,
@@ -137,7 +140,8 @@ export const ARTICLES: Article[] = [
   {
     slug: "death-bowling-analysis",
     title: "Analysis: why yorkers are back in fashion at the death",
-    description: "After two seasons of slower balls and wide lines, bowlers are returning to the oldest weapon in the book.",
+    description:
+      "After two seasons of slower balls and wide lines, bowlers are returning to the oldest weapon in the book.",
     content: `<p>The numbers tell the story. This season, deliveries pitched in the blockhole during the last four overs have gone for 6.8 runs an over, against 10.9 for slower balls and 11.6 for wide yorkers.</p>
 <p>Why the change? Batters have become very good at reading the slower ball from the hand, and bigger bats have made wide lines easier to reach. The full, straight delivery remains the hardest ball to hit for six.</p>
 <h3>What it means for fantasy teams</h3>
@@ -182,7 +186,8 @@ export const ARTICLES: Article[] = [
   {
     slug: "arrows-new-captain",
     title: "Ahmedabad Arrows hand the captaincy to their veteran all-rounder",
-    description: "The 33-year-old takes over after the previous captain stepped down to focus on his batting.",
+    description:
+      "The 33-year-old takes over after the previous captain stepped down to focus on his batting.",
     content: `<p>The <strong>Ahmedabad Arrows</strong> have named their veteran all-rounder as captain for the new season. He has played 96 matches for the franchise and led the side in six of them last year when the regular captain was injured.</p>
 <p>"He knows every player in the dressing room and they trust him," the head coach said. "It was the easiest decision we made this winter."</p>
 <p>The new captain's first task will be a home match against the Pune Panthers.</p>`,

@@ -78,4 +78,5 @@ export function drawNewsPictures(dir = root): string[] {
   return files;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) console.log(drawNewsPictures().join("\n"));
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  console.log(drawNewsPictures().join("\n"));

@@ -17,7 +17,8 @@ function copyMatch(from: string, mid: string, fields: DocData, drop: string[] = 
   for (const k of drop) delete data[k];
   s.ctx.store.set(`Cricket Matches/${mid}`, data);
   for (const p of players(from)) {
-    const { playing: _, ...entry } = p.data;
+    const entry = { ...p.data };
+    delete entry.playing;
     s.ctx.store.set(`Cricket Players/${mid}/Players/${p.id}`, entry);
   }
 }
@@ -64,7 +65,11 @@ describe("checkLineups", () => {
   it("an empty feed lineup keeps lineup false and flags nobody", async () => {
     copyMatch("48102", "70010", {});
     const written = match("70010").updateTime;
-    expect(await run("checkLineups", { mid: "70010" })).toMatchObject({ changed: false, lineup: false, players: [] });
+    expect(await run("checkLineups", { mid: "70010" })).toMatchObject({
+      changed: false,
+      lineup: false,
+      players: [],
+    });
     expect(match("70010").data.lineup).toBe(false);
     expect(match("70010").updateTime).toBe(written);
     expect(players("70010").filter((p) => "playing" in p.data)).toEqual([]);
@@ -79,7 +84,12 @@ describe("checkLineups", () => {
     expect(r.players).toEqual(announced);
     expect(match("70011").data.lineup).toBe(true);
     const pool = players("70011");
-    expect(pool.filter((p) => p.data.playing === true).map((p) => p.id).sort()).toEqual([...announced].sort());
+    expect(
+      pool
+        .filter((p) => p.data.playing === true)
+        .map((p) => p.id)
+        .sort(),
+    ).toEqual([...announced].sort());
     expect(pool.filter((p) => !announced.includes(p.id)).every((p) => !("playing" in p.data))).toBe(true);
     // Once the lineup is known the check has nothing left to do.
     expect(await run("checkLineups", { mid: "70011" })).toMatchObject({ changed: false, lineup: true });
@@ -101,7 +111,9 @@ describe("checkLineups", () => {
     s.ctx.store.delete(`Cricket Players/70013/Players/${announced[4]}`);
     await expect(run("checkLineups", { mid: "70013" })).rejects.toMatchObject({ code: "not-found" });
     expect(match("70013").data.lineup).toBe(true);
-    const flagged = players("70013").filter((p) => p.data.playing === true).map((p) => p.id);
+    const flagged = players("70013")
+      .filter((p) => p.data.playing === true)
+      .map((p) => p.id);
     expect(flagged.sort()).toEqual(announced.slice(0, 4).sort());
   });
 
@@ -126,16 +138,27 @@ describe("checkLineups", () => {
 
 describe("liveToFinish", () => {
   it("a live match whose fixture is still being played stays Live", async () => {
-    expect(await run("liveToFinish", { mid: "48106" })).toMatchObject({ changed: false, status: "Live", feedStatus: "2nd Innings" });
+    expect(await run("liveToFinish", { mid: "48106" })).toMatchObject({
+      changed: false,
+      status: "Live",
+      feedStatus: "2nd Innings",
+    });
     expect(match("48106").data.status).toBe("Live");
   });
 
   it("a live match whose fixture is Finished becomes Completed, and is not written again", async () => {
     copyMatch("48106", "70020", {});
     await simulate(s.ctx, "70020", { to: "finished" });
-    expect(await run("liveToFinish", { mid: "70020" })).toEqual({ mid: "70020", changed: true, status: "Completed" });
+    expect(await run("liveToFinish", { mid: "70020" })).toEqual({
+      mid: "70020",
+      changed: true,
+      status: "Completed",
+    });
     const written = match("70020").updateTime;
-    expect(await run("liveToFinish", { mid: "70020" })).toMatchObject({ changed: false, status: "Completed" });
+    expect(await run("liveToFinish", { mid: "70020" })).toMatchObject({
+      changed: false,
+      status: "Completed",
+    });
     expect(match("70020").updateTime).toBe(written);
   });
 

@@ -1,7 +1,15 @@
 // Match state changes the clients ask for: "Live" once the start has come, the announced lineups, and
 // "Completed" once the feed reports the fixture finished. Each re-reads the match and checks its own condition,
 // so a repeated or late call changes nothing.
-import { lineupIds, needsLineupCheck, shouldComplete, shouldMarkLive, LIVE, COMPLETED, UPCOMING } from "../../../src/domain/status";
+import {
+  lineupIds,
+  needsLineupCheck,
+  shouldComplete,
+  shouldMarkLive,
+  LIVE,
+  COMPLETED,
+  UPCOMING,
+} from "../../../src/domain/status";
 import type { DocData } from "../../../src/domain/values";
 import type { ServerContext, TrustedHandler } from "../../context";
 import { fetchFixture, type FeedResponse } from "../../feed/client";
@@ -12,7 +20,8 @@ const BODY_MAX = 2000;
 
 function midOf(args: Record<string, unknown>): string {
   const mid = args.mid;
-  if (typeof mid !== "string" || !MID.test(mid)) throw new TrustedFailure("invalid-argument", '"mid" must be a match id.');
+  if (typeof mid !== "string" || !MID.test(mid))
+    throw new TrustedFailure("invalid-argument", '"mid" must be a match id.');
   return mid;
 }
 
@@ -28,7 +37,11 @@ async function feed(ctx: ServerContext, mid: string, include?: string): Promise<
   try {
     return await fetchFixture(ctx, mid, include);
   } catch (e) {
-    throw new TrustedFailure("unavailable", `The fixture feed could not be reached: ${(e as Error).message}`, 502);
+    throw new TrustedFailure(
+      "unavailable",
+      `The fixture feed could not be reached: ${(e as Error).message}`,
+      502,
+    );
   }
 }
 
@@ -73,7 +86,12 @@ const checkLineups: TrustedHandler = async (args, { ctx }) => {
 
   const r = await feed(ctx, mid, "lineup");
   // Its own code, so the client can log the feed's answer apart from other failures.
-  if (r.status !== 200) throw new TrustedFailure("feed-status", redact(r.text, ctx.config.secrets.feedToken).slice(0, BODY_MAX), 502);
+  if (r.status !== 200)
+    throw new TrustedFailure(
+      "feed-status",
+      redact(r.text, ctx.config.secrets.feedToken).slice(0, BODY_MAX),
+      502,
+    );
   let ids: string[];
   try {
     ids = lineupIds(feedData(r));
@@ -102,7 +120,10 @@ const checkLineups: TrustedHandler = async (args, { ctx }) => {
   });
   if (!done) return { mid, changed: false, lineup: true };
   if (done.stopped)
-    throw new TrustedFailure("not-found", `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`);
+    throw new TrustedFailure(
+      "not-found",
+      `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`,
+    );
   return { mid, changed: ids.length > 0, lineup: ids.length > 0, players: done.flagged };
 };
 
@@ -114,7 +135,8 @@ const liveToFinish: TrustedHandler = async (args, { ctx }) => {
   return ctx.store.transaction((tx) => {
     const match = tx.get(matchPath(mid))?.data;
     if (!match) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
-    if (!shouldComplete(feedStatus, match)) return { mid, changed: false, status: match.status ?? null, feedStatus: feedStatus ?? null };
+    if (!shouldComplete(feedStatus, match))
+      return { mid, changed: false, status: match.status ?? null, feedStatus: feedStatus ?? null };
     tx.update(matchPath(mid), { status: COMPLETED });
     return { mid, changed: true, status: COMPLETED };
   });
