@@ -20,5 +20,3 @@ export const command: AdminCommand = (program: Command) =>
           ` (on ${ranOn}).`,
       );
     });
-
-export const pointsCommand = command;

@@ -6,6 +6,7 @@ import type { AdminCommand } from "./services";
 export const COMMANDS = [
   "seed", // demo data; --teams N --match MID for load tests
   "simulate", // a match through the fixture feed, live or by jumps
+  "points", // fantasy points of every team of a started match
 ];
 
 export async function buildProgram(): Promise<Command> {
