@@ -1,6 +1,6 @@
 // A round profile picture: a spinner while it loads, a grey box with a picture icon when there is none
 // or it cannot be loaded, and optionally the small add-photo button at its lower right.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -18,8 +18,9 @@ export function ProfileAvatar({
   ring?: string;
   onPick?: () => void;
 }) {
-  const [state, setState] = useState<"loading" | "loaded" | "error">(src ? "loading" : "error");
-  useEffect(() => setState(src ? "loading" : "error"), [src]);
+  // The outcome belongs to the address it was for, so a new address starts loading again.
+  const [outcome, setOutcome] = useState<{ src: string; ok: boolean } | null>(null);
+  const state = !src ? "error" : outcome?.src !== src ? "loading" : outcome.ok ? "loaded" : "error";
   return (
     <Box sx={{ position: "relative", width: size, height: size, flex: "none" }}>
       <Box
@@ -42,8 +43,8 @@ export function ProfileAvatar({
             src={src}
             alt="Profile"
             data-testid="profile-image"
-            onLoad={() => setState("loaded")}
-            onError={() => setState("error")}
+            onLoad={() => setOutcome({ src, ok: true })}
+            onError={() => setOutcome({ src, ok: false })}
             sx={{
               width: "100%",
               height: "100%",
