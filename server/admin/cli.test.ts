@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CommanderError, type Command } from "commander";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Timestamp } from "../../src/domain/values";
 import { buildProgram } from "./program";
+import { withServices } from "./services";
 
 const data = mkdtempSync(join(tmpdir(), "quorvex-admin-"));
 const saved = process.env.QUORVEX_DATA;
@@ -50,6 +52,11 @@ describe("admin command line", () => {
     expect(done.ok).toBe(true);
     expect(done.out).toMatch(/Finished · MMR \d+\/\d+ \(\d+\.\d\) · CCY \d+\/\d+/);
     expect(done.out).toMatch(/won by|tied/);
+    // Play started early, so the match now starts now.
+    const start = await withServices(
+      async ({ ctx }) => ctx.store.get("Cricket Matches/48101")!.data.start_time,
+    );
+    expect((start as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
   });
 
   it.each([

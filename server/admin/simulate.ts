@@ -3,6 +3,7 @@ import { InvalidArgumentError, type Command } from "commander";
 import { figuresAt, oversText } from "../feed/plan";
 import { fixtureStatus, simulate, type SimulateTarget } from "../feed/simulator";
 import type { FixtureRecord } from "../feed/fixture";
+import { runAsOperator } from "./remote";
 import { progressBar, withServices, type AdminCommand } from "./services";
 
 const TARGETS = ["lineups", "live", "innings-break", "finished"];
@@ -38,27 +39,35 @@ export const command: AdminCommand = (program: Command) =>
     .option("--speed <x>", "deliveries per second when playing live", speed, 1)
     .option("--to <state>", `jump straight to ${TARGETS.join(" | ")} | <deliveries>`, target)
     .option("--reset", "plan the match afresh from its pool first (back to before the lineups)")
-    .action(async (mid: string, o: { speed: number; to?: SimulateTarget; reset?: boolean }) => {
-      await withServices(async ({ ctx }) => {
-        const bar = progressBar(`match ${mid}`);
-        const stop = new AbortController();
-        const onSignal = () => stop.abort();
-        process.once("SIGINT", onSignal);
-        try {
-          const rec = await simulate(ctx, mid, {
-            speed: o.speed,
-            to: o.to,
-            reset: o.reset,
-            signal: stop.signal,
-            onStart: (total) => bar.start(total, "announcing lineups"),
-            onBall: (done, r) => bar.update(done, scoreLine(r)),
-          });
-          bar.stop();
-          const f = figuresAt(rec.plan, rec.progress);
-          console.log(scoreLine(rec) + (f.note ? `\n${f.note}` : ""));
-        } finally {
-          process.removeListener("SIGINT", onSignal);
-          bar.stop();
-        }
-      });
-    });
+    .option(
+      "--server <address>",
+      "the running services that start the match (default QUORVEX_URL or http://127.0.0.1:$PORT)",
+    )
+    .action(
+      async (mid: string, o: { speed: number; to?: SimulateTarget; reset?: boolean; server?: string }) => {
+        await withServices(async ({ ctx }) => {
+          const bar = progressBar(`match ${mid}`);
+          const stop = new AbortController();
+          const onSignal = () => stop.abort();
+          process.once("SIGINT", onSignal);
+          try {
+            const rec = await simulate(ctx, mid, {
+              speed: o.speed,
+              to: o.to,
+              reset: o.reset,
+              signal: stop.signal,
+              // Through the running services when there are any, so connected clients see the new start at once.
+              startMatch: async (m) => void (await runAsOperator("startMatchNow", { mid: m }, o.server)),
+              onStart: (total) => bar.start(total, "announcing lineups"),
+              onBall: (done, r) => bar.update(done, scoreLine(r)),
+            });
+            bar.stop();
+            const f = figuresAt(rec.plan, rec.progress);
+            console.log(scoreLine(rec) + (f.note ? `\n${f.note}` : ""));
+          } finally {
+            process.removeListener("SIGINT", onSignal);
+            bar.stop();
+          }
+        });
+      },
+    );

@@ -2,7 +2,7 @@
 // A fixture is planned once from its match document and player pool; its state is the plan plus a progress.
 import type Database from "better-sqlite3";
 import { Timestamp } from "../../src/domain/values";
-import type { ServerContext } from "../context";
+import type { Caller, ServerContext } from "../context";
 import type { FixtureMeta, FixtureRecord } from "./fixture";
 import {
   clampProgress,
@@ -201,15 +201,22 @@ function saveProgress(ctx: ServerContext, rec: FixtureRecord, p: Progress): Fixt
   return { ...rec, progress: q, updatedAt: now };
 }
 
+const FEED_OPERATOR: Caller = { uid: "fixture-feed", phone: null, email: null, admin: true };
+
 /**
  * Play cannot start before the match does: when the feed starts a match whose start time is still ahead,
- * the match document's "start_time" is brought forward to now, so the clients' countdowns end and mark it "Live".
+ * the match's "start_time" is brought forward to now (by the operation `startMatchNow`), so the clients'
+ * countdowns end and mark it "Live".
  */
-function startNow(ctx: ServerContext, rec: FixtureRecord): FixtureRecord {
+async function startNow(
+  ctx: ServerContext,
+  rec: FixtureRecord,
+  opts: SimulateOptions,
+): Promise<FixtureRecord> {
   const now = Date.now();
   if (rec.meta.startingAt <= now) return rec;
-  const path = `Cricket Matches/${rec.id}`;
-  if (ctx.store.get(path)) ctx.store.update(path, { start_time: Timestamp.fromMillis(now) });
+  if (opts.startMatch) await opts.startMatch(rec.id);
+  else await ctx.trusted.run("startMatchNow", { mid: rec.id }, FEED_OPERATOR);
   return { ...rec, meta: { ...rec.meta, startingAt: now } };
 }
 
@@ -226,6 +233,8 @@ export interface SimulateOptions {
   onStart?: (total: number, rec: FixtureRecord) => void;
   onBall?: (delivered: number, rec: FixtureRecord) => void;
   signal?: AbortSignal;
+  /** Runs `startMatchNow` for a match whose start is still ahead; by default in this process. */
+  startMatch?: (mid: string) => Promise<void>;
 }
 
 function targetProgress(rec: FixtureRecord, to: SimulateTarget): Progress {
@@ -270,7 +279,7 @@ export async function simulate(
     const p = targetProgress(rec, opts.to);
     if (typeof opts.to === "number" && (!Number.isInteger(opts.to) || opts.to < 0))
       throw new FeedError("The number of deliveries must be a whole number of at least 0.");
-    if (p.stage === "play") rec = startNow(ctx, rec);
+    if (p.stage === "play") rec = await startNow(ctx, rec, opts);
     rec = saveProgress(ctx, rec, p);
     opts.onBall?.(rec.progress.delivered, rec);
     return rec;
@@ -284,7 +293,7 @@ export async function simulate(
     await sleep(1000 / speed, opts.signal);
   }
   if (rec.progress.stage !== "play") {
-    rec = startNow(ctx, rec);
+    rec = await startNow(ctx, rec, opts);
     rec = saveProgress(ctx, rec, { stage: "play", delivered: 0 });
     opts.onBall?.(0, rec);
   }

@@ -169,3 +169,35 @@ describe("liveToFinish", () => {
     expect(match("70021").data.status).toBe("Upcoming");
   });
 });
+
+describe("startMatchNow", () => {
+  const operator: Caller = { uid: "admin", phone: null, email: null, admin: true };
+  const start = (mid: string) => (match(mid).data.start_time as Timestamp).toMillis();
+
+  it("is refused to players", async () => {
+    await expect(run("startMatchNow", { mid: "48104" })).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("brings an upcoming match's start forward to now, once", async () => {
+    copyMatch("48104", "70030", {});
+    const before = Date.now();
+    expect(await s.ctx.trusted.run("startMatchNow", { mid: "70030" }, operator)).toMatchObject({
+      changed: true,
+    });
+    expect(start("70030")).toBeGreaterThanOrEqual(before);
+    expect(start("70030")).toBeLessThanOrEqual(Date.now());
+    expect(await s.ctx.trusted.run("startMatchNow", { mid: "70030" }, operator)).toMatchObject({
+      changed: false,
+    });
+    // Now the countdown's change applies.
+    expect(await run("markLive", { mid: "70030" })).toMatchObject({ changed: true, status: "Live" });
+  });
+
+  it("leaves a match that is no longer upcoming as it is", async () => {
+    const was = start("48107");
+    expect(await s.ctx.trusted.run("startMatchNow", { mid: "48107" }, operator)).toMatchObject({
+      changed: false,
+    });
+    expect(start("48107")).toBe(was);
+  });
+});

@@ -9,8 +9,9 @@ import {
   LIVE,
   COMPLETED,
   UPCOMING,
+  startMillis,
 } from "../../../src/domain/status";
-import type { DocData } from "../../../src/domain/values";
+import { Timestamp, type DocData } from "../../../src/domain/values";
 import type { ServerContext, TrustedHandler } from "../../context";
 import { fetchFixture, type FeedResponse } from "../../feed/client";
 import { MID } from "../../feed/simulator";
@@ -142,4 +143,25 @@ const liveToFinish: TrustedHandler = async (args, { ctx }) => {
   });
 };
 
-export const operations: Record<string, TrustedHandler> = { markLive, checkLineups, liveToFinish };
+/** Operators only: an upcoming match whose start is still ahead starts now (the fixture feed begins play). */
+const startMatchNow: TrustedHandler = async (args, { ctx, caller }) => {
+  if (!caller.admin) throw new TrustedFailure("permission-denied", "Only an operator can start a match.");
+  const mid = midOf(args);
+  return ctx.store.transaction((tx) => {
+    const match = tx.get(matchPath(mid))?.data;
+    if (!match) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
+    const now = Date.now();
+    const start = startMillis(match.start_time);
+    if (match.status !== UPCOMING || (start !== null && start <= now)) return { mid, changed: false };
+    const startTime = Timestamp.fromMillis(now);
+    tx.update(matchPath(mid), { start_time: startTime });
+    return { mid, changed: true, start_time: startTime };
+  });
+};
+
+export const operations: Record<string, TrustedHandler> = {
+  markLive,
+  checkLineups,
+  liveToFinish,
+  startMatchNow,
+};
