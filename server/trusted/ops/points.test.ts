@@ -89,7 +89,7 @@ describe("updateMatchPoints over the simulated feed", () => {
     const before = tids.map((t) => doc(`Cricket Teams/${t}`)!);
     const want = expected(mid, before);
     const first = await run(mid);
-    expect(first).toMatchObject({ mid, teams: 1201, batches: 3, malformed: 0, gone: 0, skipped: 0 });
+    expect(first).toMatchObject({ mid, teams: 1201, batches: 3, malformed: 0, skipped: 0 });
     expect(first.written).toBeGreaterThan(0);
     expect(first.written + first.unchanged).toBe(1201);
     expect(first.batting.length).toBeGreaterThan(0);

@@ -12,6 +12,7 @@ import {
   type FeedRecords,
   type TeamInput,
 } from "../../../src/domain/points";
+import { DOCUMENT_ID, type Filter } from "../../../src/platform/ports";
 import type { ServerContext, TrustedHandler } from "../../context";
 import { fetchFixture, type FeedResponse } from "../../feed/client";
 import { MID } from "../../feed/simulator";
@@ -22,7 +23,7 @@ export const BATCH_WRITES = 500;
 
 export interface PointsRun {
   mid: string;
-  /** Teams of the match found when the run started. */
+  /** Teams of the match scored. */
   teams: number;
   /** Teams whose "points" or "players" changed and were written. */
   written: number;
@@ -30,8 +31,6 @@ export interface PointsRun {
   unchanged: number;
   /** Teams whose "players" is not a list; left as they are. */
   malformed: number;
-  /** Teams deleted while the run went on. */
-  gone: number;
   /** Feed records that lacked a figure and were left out. */
   skipped: number;
   batches: number;
@@ -72,35 +71,26 @@ export async function updateMatchPoints(ctx: ServerContext, mid: string): Promis
     ctx.log.warn({ mid, list: s.list, index: s.index, reason: s.reason }, "feed record left out of the points");
   const lookup = new PointsLookup(records.batting, records.bowling);
 
-  const ids = ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: mid }] }).map((d) => d.id);
   const run: PointsRun = {
     mid,
-    teams: ids.length,
+    teams: 0,
     written: 0,
     unchanged: 0,
     malformed: 0,
-    gone: 0,
     skipped: records.skipped.length,
     batches: 0,
     batting: records.batting,
     bowling: records.bowling,
   };
-  for (let start = 0; start < ids.length; start += BATCH_WRITES) {
-    const slice = ids.slice(start, start + BATCH_WRITES);
-    // Each batch re-reads its teams inside its own transaction, so what it writes is computed from what is stored.
-    ctx.store.transaction((tx) => {
-      const paths: string[] = [];
-      const teams: TeamInput[] = [];
-      for (const id of slice) {
-        const path = `Cricket Teams/${id}`;
-        const doc = tx.get(path);
-        if (!doc || doc.data.mid !== mid) {
-          run.gone++;
-          continue;
-        }
-        paths.push(path);
-        teams.push(doc.data);
-      }
+  // The teams in id order, BATCH_WRITES at a time; each batch reads its teams inside its own transaction,
+  // so what it writes is computed from what is stored.
+  let after: string | null = null;
+  for (;;) {
+    const last = ctx.store.transaction((tx) => {
+      const where: Filter[] = [{ field: "mid", op: "==", value: mid }];
+      if (after !== null) where.push({ field: DOCUMENT_ID, op: ">", value: after });
+      const docs = tx.query({ collection: "Cricket Teams", where, orderBy: [{ field: DOCUMENT_ID, direction: "asc" }], limit: BATCH_WRITES });
+      const teams: TeamInput[] = docs.map((d) => d.data);
       const scores = scoreTeams(teams, lookup);
       for (let i = 0; i < teams.length; i++) {
         const next = teamPointsUpdate(teams[i], scores, i);
@@ -113,11 +103,18 @@ export async function updateMatchPoints(ctx: ServerContext, mid: string): Promis
           run.unchanged++;
           continue;
         }
-        tx.update(paths[i], next);
+        // The whole document as just read, with the two fields replaced: an update would read it once more.
+        tx.set(docs[i].path, { ...docs[i].data, ...next });
         run.written++;
       }
+      run.teams += docs.length;
+      if (docs.length > 0) run.batches++;
+      return docs.length === BATCH_WRITES ? docs[docs.length - 1].id : null;
     });
-    run.batches++;
+    if (last === null) break;
+    after = last;
+    // Other requests are served between batches rather than after the whole run.
+    await new Promise((r) => setImmediate(r));
   }
   ctx.log.info({ mid, teams: run.teams, written: run.written, unchanged: run.unchanged }, "updateTeamPoints done");
   return run;
