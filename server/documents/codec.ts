@@ -60,15 +60,23 @@ function isMap(v: unknown): v is Record<string, unknown> {
 /**
  * A resolved document value (no field operations left) in its stored JSON form. Refuses what the
  * hosted store refuses: arrays directly inside arrays, empty field names, nesting deeper than 20,
- * non-finite numbers and values of other kinds.
+ * non-finite numbers and values of other kinds. Parts that need no change are shared, not copied.
  */
 export function encodeValue(v: unknown, depth = 0, inArray = false): unknown {
-  if (v === null || typeof v === "boolean") return v;
-  if (typeof v === "string") return encodeString(v);
-  if (typeof v === "number") {
-    if (!Number.isFinite(v)) throw new StoreError("invalid-argument", "Numbers must be finite");
-    return v;
+  switch (typeof v) {
+    case "string":
+      return v.charCodeAt(0) === 1 ? STR_ESC + v : v;
+    case "number":
+      if (!Number.isFinite(v)) throw new StoreError("invalid-argument", "Numbers must be finite");
+      return v;
+    case "boolean":
+      return v;
+    case "object":
+      break;
+    default:
+      throw new StoreError("invalid-argument", `Unsupported value of type ${typeof v}`);
   }
+  if (v === null) return v;
   if (v instanceof Timestamp) return encodeTimestamp(v);
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw new StoreError("invalid-argument", "Invalid date");
@@ -78,18 +86,31 @@ export function encodeValue(v: unknown, depth = 0, inArray = false): unknown {
   if (depth >= MAX_DEPTH) throw new StoreError("invalid-argument", `Values may nest at most ${MAX_DEPTH} levels`);
   if (Array.isArray(v)) {
     if (inArray) throw new StoreError("invalid-argument", "A list cannot directly contain a list");
-    return v.map((x) => (x === undefined ? null : encodeValue(x, depth + 1, true)));
-  }
-  if (isMap(v)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (x === undefined) continue;
-      if (k === "") throw new StoreError("invalid-argument", "Field names must not be empty");
-      out[k] = encodeValue(x, depth + 1, false);
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      const e = x === undefined ? null : encodeValue(x, depth + 1, true);
+      if (e !== x && !out) out = v.slice(0, i);
+      if (out) out.push(e);
     }
-    return out;
+    return out ?? v;
   }
-  throw new StoreError("invalid-argument", `Unsupported value of type ${typeof v}`);
+  if (!isMap(v)) throw new StoreError("invalid-argument", "Unsupported value of type object");
+  let out: Record<string, unknown> | null = null;
+  for (const k in v) {
+    const x = v[k];
+    if (k === "") throw new StoreError("invalid-argument", "Field names must not be empty");
+    const e = x === undefined ? undefined : encodeValue(x, depth + 1, false);
+    if (e !== x && !out) {
+      out = {};
+      for (const k2 in v) {
+        if (k2 === k) break;
+        out[k2] = v[k2];
+      }
+    }
+    if (out && e !== undefined) out[k] = e;
+  }
+  return out ?? v;
 }
 
 /** Turns a parsed stored value back into document values, in place where it can. */

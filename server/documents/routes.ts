@@ -88,13 +88,14 @@ export function commitAs(tx: StoreTx, caller: Caller, writes: unknown, precondit
     }
     const w: Write = { kind, path, data: decodeData(raw.data) };
     if (kind !== "delete" && w.data === undefined) throw new StoreError("invalid-argument", `A ${kind} needs data`);
-    const pw = tx.prepare(w);
+    // Operators pass the rules, so their sets need not read what they replace.
+    const pw = tx.prepare(w, { before: !caller.admin });
     if (!caller.admin) {
       const reason = checkWrite(caller, path, pw.before?.data ?? null, pw.after, lookup);
       if (reason) throw new StoreError("permission-denied", reason);
     }
     tx.put(path, pw.after);
-    results.push({ path, id: parseDocPath(path).id });
+    results.push({ path, id: path.slice(path.lastIndexOf("/") + 1) });
   }
   return results;
 }

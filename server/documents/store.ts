@@ -38,8 +38,11 @@ export interface StoreTx {
   update(path: string, fields: DocData): void;
   delete(path: string): void;
   add(collection: string, data: DocData): string;
-  /** Works out a write's result without storing it (for access checks before the write). */
-  prepare(w: Write): PreparedWrite;
+  /**
+   * Works out a write's result without storing it (for access checks before the write). A set or
+   * delete reads the stored document only when `before` is asked for (the default).
+   */
+  prepare(w: Write, opts?: { before?: boolean }): PreparedWrite;
   /** Stores a document as given (null deletes it). */
   put(path: string, after: DocData | null): void;
   /** Commit time of this transaction, also the value of server timestamps written in it. */
@@ -75,16 +78,23 @@ function checkSegments(path: unknown): string[] {
   for (const s of segs) {
     if (s === "") throw new StoreError("invalid-argument", `Path "${path}" has an empty segment`);
     if (s === "." || s === "..") throw new StoreError("invalid-argument", `Path "${path}" may not contain "." or ".." segments`);
-    if (/^__.*__$/.test(s)) throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
+    if (s.startsWith("__") && s.endsWith("__") && s.length >= 4) throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
   }
   return segs;
 }
 
+let lastParsed: ParsedPath | null = null;
+
 /** A document path: collection/id[/collection/id...]. */
 export function parseDocPath(path: unknown): ParsedPath {
+  // A write parses its path several times in a row; the last answer is kept (it is never changed).
+  if (lastParsed && lastParsed.path === path) return lastParsed;
   const segs = checkSegments(path);
   if (segs.length % 2 !== 0) throw new StoreError("invalid-argument", `"${path}" is a collection path, not a document path`);
-  return { path: path as string, collection: segs.slice(0, -1).join("/"), id: segs[segs.length - 1] };
+  const p = path as string;
+  const cut = p.lastIndexOf("/");
+  lastParsed = Object.freeze({ path: p, collection: p.slice(0, cut), id: p.slice(cut + 1) });
+  return lastParsed;
 }
 
 /** A collection path: collection[/id/collection...]. */
@@ -123,18 +133,37 @@ function applyOp(before: unknown, fv: FieldValue, now: Timestamp): unknown {
   }
 }
 
-/** A value with its nested field operations resolved; nested operations start from no value. */
+/** A value with its nested field operations resolved (from no value); unchanged parts are shared. */
 function materialize(v: unknown, now: Timestamp, inArray = false): unknown {
   if (v instanceof FieldValue) {
     if (inArray) throw new StoreError("invalid-argument", "Field operations cannot be used inside lists");
     if (v.spec.op === "delete") throw new StoreError("invalid-argument", "Field deletion can only be used in update");
     return applyOp(undefined, v, now);
   }
-  if (Array.isArray(v)) return v.map((x) => materialize(x, now, true));
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const e = materialize(v[i], now, true);
+      if (e !== v[i] && !out) out = v.slice(0, i);
+      if (out) out.push(e);
+    }
+    return out ?? v;
+  }
   if (isPlainMap(v)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = materialize(x, now);
-    return out;
+    let out: Record<string, unknown> | null = null;
+    for (const k in v) {
+      const x = v[k];
+      const e = x === undefined ? undefined : materialize(x, now);
+      if (e !== x && !out) {
+        out = {};
+        for (const k2 in v) {
+          if (k2 === k) break;
+          out[k2] = v[k2];
+        }
+      }
+      if (out && e !== undefined) out[k] = e;
+    }
+    return out ?? v;
   }
   return v;
 }
@@ -245,15 +274,15 @@ export class DocumentStore {
     this.txApi = {
       get: (p) => this.readDoc(p),
       query: (s) => this.runQuery(s),
-      set: (p, d) => this.putPrepared(this.prepareWrite({ kind: "set", path: p, data: d })),
-      update: (p, f) => this.putPrepared(this.prepareWrite({ kind: "update", path: p, data: f })),
-      delete: (p) => this.putPrepared(this.prepareWrite({ kind: "delete", path: p })),
+      set: (p, d) => this.putPrepared(this.prepareWrite({ kind: "set", path: p, data: d }, false)),
+      update: (p, f) => this.putPrepared(this.prepareWrite({ kind: "update", path: p, data: f }, false)),
+      delete: (p) => this.putPrepared(this.prepareWrite({ kind: "delete", path: p }, false)),
       add: (c, d) => {
         const id = newDocId();
-        this.putPrepared(this.prepareWrite({ kind: "set", path: parseCollectionPath(c) + "/" + id, data: d }));
+        this.putPrepared(this.prepareWrite({ kind: "set", path: parseCollectionPath(c) + "/" + id, data: d }, false));
         return id;
       },
-      prepare: (w) => this.prepareWrite(w),
+      prepare: (w, opts) => this.prepareWrite(w, opts?.before ?? true),
       put: (p, after) => this.putDoc(parseDocPath(p), after),
     } as StoreTx;
     Object.defineProperty(this.txApi, "time", { get: () => this.txTime ?? this.clockTimestamp(this.peekTime()) });
@@ -298,7 +327,7 @@ export class DocumentStore {
   /** Applies every write or none. */
   commit(writes: Write[]): void {
     this.transaction((tx) => {
-      for (const w of writes) tx.put(w.path, tx.prepare(w).after);
+      for (const w of writes) tx.put(w.path, tx.prepare(w, { before: false }).after);
     });
   }
 
@@ -407,10 +436,10 @@ export class DocumentStore {
     this.autoIndexes.add(ddl);
   }
 
-  private prepareWrite(w: Write): PreparedWrite {
+  private prepareWrite(w: Write, needBefore: boolean): PreparedWrite {
     if (!w || typeof w !== "object") throw new StoreError("invalid-argument", "A write is required");
     const p = parseDocPath(w.path);
-    const before = this.readDoc(p.path);
+    const before = needBefore || w.kind === "update" ? this.readDoc(p.path) : null;
     const now = this.txTime ?? this.clockTimestamp(this.peekTime());
     switch (w.kind) {
       case "set":
@@ -442,13 +471,13 @@ export class DocumentStore {
       if (gone && members) this.stmt("DELETE FROM doc_members WHERE rid = ?").run(gone.rid);
     } else {
       const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
-      if (Buffer.byteLength(json) > MAX_DOC_BYTES)
+      if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES)
         throw new StoreError("invalid-argument", `Document ${p.path} is larger than 1 MiB`, 413);
-      const row = this.stmt(
-        `INSERT INTO doc_docs (coll, id, grp, data, update_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time RETURNING rid`,
-      ).get(p.collection, p.id, group, json, this.txMicros) as { rid: number };
-      if (members) {
+      const upsert = `INSERT INTO doc_docs (coll, id, grp, data, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`;
+      if (!members) this.stmt(upsert).run(p.collection, p.id, group, json, this.txMicros);
+      else {
+        const row = this.stmt(upsert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros) as { rid: number };
         this.stmt("DELETE FROM doc_members WHERE rid = ?").run(row.rid);
         const ins = this.stmt("INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)");
         for (const field of members) {

@@ -10,10 +10,38 @@ export function docJson(path: string, doc: StoredDoc | null, data: DocData | nul
   return { path, id, exists: true, data: toWire(data), updateTime: doc.updateTime };
 }
 
+/**
+ * fromWire for a freshly parsed request body: plain parts are kept (and changed in place) rather than
+ * copied, tagged values go through fromWire. A big batch then costs one walk and little garbage.
+ */
+function decodeInPlace(v: unknown): unknown {
+  if (!v || typeof v !== "object") return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (x && typeof x === "object") v[i] = decodeInPlace(x);
+    }
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  let count = 0;
+  let only = "";
+  for (const k in o) {
+    if (++count > 1) break;
+    only = k;
+  }
+  if (count === 1 && (only === "$ts" || only === "$op" || only === "$lit")) return fromWire(o);
+  for (const k in o) {
+    const x = o[k];
+    if (x && typeof x === "object") o[k] = decodeInPlace(x);
+  }
+  return o;
+}
+
 export function decodeData(v: unknown): DocData | undefined {
   if (v === undefined) return undefined;
   try {
-    return fromWire(v) as DocData;
+    return decodeInPlace(v) as DocData;
   } catch (e) {
     throw new StoreError("invalid-argument", `Bad field value: ${(e as Error).message}`);
   }
