@@ -11,11 +11,19 @@ import { mintToken } from "../server/auth/service";
 import { seed } from "../server/admin/seed";
 import { simulate } from "../server/feed/simulator";
 import type { PointsRun } from "../server/trusted/ops/points";
-import type { BenchRow } from "./run";
 
 const TEAMS = 10_000;
 const MID = "48106"; // the demo's live match
 const TARGET_MS = 3000;
+
+/** One line of the printed table (the shape `npm run bench` prints). */
+interface BenchRow {
+  figure: string;
+  value: number | string;
+  unit?: string;
+  target?: string;
+  pass?: boolean;
+}
 
 const round = (x: number) => Math.round(x * 10) / 10;
 
