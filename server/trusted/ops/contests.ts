@@ -1,0 +1,213 @@
+// Entering a contest and paying out its prizes. A join re-reads everything it depends on inside one
+// transaction, so a contest that filled up meanwhile, a team entered twice or a wallet spent elsewhere
+// is refused before any money moves; a settlement pays each contest once.
+import { CONTEST_ALREADY_JOINED, entryTeamProblem, holds } from "../../../src/domain/contests";
+import { ALREADY_JOINED, CONTEST_FULL, contestJoinedTitle, splitEntryFee } from "../../../src/domain/fees";
+import { contestPayouts, contestWonTitle, type RankedTeam } from "../../../src/domain/prizes";
+import { periodKeys } from "../../../src/domain/periods";
+import { microsFromMillis, monotonicMicros, transactionId } from "../../../src/domain/ids";
+import { isPoolEntry, sidesOf, type PlayerEntry } from "../../../src/domain/selection";
+import { COMPLETED, startMillis, UPCOMING } from "../../../src/domain/status";
+import { applyDebits, bucketValue, BUCKETS } from "../../../src/domain/wallet";
+import { FieldValue, type DocData } from "../../../src/domain/values";
+import type { StoreTx } from "../../documents/store";
+import type { TrustedHandler } from "../../context";
+import { TrustedFailure } from "../service";
+
+export const NOT_ENOUGH_MONEY = "Not enough balance to join this contest";
+export const MATCH_STARTED = "This match has already started";
+
+// Ids become document path segments: no slashes, no "." or ".." segments.
+const ID = /^[A-Za-z0-9_+\-.:@]{1,128}$/;
+
+function idOf(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== "string" || !ID.test(v) || v === "." || v === "..")
+    throw new TrustedFailure("invalid-argument", `"${key}" must be a document id.`);
+  return v;
+}
+
+let lastMicros = 0;
+
+/** A transaction record id no other record has: microseconds, moved on past any id already taken. */
+export function newTransactionId(tx: StoreTx): string {
+  let micros = monotonicMicros(microsFromMillis(performance.timeOrigin + performance.now()), lastMicros);
+  while (tx.get(`Transactions/${transactionId(micros)}`)) micros++;
+  lastMicros = micros;
+  return transactionId(micros);
+}
+
+/** The usable-bonus percentage of "App"/"bonus"; 0 when the document or the whole number is missing. */
+function usableBonus(tx: StoreTx): number {
+  const v = tx.get("App/bonus")?.data.bonus_usable;
+  return typeof v === "number" && Number.isInteger(v) ? v : 0;
+}
+
+function maxTeams(contest: DocData): number {
+  const n = Number(contest.teams);
+  return Number.isInteger(n) && n > 0 ? n : 1;
+}
+
+function matchOpen(match: DocData, now: number): boolean {
+  if (match.status !== UPCOMING) return false;
+  const start = startMillis(match.start_time);
+  return start === null || now < start;
+}
+
+export interface JoinResult {
+  cid: string;
+  tid: string;
+  /** The row of the entry-fee split that applied. */
+  row: number;
+  /** The usable bonus share, when the percentage is not 0. */
+  q?: number;
+  debits: { bucket: string; amount: number }[];
+  balance: DocData;
+  spots_left: number;
+  transaction: string;
+}
+
+const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
+  const cid = idOf(args, "cid");
+  const tid = idOf(args, "tid");
+  const uid = caller.uid;
+  return ctx.store.transaction((tx): JoinResult => {
+    const contestPath = `Cricket Contests/${cid}`;
+    const contest = tx.get(contestPath)?.data;
+    if (!contest) throw new TrustedFailure("not-found", "This contest does not exist.");
+    const mid = typeof contest.mid === "string" ? contest.mid : String(contest.mid ?? "");
+    const matchPath = `Cricket Matches/${mid}`;
+    const match = mid === "" ? undefined : tx.get(matchPath)?.data;
+    if (!match) throw new TrustedFailure("not-found", "The match of this contest does not exist.");
+    if (!matchOpen(match, Date.now())) throw new TrustedFailure("failed-precondition", MATCH_STARTED);
+
+    const teamPath = `Cricket Teams/${tid}`;
+    const team = tx.get(teamPath)?.data;
+    if (!team) throw new TrustedFailure("not-found", "This team does not exist.");
+    if (team.uid !== uid) throw new TrustedFailure("permission-denied", "This team is not yours.");
+    if (String(team.mid) !== mid) throw new TrustedFailure("invalid-argument", "This team is for another match.");
+    const problem = entryTeamProblem(team, sidesOf(match), (id) => {
+      const p = ID.test(id) ? tx.get(`Cricket Players/${mid}/Players/${id}`)?.data : undefined;
+      return p && isPoolEntry(p) ? (p as PlayerEntry) : undefined;
+    });
+    if (problem) throw new TrustedFailure("invalid-argument", "This team can't be entered: " + problem);
+
+    if (!(Number(contest.spots_left) > 0)) throw new TrustedFailure("contest-full", CONTEST_FULL, 409);
+    if (holds(contest.joined_teams, tid)) throw new TrustedFailure("already-exists", ALREADY_JOINED);
+    const allowed = maxTeams(contest);
+    const mine = tx
+      .query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: mid }, { field: "uid", op: "==", value: uid }] })
+      .filter((t) => holds(contest.joined_teams, t.id)).length;
+    if (mine >= allowed)
+      throw new TrustedFailure(
+        "resource-exhausted",
+        allowed === 1 ? CONTEST_ALREADY_JOINED : `You can join this contest with at most ${allowed} teams`,
+        409,
+      );
+
+    const userPath = `Users/${uid}`;
+    const user = tx.get(userPath)?.data;
+    if (!user) throw new TrustedFailure("failed-precondition", "Register before joining a contest.");
+    const entry = contest.entry;
+    if (typeof entry !== "number" || !Number.isFinite(entry) || entry < 0)
+      throw new TrustedFailure("failed-precondition", "This contest has no valid entry fee.");
+    const balance = (user.balance && typeof user.balance === "object" ? user.balance : {}) as DocData;
+    // The cash bonus never counts towards covering the fee.
+    if (bucketValue(balance, "added") + bucketValue(balance, "won") < entry)
+      throw new TrustedFailure("insufficient-funds", NOT_ENOUGH_MONEY, 402);
+    const split = splitEntryFee(entry, balance, usableBonus(tx));
+    const after = applyDebits(balance, split.debits);
+    // A bucket stored below 0 would otherwise let the split dig deeper into another one.
+    if (BUCKETS.some((b) => bucketValue(after, b) < 0))
+      throw new TrustedFailure("insufficient-funds", NOT_ENOUGH_MONEY, 402);
+
+    const spotsLeft = Number(contest.spots_left) - 1;
+    tx.update(userPath, { balance: after });
+    tx.update(matchPath, { joined_users: FieldValue.arrayUnion(uid) });
+    tx.update(contestPath, {
+      joined_teams: FieldValue.arrayUnion(tid),
+      joined_users: FieldValue.arrayUnion(uid),
+      spots_left: FieldValue.increment(-1),
+    });
+    tx.update(teamPath, { used: true });
+    const record = newTransactionId(tx);
+    tx.set(`Transactions/${record}`, {
+      amount: entry,
+      time: tx.time,
+      type: "Debit",
+      title: contestJoinedTitle(match),
+      uid,
+    });
+    return {
+      cid,
+      tid,
+      row: split.row,
+      ...(split.q === undefined ? {} : { q: split.q }),
+      debits: split.debits,
+      balance: after,
+      spots_left: spotsLeft,
+      transaction: record,
+    };
+  });
+};
+
+// ---- settlement (administrator) -----------------------------------------------------------------
+
+export interface SettleResult {
+  cid: string;
+  /** False when the contest had been settled before; nothing was paid this time. */
+  changed: boolean;
+  paid: { rank: number; tid: string; uid: string; prize: number }[];
+  /** Winning teams whose owner has no user document: their prizes are not paid. */
+  unpaid: { rank: number; tid: string; uid: string; prize: number }[];
+  total: number;
+}
+
+const settleContest: TrustedHandler = async (args, { ctx, caller }) => {
+  if (caller.admin !== true) throw new TrustedFailure("permission-denied", "Only an administrator may do this.");
+  const cid = idOf(args, "cid");
+  return ctx.store.transaction((tx): SettleResult => {
+    const contestPath = `Cricket Contests/${cid}`;
+    const contest = tx.get(contestPath)?.data;
+    if (!contest) throw new TrustedFailure("not-found", `There is no contest ${cid}.`);
+    if (contest.settled === true) return { cid, changed: false, paid: [], unpaid: [], total: 0 };
+    const match = tx.get(`Cricket Matches/${String(contest.mid)}`)?.data;
+    if (!match) throw new TrustedFailure("not-found", `There is no match ${String(contest.mid)}.`);
+    if (match.status !== COMPLETED)
+      throw new TrustedFailure("failed-precondition", `Match ${String(contest.mid)} is ${String(match.status)}, not ${COMPLETED}.`);
+
+    // Team id order is the order the leaderboard lists equal points in.
+    const ids = [...new Set((Array.isArray(contest.joined_teams) ? contest.joined_teams : []).map(String))].sort();
+    const teams: RankedTeam[] = [];
+    for (const id of ids) {
+      const t = ID.test(id) ? tx.get(`Cricket Teams/${id}`)?.data : undefined;
+      if (!t || typeof t.uid !== "string") continue;
+      teams.push({ tid: id, uid: t.uid, points: typeof t.points === "number" ? t.points : 0 });
+    }
+    const sides = sidesOf(match);
+    const title = contestWonTitle(sides.team1, sides.team2);
+    const keys = periodKeys(new Date());
+    const paid: SettleResult["paid"] = [];
+    const unpaid: SettleResult["unpaid"] = [];
+    for (const p of contestPayouts(teams, contest.prize_distribution)) {
+      const row = { rank: p.rank, tid: p.tid, uid: p.uid, prize: p.prize };
+      if (!tx.get(`Users/${p.uid}`)) {
+        unpaid.push(row);
+        continue;
+      }
+      tx.update(`Users/${p.uid}`, { "balance.won": FieldValue.increment(p.prize) });
+      tx.set(`Transactions/${newTransactionId(tx)}`, { amount: p.prize, time: tx.time, type: "Credit", title, uid: p.uid });
+      // The app leaderboard ranks users by what they won: all time and the current year, month and week.
+      const board = `Leaderboard/${p.uid}`;
+      const increments = Object.fromEntries(keys.map((k) => [k, FieldValue.increment(p.prize)]));
+      if (tx.get(board)) tx.update(board, increments);
+      else tx.set(board, { id: p.uid, ...Object.fromEntries(keys.map((k) => [k, p.prize])) });
+      paid.push(row);
+    }
+    tx.update(contestPath, { settled: true, settled_at: tx.time });
+    const total = paid.reduce((s, p) => s + p.prize, 0);
+    return { cid, changed: true, paid, unpaid, total };
+  });
+};
+
+export const operations: Record<string, TrustedHandler> = { joinContest, settleContest };
