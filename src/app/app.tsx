@@ -1,15 +1,25 @@
 // The app root: theme, router, the notifier and an offline notice.
+import { lazy, Suspense } from "react";
 import { observer } from "mobx-react-lite";
-import { RouterProvider } from "react-router";
 import { ThemeProvider } from "@mui/material/styles";
 import CssBaseline from "@mui/material/CssBaseline";
 import Box from "@mui/material/Box";
 import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import { theme } from "./theme";
-import { appRouter } from "./routes/go_routes";
+import { AppRouter } from "./routes/go_routes";
 import { Notifications } from "./notifier";
 import { connection } from "./connection";
-import { UpdateDialog } from "./view/widgets/update_dialog";
+import { updatePrompt } from "./controllers/update_checker";
+
+// The update dialog is rare: its code loads only once the update check asks for it.
+const UpdateDialog = lazy(() => import("./view/widgets/update_dialog").then((m) => ({ default: m.UpdateDialog })));
+const UpdateSlot = observer(function UpdateSlot() {
+  return updatePrompt.get() ? (
+    <Suspense fallback={null}>
+      <UpdateDialog />
+    </Suspense>
+  ) : null;
+});
 
 export const OFFLINE_NOTICE = "You are offline. Check your internet connection.";
 
@@ -45,9 +55,9 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RouterProvider router={appRouter} />
+      <AppRouter />
       <Notifications />
-      <UpdateDialog />
+      <UpdateSlot />
       <OfflineBanner />
     </ThemeProvider>
   );

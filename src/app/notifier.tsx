@@ -1,9 +1,7 @@
 // One notifier for the whole app: short toasts and titled snackbars, drawn by <Notifications/>.
 import { makeAutoObservable } from "mobx";
+import { lazy, Suspense } from "react";
 import { observer } from "mobx-react-lite";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
-import Box from "@mui/material/Box";
 
 export interface Notifier {
   /** A short message at the bottom of the screen, like a phone's toast. */
@@ -18,7 +16,7 @@ interface Shown {
   text: string;
 }
 
-class NotifierState implements Notifier {
+export class NotifierState implements Notifier {
   toastShown: Shown | null = null;
   snackShown: Shown | null = null;
   /** Every text shown this run, newest last (read by browser tests and the debug log). */
@@ -51,56 +49,17 @@ export const notifier: Notifier = state;
 export const toast = (text: string): void => state.toast(text);
 export const snackbar = (title: string, text: string): void => state.snackbar(title, text);
 
+// The drawing code loads with the first message, keeping it out of the start-up download.
+const Drawn = lazy(() => import("./view/widgets/notifications"));
+let used = false;
+
 export const Notifications = observer(function Notifications() {
-  const t = state.toastShown;
-  const s = state.snackShown;
+  used ||= state.toastShown !== null || state.snackShown !== null;
+  if (!used) return null;
   return (
-    <>
-      <Snackbar
-        key={t ? "t" + t.key : "t"}
-        open={t !== null}
-        autoHideDuration={2000}
-        onClose={(_, reason) => reason !== "clickaway" && t && state.closeToast(t.key)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{ bottom: { xs: 72 }, pointerEvents: "none" }}
-      >
-        <Box
-          role="status"
-          data-testid="toast"
-          sx={{
-            bgcolor: "rgba(50,50,50,0.92)",
-            color: "#fff",
-            px: 2.25,
-            py: 1.1,
-            borderRadius: 6,
-            fontSize: 14,
-            maxWidth: 320,
-            textAlign: "center",
-            boxShadow: 2,
-          }}
-        >
-          {t?.text}
-        </Box>
-      </Snackbar>
-      <Snackbar
-        key={s ? "s" + s.key : "s"}
-        open={s !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== "clickaway" && s && state.closeSnack(s.key)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <SnackbarContent
-          data-testid="snackbar"
-          sx={{ width: "100%" }}
-          message={
-            <Box>
-              <Box sx={{ fontWeight: 700, mb: 0.25 }}>{s?.title}</Box>
-              <Box>{s?.text}</Box>
-            </Box>
-          }
-        />
-      </Snackbar>
-    </>
+    <Suspense fallback={null}>
+      <Drawn state={state} />
+    </Suspense>
   );
 });
 

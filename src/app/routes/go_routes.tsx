@@ -1,8 +1,8 @@
 // The app's router and its navigation layer. The browser history holds the stack of screens (one
 // entry per screen, each with its route name and extra argument), so back, forward and reload behave;
-// the router itself renders from memory and only ever shows the top of that stack.
-import { Suspense, useEffect, useRef, type ReactNode } from "react";
-import { createMemoryRouter, Outlet, useLocation, type RouteObject } from "react-router";
+// the router itself is handed the top of that stack and renders only that screen.
+import { Component, Suspense, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from "react";
+import { Router, useLocation, useRoutes, type Location, type Navigator, type RouteObject } from "react-router";
 import { fromWire, toWire } from "../../domain/values";
 import { screens } from "./screens";
 import { RouteError } from "../view/route_error";
@@ -88,10 +88,26 @@ function Screen({ name }: { name: RouteName }) {
   if (!fits) return null;
   const Comp = screens[name];
   return (
-    <Suspense fallback={null}>
-      <Comp key={shown?.key ?? 0} />
-    </Suspense>
+    <ScreenBoundary key={shown?.key ?? 0}>
+      <Suspense fallback={null}>
+        <Comp />
+      </Suspense>
+    </ScreenBoundary>
   );
+}
+
+/** A screen that fails to load or to draw shows the error page instead of taking the app down. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  state = { error: undefined as unknown };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.error("screen failed: ", error, info.componentStack);
+  }
+  render() {
+    return this.state.error === undefined ? this.props.children : <RouteError error={this.state.error} />;
+  }
 }
 
 function Unknown() {
@@ -112,23 +128,60 @@ const start = initialEntry();
 current = start.entry;
 
 /** The route tree as the router sees it: nested, with paths relative to their parents. */
-export const routeTree: RouteObject[] = [
-  {
-    id: "root",
-    element: <Outlet />,
-    errorElement: <RouteError />,
-    children: [...routeObjects(undefined), { id: "unknown", path: "*", element: <Unknown /> }],
-  },
-];
+export const routeTree: RouteObject[] = [...routeObjects(undefined), { id: "unknown", path: "*", element: <Unknown /> }];
 
-export const appRouter = createMemoryRouter(routeTree, {
-  initialEntries: [{ pathname: locationOf(start.entry.name), state: { name: start.entry.name, extra: start.extra, key: ++showSeq } }],
-});
+// ---- what the router is shown ------------------------------------------------------------------
+
+function locationFor(name: RouteName, extra: unknown): Location {
+  const key = ++showSeq;
+  const state: Shown = { name, extra, key };
+  return { pathname: locationOf(name), search: "", hash: "", state, key: String(key) };
+}
+
+let shownLocation = locationFor(start.entry.name, start.extra);
+const watchers = new Set<() => void>();
 
 function show(name: RouteName, extra: unknown): Promise<void> {
-  const state: Shown = { name, extra, key: ++showSeq };
-  return appRouter.navigate(locationOf(name), { replace: true, state });
+  shownLocation = locationFor(name, extra);
+  for (const w of [...watchers]) w();
+  return Promise.resolve();
 }
+
+function watch(cb: () => void): () => void {
+  watchers.add(cb);
+  return () => watchers.delete(cb);
+}
+
+/** Links and navigate() calls inside screens are turned into pushes by route name. */
+const navigator: Navigator = {
+  createHref: (to) => (typeof to === "string" ? to : (to.pathname ?? "/")),
+  go: (delta) => window.history.go(delta),
+  push: (to, state) => {
+    const name = routeAt(typeof to === "string" ? to : (to.pathname ?? "/"));
+    if (name) void push(name, state);
+  },
+  replace: (to, state) => {
+    const name = routeAt(typeof to === "string" ? to : (to.pathname ?? "/"));
+    if (name) void go(name, state);
+  },
+};
+
+function Routes() {
+  return useRoutes(routeTree);
+}
+
+/** The app's router: the route tree drawn at the screen on top of the stack. */
+export function AppRouter() {
+  const location = useSyncExternalStore(watch, () => shownLocation);
+  return (
+    <Router location={location} navigator={navigator}>
+      <Routes />
+    </Router>
+  );
+}
+
+/** The route configuration: the tree of named routes and the component that draws it. */
+export const appRouter = { routes: routeTree, Component: AppRouter };
 
 // ---- history -------------------------------------------------------------------------------
 

@@ -1,5 +1,4 @@
 // Drawn instead of a screen that failed to load or to draw (e.g. its code could not be fetched offline).
-import { useRouteError } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -9,9 +8,7 @@ import { START_FAILURE_TEXT, START_FAILURE_TITLE } from "./start_failure";
 
 export const SCREEN_FAILED = "Something went wrong";
 
-export function RouteError() {
-  const error = useRouteError();
-  console.error("screen failed: ", error);
+export function RouteError({ error }: { error: unknown }) {
   // A screen whose code could not be fetched means no connection, whatever the browser reports.
   const offline = !navigator.onLine || (error instanceof TypeError && /dynamically imported module|module script failed/i.test(error.message));
   return (
