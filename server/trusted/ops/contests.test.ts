@@ -183,7 +183,7 @@ describe("joinContest refuses and moves no money", () => {
     const cid = contest(mid);
     const who = user();
     const tid = pick(who, user(), mid, otherMid);
-    const err = await join(who, cid, tid).catch((e: Error & { code?: string }) => e);
+    const err = (await join(who, cid, tid).then(() => new Error("joined"), (e: Error) => e)) as Error & { code?: string };
     expect(err).toMatchObject({ code });
     if (message) expect(err.message).toMatch(message);
     expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 100, won: 0, bonus: 0 });
