@@ -31,6 +31,7 @@ export interface BundleResult {
   pass: boolean;
   files: { file: string; bytes: number; gzipBytes: number; why: string }[];
   keptOut: { part: string; found: string[] }[];
+  rows: { figure: string; value: number | string; unit?: string; target?: string; pass?: boolean }[];
 }
 
 /** Static closure of a manifest entry: the chunk and everything it imports without waiting. */
@@ -88,6 +89,10 @@ export default async function bundle(): Promise<BundleResult> {
       pass: total <= LIMIT_KB * 1024 && keptOut.every((k) => k.found.length === 0),
       files,
       keptOut,
+      rows: [
+        { figure: "JS for splash + sign-in (gzip)", value: Math.round((total / 1024) * 10) / 10, unit: "KB", target: `≤ ${LIMIT_KB} KB`, pass: total <= LIMIT_KB * 1024 },
+        ...keptOut.map((k) => ({ figure: k.part + " kept out", value: k.found.length === 0 ? "yes" : "no", pass: k.found.length === 0 })),
+      ],
     };
 
     const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
