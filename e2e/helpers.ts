@@ -57,6 +57,12 @@ export async function apiTrusted<T = unknown>(request: APIRequestContext, token:
   return r.result as T;
 }
 
+/** Reads one document as the session's user; undefined when it does not exist. */
+export async function apiGetDoc(request: APIRequestContext, token: string, path: string): Promise<Record<string, unknown> | undefined> {
+  const r = await json(await request.post("/api/docs/get", { data: { path }, headers: { authorization: "Bearer " + token } }), "read " + path);
+  return r.doc?.exists ? (r.doc.data as Record<string, unknown>) : undefined;
+}
+
 /** Writes the user document the way registration does, so the splash takes the user home. */
 export async function apiRegister(
   request: APIRequestContext,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { currentRoute, nav, newRegisteredUser, seedSession, shot } from "./helpers";
+import { apiGetDoc, apiSignIn, currentRoute, nav, newRegisteredUser, seedSession, shot, uniquePhone } from "./helpers";
 
 const match = {
   mid: "shell-1",
@@ -40,13 +40,23 @@ test.describe("start-up", () => {
     expect(paths).not.toContain("/");
   });
 
-  test("a registered user goes from the splash to the home shell", async ({ page, request }) => {
-    await seedSession(page, await newRegisteredUser(request, "Shell Player"));
+  test("a registered user goes from the splash to the home shell, which records the device", async ({ page, request }) => {
+    const session = await newRegisteredUser(request, "Shell Player");
+    await seedSession(page, session);
     await openHome(page);
     await expect(page).toHaveURL(/\/$/);
     expect(await currentRoute(page)).toBe("home");
+    await expect
+      .poll(async () => (await apiGetDoc(request, session.token, "Users/" + session.user.uid))?.device)
+      .toMatch(/^.+ - .* \((Linux|Android|Windows|macOS|iOS)\)$/);
     await page.waitForTimeout(300);
     await shot(page, "shell");
+  });
+
+  test("signed in without a user document, the splash sends the user to sign-in", async ({ page, request }) => {
+    await seedSession(page, await apiSignIn(request, { phone: uniquePhone() }));
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/signin$/);
   });
 
   test("an address without its argument goes home instead of failing", async ({ page, request }) => {

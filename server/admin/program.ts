@@ -7,6 +7,7 @@ export const COMMANDS = [
   "seed", // demo data; --teams N --match MID for load tests
   "simulate", // a match through the fixture feed, live or by jumps
   "points", // fantasy points of every team of a started match
+  "settle", // pay a completed contest out by rank, once
 ];
 
 export async function buildProgram(): Promise<Command> {
