@@ -1,4 +1,5 @@
 // Quorvex service worker: keeps the app shell for offline starts and shows notifications.
+/* global self, caches, fetch, URL, Headers, Response, console */
 const SHELL = "quorvex-shell-v1";
 const STATIC = [
   "/",
