@@ -38,9 +38,14 @@ function UserPicture({ src }: { src: string }) {
   const [broken, setBroken] = useState(false);
   return (
     <Box sx={{ position: "relative", width: 30, height: 30 }}>
-      <Box sx={{ width: 30, height: 30, borderRadius: "50%", border: "1.5px solid #fff", overflow: "hidden", bgcolor: "#BDBDBD" }}>
-        {src && !broken && <img src={src} alt="" onError={() => setBroken(true)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />}
-      </Box>
+      {src && !broken ? (
+        <Box sx={{ width: 30, height: 30, borderRadius: "50%", border: "1.5px solid #fff", overflow: "hidden", bgcolor: "#BDBDBD" }}>
+          <img src={src} alt="" onError={() => setBroken(true)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+        </Box>
+      ) : (
+        // A picture that cannot be loaded is a plain grey square.
+        <Box data-testid="picture-missing" sx={{ width: 30, height: 30, bgcolor: "#BDBDBD" }} />
+      )}
       <Box sx={{ position: "absolute", right: -4, bottom: -3, width: 14, height: 14, borderRadius: "50%", bgcolor: "#fff", color: primaryColor, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <MenuOutlined sx={{ fontSize: 10 }} />
       </Box>
