@@ -12,7 +12,13 @@ if (specs.length === 0) {
   process.exit(0);
 }
 
-const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit" });
+// Each run builds into its own folder, so runs side by side never serve each other's half-built client.
+const clientDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-client-"));
+const build = spawnSync(
+  process.execPath,
+  ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", clientDir, "--emptyOutDir"],
+  { stdio: "inherit" },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = await new Promise((res) => {
@@ -22,7 +28,7 @@ const port = await new Promise((res) => {
   });
 });
 const dataDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-"));
-const env = { ...process.env, PORT: String(port), QUORVEX_DATA: dataDir, LOG_LEVEL: "warn" };
+const env = { ...process.env, PORT: String(port), QUORVEX_DATA: dataDir, QUORVEX_CLIENT_DIR: clientDir, LOG_LEVEL: "warn" };
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { env, stdio: ["ignore", "inherit", "inherit"] });
 
 const base = `http://127.0.0.1:${port}`;
@@ -47,4 +53,5 @@ const run = spawnSync(process.execPath, ["node_modules/@playwright/test/cli.js",
 server.kill("SIGTERM");
 await new Promise((r) => setTimeout(r, 300));
 rmSync(dataDir, { recursive: true, force: true });
+rmSync(clientDir, { recursive: true, force: true });
 process.exit(run.status ?? 1);
