@@ -8,6 +8,7 @@ export const COMMANDS = [
   "simulate", // a match through the fixture feed, live or by jumps
   "points", // fantasy points of every team of a started match
   "settle", // pay a completed contest out by rank, once
+  "payout", // mark a withdrawal request paid
 ];
 
 export async function buildProgram(): Promise<Command> {

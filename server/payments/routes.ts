@@ -1,3 +1,243 @@
-import type { FastifyInstance } from "fastify";
+// The payment sandbox over HTTP: the Orders API, payment look-ups, and the checkout page the client
+// shows in an overlay, which hands the signed result back to the page that opened it.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-export async function paymentsRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+import { authService } from "../auth/service";
+import { HttpError, bodyObject } from "../auth/http";
+import { GatewayError, ORDER_ID, PAYMENT_ID, paymentSandbox, type GatewayOrder } from "./sandbox";
+
+function sameText(a: string, b: string): boolean {
+  const h = (s: string) => createHash("sha256").update(s).digest();
+  return timingSafeEqual(h(a), h(b));
+}
+
+/** Basic auth with the key id and key secret, as the gateway's server API takes it. */
+function keyAuthorized(req: FastifyRequest, ctx: ServerContext): boolean {
+  const h = req.headers.authorization ?? "";
+  const m = /^Basic\s+([A-Za-z0-9+/=]+)$/.exec(h);
+  if (!m) return false;
+  const decoded = Buffer.from(m[1], "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  if (colon < 0) return false;
+  const { paymentKeyId, paymentKeySecret } = ctx.config.secrets;
+  return sameText(decoded.slice(0, colon), paymentKeyId) && sameText(decoded.slice(colon + 1), paymentKeySecret);
+}
+
+const UNAUTHORIZED = {
+  error: {
+    code: "BAD_REQUEST_ERROR",
+    description: "Authentication failed",
+    source: "NA",
+    step: "NA",
+    reason: "NA",
+    metadata: {},
+  },
+};
+
+export const HTML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+function param(q: Record<string, unknown>, key: string, max = 200): string {
+  const v = q[key];
+  return typeof v === "string" ? v.slice(0, max) : "";
+}
+
+/** The rupee text of an amount in paise: 50000 → "500", 1050 → "10.5". */
+function rupees(paise: number): string {
+  return String(paise / 100);
+}
+
+export interface CheckoutView {
+  order: GatewayOrder | null;
+  error?: string;
+  key: string;
+  name: string;
+  description: string;
+  color: string;
+  contact: string;
+  email: string;
+  wallets: string[];
+  origin: string;
+}
+
+/** The checkout page; every outside text is escaped, the script's data is JSON that cannot end its tag. */
+export function checkoutPage(v: CheckoutView): string {
+  const color = /^#[0-9A-Fa-f]{6}$/.test(v.color) ? v.color : "#3395FF";
+  const data = JSON.stringify({ orderId: v.order?.id ?? null, key: v.key, origin: v.origin }).replace(/</g, "\\u003c");
+  const amount = v.order ? "₹" + rupees(v.order.amount) : "";
+  const payer = [v.contact, v.email].filter((s) => s !== "").map(escapeHtml).join(" · ");
+  const wallets = v.wallets
+    .map(
+      (w) =>
+        `<button class="alt" data-wallet="${escapeHtml(w)}" data-testid="checkout-wallet-${escapeHtml(w)}">Pay with ${escapeHtml(w[0].toUpperCase() + w.slice(1))}</button>`,
+    )
+    .join("");
+  const body = v.order
+    ? `<div class="amount" data-testid="checkout-amount">${amount}</div>
+      ${payer ? `<div class="payer" data-testid="checkout-payer">${payer}</div>` : ""}
+      <button class="pay" id="pay" data-testid="checkout-pay">Pay ${amount}</button>
+      ${wallets}
+      <button class="alt" id="fail" data-testid="checkout-fail">Simulate a failed payment</button>
+      <button class="link" id="cancel" data-testid="checkout-cancel">Cancel</button>`
+    : `<div class="err" data-testid="checkout-error">${escapeHtml(v.error ?? "The id provided does not exist")}</div>
+      <button class="link" id="cancel" data-testid="checkout-cancel">Close</button>`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Checkout</title>
+<style>
+  *{box-sizing:border-box} body{margin:0;font-family:Roboto,Arial,sans-serif;background:transparent;color:#222}
+  .card{background:#fff;border-radius:10px;overflow:hidden;max-width:380px;margin:0 auto;box-shadow:0 4px 24px rgba(0,0,0,.25)}
+  header{background:${color};color:#fff;padding:16px 18px}
+  header .name{font-size:18px;font-weight:700} header .desc{font-size:13px;opacity:.9;margin-top:2px}
+  header .mode{float:right;font-size:11px;background:rgba(255,255,255,.25);border-radius:4px;padding:2px 6px}
+  main{padding:18px;display:flex;flex-direction:column;gap:10px}
+  .amount{font-size:30px;font-weight:700;text-align:center}
+  .payer{font-size:13px;color:#666;text-align:center}
+  button{font:inherit;border-radius:6px;padding:12px;cursor:pointer;border:1px solid #ccc;background:#fff}
+  button.pay{background:${color};color:#fff;border:none;font-weight:700;font-size:16px}
+  button.link{border:none;color:#666;background:none;padding:8px}
+  button:disabled{opacity:.6;cursor:default}
+  .err{color:#b00020;text-align:center;padding:12px 0}
+</style></head>
+<body><div class="card" role="dialog" aria-label="Checkout">
+<header><span class="mode">Test Mode</span><div class="name">${escapeHtml(v.name)}</div><div class="desc">${escapeHtml(v.description)}</div></header>
+<main>${body}</main></div>
+<script id="cfg" type="application/json">${data}</script>
+<script>
+(function () {
+  var cfg = JSON.parse(document.getElementById("cfg").textContent);
+  var done = false;
+  function send(event, data) {
+    if (done) return;
+    done = true;
+    parent.postMessage({ quorvexCheckout: true, event: event, data: data || null }, cfg.origin);
+  }
+  function call(path, extra) {
+    document.querySelectorAll("button").forEach(function (b) { b.disabled = true; });
+    var body = Object.assign({ order_id: cfg.orderId, key: cfg.key }, extra || {});
+    return fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, json: j }; }); })
+      .catch(function (e) { return { ok: false, json: { error: { code: "NETWORK_ERROR", description: String(e) } } }; });
+  }
+  var pay = document.getElementById("pay");
+  if (pay) pay.onclick = function () {
+    call("/api/payments/checkout/pay").then(function (r) {
+      if (r.ok) send("success", r.json); else send("failed", r.json.error);
+    });
+  };
+  var fail = document.getElementById("fail");
+  if (fail) fail.onclick = function () {
+    call("/api/payments/checkout/fail").then(function (r) { send("failed", r.json.error); });
+  };
+  document.querySelectorAll("[data-wallet]").forEach(function (b) {
+    b.onclick = function () { send("external_wallet", { external_wallet: b.getAttribute("data-wallet") }); };
+  });
+  document.getElementById("cancel").onclick = function () { send("dismiss"); };
+  document.addEventListener("keydown", function (e) { if (e.key === "Escape") send("dismiss"); });
+})();
+</script></body></html>`;
+}
+
+/** The origin the page may answer to: a well-formed http(s) origin, else the sandbox's own. */
+function answerOrigin(given: string, req: FastifyRequest): string {
+  try {
+    const u = new URL(given);
+    if (u.protocol === "http:" || u.protocol === "https:") return u.origin;
+  } catch {
+    // fall through
+  }
+  return `${req.protocol}://${req.headers.host ?? "127.0.0.1"}`;
+}
+
+export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const sandbox = paymentSandbox(ctx);
+  await app.register(async (api) => {
+    api.setErrorHandler((err, req, reply) => {
+      if (err instanceof GatewayError) return reply.code(err.status).send({ error: err.body });
+      if (err instanceof HttpError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500)
+        return reply.code(status).send({ error: { code: "BAD_REQUEST_ERROR", description: (err as Error).message } });
+      req.log.error({ err }, "payments request failed");
+      return reply.code(500).send({ error: { code: "SERVER_ERROR", description: "The gateway failed." } });
+    });
+
+    // Orders API: the key pair (server to server), or a signed-in session of the local services.
+    api.post("/api/payments/orders", async (req, reply) => {
+      if (!keyAuthorized(req, ctx) && !(await authService(ctx).callerOf(req))) return reply.code(401).send(UNAUTHORIZED);
+      const b = bodyObject(req.body ?? {});
+      return sandbox.createOrder({ amount: b.amount, currency: b.currency, receipt: b.receipt, notes: b.notes });
+    });
+
+    api.get("/api/payments/orders/:id", async (req, reply) => {
+      if (!keyAuthorized(req, ctx)) return reply.code(401).send(UNAUTHORIZED);
+      const { id } = req.params as { id: string };
+      const order = ORDER_ID.test(id) ? sandbox.order(id) : null;
+      if (!order)
+        return reply.code(400).send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
+      return order;
+    });
+
+    api.get("/api/payments/payments/:id", async (req, reply) => {
+      if (!keyAuthorized(req, ctx)) return reply.code(401).send(UNAUTHORIZED);
+      const { id } = req.params as { id: string };
+      const payment = PAYMENT_ID.test(id) ? sandbox.payment(id) : null;
+      if (!payment)
+        return reply.code(400).send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
+      return payment;
+    });
+
+    api.get("/api/payments/checkout", async (req, reply) => {
+      const q = (req.query ?? {}) as Record<string, unknown>;
+      const key = param(q, "key", 100);
+      let order: GatewayOrder | null = null;
+      let error: string | undefined;
+      try {
+        order = sandbox.checkoutOrder(param(q, "order_id", 100), key);
+      } catch (e) {
+        if (!(e instanceof GatewayError)) throw e;
+        error = e.body.description;
+      }
+      const wallets = param(q, "wallets")
+        .split(",")
+        .filter((w) => /^[a-z]{2,20}$/.test(w))
+        .slice(0, 3);
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(
+          checkoutPage({
+            order,
+            error,
+            key,
+            name: param(q, "name"),
+            description: param(q, "description"),
+            color: param(q, "color", 7),
+            contact: param(q, "contact", 20),
+            email: param(q, "email", 100),
+            wallets,
+            origin: answerOrigin(param(q, "origin"), req),
+          }),
+        );
+    });
+
+    api.post("/api/payments/checkout/pay", async (req) => {
+      const b = bodyObject(req.body ?? {});
+      return sandbox.pay(b.order_id, b.key);
+    });
+
+    api.post("/api/payments/checkout/fail", async (req, reply) => {
+      const b = bodyObject(req.body ?? {});
+      return reply.code(400).send({ error: sandbox.fail(b.order_id, b.key) });
+    });
+  });
+}
