@@ -1,0 +1,119 @@
+// One-to-one conversations: message maps, the time under a bubble, the push message of a new message,
+// finding the conversation of two users and the user-list search.
+import { format } from "date-fns";
+import { toDate, type DateLike } from "./format";
+import type { DocData, Timestamp } from "./values";
+
+export const CHATS = "Chats";
+/** Message types: a text, and a picture whose "msg" is its download address. */
+export const TEXT = "Text";
+export const PICTURE = "messagetype";
+export const PHOTO_BODY = "Sent a 📷 Photo";
+export const CHAT_CHANNEL = "chats";
+
+export const NO_USERS = "No users found !";
+export const NEW_CHAT_LOG = "New Chat";
+export const PUSH_SENT_LOG = "Push Notification sent !";
+
+export interface ChatMessage {
+  msg: string;
+  sender: string;
+  time: Timestamp;
+  type: string;
+}
+
+/** The text a message is sent with: trimmed, or null when nothing but blanks was typed. */
+export function messageText(raw: string): string | null {
+  const t = raw.trim();
+  return t === "" ? null : t;
+}
+
+/** The time under a bubble: hour 00 to 11, minutes, am/pm and one blank, e.g. "00:30 pm ". */
+export function chatTime(d: DateLike): string {
+  return format(toDate(d), "KK:mm a ").toLowerCase();
+}
+
+/** A picture unless its type is exactly "Text". */
+export function isPicture(m: { type?: unknown }): boolean {
+  return m.type !== TEXT;
+}
+
+/** The message list of a conversation document; anything that is not a message map is left out. */
+export function messagesOf(data: DocData | undefined): ChatMessage[] {
+  const list = data?.messages;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (m): m is ChatMessage => !!m && typeof m === "object" && typeof (m as ChatMessage).msg === "string",
+  );
+}
+
+/** A new conversation document, with its fields in the order they are written. */
+export function newChat(cid: string, first: ChatMessage, receiverId: string): DocData {
+  return { last_update: first.time, cid, messages: [first], users: [first.sender, receiverId] };
+}
+
+/** The id of the first conversation that has both users, or "" when there is none. */
+export function conversationWith(
+  docs: readonly { id: string; data: DocData | undefined }[],
+  ownId: string,
+  otherId: string,
+): string {
+  for (const d of docs) {
+    const users = d.data?.users;
+    if (Array.isArray(users) && users.includes(ownId) && users.includes(otherId)) return d.id;
+  }
+  return "";
+}
+
+/** What a change of the search field sets the query to. */
+export function searchQueryOf(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** Whether a user document is a row of the user list: never the own one, and matching the query. */
+export function userShown(user: DocData | undefined, ownId: string, query: string): boolean {
+  if (!user || user.uid === ownId) return false;
+  if (query === "") return true;
+  return typeof user.name === "string" && user.name.toLowerCase().includes(query);
+}
+
+export interface PushSender {
+  uid: string;
+  name: string;
+  image: string;
+  pushToken: string;
+}
+
+export interface ChatPushMessage {
+  priority: "high";
+  data: { type: "chat"; uid: string; name: string; image: string; pushToken: string; chatId: string };
+  notification: { title: string; body: string; android_channel_id: string; image: string };
+  to: string;
+}
+
+/** The push message of a message sent into conversation `chatId`, with its keys in order. */
+export function chatPush(
+  sender: PushSender,
+  chatId: string,
+  message: { msg: string; type: string },
+  receiverToken: string,
+): ChatPushMessage {
+  return {
+    priority: "high",
+    data: {
+      type: "chat",
+      uid: sender.uid,
+      name: sender.name,
+      image: sender.image,
+      pushToken: sender.pushToken,
+      chatId,
+    },
+    notification: {
+      title: sender.name,
+      body: message.type === TEXT ? message.msg : PHOTO_BODY,
+      android_channel_id: CHAT_CHANNEL,
+      image: message.msg,
+    },
+    to: receiverToken,
+  };
+}
