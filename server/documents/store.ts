@@ -245,6 +245,9 @@ export class DocumentStore {
   private readonly txApi: StoreTx;
 
   constructor(readonly db: Database.Database) {
+    // A larger page cache than the 2 MiB default keeps the indexes of big collections in memory.
+    db.pragma("cache_size = -65536");
+    db.pragma("temp_store = MEMORY");
     db.exec(`
       CREATE TABLE IF NOT EXISTS doc_docs (
         rid INTEGER PRIMARY KEY,
@@ -473,11 +476,15 @@ export class DocumentStore {
       const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
       if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES)
         throw new StoreError("invalid-argument", `Document ${p.path} is larger than 1 MiB`, 413);
-      const upsert = `INSERT INTO doc_docs (coll, id, grp, data, update_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`;
-      if (!members) this.stmt(upsert).run(p.collection, p.id, group, json, this.txMicros);
-      else {
-        const row = this.stmt(upsert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros) as { rid: number };
+      // UPDATE first and INSERT only when nothing was there: cheaper than an upsert for rewrites.
+      const update = "UPDATE doc_docs SET data = ?, update_time = ? WHERE coll = ? AND id = ?";
+      const insert = "INSERT INTO doc_docs (coll, id, grp, data, update_time) VALUES (?, ?, ?, ?, ?)";
+      if (!members) {
+        if (this.stmt(update).run(json, this.txMicros, p.collection, p.id).changes === 0)
+          this.stmt(insert).run(p.collection, p.id, group, json, this.txMicros);
+      } else {
+        const row = (this.stmt(update + " RETURNING rid").get(json, this.txMicros, p.collection, p.id) ??
+          this.stmt(insert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros)) as { rid: number };
         this.stmt("DELETE FROM doc_members WHERE rid = ?").run(row.rid);
         const ins = this.stmt("INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)");
         for (const field of members) {
