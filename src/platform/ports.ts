@@ -140,7 +140,9 @@ export interface Objects {
 
 export interface PushMessage {
   messageId?: string;
-  notification?: { title?: string; body?: string; image?: string };
+  priority?: "high" | "normal";
+  /** android_channel_id names the notification channel the message is shown on. */
+  notification?: { title?: string; body?: string; image?: string; android_channel_id?: string };
   data: Record<string, string>;
 }
 export interface NotificationChannel {
