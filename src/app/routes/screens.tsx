@@ -1,9 +1,12 @@
 // The screen of every route, loaded on first use. One line per route.
 import { lazy, type ComponentType } from "react";
 import type { RouteName } from "./route_table";
+// The first screen of every start is drawn at once: loaded on demand, its reveal would wait out the
+// pause React keeps between revealing suspended content (about 300 ms before the splash decision runs).
+import Splash from "../view/splash";
 
 export const screens: Record<RouteName, ComponentType> = {
-  splash: lazy(() => import("../view/splash")),
+  splash: Splash,
   signin: lazy(() => import("../view/auth/signin_page")),
   otp: lazy(() => import("../view/auth/signin_otp")),
   register: lazy(() => import("../view/auth/signin_details")),
