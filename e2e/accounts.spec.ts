@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
 import {
   apiRegister,
   apiSignIn,
@@ -255,6 +256,9 @@ test.describe("phone sign-in and registration", () => {
   test("a wrong code keeps the code page; the country sheet changes the code", async ({ page, request }) => {
     await recordToasts(page);
     await page.goto("/");
+    await expect(page.getByRole("button", { name: "SEND OTP" })).toBeVisible();
+    await page.waitForTimeout(300);
+    await shot(page, "accounts-signin");
     await page.getByLabel("Country code").click();
     await expect(page.getByTestId("country-sheet")).toBeVisible();
     await page.getByPlaceholder("Search country or code").fill("united kingdom");
@@ -501,6 +505,7 @@ test.describe("profile, account edit and KYC", () => {
     await expect(page.getByLabel("Phone Number")).toHaveAttribute("readonly", "");
     await expect(page.getByLabel("Enter Email")).not.toHaveAttribute("readonly", "");
     await expect(page.getByTestId("joined")).toContainText(/Joined \d{1,2} [A-Z][a-z]{2} \d{4}/);
+    await expect(page.getByTestId("profile-image")).toBeVisible();
     await shot(page, "accounts-edit");
 
     await page.getByLabel("Enter Full Name").fill("Profile");
@@ -611,4 +616,95 @@ test("registration helper accounts stay consistent with the form's rules", async
   // The registration form's rules hold on the service too: a name without a space is refused.
   const s = await apiSignIn(request, { phone: uniquePhone() });
   await expect(apiRegister(request, s, { name: "Single" })).rejects.toThrow(/Invalid Name/);
+});
+
+test.describe("push", () => {
+  test("the device joins the topic; an announcement shows while hidden and a launch from a url notification opens it", async ({
+    page,
+    request,
+    context,
+  }) => {
+    await context.grantPermissions(["notifications"]);
+    // Lets the test hide the page the way switching to another app does.
+    await page.addInitScript(() => {
+      Object.defineProperty(document, "visibilityState", {
+        get: () => ((window as any).__hidden ? "hidden" : "visible"),
+      });
+    });
+    const logs: string[] = [];
+    context.on("serviceworker", (w) => w.on("console", (m) => logs.push("SW " + m.text())));
+    page.on("console", (m) => logs.push(m.text()));
+
+    const s = await newRegisteredUser(request, "Push Player");
+    await seedSession(page, s);
+    await page.goto("/");
+    await expect(page).toHaveURL(/\/$/);
+    await expect.poll(() => logs.some((l) => l.startsWith("Push Token: ") && l.length > 20)).toBe(true);
+    await expect.poll(() => logs.includes("Notification permission granted !")).toBe(true);
+    await expect
+      .poll(async () => (await readDoc(request, s.token, "Users/" + s.user.uid))!.push_token)
+      .not.toBe("");
+    const channels = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("quorvex.push.channels") ?? "[]"),
+    );
+    expect(channels.map((c: any) => [c.id, c.name, c.description, c.importance])).toEqual([
+      ["chats", "Chats", "For Showing Message Notification", "high"],
+      ["admin", "Admin", "For Showing Admin Notification", "high"],
+    ]);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    await page.evaluate(() => ((window as any).__hidden = true));
+    const title = "Final over tonight " + Math.floor(Math.random() * 1e6);
+    const out = execFileSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/admin/cli.ts",
+        "announce",
+        "--url",
+        "https://quorvex.example/offer",
+        "--title",
+        title,
+        "--body",
+        "Join now",
+        "--server",
+        new URL(page.url()).origin,
+      ],
+      { env: { ...process.env, QUORVEX_DATA: process.env.QUORVEX_E2E_DATA ?? "" }, encoding: "utf8" },
+    );
+    expect(out).toMatch(/Announcement sent to \d+ device\(s\)/);
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
+        ),
+      )
+      .toContain(title);
+    await expect
+      .poll(() => logs)
+      .toEqual(
+        // The service worker's background handler: its three lines, once.
+        expect.arrayContaining([
+          "SW Title: " + title,
+          "SW Body: Join now",
+          "SW Payload: {type: url, url: https://quorvex.example/offer}",
+        ]),
+      );
+    expect(logs.filter((l) => l === "SW Title: " + title)).toHaveLength(1);
+
+    // Launched from a "url" notification: the address opens.
+    const message = { notification: { title }, data: { type: "url", url: "https://quorvex.example/offer" } };
+    await context.route("https://quorvex.example/**", (r) =>
+      r.fulfill({ contentType: "text/html", body: "<h1>Offer</h1>" }),
+    );
+    const [popup] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.goto("/?push=" + encodeURIComponent(JSON.stringify(message))),
+    ]);
+    await expect(popup.getByRole("heading", { name: "Offer" })).toBeVisible();
+    expect(popup.url()).toBe("https://quorvex.example/offer");
+    // The launch message leaves the address once it is taken.
+    await expect(page).toHaveURL(/\/$/);
+  });
 });

@@ -4,7 +4,7 @@ import type { Command } from "commander";
 import type { AdminCommand } from "./services";
 import { runAsOperator } from "./remote";
 
-export const announceCommand: AdminCommand = (program: Command) =>
+export const command: AdminCommand = (program: Command) =>
   program
     .command("announce")
     .description('send a notification to every installation (topic "all") that opens an address')

@@ -19,7 +19,7 @@ export async function userIdOf(user: string): Promise<string> {
   });
 }
 
-export const kycCommand: AdminCommand = (program: Command) =>
+export const command: AdminCommand = (program: Command) =>
   program
     .command("kyc")
     .description("verify (or reject) a user's KYC submission; sets the user's kyc_verified")

@@ -9,6 +9,8 @@ export const COMMANDS = [
   "points", // fantasy points of every team of a started match
   "settle", // pay a completed contest out by rank, once
   "payout", // mark a withdrawal request paid
+  "announce", // a notification to every installation that opens an address
+  "kyc", // verify or reject a user's KYC submission
 ];
 
 export async function buildProgram(): Promise<Command> {

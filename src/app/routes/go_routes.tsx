@@ -241,7 +241,11 @@ function onPopState(ev: PopStateEvent) {
 }
 
 if (typeof window !== "undefined") {
+  // The launch address's query (e.g. the push message a notification opened the app with) is kept
+  // for the services that read it at start.
+  const launchQuery = window.location.search;
   writeEntry(current, true);
+  if (launchQuery) window.history.replaceState(window.history.state, "", locationOf(current.name) + launchQuery);
   window.addEventListener("popstate", onPopState);
 }
 

@@ -260,11 +260,6 @@ export const countries: readonly Country[] = LIST.map(([iso, name, callingCode])
   callingCode,
 }));
 
-/** The flag of a country from its two letters (regional indicator symbols). */
-export function flagOf(iso: string): string {
-  return String.fromCodePoint(...Array.from(iso.toUpperCase(), (c) => 0x1f1e6 + c.charCodeAt(0) - 65));
-}
-
 /** Countries whose name, letters or code match a search text ("ind", "IN", "+91", "91"). */
 export function searchCountries(text: string): readonly Country[] {
   const q = text.trim().toLowerCase().replace(/^\+/, "");

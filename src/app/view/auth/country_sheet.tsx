@@ -8,7 +8,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import InputAdornment from "@mui/material/InputAdornment";
 import SearchOutlined from "@mui/icons-material/SearchOutlined";
-import { flagOf, searchCountries } from "./countries";
+import { searchCountries } from "./countries";
 
 export function CountrySheet({
   open,
@@ -58,8 +58,22 @@ export function CountrySheet({
                 onClose();
               }}
             >
-              <Box component="span" sx={{ fontSize: 22, width: 36 }} aria-hidden>
-                {flagOf(c.iso)}
+              <Box
+                component="span"
+                aria-hidden
+                sx={{
+                  width: 30,
+                  mr: 1.5,
+                  py: 0.25,
+                  fontSize: 11,
+                  fontWeight: 700,
+                  textAlign: "center",
+                  borderRadius: "4px",
+                  bgcolor: "grey.200",
+                  color: "grey.700",
+                }}
+              >
+                {c.iso}
               </Box>
               <ListItemText primary={c.name} />
               <Box component="span" sx={{ color: "text.secondary", fontWeight: 500 }}>
