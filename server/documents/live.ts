@@ -52,6 +52,11 @@ export class LiveQueries {
     private view: ViewFn,
   ) {
     store.onCommit((paths) => this.changed(paths));
+    // Another process wrote to the database: any stream may have changed.
+    store.onExternalChange(() => {
+      for (const g of this.groups.values()) this.dirty.add(g);
+      this.schedule();
+    });
   }
 
   /** A frame of the "docs" channel: {op: "subscribe", sid, kind, path | spec} or {op: "unsubscribe", sid}. */
@@ -227,6 +232,10 @@ export class LiveQueries {
       const coll = p.slice(0, p.lastIndexOf("/"));
       for (const g of this.queriesByCollection.get(coll) ?? []) this.dirty.add(g);
     }
+    this.schedule();
+  }
+
+  private schedule(): void {
     // Commits in the same turn of the event loop are answered by one evaluation per stream.
     if (this.dirty.size > 0 && !this.flushing) this.flushing = setImmediate(() => this.flush());
   }

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +62,16 @@ const appQueries: [string, QuerySpec, string][] = [
 ];
 
 describe("every query of the app seeks an index", () => {
+  beforeAll(() => {
+    // Period indexes are made for period fields that exist.
+    for (const period of ["all", "2024", "202411", "2024117"]) store.set(`Leaderboard/u-${period}`, { id: "u", [period]: 5 });
+  });
+
+  it("makes no index for a period field no document has", () => {
+    const plan = store.explain({ collection: "Leaderboard", orderBy: [desc("1999")] });
+    expect(plan.join("\n")).not.toContain("doc_ix_leaderboard__1999");
+  });
+
   it.each(appQueries)("%s", (_, spec, index) => {
     const plan = store.explain(spec);
     // The plan names the documents table "d" and the membership table "m".

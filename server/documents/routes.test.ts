@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing";
 import { Timestamp, fromWire, toWire } from "../../src/domain/values";
+import { openDatabase } from "../db";
+import { DocumentStore } from "./store";
 
 let srv: TestServer;
 let admin: string;
@@ -241,6 +243,19 @@ describe("live streams", () => {
     expect(c.of("bad")[0].error.code).toBe("invalid-argument");
     expect(c.of("path")[0].error.code).toBe("invalid-argument");
     expect(c.frames.some((f) => f.ch === "error")).toBe(true);
+    c.close();
+  });
+
+  it("hears of writes made by another process on the same data folder", async () => {
+    const c = new Client(admin);
+    await c.ready;
+    c.send({ ch: "docs", op: "subscribe", sid: "x", kind: "doc", path: "Cricket Matches/ext" });
+    await c.until(() => c.of("x").length === 1);
+    const db = openDatabase(srv.dataDir);
+    new DocumentStore(db).set("Cricket Matches/ext", { status: "Live" });
+    db.close();
+    await c.until(() => c.of("x").length === 2);
+    expect(c.of("x")[1].snapshot.data).toEqual({ status: "Live" });
     c.close();
   });
 

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
 import type { QuerySpec } from "../../src/platform/ports";
 import { StoreError, decodeValue, deepEqual, encodeValue, isPlainMap } from "./codec";
-import { MEMBER_FIELDS, autoIndexFor, compileQuery, fieldSegments, groupOf, indexDDL, isMemberScalar, memberKey, INDEXES, type IndexDef } from "./query";
+import { MEMBER_FIELDS, autoIndexFor, compileQuery, fieldSegments, groupOf, indexDDL, isMemberScalar, jsonPath, lit, memberKey, INDEXES, type IndexDef } from "./query";
 
 export { StoreError } from "./codec";
 export type { StoreErrorCode } from "./codec";
@@ -50,6 +50,8 @@ export interface StoreTx {
 }
 
 export const MAX_DOC_BYTES = 1024 * 1024;
+const EXTERNAL_POLL_MS = 200;
+const MAX_AUTO_INDEXES = 200;
 const MAX_PATH_BYTES = 6 * 1024;
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -232,6 +234,8 @@ type Stmt = Database.Statement<unknown[], unknown>;
 
 export class DocumentStore {
   private listeners = new Set<(paths: string[]) => void>();
+  private external = new Set<() => void>();
+  private externalTimer: NodeJS.Timeout | null = null;
   private stmts = new Map<string, Stmt>();
   private autoIndexes = new Set<string>();
   private lastTime = 0;
@@ -362,6 +366,45 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Hears, within a fraction of a second, of commits made to the same database by another connection
+   * (the admin command line runs as its own process). Which documents changed is not known.
+   */
+  onExternalChange(listener: () => void): () => void {
+    this.external.add(listener);
+    if (!this.externalTimer) {
+      let seen = this.db.pragma("data_version", { simple: true });
+      this.externalTimer = setInterval(() => {
+        let now: unknown;
+        try {
+          now = this.db.pragma("data_version", { simple: true });
+        } catch {
+          // the database was closed
+          clearInterval(this.externalTimer!);
+          this.externalTimer = null;
+          return;
+        }
+        if (now === seen) return;
+        seen = now;
+        for (const l of this.external) {
+          try {
+            l();
+          } catch {
+            // as for commit listeners
+          }
+        }
+      }, EXTERNAL_POLL_MS);
+      this.externalTimer.unref();
+    }
+    return () => {
+      this.external.delete(listener);
+      if (this.external.size === 0 && this.externalTimer) {
+        clearInterval(this.externalTimer);
+        this.externalTimer = null;
+      }
+    };
+  }
+
   // ---- internals ----
 
   private notify(paths: string[]): void {
@@ -435,9 +478,14 @@ export class DocumentStore {
   private ensureIndex(def: IndexDef): void {
     const ddl = indexDDL(def);
     if (this.autoIndexes.has(ddl)) return;
+    // Only fields some document really has get an index, so queries alone cannot pile indexes up.
+    const path = lit(jsonPath(def.fields[0]));
+    const used = this.db.prepare(`SELECT 1 FROM doc_docs WHERE grp = ? AND json_type(data, ${path}) IS NOT NULL LIMIT 1`).get(def.group);
+    if (!used || this.autoIndexes.size >= MAX_AUTO_INDEXES) return;
     this.db.exec(ddl);
     this.autoIndexes.add(ddl);
   }
+
 
   private prepareWrite(w: Write, needBefore: boolean): PreparedWrite {
     if (!w || typeof w !== "object") throw new StoreError("invalid-argument", "A write is required");
