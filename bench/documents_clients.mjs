@@ -1,6 +1,7 @@
 // The subscribers of the documents benchmark, on their own thread so that their work does not share
 // the services' event loop: they open one socket each, follow one query, and report when every one
 // of them has seen a given revision of the first contest.
+import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 
