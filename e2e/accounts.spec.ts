@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import {
   apiRegister,
   apiSignIn,
@@ -516,12 +517,32 @@ test.describe("profile, account edit and KYC", () => {
     await page.getByRole("button", { name: "SAVE CHANGES" }).click();
     await expectToast(page, "Invalid Location");
     await page.getByLabel("Enter Location").fill("Kolkata");
+
+    // A file that is not a picture changes nothing and is logged.
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    const addPhoto = page.getByRole("button", { name: "Add photo" });
+    const before = await page.getByTestId("profile-image").getAttribute("src");
+    const [notes] = await Promise.all([page.waitForEvent("filechooser"), addPhoto.click()]);
+    await notes.setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a picture") });
+    await expect.poll(() => logs.some((l) => l.includes("notes.txt is not a picture"))).toBe(true);
+    await expect(page.getByTestId("profile-image")).toHaveAttribute("src", before!);
+    // A picture whose name has no extension is named after its type.
+    const [camera] = await Promise.all([page.waitForEvent("filechooser"), addPhoto.click()]);
+    await camera.setFiles({ name: "camera", mimeType: "image/png", buffer: readFileSync(PICTURE) });
+    await expectToast(page, "Uploaded");
+    await expect(page.getByTestId("profile-image")).toHaveAttribute(
+      "src",
+      new RegExp(`/Profiles/${s.user.uid}-\\d+\\.jpg$`),
+    );
+
     await page.getByRole("button", { name: "SAVE CHANGES" }).click();
     await expect
       .poll(async () => (await readDoc(request, s.token, "Users/" + s.user.uid))!.name)
       .toBe("Profile Renamed");
     const u = (await readDoc(request, s.token, "Users/" + s.user.uid))!;
     expect(u.location).toBe("Kolkata");
+    expect(u.image).toMatch(/\.jpg$/);
     expect(u.phone).toBe(s.user.phoneNumber);
 
     await page.getByRole("button", { name: "Delete Account" }).click();

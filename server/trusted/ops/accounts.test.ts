@@ -333,3 +333,67 @@ describe("operator tools", () => {
     ]);
   });
 });
+
+describe("a registered user's own document", () => {
+  async function docsCall(caller: Caller, route: string, body: unknown) {
+    const token = await mintToken(services.ctx, caller);
+    const r = await fetch(`${base}/api/docs/${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return { status: r.status, json: (await r.json()) as any };
+  }
+  const update = (caller: Caller, path: string, data: Record<string, unknown>) =>
+    docsCall(caller, "commit", { writes: [{ kind: "update", path, data: toWire(data) }] });
+
+  let me: Caller;
+  let other: Caller;
+  beforeAll(async () => {
+    me = phoneCaller();
+    other = phoneCaller();
+    await register(me, form(me));
+    await register(other, form(other, { name: "Asha Rao" }));
+  });
+
+  it.each([
+    ["the balance", { balance: { added: 1000, won: 0, bonus: 50 } }],
+    ["one bucket", { "balance.won": 500 }],
+    ["the verification", { kyc_verified: true }],
+    ["the user type", { user_type: "Admin" }],
+  ])("cannot be changed in %s by its owner", async (_, data) => {
+    const r = await update(me, `Users/${me.uid}`, data);
+    expect(r.status).toBe(403);
+    expect(store().get(`Users/${me.uid}`)!.data).toMatchObject({
+      balance: { added: 0, won: 0, bonus: 50 },
+      kyc_verified: false,
+      user_type: "Normal",
+    });
+  });
+
+  it("takes the profile fields of the edit form from its owner, and nothing from anybody else", async () => {
+    const fields = {
+      email: "new@example.com",
+      location: "Goa",
+      name: "Ravi K",
+      image: "https://img.example/q.jpg",
+      push_token: "t2",
+    };
+    expect((await update(me, `Users/${me.uid}`, fields)).status).toBe(200);
+    expect(store().get(`Users/${me.uid}`)!.data).toMatchObject(fields);
+    expect((await update(other, `Users/${me.uid}`, { name: "Taken Over" })).status).toBe(403);
+    expect(store().get(`Users/${me.uid}`)!.data.name).toBe("Ravi K");
+  });
+
+  it("reads as its public fields to another user", async () => {
+    const r = await docsCall(other, "get", { path: `Users/${me.uid}` });
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.json.doc.data).sort()).toEqual([
+      "image",
+      "invite_code",
+      "name",
+      "push_token",
+      "uid",
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
 // Identity verification: the typed numbers and the two card pictures, submitted as the KYC document.
 import { makeAutoObservable, runInAction } from "mobx";
+import type { PickedImage } from "../../platform/ports";
 import { kycCheck, KYC_SUBMITTED, type KycCheck } from "../../domain/forms";
 import { pictureName } from "../../domain/ids";
 import { Timestamp } from "../../domain/values";
@@ -84,7 +85,13 @@ export class KycController {
   }
 
   private async upload(before: string, after: string): Promise<string | null> {
-    const picked = await platform().device.pickImage(30);
+    let picked: PickedImage | null;
+    try {
+      picked = await platform().device.pickImage(30);
+    } catch (e) {
+      console.log(String(e)); // not a picture, or it could not be read: the tile stays empty
+      return null;
+    }
     if (!picked) return null;
     toast(before);
     try {

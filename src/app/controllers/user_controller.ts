@@ -1,9 +1,16 @@
 // The signed-in user: account, profile fields, balance map and the fields of the registration and
 // account forms. Every other controller reaches the current user through this one.
 import { makeAutoObservable, runInAction } from "mobx";
-import { TrustedError, type AuthUser, type DocSnapshot, type Unsubscribe } from "../../platform/ports";
+import {
+  TrustedError,
+  type AuthUser,
+  type DocSnapshot,
+  type PickedImage,
+  type Unsubscribe,
+} from "../../platform/ports";
 import { inputIsValid, VALID } from "../../domain/forms";
 import { pictureName } from "../../domain/ids";
+import { credit as creditMap, debit as debitMap } from "../../domain/wallet";
 import { Timestamp, type DocData } from "../../domain/values";
 import { platform } from "../services";
 import { put } from "../state/registry";
@@ -188,7 +195,13 @@ export class UserController {
 
   /** Picks a picture, re-encoded at quality 30, and uploads it as the profile picture (the document is written on save). */
   async pickImage(): Promise<void> {
-    const picked = await platform().device.pickImage(30);
+    let picked: PickedImage | null;
+    try {
+      picked = await platform().device.pickImage(30);
+    } catch (e) {
+      console.log(String(e)); // not a picture, or it could not be read: nothing changes
+      return;
+    }
     if (!picked) return;
     toast(UPLOADING);
     try {
@@ -228,7 +241,32 @@ export class UserController {
     });
   }
 
-  // `credit` and `debit` (the wallet's changes of the balance map) belong here, next to `balance`.
+  /**
+   * Adds `amount` to one bucket of the in-memory map at once (another bucket text changes nothing).
+   * The stored map is written by the trusted operation that moved the money; the live copy follows it.
+   */
+  credit(amount: number, bucket: string): Promise<void> {
+    this.balance = balanceOf(creditMap(this.balance, amount, bucket));
+    return Promise.resolve();
+  }
+
+  /** Takes `amount` from one bucket of the in-memory map at once, unless that bucket holds 0 or less. */
+  debit(amount: number, bucket: string): Promise<void> {
+    this.balance = balanceOf(debitMap(this.balance, amount, bucket));
+    return Promise.resolve();
+  }
+
+  /** Replaces the in-memory map with the stored one (after a refused money movement). */
+  async reloadBalance(): Promise<void> {
+    const uid = this.uid;
+    if (!uid) return;
+    try {
+      const snap = await platform().docs.get(`Users/${uid}`);
+      if (snap.exists && this.uid === uid) runInAction(() => (this.balance = balanceOf(snap.get("balance"))));
+    } catch (e) {
+      console.log("reloadBalance Error: " + e);
+    }
+  }
 }
 
 function balanceOf(v: unknown): BalanceMap {
