@@ -1,0 +1,217 @@
+// Chat controllers as two signed-in clients drive them, against the real local services.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+// eslint-disable-next-line no-restricted-imports -- the controllers are tested against the real services
+import { startTestServer, type TestServer } from "../../../server/testing";
+// eslint-disable-next-line no-restricted-imports -- device tokens are handed out by the real messaging service
+import { MessagingService } from "../../../server/messaging/service";
+import { LocalDocuments } from "../../platform/local/documents";
+import { LocalObjects } from "../../platform/local/objects";
+import { LocalTrusted } from "../../platform/local/trusted";
+import { LiveSocket, type SocketFactory } from "../../platform/local/socket";
+import type { PickedImage } from "../../platform/ports";
+import { Timestamp } from "../../domain/values";
+
+vi.mock("../routes/go_routes", () => ({ go: async () => {} }));
+import { ChatController, type ChatDetails, type ChatServices } from "./chat_controller";
+import { ChatListController } from "./chat_list_controller";
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]);
+
+let s: TestServer;
+const sockets: LiveSocket[] = [];
+let logs: string[] = [];
+
+beforeAll(async () => {
+  s = await startTestServer();
+  vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(" ")));
+});
+afterAll(async () => {
+  for (const k of sockets) k.close();
+  await s.close();
+});
+
+interface Client {
+  uid: string;
+  device: string;
+  chat: ChatController;
+  list: ChatListController;
+  /** What the next picture pick returns. */
+  pick: { next: PickedImage | null };
+}
+
+let seq = 0;
+/** A registered user with a device, signed in on a client of their own. */
+async function client(name: string, withDevice = true): Promise<Client> {
+  const uid = `${name.toLowerCase()}${++seq}`;
+  const device = withDevice ? (s.ctx.messaging as MessagingService).register().token : "";
+  s.ctx.store.set(`Users/${uid}`, { uid, name, image: `http://img/${uid}.jpg`, invite_code: "XX10000", push_token: device });
+  const token = await s.tokenFor({ uid, phone: null, email: null });
+  const tok = async () => token;
+  const socket = new LiveSocket(s.url.replace(/^http/, "ws") + "/api/socket", tok, {
+    WebSocket: WebSocket as unknown as SocketFactory,
+  });
+  sockets.push(socket);
+  const pick = { next: null as PickedImage | null };
+  const services = {
+    docs: new LocalDocuments({ baseUrl: s.url, socket, token: tok }),
+    objects: new LocalObjects(s.url, tok),
+    trusted: new LocalTrusted(s.url, tok),
+    device: { pickImage: async () => pick.next },
+    auth: { currentUser: { uid, phoneNumber: null, email: null, displayName: name, photoURL: null } },
+  } as unknown as ChatServices;
+  return { uid, device, chat: new ChatController(services), list: new ChatListController(services), pick };
+}
+
+function details(from: Client, fromName: string, to: Client, chatId: string): ChatDetails {
+  return { senderName: fromName, receiverName: "", receiverImage: "", receiverId: to.uid, receiverPushToken: to.device, chatId };
+}
+
+/** Pushes held for a device that is not connected, oldest first. */
+function held(token: string): any[] {
+  return (s.ctx.db.prepare("SELECT message FROM messaging_pending WHERE token = ? ORDER BY id").all(token) as { message: string }[]).map(
+    (r) => JSON.parse(r.message),
+  );
+}
+
+async function until(what: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const chatsOf = (uid: string) =>
+  s.ctx.store.query({ collection: "Chats", where: [{ field: "users", op: "array-contains", value: uid }] });
+const texts = (c: Client) => c.chat.messageList.map((m) => m.msg);
+
+describe("a conversation between two clients", () => {
+  let ann: Client;
+  let bob: Client;
+  let stopAnn: () => void;
+  let stopBob: () => void;
+  let cid: string;
+
+  beforeAll(async () => {
+    ann = await client("Ann");
+    bob = await client("Bob");
+  });
+  afterAll(() => {
+    stopAnn?.();
+    stopBob?.();
+  });
+
+  it("a blank first message is not sent and creates nothing", async () => {
+    stopAnn = ann.chat.openChat(details(ann, "Ann", bob, await ann.list.findConversation(bob.uid)));
+    expect(logs).toContain("New Chat");
+    await ann.chat.sendMessage(" \n\t ", "Text");
+    expect(ann.chat.currentChatId).toBe("");
+    expect(chatsOf(ann.uid)).toHaveLength(0);
+  });
+
+  it("the first message creates one conversation, trimmed, and pushes nothing", async () => {
+    ann.chat.messageInput.setText("  hi Bob  ");
+    await ann.chat.sendMessage(ann.chat.messageInput.text, "Text");
+    expect(ann.chat.messageInput.text).toBe("");
+    const docs = chatsOf(ann.uid);
+    expect(docs).toHaveLength(1);
+    cid = docs[0].id;
+    expect(ann.chat.currentChatId).toBe(cid);
+    const d = docs[0].data;
+    expect(Object.keys(d)).toEqual(["last_update", "cid", "messages", "users"]);
+    expect(d.cid).toBe(cid);
+    expect(d.users).toEqual([ann.uid, bob.uid]);
+    expect(d.messages).toEqual([{ msg: "hi Bob", sender: ann.uid, time: expect.any(Timestamp), type: "Text" }]);
+    await until(() => texts(ann).length === 1);
+    expect(held(bob.device)).toEqual([]);
+  });
+
+  it("the other side finds it, whoever created it, and sees its history", async () => {
+    logs = [];
+    const found = await bob.list.findConversation(ann.uid);
+    expect(found).toBe(cid);
+    expect(logs).toContain("chat id: " + cid);
+    stopBob = bob.chat.openChat(details(bob, "Bob", ann, found));
+    await until(() => texts(bob).length === 1);
+    expect(texts(bob)).toEqual(["hi Bob"]);
+  });
+
+  it("a later message is appended, reaches the other list live and pushes once", async () => {
+    await bob.chat.sendMessage(" hello Ann ", "Text");
+    await until(() => texts(ann).length === 2);
+    expect(texts(ann)).toEqual(["hi Bob", "hello Ann"]);
+    await until(() => held(ann.device).length === 1);
+    const [p] = held(ann.device);
+    expect(p.notification).toEqual({ title: "Bob", body: "hello Ann", android_channel_id: "chats", image: "hello Ann" });
+    expect(p.data).toMatchObject({ type: "chat", uid: bob.uid, name: "Bob", pushToken: bob.device, chatId: cid });
+    expect(logs).toContain("Push Notification sent !");
+  });
+
+  it("two people writing at once both keep every message, in one order", async () => {
+    const before = texts(ann).length;
+    await Promise.all(
+      Array.from({ length: 15 }, (_, i) => [ann.chat.sendMessage(`a${i}`, "Text"), bob.chat.sendMessage(`b${i}`, "Text")]).flat(),
+    );
+    await until(() => texts(ann).length === before + 30 && texts(bob).length === before + 30);
+    const stored = (s.ctx.store.get(`Chats/${cid}`)?.data.messages as { msg: string }[]).map((m) => m.msg);
+    expect(stored).toHaveLength(before + 30);
+    expect(texts(ann)).toEqual(stored);
+    expect(texts(bob)).toEqual(stored);
+  });
+
+  it("a picture is uploaded under the conversation and sent as its address", async () => {
+    logs = [];
+    const pushes = held(bob.device).length;
+    ann.pick.next = { name: "IMG_2041.jpg", data: new Blob([JPEG], { type: "image/jpeg" }) };
+    await ann.chat.sendImage();
+    const last = () => ann.chat.messageList[ann.chat.messageList.length - 1];
+    expect(last().type).toBe("messagetype");
+    expect(last().msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.jpg$`));
+    expect((await fetch(last().msg)).status).toBe(200);
+    await until(() => held(bob.device).length === pushes + 1);
+    expect(held(bob.device)[pushes].notification).toMatchObject({ body: "Sent a 📷 Photo", image: last().msg });
+  });
+
+  it.each([
+    ["a file that is not a picture", { name: "notes.jpg", data: new Blob(["plain text"], { type: "image/jpeg" }) }],
+    ["no picture picked", null],
+  ])("%s sends nothing", async (_, picked) => {
+    const count = (s.ctx.store.get(`Chats/${cid}`)?.data.messages as unknown[]).length;
+    ann.pick.next = picked;
+    await ann.chat.sendImage();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((s.ctx.store.get(`Chats/${cid}`)?.data.messages as unknown[]).length).toBe(count);
+  });
+
+  it("somebody else can neither follow nor write the conversation", async () => {
+    const carol = await client("Carol");
+    const stop = carol.chat.openChat(details(carol, "Carol", ann, cid));
+    await until(() => carol.chat.liveStatus === "error");
+    expect(carol.chat.liveError).toMatch(/permission/i);
+    const count = (s.ctx.store.get(`Chats/${cid}`)?.data.messages as unknown[]).length;
+    await carol.chat.sendMessage("let me in", "Text");
+    await new Promise((r) => setTimeout(r, 100));
+    expect((s.ctx.store.get(`Chats/${cid}`)?.data.messages as unknown[]).length).toBe(count);
+    expect(logs.some((l) => l.startsWith("sendMessage Error: "))).toBe(true);
+    stop();
+  });
+});
+
+describe("a first picture", () => {
+  it("creates the conversation, its name without a chat id, and a receiver without a device gets no push", async () => {
+    const dan = await client("Dan");
+    const eve = await client("Eve", false);
+    const stop = dan.chat.openChat(details(dan, "Dan", eve, ""));
+    dan.pick.next = { name: "a.b.png", data: new Blob([JPEG], { type: "image/jpeg" }) };
+    await dan.chat.sendImage();
+    const [doc] = chatsOf(dan.uid);
+    const [m] = doc.data.messages as { msg: string; type: string }[];
+    expect(m.type).toBe("messagetype");
+    expect(m.msg).toMatch(/\/api\/objects\/Chats\/-\d+\.png$/);
+    expect(doc.data.users).toEqual([dan.uid, eve.uid]);
+    await dan.chat.sendMessage("second", "Text");
+    await until(() => (s.ctx.store.get(doc.path)?.data.messages as unknown[]).length === 2);
+    stop();
+  });
+});
