@@ -145,7 +145,7 @@ describe("a conversation between two clients", () => {
     const [p] = held(ann.device);
     expect(p.notification).toEqual({ title: "Bob", body: "hello Ann", android_channel_id: "chats", image: "hello Ann" });
     expect(p.data).toMatchObject({ type: "chat", uid: bob.uid, name: "Bob", pushToken: bob.device, chatId: cid });
-    expect(logs).toContain("Push Notification sent !");
+    await until(() => logs.includes("Push Notification sent !"));
   });
 
   it("two people writing at once both keep every message, in one order", async () => {
