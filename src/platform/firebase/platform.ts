@@ -7,11 +7,11 @@ import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { Platform } from "../ports";
 import { LocalDevice } from "../local/device";
 import { LocalHttp } from "../local/http";
-import { LocalPayments } from "../local/payments";
 import { FirebaseAuth } from "./auth";
 import { FirebaseDocuments } from "./documents";
 import { FirebaseMessaging } from "./messaging";
 import { FirebaseObjects } from "./objects";
+import { FirebasePayments } from "./payments";
 import { FirebaseTrusted } from "./trusted";
 
 type Env = Record<string, string | boolean | undefined>;
@@ -79,7 +79,7 @@ export async function createFirebasePlatform(_settings?: { baseUrl: string }): P
     auth,
     objects: new FirebaseObjects(storage),
     messaging: new FirebaseMessaging(app, trusted, text(env, "VITE_FIREBASE_VAPID_KEY")),
-    payments: new LocalPayments(),
+    payments: new FirebasePayments(),
     trusted,
     http: new LocalHttp(),
     device: new LocalDevice(),

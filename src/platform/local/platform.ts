@@ -33,7 +33,7 @@ export function createLocalPlatform(settings: { baseUrl: string }): Platform {
     auth,
     objects: new LocalObjects(baseUrl, token),
     messaging: new LocalMessaging(baseUrl, socket, token),
-    payments: new LocalPayments(),
+    payments: new LocalPayments(baseUrl),
     trusted: new LocalTrusted(baseUrl, token),
     http: new LocalHttp(),
     device: new LocalDevice(),
