@@ -1,5 +1,5 @@
 // The sign-in page: phone number with its country code, or a Google account.
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -13,8 +13,10 @@ import { countryCodeText } from "../../../domain/accounts";
 import { toast } from "../../notifier";
 import { settings } from "../../settings";
 import { primaryColor } from "../../constants/color_const";
-import { CountrySheet } from "./country_sheet";
 import { openIfCan } from "./legal_links";
+
+// The sheet and its list load on the first tap, keeping the first screen light.
+const CountrySheet = lazy(() => import("./country_sheet").then((m) => ({ default: m.CountrySheet })));
 
 export const SIGNIN_TEXT =
   "Ready to start winning? Just signin and select a match to start getting the fun of fantasy sports";
@@ -23,6 +25,7 @@ export const SignIn = observer(function SignIn() {
   const login = useController(LoginController);
   useController(UserController);
   const [sheet, setSheet] = useState(false);
+  const [sheetUsed, setSheetUsed] = useState(false);
 
   return (
     <Box
@@ -58,7 +61,10 @@ export const SignIn = observer(function SignIn() {
         >
           <InputBase
             value={login.countryCodeInput.text}
-            onClick={() => setSheet(true)}
+            onClick={() => {
+              setSheetUsed(true);
+              setSheet(true);
+            }}
             slotProps={{
               input: {
                 readOnly: true,
@@ -129,11 +135,15 @@ export const SignIn = observer(function SignIn() {
           </Link>
         </Box>
       </Box>
-      <CountrySheet
-        open={sheet}
-        onClose={() => setSheet(false)}
-        onSelect={(code) => login.countryCodeInput.setText(countryCodeText(code))}
-      />
+      {sheetUsed && (
+        <Suspense fallback={null}>
+          <CountrySheet
+            open={sheet}
+            onClose={() => setSheet(false)}
+            onSelect={(code) => login.countryCodeInput.setText(countryCodeText(code))}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 });
