@@ -56,14 +56,15 @@ export class UserController {
   readonly notificationController: NotificationController;
   readonly referController: ReferController;
   private following: { uid: string; stop: Unsubscribe } | null = null;
+  private registrationKey: string | null = null;
 
   constructor() {
     // Both start working as soon as the first UserController exists.
     this.notificationController = put(NotificationController);
     this.referController = put(ReferController);
-    makeAutoObservable<this, "following">(
+    makeAutoObservable<this, "following" | "registrationKey">(
       this,
-      { notificationController: false, referController: false, following: false },
+      { notificationController: false, referController: false, following: false, registrationKey: false },
       { autoBind: true },
     );
     void this.initializeData();
@@ -161,6 +162,8 @@ export class UserController {
       return;
     }
     const inviteCode = this.inviteCodeInput.text;
+    // One key per registration: a repeated tap or a retried request registers once.
+    this.registrationKey ??= "register-" + (platform().auth.currentUser?.uid ?? this.uid) + "-" + Date.now();
     try {
       await platform().trusted.call(
         "registerUser",
@@ -174,7 +177,7 @@ export class UserController {
           signinMethod: method,
           pushToken: this.notificationController.pushToken,
         },
-        "register-" + (platform().auth.currentUser?.uid ?? this.uid),
+        this.registrationKey,
       );
     } catch (e) {
       // The form stays as it is; a refusal of the service says why.
@@ -182,6 +185,7 @@ export class UserController {
       if (e instanceof TrustedError) toast(e.message);
       return;
     }
+    this.registrationKey = null;
     if (inviteCode !== "") console.log("Refer Processing Done !");
     runInAction(() => {
       this.nameInput.clear();
