@@ -66,7 +66,8 @@ export function decodeSpec(raw: unknown): QuerySpec {
     spec.orderBy = s.orderBy.map((o) => {
       if (!o || typeof o !== "object" || typeof (o as { field?: unknown }).field !== "string")
         throw new StoreError("invalid-argument", "An order's field path must be text");
-      return o as never;
+      const { field, direction } = o as { field: string; direction: unknown };
+      return { field, direction: direction as never };
     });
   }
   if (s.limit !== undefined && s.limit !== null) spec.limit = s.limit as number;

@@ -65,6 +65,26 @@ describe("LiveSocket", () => {
     ]);
   });
 
+  it("holds frames sent while a new token is fetched until it has gone out", async () => {
+    let release: (t: string) => void = () => {};
+    let first = true;
+    socket = new LiveSocket("ws://x", () => (first ? ((first = false), Promise.resolve("old")) : new Promise((r) => (release = r))), {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+    });
+    const ws = FakeSocket.all[0];
+    ws.open();
+    await tick();
+    const done = socket.reauth();
+    socket.send("docs", { op: "subscribe", sid: "after-sign-in" });
+    expect(ws.sent).toEqual([{ ch: "auth", token: "old" }]);
+    release("new");
+    await done;
+    expect(ws.sent.slice(1)).toEqual([
+      { ch: "auth", token: "new" },
+      { op: "subscribe", sid: "after-sign-in", ch: "docs" },
+    ]);
+  });
+
   it("hands frames to the handlers of their channel only", async () => {
     socket = new LiveSocket("ws://x", async () => null, { WebSocket: FakeSocket as unknown as SocketFactory });
     const docs: unknown[] = [];

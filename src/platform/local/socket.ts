@@ -34,6 +34,7 @@ export class LiveSocket {
   private open = false;
   private everOpened = false;
   private closed = false;
+  private reauthing = 0;
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly Impl: SocketFactory;
@@ -136,7 +137,7 @@ export class LiveSocket {
   /** Sends a frame now, or once the socket is (back) up. */
   send(channel: string, msg: unknown): void {
     const frame = JSON.stringify({ ...(msg as object), ch: channel });
-    if (this.open && this.ws?.readyState === OPEN) this.ws.send(frame);
+    if (this.open && this.reauthing === 0 && this.ws?.readyState === OPEN) this.ws.send(frame);
     else this.queue.push(frame);
   }
 
@@ -148,9 +149,19 @@ export class LiveSocket {
 
   /** Sends the current session token again (after sign-in or sign-out). */
   async reauth(): Promise<void> {
-    const t = await this.token().catch(() => null);
-    // While down there is nothing to do: the next open sends the token current at that time.
-    if (this.open && this.ws?.readyState === OPEN) this.ws.send(JSON.stringify({ ch: "auth", token: t }));
+    // Frames sent meanwhile wait, so that none reaches the services under the previous session.
+    this.reauthing++;
+    let t: string | null = null;
+    try {
+      t = await this.token().catch(() => null);
+    } finally {
+      this.reauthing--;
+    }
+    // While down there is nothing to send: the next open sends the token current at that time.
+    const ws = this.ws;
+    if (!this.open || !ws || ws.readyState !== OPEN) return;
+    ws.send(JSON.stringify({ ch: "auth", token: t }));
+    if (this.reauthing === 0) for (const f of this.queue.splice(0)) ws.send(f);
   }
 
   close(): void {
