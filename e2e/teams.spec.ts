@@ -187,6 +187,10 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
 
   await page.getByRole("button", { name: "NEXT" }).click();
   await expect(page.getByText("Choose your Captain and Vice Captain")).toBeVisible();
+  // Back on team creation the selection is still there.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(players(page)).toHaveText("11/11");
+  await page.getByRole("button", { name: "NEXT" }).click();
   await expect(page.getByTestId("captain-row")).toHaveCount(11);
   await page.getByRole("button", { name: "SAVE" }).click();
   await expectToast(page, "Please select a Captain");
@@ -332,4 +336,19 @@ test("a simulated match's teams get the points of the rules, on the card and in 
   await expect(tile(vice)).toHaveText((Number.isInteger(half) ? half.toFixed(1) : String(half)) + " Pts");
   await expect(tile(cap)).toHaveText(`${2 * own(cap)} Pts`);
   await shot(page, "teams-preview-points");
+});
+
+test("in a finished match's preview a 7-point vice-captain shows 10.5 points", async ({ page, request }) => {
+  const user = await newRegisteredUser(request, "Vice Tester");
+  const m = await createMatch(request, "Completed");
+  const eleven = m.pool.slice(0, 11).map((p, i) => ({ ...p, points: i === 1 ? 7 : i === 0 ? 10 : 0 }));
+  const team = { players: eleven, points: 2 * 10 + 11, cap: eleven[0], vice: eleven[1], tid: "t-" + m.mid, uid: user.user.uid, mid: m.mid };
+  await openContests(page, user, { ...m, arg: { ...m.arg, status: "Completed" } });
+  await nav(page, "push", "teamPreview", [{ ...m.arg, status: "Completed" }, team]);
+  await expect(page.getByTestId("preview-subtitle")).toHaveText("31 Points");
+  const line = (p: DocData) => page.locator(`[data-testid="preview-player"][data-name="${p.name}"]`).getByTestId("preview-line");
+  await expect(line(eleven[1])).toHaveText("10.5 Pts");
+  await expect(line(eleven[0])).toHaveText("20 Pts");
+  await expect(line(eleven[2])).toHaveText("0 Pts");
+  await shot(page, "teams-preview-vice");
 });
