@@ -1,0 +1,208 @@
+// One wallet under load: 100 money movements on one user fired at once over HTTP against the real
+// local services — deposits (order, sandbox payment, confirmation), contest entries and withdrawals,
+// mixed. The final balance map must equal the starting one plus every accepted movement exactly, and
+// the user's transaction records must match the accepted movements one to one.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer } from "../server/app";
+import { loadConfig } from "../server/config";
+import { mintToken } from "../server/auth/service";
+import type { Caller } from "../server/context";
+import { Timestamp, fromWire, toWire, type DocData } from "../src/domain/values";
+import { depositBonus, type BalanceMap } from "../src/domain/wallet";
+import { tidy } from "../src/domain/shortText";
+
+const OPS = 100;
+const ENTRY = 50;
+const WITHDRAW = "150";
+const START: BalanceMap = { added: 1000, won: 3000, bonus: 200 };
+
+type Kind = "deposit" | "join" | "withdrawal";
+interface Outcome {
+  kind: Kind;
+  ok: boolean;
+  ms: number;
+  result?: any;
+  error?: string;
+}
+
+const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+
+const percentile = (xs: number[], p: number) => {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const round = (x: number) => Math.round(x * 10) / 10;
+
+export default async function run(): Promise<Record<string, unknown>> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvex-bench-wallet-"));
+  const services = await buildServer(loadConfig({}, { dataDir, port: 0, host: "127.0.0.1" }), { logger: false });
+  try {
+    const base = await services.app.listen({ port: 0, host: "127.0.0.1" });
+    const { ctx } = services;
+    const store = ctx.store;
+    const keyId = ctx.config.secrets.paymentKeyId;
+    const joins = ctx.trusted && (ctx.trusted as unknown as { has?: (n: string) => boolean }).has?.("joinContest") === true;
+
+    // ---- one user, one match with a legal team, a contest per entry -------------------------------
+    const caller: Caller = { uid: "bench-wallet-user", phone: "+919000000001", email: null };
+    const token = await mintToken(ctx, caller);
+    const mid = "7100001";
+    const kinds: Kind[] = Array.from({ length: OPS }, (_, i) => (["deposit", "join", "withdrawal"] as Kind[])[i % 3]).map(
+      (k) => (k === "join" && !joins ? "withdrawal" : k),
+    );
+    const joinCount = kinds.filter((k) => k === "join").length;
+    const tid = `${caller.phone}-1`;
+    store.transaction((tx) => {
+      tx.set("App/bonus", { signup: 50, bonus_usable: 10, refer: 25 });
+      tx.set("App/tax", { withdraw: 5 });
+      tx.set(`Users/${caller.uid}`, { uid: caller.uid, name: "Bench Player", phone: caller.phone, balance: { ...START } });
+      tx.set(`Cricket Matches/${mid}`, {
+        mid,
+        status: "Upcoming",
+        start_time: Timestamp.fromMillis(Date.now() + 86_400_000),
+        team1: { name: "Alpha", short: "ALP" },
+        team2: { name: "Beta", short: "BET" },
+        joined_users: [],
+      });
+      const pool: DocData[] = [];
+      ["ALP", "BET"].forEach((team, side) =>
+        ROLES.forEach((role, i) => {
+          const id = String(side * 100 + i + 1);
+          const p = { id, name: `${team} ${i}`, role, team, credit: 9 };
+          pool.push(p);
+          tx.set(`Cricket Players/${mid}/Players/${id}`, p);
+        }),
+      );
+      const players = ["1", "2", "3", "4", "5", "6", "107", "108", "109", "110", "111"].map((id) => pool.find((p) => p.id === id)!);
+      tx.set(`Cricket Teams/${tid}`, { tid, uid: caller.uid, mid, players, cap: players[0], vice: players[1], points: 0, misc: {}, used: false });
+      for (let c = 0; c < joinCount; c++)
+        tx.set(`Cricket Contests/bench-${c}`, {
+          cid: `bench-${c}`,
+          mid,
+          entry: ENTRY,
+          prize_pool: "90",
+          prize_distribution: [90],
+          spots_total: 10,
+          spots_left: 10,
+          teams: 1,
+          win_ratio: 50,
+          type: ["single-entry"],
+          allow_bonus: true,
+          private: false,
+          joined_users: [],
+          joined_teams: [],
+        });
+    });
+
+    const post = async (path: string, body: unknown, auth = true) => {
+      const r = await fetch(base + path, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return { ok: r.ok, json: (await r.json()) as any };
+    };
+    const trusted = async (name: string, args: DocData) => {
+      const r = await post(`/api/trusted/${name}`, { args: toWire(args) });
+      if (!r.ok) throw new Error(r.json?.error?.message ?? "refused");
+      return fromWire(r.json.result) as any;
+    };
+
+    let contest = 0;
+    const operation = (kind: Kind, i: number) => async (): Promise<Outcome> => {
+      const t0 = performance.now();
+      try {
+        let result: any;
+        if (kind === "deposit") {
+          const amount = 100 + i; // distinct amounts, so records can be matched to deposits
+          const order = await trusted("createOrder", { amount });
+          const paid = await post("/api/payments/checkout/pay", { order_id: order.orderId, key: keyId }, false);
+          if (!paid.ok) throw new Error(paid.json?.error?.description ?? "payment failed");
+          result = await trusted("confirmDeposit", {
+            orderId: paid.json.razorpay_order_id,
+            paymentId: paid.json.razorpay_payment_id,
+            signature: paid.json.razorpay_signature,
+          });
+          result.amount = amount;
+        } else if (kind === "join") {
+          result = await trusted("joinContest", { cid: `bench-${contest++}`, tid });
+        } else {
+          result = await trusted("requestWithdrawal", { amount: WITHDRAW, method: "UPI", account: "bench@upi", holderName: "", ifsc: "" });
+        }
+        return { kind, ok: true, ms: performance.now() - t0, result };
+      } catch (e) {
+        return { kind, ok: false, ms: performance.now() - t0, error: (e as Error).message };
+      }
+    };
+
+    // ---- all at once -----------------------------------------------------------------------------
+    const ops = kinds.map((k, i) => operation(k, i));
+    const started = performance.now();
+    const outcomes = await Promise.all(ops.map((op) => op()));
+    const wallMs = performance.now() - started;
+
+    // ---- what must hold --------------------------------------------------------------------------
+    const ok = (k: Kind) => outcomes.filter((o) => o.kind === k && o.ok);
+    const expected: Record<string, number> = { ...(START as Record<string, number>) };
+    for (const d of ok("deposit")) {
+      expected.added += d.result.amount;
+      expected.bonus += depositBonus(d.result.amount);
+    }
+    for (const j of ok("join")) for (const d of j.result.debits as { bucket: string; amount: number }[]) expected[d.bucket] -= d.amount;
+    for (const _ of ok("withdrawal")) expected.won -= Number(WITHDRAW);
+    for (const k of Object.keys(expected)) expected[k] = tidy(expected[k]);
+    const final = store.get(`Users/${caller.uid}`)!.data.balance as Record<string, number>;
+    const balanceExact = ["added", "won", "bonus"].every((k) => final[k] === expected[k]);
+
+    const records = store.query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: caller.uid }] });
+    const byId = new Map(records.map((r) => [r.id, r.data]));
+    const claimed = [
+      ...ok("deposit").map((o) => ({ id: o.result.record as string, amount: o.result.amount, type: "Credit" })),
+      ...ok("join").map((o) => ({ id: o.result.transaction as string, amount: ENTRY, type: "Debit" })),
+      ...ok("withdrawal").map((o) => ({ id: o.result.record as string, amount: WITHDRAW, type: "Debit" })),
+    ];
+    const recordsMatch =
+      records.length === claimed.length &&
+      new Set(claimed.map((c) => c.id)).size === claimed.length &&
+      claimed.every((c) => byId.get(c.id)?.amount === c.amount && byId.get(c.id)?.type === c.type);
+    const requests = store.query({ collection: "Withdrawals", where: [{ field: "user", op: "==", value: caller.uid }] });
+    const requestsMatch = requests.length === ok("withdrawal").length;
+    const noBucketBelowZero = Object.values(final).every((v) => v >= 0);
+
+    const opsPerSecond = round((OPS * 1000) / wallMs);
+    const count = (k: Kind) => ({ ok: ok(k).length, refused: outcomes.filter((o) => o.kind === k && !o.ok).length });
+    const refusals = [...new Set(outcomes.filter((o) => !o.ok).map((o) => `${o.kind}: ${o.error}`))];
+    const pass = balanceExact && recordsMatch && requestsMatch && noBucketBelowZero;
+    const latencies = outcomes.map((o) => o.ms);
+    return {
+      operations: OPS,
+      joinsIncluded: joins,
+      deposits: count("deposit"),
+      joins: count("join"),
+      withdrawals: count("withdrawal"),
+      refusals,
+      start: START,
+      expected,
+      final,
+      wallMs: round(wallMs),
+      opsPerSecond,
+      latencyMs: { p50: round(percentile(latencies, 50)), p95: round(percentile(latencies, 95)), max: round(Math.max(...latencies)) },
+      rows: [
+        { figure: "operations at once (deposits / joins / withdrawals)", value: `${count("deposit").ok + count("deposit").refused} / ${count("join").ok + count("join").refused} / ${count("withdrawal").ok + count("withdrawal").refused}` },
+        { figure: "accepted (deposits / joins / withdrawals)", value: `${count("deposit").ok} / ${count("join").ok} / ${count("withdrawal").ok}` },
+        { figure: "throughput", value: opsPerSecond, unit: "ops/s" },
+        { figure: "latency p50 / p95", value: `${round(percentile(latencies, 50))} / ${round(percentile(latencies, 95))}`, unit: "ms" },
+        { figure: "final balance = start + accepted movements", value: JSON.stringify(final), target: JSON.stringify(expected), pass: balanceExact },
+        { figure: "records match accepted movements 1:1", value: `${records.length} records`, target: `${claimed.length}`, pass: recordsMatch },
+        { figure: "withdrawal requests = accepted withdrawals", value: requests.length, target: String(ok("withdrawal").length), pass: requestsMatch },
+      ],
+      pass,
+    };
+  } finally {
+    await services.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
