@@ -4,9 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the controllers are tested against the real services
 import { startTestServer, type TestServer } from "../../../server/testing";
-// eslint-disable-next-line no-restricted-imports
 import { simulate } from "../../../server/feed/simulator";
 import {
   NEED_CAPTAIN,
@@ -254,7 +252,7 @@ describe("saving, editing and deleting", () => {
     });
 
     // Entered in a contest and scored meanwhile (as the services would do it).
-    srv.ctx.store.update(`Cricket Teams/${tid}`, { used: true });
+    srv.ctx.store.update(`Cricket Teams/${tid}`, { used: true, points: 120 });
     team.teamEdit(stored(`Cricket Teams/${tid}`)!, match);
     expect(team.selectedPlayers).toHaveLength(11);
     expect(team.captain).toEqual(cap);
