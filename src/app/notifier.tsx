@@ -22,21 +22,27 @@ export class NotifierState implements Notifier {
   /** Every text shown this run, newest last (read by browser tests and the debug log). */
   history: string[] = [];
   private seq = 0;
+  /** Toasts waiting their turn: like a phone, each is shown in order, none is dropped. */
+  private waiting: Shown[] = [];
 
   constructor() {
     makeAutoObservable(this);
   }
   toast(text: string) {
-    // A newer toast replaces the one on screen so the latest message is always readable.
-    this.toastShown = { key: ++this.seq, text };
+    const next = { key: ++this.seq, text };
     this.history.push(text);
+    if (this.toastShown) {
+      // A long burst only keeps its newest few, so the screen never lags far behind.
+      this.waiting.push(next);
+      if (this.waiting.length > 3) this.waiting.shift();
+    } else this.toastShown = next;
   }
   snackbar(title: string, text: string) {
     this.snackShown = { key: ++this.seq, title, text };
     this.history.push(title + ": " + text);
   }
   closeToast(key: number) {
-    if (this.toastShown?.key === key) this.toastShown = null;
+    if (this.toastShown?.key === key) this.toastShown = this.waiting.shift() ?? null;
   }
   closeSnack(key: number) {
     if (this.snackShown?.key === key) this.snackShown = null;
