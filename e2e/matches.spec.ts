@@ -198,6 +198,16 @@ test.fixme("the scorecard of a simulated match shows each side's batters and bow
   const user = await newRegisteredUser(request);
   const { mid, data } = await createMatch(request, { status: "Live", startIn: -30 * 60_000, pool: true, lineup: true, joined: [user.user.uid] });
   simulateTo(mid, "live");
+  // A batter missing from the pool is listed without a name.
+  const config = await (await request.get("/app-config.json")).json();
+  const feed = await (await request.get(`/api/v2.0/fixtures/${mid}?api_token=${config.fixtureFeedToken}&include=batting`)).json();
+  const gone = (feed.data.batting as { player_id: number }[])[0].player_id;
+  const del = await request.post("/api/docs/commit", {
+    data: { writes: [{ kind: "delete", path: `Cricket Players/${mid}/Players/${gone}` }] },
+    headers: { authorization: "Bearer " + (await operatorToken()) },
+  });
+  expect(del.ok()).toBe(true);
+
   await openHome(page, user);
   await nav(page, "go", "cricketContests", data);
   await page.getByRole("tab", { name: "Scorecard" }).click();
@@ -211,6 +221,7 @@ test.fixme("the scorecard of a simulated match shows each side's batters and bow
   await expect.poll(async () => (await names(first)).length).toBeGreaterThan(3);
   expect((await names(first)).every((n) => n.startsWith("SST "))).toBe(true);
   expect((await names(second)).every((n) => n.startsWith("PPF "))).toBe(true);
+  expect(await page.getByTestId("scorecard-name").allTextContents()).toContain("-");
   await shot(page, "matches-scorecard");
 });
 
