@@ -27,7 +27,19 @@ interface Outcome {
   error?: string;
 }
 
-const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+const ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Batsman",
+];
 
 const percentile = (xs: number[], p: number) => {
   if (xs.length === 0) return 0;
@@ -38,27 +50,37 @@ const round = (x: number) => Math.round(x * 10) / 10;
 
 export default async function run(): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvex-bench-wallet-"));
-  const services = await buildServer(loadConfig({}, { dataDir, port: 0, host: "127.0.0.1" }), { logger: false });
+  const services = await buildServer(loadConfig({}, { dataDir, port: 0, host: "127.0.0.1" }), {
+    logger: false,
+  });
   try {
     const base = await services.app.listen({ port: 0, host: "127.0.0.1" });
     const { ctx } = services;
     const store = ctx.store;
     const keyId = ctx.config.secrets.paymentKeyId;
-    const joins = ctx.trusted && (ctx.trusted as unknown as { has?: (n: string) => boolean }).has?.("joinContest") === true;
+    const joins =
+      ctx.trusted &&
+      (ctx.trusted as unknown as { has?: (n: string) => boolean }).has?.("joinContest") === true;
 
     // ---- one user, one match with a legal team, a contest per entry -------------------------------
     const caller: Caller = { uid: "bench-wallet-user", phone: "+919000000001", email: null };
     const token = await mintToken(ctx, caller);
     const mid = "7100001";
-    const kinds: Kind[] = Array.from({ length: OPS }, (_, i) => (["deposit", "join", "withdrawal"] as Kind[])[i % 3]).map(
-      (k) => (k === "join" && !joins ? "withdrawal" : k),
-    );
+    const kinds: Kind[] = Array.from(
+      { length: OPS },
+      (_, i) => (["deposit", "join", "withdrawal"] as Kind[])[i % 3],
+    ).map((k) => (k === "join" && !joins ? "withdrawal" : k));
     const joinCount = kinds.filter((k) => k === "join").length;
     const tid = `${caller.phone}-1`;
     store.transaction((tx) => {
       tx.set("App/bonus", { signup: 50, bonus_usable: 10, refer: 25 });
       tx.set("App/tax", { withdraw: 5 });
-      tx.set(`Users/${caller.uid}`, { uid: caller.uid, name: "Bench Player", phone: caller.phone, balance: { ...START } });
+      tx.set(`Users/${caller.uid}`, {
+        uid: caller.uid,
+        name: "Bench Player",
+        phone: caller.phone,
+        balance: { ...START },
+      });
       tx.set(`Cricket Matches/${mid}`, {
         mid,
         status: "Upcoming",
@@ -76,8 +98,20 @@ export default async function run(): Promise<Record<string, unknown>> {
           tx.set(`Cricket Players/${mid}/Players/${id}`, p);
         }),
       );
-      const players = ["1", "2", "3", "4", "5", "6", "107", "108", "109", "110", "111"].map((id) => pool.find((p) => p.id === id)!);
-      tx.set(`Cricket Teams/${tid}`, { tid, uid: caller.uid, mid, players, cap: players[0], vice: players[1], points: 0, misc: {}, used: false });
+      const players = ["1", "2", "3", "4", "5", "6", "107", "108", "109", "110", "111"].map((id) =>
+        pool.find((p) => p.id === id)!,
+      );
+      tx.set(`Cricket Teams/${tid}`, {
+        tid,
+        uid: caller.uid,
+        mid,
+        players,
+        cap: players[0],
+        vice: players[1],
+        points: 0,
+        misc: {},
+        used: false,
+      });
       for (let c = 0; c < joinCount; c++)
         tx.set(`Cricket Contests/bench-${c}`, {
           cid: `bench-${c}`,
@@ -100,7 +134,10 @@ export default async function run(): Promise<Record<string, unknown>> {
     const post = async (path: string, body: unknown, auth = true) => {
       const r = await fetch(base + path, {
         method: "POST",
-        headers: { "content-type": "application/json", ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          "content-type": "application/json",
+          ...(auth ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(body),
       });
       return { ok: r.ok, json: (await r.json()) as any };
@@ -119,7 +156,11 @@ export default async function run(): Promise<Record<string, unknown>> {
         if (kind === "deposit") {
           const amount = 100 + i; // distinct amounts, so records can be matched to deposits
           const order = await trusted("createOrder", { amount });
-          const paid = await post("/api/payments/checkout/pay", { order_id: order.orderId, key: keyId }, false);
+          const paid = await post(
+            "/api/payments/checkout/pay",
+            { order_id: order.orderId, key: keyId },
+            false,
+          );
           if (!paid.ok) throw new Error(paid.json?.error?.description ?? "payment failed");
           result = await trusted("confirmDeposit", {
             orderId: paid.json.razorpay_order_id,
@@ -130,7 +171,13 @@ export default async function run(): Promise<Record<string, unknown>> {
         } else if (kind === "join") {
           result = await trusted("joinContest", { cid: `bench-${contest++}`, tid });
         } else {
-          result = await trusted("requestWithdrawal", { amount: WITHDRAW, method: "UPI", account: "bench@upi", holderName: "", ifsc: "" });
+          result = await trusted("requestWithdrawal", {
+            amount: WITHDRAW,
+            method: "UPI",
+            account: "bench@upi",
+            holderName: "",
+            ifsc: "",
+          });
         }
         return { kind, ok: true, ms: performance.now() - t0, result };
       } catch (e) {
@@ -151,16 +198,24 @@ export default async function run(): Promise<Record<string, unknown>> {
       expected.added += d.result.amount;
       expected.bonus += depositBonus(d.result.amount);
     }
-    for (const j of ok("join")) for (const d of j.result.debits as { bucket: string; amount: number }[]) expected[d.bucket] -= d.amount;
-    for (const _ of ok("withdrawal")) expected.won -= Number(WITHDRAW);
+    for (const j of ok("join"))
+      for (const d of j.result.debits as { bucket: string; amount: number }[]) expected[d.bucket] -= d.amount;
+    expected.won -= ok("withdrawal").length * Number(WITHDRAW);
     for (const k of Object.keys(expected)) expected[k] = tidy(expected[k]);
     const final = store.get(`Users/${caller.uid}`)!.data.balance as Record<string, number>;
     const balanceExact = ["added", "won", "bonus"].every((k) => final[k] === expected[k]);
 
-    const records = store.query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: caller.uid }] });
+    const records = store.query({
+      collection: "Transactions",
+      where: [{ field: "uid", op: "==", value: caller.uid }],
+    });
     const byId = new Map(records.map((r) => [r.id, r.data]));
     const claimed = [
-      ...ok("deposit").map((o) => ({ id: o.result.record as string, amount: o.result.amount, type: "Credit" })),
+      ...ok("deposit").map((o) => ({
+        id: o.result.record as string,
+        amount: o.result.amount,
+        type: "Credit",
+      })),
       ...ok("join").map((o) => ({ id: o.result.transaction as string, amount: ENTRY, type: "Debit" })),
       ...ok("withdrawal").map((o) => ({ id: o.result.record as string, amount: WITHDRAW, type: "Debit" })),
     ];
@@ -168,12 +223,18 @@ export default async function run(): Promise<Record<string, unknown>> {
       records.length === claimed.length &&
       new Set(claimed.map((c) => c.id)).size === claimed.length &&
       claimed.every((c) => byId.get(c.id)?.amount === c.amount && byId.get(c.id)?.type === c.type);
-    const requests = store.query({ collection: "Withdrawals", where: [{ field: "user", op: "==", value: caller.uid }] });
+    const requests = store.query({
+      collection: "Withdrawals",
+      where: [{ field: "user", op: "==", value: caller.uid }],
+    });
     const requestsMatch = requests.length === ok("withdrawal").length;
     const noBucketBelowZero = Object.values(final).every((v) => v >= 0);
 
     const opsPerSecond = round((OPS * 1000) / wallMs);
-    const count = (k: Kind) => ({ ok: ok(k).length, refused: outcomes.filter((o) => o.kind === k && !o.ok).length });
+    const count = (k: Kind) => ({
+      ok: ok(k).length,
+      refused: outcomes.filter((o) => o.kind === k && !o.ok).length,
+    });
     const refusals = [...new Set(outcomes.filter((o) => !o.ok).map((o) => `${o.kind}: ${o.error}`))];
     const pass = balanceExact && recordsMatch && requestsMatch && noBucketBelowZero;
     const latencies = outcomes.map((o) => o.ms);
@@ -189,15 +250,44 @@ export default async function run(): Promise<Record<string, unknown>> {
       final,
       wallMs: round(wallMs),
       opsPerSecond,
-      latencyMs: { p50: round(percentile(latencies, 50)), p95: round(percentile(latencies, 95)), max: round(Math.max(...latencies)) },
+      latencyMs: {
+        p50: round(percentile(latencies, 50)),
+        p95: round(percentile(latencies, 95)),
+        max: round(Math.max(...latencies)),
+      },
       rows: [
-        { figure: "operations at once (deposits / joins / withdrawals)", value: `${count("deposit").ok + count("deposit").refused} / ${count("join").ok + count("join").refused} / ${count("withdrawal").ok + count("withdrawal").refused}` },
-        { figure: "accepted (deposits / joins / withdrawals)", value: `${count("deposit").ok} / ${count("join").ok} / ${count("withdrawal").ok}` },
+        {
+          figure: "operations at once (deposits / joins / withdrawals)",
+          value: `${count("deposit").ok + count("deposit").refused} / ${count("join").ok + count("join").refused} / ${count("withdrawal").ok + count("withdrawal").refused}`,
+        },
+        {
+          figure: "accepted (deposits / joins / withdrawals)",
+          value: `${count("deposit").ok} / ${count("join").ok} / ${count("withdrawal").ok}`,
+        },
         { figure: "throughput", value: opsPerSecond, unit: "ops/s" },
-        { figure: "latency p50 / p95", value: `${round(percentile(latencies, 50))} / ${round(percentile(latencies, 95))}`, unit: "ms" },
-        { figure: "final balance = start + accepted movements", value: JSON.stringify(final), target: JSON.stringify(expected), pass: balanceExact },
-        { figure: "records match accepted movements 1:1", value: `${records.length} records`, target: `${claimed.length}`, pass: recordsMatch },
-        { figure: "withdrawal requests = accepted withdrawals", value: requests.length, target: String(ok("withdrawal").length), pass: requestsMatch },
+        {
+          figure: "latency p50 / p95",
+          value: `${round(percentile(latencies, 50))} / ${round(percentile(latencies, 95))}`,
+          unit: "ms",
+        },
+        {
+          figure: "final balance = start + accepted movements",
+          value: JSON.stringify(final),
+          target: JSON.stringify(expected),
+          pass: balanceExact,
+        },
+        {
+          figure: "records match accepted movements 1:1",
+          value: `${records.length} records`,
+          target: `${claimed.length}`,
+          pass: recordsMatch,
+        },
+        {
+          figure: "withdrawal requests = accepted withdrawals",
+          value: requests.length,
+          target: String(ok("withdrawal").length),
+          pass: requestsMatch,
+        },
       ],
       pass,
     };

@@ -14,18 +14,31 @@ let operator: string | undefined;
 async function operatorToken(): Promise<string> {
   if (!operator) {
     const secrets = JSON.parse(readFileSync(join(DATA, "secrets.json"), "utf8"));
-    operator = await mintToken({ config: { secrets } } as unknown as ServerContext, { uid: "admin", phone: null, email: null, admin: true });
+    operator = await mintToken({ config: { secrets } } as unknown as ServerContext, {
+      uid: "admin",
+      phone: null,
+      email: null,
+      admin: true,
+    });
   }
   return operator;
 }
 
 async function readDoc(request: APIRequestContext, path: string): Promise<DocData | undefined> {
-  const r = await request.post("/api/docs/get", { data: { path }, headers: { authorization: "Bearer " + (await operatorToken()) } });
+  const r = await request.post("/api/docs/get", {
+    data: { path },
+    headers: { authorization: "Bearer " + (await operatorToken()) },
+  });
   const doc = (await r.json()).doc;
   return doc.exists ? (fromWire(doc.data) as DocData) : undefined;
 }
 
-async function query(request: APIRequestContext, collection: string, field: string, value: string): Promise<DocData[]> {
+async function query(
+  request: APIRequestContext,
+  collection: string,
+  field: string,
+  value: string,
+): Promise<DocData[]> {
   const r = await request.post("/api/docs/query", {
     data: { spec: { collection, where: [{ field, op: "==", value }] } },
     headers: { authorization: "Bearer " + (await operatorToken()) },
@@ -56,12 +69,17 @@ const toast = (page: Page) => page.getByTestId("toast");
 const checkout = (page: Page) => page.frameLocator('[data-testid="checkout-overlay"] iframe');
 
 test.describe("deposits", () => {
-  test("₹500 through the sandbox: +500 added, +50 bonus, one record, and the wallet shows it", async ({ page, request }) => {
+  test("₹500 through the sandbox: +500 added, +50 bonus, one record, and the wallet shows it", async ({
+    page,
+    request,
+  }) => {
     const s = await newRegisteredUser(request, "Depositing Player");
     const before = await balanceOf(request, s.user.uid);
     await openAs(page, s, "/wallet");
     await expect(page.getByTestId("wallet-bonus")).toHaveText("₹" + before.bonus);
-    await expect(page.getByTestId("wallet-total")).toHaveText("₹" + (before.added + before.won + before.bonus));
+    await expect(page.getByTestId("wallet-total")).toHaveText(
+      "₹" + (before.added + before.won + before.bonus),
+    );
     await shot(page, "wallet-page-new-user");
 
     await page.getByRole("button", { name: "Add Cash" }).click();
@@ -80,7 +98,11 @@ test.describe("deposits", () => {
     await shot(page, "wallet-deposit-success");
 
     await expect.poll(async () => (await balanceOf(request, s.user.uid)).added).toBe(before.added + 500);
-    expect(await balanceOf(request, s.user.uid)).toEqual({ added: before.added + 500, won: before.won, bonus: before.bonus + 50 });
+    expect(await balanceOf(request, s.user.uid)).toEqual({
+      added: before.added + 500,
+      won: before.won,
+      bonus: before.bonus + 50,
+    });
     const records = await query(request, "Transactions", "uid", s.user.uid);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ amount: 500, type: "Credit", title: "Balance added | Razorpay" });
@@ -91,7 +113,10 @@ test.describe("deposits", () => {
     await shot(page, "wallet-page-after-deposit");
   });
 
-  test("a failed and a cancelled payment change nothing and show the error snackbar", async ({ page, request }) => {
+  test("a failed and a cancelled payment change nothing and show the error snackbar", async ({
+    page,
+    request,
+  }) => {
     const s = await newRegisteredUser(request, "Unlucky Player");
     const before = await balanceOf(request, s.user.uid);
     await openAs(page, s, "/deposit");
@@ -144,7 +169,10 @@ test.describe("withdrawals", () => {
     return Number.isInteger(net) ? net + ".0" : String(net);
   };
 
-  test("to UPI: the net amount on the button, won debited in full, the request and its record", async ({ page, request }) => {
+  test("to UPI: the net amount on the button, won debited in full, the request and its record", async ({
+    page,
+    request,
+  }) => {
     const s = await newRegisteredUser(request, "Winning Player");
     await setBalance(request, s.user.uid, { added: 0, won: 1500, bonus: 0 });
     const t = await tax(request);
@@ -152,7 +180,9 @@ test.describe("withdrawals", () => {
     await expect(page.getByTestId("wallet-won")).toHaveText("₹1500");
     await page.getByRole("button", { name: "Withdraw Money" }).click();
     await expect(page.getByTestId("withdraw-won")).toHaveText("₹ 1500");
-    await expect(page.getByTestId("withdraw-tax")).toHaveText(t + "% TDS (Govt. Tax) Applicable on Withdraw amount");
+    await expect(page.getByTestId("withdraw-tax")).toHaveText(
+      t + "% TDS (Govt. Tax) Applicable on Withdraw amount",
+    );
     await expect(page.getByTestId("withdraw-button")).toHaveText("WITHDRAW ₹0.0");
 
     await page.getByTestId("withdraw-amount").fill("1000");
@@ -170,7 +200,12 @@ test.describe("withdrawals", () => {
     expect(w).toMatchObject({ amount: netText(1000, t), type: "UPI", upi: "winner@upi", status: "Pending" });
     expect(w).not.toHaveProperty("account");
     const [rec] = await query(request, "Transactions", "uid", s.user.uid);
-    expect(rec).toMatchObject({ amount: "1000", type: "Debit", title: "Balance withdrawn | UPI", ac_no: "winner@upi" });
+    expect(rec).toMatchObject({
+      amount: "1000",
+      type: "Debit",
+      title: "Balance withdrawn | UPI",
+      ac_no: "winner@upi",
+    });
     expect((await balanceOf(request, s.user.uid)).won).toBe(500);
 
     // One rupee more than what is left is refused before anything is written.
@@ -198,13 +233,19 @@ test.describe("withdrawals", () => {
     await expect(toast(page)).toHaveText("Withdraw successful");
 
     const [w] = await query(request, "Withdrawals", "user", s.user.uid);
-    expect(w).toMatchObject({ type: "BANK", account: { name: "Asha Rao", ac_no: "123456789012", ifsc: "HDFC0001234" } });
+    expect(w).toMatchObject({
+      type: "BANK",
+      account: { name: "Asha Rao", ac_no: "123456789012", ifsc: "HDFC0001234" },
+    });
     expect(w).not.toHaveProperty("upi");
     expect(await balanceOf(request, s.user.uid)).toEqual({ added: 20, won: 0, bonus: 10 });
   });
 });
 
-test("the history lists the user's records newest first and filters credits and debits", async ({ page, request }) => {
+test("the history lists the user's records newest first and filters credits and debits", async ({
+  page,
+  request,
+}) => {
   const s = await newRegisteredUser(request, "History Player");
   await setBalance(request, s.user.uid, { added: 0, won: 400, bonus: 0 });
   await openAs(page, s, "/deposit");

@@ -6,7 +6,7 @@ import type { AdminCommand } from "./services";
 export const command: AdminCommand = (program: Command) =>
   program
     .command("payout")
-    .description("mark a withdrawal request paid (its status becomes \"Paid\")")
+    .description('mark a withdrawal request paid (its status becomes "Paid")')
     .argument("<id>", "the withdrawal request id (its time in milliseconds)")
     .option("--server <address>", "the running services (default QUORVEX_URL or http://127.0.0.1:$PORT)")
     .action(async (id: string, o: { server?: string }) => {

@@ -21,7 +21,9 @@ function keyAuthorized(req: FastifyRequest, ctx: ServerContext): boolean {
   const colon = decoded.indexOf(":");
   if (colon < 0) return false;
   const { paymentKeyId, paymentKeySecret } = ctx.config.secrets;
-  return sameText(decoded.slice(0, colon), paymentKeyId) && sameText(decoded.slice(colon + 1), paymentKeySecret);
+  return (
+    sameText(decoded.slice(0, colon), paymentKeyId) && sameText(decoded.slice(colon + 1), paymentKeySecret)
+  );
 }
 
 const UNAUTHORIZED = {
@@ -72,9 +74,15 @@ export interface CheckoutView {
 /** The checkout page; every outside text is escaped, the script's data is JSON that cannot end its tag. */
 export function checkoutPage(v: CheckoutView): string {
   const color = /^#[0-9A-Fa-f]{6}$/.test(v.color) ? v.color : "#3395FF";
-  const data = JSON.stringify({ orderId: v.order?.id ?? null, key: v.key, origin: v.origin }).replace(/</g, "\\u003c");
+  const data = JSON.stringify({ orderId: v.order?.id ?? null, key: v.key, origin: v.origin }).replace(
+    /</g,
+    "\\u003c",
+  );
   const amount = v.order ? "₹" + rupees(v.order.amount) : "";
-  const payer = [v.contact, v.email].filter((s) => s !== "").map(escapeHtml).join(" · ");
+  const payer = [v.contact, v.email]
+    .filter((s) => s !== "")
+    .map(escapeHtml)
+    .join(" · ");
   const wallets = v.wallets
     .map(
       (w) =>
@@ -163,19 +171,28 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): 
   await app.register(async (api) => {
     api.setErrorHandler((err, req, reply) => {
       if (err instanceof GatewayError) return reply.code(err.status).send({ error: err.body });
-      if (err instanceof HttpError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+      if (err instanceof HttpError)
+        return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
       const status = (err as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500)
-        return reply.code(status).send({ error: { code: "BAD_REQUEST_ERROR", description: (err as Error).message } });
+        return reply
+          .code(status)
+          .send({ error: { code: "BAD_REQUEST_ERROR", description: (err as Error).message } });
       req.log.error({ err }, "payments request failed");
       return reply.code(500).send({ error: { code: "SERVER_ERROR", description: "The gateway failed." } });
     });
 
     // Orders API: the key pair (server to server), or a signed-in session of the local services.
     api.post("/api/payments/orders", async (req, reply) => {
-      if (!keyAuthorized(req, ctx) && !(await authService(ctx).callerOf(req))) return reply.code(401).send(UNAUTHORIZED);
+      if (!keyAuthorized(req, ctx) && !(await authService(ctx).callerOf(req)))
+        return reply.code(401).send(UNAUTHORIZED);
       const b = bodyObject(req.body ?? {});
-      return sandbox.createOrder({ amount: b.amount, currency: b.currency, receipt: b.receipt, notes: b.notes });
+      return sandbox.createOrder({
+        amount: b.amount,
+        currency: b.currency,
+        receipt: b.receipt,
+        notes: b.notes,
+      });
     });
 
     api.get("/api/payments/orders/:id", async (req, reply) => {
@@ -183,7 +200,9 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const { id } = req.params as { id: string };
       const order = ORDER_ID.test(id) ? sandbox.order(id) : null;
       if (!order)
-        return reply.code(400).send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
+        return reply
+          .code(400)
+          .send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
       return order;
     });
 
@@ -192,7 +211,9 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const { id } = req.params as { id: string };
       const payment = PAYMENT_ID.test(id) ? sandbox.payment(id) : null;
       if (!payment)
-        return reply.code(400).send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
+        return reply
+          .code(400)
+          .send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
       return payment;
     });
 

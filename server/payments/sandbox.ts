@@ -59,7 +59,11 @@ export class GatewayError extends Error {
   }
 }
 
-function badRequest(description: string, reason: string, extra: Partial<GatewayErrorBody> = {}): GatewayError {
+function badRequest(
+  description: string,
+  reason: string,
+  extra: Partial<GatewayErrorBody> = {},
+): GatewayError {
   return new GatewayError(400, {
     code: "BAD_REQUEST_ERROR",
     description,
@@ -83,11 +87,18 @@ export const PAYMENT_ID = /^pay_[A-Za-z0-9]{6,40}$/;
 
 /** The signature of a successful payment: hex HMAC-SHA256 of order id + "|" + payment id. */
 export function signPayment(secret: string, orderId: string, paymentId: string): string {
-  return createHmac("sha256", secret).update(orderId + "|" + paymentId).digest("hex");
+  return createHmac("sha256", secret)
+    .update(orderId + "|" + paymentId)
+    .digest("hex");
 }
 
 /** Compares in constant time; anything that is not a hex signature of the right length is false. */
-export function signatureMatches(secret: string, orderId: string, paymentId: string, signature: unknown): boolean {
+export function signatureMatches(
+  secret: string,
+  orderId: string,
+  paymentId: string,
+  signature: unknown,
+): boolean {
   if (typeof signature !== "string" || !/^[0-9a-f]{64}$/.test(signature)) return false;
   const want = Buffer.from(signPayment(secret, orderId, paymentId), "hex");
   return timingSafeEqual(want, Buffer.from(signature, "hex"));
@@ -156,13 +167,19 @@ export class PaymentSandbox {
         field: "amount",
       });
     if (amount > MAX_ORDER_PAISE)
-      throw badRequest("Amount exceeds maximum amount allowed.", "input_validation_failed", { field: "amount" });
+      throw badRequest("Amount exceeds maximum amount allowed.", "input_validation_failed", {
+        field: "amount",
+      });
     const currency = o.currency ?? "INR";
     if (typeof currency !== "string" || !/^[A-Z]{3}$/.test(currency))
-      throw badRequest("The currency must be a three-letter code.", "input_validation_failed", { field: "currency" });
+      throw badRequest("The currency must be a three-letter code.", "input_validation_failed", {
+        field: "currency",
+      });
     const receipt = o.receipt ?? null;
     if (receipt !== null && (typeof receipt !== "string" || receipt.length > 40))
-      throw badRequest("The receipt may have at most 40 characters.", "input_validation_failed", { field: "receipt" });
+      throw badRequest("The receipt may have at most 40 characters.", "input_validation_failed", {
+        field: "receipt",
+      });
     const notes: Record<string, string> = {};
     if (o.notes !== undefined && o.notes !== null) {
       if (typeof o.notes !== "object" || Array.isArray(o.notes))
@@ -188,7 +205,8 @@ export class PaymentSandbox {
   }
 
   order(id: string): GatewayOrder | null {
-    const r = this.ctx.db.prepare("SELECT * FROM payments_orders WHERE id = ?").get(id) as OrderRow | undefined;
+    const r = this.ctx.db.prepare("SELECT * FROM payments_orders WHERE id = ?").get(id) as
+      OrderRow | undefined;
     if (!r) return null;
     return {
       id: r.id,
@@ -206,7 +224,8 @@ export class PaymentSandbox {
   }
 
   payment(id: string): GatewayPayment | null {
-    const r = this.ctx.db.prepare("SELECT * FROM payments_payments WHERE id = ?").get(id) as PaymentRow | undefined;
+    const r = this.ctx.db.prepare("SELECT * FROM payments_payments WHERE id = ?").get(id) as
+      PaymentRow | undefined;
     if (!r) return null;
     return {
       id: r.id,
@@ -226,9 +245,12 @@ export class PaymentSandbox {
   private openOrder(orderId: unknown, key: unknown): GatewayOrder {
     const order = typeof orderId === "string" && ORDER_ID.test(orderId) ? this.order(orderId) : null;
     // The gateway answers a key that does not own the order exactly like an unknown order.
-    if (!order || key !== this.keyId) throw badRequest("The id provided does not exist", "input_validation_failed");
+    if (!order || key !== this.keyId)
+      throw badRequest("The id provided does not exist", "input_validation_failed");
     if (order.status === "paid")
-      throw badRequest("Order has already been paid.", "order_already_paid", { metadata: { order_id: order.id } });
+      throw badRequest("Order has already been paid.", "order_already_paid", {
+        metadata: { order_id: order.id },
+      });
     return order;
   }
 
@@ -263,7 +285,9 @@ export class PaymentSandbox {
       db.prepare(
         "INSERT INTO payments_payments (id, order_id, amount, currency, status, method, error_code, error_description, created_at) VALUES (?, ?, ?, ?, 'failed', 'upi', 'BAD_REQUEST_ERROR', ?, ?)",
       ).run(id, order.id, order.amount, order.currency, description, Math.floor(Date.now() / 1000));
-      db.prepare("UPDATE payments_orders SET status = 'attempted', attempts = attempts + 1 WHERE id = ?").run(order.id);
+      db.prepare("UPDATE payments_orders SET status = 'attempted', attempts = attempts + 1 WHERE id = ?").run(
+        order.id,
+      );
       return {
         code: "BAD_REQUEST_ERROR",
         description,

@@ -21,7 +21,13 @@ describe("checkoutContact", () => {
 describe("checkoutOptions", () => {
   it("sends a deposit of 500 as 50000 paise with the order, prefill, theme and external wallet", () => {
     expect(
-      checkoutOptions({ keyId: "rzp_test_abc", amount: 500, orderId: "order_X", phone: "9876543210", email: "a@b.in" }),
+      checkoutOptions({
+        keyId: "rzp_test_abc",
+        amount: 500,
+        orderId: "order_X",
+        phone: "9876543210",
+        email: "a@b.in",
+      }),
     ).toEqual({
       key: "rzp_test_abc",
       amount: 50000,

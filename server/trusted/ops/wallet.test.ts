@@ -21,7 +21,11 @@ const keyId = () => srv.ctx.config.secrets.paymentKeyId;
 
 function newUser(balance = { added: 0, won: 0, bonus: 50 }): Caller {
   seq++;
-  const c: Caller = { uid: `w${seq}-${Math.random().toString(36).slice(2, 8)}`, phone: `+9197${String(seq).padStart(8, "0")}`, email: null };
+  const c: Caller = {
+    uid: `w${seq}-${Math.random().toString(36).slice(2, 8)}`,
+    phone: `+9197${String(seq).padStart(8, "0")}`,
+    email: null,
+  };
   store().set(`Users/${c.uid}`, { uid: c.uid, name: "Wallet User", phone: c.phone, balance });
   return c;
 }
@@ -45,7 +49,9 @@ async function post(path: string, body: unknown, headers: Record<string, string>
   return { status: r.status, json: (await r.json()) as any };
 }
 
-const basic = (id: string, s: string) => ({ authorization: "Basic " + Buffer.from(`${id}:${s}`).toString("base64") });
+const basic = (id: string, s: string) => ({
+  authorization: "Basic " + Buffer.from(`${id}:${s}`).toString("base64"),
+});
 
 const balanceOf = (c: Caller) => store().get(`Users/${c.uid}`)!.data.balance as Record<string, number>;
 const records = (c: Caller) =>
@@ -81,7 +87,9 @@ describe("createOrder", () => {
     const r = await op("createOrder", { amount }, c);
     expect(r.status).toBe(400);
     expect(r.json.error).toEqual({ code: "invalid-argument", message });
-    expect(store().query({ collection: ORDERS, where: [{ field: "uid", op: "==", value: c.uid }] })).toHaveLength(0);
+    expect(
+      store().query({ collection: ORDERS, where: [{ field: "uid", op: "==", value: c.uid }] }),
+    ).toHaveLength(0);
   });
 
   it.each([
@@ -94,7 +102,12 @@ describe("createOrder", () => {
     expect(r.json.result).toMatchObject({ amount: paise, currency: "INR", keyId: keyId() });
     const id = r.json.result.orderId as string;
     expect(id).toMatch(/^order_[A-Za-z0-9]{14}$/);
-    expect(store().get(`${ORDERS}/${id}`)!.data).toMatchObject({ order_id: id, uid: c.uid, amount, status: "created" });
+    expect(store().get(`${ORDERS}/${id}`)!.data).toMatchObject({
+      order_id: id,
+      uid: c.uid,
+      amount,
+      status: "created",
+    });
   });
 
   it("needs a registered account", async () => {
@@ -110,7 +123,14 @@ describe("the sandbox's Orders API", () => {
     expect((await post("/api/payments/orders", body, basic(keyId(), "wrong-secret"))).status).toBe(401);
     const withKey = await post("/api/payments/orders", body, basic(keyId(), secret()));
     expect(withKey.status).toBe(200);
-    expect(withKey.json).toMatchObject({ entity: "order", amount: 50000, amount_paid: 0, amount_due: 50000, status: "created", receipt: "r1" });
+    expect(withKey.json).toMatchObject({
+      entity: "order",
+      amount: 50000,
+      amount_paid: 0,
+      amount_due: 50000,
+      status: "created",
+      receipt: "r1",
+    });
     const token = await srv.tokenFor(newUser());
     expect((await post("/api/payments/orders", body, { authorization: `Bearer ${token}` })).status).toBe(200);
   });
@@ -118,16 +138,33 @@ describe("the sandbox's Orders API", () => {
   it("answers the gateway's error for an amount under 100 paise", async () => {
     const r = await post("/api/payments/orders", { amount: 99 }, basic(keyId(), secret()));
     expect(r.status).toBe(400);
-    expect(r.json.error).toMatchObject({ code: "BAD_REQUEST_ERROR", reason: "amount_less_than_minimum_amount" });
+    expect(r.json.error).toMatchObject({
+      code: "BAD_REQUEST_ERROR",
+      reason: "amount_less_than_minimum_amount",
+    });
   });
 
   it("shows a paid order as paid and its payment as captured", async () => {
     const c = newUser();
     const p = await paidOrder(c, 200);
-    const order = await fetch(`${srv.url}/api/payments/orders/${p.orderId}`, { headers: basic(keyId(), secret()) });
-    expect(await order.json()).toMatchObject({ status: "paid", amount_paid: 20000, amount_due: 0, attempts: 1 });
-    const pay = await fetch(`${srv.url}/api/payments/payments/${p.paymentId}`, { headers: basic(keyId(), secret()) });
-    expect(await pay.json()).toMatchObject({ status: "captured", captured: true, order_id: p.orderId, amount: 20000 });
+    const order = await fetch(`${srv.url}/api/payments/orders/${p.orderId}`, {
+      headers: basic(keyId(), secret()),
+    });
+    expect(await order.json()).toMatchObject({
+      status: "paid",
+      amount_paid: 20000,
+      amount_due: 0,
+      attempts: 1,
+    });
+    const pay = await fetch(`${srv.url}/api/payments/payments/${p.paymentId}`, {
+      headers: basic(keyId(), secret()),
+    });
+    expect(await pay.json()).toMatchObject({
+      status: "captured",
+      captured: true,
+      order_id: p.orderId,
+      amount: 20000,
+    });
     const again = await post("/api/payments/checkout/pay", { order_id: p.orderId, key: keyId() });
     expect(again.status).toBe(400);
     expect(again.json.error.reason).toBe("order_already_paid");
@@ -164,7 +201,9 @@ describe("the checkout page", () => {
     ["another key", null, (): string => "rzp_test_someoneelse00"],
   ])("refuses %s", async (_, given: string | null, key: () => string) => {
     const orderId: string = given ?? (await op("createOrder", { amount: 50 }, newUser())).json.result.orderId;
-    const html = await (await fetch(`${srv.url}/api/payments/checkout?order_id=${orderId}&key=${key()}`)).text();
+    const html = await (
+      await fetch(`${srv.url}/api/payments/checkout?order_id=${orderId}&key=${key()}`)
+    ).text();
     expect(html).toContain("The id provided does not exist");
     expect(html).not.toContain('id="pay"');
   });
@@ -181,15 +220,27 @@ describe("confirmDeposit", () => {
     const recs = records(c);
     expect(recs).toHaveLength(1);
     expect(recs[0].id).toMatch(/^\d{16}$/);
-    expect(recs[0].data).toMatchObject({ amount: 105, type: "Credit", title: "Balance added | Razorpay", uid: c.uid });
-    expect(store().get(`${PAYMENTS}/${p.paymentId}`)!.data).toMatchObject({ order_id: p.orderId, uid: c.uid });
+    expect(recs[0].data).toMatchObject({
+      amount: 105,
+      type: "Credit",
+      title: "Balance added | Razorpay",
+      uid: c.uid,
+    });
+    expect(store().get(`${PAYMENTS}/${p.paymentId}`)!.data).toMatchObject({
+      order_id: p.orderId,
+      uid: c.uid,
+    });
   });
 
   it("credits a replayed result once, with or without an idempotency key", async () => {
     const c = newUser({ added: 0, won: 0, bonus: 0 });
     const p = await paidOrder(c, 500);
     expect((await op("confirmDeposit", p, c, "k1")).json.result.credited).toBe(true);
-    const again = await Promise.all([op("confirmDeposit", p, c), op("confirmDeposit", p, c, "k2"), op("confirmDeposit", p, c, "k1")]);
+    const again = await Promise.all([
+      op("confirmDeposit", p, c),
+      op("confirmDeposit", p, c, "k2"),
+      op("confirmDeposit", p, c, "k1"),
+    ]);
     for (const r of again) expect(r.status).toBe(200);
     expect(again.map((r) => r.json.result.credited)).toEqual([false, false, true]);
     expect(balanceOf(c)).toEqual({ added: 500, won: 0, bonus: 50 });
@@ -215,10 +266,30 @@ describe("confirmDeposit", () => {
       ["random signature", { ...p, signature: "ab".repeat(32) }, owner],
       ["signature in capitals", { ...p, signature: p.signature.toUpperCase() }, owner],
       ["no signature", { orderId: p.orderId, paymentId: p.paymentId }, owner],
-      ["signed with another secret", { ...p, signature: signPayment("not-the-secret", p.orderId, p.paymentId) }, owner],
+      [
+        "signed with another secret",
+        { ...p, signature: signPayment("not-the-secret", p.orderId, p.paymentId) },
+        owner,
+      ],
       ["signature of another order", { ...p, signature: q.signature }, owner],
-      ["payment of another order, signed for this one", { orderId: p.orderId, paymentId: q.paymentId, signature: signPayment(secret(), p.orderId, q.paymentId) }, owner],
-      ["an unpaid order with a made-up payment", { orderId: unpaid, paymentId: "pay_AAAAAAAAAAAAAA", signature: signPayment(secret(), unpaid, "pay_AAAAAAAAAAAAAA") }, owner],
+      [
+        "payment of another order, signed for this one",
+        {
+          orderId: p.orderId,
+          paymentId: q.paymentId,
+          signature: signPayment(secret(), p.orderId, q.paymentId),
+        },
+        owner,
+      ],
+      [
+        "an unpaid order with a made-up payment",
+        {
+          orderId: unpaid,
+          paymentId: "pay_AAAAAAAAAAAAAA",
+          signature: signPayment(secret(), unpaid, "pay_AAAAAAAAAAAAAA"),
+        },
+        owner,
+      ],
       ["another user's paid order", p, other],
       ["an id that is not an order id", { ...p, orderId: "../Users/x" }, owner],
     ];
@@ -241,22 +312,50 @@ describe("confirmDeposit", () => {
     const o = (await op("createOrder", { amount: 250 }, c)).json.result;
     const failed = await post("/api/payments/checkout/fail", { order_id: o.orderId, key: keyId() });
     expect(failed.status).toBe(400);
-    expect(failed.json.error).toMatchObject({ code: "BAD_REQUEST_ERROR", description: "Payment failed", metadata: { order_id: o.orderId } });
+    expect(failed.json.error).toMatchObject({
+      code: "BAD_REQUEST_ERROR",
+      description: "Payment failed",
+      metadata: { order_id: o.orderId },
+    });
     const failedPayment = failed.json.error.metadata.payment_id as string;
-    const forged = { orderId: o.orderId, paymentId: failedPayment, signature: signPayment(secret(), o.orderId, failedPayment) };
+    const forged = {
+      orderId: o.orderId,
+      paymentId: failedPayment,
+      signature: signPayment(secret(), o.orderId, failedPayment),
+    };
     expect((await op("confirmDeposit", forged, c)).status).toBe(400);
     expect(balanceOf(c)).toEqual({ added: 0, won: 0, bonus: 0 });
 
     const paid = await post("/api/payments/checkout/pay", { order_id: o.orderId, key: keyId() });
-    const r = await op("confirmDeposit", { orderId: o.orderId, paymentId: paid.json.razorpay_payment_id, signature: paid.json.razorpay_signature }, c);
+    const r = await op(
+      "confirmDeposit",
+      {
+        orderId: o.orderId,
+        paymentId: paid.json.razorpay_payment_id,
+        signature: paid.json.razorpay_signature,
+      },
+      c,
+    );
     expect(r.json.result.credited).toBe(true);
     expect(balanceOf(c)).toEqual({ added: 250, won: 0, bonus: 25 });
   });
 });
 
 describe("requestWithdrawal", () => {
-  const upi = (amount: string) => ({ amount, method: "UPI", account: "player@upi", holderName: "", ifsc: "" });
-  const bank = (amount: string) => ({ amount, method: "BANK", account: "123456789012", holderName: "Asha Rao", ifsc: "HDFC0001234" });
+  const upi = (amount: string) => ({
+    amount,
+    method: "UPI",
+    account: "player@upi",
+    holderName: "",
+    ifsc: "",
+  });
+  const bank = (amount: string) => ({
+    amount,
+    method: "BANK",
+    account: "123456789012",
+    holderName: "Asha Rao",
+    ifsc: "HDFC0001234",
+  });
 
   it("with tax 5, 1000 rupees by UPI: won loses 1000, the request holds 950.0, the record the typed text", async () => {
     store().set("App/tax", { withdraw: 5 });
@@ -266,9 +365,24 @@ describe("requestWithdrawal", () => {
     expect(balanceOf(c)).toEqual({ added: 10, won: 200, bonus: 5 });
     const [w] = withdrawals(c);
     expect(w.id).toBe(r.json.result.id);
-    expect(w.data).toEqual({ id: w.id, time: expect.anything(), amount: "950.0", user: c.uid, upi: "player@upi", type: "UPI", status: "Pending" });
+    expect(w.data).toEqual({
+      id: w.id,
+      time: expect.anything(),
+      amount: "950.0",
+      user: c.uid,
+      upi: "player@upi",
+      type: "UPI",
+      status: "Pending",
+    });
     const [rec] = records(c);
-    expect(rec.data).toEqual({ amount: "1000", time: expect.anything(), type: "Debit", title: "Balance withdrawn | UPI", ac_no: "player@upi", uid: c.uid });
+    expect(rec.data).toEqual({
+      amount: "1000",
+      time: expect.anything(),
+      type: "Debit",
+      title: "Balance withdrawn | UPI",
+      ac_no: "player@upi",
+      uid: c.uid,
+    });
   });
 
   it("a bank request stores the account map and no UPI address; no tax setting means none withheld", async () => {
@@ -297,7 +411,11 @@ describe("requestWithdrawal", () => {
     const c = newUser({ added: 0, won: 700, bonus: 0 });
     const r = await op("requestWithdrawal", upi(amount), c);
     expect(r.status).toBe(status);
-    if (amount === "701") expect(r.json.error).toEqual({ code: "failed-precondition", message: "You dont have enough balance !" });
+    if (amount === "701")
+      expect(r.json.error).toEqual({
+        code: "failed-precondition",
+        message: "You dont have enough balance !",
+      });
     const written = status === 200;
     expect(withdrawals(c)).toHaveLength(written ? 1 : 0);
     expect(records(c)).toHaveLength(written ? 1 : 0);
@@ -314,7 +432,11 @@ describe("requestWithdrawal", () => {
     ["no account", { ...upi("100"), account: "" }, "Please enter Account Number"],
     ["a bank request without a name", { ...bank("100"), holderName: "" }, "Please enter Name"],
     ["a bank request without an IFSC", { ...bank("100"), ifsc: "" }, "Please enter IFSC Code"],
-    ["an unknown method", { ...upi("100"), method: "CASH" }, 'The withdrawal method must be "UPI" or "BANK".'],
+    [
+      "an unknown method",
+      { ...upi("100"), method: "CASH" },
+      'The withdrawal method must be "UPI" or "BANK".',
+    ],
   ])("refuses %s", async (_, args, message) => {
     const c = newUser({ added: 0, won: 500, bonus: 0 });
     const r = await op("requestWithdrawal", args, c);
@@ -340,7 +462,13 @@ describe("deposits and withdrawals on one wallet at once", () => {
     const deposits = await Promise.all(Array.from({ length: 8 }, (_, i) => paidOrder(c, 100 + i)));
     const results = await Promise.all([
       ...deposits.map((p) => op("confirmDeposit", p, c)),
-      ...Array.from({ length: 8 }, () => op("requestWithdrawal", { amount: "300", method: "UPI", account: "a@upi", holderName: "", ifsc: "" }, c)),
+      ...Array.from({ length: 8 }, () =>
+        op(
+          "requestWithdrawal",
+          { amount: "300", method: "UPI", account: "a@upi", holderName: "", ifsc: "" },
+          c,
+        ),
+      ),
     ]);
     const depositsOk = results.slice(0, 8).filter((r) => r.status === 200);
     const withdrawalsOk = results.slice(8).filter((r) => r.status === 200);
@@ -356,7 +484,19 @@ describe("deposits and withdrawals on one wallet at once", () => {
 });
 
 describe("a deposit and a contest entry on one wallet at once", () => {
-  const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+  const ROLES = [
+    "Wk",
+    "Batsman",
+    "Batsman",
+    "Batsman",
+    "Ar",
+    "Ar",
+    "Bowler",
+    "Bowler",
+    "Bowler",
+    "Bowler",
+    "Batsman",
+  ];
 
   /** An upcoming match with a legal team of the user and `contests` contests of entry 50. */
   function entries(c: Caller, contests: number) {
@@ -380,12 +520,36 @@ describe("a deposit and a contest entry on one wallet at once", () => {
           tx.set(`Cricket Players/${mid}/Players/${p.id}`, p);
         }),
       );
-      const players = ["1", "2", "3", "4", "5", "6", "107", "108", "109", "110", "111"].map((id) => pool.find((p) => p.id === id)!);
-      tx.set(`Cricket Teams/${tid}`, { tid, uid: c.uid, mid, players, cap: players[0], vice: players[1], points: 0, misc: {}, used: false });
+      const players = ["1", "2", "3", "4", "5", "6", "107", "108", "109", "110", "111"].map((id) =>
+        pool.find((p) => p.id === id)!,
+      );
+      tx.set(`Cricket Teams/${tid}`, {
+        tid,
+        uid: c.uid,
+        mid,
+        players,
+        cap: players[0],
+        vice: players[1],
+        points: 0,
+        misc: {},
+        used: false,
+      });
       for (let i = 0; i < contests; i++)
         tx.set(`Cricket Contests/${mid}-${i}`, {
-          cid: `${mid}-${i}`, mid, entry: 50, prize_pool: "90", prize_distribution: [90], spots_total: 10, spots_left: 10,
-          teams: 1, win_ratio: 50, type: ["single-entry"], allow_bonus: true, private: false, joined_users: [], joined_teams: [],
+          cid: `${mid}-${i}`,
+          mid,
+          entry: 50,
+          prize_pool: "90",
+          prize_distribution: [90],
+          spots_total: 10,
+          spots_left: 10,
+          teams: 1,
+          win_ratio: 50,
+          type: ["single-entry"],
+          allow_bonus: true,
+          private: false,
+          joined_users: [],
+          joined_teams: [],
         });
     });
     return Array.from({ length: contests }, (_, i) => ({ cid: `${mid}-${i}`, tid }));
@@ -411,13 +575,21 @@ describe("a deposit and a contest entry on one wallet at once", () => {
 describe("payoutWithdrawal", () => {
   it("marks a pending request paid, once, and only for the operator", async () => {
     const c = newUser({ added: 0, won: 500, bonus: 0 });
-    const id = (await op("requestWithdrawal", { amount: "100", method: "UPI", account: "a@upi", holderName: "", ifsc: "" }, c)).json.result.id;
+    const id = (
+      await op(
+        "requestWithdrawal",
+        { amount: "100", method: "UPI", account: "a@upi", holderName: "", ifsc: "" },
+        c,
+      )
+    ).json.result.id;
     expect((await op("payoutWithdrawal", { id }, c)).status).toBe(403);
     const admin = { uid: "operator", phone: null, email: null, admin: true };
     const first = await srv.ctx.trusted.run("payoutWithdrawal", { id }, admin);
     expect(first).toMatchObject({ id, status: "Paid", changed: true, user: c.uid });
     expect(store().get(`Withdrawals/${id}`)!.data.status).toBe("Paid");
     expect(await srv.ctx.trusted.run("payoutWithdrawal", { id }, admin)).toMatchObject({ changed: false });
-    await expect(srv.ctx.trusted.run("payoutWithdrawal", { id: "1" }, admin)).rejects.toMatchObject({ code: "not-found" });
+    await expect(srv.ctx.trusted.run("payoutWithdrawal", { id: "1" }, admin)).rejects.toMatchObject({
+      code: "not-found",
+    });
   });
 });

@@ -56,7 +56,8 @@ function depositAmount(v: unknown): number {
     if (!c.ok) throw new TrustedFailure("invalid-argument", c.message);
     return c.value;
   }
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new TrustedFailure("invalid-argument", "Please enter a amount");
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw new TrustedFailure("invalid-argument", "Please enter a amount");
   if (!Number.isInteger(v)) throw new TrustedFailure("invalid-argument", AMOUNT_DECIMAL);
   if (v < DEPOSIT_MIN) throw new TrustedFailure("invalid-argument", DEPOSIT_MIN_TEXT);
   if (v > DEPOSIT_MAX) throw new TrustedFailure("invalid-argument", DEPOSIT_MAX_TEXT);
@@ -109,7 +110,12 @@ const createOrder: TrustedHandler = async (args, { ctx, caller }) => {
       created_at: tx.time,
     });
   });
-  return { orderId: order.id, amount: order.amount, currency: order.currency, keyId: ctx.config.secrets.paymentKeyId };
+  return {
+    orderId: order.id,
+    amount: order.amount,
+    currency: order.currency,
+    keyId: ctx.config.secrets.paymentKeyId,
+  };
 };
 
 /**
@@ -150,7 +156,13 @@ const confirmDeposit: TrustedHandler = async (args, { ctx, caller }) => {
     const recordId = freeId(tx, "Transactions", micros(now), transactionId);
     tx.set(`Transactions/${recordId}`, depositRecord(amount, caller.uid, now));
     tx.update(order.path, { status: "paid", payment_id: paymentId, paid_at: now });
-    tx.set(`${PAYMENTS}/${paymentId}`, { payment_id: paymentId, order_id: orderId, uid: caller.uid, amount, time: now });
+    tx.set(`${PAYMENTS}/${paymentId}`, {
+      payment_id: paymentId,
+      order_id: orderId,
+      uid: caller.uid,
+      amount,
+      time: now,
+    });
     return { orderId, paymentId, amount, bonus, credited: true, record: recordId, balance };
   });
 };
@@ -181,7 +193,8 @@ const requestWithdrawal: TrustedHandler = async (args, { ctx, caller }) => {
   return ctx.store.transaction((tx) => {
     const user = requireUser(tx, caller.uid);
     const balance = balanceOf(user.data);
-    if (withdrawalBalanceCheck(amount, balance)) throw new TrustedFailure("failed-precondition", NOT_ENOUGH_BALANCE);
+    if (withdrawalBalanceCheck(amount, balance))
+      throw new TrustedFailure("failed-precondition", NOT_ENOUGH_BALANCE);
     const now = tx.time;
     const id = freeId(tx, "Withdrawals", now.millis, withdrawalId);
     const input = {
@@ -206,9 +219,11 @@ const requestWithdrawal: TrustedHandler = async (args, { ctx, caller }) => {
 
 /** Operator: a withdrawal request has been paid out. */
 const payoutWithdrawal: TrustedHandler = async (args, { ctx, caller }) => {
-  if (caller.admin !== true) throw new TrustedFailure("permission-denied", "Only an administrator may do this.");
+  if (caller.admin !== true)
+    throw new TrustedFailure("permission-denied", "Only an administrator may do this.");
   const id = text(args, "id", 40);
-  if (!/^\d{1,20}$/.test(id)) throw new TrustedFailure("invalid-argument", "A withdrawal id is its decimal time text.");
+  if (!/^\d{1,20}$/.test(id))
+    throw new TrustedFailure("invalid-argument", "A withdrawal id is its decimal time text.");
   return ctx.store.transaction((tx) => {
     const w = tx.get(`Withdrawals/${id}`);
     if (!w) throw new TrustedFailure("not-found", `There is no withdrawal request ${id}.`);
@@ -216,7 +231,10 @@ const payoutWithdrawal: TrustedHandler = async (args, { ctx, caller }) => {
     const summary = { id, user: w.data.user, amount: w.data.amount, type: w.data.type };
     if (status === WITHDRAWAL_PAID) return { ...summary, status, changed: false };
     if (status !== "Pending")
-      throw new TrustedFailure("failed-precondition", `Withdrawal ${id} is "${String(status)}", not "Pending".`);
+      throw new TrustedFailure(
+        "failed-precondition",
+        `Withdrawal ${id} is "${String(status)}", not "Pending".`,
+      );
     tx.update(w.path, { status: WITHDRAWAL_PAID, paid_at: tx.time });
     return { ...summary, status: WITHDRAWAL_PAID, changed: true };
   });

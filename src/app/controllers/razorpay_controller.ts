@@ -1,7 +1,12 @@
 // Deposits: the amount text, the checkout with its options map, and the three gateway outcomes. The
 // server creates the order and credits a payment only after checking the gateway's signature.
 import { makeAutoObservable } from "mobx";
-import { TrustedError, type PaymentFailure, type PaymentHandlers, type PaymentSuccess } from "../../platform/ports";
+import {
+  TrustedError,
+  type PaymentFailure,
+  type PaymentHandlers,
+  type PaymentSuccess,
+} from "../../platform/ports";
 import { depositAmountCheck, parseWholeAmount } from "../../domain/forms";
 import { checkoutOptions } from "../../domain/checkout";
 import { depositBonus } from "../../domain/wallet";

@@ -50,7 +50,8 @@ beforeEach(() => {
   openFails = null;
   writes = [];
   docs = { "Users/u1": { balance: { added: 100, won: 700, bonus: 50 } } };
-  trustedAnswer = (name) => (name === "createOrder" ? { orderId: "order_ABCDEFGHIJKLMN", amount: 0, keyId: "rzp_test_fromorder" } : {});
+  trustedAnswer = (name) =>
+    name === "createOrder" ? { orderId: "order_ABCDEFGHIJKLMN", amount: 0, keyId: "rzp_test_fromorder" } : {};
   Object.assign(settings, { paymentKeyId: "rzp_test_settings" });
   const write = async (path: string) => void writes.push(path);
   setPlatform({
@@ -76,7 +77,13 @@ beforeEach(() => {
   put(NotificationController, {} as NotificationController);
   put(ReferController, {} as ReferController);
   const user = put(UserController);
-  user.currentUser = { uid: "u1", phoneNumber: "+919876543210", email: null, displayName: null, photoURL: null };
+  user.currentUser = {
+    uid: "u1",
+    phoneNumber: "+919876543210",
+    email: null,
+    displayName: null,
+    photoURL: null,
+  };
   user.balance = { added: 100, won: 700, bonus: 50 };
   user.profilePhone = "9876543210";
   user.profileEmail = "asha@example.in";
@@ -192,9 +199,21 @@ describe("RazorpayController", () => {
   });
 
   it.each([
-    ["failure", (h: PaymentHandlers) => h.onError({ code: "BAD_REQUEST_ERROR", message: "Payment failed" }), "Error: Payment Failed: BAD_REQUEST_ERROR - Payment failed"],
-    ["cancel", (h: PaymentHandlers) => h.onError({ code: 2, message: "Payment processing cancelled by user" }), "Error: Payment Failed: 2 - Payment processing cancelled by user"],
-    ["external wallet", (h: PaymentHandlers) => h.onExternalWallet("paytm"), "Wallet: External Wallet Selected: paytm"],
+    [
+      "failure",
+      (h: PaymentHandlers) => h.onError({ code: "BAD_REQUEST_ERROR", message: "Payment failed" }),
+      "Error: Payment Failed: BAD_REQUEST_ERROR - Payment failed",
+    ],
+    [
+      "cancel",
+      (h: PaymentHandlers) => h.onError({ code: 2, message: "Payment processing cancelled by user" }),
+      "Error: Payment Failed: 2 - Payment processing cancelled by user",
+    ],
+    [
+      "external wallet",
+      (h: PaymentHandlers) => h.onExternalWallet("paytm"),
+      "Wallet: External Wallet Selected: paytm",
+    ],
   ])("%s: its snackbar and nothing credited", async (_, outcome, text) => {
     rzp().setAmount("500");
     rzp().addCash();
@@ -276,7 +295,13 @@ describe("WithdrawController", () => {
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({
       name: "requestWithdrawal",
-      args: { amount: "700", method: "BANK", account: "123456789012", holderName: "Asha Rao", ifsc: "HDFC0001234" },
+      args: {
+        amount: "700",
+        method: "BANK",
+        account: "123456789012",
+        holderName: "Asha Rao",
+        ifsc: "HDFC0001234",
+      },
     });
     expect(calls[0].key).toMatch(/^withdraw-\d+$/);
     expect(notices()).toEqual(["Withdraw successful"]);

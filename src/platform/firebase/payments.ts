@@ -21,7 +21,8 @@ function loadCheckout(): Promise<CheckoutClass> {
     const s = document.createElement("script");
     s.src = CHECKOUT_SCRIPT;
     s.async = true;
-    s.onload = () => (w.Razorpay ? resolve(w.Razorpay) : reject(new Error("the checkout script did not load")));
+    s.onload = () =>
+      w.Razorpay ? resolve(w.Razorpay) : reject(new Error("the checkout script did not load"));
     s.onerror = () => {
       loading = null;
       s.remove();
@@ -34,7 +35,8 @@ function loadCheckout(): Promise<CheckoutClass> {
 
 export class FirebasePayments implements Payments {
   async open(options: Record<string, unknown>, h: PaymentHandlers): Promise<void> {
-    if (typeof options.order_id !== "string" || options.order_id === "") throw new Error("order_id is required");
+    if (typeof options.order_id !== "string" || options.order_id === "")
+      throw new Error("order_id is required");
     const Checkout = await loadCheckout();
     const external = (options.external ?? {}) as Record<string, unknown>;
     let settled = false;
@@ -56,13 +58,16 @@ export class FirebasePayments implements Payments {
         ),
       external: {
         ...external,
-        handler: (d: { external_wallet?: string }) => once(() => h.onExternalWallet(String(d?.external_wallet ?? ""))),
+        handler: (d: { external_wallet?: string }) =>
+          once(() => h.onExternalWallet(String(d?.external_wallet ?? ""))),
       },
       modal: { ondismiss: () => once(() => h.onError({ code: CANCELLED_CODE, message: CANCELLED_TEXT })) },
     });
     // Only the first outcome is reported, as the sandbox's checkout does.
     rzp.on("payment.failed", (r) =>
-      once(() => h.onError({ code: r.error?.code ?? "BAD_REQUEST_ERROR", message: r.error?.description ?? "" })),
+      once(() =>
+        h.onError({ code: r.error?.code ?? "BAD_REQUEST_ERROR", message: r.error?.description ?? "" }),
+      ),
     );
     rzp.open();
   }

@@ -34,6 +34,8 @@ describe("checkoutAddress", () => {
   });
 
   it("needs an order, as the hosted checkout does", () => {
-    expect(() => checkoutAddress("", { key: "k", amount: 100 }, "http://app.test")).toThrow("order_id is required");
+    expect(() => checkoutAddress("", { key: "k", amount: 100 }, "http://app.test")).toThrow(
+      "order_id is required",
+    );
   });
 });

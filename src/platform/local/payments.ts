@@ -25,7 +25,11 @@ function mapOf(v: unknown): Record<string, unknown> {
 }
 
 /** The checkout page's address for an options map (the order id is required, as with the hosted checkout). */
-export function checkoutAddress(baseUrl: string, options: Record<string, unknown>, pageOrigin: string): string {
+export function checkoutAddress(
+  baseUrl: string,
+  options: Record<string, unknown>,
+  pageOrigin: string,
+): string {
   const orderId = textOf(options.order_id);
   if (orderId === "") throw new Error("order_id is required");
   const prefill = mapOf(options.prefill);
@@ -74,7 +78,13 @@ export class LocalPayments implements Payments {
     const frame = document.createElement("iframe");
     frame.title = "Checkout";
     frame.src = src;
-    Object.assign(frame.style, { width: "100%", maxWidth: "400px", height: "460px", border: "0", background: "transparent" });
+    Object.assign(frame.style, {
+      width: "100%",
+      maxWidth: "400px",
+      height: "460px",
+      border: "0",
+      background: "transparent",
+    });
     overlay.appendChild(frame);
 
     const close = () => {
@@ -83,7 +93,8 @@ export class LocalPayments implements Payments {
     };
     // Only the checkout frame opened here may report an outcome, and only once.
     const onMessage = (ev: MessageEvent) => {
-      if (ev.source !== frame.contentWindow || ev.origin !== checkoutOrigin || !isCheckoutMessage(ev.data)) return;
+      if (ev.source !== frame.contentWindow || ev.origin !== checkoutOrigin || !isCheckoutMessage(ev.data))
+        return;
       close();
       const data = mapOf(ev.data.data);
       switch (ev.data.event) {

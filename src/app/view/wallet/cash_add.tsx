@@ -26,7 +26,10 @@ export const CashAdd = observer(function CashAdd() {
   const added = bucketValue(rzp.userController.balance, "added");
   return (
     <SimplePage title="Add Cash">
-      <Box onClick={blurOutsideFields} sx={{ minHeight: "calc(100dvh - 56px)", display: "flex", flexDirection: "column" }}>
+      <Box
+        onClick={blurOutsideFields}
+        sx={{ minHeight: "calc(100dvh - 56px)", display: "flex", flexDirection: "column" }}
+      >
         <Box sx={{ bgcolor: "#fff", px: 2, py: 1.75, display: "flex", alignItems: "center", gap: 1.5 }}>
           <AccountBalanceWalletOutlined color="primary" />
           <Typography sx={{ flex: 1, fontWeight: 500 }}>Current Balance</Typography>
@@ -90,7 +93,12 @@ export const CashAdd = observer(function CashAdd() {
         </Box>
 
         <Box sx={{ p: 2, position: "sticky", bottom: 0 }}>
-          <Button variant="contained" fullWidth sx={{ height: 48, fontSize: 16 }} onClick={() => rzp.addCash()}>
+          <Button
+            variant="contained"
+            fullWidth
+            sx={{ height: 48, fontSize: 16 }}
+            onClick={() => rzp.addCash()}
+          >
             ADD CASH
           </Button>
         </Box>

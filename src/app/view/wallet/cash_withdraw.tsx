@@ -13,7 +13,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import ClearOutlined from "@mui/icons-material/ClearOutlined";
-import { WITHDRAWAL_METHODS, bucketValue, withdrawButtonText, type WithdrawalMethod } from "../../../domain/wallet";
+import {
+  WITHDRAWAL_METHODS,
+  bucketValue,
+  withdrawButtonText,
+  type WithdrawalMethod,
+} from "../../../domain/wallet";
 import { shortestText } from "../../../domain/format";
 import { useController } from "../../state/registry";
 import { WithdrawController } from "../../controllers/withdraw_controller";
@@ -62,7 +67,9 @@ const Field = observer(function Field({
       margin="dense"
       label={label}
       value={controller.text}
-      onChange={(e) => controller.setText(capitalize === "characters" ? e.target.value.toUpperCase() : e.target.value)}
+      onChange={(e) =>
+        controller.setText(capitalize === "characters" ? e.target.value.toUpperCase() : e.target.value)
+      }
       error={!!error}
       helperText={error}
       slotProps={{
@@ -85,7 +92,16 @@ export const CashWithdraw = observer(function CashWithdraw() {
   return (
     <SimplePage title="Withdraw">
       <Box onClick={blurOutsideFields} sx={{ bgcolor: "#fff", minHeight: "calc(100dvh - 56px)" }}>
-        <Box sx={{ bgcolor: "rgba(232,18,18,0.08)", px: 2, py: 1.75, display: "flex", alignItems: "center", gap: 1.5 }}>
+        <Box
+          sx={{
+            bgcolor: "rgba(232,18,18,0.08)",
+            px: 2,
+            py: 1.75,
+            display: "flex",
+            alignItems: "center",
+            gap: 1.5,
+          }}
+        >
           <EmojiEventsOutlined sx={{ color: primaryColor }} />
           <Typography sx={{ flex: 1, fontWeight: 500 }}>Your Winnings</Typography>
           <Typography data-testid="withdraw-won" sx={{ color: primaryColor, fontWeight: 700 }}>
@@ -103,7 +119,11 @@ export const CashWithdraw = observer(function CashWithdraw() {
             error={!!errors.amount}
             helperText={errors.amount}
             slotProps={{
-              htmlInput: { inputMode: "numeric", "data-testid": "withdraw-amount", style: { fontSize: 28, fontWeight: 600 } },
+              htmlInput: {
+                inputMode: "numeric",
+                "data-testid": "withdraw-amount",
+                style: { fontSize: 28, fontWeight: 600 },
+              },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -120,7 +140,11 @@ export const CashWithdraw = observer(function CashWithdraw() {
           </Typography>
 
           <Typography sx={{ fontWeight: 500, mt: 2 }}>Withdraw To</Typography>
-          <RadioGroup row value={w.withdrawMethod} onChange={(e) => w.setMethod(e.target.value as WithdrawalMethod)}>
+          <RadioGroup
+            row
+            value={w.withdrawMethod}
+            onChange={(e) => w.setMethod(e.target.value as WithdrawalMethod)}
+          >
             {WITHDRAWAL_METHODS.map((m) => (
               <FormControlLabel key={m} value={m} control={<Radio />} label={m} />
             ))}

@@ -27,7 +27,10 @@ const PAGE_SIZE = 20;
 export function transactionsQuery(uid: string, filter: TransactionFilter): Omit<QuerySpec, "limit"> {
   return {
     collection: "Transactions",
-    where: [{ field: "uid", op: "==", value: uid }, ...(filter ? [{ field: "type", op: "==" as const, value: filter }] : [])],
+    where: [
+      { field: "uid", op: "==", value: uid },
+      ...(filter ? [{ field: "type", op: "==" as const, value: filter }] : []),
+    ],
     orderBy: [{ field: "time", direction: "desc" }],
   };
 }
@@ -72,7 +75,10 @@ function TransactionRow({ doc }: { doc: DocSnapshot }) {
   const d = doc.data() ?? {};
   const credit = d.type === "Credit";
   return (
-    <Box data-testid="transaction-row" sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.25 }}>
+    <Box
+      data-testid="transaction-row"
+      sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.25 }}
+    >
       <Box
         sx={{
           width: 40,
@@ -92,7 +98,10 @@ function TransactionRow({ doc }: { doc: DocSnapshot }) {
         <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{String(d.title ?? "")}</Typography>
         <Typography sx={{ color: "text.secondary", fontSize: 12 }}>{dateLine(d.time)}</Typography>
       </Box>
-      <Typography data-testid="transaction-amount" sx={{ color: credit ? myGreen : primaryColor, fontWeight: 700, whiteSpace: "nowrap" }}>
+      <Typography
+        data-testid="transaction-amount"
+        sx={{ color: credit ? myGreen : primaryColor, fontWeight: 700, whiteSpace: "nowrap" }}
+      >
         {signedAmount(d.type, d.amount)}
       </Typography>
     </Box>

@@ -24,7 +24,9 @@ const loaded = (b: BalanceMap) => Object.keys(b).length > 0;
  * takes the first map that arrives instead of showing zeros.
  */
 function useBalanceAtBuild(user: UserController): BalanceMap {
-  const [shown, setShown] = useState<BalanceMap | null>(() => (loaded(user.balance) ? { ...user.balance } : null));
+  const [shown, setShown] = useState<BalanceMap | null>(() =>
+    loaded(user.balance) ? { ...user.balance } : null,
+  );
   useEffect(() => {
     if (shown) return;
     return reaction(
@@ -82,7 +84,12 @@ export function WalletPage() {
         <Card sx={{ p: 2 }}>
           <Typography sx={{ color: "text.secondary", fontSize: 14 }}>Winnings Account</Typography>
           <Amount value={bucketValue(balance, "won")} testId="wallet-won" />
-          <Button variant="contained" fullWidth sx={{ mt: 1.5, height: 42, textTransform: "none" }} onClick={() => void push("cashWithdraw")}>
+          <Button
+            variant="contained"
+            fullWidth
+            sx={{ mt: 1.5, height: 42, textTransform: "none" }}
+            onClick={() => void push("cashWithdraw")}
+          >
             Withdraw Money
           </Button>
           <Divider sx={{ my: 1.5 }} />
