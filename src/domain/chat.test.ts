@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   PHOTO_BODY,
+  backspace,
+  insertAt,
   chatPush,
   chatTime,
   conversationWith,
@@ -122,5 +124,28 @@ describe("chatPush", () => {
     const m = chatPush(sender, "c1", { msg: "http://img/p.jpg", type: "messagetype" }, "tok-bob");
     expect(m.notification.body).toBe(PHOTO_BODY);
     expect(m.notification.image).toBe("http://img/p.jpg");
+  });
+});
+
+describe("editing the message from the emoji panel", () => {
+  it.each([
+    ["hi", 2, "h", 1],
+    ["a👍🏽", 5, "a", 1],
+    ["x👨‍👩‍👧y", 9, "xy", 1],
+    ["ab", 1, "b", 0],
+    ["", 0, "", 0],
+    ["ab", 0, "ab", 0],
+  ])("backspace in %j at %i → %j", (text, at, out, caret) => {
+    expect(backspace(text, at)).toEqual({ text: out, at: caret });
+  });
+
+  it.each([
+    ["", "😀", 0, 0, "😀", 2],
+    ["hi", "😀", 2, 2, "hi😀", 4],
+    ["hi", "😀", 0, 0, "😀hi", 2],
+    ["hello", "😀", 1, 4, "h😀o", 3],
+    ["hi", "😀", 9, 9, "hi😀", 4],
+  ])("%j with %s at %i..%i → %j", (text, e, start, end, out, caret) => {
+    expect(insertAt(text, e, start, end)).toEqual({ text: out, at: caret });
   });
 });
