@@ -16,7 +16,7 @@ if (specs.length === 0) {
 const clientDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-client-"));
 const build = spawnSync(
   process.execPath,
-  ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", clientDir, "--emptyOutDir"],
+  ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", clientDir, "--emptyOutDir", "--bypass-lock"],
   { stdio: "inherit" },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
