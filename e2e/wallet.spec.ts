@@ -125,6 +125,7 @@ test.describe("deposits", () => {
     await page.getByRole("button", { name: "ADD CASH" }).click();
     await checkout(page).getByTestId("checkout-fail").click();
     await expect(snackbar(page)).toContainText("Payment Failed: BAD_REQUEST_ERROR - Payment failed");
+    await page.waitForTimeout(400); // the snackbar has finished sliding in
     await shot(page, "wallet-payment-failed");
 
     await page.getByRole("button", { name: "ADD CASH" }).click();
