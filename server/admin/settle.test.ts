@@ -42,7 +42,12 @@ it("pays a finished contest by rank once; a second run pays nothing", async () =
         team1: { short: "ONE" },
         team2: { short: "TWO" },
       });
-      tx.set("Cricket Contests/555-h2h", { cid: "555-h2h", mid: "555", prize_distribution: [180], joined_teams: ["t-a", "t-b"] });
+      tx.set("Cricket Contests/555-h2h", {
+        cid: "555-h2h",
+        mid: "555",
+        prize_distribution: [180],
+        joined_teams: ["t-a", "t-b"],
+      });
       for (const [uid, points] of [
         ["ua", 12],
         ["ub", 30],
@@ -54,7 +59,10 @@ it("pays a finished contest by rank once; a second run pays nothing", async () =
   });
   expect(await settle("555-h2h")).toBe("Contest 555-h2h settled: 1 winners paid ₹180.\n  #1 t-b (ub): ₹180");
   expect(await settle("555-h2h")).toBe("Contest 555-h2h was settled before; nothing was paid.");
-  const [a, b] = await withServices(async ({ ctx }) => [ctx.store.get("Users/ua")!.data, ctx.store.get("Users/ub")!.data]);
+  const [a, b] = await withServices(async ({ ctx }) => [
+    ctx.store.get("Users/ua")!.data,
+    ctx.store.get("Users/ub")!.data,
+  ]);
   expect(a.balance).toEqual({ added: 0, won: 5, bonus: 0 });
   expect(b.balance).toEqual({ added: 0, won: 185, bonus: 0 });
   await expect(settle("nope")).rejects.toThrow("There is no contest nope.");

@@ -8,7 +8,8 @@ import type { AdminCommand } from "./services";
 export function settleReport(r: SettleResult): string[] {
   if (!r.changed) return [`Contest ${r.cid} was settled before; nothing was paid.`];
   const lines = r.paid.map((p) => `  #${p.rank} ${p.tid} (${p.uid}): ${money(p.prize)}`);
-  for (const p of r.unpaid) lines.push(`  #${p.rank} ${p.tid}: ${money(p.prize)} not paid, user ${p.uid} does not exist`);
+  for (const p of r.unpaid)
+    lines.push(`  #${p.rank} ${p.tid}: ${money(p.prize)} not paid, user ${p.uid} does not exist`);
   return [`Contest ${r.cid} settled: ${r.paid.length} winners paid ${money(r.total)}.`, ...lines];
 }
 

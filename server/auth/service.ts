@@ -42,6 +42,7 @@ interface VerificationRow {
   used: number;
 }
 
+const VERIFIED_MAX = 10_000;
 const E164 = /^\+[0-9]{8,15}$/;
 const EMAIL = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -103,19 +104,31 @@ export class AuthService implements AuthApi {
     `);
   }
 
+  // Tokens already verified, by their text: later calls of a session skip the signature check until
+  // the token expires (the check is most of the cost of a small request).
+  private verified = new Map<string, { caller: Caller; expires: number }>();
+
   async verifyToken(token: string): Promise<Caller | null> {
+    const known = this.verified.get(token);
+    if (known && Date.now() < known.expires) return { ...known.caller };
+    if (known) this.verified.delete(token);
     try {
       const { payload } = await jwtVerify(token, secretKey(this.ctx), {
         issuer: ISSUER,
         algorithms: ["HS256"],
       });
       if (typeof payload.sub !== "string" || payload.sub === "") return null;
-      return {
+      const caller: Caller = {
         uid: payload.sub,
         phone: typeof payload.phone === "string" ? payload.phone : null,
         email: typeof payload.email === "string" ? payload.email : null,
         admin: payload.admin === true,
       };
+      if (typeof payload.exp === "number") {
+        if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
+        this.verified.set(token, { caller: { ...caller }, expires: payload.exp * 1000 });
+      }
+      return caller;
     } catch {
       return null;
     }

@@ -34,6 +34,9 @@ export class TrustedService implements TrustedApi {
   private handlers = new Map<string, TrustedHandler>();
   // Calls with a key that are still running: a retry that arrives meanwhile waits for the same result.
   private running = new Map<string, Promise<unknown>>();
+  // Results of calls that just completed, stored together on the next turn of the event loop so calls
+  // finishing at the same moment share one flush to disk.
+  private unsaved: { row: unknown[]; done: (e?: unknown) => void }[] = [];
 
   constructor(private ctx: ServerContext) {
     ctx.db.exec(`CREATE TABLE IF NOT EXISTS trusted_calls (
@@ -74,11 +77,13 @@ export class TrustedService implements TrustedApi {
     const p = (async () => {
       const result = await handler(args, { ctx: this.ctx, caller });
       // Only a completed call is remembered; a refused one did nothing and may be tried again.
-      this.ctx.db
-        .prepare(
-          "INSERT OR IGNORE INTO trusted_calls (uid, name, key, result, created) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(caller.uid, name, idempotencyKey, JSON.stringify(toWire(result ?? null)), Date.now());
+      await this.remember([
+        caller.uid,
+        name,
+        idempotencyKey,
+        JSON.stringify(toWire(result ?? null)),
+        Date.now(),
+      ]);
       return result;
     })();
     this.running.set(slot, p);
@@ -87,6 +92,29 @@ export class TrustedService implements TrustedApi {
     } finally {
       this.running.delete(slot);
     }
+  }
+
+  private remember(row: unknown[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.unsaved.length === 0) setImmediate(() => this.saveResults());
+      this.unsaved.push({ row, done: (e) => (e === undefined ? resolve() : reject(e)) });
+    });
+  }
+
+  private saveResults(): void {
+    const batch = this.unsaved.splice(0);
+    const insert = this.ctx.db.prepare(
+      "INSERT OR IGNORE INTO trusted_calls (uid, name, key, result, created) VALUES (?, ?, ?, ?, ?)",
+    );
+    try {
+      this.ctx.db.transaction(() => {
+        for (const b of batch) insert.run(...b.row);
+      })();
+    } catch (e) {
+      for (const b of batch) b.done(e);
+      return;
+    }
+    for (const b of batch) b.done();
   }
 }
 

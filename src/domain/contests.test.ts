@@ -52,7 +52,9 @@ describe("contest card", () => {
     [2, 0, 1],
     [0, 0, 0], // a contest without spots draws an empty bar instead of NaN
     [10, 12, 0],
-  ])("fill of %i spots with %i left", (total, left, fill) => expect(fillFraction(total, left)).toBeCloseTo(fill, 9));
+  ])("fill of %i spots with %i left", (total, left, fill) =>
+    expect(fillFraction(total, left)).toBeCloseTo(fill, 9),
+  );
 
   it.each([
     [[], "1sr Prize:  0"],
@@ -98,7 +100,19 @@ describe("leaderboard", () => {
 });
 
 describe("entryTeamProblem", () => {
-  const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+  const ROLES = [
+    "Wk",
+    "Batsman",
+    "Batsman",
+    "Batsman",
+    "Ar",
+    "Ar",
+    "Bowler",
+    "Bowler",
+    "Bowler",
+    "Bowler",
+    "Batsman",
+  ];
   const pool: PlayerEntry[] = ["AAA", "BBB"].flatMap((team, s) =>
     ROLES.map((role, i) => ({ id: s * 100 + i, name: `${team} ${i}`, role, team, credit: 9 })),
   );
@@ -106,7 +120,11 @@ describe("entryTeamProblem", () => {
   const lookup = (id: string) => pool.find((p) => String(p.id) === id);
   // Six of one side, five of the other: 99 credits.
   const eleven = [...pool.slice(0, 6), ...pool.slice(11 + 6, 22)];
-  const team = (players: unknown[], cap: unknown = players[0], vice: unknown = players[1]) => ({ players, cap, vice });
+  const team = (players: unknown[], cap: unknown = players[0], vice: unknown = players[1]) => ({
+    players,
+    cap,
+    vice,
+  });
 
   it("accepts a legal team", () => {
     expect(entryTeamProblem(team(eleven), sides, lookup)).toBeNull();
@@ -121,7 +139,11 @@ describe("entryTeamProblem", () => {
     ["no captain", () => team(eleven, {}), NEED_CAPTAIN],
     ["a captain from outside the team", () => team(eleven, pool[10]), /captain is not in the team/],
     ["captain and vice the same", () => team(eleven, eleven[2], eleven[2]), /same player/],
-    ["a player of no side", () => team([...eleven.slice(0, 10), { ...eleven[10], id: 999, team: "ZZZ" }]), /not in this match's pool/],
+    [
+      "a player of no side",
+      () => team([...eleven.slice(0, 10), { ...eleven[10], id: 999, team: "ZZZ" }]),
+      /not in this match's pool/,
+    ],
   ])("refuses %s", (_, make, problem) => {
     const p = entryTeamProblem(make(), sides, lookup);
     if (typeof problem === "string") expect(p).toBe(problem);

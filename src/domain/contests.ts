@@ -17,7 +17,10 @@ export const CONTEST_ALREADY_JOINED = "Contest already joined";
 export const GLORY_AWAITS = "Glory awaits";
 export const NO_CONTESTS = "No contests found !";
 export const CONTESTS_ERROR = "Something went wrong! Please try again later";
-export const NO_CONTEST_JOINED = ["You haven't joined a contest yet!", "Find a contest to join and start winning"];
+export const NO_CONTEST_JOINED = [
+  "You haven't joined a contest yet!",
+  "Find a contest to join and start winning",
+];
 export const NO_TEAM_CREATED = ["You haven't created a team yet!", "The first stem to winning starts here"];
 export const JOINED_WITH_ONE = "Joined with 1 team";
 export const UNKNOWN_PLAYER = "-----  ---";

@@ -11,13 +11,27 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const OPERATOR: Caller = { uid: "operator", phone: null, email: null, admin: true };
-const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+const ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Batsman",
+];
 
 let seq = 0;
 const next = (prefix: string) => `${prefix}${Date.now() % 1e7}${++seq}`;
 const get = (path: string) => s.ctx.store.get(path)?.data;
 const records = (uid: string) =>
-  s.ctx.store.query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: uid }] }).map((d) => d.data);
+  s.ctx.store
+    .query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: uid }] })
+    .map((d) => d.data);
 
 function setBonusUsable(u: number) {
   s.ctx.store.set("App/bonus", { signup: 50, bonus_usable: u, refer: 25 });
@@ -84,24 +98,65 @@ function team(owner: Caller, mid: string, change: (t: DocData) => void = () => {
   const pool = s.ctx.store.query({ collection: `Cricket Players/${mid}/Players` }).map((d) => d.data);
   const byId = (id: number) => pool.find((p) => p.id === String(id))!;
   const players = [1, 2, 3, 4, 5, 6, 107, 108, 109, 110, 111].map(byId);
-  const doc: DocData = { tid, uid: owner.uid, mid, players, cap: players[0], vice: players[1], points: 0, misc: {}, used: false };
+  const doc: DocData = {
+    tid,
+    uid: owner.uid,
+    mid,
+    players,
+    cap: players[0],
+    vice: players[1],
+    points: 0,
+    misc: {},
+    used: false,
+  };
   change(doc);
   s.ctx.store.set(`Cricket Teams/${tid}`, doc);
   return tid;
 }
 
-const join = (who: Caller, cid: string, tid: string, key?: string) => s.ctx.trusted.run("joinContest", { cid, tid }, who, key);
+const join = (who: Caller, cid: string, tid: string, key?: string) =>
+  s.ctx.trusted.run("joinContest", { cid, tid }, who, key);
 
 describe("joinContest splits the fee over the buckets", () => {
   // [case, U, entry, balance before, balance after]
   it.each<[string, number, number, DocData, DocData]>([
     ["row 1: deposit covers it", 0, 50, { added: 80, won: 10, bonus: 20 }, { added: 30, won: 10, bonus: 20 }],
-    ["row 2: deposit, then winnings", 0, 50, { added: 30, won: 100, bonus: 0 }, { added: 0, won: 80, bonus: 0 }],
+    [
+      "row 2: deposit, then winnings",
+      0,
+      50,
+      { added: 30, won: 100, bonus: 0 },
+      { added: 0, won: 80, bonus: 0 },
+    ],
     ["row 3: bonus pays it all", 100, 50, { added: 0, won: 50, bonus: 60 }, { added: 0, won: 50, bonus: 10 }],
-    ["row 4: usable bonus, then deposit", 10, 50, { added: 100, won: 0, bonus: 20 }, { added: 55, won: 0, bonus: 15 }],
-    ["row 5: winnings, deposit, usable bonus", 10, 50, { added: 10, won: 100, bonus: 20 }, { added: 0, won: 65, bonus: 15 }],
-    ["row 6: whole bonus, then deposit", 50, 50, { added: 100, won: 0, bonus: 10 }, { added: 60, won: 0, bonus: 0 }],
-    ["row 7: winnings, deposit, whole bonus", 10, 50, { added: 40, won: 100, bonus: 2 }, { added: 0, won: 92, bonus: 0 }],
+    [
+      "row 4: usable bonus, then deposit",
+      10,
+      50,
+      { added: 100, won: 0, bonus: 20 },
+      { added: 55, won: 0, bonus: 15 },
+    ],
+    [
+      "row 5: winnings, deposit, usable bonus",
+      10,
+      50,
+      { added: 10, won: 100, bonus: 20 },
+      { added: 0, won: 65, bonus: 15 },
+    ],
+    [
+      "row 6: whole bonus, then deposit",
+      50,
+      50,
+      { added: 100, won: 0, bonus: 10 },
+      { added: 60, won: 0, bonus: 0 },
+    ],
+    [
+      "row 7: winnings, deposit, whole bonus",
+      10,
+      50,
+      { added: 40, won: 100, bonus: 2 },
+      { added: 0, won: 92, bonus: 0 },
+    ],
     ["a free contest", 10, 0, { added: 0, won: 0, bonus: 0 }, { added: 0, won: 0, bonus: 0 }],
   ])("%s", async (_, u, entry, before, after) => {
     setBonusUsable(u);
@@ -112,12 +167,22 @@ describe("joinContest splits the fee over the buckets", () => {
     const r = (await join(who, cid, tid)) as { spots_left: number; transaction: string };
     expect(get(`Users/${who.uid}`)?.balance).toEqual(after);
     expect(r.spots_left).toBe(1);
-    expect(get(`Cricket Contests/${cid}`)).toMatchObject({ joined_users: [who.uid], joined_teams: [tid], spots_left: 1 });
+    expect(get(`Cricket Contests/${cid}`)).toMatchObject({
+      joined_users: [who.uid],
+      joined_teams: [tid],
+      spots_left: 1,
+    });
     expect(get(`Cricket Matches/${mid}`)?.joined_users).toEqual([who.uid]);
     expect(get(`Cricket Teams/${tid}`)?.used).toBe(true);
     // The record carries the whole fee, whichever buckets paid it.
     expect(records(who.uid)).toEqual([
-      { amount: entry, time: expect.any(Timestamp), type: "Debit", title: "Contest joined | ALP vs BET", uid: who.uid },
+      {
+        amount: entry,
+        time: expect.any(Timestamp),
+        type: "Debit",
+        title: "Contest joined | ALP vs BET",
+        uid: who.uid,
+      },
     ]);
     expect(get(`Transactions/${r.transaction}`)?.uid).toBe(who.uid);
   });
@@ -133,18 +198,51 @@ describe("joinContest splits the fee over the buckets", () => {
 });
 
 describe("joinContest refuses and moves no money", () => {
-  it.each<[string, (ctx: { mid: string; cid: string; who: Caller; tid: string }) => Promise<void> | void, string, string?]>([
-    ["a full contest", ({ cid }) => void s.ctx.store.update(`Cricket Contests/${cid}`, { spots_left: 0 }), "contest-full", "Contest full !"],
-    ["a match that went Live", ({ mid }) => void s.ctx.store.update(`Cricket Matches/${mid}`, { status: "Live" }), "failed-precondition"],
+  it.each<
+    [
+      string,
+      (ctx: { mid: string; cid: string; who: Caller; tid: string }) => Promise<void> | void,
+      string,
+      string?,
+    ]
+  >([
+    [
+      "a full contest",
+      ({ cid }) => void s.ctx.store.update(`Cricket Contests/${cid}`, { spots_left: 0 }),
+      "contest-full",
+      "Contest full !",
+    ],
+    [
+      "a match that went Live",
+      ({ mid }) => void s.ctx.store.update(`Cricket Matches/${mid}`, { status: "Live" }),
+      "failed-precondition",
+    ],
     [
       "a match whose start has passed",
-      ({ mid }) => void s.ctx.store.update(`Cricket Matches/${mid}`, { start_time: Timestamp.fromMillis(Date.now() - 1000) }),
+      ({ mid }) =>
+        void s.ctx.store.update(`Cricket Matches/${mid}`, {
+          start_time: Timestamp.fromMillis(Date.now() - 1000),
+        }),
       "failed-precondition",
     ],
     ["an unknown contest", ({ cid }) => void s.ctx.store.delete(`Cricket Contests/${cid}`), "not-found"],
-    ["too little deposit and winnings, whatever the bonus", ({ who }) => void s.ctx.store.update(`Users/${who.uid}`, { balance: { added: 10, won: 39, bonus: 5000 } }), "insufficient-funds"],
-    ["a bucket stored below 0", ({ who }) => void s.ctx.store.update(`Users/${who.uid}`, { balance: { added: -100, won: 60, bonus: 0 } }), "insufficient-funds"],
-    ["an unregistered caller", ({ who }) => void s.ctx.store.delete(`Users/${who.uid}`), "failed-precondition"],
+    [
+      "too little deposit and winnings, whatever the bonus",
+      ({ who }) =>
+        void s.ctx.store.update(`Users/${who.uid}`, { balance: { added: 10, won: 39, bonus: 5000 } }),
+      "insufficient-funds",
+    ],
+    [
+      "a bucket stored below 0",
+      ({ who }) =>
+        void s.ctx.store.update(`Users/${who.uid}`, { balance: { added: -100, won: 60, bonus: 0 } }),
+      "insufficient-funds",
+    ],
+    [
+      "an unregistered caller",
+      ({ who }) => void s.ctx.store.delete(`Users/${who.uid}`),
+      "failed-precondition",
+    ],
   ])("%s", async (_, arrange, code, message) => {
     setBonusUsable(10);
     const mid = match();
@@ -162,19 +260,35 @@ describe("joinContest refuses and moves no money", () => {
 
   it.each<[string, (who: Caller, other: Caller, mid: string, otherMid: string) => string, string, RegExp?]>([
     ["a team of another user", (_, other, mid) => team(other, mid), "permission-denied"],
-    ["a team of another match", (who, _, __, otherMid) => team(who, otherMid), "invalid-argument", /another match/],
-    ["a team of ten", (who, _, mid) => team(who, mid, (t) => void (t.players as unknown[]).pop()), "invalid-argument", /11 players/],
+    [
+      "a team of another match",
+      (who, _, __, otherMid) => team(who, otherMid),
+      "invalid-argument",
+      /another match/,
+    ],
+    [
+      "a team of ten",
+      (who, _, mid) => team(who, mid, (t) => void (t.players as unknown[]).pop()),
+      "invalid-argument",
+      /11 players/,
+    ],
     [
       "a team priced below what the pool now asks",
       (who, _, mid) => {
         const tid = team(who, mid);
-        for (const id of ["1", "2", "3"]) s.ctx.store.update(`Cricket Players/${mid}/Players/${id}`, { credit: 10 });
+        for (const id of ["1", "2", "3"])
+          s.ctx.store.update(`Cricket Players/${mid}/Players/${id}`, { credit: 10 });
         return tid;
       },
       "invalid-argument",
       /Not enough credits left !/,
     ],
-    ["a captain from outside the team", (who, _, mid) => team(who, mid, (t) => void (t.cap = { id: "999", name: "X" })), "invalid-argument", /captain/],
+    [
+      "a captain from outside the team",
+      (who, _, mid) => team(who, mid, (t) => void (t.cap = { id: "999", name: "X" })),
+      "invalid-argument",
+      /captain/,
+    ],
     ["an unknown team", () => "+910000000000-1", "not-found"],
     ["a team id that is a path", () => "../Users/x", "invalid-argument"],
   ])("%s", async (_, pick, code, message) => {
@@ -183,7 +297,10 @@ describe("joinContest refuses and moves no money", () => {
     const cid = contest(mid);
     const who = user();
     const tid = pick(who, user(), mid, otherMid);
-    const err = (await join(who, cid, tid).then(() => new Error("joined"), (e: Error) => e)) as Error & { code?: string };
+    const err = (await join(who, cid, tid).then(
+      () => new Error("joined"),
+      (e: Error) => e,
+    )) as Error & { code?: string };
     expect(err).toMatchObject({ code });
     if (message) expect(err.message).toMatch(message);
     expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 100, won: 0, bonus: 0 });
@@ -196,7 +313,9 @@ describe("joinContest refuses and moves no money", () => {
     const who = user({ added: 500, won: 0, bonus: 0 });
     const first = team(who, mid);
     await join(who, cid, first);
-    await expect(join(who, cid, first)).rejects.toMatchObject({ message: "You have already joined with this team once" });
+    await expect(join(who, cid, first)).rejects.toMatchObject({
+      message: "You have already joined with this team once",
+    });
     await expect(join(who, cid, team(who, mid))).rejects.toMatchObject({ message: "Contest already joined" });
     expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 450, won: 0, bonus: 0 });
     expect(records(who.uid)).toHaveLength(1);
@@ -210,8 +329,14 @@ describe("joinContest refuses and moves no money", () => {
     const [a, b, c] = [team(who, mid), team(who, mid), team(who, mid)];
     await join(who, cid, a);
     await join(who, cid, b);
-    await expect(join(who, cid, c)).rejects.toMatchObject({ message: "You can join this contest with at most 2 teams" });
-    expect(get(`Cricket Contests/${cid}`)).toMatchObject({ joined_users: [who.uid], joined_teams: [a, b], spots_left: 8 });
+    await expect(join(who, cid, c)).rejects.toMatchObject({
+      message: "You can join this contest with at most 2 teams",
+    });
+    expect(get(`Cricket Contests/${cid}`)).toMatchObject({
+      joined_users: [who.uid],
+      joined_teams: [a, b],
+      spots_left: 8,
+    });
     expect(get(`Cricket Matches/${mid}`)?.joined_users).toEqual([who.uid]);
     expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 400, won: 0, bonus: 0 });
   });
@@ -221,7 +346,10 @@ describe("joinContest refuses and moves no money", () => {
     const cid = contest(mid, { spots_total: 5, spots_left: 5 });
     const who = user();
     const tid = team(who, mid);
-    const [r1, r2] = await Promise.all([join(who, cid, tid, "join-" + tid), join(who, cid, tid, "join-" + tid)]);
+    const [r1, r2] = await Promise.all([
+      join(who, cid, tid, "join-" + tid),
+      join(who, cid, tid, "join-" + tid),
+    ]);
     expect(r2).toEqual(r1);
     expect(await join(who, cid, tid, "join-" + tid)).toEqual(r1);
     expect(records(who.uid)).toHaveLength(1);
@@ -230,12 +358,14 @@ describe("joinContest refuses and moves no money", () => {
 });
 
 describe("joins racing over HTTP", () => {
-  it("fill a contest exactly: the rest hear \"Contest full !\" and keep their money", async () => {
+  it('fill a contest exactly: the rest hear "Contest full !" and keep their money', async () => {
     setBonusUsable(10);
     const mid = match();
     const cid = contest(mid, { spots_total: 30, spots_left: 5, teams: 1 });
     const players = Array.from({ length: 24 }, () => user({ added: 60, won: 0, bonus: 20 }));
-    const entries = await Promise.all(players.map(async (p) => ({ p, tid: team(p, mid), token: await s.tokenFor(p) })));
+    const entries = await Promise.all(
+      players.map(async (p) => ({ p, tid: team(p, mid), token: await s.tokenFor(p) })),
+    );
     const answers = await Promise.all(
       entries.map(async ({ tid, token }) => {
         const r = await fetch(`${s.url}/api/trusted/joinContest`, {
@@ -248,13 +378,17 @@ describe("joins racing over HTTP", () => {
     );
     const won = answers.filter((a) => a.status === 200).length;
     expect(won).toBe(5);
-    expect(answers.filter((a) => a.status !== 200).every((a) => a.body.error?.message === "Contest full !")).toBe(true);
+    expect(
+      answers.filter((a) => a.status !== 200).every((a) => a.body.error?.message === "Contest full !"),
+    ).toBe(true);
     const c = get(`Cricket Contests/${cid}`)!;
     expect(c.spots_left).toBe(0);
     expect(c.joined_teams).toHaveLength(5);
     for (const { p } of entries) {
       const joined = (c.joined_users as string[]).includes(p.uid);
-      expect(get(`Users/${p.uid}`)?.balance).toEqual(joined ? { added: 15, won: 0, bonus: 15 } : { added: 60, won: 0, bonus: 20 });
+      expect(get(`Users/${p.uid}`)?.balance).toEqual(
+        joined ? { added: 15, won: 0, bonus: 15 } : { added: 60, won: 0, bonus: 20 },
+      );
       expect(records(p.uid)).toHaveLength(joined ? 1 : 0);
     }
   });
@@ -266,14 +400,20 @@ describe("settleContest", () => {
     const cid = contest(mid, { prize_distribution: prizes, spots_total: 4, spots_left: 0 });
     const people = [user(), user(), user()];
     const tids = people.map((p, i) => team(p, mid, (t) => void (t.points = [40, 95.5, 40][i])));
-    s.ctx.store.update(`Cricket Contests/${cid}`, { joined_teams: tids, joined_users: people.map((p) => p.uid) });
+    s.ctx.store.update(`Cricket Contests/${cid}`, {
+      joined_teams: tids,
+      joined_users: people.map((p) => p.uid),
+    });
     people.forEach((p) => s.ctx.store.set(`Leaderboard/${p.uid}`, { id: p.uid, all: 10 }));
     return { mid, cid, people, tids };
   }
 
   it("credits each winning rank's owner once, with its record and leaderboard amounts", async () => {
     const { cid, people, tids } = finished([100, 50]);
-    const r = (await s.ctx.trusted.run("settleContest", { cid }, OPERATOR)) as { paid: unknown[]; total: number };
+    const r = (await s.ctx.trusted.run("settleContest", { cid }, OPERATOR)) as {
+      paid: unknown[];
+      total: number;
+    };
     // 95.5 first; the two teams on 40 ranked by team id.
     const [tieFirst] = [tids[0], tids[2]].sort();
     const second = people[tids.indexOf(tieFirst)];
@@ -285,10 +425,22 @@ describe("settleContest", () => {
     expect(get(`Users/${people[1].uid}`)?.balance).toEqual({ added: 100, won: 100, bonus: 0 });
     expect(get(`Users/${second.uid}`)?.balance).toEqual({ added: 100, won: 50, bonus: 0 });
     expect(records(people[1].uid)).toEqual([
-      { amount: 100, time: expect.any(Timestamp), type: "Credit", title: "Contest won | ALP vs BET", uid: people[1].uid },
+      {
+        amount: 100,
+        time: expect.any(Timestamp),
+        type: "Credit",
+        title: "Contest won | ALP vs BET",
+        uid: people[1].uid,
+      },
     ]);
     const [all, year, month, week] = periodKeys(new Date());
-    expect(get(`Leaderboard/${people[1].uid}`)).toEqual({ id: people[1].uid, [all]: 110, [year]: 100, [month]: 100, [week]: 100 });
+    expect(get(`Leaderboard/${people[1].uid}`)).toEqual({
+      id: people[1].uid,
+      [all]: 110,
+      [year]: 100,
+      [month]: 100,
+      [week]: 100,
+    });
 
     const again = await s.ctx.trusted.run("settleContest", { cid }, OPERATOR);
     expect(again).toMatchObject({ changed: false, paid: [] });
@@ -298,9 +450,13 @@ describe("settleContest", () => {
 
   it("refuses a player, and a match that is not completed", async () => {
     const { cid, mid, people } = finished([100]);
-    await expect(s.ctx.trusted.run("settleContest", { cid }, people[0])).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(s.ctx.trusted.run("settleContest", { cid }, people[0])).rejects.toMatchObject({
+      code: "permission-denied",
+    });
     s.ctx.store.update(`Cricket Matches/${mid}`, { status: "Live" });
-    await expect(s.ctx.trusted.run("settleContest", { cid }, OPERATOR)).rejects.toMatchObject({ code: "failed-precondition" });
+    await expect(s.ctx.trusted.run("settleContest", { cid }, OPERATOR)).rejects.toMatchObject({
+      code: "failed-precondition",
+    });
     expect(get(`Users/${people[0].uid}`)?.balance).toEqual({ added: 100, won: 0, bonus: 0 });
   });
 });

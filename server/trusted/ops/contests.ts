@@ -11,7 +11,7 @@ import { COMPLETED, startMillis, UPCOMING } from "../../../src/domain/status";
 import { applyDebits, bucketValue, BUCKETS } from "../../../src/domain/wallet";
 import { FieldValue, type DocData } from "../../../src/domain/values";
 import type { StoreTx } from "../../documents/store";
-import type { TrustedHandler } from "../../context";
+import type { ServerContext, TrustedHandler } from "../../context";
 import { TrustedFailure } from "../service";
 
 export const NOT_ENOUGH_MONEY = "Not enough balance to join this contest";
@@ -38,8 +38,8 @@ export function newTransactionId(tx: StoreTx): string {
 }
 
 /** The usable-bonus percentage of "App"/"bonus"; 0 when the document or the whole number is missing. */
-function usableBonus(tx: StoreTx): number {
-  const v = tx.get("App/bonus")?.data.bonus_usable;
+function usableBonus(settings: DocData | undefined): number {
+  const v = settings?.bonus_usable;
   return typeof v === "number" && Number.isInteger(v) ? v : 0;
 }
 
@@ -67,17 +67,127 @@ export interface JoinResult {
   transaction: string;
 }
 
+// ---- group commit ------------------------------------------------------------------------------
+
+/**
+ * The joins committed together. The contest and match documents they share are read once, changed
+ * in memory as each join is accepted, and written once at the end, so a crowd entering one contest
+ * does not rewrite its growing lists once per entry.
+ */
+class JoinBatch {
+  private shared = new Map<string, { data: DocData; added: Map<string, string[]>; taken: number }>();
+  private fixed = new Map<string, DocData | undefined>();
+  constructor(readonly tx: StoreTx) {}
+
+  /** A document no join writes (the pool, the settings), read once per batch. */
+  readFixed(path: string): DocData | undefined {
+    if (!this.fixed.has(path)) this.fixed.set(path, this.tx.get(path)?.data);
+    return this.fixed.get(path);
+  }
+
+  /** A document as the joins before this one left it. */
+  read(path: string): DocData | undefined {
+    const s = this.shared.get(path);
+    if (s) return s.data;
+    const data = this.tx.get(path)?.data;
+    if (data) this.shared.set(path, { data: { ...data }, added: new Map(), taken: 0 });
+    return data && this.shared.get(path)!.data;
+  }
+
+  /** Adds an id to a list of a document read before, unless the list holds it already. */
+  addTo(path: string, field: string, id: string): void {
+    const s = this.shared.get(path)!;
+    const list = Array.isArray(s.data[field]) ? (s.data[field] as unknown[]) : [];
+    if (holds(list, id)) return;
+    s.data[field] = [...list, id];
+    s.added.set(field, [...(s.added.get(field) ?? []), id]);
+  }
+
+  /** Takes one spot of a contest read before. */
+  takeSpot(path: string): void {
+    const s = this.shared.get(path)!;
+    s.data.spots_left = Number(s.data.spots_left) - 1;
+    s.taken++;
+  }
+
+  /** Writes the shared documents: list additions as unions, the spots as one decrement. */
+  write(): void {
+    for (const [path, s] of this.shared) {
+      const fields: DocData = {};
+      for (const [field, ids] of s.added) fields[field] = FieldValue.arrayUnion(...ids);
+      if (s.taken > 0) fields.spots_left = FieldValue.increment(-s.taken);
+      if (Object.keys(fields).length > 0) this.tx.update(path, fields);
+    }
+  }
+}
+
+interface Job {
+  /** Checks the join and returns its writes; refusals throw before anything is written. */
+  run: (batch: JoinBatch) => () => JoinResult;
+  resolve: (r: JoinResult) => void;
+  reject: (e: unknown) => void;
+}
+const waiting = new WeakMap<ServerContext, Job[]>();
+
+/**
+ * Joins that arrive in the same turn of the event loop commit in one transaction, each in a savepoint
+ * of its own: a crowd entering one contest shares a single flush to disk, and a refused join undoes
+ * only its own writes.
+ */
+function inGroup(ctx: ServerContext, run: Job["run"]): Promise<JoinResult> {
+  return new Promise((resolve, reject) => {
+    let jobs = waiting.get(ctx);
+    if (!jobs) {
+      jobs = [];
+      waiting.set(ctx, jobs);
+      setImmediate(() => flush(ctx));
+    }
+    jobs.push({ run, resolve, reject });
+  });
+}
+
+function flush(ctx: ServerContext): void {
+  const jobs = waiting.get(ctx) ?? [];
+  waiting.delete(ctx);
+  const outcomes: ({ ok: true; value: JoinResult } | { ok: false; error: unknown })[] = [];
+  try {
+    ctx.store.transaction((tx) => {
+      const batch = new JoinBatch(tx);
+      for (const j of jobs) {
+        try {
+          const writes = j.run(batch);
+          // Should a write fail, its savepoint takes back what this join wrote before it.
+          outcomes.push({ ok: true, value: ctx.store.transaction(writes) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      batch.write();
+    });
+  } catch (error) {
+    for (const j of jobs) j.reject(error);
+    return;
+  }
+  jobs.forEach((j, i) => {
+    const o = outcomes[i];
+    if (o.ok) j.resolve(o.value);
+    else j.reject(o.error);
+  });
+}
+
 const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
   const cid = idOf(args, "cid");
   const tid = idOf(args, "tid");
   const uid = caller.uid;
-  return ctx.store.transaction((tx): JoinResult => {
+  return inGroup(ctx, (batch) => {
+    const tx = batch.tx;
     const contestPath = `Cricket Contests/${cid}`;
-    const contest = tx.get(contestPath)?.data;
+    const contest = batch.read(contestPath);
     if (!contest) throw new TrustedFailure("not-found", "This contest does not exist.");
+    if (!(Number(contest.spots_left) > 0)) throw new TrustedFailure("contest-full", CONTEST_FULL, 409);
     const mid = typeof contest.mid === "string" ? contest.mid : String(contest.mid ?? "");
     const matchPath = `Cricket Matches/${mid}`;
-    const match = mid === "" ? undefined : tx.get(matchPath)?.data;
+    const match = mid === "" || !ID.test(mid) ? undefined : batch.read(matchPath);
     if (!match) throw new TrustedFailure("not-found", "The match of this contest does not exist.");
     if (!matchOpen(match, Date.now())) throw new TrustedFailure("failed-precondition", MATCH_STARTED);
 
@@ -85,19 +195,30 @@ const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
     const team = tx.get(teamPath)?.data;
     if (!team) throw new TrustedFailure("not-found", "This team does not exist.");
     if (team.uid !== uid) throw new TrustedFailure("permission-denied", "This team is not yours.");
-    if (String(team.mid) !== mid) throw new TrustedFailure("invalid-argument", "This team is for another match.");
+    if (String(team.mid) !== mid)
+      throw new TrustedFailure("invalid-argument", "This team is for another match.");
     const problem = entryTeamProblem(team, sidesOf(match), (id) => {
-      const p = ID.test(id) ? tx.get(`Cricket Players/${mid}/Players/${id}`)?.data : undefined;
+      const p = ID.test(id) ? batch.readFixed(`Cricket Players/${mid}/Players/${id}`) : undefined;
       return p && isPoolEntry(p) ? (p as PlayerEntry) : undefined;
     });
     if (problem) throw new TrustedFailure("invalid-argument", "This team can't be entered: " + problem);
 
-    if (!(Number(contest.spots_left) > 0)) throw new TrustedFailure("contest-full", CONTEST_FULL, 409);
     if (holds(contest.joined_teams, tid)) throw new TrustedFailure("already-exists", ALREADY_JOINED);
     const allowed = maxTeams(contest);
-    const mine = tx
-      .query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: mid }, { field: "uid", op: "==", value: uid }] })
-      .filter((t) => holds(contest.joined_teams, t.id)).length;
+    // Someone not yet listed has no team in the contest; only a listed user's teams are counted.
+    const mine = !holds(contest.joined_users, uid)
+      ? 0
+      : allowed === 1
+        ? 1
+        : tx
+            .query({
+              collection: "Cricket Teams",
+              where: [
+                { field: "mid", op: "==", value: mid },
+                { field: "uid", op: "==", value: uid },
+              ],
+            })
+            .filter((t) => holds(contest.joined_teams, t.id)).length;
     if (mine >= allowed)
       throw new TrustedFailure(
         "resource-exhausted",
@@ -115,38 +236,38 @@ const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
     // The cash bonus never counts towards covering the fee.
     if (bucketValue(balance, "added") + bucketValue(balance, "won") < entry)
       throw new TrustedFailure("insufficient-funds", NOT_ENOUGH_MONEY, 402);
-    const split = splitEntryFee(entry, balance, usableBonus(tx));
+    const split = splitEntryFee(entry, balance, usableBonus(batch.readFixed("App/bonus")));
     const after = applyDebits(balance, split.debits);
     // A bucket stored below 0 would otherwise let the split dig deeper into another one.
     if (BUCKETS.some((b) => bucketValue(after, b) < 0))
       throw new TrustedFailure("insufficient-funds", NOT_ENOUGH_MONEY, 402);
 
-    const spotsLeft = Number(contest.spots_left) - 1;
-    tx.update(userPath, { balance: after });
-    tx.update(matchPath, { joined_users: FieldValue.arrayUnion(uid) });
-    tx.update(contestPath, {
-      joined_teams: FieldValue.arrayUnion(tid),
-      joined_users: FieldValue.arrayUnion(uid),
-      spots_left: FieldValue.increment(-1),
-    });
-    tx.update(teamPath, { used: true });
-    const record = newTransactionId(tx);
-    tx.set(`Transactions/${record}`, {
-      amount: entry,
-      time: tx.time,
-      type: "Debit",
-      title: contestJoinedTitle(match),
-      uid,
-    });
-    return {
-      cid,
-      tid,
-      row: split.row,
-      ...(split.q === undefined ? {} : { q: split.q }),
-      debits: split.debits,
-      balance: after,
-      spots_left: spotsLeft,
-      transaction: record,
+    return (): JoinResult => {
+      // The join's own documents first, the shared ones last: those changes cannot fail.
+      tx.update(userPath, { balance: after });
+      tx.update(teamPath, { used: true });
+      const record = newTransactionId(tx);
+      tx.set(`Transactions/${record}`, {
+        amount: entry,
+        time: tx.time,
+        type: "Debit",
+        title: contestJoinedTitle(match),
+        uid,
+      });
+      batch.addTo(matchPath, "joined_users", uid);
+      batch.addTo(contestPath, "joined_teams", tid);
+      batch.addTo(contestPath, "joined_users", uid);
+      batch.takeSpot(contestPath);
+      return {
+        cid,
+        tid,
+        row: split.row,
+        ...(split.q === undefined ? {} : { q: split.q }),
+        debits: split.debits,
+        balance: after,
+        spots_left: Number(contest.spots_left),
+        transaction: record,
+      };
     };
   });
 };
@@ -164,7 +285,8 @@ export interface SettleResult {
 }
 
 const settleContest: TrustedHandler = async (args, { ctx, caller }) => {
-  if (caller.admin !== true) throw new TrustedFailure("permission-denied", "Only an administrator may do this.");
+  if (caller.admin !== true)
+    throw new TrustedFailure("permission-denied", "Only an administrator may do this.");
   const cid = idOf(args, "cid");
   return ctx.store.transaction((tx): SettleResult => {
     const contestPath = `Cricket Contests/${cid}`;
@@ -174,10 +296,15 @@ const settleContest: TrustedHandler = async (args, { ctx, caller }) => {
     const match = tx.get(`Cricket Matches/${String(contest.mid)}`)?.data;
     if (!match) throw new TrustedFailure("not-found", `There is no match ${String(contest.mid)}.`);
     if (match.status !== COMPLETED)
-      throw new TrustedFailure("failed-precondition", `Match ${String(contest.mid)} is ${String(match.status)}, not ${COMPLETED}.`);
+      throw new TrustedFailure(
+        "failed-precondition",
+        `Match ${String(contest.mid)} is ${String(match.status)}, not ${COMPLETED}.`,
+      );
 
     // Team id order is the order the leaderboard lists equal points in.
-    const ids = [...new Set((Array.isArray(contest.joined_teams) ? contest.joined_teams : []).map(String))].sort();
+    const ids = [
+      ...new Set((Array.isArray(contest.joined_teams) ? contest.joined_teams : []).map(String)),
+    ].sort();
     const teams: RankedTeam[] = [];
     for (const id of ids) {
       const t = ID.test(id) ? tx.get(`Cricket Teams/${id}`)?.data : undefined;
@@ -196,7 +323,13 @@ const settleContest: TrustedHandler = async (args, { ctx, caller }) => {
         continue;
       }
       tx.update(`Users/${p.uid}`, { "balance.won": FieldValue.increment(p.prize) });
-      tx.set(`Transactions/${newTransactionId(tx)}`, { amount: p.prize, time: tx.time, type: "Credit", title, uid: p.uid });
+      tx.set(`Transactions/${newTransactionId(tx)}`, {
+        amount: p.prize,
+        time: tx.time,
+        type: "Credit",
+        title,
+        uid: p.uid,
+      });
       // The app leaderboard ranks users by what they won: all time and the current year, month and week.
       const board = `Leaderboard/${p.uid}`;
       const increments = Object.fromEntries(keys.map((k) => [k, FieldValue.increment(p.prize)]));
