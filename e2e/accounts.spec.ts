@@ -245,10 +245,11 @@ test.describe("phone sign-in and registration", () => {
     await page.getByLabel("Phone").fill("98765abcde");
     await page.getByRole("button", { name: "SEND OTP" }).click();
     await expect(page).toHaveURL(/\/signin$/);
-    // The fixed text comes first; the service's own message, shown right after it, is the one left on screen.
+    // The fixed text comes first, then the service's own message in its turn.
     await expect
       .poll(() => toastsSoFar(page))
       .toEqual([
+        "The provided phone number is not valid.",
         "The phone number must be written as + followed by the country code and number, 8 to 15 digits in all.",
       ]);
     await expect(page.getByLabel("Phone")).toHaveValue("98765abcde");
