@@ -1,6 +1,6 @@
 // The open conversation: its live message list, sending texts and pictures, and the push to the other
 // side. One instance serves every conversation opened during the run.
-import { makeAutoObservable, reaction, runInAction } from "mobx";
+import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
 import type { Platform, Unsubscribe } from "../../platform/ports";
 import {
   CHATS,
@@ -84,7 +84,8 @@ export class ChatController {
     makeAutoObservable<this, "injected" | "creating" | "services">(
       this,
       // The platform and the signed-in user are not observable, so nothing may cache what they give.
-      { messageInput: false, injected: false, creating: false, services: false, senderId: false },
+      // The list is replaced whole on every change, so its messages need not be observable one by one.
+      { messageList: observableRef, messageInput: false, injected: false, creating: false, services: false, senderId: false },
       { autoBind: true },
     );
   }
@@ -146,7 +147,10 @@ export class ChatController {
     );
   }
 
-  /** Sends a trimmed text (or a picture address); the first message of a conversation creates it. */
+  /**
+   * Sends a trimmed text (or a picture address); the first message of a conversation creates it.
+   * Completes when the message is stored or its write has failed.
+   */
   async sendMessage(raw: string, type: string): Promise<void> {
     const text = messageText(raw);
     if (text === null) return;
@@ -155,7 +159,7 @@ export class ChatController {
     const cid = this.currentChatId;
     const details = this.chatDetails;
     const message: ChatMessage = { msg: text, sender: this.senderId, time: Timestamp.now(), type };
-    this.messageList.push(message);
+    this.messageList = [...this.messageList, message];
     // A union appends to the stored list, so two people writing at once both keep their message.
     const stored = (this.creating ?? Promise.resolve()).then(() =>
       this.services.docs.update(`${CHATS}/${cid}`, {
@@ -164,12 +168,14 @@ export class ChatController {
       }),
     );
     // The push goes out once the message is stored, so it never announces a message that was lost.
-    void stored.then(
-      () => this.sendPushMessage(details.receiverPushToken, details.senderName, text, type, cid, message.time),
+    const pushed = stored.then(
+      () => void this.sendPushMessage(details.receiverPushToken, details.senderName, text, type, cid, message.time),
       (e) => console.log("sendMessage Error: " + e),
     );
     this.messageInput.clear();
     this.scroll();
+    // Completes once the message is stored (or its write failed); the push is not waited for.
+    await pushed;
   }
 
   /** Writes the conversation with its first message; no push goes with it. */
