@@ -46,7 +46,14 @@ async function side(s: TestServer, uid: string): Promise<Side> {
     device: { pickImage: async () => null },
     auth: { currentUser: { uid, phoneNumber: null, email: null, displayName: uid, photoURL: null } },
   } as unknown as ChatServices;
-  return { uid, chat: new ChatController(services), socket, sentAt: new Map(), delivered: new Map(), stop: () => {} };
+  return {
+    uid,
+    chat: new ChatController(services),
+    socket,
+    sentAt: new Map(),
+    delivered: new Map(),
+    stop: () => {},
+  };
 }
 
 async function until(what: () => boolean, ms: number): Promise<boolean> {
@@ -66,7 +73,8 @@ function watch(to: Side, from: Side): () => void {
       const now = performance.now();
       for (const m of list) {
         const sent = from.sentAt.get(m.msg);
-        if (m.sender === from.uid && sent !== undefined && !to.delivered.has(m.msg)) to.delivered.set(m.msg, now - sent);
+        if (m.sender === from.uid && sent !== undefined && !to.delivered.has(m.msg))
+          to.delivered.set(m.msg, now - sent);
       }
     },
   );
@@ -101,17 +109,36 @@ interface Round {
 }
 
 /** Both sides write into a fresh conversation at the same time; returns what was stored and seen. */
-async function round(s: TestServer, ann: Side, bob: Side, send: (me: Side, prefix: string) => Promise<void>): Promise<Round> {
+async function round(
+  s: TestServer,
+  ann: Side,
+  bob: Side,
+  send: (me: Side, prefix: string) => Promise<void>,
+): Promise<Round> {
   for (const x of [ann, bob]) {
     x.stop();
     x.sentAt.clear();
     x.delivered.clear();
   }
   // Ann's first message creates the conversation; then both follow it live.
-  ann.stop = ann.chat.openChat({ senderName: "ann", receiverName: "bob", receiverImage: "", receiverId: "bob", receiverPushToken: "", chatId: "" });
+  ann.stop = ann.chat.openChat({
+    senderName: "ann",
+    receiverName: "bob",
+    receiverImage: "",
+    receiverId: "bob",
+    receiverPushToken: "",
+    chatId: "",
+  });
   await ann.chat.sendMessage("start", "Text");
   const cid = ann.chat.currentChatId;
-  bob.stop = bob.chat.openChat({ senderName: "bob", receiverName: "ann", receiverImage: "", receiverId: "ann", receiverPushToken: "", chatId: cid });
+  bob.stop = bob.chat.openChat({
+    senderName: "bob",
+    receiverName: "ann",
+    receiverImage: "",
+    receiverId: "ann",
+    receiverPushToken: "",
+    chatId: cid,
+  });
   await until(() => ann.chat.messageList.length === 1 && bob.chat.messageList.length === 1, 5000);
 
   const stopA = watch(ann, bob);
@@ -119,7 +146,10 @@ async function round(s: TestServer, ann: Side, bob: Side, send: (me: Side, prefi
   const t0 = performance.now();
   await Promise.all([send(ann, "a"), send(bob, "b")]);
   const total = 1 + 2 * PER_CLIENT;
-  const settled = await until(() => ann.chat.messageList.length === total && bob.chat.messageList.length === total, 30_000);
+  const settled = await until(
+    () => ann.chat.messageList.length === total && bob.chat.messageList.length === total,
+    30_000,
+  );
   const seconds = (performance.now() - t0) / 1000;
   stopA();
   stopB();
@@ -149,15 +179,40 @@ export default async function run(): Promise<Record<string, unknown>> {
     ] as const) {
       const p95 = pct(r.times, 95);
       rows.push(
-        { figure: `${label}: messages stored`, value: r.stored, target: `= ${2 * PER_CLIENT}`, pass: r.allStored },
-        { figure: `${label}: both clients see the stored order`, value: r.oneOrder ? "yes" : "no", target: "yes", pass: r.oneOrder },
-        { figure: `${label}: delivered to the other list`, value: r.times.length, target: `= ${2 * PER_CLIENT}`, pass: r.times.length === 2 * PER_CLIENT },
+        {
+          figure: `${label}: messages stored`,
+          value: r.stored,
+          target: `= ${2 * PER_CLIENT}`,
+          pass: r.allStored,
+        },
+        {
+          figure: `${label}: both clients see the stored order`,
+          value: r.oneOrder ? "yes" : "no",
+          target: "yes",
+          pass: r.oneOrder,
+        },
+        {
+          figure: `${label}: delivered to the other list`,
+          value: r.times.length,
+          target: `= ${2 * PER_CLIENT}`,
+          pass: r.times.length === 2 * PER_CLIENT,
+        },
         { figure: `${label}: delivery p50`, value: round1(pct(r.times, 50)), unit: "ms" },
         target
-          ? { figure: `${label}: delivery p95`, value: round1(p95), unit: "ms", target: `≤ ${TARGET_P95_MS} ms`, pass: p95 <= TARGET_P95_MS }
+          ? {
+              figure: `${label}: delivery p95`,
+              value: round1(p95),
+              unit: "ms",
+              target: `≤ ${TARGET_P95_MS} ms`,
+              pass: p95 <= TARGET_P95_MS,
+            }
           : { figure: `${label}: delivery p95`, value: round1(p95), unit: "ms" },
         { figure: `${label}: delivery max`, value: round1(Math.max(...r.times)), unit: "ms" },
-        { figure: `${label}: messages per second`, value: Math.round((2 * PER_CLIENT) / r.seconds), unit: "/s" },
+        {
+          figure: `${label}: messages per second`,
+          value: Math.round((2 * PER_CLIENT) / r.seconds),
+          unit: "/s",
+        },
       );
     }
     return { rows, pass: rows.every((r) => r.pass !== false) };

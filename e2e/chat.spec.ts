@@ -1,4 +1,11 @@
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 import { fileURLToPath } from "node:url";
 import { apiGetDoc, currentRoute, nav, newRegisteredUser, seedSession, shot, type Session } from "./helpers";
 
@@ -21,7 +28,9 @@ function plain(v: any): any {
 
 async function chatsOf(request: APIRequestContext, s: Session): Promise<{ id: string; data: any }[]> {
   const r = await request.post("/api/docs/query", {
-    data: { spec: { collection: "Chats", where: [{ field: "users", op: "array-contains", value: s.user.uid }] } },
+    data: {
+      spec: { collection: "Chats", where: [{ field: "users", op: "array-contains", value: s.user.uid }] },
+    },
     headers: { authorization: "Bearer " + s.token },
   });
   expect(r.ok(), await r.text()).toBe(true);
@@ -29,12 +38,25 @@ async function chatsOf(request: APIRequestContext, s: Session): Promise<{ id: st
 }
 
 /** Appends a message with a chosen time, as the sender's client would. */
-async function appendMessage(request: APIRequestContext, s: Session, cid: string, msg: string, millis: number) {
+async function appendMessage(
+  request: APIRequestContext,
+  s: Session,
+  cid: string,
+  msg: string,
+  millis: number,
+) {
   const message = { msg, sender: s.user.uid, time: { $ts: [millis, 0] }, type: "Text" };
   const r = await request.post("/api/docs/commit", {
     data: {
       writes: [
-        { kind: "update", path: `Chats/${cid}`, data: { messages: { $op: { op: "arrayUnion", values: [message] } }, last_update: { $ts: [millis, 0] } } },
+        {
+          kind: "update",
+          path: `Chats/${cid}`,
+          data: {
+            messages: { $op: { op: "arrayUnion", values: [message] } },
+            last_update: { $ts: [millis, 0] },
+          },
+        },
       ],
     },
     headers: { authorization: "Bearer " + s.token },
@@ -81,7 +103,12 @@ async function player(browser: Browser, request: APIRequestContext, name: string
 async function deviceStored(request: APIRequestContext, p: Player): Promise<string> {
   let token = "";
   await expect
-    .poll(async () => (token = String((await apiGetDoc(request, p.session.token, `Users/${p.session.user.uid}`))?.push_token ?? "")))
+    .poll(
+      async () =>
+        (token = String(
+          (await apiGetDoc(request, p.session.token, `Users/${p.session.user.uid}`))?.push_token ?? "",
+        )),
+    )
     .not.toBe("");
   return token;
 }
@@ -98,7 +125,10 @@ async function openChatWith(p: Player, other: Player) {
 const input = (p: Page) => p.getByRole("textbox", { name: "Type a message" });
 const texts = (p: Page) => p.getByTestId("message-text");
 
-test("two players: the first message creates the conversation, later ones push; pictures and times", async ({ browser, request }) => {
+test("two players: the first message creates the conversation, later ones push; pictures and times", async ({
+  browser,
+  request,
+}) => {
   const tag = suffix();
   const ann = await player(browser, request, `Ann Chat ${tag}`);
   const bob = await player(browser, request, `Bob Chat ${tag}`);
@@ -126,7 +156,9 @@ test("two players: the first message creates the conversation, later ones push; 
     const [{ id, data }] = chats;
     expect(data.cid).toBe(id);
     expect(data.users).toEqual([ann.session.user.uid, bob.session.user.uid]);
-    expect(data.messages).toEqual([{ msg: "Hello Bob", sender: ann.session.user.uid, time: expect.any(Number), type: "Text" }]);
+    expect(data.messages).toEqual([
+      { msg: "Hello Bob", sender: ann.session.user.uid, time: expect.any(Number), type: "Text" },
+    ]);
     await ann.page.waitForTimeout(500);
     expect(bob.pushes).toEqual([]);
   });
@@ -192,7 +224,9 @@ test("two players: the first message creates the conversation, later ones push; 
     await appendMessage(request, ann.session, cid, "morning", Date.UTC(2025, 2, 1, 9, 5));
     await appendMessage(request, ann.session, cid, "lunch", Date.UTC(2025, 2, 1, 12, 30));
     await expect(texts(bob.page).last()).toHaveText("lunch");
-    const times = await bob.page.getByTestId("message-time").evaluateAll((els) => els.slice(-2).map((e) => e.textContent));
+    const times = await bob.page
+      .getByTestId("message-time")
+      .evaluateAll((els) => els.slice(-2).map((e) => e.textContent));
     expect(times).toEqual(["09:05 am ", "00:30 pm "]);
     await shot(bob.page, "chat-conversation-receiver");
     await shot(ann.page, "chat-conversation-sender");
@@ -234,7 +268,10 @@ test("user list: search ignores capitals and never lists the player", async ({ b
   await me.context.close();
 });
 
-test("emoji panel: opens from the face button, inserts emojis, and the back action closes it first", async ({ browser, request }) => {
+test("emoji panel: opens from the face button, inserts emojis, and the back action closes it first", async ({
+  browser,
+  request,
+}) => {
   const tag = suffix();
   const ann = await player(browser, request, `Esha Emoji ${tag}`);
   const other = await player(browser, request, `Omar Emoji ${tag}`);

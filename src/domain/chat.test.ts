@@ -113,7 +113,14 @@ describe("chatPush", () => {
     expect(JSON.stringify(m)).toBe(
       JSON.stringify({
         priority: "high",
-        data: { type: "chat", uid: "ann", name: "Ann", image: "http://img/ann.jpg", pushToken: "tok-ann", chatId: "c1" },
+        data: {
+          type: "chat",
+          uid: "ann",
+          name: "Ann",
+          image: "http://img/ann.jpg",
+          pushToken: "tok-ann",
+          chatId: "c1",
+        },
         notification: { title: "Ann", body: "hello", android_channel_id: "chats", image: "hello" },
         to: "tok-bob",
       }),

@@ -123,13 +123,20 @@ export function backspace(text: string, at: number = text.length): { text: strin
   const head = text.slice(0, at);
   if (head === "") return { text, at: 0 };
   const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  const parts = Seg ? Array.from(new Seg(undefined, { granularity: "grapheme" }).segment(head), (p) => p.segment) : Array.from(head);
+  const parts = Seg
+    ? Array.from(new Seg(undefined, { granularity: "grapheme" }).segment(head), (p) => p.segment)
+    : Array.from(head);
   const kept = parts.slice(0, -1).join("");
   return { text: kept + text.slice(at), at: kept.length };
 }
 
 /** The text with `insert` put in place of the characters from `start` to `end`. */
-export function insertAt(text: string, insert: string, start: number, end: number = start): { text: string; at: number } {
+export function insertAt(
+  text: string,
+  insert: string,
+  start: number,
+  end: number = start,
+): { text: string; at: number } {
   const s = Math.max(0, Math.min(start, text.length));
   const e = Math.max(s, Math.min(end, text.length));
   return { text: text.slice(0, s) + insert + text.slice(e), at: s + insert.length };

@@ -22,7 +22,13 @@ function conversation(o: { receiverToken?: boolean } = {}) {
   const m = s.ctx.messaging as MessagingService;
   const annDevice = m.register().token;
   const bobDevice = o.receiverToken === false ? "" : m.register().token;
-  s.ctx.store.set(`Users/${ann}`, { uid: ann, name: "Ann", image: "http://x/ann.jpg", push_token: annDevice, balance: { won: 9 } });
+  s.ctx.store.set(`Users/${ann}`, {
+    uid: ann,
+    name: "Ann",
+    image: "http://x/ann.jpg",
+    push_token: annDevice,
+    balance: { won: 9 },
+  });
   s.ctx.store.set(`Users/${bob}`, { uid: bob, name: "Bob", image: "", push_token: bobDevice });
   s.ctx.store.set(`Chats/${cid}`, {
     last_update: new Timestamp(2),
@@ -40,11 +46,14 @@ function conversation(o: { receiverToken?: boolean } = {}) {
 /** The messages held for a device that is not connected, oldest first. */
 function held(token: string): any[] {
   return (
-    s.ctx.db.prepare("SELECT message FROM messaging_pending WHERE token = ? ORDER BY id").all(token) as { message: string }[]
+    s.ctx.db.prepare("SELECT message FROM messaging_pending WHERE token = ? ORDER BY id").all(token) as {
+      message: string;
+    }[]
   ).map((r) => JSON.parse(r.message));
 }
 
-const push = (who: string, args: Record<string, unknown>) => s.ctx.trusted.run("sendChatPush", args, caller(who));
+const push = (who: string, args: Record<string, unknown>) =>
+  s.ctx.trusted.run("sendChatPush", args, caller(who));
 
 describe("sendChatPush", () => {
   it("sends the receiver one message with the sender's stored name, picture and token", async () => {
@@ -54,7 +63,14 @@ describe("sendChatPush", () => {
     expect(more).toEqual([]);
     expect(m.priority).toBe("high");
     expect(JSON.stringify(m.data)).toBe(
-      JSON.stringify({ type: "chat", uid: c.ann, name: "Ann", image: "http://x/ann.jpg", pushToken: c.annDevice, chatId: c.cid }),
+      JSON.stringify({
+        type: "chat",
+        uid: c.ann,
+        name: "Ann",
+        image: "http://x/ann.jpg",
+        pushToken: c.annDevice,
+        chatId: c.cid,
+      }),
     );
     expect(JSON.stringify(m.notification)).toBe(
       JSON.stringify({ title: "Ann", body: "hello", android_channel_id: "chats", image: "hello" }),
@@ -65,7 +81,10 @@ describe("sendChatPush", () => {
   it("a picture is announced as a photo with its address", async () => {
     const c = conversation();
     await push(c.ann, { cid: c.cid, msg: "http://x/p.jpg", type: "messagetype" });
-    expect(held(c.bobDevice)[0].notification).toMatchObject({ body: "Sent a 📷 Photo", image: "http://x/p.jpg" });
+    expect(held(c.bobDevice)[0].notification).toMatchObject({
+      body: "Sent a 📷 Photo",
+      image: "http://x/p.jpg",
+    });
   });
 
   it("a receiver without a device token gets nothing", async () => {
@@ -77,7 +96,12 @@ describe("sendChatPush", () => {
     ["somebody outside the conversation", "carol", { msg: "hello", type: "Text" }, "permission-denied"],
     ["a text the sender never sent", "ann", { msg: "fake", type: "Text" }, "failed-precondition"],
     ["the other side's message", "ann", { msg: "hey", type: "Text" }, "failed-precondition"],
-    ["a stored text passed off as a picture", "ann", { msg: "hello", type: "messagetype" }, "failed-precondition"],
+    [
+      "a stored text passed off as a picture",
+      "ann",
+      { msg: "hello", type: "messagetype" },
+      "failed-precondition",
+    ],
     ["no text", "ann", { msg: "", type: "Text" }, "invalid-argument"],
     ["no type", "ann", { msg: "hello" }, "invalid-argument"],
   ])("refuses %s", async (_, who, args, code) => {

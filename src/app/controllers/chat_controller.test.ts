@@ -1,9 +1,7 @@
 // Chat controllers as two signed-in clients drive them, against the real local services.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-// eslint-disable-next-line no-restricted-imports -- the controllers are tested against the real services
 import { startTestServer, type TestServer } from "../../../server/testing";
-// eslint-disable-next-line no-restricted-imports -- device tokens are handed out by the real messaging service
 import { MessagingService } from "../../../server/messaging/service";
 import { LocalDocuments } from "../../platform/local/documents";
 import { LocalObjects } from "../../platform/local/objects";
@@ -45,7 +43,13 @@ let seq = 0;
 async function client(name: string, withDevice = true): Promise<Client> {
   const uid = `${name.toLowerCase()}${++seq}`;
   const device = withDevice ? (s.ctx.messaging as MessagingService).register().token : "";
-  s.ctx.store.set(`Users/${uid}`, { uid, name, image: `http://img/${uid}.jpg`, invite_code: "XX10000", push_token: device });
+  s.ctx.store.set(`Users/${uid}`, {
+    uid,
+    name,
+    image: `http://img/${uid}.jpg`,
+    invite_code: "XX10000",
+    push_token: device,
+  });
   const token = await s.tokenFor({ uid, phone: null, email: null });
   const tok = async () => token;
   const socket = new LiveSocket(s.url.replace(/^http/, "ws") + "/api/socket", tok, {
@@ -64,14 +68,23 @@ async function client(name: string, withDevice = true): Promise<Client> {
 }
 
 function details(from: Client, fromName: string, to: Client, chatId: string): ChatDetails {
-  return { senderName: fromName, receiverName: "", receiverImage: "", receiverId: to.uid, receiverPushToken: to.device, chatId };
+  return {
+    senderName: fromName,
+    receiverName: "",
+    receiverImage: "",
+    receiverId: to.uid,
+    receiverPushToken: to.device,
+    chatId,
+  };
 }
 
 /** Pushes held for a device that is not connected, oldest first. */
 function held(token: string): any[] {
-  return (s.ctx.db.prepare("SELECT message FROM messaging_pending WHERE token = ? ORDER BY id").all(token) as { message: string }[]).map(
-    (r) => JSON.parse(r.message),
-  );
+  return (
+    s.ctx.db.prepare("SELECT message FROM messaging_pending WHERE token = ? ORDER BY id").all(token) as {
+      message: string;
+    }[]
+  ).map((r) => JSON.parse(r.message));
 }
 
 async function until(what: () => boolean, ms = 5000): Promise<void> {
@@ -122,7 +135,9 @@ describe("a conversation between two clients", () => {
     expect(Object.keys(d)).toEqual(["last_update", "cid", "messages", "users"]);
     expect(d.cid).toBe(cid);
     expect(d.users).toEqual([ann.uid, bob.uid]);
-    expect(d.messages).toEqual([{ msg: "hi Bob", sender: ann.uid, time: expect.any(Timestamp), type: "Text" }]);
+    expect(d.messages).toEqual([
+      { msg: "hi Bob", sender: ann.uid, time: expect.any(Timestamp), type: "Text" },
+    ]);
     await until(() => texts(ann).length === 1);
     expect(held(bob.device)).toEqual([]);
   });
@@ -143,15 +158,29 @@ describe("a conversation between two clients", () => {
     expect(texts(ann)).toEqual(["hi Bob", "hello Ann"]);
     await until(() => held(ann.device).length === 1);
     const [p] = held(ann.device);
-    expect(p.notification).toEqual({ title: "Bob", body: "hello Ann", android_channel_id: "chats", image: "hello Ann" });
-    expect(p.data).toMatchObject({ type: "chat", uid: bob.uid, name: "Bob", pushToken: bob.device, chatId: cid });
+    expect(p.notification).toEqual({
+      title: "Bob",
+      body: "hello Ann",
+      android_channel_id: "chats",
+      image: "hello Ann",
+    });
+    expect(p.data).toMatchObject({
+      type: "chat",
+      uid: bob.uid,
+      name: "Bob",
+      pushToken: bob.device,
+      chatId: cid,
+    });
     await until(() => logs.includes("Push Notification sent !"));
   });
 
   it("two people writing at once both keep every message, in one order", async () => {
     const before = texts(ann).length;
     await Promise.all(
-      Array.from({ length: 15 }, (_, i) => [ann.chat.sendMessage(`a${i}`, "Text"), bob.chat.sendMessage(`b${i}`, "Text")]).flat(),
+      Array.from({ length: 15 }, (_, i) => [
+        ann.chat.sendMessage(`a${i}`, "Text"),
+        bob.chat.sendMessage(`b${i}`, "Text"),
+      ]).flat(),
     );
     await until(() => texts(ann).length === before + 30 && texts(bob).length === before + 30);
     const stored = (s.ctx.store.get(`Chats/${cid}`)?.data.messages as { msg: string }[]).map((m) => m.msg);
@@ -170,11 +199,17 @@ describe("a conversation between two clients", () => {
     expect(last().msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.jpg$`));
     expect((await fetch(last().msg)).status).toBe(200);
     await until(() => held(bob.device).length === pushes + 1);
-    expect(held(bob.device)[pushes].notification).toMatchObject({ body: "Sent a 📷 Photo", image: last().msg });
+    expect(held(bob.device)[pushes].notification).toMatchObject({
+      body: "Sent a 📷 Photo",
+      image: last().msg,
+    });
   });
 
   it.each([
-    ["a file that is not a picture", { name: "notes.jpg", data: new Blob(["plain text"], { type: "image/jpeg" }) }],
+    [
+      "a file that is not a picture",
+      { name: "notes.jpg", data: new Blob(["plain text"], { type: "image/jpeg" }) },
+    ],
     ["no picture picked", null],
   ])("%s sends nothing", async (_, picked) => {
     const count = (s.ctx.store.get(`Chats/${cid}`)?.data.messages as unknown[]).length;

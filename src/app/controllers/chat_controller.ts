@@ -85,7 +85,14 @@ export class ChatController {
       this,
       // The platform and the signed-in user are not observable, so nothing may cache what they give.
       // The list is replaced whole on every change, so its messages need not be observable one by one.
-      { messageList: observableRef, messageInput: false, injected: false, creating: false, services: false, senderId: false },
+      {
+        messageList: observableRef,
+        messageInput: false,
+        injected: false,
+        creating: false,
+        services: false,
+        senderId: false,
+      },
       { autoBind: true },
     );
   }
@@ -169,7 +176,15 @@ export class ChatController {
     );
     // The push goes out once the message is stored, so it never announces a message that was lost.
     const pushed = stored.then(
-      () => void this.sendPushMessage(details.receiverPushToken, details.senderName, text, type, cid, message.time),
+      () =>
+        void this.sendPushMessage(
+          details.receiverPushToken,
+          details.senderName,
+          text,
+          type,
+          cid,
+          message.time,
+        ),
       (e) => console.log("sendMessage Error: " + e),
     );
     this.messageInput.clear();

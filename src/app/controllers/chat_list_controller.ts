@@ -18,7 +18,11 @@ export class ChatListController {
   constructor(services?: ChatListServices, navigate?: (details: ChatDetails) => Promise<void>) {
     this.injected = services;
     this.navigate = navigate ?? ((d) => go("chatPage", d));
-    makeAutoObservable<this, "injected" | "navigate">(this, { injected: false, navigate: false }, { autoBind: true });
+    makeAutoObservable<this, "injected" | "navigate">(
+      this,
+      { injected: false, navigate: false },
+      { autoBind: true },
+    );
   }
 
   private get services(): ChatListServices {

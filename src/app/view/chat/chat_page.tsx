@@ -71,7 +71,15 @@ interface Caret {
 }
 
 /** The emoji picker, loaded on first opening; it stays mounted while the page is shown so it keeps its place. */
-function EmojiPanel({ open, onEmoji, onBackspace }: { open: boolean; onEmoji: (e: string) => void; onBackspace: () => void }) {
+function EmojiPanel({
+  open,
+  onEmoji,
+  onBackspace,
+}: {
+  open: boolean;
+  onEmoji: (e: string) => void;
+  onBackspace: () => void;
+}) {
   const host = useRef<HTMLDivElement | null>(null);
   const pick = useRef(onEmoji);
   pick.current = onEmoji;
@@ -111,13 +119,25 @@ function EmojiPanel({ open, onEmoji, onBackspace }: { open: boolean; onEmoji: (e
   return (
     <Box
       data-testid="emoji-panel"
-      sx={{ display: open ? "block" : "none", position: "relative", height: "calc(100dvh / 2.85)", flex: "none", bgcolor: "#fff" }}
+      sx={{
+        display: open ? "block" : "none",
+        position: "relative",
+        height: "calc(100dvh / 2.85)",
+        flex: "none",
+        bgcolor: "#fff",
+      }}
     >
       <Box ref={host} sx={{ height: "100%", "& em-emoji-picker": { width: "100%", height: "100%" } }} />
       <IconButton
         aria-label="Backspace"
         onClick={onBackspace}
-        sx={{ position: "absolute", right: 8, bottom: 8, bgcolor: "#f2f2f2", "&:hover": { bgcolor: "#e6e6e6" } }}
+        sx={{
+          position: "absolute",
+          right: 8,
+          bottom: 8,
+          bgcolor: "#f2f2f2",
+          "&:hover": { bgcolor: "#e6e6e6" },
+        }}
       >
         <BackspaceOutlined fontSize="small" />
       </IconButton>
@@ -174,7 +194,9 @@ const MessageList = observer(function MessageList({ chat }: { chat: ChatControll
 function Centred({ text }: { text: string }) {
   return (
     <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
-      <Typography sx={{ textAlign: "center", bgcolor: "rgba(255,255,255,0.75)", px: 1, borderRadius: 1 }}>{text}</Typography>
+      <Typography sx={{ textAlign: "center", bgcolor: "rgba(255,255,255,0.75)", px: 1, borderRadius: 1 }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
@@ -194,7 +216,11 @@ export const ChatPage = observer(function ChatPage() {
 
   const remember = () => {
     const el = input.current;
-    if (el) caret.current = { start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length };
+    if (el)
+      caret.current = {
+        start: el.selectionStart ?? el.value.length,
+        end: el.selectionEnd ?? el.value.length,
+      };
   };
   const edit = (r: { text: string; at: number }) => {
     chat.messageInput.setText(r.text);
@@ -202,7 +228,8 @@ export const ChatPage = observer(function ChatPage() {
   };
   const text = chat.messageInput.text;
   // Where the emoji panel edits: the field's last caret, or the end of the text.
-  const at = (): Caret => caret.current ?? { start: chat.messageInput.text.length, end: chat.messageInput.text.length };
+  const at = (): Caret =>
+    caret.current ?? { start: chat.messageInput.text.length, end: chat.messageInput.text.length };
   const send = () => {
     caret.current = null;
     void chat.sendMessage(chat.messageInput.text, TEXT);
@@ -298,7 +325,11 @@ export const ChatPage = observer(function ChatPage() {
         onEmoji={(e) => edit(insertAt(chat.messageInput.text, e, at().start, at().end))}
         onBackspace={() => {
           const { start, end } = at();
-          edit(start !== end ? insertAt(chat.messageInput.text, "", start, end) : backspace(chat.messageInput.text, start));
+          edit(
+            start !== end
+              ? insertAt(chat.messageInput.text, "", start, end)
+              : backspace(chat.messageInput.text, start),
+          );
         }}
       />
     </Box>

@@ -88,7 +88,15 @@ function UserRow({ user, onOpen }: { user: Record<string, unknown>; onOpen: () =
       <ButtonBase
         data-testid="user-row"
         onClick={onOpen}
-        sx={{ width: "100%", justifyContent: "flex-start", textAlign: "left", bgcolor: "rgba(255,255,255,0.6)", px: 2, py: 1.25, gap: 1.75 }}
+        sx={{
+          width: "100%",
+          justifyContent: "flex-start",
+          textAlign: "left",
+          bgcolor: "rgba(255,255,255,0.6)",
+          px: 2,
+          py: 1.25,
+          gap: 1.75,
+        }}
       >
         <UserAvatar src={text(user.image)} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -118,7 +126,12 @@ export const UserList = observer(function UserList() {
     (doc: DocSnapshot) => {
       const data = doc.data();
       if (!data || !userShown({ uid: doc.id, ...data }, own, query)) return null;
-      return <UserRow user={{ uid: doc.id, ...data }} onOpen={() => void chatList.openChat({ uid: doc.id, ...data }, user.profileName)} />;
+      return (
+        <UserRow
+          user={{ uid: doc.id, ...data }}
+          onOpen={() => void chatList.openChat({ uid: doc.id, ...data }, user.profileName)}
+        />
+      );
     },
     [own, query, chatList, user],
   );
@@ -137,7 +150,16 @@ export const UserList = observer(function UserList() {
           </IconButton>
           {state.searchMode ? (
             <Box
-              sx={{ flex: 1, height: 40, display: "flex", alignItems: "center", bgcolor: "#E0E0E0", borderRadius: "8px", px: 1, gap: 0.75 }}
+              sx={{
+                flex: 1,
+                height: 40,
+                display: "flex",
+                alignItems: "center",
+                bgcolor: "#E0E0E0",
+                borderRadius: "8px",
+                px: 1,
+                gap: 0.75,
+              }}
             >
               <SearchOutlined sx={{ color: "#616161" }} />
               <InputBase

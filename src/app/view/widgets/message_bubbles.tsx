@@ -49,7 +49,10 @@ export function TextMsg({ text, time, own }: BubbleProps & { text: string }) {
           pb: 0.5,
         }}
       >
-        <Typography data-testid="message-text" sx={{ fontSize: 15, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        <Typography
+          data-testid="message-text"
+          sx={{ fontSize: 15, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
           {text}
         </Typography>
         <Typography
@@ -103,7 +106,9 @@ export function ImageMsg({ url, time, own, onLoad }: BubbleProps & { url: string
           />
         )}
         {shown === "loading" && (
-          <Box sx={{ width: 142, height: 142, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Box
+            sx={{ width: 142, height: 142, display: "flex", alignItems: "center", justifyContent: "center" }}
+          >
             <CircularProgress size={28} sx={{ color: own ? "#fff" : undefined }} />
           </Box>
         )}
