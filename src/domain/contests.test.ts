@@ -10,6 +10,7 @@ import {
   myContestFooter,
   prizePoolText,
   rankText,
+  scorePanel,
   winRatioText,
 } from "./contests";
 import { NEED_CAPTAIN, NEED_WK, SIDE_FULL, type PlayerEntry } from "./selection";
@@ -158,5 +159,29 @@ describe("entryTeamProblem", () => {
     expect(entryTeamProblem(team(claimed), sides, (id) => pricey.find((p) => String(p.id) === id))).toBe(
       "Not enough credits left !",
     );
+  });
+});
+
+describe("score panel", () => {
+  it("shows each side's innings, or that it is yet to bat, and the note or else the status", () => {
+    const fixture = {
+      localteam: { name: "Alpha", image_path: "a.png" },
+      visitorteam: { name: "Beta", image_path: "b.png" },
+      runs: [{ score: 154, wickets: 6, overs: 20 }],
+      note: "",
+      status: "2nd Innings",
+    };
+    expect(scorePanel(fixture)).toEqual({
+      localName: "Alpha",
+      localLogo: "a.png",
+      localScore: " 154/6  (20)",
+      visitorName: "Beta",
+      visitorLogo: "b.png",
+      visitorScore: "Yet to bat ",
+      note: "2nd Innings",
+    });
+    const both = scorePanel({ ...fixture, runs: [...fixture.runs, { score: 88, wickets: 3, overs: 10.2 }], note: "Beta need 67" });
+    expect([both.visitorScore, both.note]).toEqual(["(10.2)  88/3 ", "Beta need 67"]);
+    expect(scorePanel({}).localScore).toBe(" Yet to bat");
   });
 });

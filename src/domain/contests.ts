@@ -186,3 +186,44 @@ export function entryTeamProblem(
   if (sameId(cap.id, vice.id)) return "The captain and the vice-captain are the same player";
   return null;
 }
+
+// ---- the score panel ----------------------------------------------------------------------------
+
+export interface ScorePanel {
+  localName: string;
+  localLogo: string;
+  localScore: string;
+  visitorName: string;
+  visitorLogo: string;
+  visitorScore: string;
+  /** The fixture's note, or its status when there is none. */
+  note: string;
+}
+
+const mapOf = (v: unknown): Map => (v && typeof v === "object" && !Array.isArray(v) ? (v as Map) : {});
+
+/**
+ * The texts of the score panel from a fixture's data: the home side from the first innings of "runs",
+ * the visitors from the second, "Yet to bat" for a side without one.
+ */
+export function scorePanel(fixture: Map): ScorePanel {
+  const local = mapOf(fixture.localteam);
+  const visitor = mapOf(fixture.visitorteam);
+  const runs = list(fixture.runs).map(mapOf);
+  const first = runs[0];
+  const second = runs[1];
+  const note = fixture.note;
+  return {
+    localName: String(local.name ?? ""),
+    localLogo: String(local.image_path ?? ""),
+    localScore: first
+      ? " " + shown(first.score) + "/" + shown(first.wickets) + "  (" + shown(first.overs) + ")"
+      : " Yet to bat",
+    visitorName: String(visitor.name ?? ""),
+    visitorLogo: String(visitor.image_path ?? ""),
+    visitorScore: second
+      ? "(" + shown(second.overs) + ")  " + shown(second.score) + "/" + shown(second.wickets) + " "
+      : "Yet to bat ",
+    note: note !== undefined && note !== null && note !== "" ? String(note) : String(fixture.status ?? ""),
+  };
+}

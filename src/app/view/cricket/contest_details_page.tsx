@@ -1,11 +1,280 @@
-import { SimplePage, ComingSoon } from "../widgets/simple_page";
+// One contest of one match: prize pool and fill level, the live leaderboard of its teams, the prize
+// table and the scorecard; while the match is upcoming the countdown runs in the title.
+import { useEffect, useState } from "react";
+import { observer } from "mobx-react-lite";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
+import { DOCUMENT_ID } from "../../../platform/ports";
+import {
+  CLICK_TO_VIEW,
+  firstPrizeText,
+  idChunks,
+  maxTeamText,
+  mergeBoard,
+  pointsOf,
+  rankText,
+  UNKNOWN_PLAYER,
+  winRatioText,
+  type BoardTeam,
+} from "../../../domain/contests";
+import { money, shortestText } from "../../../domain/format";
+import type { MatchMap } from "../../../domain/status";
+import { UPCOMING } from "../../../domain/status";
+import { myGreen, primaryColor } from "../../constants/color_const";
+import { ContestController, type ContestMap } from "../../controllers/contest_controller";
+import { CricScorecardController } from "../../controllers/cric_scorecard_controller";
+import { push, routeArg } from "../../routes/go_routes";
+import { platform } from "../../services";
+import { useController } from "../../state/registry";
+import { SpotsBar } from "../widgets/cricket_contest_card";
+import { MatchBar, tabsSx, useLiveMatch } from "./cricket_contest_list";
+import { ScorecardTab } from "./scorecard_tab";
 
-export function ContestDetails() {
+export const DETAIL_TABS = ["Leaderboard", "Winnings", "Scorecard"];
+export const BOARD_ERROR = "Something went wrong";
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+/** The contest as stored now: the screen's argument, followed live so new entries and spots show. */
+function useLiveContest(contest: ContestMap): ContestMap {
+  const [live, setLive] = useState<ContestMap>(contest);
+  const cid = text(contest.cid);
+  useEffect(() => {
+    setLive(contest);
+    if (!cid) return;
+    return platform().docs.watchDoc(
+      `Cricket Contests/${cid}`,
+      (s) => {
+        if (s.exists) setLive({ ...contest, ...s.data(), cid });
+      },
+      (e) => console.log("watchContest Error: " + e),
+    );
+  }, [cid]);
+  return live;
+}
+
+type Board = { status: "loading" } | { status: "error" } | { status: "ready"; teams: BoardTeam[] };
+
+/**
+ * The contest's teams ranked by points, followed live. The database takes at most 30 ids in one
+ * membership filter, so the entered teams are asked for in chunks and the answers merged; a contest
+ * nobody entered needs no query at all.
+ */
+export function useBoard(mid: string, joinedTeams: unknown): Board {
+  const chunks = idChunks(joinedTeams);
+  const key = JSON.stringify(chunks);
+  const [board, setBoard] = useState<Board>(chunks.length === 0 ? { status: "ready", teams: [] } : { status: "loading" });
+  useEffect(() => {
+    const parts: (BoardTeam[] | null)[] = chunks.map(() => null);
+    if (chunks.length === 0) {
+      setBoard({ status: "ready", teams: [] });
+      return;
+    }
+    let failed = false;
+    const stops = chunks.map((ids, i) =>
+      platform().docs.watchQuery(
+        {
+          collection: "Cricket Teams",
+          where: [
+            { field: "mid", op: "==", value: mid },
+            { field: DOCUMENT_ID, op: "in", value: ids },
+          ],
+          orderBy: [{ field: "points", direction: "desc" }],
+        },
+        (s) => {
+          parts[i] = s.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+          if (!failed && parts.every((p) => p !== null)) setBoard({ status: "ready", teams: mergeBoard(parts as BoardTeam[][]) });
+        },
+        (e) => {
+          console.log("leaderboard Error: " + e);
+          failed = true;
+          setBoard({ status: "error" });
+        },
+      ),
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [mid, key]);
+  return board;
+}
+
+/** A user's public name and picture, read once. */
+function usePlayer(uid: unknown): { name: string; image: string } {
+  const [p, setP] = useState({ name: UNKNOWN_PLAYER, image: "" });
+  useEffect(() => {
+    if (typeof uid !== "string" || uid === "" || uid.includes("/")) return;
+    let live = true;
+    platform()
+      .docs.get(`Users/${uid}`)
+      .then((s) => {
+        if (live && s.exists) setP({ name: text(s.get("invite_code")), image: text(s.get("image")) });
+      })
+      .catch(() => undefined); // the row keeps its placeholders
+    return () => {
+      live = false;
+    };
+  }, [uid]);
+  return p;
+}
+
+export function RoundPicture({ src, size }: { src: string; size: number }) {
+  const [ok, setOk] = useState(false);
+  const [broken, setBroken] = useState(false);
   return (
-    <SimplePage title="Contest Details">
-      <ComingSoon title="Contest Details" />
-    </SimplePage>
+    <Box sx={{ width: size, height: size, borderRadius: "50%", overflow: "hidden", flexShrink: 0, bgcolor: ok ? "transparent" : "#bdbdbd" }}>
+      {src && !broken && (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onLoad={() => setOk(true)}
+          onError={() => setBroken(true)}
+          sx={{ width: size, height: size, objectFit: "cover", display: ok ? "block" : "none" }}
+        />
+      )}
+    </Box>
   );
 }
+
+function BoardRow({ team, index, match, uid }: { team: BoardTeam; index: number; match: MatchMap; uid: string }) {
+  const owner = team.data.uid;
+  const player = usePlayer(owner);
+  const upcoming = match.status === UPCOMING;
+  const mine = owner === uid;
+  return (
+    <ButtonBase
+      data-testid="board-row"
+      data-tid={team.id}
+      disabled={upcoming}
+      onClick={() => void push("teamPreview", [match, { ...team.data, tid: team.data.tid ?? team.id }])}
+      sx={{ width: "100%", display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, bgcolor: mine ? "#FFF8E1" : "#fff", textAlign: "left" }}
+    >
+      <RoundPicture src={player.image} size={40} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <Typography data-testid="board-name" noWrap sx={{ flex: 1, fontSize: 14, fontWeight: 500, whiteSpace: "pre" }}>
+            {player.name}
+          </Typography>
+          <Typography data-testid="board-points" sx={{ fontSize: 14, fontWeight: 600 }}>
+            {shortestText(pointsOf(team.data))}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontSize: 12, color: mine ? myGreen : "grey.600", minHeight: 18 }}>
+          {mine ? "You" : upcoming ? "" : CLICK_TO_VIEW}
+        </Typography>
+      </Box>
+      <Typography data-testid="board-rank" sx={{ width: 44, textAlign: "right", fontSize: 14, fontWeight: 700 }}>
+        {rankText(index, match.status)}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function Leaderboard({ match, contest }: { match: MatchMap; contest: ContestMap }) {
+  const board = useBoard(text(match.mid), contest.joined_teams);
+  const uid = platform().auth.currentUser?.uid ?? "";
+  if (board.status === "loading")
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 5 }}>
+        <CircularProgress sx={{ color: primaryColor }} />
+      </Box>
+    );
+  if (board.status === "error") return <Typography sx={{ textAlign: "center", py: 5 }}>{BOARD_ERROR}</Typography>;
+  return (
+    <Box data-testid="leaderboard">
+      {board.teams.map((t, i) => (
+        <Box key={t.id}>
+          <BoardRow team={t} index={i} match={match} uid={uid} />
+          <Divider />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Winnings({ contest }: { contest: ContestMap }) {
+  const prizes = Array.isArray(contest.prize_distribution) ? contest.prize_distribution : [];
+  return (
+    <Box sx={{ bgcolor: "#fff" }}>
+      <Box sx={{ display: "flex", px: 2, py: 1.25, bgcolor: "#FAFAFA" }}>
+        <Typography sx={{ flex: 1, fontSize: 13, color: "grey.700" }}>Rank</Typography>
+        <Typography sx={{ fontSize: 13, color: "grey.700" }}>Winnings</Typography>
+      </Box>
+      <Divider />
+      {prizes.map((p, i) => (
+        <Box key={i} data-testid="prize-row" sx={{ display: "flex", alignItems: "center", px: 2, py: 1, borderBottom: "1px solid #eee" }}>
+          <Box
+            sx={{ minWidth: 34, height: 34, px: 0.5, borderRadius: "17px", border: "2px solid #FFB300", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 13, fontWeight: 600, boxSizing: "border-box" }}
+          >
+            {"#" + (i + 1)}
+          </Box>
+          <Box sx={{ flex: 1 }} />
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{money(p)}</Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Summary({ contest }: { contest: ContestMap }) {
+  return (
+    <Box data-testid="contest-summary" sx={{ height: 180, boxSizing: "border-box", bgcolor: "#fff", color: "text.primary", display: "flex", flexDirection: "column", justifyContent: "space-between" }}>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Typography sx={{ fontSize: 13, color: "grey.600" }}>Prize Pool</Typography>
+        <Typography data-testid="summary-prize" sx={{ fontSize: 26, fontWeight: 700, mb: 1.5 }}>
+          {"₹ " + text(contest.prize_pool)}
+        </Typography>
+        <SpotsBar contest={contest} />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 2, py: 1, gap: 0.25, color: "grey.700" }}>
+        <EmojiEventsOutlined sx={{ fontSize: 15, color: "#F9A825" }} />
+        <Typography noWrap sx={{ fontSize: 12, flex: 1 }}>{firstPrizeText(contest.prize_distribution)}</Typography>
+        <Typography noWrap sx={{ fontSize: 12 }}>{winRatioText(contest.win_ratio)}</Typography>
+        <Typography noWrap sx={{ fontSize: 12 }}>{maxTeamText(contest.teams)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export const ContestDetails = observer(function ContestDetails() {
+  const [matchArg, contestArg] = routeArg<[MatchMap, ContestMap]>();
+  const match = useLiveMatch(matchArg);
+  const contest = useLiveContest(contestArg);
+  const contests = useController(ContestController);
+  const scorecard = useController(CricScorecardController);
+  const [tab, setTab] = useState(0);
+  const mid = text(match.mid);
+  const started = match.status !== UPCOMING;
+  useEffect(() => {
+    void contests.getMyTeams(mid);
+    if (started && scorecard.loadStatus === "") void scorecard.getScorecard(mid);
+  }, [mid, started]);
+
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
+      <MatchBar
+        match={match}
+        below={
+          <>
+            <Summary contest={contest} />
+            <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={tabsSx}>
+              {DETAIL_TABS.map((t) => (
+                <Tab key={t} label={t} />
+              ))}
+            </Tabs>
+          </>
+        }
+      />
+      {tab === 0 && <Leaderboard match={match} contest={contest} />}
+      {tab === 1 && <Winnings contest={contest} />}
+      {tab === 2 && <ScorecardTab match={match} />}
+    </Box>
+  );
+});
 
 export default ContestDetails;

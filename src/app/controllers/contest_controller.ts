@@ -1,0 +1,216 @@
+// The contests of a match: the user's teams for it (the join dialog's picker), the usable share of the
+// cash bonus, and joining. The join itself runs on the services, which re-check the contest, the team and
+// the wallet in one transaction; this controller shows the debits at once and the outcome after.
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import {
+  CONTEST_JOINED,
+  joinDialogCheck,
+  joinEntryCheck,
+  splitEntryFee,
+} from "../../domain/fees";
+import { holds } from "../../domain/contests";
+import type { MatchMap } from "../../domain/status";
+import type { DocData } from "../../domain/values";
+import type { QuerySpec } from "../../platform/ports";
+import { TrustedError } from "../../platform/ports";
+import { platform } from "../services";
+import { put } from "../state/registry";
+import { toast } from "../notifier";
+import { push } from "../routes/go_routes";
+import { UserController } from "./user_controller";
+
+export const CONTESTS = "Cricket Contests";
+export const SOMETHING_WRONG = "Something went wrong";
+
+export type ContestMap = Record<string, unknown>;
+
+export interface TeamPick {
+  label: string;
+  value: DocData;
+}
+
+/** "C: " + captain + ", VC: " + vice-captain, from the "name" of the team's "cap" and "vice". */
+export function pickLabel(team: DocData): string {
+  const name = (p: unknown) => String((p as DocData | undefined)?.name ?? "");
+  return "C: " + name(team.cap) + ", VC: " + name(team.vice);
+}
+
+export type SortField = "entry" | "prize_pool" | "win_ratio";
+export type TypeFilter = "" | "single-entry" | "multi-entry" | "single-winner" | "multi-winner" | "guaranteed";
+
+/**
+ * The contests tab: the public contests with free spots of an upcoming match, or the public contests
+ * the user is in once it started; of one type when filtered; "Winners" highest first, the rest lowest.
+ */
+export function contestsQuery(match: MatchMap, uid: string, sort: SortField, filter: TypeFilter): Omit<QuerySpec, "limit"> {
+  const mid = String(match.mid ?? "");
+  const where: QuerySpec["where"] =
+    match.status === "Upcoming"
+      ? [
+          { field: "spots_left", op: ">", value: 0 },
+          { field: "mid", op: "==", value: mid },
+          { field: "private", op: "!=", value: true },
+        ]
+      : [
+          { field: "mid", op: "==", value: mid },
+          { field: "joined_users", op: "array-contains", value: uid },
+          { field: "private", op: "!=", value: true },
+        ];
+  if (filter !== "") where.push({ field: "type", op: "array-contains", value: filter });
+  return { collection: CONTESTS, where, orderBy: [{ field: sort, direction: sort === "win_ratio" ? "desc" : "asc" }] };
+}
+
+/** "My Contests": every contest of the match the user is in, private ones included. */
+export function joinedContestsQuery(match: MatchMap, uid: string): Omit<QuerySpec, "limit"> {
+  return {
+    collection: CONTESTS,
+    where: [
+      { field: "mid", op: "==", value: String(match.mid ?? "") },
+      { field: "joined_users", op: "array-contains", value: uid },
+    ],
+  };
+}
+
+/** The user's teams of a match. */
+export function myTeamsQuery(mid: unknown, uid: string): Omit<QuerySpec, "limit"> {
+  return {
+    collection: "Cricket Teams",
+    where: [
+      { field: "mid", op: "==", value: String(mid ?? "") },
+      { field: "uid", op: "==", value: uid },
+    ],
+  };
+}
+
+function addId(map: Record<string, unknown>, field: string, id: string): void {
+  try {
+    const list = Array.isArray(map[field]) ? (map[field] as unknown[]) : [];
+    if (!holds(list, id)) map[field] = [...list, id];
+  } catch {
+    // a frozen copy stays as it is; the live documents bring the change anyway
+  }
+}
+
+export class ContestController {
+  /** The usable share of the cash bonus in percent; 0 until loaded. */
+  bonusUsable = 0;
+  myTeams: DocData[] = [];
+  teamPicker: TeamPick[] = [];
+  /** The team chosen in the join dialog; empty when none is. */
+  selectedTeam: DocData = {};
+  /** The contest and match of the open join dialog. */
+  dialog: { contest: ContestMap; match: MatchMap } | null = null;
+  // Only the latest team load fills the list.
+  private teamsSeq = 0;
+
+  constructor() {
+    makeAutoObservable<this, "teamsSeq">(
+      this,
+      { myTeams: observableRef, teamPicker: observableRef, selectedTeam: observableRef, dialog: observableRef, teamsSeq: false },
+      { autoBind: true },
+    );
+  }
+
+  onInit() {
+    void this.getUsableBonus();
+  }
+
+  private get uid(): string {
+    return platform().auth.currentUser?.uid ?? put(UserController).uid;
+  }
+
+  async getUsableBonus(): Promise<void> {
+    try {
+      const v = (await platform().docs.get("App/bonus")).get("bonus_usable");
+      if (typeof v === "number" && Number.isInteger(v)) runInAction(() => (this.bonusUsable = v));
+    } catch (e) {
+      console.log("getUsableBonus Error: " + e);
+    }
+  }
+
+  /** Rebuilds the my-teams list of a match: emptied at once, filled when the read answers. */
+  async getMyTeams(mid: unknown): Promise<void> {
+    console.log("Loading my team list");
+    const seq = ++this.teamsSeq;
+    this.myTeams = [];
+    this.teamPicker = [];
+    this.selectedTeam = {};
+    try {
+      const snap = await platform().docs.query(myTeamsQuery(mid, this.uid));
+      if (seq !== this.teamsSeq) return;
+      const teams = snap.docs.map((d) => ({ ...d.data(), tid: d.get("tid") ?? d.id }) as DocData);
+      runInAction(() => {
+        this.myTeams = teams;
+        this.teamPicker = teams.map((t) => ({ label: pickLabel(t), value: t }));
+      });
+      console.log("Success: My Team list loaded");
+    } catch (e) {
+      console.log("getMyTeams Error: " + e);
+    }
+  }
+
+  selectTeam(team: DocData | undefined): void {
+    this.selectedTeam = team ?? {};
+  }
+
+  /**
+   * A join button (of a contest card, or a private contest's): a full contest is refused, a user without
+   * teams for the match is sent to create one, everybody else gets the join dialog.
+   */
+  joinEntry(contest: ContestMap, match: MatchMap): void {
+    const check = joinEntryCheck(contest, this.myTeams.length);
+    if (check.ok) {
+      this.dialog = { contest, match };
+      return;
+    }
+    toast(check.message);
+    if (check.createTeam) void push("teamCreate", [match, "Create"]);
+  }
+
+  closeDialog(): void {
+    this.dialog = null;
+  }
+
+  /** "JOIN CONTEST" in the dialog: money first (the bonus never counts), then a team, then a new team. */
+  confirmJoin(): void {
+    const open = this.dialog;
+    if (!open) return;
+    const user = put(UserController);
+    const check = joinDialogCheck(user.balance, open.contest, this.selectedTeam);
+    if (!check.ok) {
+      if ("deposit" in check) {
+        this.dialog = null;
+        void push("cashAdd");
+      } else toast(check.message);
+      return;
+    }
+    this.dialog = null;
+    void this.joinContest(open.match, open.contest, String(this.selectedTeam.tid));
+  }
+
+  /**
+   * Takes the fee from the shown balance at once by the split, then has the services record the entry;
+   * "Contest Joined !" follows their answer. A refusal puts the stored balance back and says why.
+   */
+  async joinContest(match: MatchMap, contest: ContestMap, tid: string): Promise<void> {
+    const user = put(UserController);
+    const uid = this.uid;
+    const cid = String(contest.cid ?? "");
+    const split = splitEntryFee(Number(contest.entry), user.balance, this.bonusUsable);
+    if (split.q !== undefined) console.log(split.q);
+    for (const d of split.debits) void user.debit(d.amount, d.bucket);
+    try {
+      await platform().trusted.call("joinContest", { cid, tid }, `join-${cid}-${tid}`);
+    } catch (e) {
+      console.log("joinContest Error: " + e);
+      void user.reloadBalance();
+      if (e instanceof TrustedError && e.code === "insufficient-funds") void push("cashAdd");
+      else toast(e instanceof TrustedError && e.code !== "unavailable" && e.code !== "internal" ? e.message : SOMETHING_WRONG);
+      return;
+    }
+    addId(match, "joined_users", uid);
+    addId(contest, "joined_teams", tid);
+    addId(contest, "joined_users", uid);
+    toast(CONTEST_JOINED);
+  }
+}

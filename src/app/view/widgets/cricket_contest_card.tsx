@@ -1,0 +1,103 @@
+// One public contest of a match: prize pool, entry button (or the joined state, or the results), how
+// full it is and its footer; tapping the card opens the contest's details.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
+import {
+  CONTEST_ALREADY_JOINED,
+  contestAction,
+  fillFraction,
+  firstPrizeText,
+  joinButtonLabel,
+  maxTeamText,
+  prizePoolText,
+  winRatioText,
+} from "../../../domain/contests";
+import type { MatchMap } from "../../../domain/status";
+import { myGreen, primaryColor } from "../../constants/color_const";
+import { ContestController, type ContestMap } from "../../controllers/contest_controller";
+import { toast } from "../../notifier";
+import { go, push } from "../../routes/go_routes";
+import { platform } from "../../services";
+import { useController } from "../../state/registry";
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+/** The fill bar and the "Spots left" / "Spots" line shared by the contest cards. */
+export function SpotsBar({ contest }: { contest: ContestMap }) {
+  return (
+    <Box>
+      <LinearProgress
+        variant="determinate"
+        value={fillFraction(contest.spots_total, contest.spots_left) * 100}
+        sx={{ height: 5, borderRadius: 3, bgcolor: "#FBE3E3", "& .MuiLinearProgress-bar": { bgcolor: primaryColor } }}
+      />
+      <Box sx={{ display: "flex", justifyContent: "space-between", mt: 0.5 }}>
+        <Typography data-testid="spots-left" sx={{ fontSize: 12, color: primaryColor }}>
+          {text(contest.spots_left) + " Spots left"}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: "grey.600" }}>{text(contest.spots_total) + " Spots"}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export const joinButtonSx = {
+  bgcolor: myGreen,
+  color: "#fff",
+  minWidth: 84,
+  fontWeight: 700,
+  boxShadow: 1,
+  "&:hover": { bgcolor: "#0C8A30" },
+};
+
+export function CricketContestCard({ contest, match }: { contest: ContestMap; match: MatchMap }) {
+  const contests = useController(ContestController);
+  const uid = platform().auth.currentUser?.uid ?? "";
+  const action = contestAction(contest, match, uid);
+  const open = () => void push("contestDetails", [match, contest]);
+  const onAction = (e: React.MouseEvent) => {
+    e.stopPropagation();
+    if (action === "join") contests.joinEntry(contest, match);
+    else if (action === "Joined") toast(CONTEST_ALREADY_JOINED);
+    else void go("contestDetails", [match, contest]);
+  };
+  return (
+    <Card data-testid="contest-card" data-cid={text(contest.cid)} onClick={open} sx={{ borderRadius: "6px", cursor: "pointer" }}>
+      <Box sx={{ px: 1.5, pt: 1.25, pb: 1 }}>
+        <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+          <Typography sx={{ fontSize: 12, color: "grey.600" }}>Prize Pool</Typography>
+          <Typography sx={{ fontSize: 12, color: "grey.600" }}>Entry</Typography>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", my: 0.5 }}>
+          <Typography data-testid="prize-pool" sx={{ fontSize: 20, fontWeight: 700 }}>
+            {prizePoolText(contest.prize_pool)}
+          </Typography>
+          <Button
+            data-testid="contest-action"
+            variant="contained"
+            size="small"
+            onClick={onAction}
+            sx={action === "join" ? joinButtonSx : { ...joinButtonSx, bgcolor: action === "Joined" ? "grey.600" : primaryColor }}
+          >
+            {action === "join" ? joinButtonLabel(contest.entry) : action}
+          </Button>
+        </Box>
+        <SpotsBar contest={contest} />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 1.5, py: 0.75, gap: 0.25, color: "grey.700" }}>
+        <EmojiEventsOutlined sx={{ fontSize: 15, color: "#F9A825" }} />
+        <Typography noWrap sx={{ fontSize: 11, flex: 1 }}>
+          {firstPrizeText(contest.prize_distribution)}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11 }}>{winRatioText(contest.win_ratio)}</Typography>
+        <Typography noWrap sx={{ fontSize: 11 }}>{maxTeamText(contest.teams)}</Typography>
+      </Box>
+    </Card>
+  );
+}
+
+export default CricketContestCard;
