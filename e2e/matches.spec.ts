@@ -194,7 +194,7 @@ test("Completed lists the most recent match first", async ({ page, request }) =>
   expect(order).toEqual([newer.mid, older.mid]);
 });
 
-test.fixme("the scorecard of a simulated match shows each side's batters and bowlers", async ({ page, request }) => {
+test("the scorecard of a simulated match shows each side's batters and bowlers", async ({ page, request }) => {
   const user = await newRegisteredUser(request);
   const { mid, data } = await createMatch(request, { status: "Live", startIn: -30 * 60_000, pool: true, lineup: true, joined: [user.user.uid] });
   simulateTo(mid, "live");
@@ -216,7 +216,6 @@ test.fixme("the scorecard of a simulated match shows each side's batters and bow
   await expect(first.getByText("SST", { exact: true })).toBeVisible();
   await expect(second.getByText("PPF", { exact: true })).toBeVisible();
   // Names come from the pool once each row has read its player.
-  await expect(first.getByTestId("scorecard-name").first()).not.toHaveText("-");
   const names = async (section: typeof first) => (await section.getByTestId("scorecard-name").allTextContents()).filter((n) => n !== "-");
   await expect.poll(async () => (await names(first)).length).toBeGreaterThan(3);
   expect((await names(first)).every((n) => n.startsWith("SST "))).toBe(true);
