@@ -191,15 +191,16 @@ describe("a conversation between two clients", () => {
 
   it("a picture is uploaded under the conversation and sent as its address", async () => {
     logs = [];
-    const pushes = held(bob.device).length;
     ann.pick.next = { name: "IMG_2041.jpg", data: new Blob([JPEG], { type: "image/jpeg" }) };
     await ann.chat.sendImage();
     const last = () => ann.chat.messageList[ann.chat.messageList.length - 1];
     expect(last().type).toBe("messagetype");
     expect(last().msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.jpg$`));
     expect((await fetch(last().msg)).status).toBe(200);
-    await until(() => held(bob.device).length === pushes + 1);
-    expect(held(bob.device)[pushes].notification).toMatchObject({
+    // The held queue keeps only the newest few, so look for the newest push rather than counting.
+    const newest = () => held(bob.device).at(-1);
+    await until(() => newest()?.notification?.image === last().msg);
+    expect(newest().notification).toMatchObject({
       body: "Sent a 📷 Photo",
       image: last().msg,
     });
