@@ -180,7 +180,11 @@ describe("score panel", () => {
       visitorScore: "Yet to bat ",
       note: "2nd Innings",
     });
-    const both = scorePanel({ ...fixture, runs: [...fixture.runs, { score: 88, wickets: 3, overs: 10.2 }], note: "Beta need 67" });
+    const both = scorePanel({
+      ...fixture,
+      runs: [...fixture.runs, { score: 88, wickets: 3, overs: 10.2 }],
+      note: "Beta need 67",
+    });
     expect([both.visitorScore, both.note]).toEqual(["(10.2)  88/3 ", "Beta need 67"]);
     expect(scorePanel({}).localScore).toBe(" Yet to bat");
   });

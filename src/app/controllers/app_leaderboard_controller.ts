@@ -15,7 +15,11 @@ export class LeaderBoardControlller {
   private seq = 0;
 
   constructor() {
-    makeAutoObservable<this, "seq">(this, { leaderboardEntries: observableRef, durations: false, seq: false }, { autoBind: true });
+    makeAutoObservable<this, "seq">(
+      this,
+      { leaderboardEntries: observableRef, durations: false, seq: false },
+      { autoBind: true },
+    );
   }
 
   onReady() {
@@ -34,7 +38,10 @@ export class LeaderBoardControlller {
     this.periodKey = key;
     this.leaderboardEntries = [];
     try {
-      const snap = await platform().docs.query({ collection: LEADERBOARD, orderBy: [{ field: key, direction: "desc" }] });
+      const snap = await platform().docs.query({
+        collection: LEADERBOARD,
+        orderBy: [{ field: key, direction: "desc" }],
+      });
       if (seq !== this.seq) return;
       runInAction(() => (this.leaderboardEntries = snap.docs.map((d) => d.data() ?? {})));
       console.log("Got userList from Firebase !");

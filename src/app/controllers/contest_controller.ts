@@ -2,12 +2,7 @@
 // cash bonus, and joining. The join itself runs on the services, which re-check the contest, the team and
 // the wallet in one transaction; this controller shows the debits at once and the outcome after.
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import {
-  CONTEST_JOINED,
-  joinDialogCheck,
-  joinEntryCheck,
-  splitEntryFee,
-} from "../../domain/fees";
+import { CONTEST_JOINED, joinDialogCheck, joinEntryCheck, splitEntryFee } from "../../domain/fees";
 import { holds } from "../../domain/contests";
 import type { MatchMap } from "../../domain/status";
 import type { DocData } from "../../domain/values";
@@ -36,13 +31,19 @@ export function pickLabel(team: DocData): string {
 }
 
 export type SortField = "entry" | "prize_pool" | "win_ratio";
-export type TypeFilter = "" | "single-entry" | "multi-entry" | "single-winner" | "multi-winner" | "guaranteed";
+export type TypeFilter =
+  "" | "single-entry" | "multi-entry" | "single-winner" | "multi-winner" | "guaranteed";
 
 /**
  * The contests tab: the public contests with free spots of an upcoming match, or the public contests
  * the user is in once it started; of one type when filtered; "Winners" highest first, the rest lowest.
  */
-export function contestsQuery(match: MatchMap, uid: string, sort: SortField, filter: TypeFilter): Omit<QuerySpec, "limit"> {
+export function contestsQuery(
+  match: MatchMap,
+  uid: string,
+  sort: SortField,
+  filter: TypeFilter,
+): Omit<QuerySpec, "limit"> {
   const mid = String(match.mid ?? "");
   const where: QuerySpec["where"] =
     match.status === "Upcoming"
@@ -57,7 +58,11 @@ export function contestsQuery(match: MatchMap, uid: string, sort: SortField, fil
           { field: "private", op: "!=", value: true },
         ];
   if (filter !== "") where.push({ field: "type", op: "array-contains", value: filter });
-  return { collection: CONTESTS, where, orderBy: [{ field: sort, direction: sort === "win_ratio" ? "desc" : "asc" }] };
+  return {
+    collection: CONTESTS,
+    where,
+    orderBy: [{ field: sort, direction: sort === "win_ratio" ? "desc" : "asc" }],
+  };
 }
 
 /** "My Contests": every contest of the match the user is in, private ones included. */
@@ -106,7 +111,13 @@ export class ContestController {
   constructor() {
     makeAutoObservable<this, "teamsSeq">(
       this,
-      { myTeams: observableRef, teamPicker: observableRef, selectedTeam: observableRef, dialog: observableRef, teamsSeq: false },
+      {
+        myTeams: observableRef,
+        teamPicker: observableRef,
+        selectedTeam: observableRef,
+        dialog: observableRef,
+        teamsSeq: false,
+      },
       { autoBind: true },
     );
   }
@@ -205,7 +216,12 @@ export class ContestController {
       console.log("joinContest Error: " + e);
       void user.reloadBalance();
       if (e instanceof TrustedError && e.code === "insufficient-funds") void push("cashAdd");
-      else toast(e instanceof TrustedError && e.code !== "unavailable" && e.code !== "internal" ? e.message : SOMETHING_WRONG);
+      else
+        toast(
+          e instanceof TrustedError && e.code !== "unavailable" && e.code !== "internal"
+            ? e.message
+            : SOMETHING_WRONG,
+        );
       return;
     }
     addId(match, "joined_users", uid);

@@ -37,7 +37,11 @@ export class PrivateContestController {
   codeError: string | undefined = undefined;
 
   constructor() {
-    makeAutoObservable(this, { contestName: false, entry: false, spots: false, code: false }, { autoBind: true });
+    makeAutoObservable(
+      this,
+      { contestName: false, entry: false, spots: false, code: false },
+      { autoBind: true },
+    );
   }
 
   setEntry(text: string): void {
@@ -60,7 +64,11 @@ export class PrivateContestController {
 
   /** "CONTINUE": the form's checks in field order, then the save. */
   async submit(match: MatchMap): Promise<void> {
-    const check = contestFormCheck({ name: this.contestName.text, entry: this.entry.text, spots: this.spots.text });
+    const check = contestFormCheck({
+      name: this.contestName.text,
+      entry: this.entry.text,
+      spots: this.spots.text,
+    });
     this.formErrors = check.fields;
     if (!check.ok) return;
     await this.saveContest(match);

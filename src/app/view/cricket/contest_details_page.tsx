@@ -69,7 +69,9 @@ type Board = { status: "loading" } | { status: "error" } | { status: "ready"; te
 export function useBoard(mid: string, joinedTeams: unknown): Board {
   const chunks = idChunks(joinedTeams);
   const key = JSON.stringify(chunks);
-  const [board, setBoard] = useState<Board>(chunks.length === 0 ? { status: "ready", teams: [] } : { status: "loading" });
+  const [board, setBoard] = useState<Board>(
+    chunks.length === 0 ? { status: "ready", teams: [] } : { status: "loading" },
+  );
   useEffect(() => {
     const parts: (BoardTeam[] | null)[] = chunks.map(() => null);
     if (chunks.length === 0) {
@@ -89,7 +91,8 @@ export function useBoard(mid: string, joinedTeams: unknown): Board {
         },
         (s) => {
           parts[i] = s.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
-          if (!failed && parts.every((p) => p !== null)) setBoard({ status: "ready", teams: mergeBoard(parts as BoardTeam[][]) });
+          if (!failed && parts.every((p) => p !== null))
+            setBoard({ status: "ready", teams: mergeBoard(parts as BoardTeam[][]) });
         },
         (e) => {
           console.log("leaderboard Error: " + e);
@@ -126,7 +129,16 @@ export function RoundPicture({ src, size }: { src: string; size: number }) {
   const [ok, setOk] = useState(false);
   const [broken, setBroken] = useState(false);
   return (
-    <Box sx={{ width: size, height: size, borderRadius: "50%", overflow: "hidden", flexShrink: 0, bgcolor: ok ? "transparent" : "#bdbdbd" }}>
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        overflow: "hidden",
+        flexShrink: 0,
+        bgcolor: ok ? "transparent" : "#bdbdbd",
+      }}
+    >
       {src && !broken && (
         <Box
           component="img"
@@ -141,7 +153,17 @@ export function RoundPicture({ src, size }: { src: string; size: number }) {
   );
 }
 
-function BoardRow({ team, index, match, uid }: { team: BoardTeam; index: number; match: MatchMap; uid: string }) {
+function BoardRow({
+  team,
+  index,
+  match,
+  uid,
+}: {
+  team: BoardTeam;
+  index: number;
+  match: MatchMap;
+  uid: string;
+}) {
   const owner = team.data.uid;
   const player = usePlayer(owner);
   const upcoming = match.status === UPCOMING;
@@ -152,12 +174,25 @@ function BoardRow({ team, index, match, uid }: { team: BoardTeam; index: number;
       data-tid={team.id}
       disabled={upcoming}
       onClick={() => void push("teamPreview", [match, { ...team.data, tid: team.data.tid ?? team.id }])}
-      sx={{ width: "100%", display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, bgcolor: mine ? "#FFF8E1" : "#fff", textAlign: "left" }}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        bgcolor: mine ? "#FFF8E1" : "#fff",
+        textAlign: "left",
+      }}
     >
       <RoundPicture src={player.image} size={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
-          <Typography data-testid="board-name" noWrap sx={{ flex: 1, fontSize: 14, fontWeight: 500, whiteSpace: "pre" }}>
+          <Typography
+            data-testid="board-name"
+            noWrap
+            sx={{ flex: 1, fontSize: 14, fontWeight: 500, whiteSpace: "pre" }}
+          >
             {player.name}
           </Typography>
           <Typography data-testid="board-points" sx={{ fontSize: 14, fontWeight: 600 }}>
@@ -168,7 +203,10 @@ function BoardRow({ team, index, match, uid }: { team: BoardTeam; index: number;
           {mine ? "You" : upcoming ? "" : CLICK_TO_VIEW}
         </Typography>
       </Box>
-      <Typography data-testid="board-rank" sx={{ width: 44, textAlign: "right", fontSize: 14, fontWeight: 700 }}>
+      <Typography
+        data-testid="board-rank"
+        sx={{ width: 44, textAlign: "right", fontSize: 14, fontWeight: 700 }}
+      >
         {rankText(index, match.status)}
       </Typography>
     </ButtonBase>
@@ -184,7 +222,8 @@ function Leaderboard({ match, contest }: { match: MatchMap; contest: ContestMap 
         <CircularProgress sx={{ color: primaryColor }} />
       </Box>
     );
-  if (board.status === "error") return <Typography sx={{ textAlign: "center", py: 5 }}>{BOARD_ERROR}</Typography>;
+  if (board.status === "error")
+    return <Typography sx={{ textAlign: "center", py: 5 }}>{BOARD_ERROR}</Typography>;
   return (
     <Box data-testid="leaderboard">
       {board.teams.map((t, i) => (
@@ -207,9 +246,25 @@ function Winnings({ contest }: { contest: ContestMap }) {
       </Box>
       <Divider />
       {prizes.map((p, i) => (
-        <Box key={i} data-testid="prize-row" sx={{ display: "flex", alignItems: "center", px: 2, py: 1, borderBottom: "1px solid #eee" }}>
+        <Box
+          key={i}
+          data-testid="prize-row"
+          sx={{ display: "flex", alignItems: "center", px: 2, py: 1, borderBottom: "1px solid #eee" }}
+        >
           <Box
-            sx={{ minWidth: 34, height: 34, px: 0.5, borderRadius: "17px", border: "2px solid #FFB300", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 13, fontWeight: 600, boxSizing: "border-box" }}
+            sx={{
+              minWidth: 34,
+              height: 34,
+              px: 0.5,
+              borderRadius: "17px",
+              border: "2px solid #FFB300",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontSize: 13,
+              fontWeight: 600,
+              boxSizing: "border-box",
+            }}
           >
             {"#" + (i + 1)}
           </Box>
@@ -223,7 +278,18 @@ function Winnings({ contest }: { contest: ContestMap }) {
 
 function Summary({ contest }: { contest: ContestMap }) {
   return (
-    <Box data-testid="contest-summary" sx={{ height: 180, boxSizing: "border-box", bgcolor: "#fff", color: "text.primary", display: "flex", flexDirection: "column", justifyContent: "space-between" }}>
+    <Box
+      data-testid="contest-summary"
+      sx={{
+        height: 180,
+        boxSizing: "border-box",
+        bgcolor: "#fff",
+        color: "text.primary",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+      }}
+    >
       <Box sx={{ px: 2, pt: 2 }}>
         <Typography sx={{ fontSize: 13, color: "grey.600" }}>Prize Pool</Typography>
         <Typography data-testid="summary-prize" sx={{ fontSize: 26, fontWeight: 700, mb: 1.5 }}>
@@ -231,11 +297,27 @@ function Summary({ contest }: { contest: ContestMap }) {
         </Typography>
         <SpotsBar contest={contest} />
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 2, py: 1, gap: 0.25, color: "grey.700" }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          bgcolor: "#F5F5F5",
+          px: 2,
+          py: 1,
+          gap: 0.25,
+          color: "grey.700",
+        }}
+      >
         <EmojiEventsOutlined sx={{ fontSize: 15, color: "#F9A825" }} />
-        <Typography noWrap sx={{ fontSize: 12, flex: 1 }}>{firstPrizeText(contest.prize_distribution)}</Typography>
-        <Typography noWrap sx={{ fontSize: 12 }}>{winRatioText(contest.win_ratio)}</Typography>
-        <Typography noWrap sx={{ fontSize: 12 }}>{maxTeamText(contest.teams)}</Typography>
+        <Typography noWrap sx={{ fontSize: 12, flex: 1 }}>
+          {firstPrizeText(contest.prize_distribution)}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12 }}>
+          {winRatioText(contest.win_ratio)}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12 }}>
+          {maxTeamText(contest.teams)}
+        </Typography>
       </Box>
     </Box>
   );

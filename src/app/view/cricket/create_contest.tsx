@@ -45,8 +45,25 @@ function Logo({ src }: { src: unknown }) {
   const [broken, setBroken] = useState(false);
   const url = typeof src === "string" ? src : "";
   return (
-    <Box sx={{ width: 28, height: 28, borderRadius: "50%", bgcolor: "#616161", overflow: "hidden", flexShrink: 0 }}>
-      {url && !broken && <Box component="img" src={url} alt="" onError={() => setBroken(true)} sx={{ width: 28, height: 28, objectFit: "cover" }} />}
+    <Box
+      sx={{
+        width: 28,
+        height: 28,
+        borderRadius: "50%",
+        bgcolor: "#616161",
+        overflow: "hidden",
+        flexShrink: 0,
+      }}
+    >
+      {url && !broken && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: 28, height: 28, objectFit: "cover" }}
+        />
+      )}
     </Box>
   );
 }
@@ -62,7 +79,11 @@ function PrivateBar({ match }: { match: MatchMap }) {
       <Logo src={t1.image} />
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{text(t1.short)}</Typography>
       <Box sx={{ flex: 1, textAlign: "center", fontSize: 12 }}>
-        {match.status === UPCOMING ? <Countdown match={match} suffix=" left" bold={false} /> : text(match.status)}
+        {match.status === UPCOMING ? (
+          <Countdown match={match} suffix=" left" bold={false} />
+        ) : (
+          text(match.status)
+        )}
       </Box>
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{text(t2.short)}</Typography>
       <Logo src={t2.image} />
@@ -101,7 +122,9 @@ const Field = observer(function Field({
       helperText={error}
       slotProps={{
         htmlInput: { inputMode: numeric ? "numeric" : "text", maxLength },
-        input: prefix ? { startAdornment: <InputAdornment position="start">{prefix}</InputAdornment> } : undefined,
+        input: prefix
+          ? { startAdornment: <InputAdornment position="start">{prefix}</InputAdornment> }
+          : undefined,
       }}
     />
   );
@@ -110,12 +133,38 @@ const Field = observer(function Field({
 const CreateTab = observer(function CreateTab({ match }: { match: MatchMap }) {
   const pc = useController(PrivateContestController);
   return (
-    <Box sx={{ p: 2, display: "flex", flexDirection: "column", minHeight: "calc(100dvh - 120px)", boxSizing: "border-box" }}>
-      <Field controller={pc.contestName} label="Contest Name" error={pc.formErrors.name} maxLength={CONTEST_NAME_MAX} />
-      <Field controller={pc.entry} label="Entry" prefix="₹ " numeric error={pc.formErrors.entry} onChange={pc.setEntry} />
+    <Box
+      sx={{
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: "calc(100dvh - 120px)",
+        boxSizing: "border-box",
+      }}
+    >
+      <Field
+        controller={pc.contestName}
+        label="Contest Name"
+        error={pc.formErrors.name}
+        maxLength={CONTEST_NAME_MAX}
+      />
+      <Field
+        controller={pc.entry}
+        label="Entry"
+        prefix="₹ "
+        numeric
+        error={pc.formErrors.entry}
+        onChange={pc.setEntry}
+      />
       <Box sx={{ display: "flex", gap: 1, mb: 1 }}>
         {QUICK_ENTRIES.map((e) => (
-          <Button key={e} variant="outlined" size="small" onClick={() => pc.setEntry(e)} sx={{ borderRadius: 4, color: myDarkGrey, borderColor: "grey.400" }}>
+          <Button
+            key={e}
+            variant="outlined"
+            size="small"
+            onClick={() => pc.setEntry(e)}
+            sx={{ borderRadius: 4, color: myDarkGrey, borderColor: "grey.400" }}
+          >
             {"₹" + e}
           </Button>
         ))}
@@ -139,7 +188,12 @@ const CreateTab = observer(function CreateTab({ match }: { match: MatchMap }) {
       <Divider sx={{ borderColor: primaryColor, my: 2 }} />
       <Typography sx={{ fontSize: 13, color: "grey.700", textAlign: "center" }}>{FLEXIBLE}</Typography>
       <Box sx={{ flex: 1, minHeight: 24 }} />
-      <Button fullWidth variant="contained" onClick={() => void pc.submit(match)} sx={{ py: 1.2, fontWeight: 700 }}>
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={() => void pc.submit(match)}
+        sx={{ py: 1.2, fontWeight: 700 }}
+      >
         CONTINUE
       </Button>
     </Box>
@@ -151,7 +205,12 @@ const JoinTab = observer(function JoinTab({ match }: { match: MatchMap }) {
   return (
     <Box sx={{ p: 2 }}>
       <Field controller={pc.code} label="Secret Code" placeholder="XXXXXX" numeric error={pc.codeError} />
-      <Button fullWidth variant="contained" onClick={() => void pc.joinPriContest(match)} sx={{ mt: 2, py: 1.2, fontWeight: 700, bgcolor: myGreen, "&:hover": { bgcolor: "#0C8A30" } }}>
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={() => void pc.joinPriContest(match)}
+        sx={{ mt: 2, py: 1.2, fontWeight: 700, bgcolor: myGreen, "&:hover": { bgcolor: "#0C8A30" } }}
+      >
         JOIN CONTEST
       </Button>
     </Box>
@@ -181,10 +240,15 @@ function OwnContests({ match, uid }: { match: MatchMap; uid: string }) {
               <Box sx={{ display: "flex", alignItems: "flex-start", mb: 1 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{"₹" + text(c.prize_pool)}</Typography>
-                  <Typography noWrap sx={{ fontSize: 13, color: "grey.700" }}>{text(c.contest_name)}</Typography>
+                  <Typography noWrap sx={{ fontSize: 13, color: "grey.700" }}>
+                    {text(c.contest_name)}
+                  </Typography>
                 </Box>
                 <Box sx={{ textAlign: "right" }}>
-                  <Typography data-testid="secret-code" sx={{ fontSize: 18, fontWeight: 700, letterSpacing: 1 }}>
+                  <Typography
+                    data-testid="secret-code"
+                    sx={{ fontSize: 18, fontWeight: 700, letterSpacing: 1 }}
+                  >
                     {text(c.secret_code)}
                   </Typography>
                   <Typography sx={{ fontSize: 11, color: "grey.600" }}>Secret Code</Typography>
@@ -231,7 +295,12 @@ export const CreateContest = observer(function CreateContest() {
           sx={{
             minHeight: 44,
             "& .MuiTabs-indicator": { backgroundColor: primaryColor },
-            "& .MuiTab-root": { color: "rgba(255,255,255,0.7)", minHeight: 44, textTransform: "none", whiteSpace: "pre" },
+            "& .MuiTab-root": {
+              color: "rgba(255,255,255,0.7)",
+              minHeight: 44,
+              textTransform: "none",
+              whiteSpace: "pre",
+            },
             "& .MuiTab-root.Mui-selected": { color: "#fff" },
           }}
         >

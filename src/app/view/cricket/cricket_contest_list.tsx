@@ -81,7 +81,15 @@ export const tabsSx = {
   bgcolor: primaryColor,
   minHeight: 44,
   "& .MuiTabs-indicator": { backgroundColor: "#fff" },
-  "& .MuiTab-root": { color: "rgba(255,255,255,0.75)", minHeight: 44, textTransform: "none", fontSize: 14, whiteSpace: "pre", px: 1, minWidth: 0 },
+  "& .MuiTab-root": {
+    color: "rgba(255,255,255,0.75)",
+    minHeight: 44,
+    textTransform: "none",
+    fontSize: 14,
+    whiteSpace: "pre",
+    px: 1,
+    minWidth: 0,
+  },
   "& .MuiTab-root.Mui-selected": { color: "#fff" },
 };
 
@@ -120,7 +128,11 @@ export function MatchBar({ match, below }: { match: MatchMap; below?: ReactNode 
             {matchTitle(match)}
           </Typography>
           <Typography data-testid="match-subtitle" sx={{ fontSize: 12, color: "rgba(255,255,255,0.9)" }}>
-            {match.status === UPCOMING ? <Countdown match={match} suffix=" left" digitSize={12} colonSize={12} bold={false} /> : text(match.status)}
+            {match.status === UPCOMING ? (
+              <Countdown match={match} suffix=" left" digitSize={12} colonSize={12} bold={false} />
+            ) : (
+              text(match.status)
+            )}
           </Typography>
         </Box>
         <IconButton color="inherit" edge="end" aria-label="Wallet" onClick={() => void push("wallet")}>
@@ -135,8 +147,25 @@ export function MatchBar({ match, below }: { match: MatchMap; below?: ReactNode 
 function Logo({ src }: { src: string }) {
   const [broken, setBroken] = useState(false);
   return (
-    <Box sx={{ width: 26, height: 26, borderRadius: "50%", bgcolor: "rgba(255,255,255,0.35)", overflow: "hidden", flexShrink: 0 }}>
-      {src && !broken && <Box component="img" src={src} alt="" onError={() => setBroken(true)} sx={{ width: 26, height: 26, objectFit: "cover" }} />}
+    <Box
+      sx={{
+        width: 26,
+        height: 26,
+        borderRadius: "50%",
+        bgcolor: "rgba(255,255,255,0.35)",
+        overflow: "hidden",
+        flexShrink: 0,
+      }}
+    >
+      {src && !broken && (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: 26, height: 26, objectFit: "cover" }}
+        />
+      )}
     </Box>
   );
 }
@@ -152,14 +181,28 @@ export const ScorePanel = observer(function ScorePanel() {
     );
   const p = scorePanel(sc.fixture);
   return (
-    <Box data-testid="score-panel" sx={{ height: 80, px: 1.5, display: "flex", flexDirection: "column", justifyContent: "center", color: "#fff" }}>
+    <Box
+      data-testid="score-panel"
+      sx={{
+        height: 80,
+        px: 1.5,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        color: "#fff",
+      }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
         <Logo src={p.localLogo} />
-        <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>{p.localName}</Typography>
+        <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
+          {p.localName}
+        </Typography>
         <Typography sx={{ fontSize: 13, whiteSpace: "pre" }}>{p.localScore}</Typography>
         <Box sx={{ flex: 1 }} />
         <Typography sx={{ fontSize: 13, whiteSpace: "pre" }}>{p.visitorScore}</Typography>
-        <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>{p.visitorName}</Typography>
+        <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
+          {p.visitorName}
+        </Typography>
         <Logo src={p.visitorLogo} />
       </Box>
       <Typography noWrap sx={{ fontSize: 12, textAlign: "center", mt: 0.75, color: "rgba(255,255,255,0.9)" }}>
@@ -174,9 +217,21 @@ export const ScorePanel = observer(function ScorePanel() {
 export function EmptyState({ image, lines }: { image: string; lines: string[] }) {
   return (
     <Box data-testid="empty-state" sx={{ textAlign: "center", px: 3, pt: 4 }}>
-      <Box component="img" src={image} alt="" sx={{ width: "80%", maxWidth: 300, display: "block", mx: "auto", mb: 2 }} />
+      <Box
+        component="img"
+        src={image}
+        alt=""
+        sx={{ width: "80%", maxWidth: 300, display: "block", mx: "auto", mb: 2 }}
+      />
       {lines.map((l, i) => (
-        <Typography key={l} sx={{ fontSize: i === 0 ? 16 : 13, fontWeight: i === 0 ? 600 : 400, color: i === 0 ? "text.primary" : "grey.600" }}>
+        <Typography
+          key={l}
+          sx={{
+            fontSize: i === 0 ? 16 : 13,
+            fontWeight: i === 0 ? 600 : 400,
+            color: i === 0 ? "text.primary" : "grey.600",
+          }}
+        >
           {l}
         </Typography>
       ))}
@@ -212,7 +267,17 @@ function Chip({ label, selected, onClick }: { label: string; selected: boolean; 
   );
 }
 
-function FilterDialog({ open, filter, onFilter, onClose }: { open: boolean; filter: TypeFilter; onFilter: (f: TypeFilter) => void; onClose: () => void }) {
+function FilterDialog({
+  open,
+  filter,
+  onFilter,
+  onClose,
+}: {
+  open: boolean;
+  filter: TypeFilter;
+  onFilter: (f: TypeFilter) => void;
+  onClose: () => void;
+}) {
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle sx={{ fontSize: 17, fontWeight: 600 }}>Contest Type</DialogTitle>
@@ -266,11 +331,20 @@ function AllContests({ match, uid }: { match: MatchMap; uid: string }) {
           <Typography sx={{ fontSize: 12, color: "grey.700", mb: 0.5 }}>Sort By</Typography>
           <Box sx={{ display: "flex", gap: 1 }}>
             {SORTS.map((s) => (
-              <Chip key={s.field} label={s.label} selected={sort === s.field} onClick={() => setSort(s.field)} />
+              <Chip
+                key={s.field}
+                label={s.label}
+                selected={sort === s.field}
+                onClick={() => setSort(s.field)}
+              />
             ))}
           </Box>
         </Box>
-        <IconButton aria-label="Filter" onClick={() => setFiltering(true)} sx={{ color: filter ? primaryColor : "grey.800" }}>
+        <IconButton
+          aria-label="Filter"
+          onClick={() => setFiltering(true)}
+          sx={{ color: filter ? primaryColor : "grey.800" }}
+        >
           <FilterAltOutlined />
         </IconButton>
       </Box>
@@ -288,13 +362,33 @@ function AllContests({ match, uid }: { match: MatchMap; uid: string }) {
         />
       </Box>
       {match.status === UPCOMING && (
-        <Box sx={{ position: "fixed", left: 0, right: 0, bottom: 16, display: "flex", justifyContent: "center", pointerEvents: "none", zIndex: 5 }}>
-          <Button variant="contained" onClick={() => void push("createContest", match)} sx={{ pointerEvents: "auto", px: 3, borderRadius: 5, fontWeight: 700 }}>
+        <Box
+          sx={{
+            position: "fixed",
+            left: 0,
+            right: 0,
+            bottom: 16,
+            display: "flex",
+            justifyContent: "center",
+            pointerEvents: "none",
+            zIndex: 5,
+          }}
+        >
+          <Button
+            variant="contained"
+            onClick={() => void push("createContest", match)}
+            sx={{ pointerEvents: "auto", px: 3, borderRadius: 5, fontWeight: 700 }}
+          >
             {PRIVATE_CONTEST}
           </Button>
         </Box>
       )}
-      <FilterDialog open={filtering} filter={filter} onFilter={setFilter} onClose={() => setFiltering(false)} />
+      <FilterDialog
+        open={filtering}
+        filter={filter}
+        onFilter={setFilter}
+        onClose={() => setFiltering(false)}
+      />
     </Box>
   );
 }
@@ -322,7 +416,9 @@ const MyTeams = observer(function MyTeams({ match, uid }: { match: MatchMap; uid
         query={myTeamsQuery(match.mid, uid)}
         pageSize={15}
         gap={1.5}
-        renderItem={(doc) => <MyTeamCard match={match} team={{ ...doc.data(), tid: doc.get("tid") ?? doc.id }} />}
+        renderItem={(doc) => (
+          <MyTeamCard match={match} team={{ ...doc.data(), tid: doc.get("tid") ?? doc.id }} />
+        )}
         empty={<EmptyState image="/images/team_placeholder.png" lines={NO_TEAM_CREATED} />}
         error={(e) => <Centered>{e.message}</Centered>}
       />

@@ -26,7 +26,16 @@ function Round({ src, size }: { src: unknown; size: number }) {
   const [broken, setBroken] = useState(false);
   const url = typeof src === "string" ? src : "";
   return (
-    <Box sx={{ width: size, height: size, borderRadius: ok ? "50%" : 0, overflow: "hidden", flexShrink: 0, bgcolor: ok ? "transparent" : "#bdbdbd" }}>
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: ok ? "50%" : 0,
+        overflow: "hidden",
+        flexShrink: 0,
+        bgcolor: ok ? "transparent" : "#bdbdbd",
+      }}
+    >
       {url && !broken && (
         <Box
           component="img"
@@ -61,18 +70,34 @@ function TeamTile({ team }: { team: Record<string, unknown> }) {
   return (
     <Box
       data-testid="best-team"
-      sx={{ width: 90, flexShrink: 0, border: "1px solid #BDBDBD", borderRadius: "6px", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "space-between", py: 0.75, px: 0.5, boxSizing: "border-box", height: 112 }}
+      sx={{
+        width: 90,
+        flexShrink: 0,
+        border: "1px solid #BDBDBD",
+        borderRadius: "6px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "space-between",
+        py: 0.75,
+        px: 0.5,
+        boxSizing: "border-box",
+        height: 112,
+      }}
     >
       <Typography noWrap sx={{ fontSize: 12, fontWeight: 500, maxWidth: "100%" }}>
         {owner.name}
       </Typography>
       <Round src={owner.image} size={55} />
-      <Typography sx={{ fontSize: 11, color: "grey.700" }}>{"Points: " + shortestText(pointsOf(team))}</Typography>
+      <Typography sx={{ fontSize: 11, color: "grey.700" }}>
+        {"Points: " + shortestText(pointsOf(team))}
+      </Typography>
     </Box>
   );
 }
 
-type StripState = { status: "loading" } | { status: "error"; message: string } | { status: "ready"; teams: DocSnapshot[] };
+type StripState =
+  { status: "loading" } | { status: "error"; message: string } | { status: "ready"; teams: DocSnapshot[] };
 
 /** The best teams of a match, highest points first, five more each time the strip is scrolled to its end. */
 function BestTeams({ mid }: { mid: string }) {
@@ -112,11 +137,33 @@ function BestTeams({ mid }: { mid: string }) {
       </Box>
     );
   if (state.status === "error")
-    return <Typography sx={{ height: 120, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 13 }}>{state.message}</Typography>;
+    return (
+      <Typography
+        sx={{ height: 120, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 13 }}
+      >
+        {state.message}
+      </Typography>
+    );
   if (state.teams.length === 0)
-    return <Typography sx={{ height: 120, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 13, color: "grey.700" }}>{NO_CONTESTANTS}</Typography>;
+    return (
+      <Typography
+        sx={{
+          height: 120,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: 13,
+          color: "grey.700",
+        }}
+      >
+        {NO_CONTESTANTS}
+      </Typography>
+    );
   return (
-    <Box data-testid="best-teams" sx={{ height: 120, display: "flex", alignItems: "center", gap: 1, overflowX: "auto", px: 1.5 }}>
+    <Box
+      data-testid="best-teams"
+      sx={{ height: 120, display: "flex", alignItems: "center", gap: 1, overflowX: "auto", px: 1.5 }}
+    >
       {state.teams.map((d) => (
         <TeamTile key={d.id} team={d.data() ?? {}} />
       ))}
@@ -136,11 +183,17 @@ function CompletedMatchCard({ match }: { match: MatchMap }) {
         <Typography noWrap sx={{ flex: 1, fontSize: 12, color: "grey.600" }}>
           {text(match.league)}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: "grey.600" }}>{start === null ? "" : dayMonth(start)}</Typography>
+        <Typography sx={{ fontSize: 12, color: "grey.600" }}>
+          {start === null ? "" : dayMonth(start)}
+        </Typography>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "space-between", px: 1.5, pt: 0.5 }}>
-        <Typography noWrap sx={{ fontSize: 12 }}>{text(t1.name)}</Typography>
-        <Typography noWrap sx={{ fontSize: 12 }}>{text(t2.name)}</Typography>
+        <Typography noWrap sx={{ fontSize: 12 }}>
+          {text(t1.name)}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12 }}>
+          {text(t2.name)}
+        </Typography>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1 }}>
         <Round src={t1.image} size={30} />
@@ -158,7 +211,9 @@ function CompletedMatchCard({ match }: { match: MatchMap }) {
   );
 }
 
-const renderMatch = (doc: DocSnapshot) => <CompletedMatchCard match={{ ...doc.data(), mid: doc.get("mid") ?? doc.id }} />;
+const renderMatch = (doc: DocSnapshot) => (
+  <CompletedMatchCard match={{ ...doc.data(), mid: doc.get("mid") ?? doc.id }} />
+);
 
 /** A page of the home shell (no app bar of its own). */
 export function RewardsPage() {
@@ -180,7 +235,12 @@ export function RewardsPage() {
         }
         empty={
           <Box sx={{ textAlign: "center", px: 2 }}>
-            <Box component="img" src="/images/team_placeholder.png" alt="" sx={{ width: "100%", display: "block", mt: 6 }} />
+            <Box
+              component="img"
+              src="/images/team_placeholder.png"
+              alt=""
+              sx={{ width: "100%", display: "block", mt: 6 }}
+            />
             <Typography sx={{ fontSize: 14, color: "grey.700" }}>{NO_MATCHES}</Typography>
           </Box>
         }

@@ -40,7 +40,17 @@ function useUser(uid: unknown): { code: string; image: string } {
 }
 
 /** A picture that is a grey square while it loads or when it cannot be shown. */
-function Picture({ src, size, round, shadow }: { src: string; size: number; round?: boolean; shadow?: boolean }) {
+function Picture({
+  src,
+  size,
+  round,
+  shadow,
+}: {
+  src: string;
+  size: number;
+  round?: boolean;
+  shadow?: boolean;
+}) {
   const [ok, setOk] = useState(false);
   const [broken, setBroken] = useState(false);
   return (
@@ -78,14 +88,49 @@ function TopWinner({ uid, rank, amount }: { uid: string; rank: string; amount: n
   const u = useUser(uid);
   const size = rank === "1" ? 80 : 70;
   return (
-    <Box data-testid={"top-winner-" + rank} sx={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "center", px: 1, pt: 1, minWidth: 100 }}>
+    <Box
+      data-testid={"top-winner-" + rank}
+      sx={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        px: 1,
+        pt: 1,
+        minWidth: 100,
+      }}
+    >
       <Picture src={u.image} size={size} round shadow />
-      <Typography data-testid="top-winner-code" sx={{ color: "#fff", fontWeight: 700, fontSize: 14, mt: 0.75, textShadow: "0 1px 2px rgba(0,0,0,0.5)" }}>
+      <Typography
+        data-testid="top-winner-code"
+        sx={{
+          color: "#fff",
+          fontWeight: 700,
+          fontSize: 14,
+          mt: 0.75,
+          textShadow: "0 1px 2px rgba(0,0,0,0.5)",
+        }}
+      >
         {u.code}
       </Typography>
       <Typography sx={{ color: "#E0E0E0", fontSize: 13 }}>{money(amount)}</Typography>
       <Box
-        sx={{ position: "absolute", top: 0, left: 4, minWidth: 22, height: 22, borderRadius: "11px", bgcolor: "#fff", color: "#000", fontWeight: 700, fontSize: 13, display: "flex", alignItems: "center", justifyContent: "center", boxShadow: 1 }}
+        sx={{
+          position: "absolute",
+          top: 0,
+          left: 4,
+          minWidth: 22,
+          height: 22,
+          borderRadius: "11px",
+          bgcolor: "#fff",
+          color: "#000",
+          fontWeight: 700,
+          fontSize: 13,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          boxShadow: 1,
+        }}
       >
         {rank}
       </Box>
@@ -101,13 +146,18 @@ const amountOf = (entry: DocData, key: string): number => {
 function RankCard({ entry, index, periodKey }: { entry: DocData; index: number; periodKey: string }) {
   const u = useUser(entry.id);
   return (
-    <Card data-testid="rank-card" sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, borderRadius: "6px" }}>
+    <Card
+      data-testid="rank-card"
+      sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, borderRadius: "6px" }}
+    >
       <Typography data-testid="rank-card-rank" sx={{ width: 36, fontWeight: 700, fontSize: 14 }}>
         {"#" + (index + 1)}
       </Typography>
       <Picture src={u.image} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600, fontSize: 14 }}>{u.code}</Typography>
+        <Typography noWrap sx={{ fontWeight: 600, fontSize: 14 }}>
+          {u.code}
+        </Typography>
         <Typography sx={{ fontSize: 13, color: "grey.700" }}>{money(amountOf(entry, periodKey))}</Typography>
       </Box>
       <ArrowUpwardOutlined sx={{ color: myGreen }} />
@@ -138,7 +188,10 @@ export const WinnersPage = observer(function WinnersPage() {
         }}
       >
         <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.5 }}>
-          <FormControl size="small" sx={{ minWidth: 120, bgcolor: "rgba(255,255,255,0.92)", borderRadius: 1 }}>
+          <FormControl
+            size="small"
+            sx={{ minWidth: 120, bgcolor: "rgba(255,255,255,0.92)", borderRadius: 1 }}
+          >
             <InputLabel id="duration-label">Duration</InputLabel>
             <Select
               labelId="duration-label"

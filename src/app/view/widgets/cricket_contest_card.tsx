@@ -33,13 +33,20 @@ export function SpotsBar({ contest }: { contest: ContestMap }) {
       <LinearProgress
         variant="determinate"
         value={fillFraction(contest.spots_total, contest.spots_left) * 100}
-        sx={{ height: 5, borderRadius: 3, bgcolor: "#FBE3E3", "& .MuiLinearProgress-bar": { bgcolor: primaryColor } }}
+        sx={{
+          height: 5,
+          borderRadius: 3,
+          bgcolor: "#FBE3E3",
+          "& .MuiLinearProgress-bar": { bgcolor: primaryColor },
+        }}
       />
       <Box sx={{ display: "flex", justifyContent: "space-between", mt: 0.5 }}>
         <Typography data-testid="spots-left" sx={{ fontSize: 12, color: primaryColor }}>
           {text(contest.spots_left) + " Spots left"}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: "grey.600" }}>{text(contest.spots_total) + " Spots"}</Typography>
+        <Typography sx={{ fontSize: 12, color: "grey.600" }}>
+          {text(contest.spots_total) + " Spots"}
+        </Typography>
       </Box>
     </Box>
   );
@@ -66,7 +73,12 @@ export function CricketContestCard({ contest, match }: { contest: ContestMap; ma
     else void go("contestDetails", [match, contest]);
   };
   return (
-    <Card data-testid="contest-card" data-cid={text(contest.cid)} onClick={open} sx={{ borderRadius: "6px", cursor: "pointer" }}>
+    <Card
+      data-testid="contest-card"
+      data-cid={text(contest.cid)}
+      onClick={open}
+      sx={{ borderRadius: "6px", cursor: "pointer" }}
+    >
       <Box sx={{ px: 1.5, pt: 1.25, pb: 1 }}>
         <Box sx={{ display: "flex", justifyContent: "space-between" }}>
           <Typography sx={{ fontSize: 12, color: "grey.600" }}>Prize Pool</Typography>
@@ -81,20 +93,38 @@ export function CricketContestCard({ contest, match }: { contest: ContestMap; ma
             variant="contained"
             size="small"
             onClick={onAction}
-            sx={action === "join" ? joinButtonSx : { ...joinButtonSx, bgcolor: action === "Joined" ? "grey.600" : primaryColor }}
+            sx={
+              action === "join"
+                ? joinButtonSx
+                : { ...joinButtonSx, bgcolor: action === "Joined" ? "grey.600" : primaryColor }
+            }
           >
             {action === "join" ? joinButtonLabel(contest.entry) : action}
           </Button>
         </Box>
         <SpotsBar contest={contest} />
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 1.5, py: 0.75, gap: 0.25, color: "grey.700" }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          bgcolor: "#F5F5F5",
+          px: 1.5,
+          py: 0.75,
+          gap: 0.25,
+          color: "grey.700",
+        }}
+      >
         <EmojiEventsOutlined sx={{ fontSize: 15, color: "#F9A825" }} />
         <Typography noWrap sx={{ fontSize: 11, flex: 1 }}>
           {firstPrizeText(contest.prize_distribution)}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11 }}>{winRatioText(contest.win_ratio)}</Typography>
-        <Typography noWrap sx={{ fontSize: 11 }}>{maxTeamText(contest.teams)}</Typography>
+        <Typography noWrap sx={{ fontSize: 11 }}>
+          {winRatioText(contest.win_ratio)}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11 }}>
+          {maxTeamText(contest.teams)}
+        </Typography>
       </Box>
     </Card>
   );

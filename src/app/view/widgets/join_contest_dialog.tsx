@@ -32,13 +32,29 @@ function Line({ label, value, icon }: { label: string; value: string; icon?: Rea
   );
 }
 
-export const JoinContestDialog = observer(function JoinContestDialog({ contest }: { contest: ContestMap; match: MatchMap }) {
+export const JoinContestDialog = observer(function JoinContestDialog({
+  contest,
+}: {
+  contest: ContestMap;
+  match: MatchMap;
+}) {
   const contests = useController(ContestController);
   const user = useController(UserController);
   const entry = entryText(contest.entry);
   const chosen = contests.teamPicker.findIndex((p) => p.value === contests.selectedTeam);
   return (
-    <Box data-testid="join-dialog" sx={{ height: 400, display: "flex", flexDirection: "column", px: 2.5, pt: 2, pb: 2, boxSizing: "border-box" }}>
+    <Box
+      data-testid="join-dialog"
+      sx={{
+        height: 400,
+        display: "flex",
+        flexDirection: "column",
+        px: 2.5,
+        pt: 2,
+        pb: 2,
+        boxSizing: "border-box",
+      }}
+    >
       <Box sx={{ display: "flex", alignItems: "flex-start" }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 16 }}>CONFIRMATION</Typography>
@@ -69,7 +85,11 @@ export const JoinContestDialog = observer(function JoinContestDialog({ contest }
           inputProps={{ "aria-label": "Join with Team" }}
           sx={{ minWidth: 170, maxWidth: 210, fontSize: 13 }}
           renderValue={(v) =>
-            v === "" ? <Box sx={{ color: "grey.500" }}>{SELECT_A_TEAM}</Box> : contests.teamPicker[Number(v)]?.label
+            v === "" ? (
+              <Box sx={{ color: "grey.500" }}>{SELECT_A_TEAM}</Box>
+            ) : (
+              contests.teamPicker[Number(v)]?.label
+            )
           }
         >
           {contests.teamPicker.map((p, i) => (
@@ -100,7 +120,13 @@ export const JoinContestDialogHost = observer(function JoinContestDialogHost() {
   const contests = useController(ContestController);
   const open = contests.dialog;
   return (
-    <Dialog open={open !== null} onClose={contests.closeDialog} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { m: 2, borderRadius: "10px" } } }}>
+    <Dialog
+      open={open !== null}
+      onClose={contests.closeDialog}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ paper: { sx: { m: 2, borderRadius: "10px" } } }}
+    >
       {open && <JoinContestDialog contest={open.contest} match={open.match} />}
     </Dialog>
   );

@@ -26,7 +26,17 @@ export function MyContestCard({ match, contest }: { match: MatchMap; contest: Co
         <Typography sx={{ fontSize: 15, fontWeight: 700, mb: 0.75 }}>{matchTitle(match)}</Typography>
         <SpotsBar contest={contest} />
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 1.5, py: 0.75, gap: 1, color: "grey.700" }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          bgcolor: "#F5F5F5",
+          px: 1.5,
+          py: 0.75,
+          gap: 1,
+          color: "grey.700",
+        }}
+      >
         {footer.map((t, i) => {
           const Icon = ICONS[i];
           return (
