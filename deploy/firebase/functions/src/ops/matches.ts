@@ -1,0 +1,150 @@
+// Match state changes the clients ask for: "Live" once the start has come, the announced lineups, and
+// "Completed" once the feed reports the fixture finished. Each re-reads the match and checks its own
+// condition, so a repeated or late call changes nothing.
+import {
+  COMPLETED,
+  LIVE,
+  UPCOMING,
+  lineupIds,
+  needsLineupCheck,
+  shouldComplete,
+  shouldMarkLive,
+  startMillis,
+} from "../../../../../src/domain/status";
+import { Timestamp, type DocData } from "../../../../../src/domain/values";
+import { redact, type Env, type FeedResponse, type Op } from "../env";
+import { Refusal } from "../refusal";
+
+/** A match id as the fixture feed and the documents use it. */
+export const MID = /^[A-Za-z0-9_-]{1,64}$/;
+const BODY_MAX = 2000;
+// Player ids become document ids, so only whole-number ids from the feed are used.
+const PLAYER_ID = /^\d{1,20}$/;
+
+export function midOf(args: Record<string, unknown>): string {
+  const mid = args.mid;
+  if (typeof mid !== "string" || !MID.test(mid)) throw new Refusal("invalid-argument", '"mid" must be a match id.');
+  return mid;
+}
+
+const matchPath = (mid: string) => `Cricket Matches/${mid}`;
+
+async function readMatch(env: Env, mid: string): Promise<DocData> {
+  const data = (await env.db.get(matchPath(mid)))?.data;
+  if (!data) throw new Refusal("not-found", `There is no match ${mid}.`);
+  return data;
+}
+
+export async function feed(env: Env, mid: string, include?: string): Promise<FeedResponse> {
+  try {
+    return await env.fetchFixture(mid, include);
+  } catch (e) {
+    throw new Refusal("unavailable", `The fixture feed could not be reached: ${(e as Error).message}`);
+  }
+}
+
+function feedData(r: FeedResponse): Record<string, unknown> {
+  let body: unknown;
+  try {
+    body = JSON.parse(r.text);
+  } catch {
+    throw new Refusal("bad-feed", "The fixture feed answered with something that is not JSON.");
+  }
+  const data = body && typeof body === "object" ? (body as Record<string, unknown>).data : undefined;
+  if (!data || typeof data !== "object" || Array.isArray(data))
+    throw new Refusal("bad-feed", 'The fixture feed answer has no "data" object.');
+  return data as Record<string, unknown>;
+}
+
+const markLive: Op = async (args, { env }) => {
+  const mid = midOf(args);
+  return env.db.transaction(async (tx) => {
+    const match = (await tx.get(matchPath(mid)))?.data;
+    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    if (match.status !== UPCOMING) return { mid, changed: false, status: match.status ?? null };
+    if (!shouldMarkLive(match, env.now()))
+      throw new Refusal("failed-precondition", "The match has not started yet.");
+    tx.update(matchPath(mid), { status: LIVE });
+    return { mid, changed: true, status: LIVE };
+  });
+};
+
+const checkLineups: Op = async (args, { env }) => {
+  const mid = midOf(args);
+  const before = await readMatch(env, mid);
+  if (!needsLineupCheck(before)) return { mid, changed: false, lineup: before.lineup ?? null };
+
+  const r = await feed(env, mid, "lineup");
+  // Its own code, so the client can log the feed's answer apart from other failures.
+  if (r.status !== 200) throw new Refusal("feed-status", redact(r.text, env.feedToken()).slice(0, BODY_MAX));
+  let ids: string[];
+  try {
+    ids = lineupIds(feedData(r));
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    throw new Refusal("bad-feed", (e as Error).message);
+  }
+
+  // It stops at the first player it cannot flag and keeps what it flagged before.
+  const done = await env.db.transaction(async (tx) => {
+    const match = (await tx.get(matchPath(mid)))?.data;
+    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    if (!needsLineupCheck(match)) return null;
+    const bad = ids.findIndex((id) => !PLAYER_ID.test(id));
+    const readable = bad < 0 ? ids : ids.slice(0, bad);
+    const players = await tx.getAll(readable.map((id) => `Cricket Players/${mid}/Players/${id}`));
+    // An empty lineup leaves "lineup" false as it is; writing it again would wake every list showing the match.
+    if (ids.length > 0) tx.update(matchPath(mid), { lineup: true });
+    const flagged: string[] = [];
+    const touched = new Set<string>();
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      if (i === readable.length) return { flagged, stopped: `"${id.slice(0, 40)}" is not a player id` };
+      const player = players[i];
+      if (!player) return { flagged, stopped: `there is no player ${id} in the pool of match ${mid}` };
+      if (player.data.playing !== true && !touched.has(player.path)) {
+        tx.update(player.path, { playing: true });
+        touched.add(player.path);
+      }
+      flagged.push(id);
+    }
+    return { flagged, stopped: null as string | null };
+  });
+  if (!done) return { mid, changed: false, lineup: true };
+  if (done.stopped)
+    throw new Refusal("not-found", `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`);
+  return { mid, changed: ids.length > 0, lineup: ids.length > 0, players: done.flagged };
+};
+
+const liveToFinish: Op = async (args, { env }) => {
+  const mid = midOf(args);
+  const before = await readMatch(env, mid);
+  if (before.status !== LIVE) return { mid, changed: false, status: before.status ?? null };
+  const feedStatus = feedData(await feed(env, mid)).status;
+  return env.db.transaction(async (tx) => {
+    const match = (await tx.get(matchPath(mid)))?.data;
+    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    if (!shouldComplete(feedStatus, match))
+      return { mid, changed: false, status: match.status ?? null, feedStatus: feedStatus ?? null };
+    tx.update(matchPath(mid), { status: COMPLETED });
+    return { mid, changed: true, status: COMPLETED };
+  });
+};
+
+/** Operators only: an upcoming match whose start is still ahead starts now. */
+const startMatchNow: Op = async (args, { env, caller }) => {
+  if (!caller.admin) throw new Refusal("permission-denied", "Only an operator can start a match.");
+  const mid = midOf(args);
+  return env.db.transaction(async (tx) => {
+    const match = (await tx.get(matchPath(mid)))?.data;
+    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    const now = env.now();
+    const start = startMillis(match.start_time);
+    if (match.status !== UPCOMING || (start !== null && start <= now)) return { mid, changed: false };
+    const startTime = Timestamp.fromMillis(now);
+    tx.update(matchPath(mid), { start_time: startTime });
+    return { mid, changed: true, start_time: startTime };
+  });
+};
+
+export const operations: Record<string, Op> = { markLive, checkLineups, liveToFinish, startMatchNow };
