@@ -11,7 +11,12 @@ export class FirebaseTrusted implements Trusted {
       const r = await httpsCallable(this.functions, name)({ args: toWire(args), idempotencyKey });
       return fromWire((r.data as { result?: unknown } | null)?.result ?? null) as T;
     } catch (e) {
-      const code = String((e as { code?: unknown })?.code ?? "internal").replace(/^functions\//, "");
+      // The operation's own code (e.g. "feed-status") comes in the details, beside the nearest canonical one.
+      const own = (e as { details?: { code?: unknown } })?.details?.code;
+      const code =
+        typeof own === "string"
+          ? own
+          : String((e as { code?: unknown })?.code ?? "internal").replace(/^functions\//, "");
       throw new TrustedError(code, String((e as Error)?.message ?? "The operation failed."));
     }
   }

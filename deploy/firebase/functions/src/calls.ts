@@ -82,7 +82,8 @@ export async function answerCall(
 ): Promise<{ result: unknown }> {
   const op = Object.prototype.hasOwnProperty.call(OPERATIONS, name) ? OPERATIONS[name] : undefined;
   if (!op) throw new Refusal("not-found", `There is no operation "${name}".`);
-  const body = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const body =
+    data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   const rawArgs = body.args ?? {};
   if (!rawArgs || typeof rawArgs !== "object" || Array.isArray(rawArgs))
     throw new Refusal("invalid-argument", '"args" must be an object.');

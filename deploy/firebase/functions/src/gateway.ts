@@ -44,11 +44,18 @@ export interface Gateway {
 
 /** Hex HMAC-SHA256 of order id + "|" + payment id, keyed with the key secret. */
 export function paymentSignature(secret: string, orderId: string, paymentId: string): string {
-  return createHmac("sha256", secret).update(orderId + "|" + paymentId).digest("hex");
+  return createHmac("sha256", secret)
+    .update(orderId + "|" + paymentId)
+    .digest("hex");
 }
 
 /** Compares in constant time; anything that is not a hex signature of the right length is false. */
-export function signatureMatches(secret: string, orderId: string, paymentId: string, signature: unknown): boolean {
+export function signatureMatches(
+  secret: string,
+  orderId: string,
+  paymentId: string,
+  signature: unknown,
+): boolean {
   if (!secret || typeof signature !== "string" || !/^[0-9a-f]{64}$/.test(signature)) return false;
   const want = Buffer.from(paymentSignature(secret, orderId, paymentId), "hex");
   return timingSafeEqual(want, Buffer.from(signature, "hex"));
@@ -84,7 +91,10 @@ export function razorpayGateway(opts: {
     try {
       r = await call(base + path, {
         method,
-        headers: { authorization: auth, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        headers: {
+          authorization: auth,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(15_000),
       });
@@ -99,7 +109,10 @@ export function razorpayGateway(opts: {
       const r = await send("POST", "/orders", o);
       const order = r.body as GatewayOrder | null;
       if (r.status !== 200 || !order || typeof order.id !== "string" || !ORDER_ID.test(order.id))
-        throw new Refusal("unavailable", `The payment gateway refused the order: ${errorText(r.status, r.body)}`);
+        throw new Refusal(
+          "unavailable",
+          `The payment gateway refused the order: ${errorText(r.status, r.body)}`,
+        );
       return { id: order.id, amount: order.amount, currency: order.currency, status: order.status };
     },
     async payment(id) {
@@ -108,7 +121,10 @@ export function razorpayGateway(opts: {
       if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
       const p = r.body as GatewayPayment | null;
       if (r.status !== 200 || !p || p.id !== id)
-        throw new Refusal("unavailable", `The payment gateway did not answer: ${errorText(r.status, r.body)}`);
+        throw new Refusal(
+          "unavailable",
+          `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
+        );
       return {
         id: p.id,
         amount: p.amount,

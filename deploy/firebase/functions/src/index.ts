@@ -8,7 +8,12 @@ import { getFirestore, type DocumentData } from "firebase-admin/firestore";
 import { logger } from "firebase-functions";
 import { defineSecret, defineString } from "firebase-functions/params";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
-import { HttpsError, onCall, type CallableRequest, type FunctionsErrorCode } from "firebase-functions/v2/https";
+import {
+  HttpsError,
+  onCall,
+  type CallableRequest,
+  type FunctionsErrorCode,
+} from "firebase-functions/v2/https";
 import { PUBLIC_USER_FIELDS } from "../../../../server/documents/rules";
 import { answerCall } from "./calls";
 import { fetchFixture, type Caller, type Env } from "./env";
@@ -43,7 +48,8 @@ const env: Env = {
   db,
   now: () => Date.now(),
   randomInt: (bound) => randomInt(bound),
-  fetchFixture: (mid, include) => fetchFixture(FIXTURE_FEED_ADDRESS.value(), FIXTURE_FEED_TOKEN.value(), mid, include),
+  fetchFixture: (mid, include) =>
+    fetchFixture(FIXTURE_FEED_ADDRESS.value(), FIXTURE_FEED_TOKEN.value(), mid, include),
   feedToken: () => FIXTURE_FEED_TOKEN.value(),
   gateway: () => razorpayGateway({ keyId: PAYMENT_KEY_ID.value(), keySecret: PAYMENT_KEY_SECRET.value() }),
   messaging,
@@ -77,7 +83,11 @@ function callerOf(req: CallableRequest): Caller {
 
 function callable(name: string) {
   return onCall(
-    { region: FUNCTIONS_REGION, secrets: SECRETS[name] ?? [], timeoutSeconds: name === "updateMatchPoints" ? 300 : 60 },
+    {
+      region: FUNCTIONS_REGION,
+      secrets: SECRETS[name] ?? [],
+      timeoutSeconds: name === "updateMatchPoints" ? 300 : 60,
+    },
     async (req: CallableRequest<unknown>) => {
       if (!req.auth) throw new HttpsError("unauthenticated", "Sign in first.");
       try {
@@ -88,7 +98,10 @@ function callable(name: string) {
           throw new HttpsError(f.code as FunctionsErrorCode, f.message, f.details);
         }
         // Anything else is this side's fault; the caller gets a plain text, the log the details.
-        logger.error("trusted operation failed", { operation: name, error: String((e as Error)?.stack ?? e) });
+        logger.error("trusted operation failed", {
+          operation: name,
+          error: String((e as Error)?.stack ?? e),
+        });
         throw new HttpsError("internal", SERVER_FAILED, { code: "internal" });
       }
     },
@@ -116,16 +129,19 @@ export const subscribeToTopic = callable("subscribeToTopic");
 // ---- public mirror of user documents ------------------------------------------------------------
 
 /** Keeps "Public Users"/uid equal to the public fields of "Users"/uid; removed with it. */
-export const mirrorPublicUser = onDocumentWritten({ document: "Users/{uid}", region: FUNCTIONS_REGION }, async (event) => {
-  const uid = event.params.uid;
-  const after = event.data?.after;
-  const target = firestore.doc(`${PUBLIC_USERS}/${uid}`);
-  if (!after?.exists) {
-    await target.delete();
-    return;
-  }
-  const data = after.data() ?? {};
-  const mirror: DocumentData = {};
-  for (const f of PUBLIC_USER_FIELDS) if (data[f] !== undefined) mirror[f] = data[f];
-  await target.set(mirror);
-});
+export const mirrorPublicUser = onDocumentWritten(
+  { document: "Users/{uid}", region: FUNCTIONS_REGION },
+  async (event) => {
+    const uid = event.params.uid;
+    const after = event.data?.after;
+    const target = firestore.doc(`${PUBLIC_USERS}/${uid}`);
+    if (!after?.exists) {
+      await target.delete();
+      return;
+    }
+    const data = after.data() ?? {};
+    const mirror: DocumentData = {};
+    for (const f of PUBLIC_USER_FIELDS) if (data[f] !== undefined) mirror[f] = data[f];
+    await target.set(mirror);
+  },
+);

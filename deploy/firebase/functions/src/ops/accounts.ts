@@ -49,7 +49,8 @@ const registerUser: Op = async (args, { env, caller }) => {
 
   return env.db.transaction(async (tx) => {
     // Registration happens once: running it again would reset the wallet and credit the inviter again.
-    if (await tx.get(`Users/${uid}`)) throw new Refusal("already-exists", "This account is already registered.");
+    if (await tx.get(`Users/${uid}`))
+      throw new Refusal("already-exists", "This account is already registered.");
     const bonus = (await tx.get("App/bonus"))?.data;
     const signup = bonusOf(bonus, "signup");
     const refer = bonusOf(bonus, "refer");

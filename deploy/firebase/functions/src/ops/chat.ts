@@ -19,14 +19,16 @@ const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 
 const sendChatPush: Op = async (args, { env, caller }) => {
   const cid = text(args, "cid", 128);
-  if (!ID.test(cid) || /^__.*__$/.test(cid)) throw new Refusal("invalid-argument", '"cid" is not a conversation id.');
+  if (!ID.test(cid) || /^__.*__$/.test(cid))
+    throw new Refusal("invalid-argument", '"cid" is not a conversation id.');
   const msg = text(args, "msg", MSG_MAX);
   const type = text(args, "type", 64);
 
   const chat = (await env.db.get(`${CHATS}/${cid}`))?.data;
   if (!chat) throw new Refusal("not-found", "There is no such conversation.");
   const users = Array.isArray(chat.users) ? chat.users : [];
-  if (!users.includes(caller.uid)) throw new Refusal("permission-denied", "You don't take part in this conversation.");
+  if (!users.includes(caller.uid))
+    throw new Refusal("permission-denied", "You don't take part in this conversation.");
   if (!messagesOf(chat).some((m) => m.sender === caller.uid && m.msg === msg && m.type === type))
     throw new Refusal("failed-precondition", "The message is not in this conversation.");
 

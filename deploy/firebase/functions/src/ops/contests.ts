@@ -2,7 +2,12 @@
 // transaction, so a contest that filled up meanwhile, a team entered twice or a wallet spent elsewhere
 // is refused before any money moves; a settlement pays each contest once.
 import { CONTEST_ALREADY_JOINED, entryTeamProblem, holds } from "../../../../../src/domain/contests";
-import { ALREADY_JOINED, CONTEST_FULL, contestJoinedTitle, splitEntryFee } from "../../../../../src/domain/fees";
+import {
+  ALREADY_JOINED,
+  CONTEST_FULL,
+  contestJoinedTitle,
+  splitEntryFee,
+} from "../../../../../src/domain/fees";
 import { microsFromMillis, monotonicMicros, transactionId } from "../../../../../src/domain/ids";
 import { periodKeys } from "../../../../../src/domain/periods";
 import { contestPayouts, contestWonTitle, type RankedTeam } from "../../../../../src/domain/prizes";
@@ -23,7 +28,8 @@ const isId = (v: string) => ID.test(v) && v !== "." && v !== ".." && !/^__.*__$/
 
 function idOf(args: Record<string, unknown>, key: string): string {
   const v = args[key];
-  if (typeof v !== "string" || !isId(v)) throw new Refusal("invalid-argument", `"${key}" must be a document id.`);
+  if (typeof v !== "string" || !isId(v))
+    throw new Refusal("invalid-argument", `"${key}" must be a document id.`);
   return v;
 }
 
@@ -86,7 +92,12 @@ const joinContest: Op = async (args, { env, caller }) => {
     const contestPath = `Cricket Contests/${cid}`;
     const teamPath = `Cricket Teams/${tid}`;
     const userPath = `Users/${uid}`;
-    const [contestDoc, teamDoc, userDoc, settings] = await tx.getAll([contestPath, teamPath, userPath, "App/bonus"]);
+    const [contestDoc, teamDoc, userDoc, settings] = await tx.getAll([
+      contestPath,
+      teamPath,
+      userPath,
+      "App/bonus",
+    ]);
     const contest = contestDoc?.data;
     if (!contest) throw new Refusal("not-found", "This contest does not exist.");
     if (!(Number(contest.spots_left) > 0)) throw new Refusal("contest-full", CONTEST_FULL);
@@ -144,7 +155,8 @@ const joinContest: Op = async (args, { env, caller }) => {
     const split = splitEntryFee(entry, balance, usableBonus(settings?.data));
     const after = applyDebits(balance, split.debits);
     // A bucket stored below 0 would otherwise let the split dig deeper into another one.
-    if (BUCKETS.some((b) => bucketValue(after, b) < 0)) throw new Refusal("insufficient-funds", NOT_ENOUGH_MONEY);
+    if (BUCKETS.some((b) => bucketValue(after, b) < 0))
+      throw new Refusal("insufficient-funds", NOT_ENOUGH_MONEY);
     const [record] = await newTransactionIds(tx, 1);
 
     tx.update(userPath, { balance: after });
@@ -169,7 +181,8 @@ const joinContest: Op = async (args, { env, caller }) => {
       ...(split.q === undefined ? {} : { q: split.q }),
       debits: split.debits,
       balance: after,
-      spots_left: Number(contest.spots_left),
+      // What is left once this entry took its spot.
+      spots_left: Number(contest.spots_left) - 1,
       transaction: record,
     };
   });
@@ -234,13 +247,20 @@ const settleContest: Op = async (args, { env, caller }) => {
     const won = new Map<string, number>();
     paid.forEach((p, i) => {
       won.set(p.uid, (won.get(p.uid) ?? 0) + p.prize);
-      tx.set(`Transactions/${records[i]}`, { amount: p.prize, time: tx.time, type: "Credit", title, uid: p.uid });
+      tx.set(`Transactions/${records[i]}`, {
+        amount: p.prize,
+        time: tx.time,
+        type: "Credit",
+        title,
+        uid: p.uid,
+      });
     });
     for (const [u, prize] of won) {
       tx.update(`Users/${u}`, { "balance.won": FieldValue.increment(prize) });
       // The app leaderboard ranks users by what they won: all time and the current year, month and week.
       const board = `Leaderboard/${u}`;
-      if (boards[uids.indexOf(u)]) tx.update(board, Object.fromEntries(keys.map((k) => [k, FieldValue.increment(prize)])));
+      if (boards[uids.indexOf(u)])
+        tx.update(board, Object.fromEntries(keys.map((k) => [k, FieldValue.increment(prize)])));
       else tx.set(board, { id: u, ...Object.fromEntries(keys.map((k) => [k, prize])) });
     }
     tx.update(contestPath, { settled: true, settled_at: tx.time });

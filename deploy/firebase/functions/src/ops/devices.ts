@@ -7,7 +7,8 @@ const TOPICS = new Set(["all"]);
 
 function text(args: Record<string, unknown>, name: string, pattern: RegExp): string {
   const v = args[name];
-  if (typeof v !== "string" || !pattern.test(v)) throw new Refusal("invalid-argument", `"${name}" is not valid.`);
+  if (typeof v !== "string" || !pattern.test(v))
+    throw new Refusal("invalid-argument", `"${name}" is not valid.`);
   return v;
 }
 

@@ -23,7 +23,8 @@ const PLAYER_ID = /^\d{1,20}$/;
 
 export function midOf(args: Record<string, unknown>): string {
   const mid = args.mid;
-  if (typeof mid !== "string" || !MID.test(mid)) throw new Refusal("invalid-argument", '"mid" must be a match id.');
+  if (typeof mid !== "string" || !MID.test(mid))
+    throw new Refusal("invalid-argument", '"mid" must be a match id.');
   return mid;
 }
 
@@ -112,7 +113,10 @@ const checkLineups: Op = async (args, { env }) => {
   });
   if (!done) return { mid, changed: false, lineup: true };
   if (done.stopped)
-    throw new Refusal("not-found", `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`);
+    throw new Refusal(
+      "not-found",
+      `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`,
+    );
   return { mid, changed: ids.length > 0, lineup: ids.length > 0, players: done.flagged };
 };
 

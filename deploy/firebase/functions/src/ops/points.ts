@@ -41,7 +41,8 @@ export interface PointsRun {
 async function feedRecords(env: Env, mid: string): Promise<FeedRecords> {
   const r = await feed(env, mid, "batting,bowling");
   // Another status leaves every team as it is; the feed's body is not passed on (it may echo the request).
-  if (r.status !== 200) throw new Refusal("feed-status", `The fixture feed answered with status ${r.status}.`);
+  if (r.status !== 200)
+    throw new Refusal("feed-status", `The fixture feed answered with status ${r.status}.`);
   try {
     return readFeedRecords(JSON.parse(r.text));
   } catch (e) {
@@ -57,7 +58,10 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
 
   const records = await feedRecords(env, mid);
   for (const s of records.skipped)
-    env.log.warn({ mid, list: s.list, index: s.index, reason: s.reason }, "feed record left out of the points");
+    env.log.warn(
+      { mid, list: s.list, index: s.index, reason: s.reason },
+      "feed record left out of the points",
+    );
   const lookup = new PointsLookup(records.batting, records.bowling);
 
   const run: PointsRun = {
@@ -96,14 +100,21 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
           continue;
         }
         const stored = teams[i];
-        if (stored.points === next.points && JSON.stringify(stored.players) === JSON.stringify(next.players)) {
+        if (
+          stored.points === next.points &&
+          JSON.stringify(stored.players) === JSON.stringify(next.players)
+        ) {
           n.unchanged++;
           continue;
         }
         tx.update(docs[i].path, next);
         n.written++;
       }
-      return { ...n, count: docs.length, last: docs.length === BATCH_WRITES ? docs[docs.length - 1].id : null };
+      return {
+        ...n,
+        count: docs.length,
+        last: docs.length === BATCH_WRITES ? docs[docs.length - 1].id : null,
+      };
     });
     run.teams += batch.count;
     run.written += batch.written;
@@ -113,7 +124,10 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
     if (batch.last === null) break;
     after = batch.last;
   }
-  env.log.info({ mid, teams: run.teams, written: run.written, unchanged: run.unchanged }, "updateTeamPoints done");
+  env.log.info(
+    { mid, teams: run.teams, written: run.written, unchanged: run.unchanged },
+    "updateTeamPoints done",
+  );
   return run;
 }
 

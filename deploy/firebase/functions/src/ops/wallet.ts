@@ -57,7 +57,8 @@ function depositAmount(v: unknown): number {
     if (!c.ok) throw new Refusal("invalid-argument", c.message);
     return c.value;
   }
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new Refusal("invalid-argument", "Please enter a amount");
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw new Refusal("invalid-argument", "Please enter a amount");
   if (!Number.isInteger(v)) throw new Refusal("invalid-argument", AMOUNT_DECIMAL);
   if (v < DEPOSIT_MIN) throw new Refusal("invalid-argument", DEPOSIT_MIN_TEXT);
   if (v > DEPOSIT_MAX) throw new Refusal("invalid-argument", DEPOSIT_MAX_TEXT);
@@ -73,7 +74,12 @@ function micros(t: Timestamp): number {
   return t.millis * 1000 + Math.floor(t.nanos / 1000);
 }
 
-async function freeId(tx: Tx, collection: string, start: number, make: (n: number) => string): Promise<string> {
+async function freeId(
+  tx: Tx,
+  collection: string,
+  start: number,
+  make: (n: number) => string,
+): Promise<string> {
   return (await freeIds(tx, collection, start, 1, make))[0];
 }
 
@@ -145,7 +151,13 @@ const confirmDeposit: Op = async (args, { env, caller }) => {
     tx.update(user.path, { balance });
     tx.set(`Transactions/${recordId}`, depositRecord(amount, caller.uid, now));
     tx.update(order.path, { status: "paid", payment_id: paymentId, paid_at: now });
-    tx.set(`${PAYMENTS}/${paymentId}`, { payment_id: paymentId, order_id: orderId, uid: caller.uid, amount, time: now });
+    tx.set(`${PAYMENTS}/${paymentId}`, {
+      payment_id: paymentId,
+      order_id: orderId,
+      uid: caller.uid,
+      amount,
+      time: now,
+    });
     return { orderId, paymentId, amount, bonus, credited: true, record: recordId, balance };
   });
 };
@@ -204,7 +216,8 @@ const requestWithdrawal: Op = async (args, { env, caller }) => {
 const payoutWithdrawal: Op = async (args, { env, caller }) => {
   if (caller.admin !== true) throw new Refusal("permission-denied", "Only an administrator may do this.");
   const id = text(args, "id", 40);
-  if (!/^\d{1,20}$/.test(id)) throw new Refusal("invalid-argument", "A withdrawal id is its decimal time text.");
+  if (!/^\d{1,20}$/.test(id))
+    throw new Refusal("invalid-argument", "A withdrawal id is its decimal time text.");
   return env.db.transaction(async (tx) => {
     const w = await tx.get(`Withdrawals/${id}`);
     if (!w) throw new Refusal("not-found", `There is no withdrawal request ${id}.`);
@@ -218,4 +231,9 @@ const payoutWithdrawal: Op = async (args, { env, caller }) => {
   });
 };
 
-export const operations: Record<string, Op> = { createOrder, confirmDeposit, requestWithdrawal, payoutWithdrawal };
+export const operations: Record<string, Op> = {
+  createOrder,
+  confirmDeposit,
+  requestWithdrawal,
+  payoutWithdrawal,
+};
