@@ -123,6 +123,7 @@ async function openContests(page: Page, user: Session, m: Match) {
   await page.goto("/");
   await expect(page.getByRole("navigation").getByLabel("Home")).toBeVisible();
   await nav(page, "go", "cricketContests", m.arg);
+  await page.getByRole("tab", { name: "My Teams" }).click();
 }
 
 const tab = (page: Page, role: "WK" | "BAT" | "AR" | "BOWL") => page.getByRole("tab", { name: new RegExp(`^${role}\\(`) });
@@ -219,6 +220,7 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
 
   await page.getByRole("button", { name: "SAVE" }).click();
   await expectToast(page, "Team saved !");
+  await page.getByRole("tab", { name: "My Teams" }).click();
   const card = page.getByTestId("my-team-card");
   await expect(card).toHaveCount(1);
   await expect(card).toContainText("Team Tester (T)");
@@ -255,6 +257,7 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await page.locator(`[data-testid="captain-row"][data-id="${b(9)}"]`).getByTestId("vice-button").click();
   await page.getByRole("button", { name: "SAVE" }).click();
   await expectToast(page, "Team saved !");
+  await page.getByRole("tab", { name: "My Teams" }).click();
   await expect(card).toHaveCount(1);
   await expect(card.getByTestId("card-vice")).toContainText("PPF Bowl 10");
   const [edited] = await teamsOf(request, m.mid);

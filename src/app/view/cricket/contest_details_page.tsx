@@ -33,7 +33,7 @@ import { push, routeArg } from "../../routes/go_routes";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
 import { SpotsBar } from "../widgets/cricket_contest_card";
-import { MatchBar, tabsSx, useLiveMatch } from "./cricket_contest_list";
+import { MatchBar, tabsSx, useKeptTab } from "./cricket_contest_list";
 import { ScorecardTab } from "./scorecard_tab";
 
 export const DETAIL_TABS = ["Leaderboard", "Winnings", "Scorecard"];
@@ -325,11 +325,11 @@ function Summary({ contest }: { contest: ContestMap }) {
 
 export const ContestDetails = observer(function ContestDetails() {
   const [matchArg, contestArg] = routeArg<[MatchMap, ContestMap]>();
-  const match = useLiveMatch(matchArg);
+  const match = matchArg;
   const contest = useLiveContest(contestArg);
   const contests = useController(ContestController);
   const scorecard = useController(CricScorecardController);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useKeptTab("detailsTab");
   const mid = text(match.mid);
   const started = match.status !== UPCOMING;
   useEffect(() => {

@@ -32,7 +32,6 @@ import { Countdown } from "../widgets/countdown";
 import { SpotsBar } from "../widgets/cricket_contest_card";
 import { JoinContestDialogHost } from "../widgets/join_contest_dialog";
 import { PagedList } from "../widgets/paged_list";
-import { useLiveMatch } from "./cricket_contest_list";
 
 export const PRIVATE_TABS = [" Create ", " Join ", "My Contests"];
 export const FLEXIBLE = "This is a Flexible Contest";
@@ -272,7 +271,7 @@ function OwnContests({ match, uid }: { match: MatchMap; uid: string }) {
 }
 
 export const CreateContest = observer(function CreateContest() {
-  const match = useLiveMatch(routeArg<MatchMap>());
+  const match = routeArg<MatchMap>();
   const pc = useController(PrivateContestController);
   const contests = useController(ContestController);
   const user = useController(UserController);

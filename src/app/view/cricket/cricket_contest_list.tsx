@@ -96,23 +96,28 @@ export const tabsSx = {
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const mapOf = (doc: DocSnapshot): DocData => ({ ...doc.data(), cid: doc.get("cid") ?? doc.id });
 
-/** The match as stored now: the screen's argument, followed live so a match that starts changes the screen. */
-export function useLiveMatch(match: MatchMap): MatchMap {
-  const [live, setLive] = useState<MatchMap>(match);
-  const mid = text(match.mid);
-  useEffect(() => {
-    setLive(match);
-    if (!mid) return;
-    return platform().docs.watchDoc(
-      `Cricket Matches/${mid}`,
-      (s) => {
-        if (s.exists) setLive({ ...match, ...s.data(), mid });
-      },
-      (e) => console.log("watchMatch Error: " + e),
-    );
-    // The argument's identity changes with every history restore; the id is what matters.
-  }, [mid]);
-  return live;
+/**
+ * The selected tab of a screen, kept in its own history entry: a screen pushed on top and popped again
+ * comes back on the tab it was left on, while a screen opened anew starts on the first.
+ */
+export function useKeptTab(key: string): [number, (tab: number) => void] {
+  const [tab, setTab] = useState<number>(() => {
+    const kept = (
+      typeof window === "undefined"
+        ? undefined
+        : (window.history.state as Record<string, unknown> | null)?.[key]
+    ) as unknown;
+    return typeof kept === "number" && Number.isInteger(kept) && kept >= 0 ? kept : 0;
+  });
+  const choose = (t: number) => {
+    setTab(t);
+    try {
+      window.history.replaceState({ ...(window.history.state ?? {}), [key]: t }, "");
+    } catch {
+      // without a usable history the tab is simply not kept
+    }
+  };
+  return [tab, choose];
 }
 
 /** The red app bar of a match's screens: the sides, the countdown (or the status) and the wallet. */
@@ -444,11 +449,10 @@ function getAllTeams(match: MatchMap): void {
 }
 
 export const CricketContests = observer(function CricketContests() {
-  const arg = routeArg<MatchMap>();
-  const match = useLiveMatch(arg);
+  const match = routeArg<MatchMap>();
   const contests = useController(ContestController);
   const scorecard = useController(CricScorecardController);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useKeptTab("contestsTab");
   const uid = platform().auth.currentUser?.uid ?? "";
   const mid = text(match.mid);
   const started = match.status !== UPCOMING;

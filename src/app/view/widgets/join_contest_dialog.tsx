@@ -76,14 +76,14 @@ export const JoinContestDialog = observer(function JoinContestDialog({
         />
       )}
       <Box sx={{ display: "flex", alignItems: "center", py: 0.5, gap: 1 }}>
-        <Typography sx={{ flex: 1, fontSize: 14 }}>Join with Team</Typography>
+        <Typography sx={{ flex: 1, fontSize: 14, whiteSpace: "nowrap" }}>Join with Team</Typography>
         <Select
           size="small"
           displayEmpty
           value={chosen < 0 ? "" : String(chosen)}
           onChange={(e) => contests.selectTeam(contests.teamPicker[Number(e.target.value)]?.value)}
           inputProps={{ "aria-label": "Join with Team" }}
-          sx={{ minWidth: 170, maxWidth: 210, fontSize: 13 }}
+          sx={{ minWidth: 0, flex: "0 1 200px", fontSize: 13 }}
           renderValue={(v) =>
             v === "" ? (
               <Box sx={{ color: "grey.500" }}>{SELECT_A_TEAM}</Box>
