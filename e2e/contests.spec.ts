@@ -262,6 +262,19 @@ test("join contests by the fee split; the buttons follow the rules", async ({ pa
     .toEqual([single.cid, multi.cid, free.cid]);
   await page.getByRole("button", { name: "Entry" }).click();
 
+  // The type filter re-queries at once; "Clear" lists every type again.
+  await page.getByRole("button", { name: "Filter" }).click();
+  await expect(page.getByRole("dialog")).toContainText("Contest Type");
+  await page.getByRole("button", { name: "Multi Entry" }).click();
+  await expect(cards).toHaveCount(1);
+  await expect(page.getByRole("button", { name: "Multi Entry" })).toHaveAttribute("aria-pressed", "true");
+  await shot(page, "contests-filter");
+  await page.getByRole("button", { name: "Apply" }).click();
+  await expect(card(page, multi.cid)).toBeVisible();
+  await page.getByRole("button", { name: "Filter" }).click();
+  await page.getByRole("button", { name: "Clear" }).click();
+  await expect(cards).toHaveCount(3);
+
   await card(page, single.cid).getByTestId("contest-action").click();
   const dialog = page.getByTestId("join-dialog");
   await expect(dialog).toBeVisible();

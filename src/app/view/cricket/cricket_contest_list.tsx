@@ -53,7 +53,7 @@ import { JoinContestDialogHost } from "../widgets/join_contest_dialog";
 import { MyContestCard } from "../widgets/my_contest_card";
 import { MyTeamCard } from "../widgets/my_team_card";
 import { PagedList } from "../widgets/paged_list";
-import { ScorecardTab } from "./scorecard_tab";
+import { SCORECARD_ERROR, ScorecardTab } from "./scorecard_tab";
 
 export const PRIVATE_CONTEST = "PRIVATE CONTEST";
 export const CREATE_TEAM = "CREATE TEAM";
@@ -184,6 +184,14 @@ export const ScorePanel = observer(function ScorePanel() {
         <CircularProgress size={24} sx={{ color: "#fff" }} />
       </Box>
     );
+  if (sc.loadStatus === "Error")
+    return (
+      <Box
+        sx={{ height: 80, display: "flex", alignItems: "center", justifyContent: "center", color: "#fff" }}
+      >
+        <Typography sx={{ fontSize: 13 }}>{SCORECARD_ERROR}</Typography>
+      </Box>
+    );
   const p = scorePanel(sc.fixture);
   return (
     <Box
@@ -211,8 +219,7 @@ export const ScorePanel = observer(function ScorePanel() {
         <Logo src={p.visitorLogo} />
       </Box>
       <Typography noWrap sx={{ fontSize: 12, textAlign: "center", mt: 0.75, color: "rgba(255,255,255,0.9)" }}>
-        {/* Without a loaded fixture the panel shows the sides' placeholders only. */}
-        {sc.loadStatus === "Error" ? "" : p.note}
+        {p.note}
       </Typography>
     </Box>
   );
@@ -315,11 +322,13 @@ function FilterDialog({
             onFilter("");
             onClose();
           }}
-          sx={{ color: "grey.700" }}
+          sx={{ color: "grey.700", textTransform: "none" }}
         >
           Clear
         </Button>
-        <Button onClick={onClose}>Apply</Button>
+        <Button onClick={onClose} sx={{ textTransform: "none" }}>
+          Apply
+        </Button>
       </DialogActions>
     </Dialog>
   );
