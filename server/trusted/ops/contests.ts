@@ -17,12 +17,12 @@ import { TrustedFailure } from "../service";
 export const NOT_ENOUGH_MONEY = "Not enough balance to join this contest";
 export const MATCH_STARTED = "This match has already started";
 
-// Ids become document path segments: no slashes, no "." or ".." segments.
+// Ids become document path segments: no slashes, no "." or ".." and no reserved "__…__" ids.
 const ID = /^[A-Za-z0-9_+\-.:@]{1,128}$/;
 
 function idOf(args: Record<string, unknown>, key: string): string {
   const v = args[key];
-  if (typeof v !== "string" || !ID.test(v) || v === "." || v === "..")
+  if (typeof v !== "string" || !ID.test(v) || v === "." || v === ".." || /^__.*__$/.test(v))
     throw new TrustedFailure("invalid-argument", `"${key}" must be a document id.`);
   return v;
 }

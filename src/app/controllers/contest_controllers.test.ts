@@ -134,6 +134,7 @@ beforeAll(async () => {
     WebSocket: WebSocket as unknown as SocketFactory,
   });
   srv.ctx.store.set("App/bonus", { signup: 50, bonus_usable: 10, refer: 25 });
+  const signedIn = { uid: UID, phoneNumber: PHONE, email: null, displayName: null, photoURL: null };
   srv.ctx.store.set(`Users/${UID}`, {
     uid: UID,
     name: "Contest Player",
@@ -142,7 +143,13 @@ beforeAll(async () => {
     balance: {},
   });
   setPlatform({
-    auth: { currentUser: { uid: UID, phoneNumber: PHONE, email: null, displayName: null, photoURL: null } },
+    auth: {
+      currentUser: signedIn,
+      onAuthStateChanged: (cb: (u: typeof signedIn) => void) => {
+        cb(signedIn);
+        return () => {};
+      },
+    },
     docs: new LocalDocuments({ baseUrl: srv.url, socket, token: async () => token }),
     trusted: new LocalTrusted(srv.url, async () => token),
     device: { share: async (t: string) => void shared.push(t) },
