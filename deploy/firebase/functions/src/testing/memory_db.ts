@@ -60,6 +60,8 @@ export class MemoryDb implements Db {
   /** Transactions that had to run again because a document they read changed. */
   retries = 0;
   commits = 0;
+  /** Runs once, between a transaction's function and its commit (to change what it read meanwhile). */
+  beforeCommit: (() => void) | null = null;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -160,7 +162,10 @@ export class MemoryDb implements Db {
     for (let attempt = 0; attempt < 20; attempt++) {
       const seen = new Map<string, number>();
       const queries: { spec: QuerySpec; result: string }[] = [];
-      const note = (d: Doc | null, path: string) => seen.set(path, this.docs.get(path)?.version ?? 0) && d;
+      const note = (d: Doc | null, path: string) => {
+        seen.set(path, this.docs.get(path)?.version ?? 0);
+        return d;
+      };
       const reader: Reader = {
         get: async (p) => note(await this.get(p), p),
         getAll: async (ps) => (await this.getAll(ps)).map((d, i) => note(d, ps[i])),
@@ -172,6 +177,9 @@ export class MemoryDb implements Db {
       };
       const tx = new Tx(reader, Timestamp.fromMillis(this.now()), () => this.newId());
       const result = await fn(tx);
+      const meanwhile = this.beforeCommit;
+      this.beforeCommit = null;
+      meanwhile?.();
       // Nothing awaits between this check and the writes, so the commit is atomic.
       const stale =
         [...seen].some(([p, v]) => (this.docs.get(p)?.version ?? 0) !== v) ||

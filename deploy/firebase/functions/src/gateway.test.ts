@@ -1,0 +1,139 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { paymentSignature, razorpayGateway, signatureMatches } from "./gateway";
+
+// A stand-in for the gateway's API on a free port: records requests, answers from a table by path.
+const answers = new Map<string, { status: number; body: unknown }>();
+const seen: { method: string; path: string; auth: string; body: string }[] = [];
+let server: Server;
+let base = "";
+
+const readBody = (req: IncomingMessage) =>
+  new Promise<string>((r) => {
+    let s = "";
+    req.on("data", (c) => (s += c));
+    req.on("end", () => r(s));
+  });
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    seen.push({
+      method: req.method!,
+      path: req.url!,
+      auth: req.headers.authorization ?? "",
+      body: await readBody(req),
+    });
+    const a = answers.get(`${req.method} ${req.url}`) ?? { status: 500, body: "oops" };
+    res.writeHead(a.status, { "content-type": "application/json" });
+    res.end(typeof a.body === "string" ? a.body : JSON.stringify(a.body));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+afterAll(() => new Promise((r) => server.close(r)));
+
+const gateway = () => razorpayGateway({ keyId: "rzp_test_K", keySecret: "s3cret", base });
+const basic = "Basic " + Buffer.from("rzp_test_K:s3cret").toString("base64");
+
+describe("orders", () => {
+  it("posts the order with Basic auth and reads the gateway's answer", async () => {
+    answers.set("POST /v1/orders", {
+      status: 200,
+      body: { id: "order_Abc1234567", entity: "order", amount: 50000, currency: "INR", status: "created" },
+    });
+    const order = { amount: 50000, currency: "INR", receipt: "dep_1_u1", notes: { uid: "u1" } };
+    expect(await gateway().createOrder(order)).toEqual({
+      id: "order_Abc1234567",
+      amount: 50000,
+      currency: "INR",
+      status: "created",
+    });
+    const req = seen.at(-1)!;
+    expect(req).toMatchObject({ method: "POST", path: "/v1/orders", auth: basic });
+    expect(JSON.parse(req.body)).toEqual(order);
+  });
+
+  it("reports the gateway's own reason when it refuses", async () => {
+    answers.set("POST /v1/orders", {
+      status: 400,
+      body: {
+        error: { code: "BAD_REQUEST_ERROR", description: "Order amount less than minimum amount allowed" },
+      },
+    });
+    await expect(
+      gateway().createOrder({ amount: 50, currency: "INR", receipt: "r", notes: {} }),
+    ).rejects.toMatchObject({
+      code: "unavailable",
+      message: "The payment gateway refused the order: Order amount less than minimum amount allowed",
+    });
+  });
+
+  it("refuses to call without its keys", async () => {
+    const g = razorpayGateway({ keyId: "", keySecret: "", base });
+    const before = seen.length;
+    await expect(
+      g.createOrder({ amount: 100, currency: "INR", receipt: "r", notes: {} }),
+    ).rejects.toMatchObject({
+      code: "unavailable",
+    });
+    expect(seen.length).toBe(before);
+  });
+});
+
+describe("payments", () => {
+  it.each([
+    [
+      "a captured payment",
+      200,
+      {
+        id: "pay_Abc1234567",
+        amount: 100,
+        currency: "INR",
+        status: "captured",
+        order_id: "order_Abc1234567",
+        captured: true,
+      },
+      true,
+    ],
+    [
+      "an unknown id",
+      400,
+      { error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } },
+      null,
+    ],
+    ["a missing payment", 404, { error: { description: "not found" } }, null],
+  ])("%s", async (_, status, body, want) => {
+    answers.set("GET /v1/payments/pay_Abc1234567", { status, body });
+    const p = await gateway().payment("pay_Abc1234567");
+    if (want === null) expect(p).toBeNull();
+    else expect(p).toMatchObject({ id: "pay_Abc1234567", order_id: "order_Abc1234567", captured: true });
+    expect(seen.at(-1)).toMatchObject({ method: "GET", auth: basic });
+  });
+
+  it("does not ask about an id that is not a payment id", async () => {
+    const before = seen.length;
+    expect(await gateway().payment("../orders")).toBeNull();
+    expect(seen.length).toBe(before);
+  });
+
+  it("fails rather than guess when the gateway answers with an error of its own", async () => {
+    answers.set("GET /v1/payments/pay_Abc1234567", { status: 502, body: "Bad gateway" });
+    await expect(gateway().payment("pay_Abc1234567")).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
+describe("signatures", () => {
+  const good = paymentSignature("s3cret", "order_A1", "pay_B1");
+  it.each([
+    ["the gateway's signature", "s3cret", "order_A1", good, true],
+    ["another key's", "other", "order_A1", good, false],
+    ["another order's", "s3cret", "order_A2", good, false],
+    ["in capitals", "s3cret", "order_A1", good.toUpperCase(), false],
+    ["cut short", "s3cret", "order_A1", good.slice(2), false],
+    ["not text", "s3cret", "order_A1", 42, false],
+    ["any, with no key set", "", "order_A1", paymentSignature("", "order_A1", "pay_B1"), false],
+  ])("%s", (_, secret, orderId, signature, ok) => {
+    expect(signatureMatches(secret, orderId, "pay_B1", signature)).toBe(ok);
+  });
+});
