@@ -123,6 +123,34 @@ describe("payments", () => {
   });
 });
 
+describe("capture", () => {
+  const payment = (status: string) => ({
+    id: "pay_Cap1234567",
+    amount: 20000,
+    currency: "INR",
+    status,
+    order_id: "order_Abc1234567",
+    captured: status === "captured",
+  });
+
+  it("posts the amount and currency and answers the captured payment", async () => {
+    answers.set("POST /v1/payments/pay_Cap1234567/capture", { status: 200, body: payment("captured") });
+    expect(await gateway().capture("pay_Cap1234567", 20000, "INR")).toMatchObject({ captured: true });
+    expect(seen.at(-1)).toMatchObject({ method: "POST", auth: basic });
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ amount: 20000, currency: "INR" });
+  });
+
+  it("reads the payment again when the capture is refused", async () => {
+    answers.set("POST /v1/payments/pay_Cap1234567/capture", {
+      status: 400,
+      body: { error: { description: "This payment has already been captured" } },
+    });
+    answers.set("GET /v1/payments/pay_Cap1234567", { status: 200, body: payment("captured") });
+    expect(await gateway().capture("pay_Cap1234567", 20000, "INR")).toMatchObject({ captured: true });
+    expect(seen.at(-1)).toMatchObject({ method: "GET", path: "/v1/payments/pay_Cap1234567" });
+  });
+});
+
 describe("signatures", () => {
   const good = paymentSignature("s3cret", "order_A1", "pay_B1");
   it.each([

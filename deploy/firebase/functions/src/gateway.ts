@@ -38,6 +38,8 @@ export interface Gateway {
   createOrder(o: NewOrder): Promise<GatewayOrder>;
   /** The payment as the gateway holds it, or null when it knows no such payment. */
   payment(id: string): Promise<GatewayPayment | null>;
+  /** Captures an authorised payment for its whole amount; the payment as it is afterwards. */
+  capture(id: string, amount: number, currency: string): Promise<GatewayPayment | null>;
   /** Whether the signature is the gateway's over this order id and payment id. */
   signatureMatches(orderId: string, paymentId: string, signature: unknown): boolean;
 }
@@ -73,6 +75,19 @@ async function readJson(r: Response): Promise<unknown> {
   } catch {
     return null;
   }
+}
+
+function paymentOf(id: string, body: unknown): GatewayPayment | null {
+  const p = body as GatewayPayment | null;
+  if (!p || typeof p !== "object" || p.id !== id) return null;
+  return {
+    id: p.id,
+    amount: p.amount,
+    currency: p.currency,
+    status: p.status,
+    order_id: p.order_id ?? null,
+    captured: p.captured === true,
+  };
 }
 
 export function razorpayGateway(opts: {
@@ -119,20 +134,20 @@ export function razorpayGateway(opts: {
       if (!PAYMENT_ID.test(id)) return null;
       const r = await send("GET", "/payments/" + encodeURIComponent(id));
       if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
-      const p = r.body as GatewayPayment | null;
-      if (r.status !== 200 || !p || p.id !== id)
+      const p = paymentOf(id, r.body);
+      if (r.status !== 200 || !p)
         throw new Refusal(
           "unavailable",
           `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
         );
-      return {
-        id: p.id,
-        amount: p.amount,
-        currency: p.currency,
-        status: p.status,
-        order_id: p.order_id ?? null,
-        captured: p.captured === true,
-      };
+      return p;
+    },
+    async capture(id, amount, currency) {
+      if (!PAYMENT_ID.test(id)) return null;
+      const r = await send("POST", "/payments/" + encodeURIComponent(id) + "/capture", { amount, currency });
+      const p = r.status === 200 ? paymentOf(id, r.body) : null;
+      // A refused capture (say, one made meanwhile by another call) leaves the payment's state to decide.
+      return p ?? this.payment(id);
     },
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(opts.keySecret, orderId, paymentId, signature),

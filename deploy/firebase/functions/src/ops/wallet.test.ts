@@ -88,7 +88,13 @@ describe("confirmDeposit", () => {
   it.each([
     ["a signature made with another key", "0".repeat(64), {}, "permission-denied"],
     ["a signature over another order", "other", {}, "permission-denied"],
-    ["a payment not captured", "", { captured: false, status: "authorized" }, "failed-precondition"],
+    ["a failed payment", "", { captured: false, status: "failed" }, "failed-precondition"],
+    [
+      "an authorised payment of less",
+      "",
+      { captured: false, status: "authorized", amount: 100 },
+      "failed-precondition",
+    ],
     ["a payment of less than the order", "", { amount: 100 }, "failed-precondition"],
     ["a payment of another order", "", { order_id: "order_Else0000000001" }, "failed-precondition"],
   ])("refuses %s and credits nothing", async (_, forged, payment, code) => {
@@ -107,6 +113,18 @@ describe("confirmDeposit", () => {
     expect(e).toBeInstanceOf(Refusal);
     expect(e).toMatchObject({ code, message: PAYMENT_NOT_VERIFIED });
     expect(env.db.data("Users/u1")!.balance).toEqual({ added: 0, won: 0, bonus: 50 });
+    expect(env.testGateway.captures).toEqual([]);
+  });
+
+  it("captures a payment the checkout only authorised, then credits it", async () => {
+    const { env, me } = wallet();
+    const o = await order(env, me, 300);
+    const paid = env.testGateway.pay(o.orderId, { captured: false, status: "authorized" });
+    expect(await run(env, "confirmDeposit", { orderId: o.orderId, ...paid }, me)).toMatchObject({
+      credited: true,
+    });
+    expect(env.testGateway.captures).toEqual([paid.paymentId]);
+    expect(env.db.data("Users/u1")!.balance).toMatchObject({ added: 300 });
   });
 
   it("refuses another user's order, and one payment presented for a second order", async () => {

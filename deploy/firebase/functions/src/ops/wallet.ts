@@ -27,7 +27,7 @@ import {
   type WithdrawalMethod,
 } from "../../../../../src/domain/wallet";
 import type { Op } from "../env";
-import { ORDER_ID, PAYMENT_ID } from "../gateway";
+import { ORDER_ID, PAYMENT_ID, type GatewayPayment } from "../gateway";
 import { Refusal } from "../refusal";
 import { freeIds, type Tx } from "../store";
 
@@ -127,9 +127,13 @@ const confirmDeposit: Op = async (args, { env, caller }) => {
   if (!gateway.signatureMatches(String(stored.data.order_id), paymentId, signature))
     throw new Refusal("permission-denied", PAYMENT_NOT_VERIFIED);
   const amount = stored.data.amount as number;
-  const payment = await gateway.payment(paymentId);
-  if (!payment || payment.order_id !== orderId || !payment.captured || payment.amount !== toPaise(amount))
-    throw new Refusal("failed-precondition", PAYMENT_NOT_VERIFIED);
+  const ofOrder = (p: GatewayPayment | null): p is GatewayPayment =>
+    !!p && p.order_id === orderId && p.amount === toPaise(amount);
+  let payment = await gateway.payment(paymentId);
+  // A payment the checkout has only authorised is captured here, or the gateway would refund it.
+  if (ofOrder(payment) && !payment.captured && payment.status === "authorized")
+    payment = await gateway.capture(paymentId, payment.amount, payment.currency);
+  if (!ofOrder(payment) || !payment.captured) throw new Refusal("failed-precondition", PAYMENT_NOT_VERIFIED);
 
   return env.db.transaction(async (tx) => {
     const [order, used, user] = await tx.getAll([

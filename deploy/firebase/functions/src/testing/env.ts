@@ -29,6 +29,15 @@ export class TestGateway implements Gateway {
   async payment(id: string): Promise<GatewayPayment | null> {
     return this.payments.get(id) ?? null;
   }
+  captures: string[] = [];
+  async capture(id: string, amount: number): Promise<GatewayPayment | null> {
+    const p = this.payments.get(id);
+    if (!p || p.status !== "authorized" || p.amount !== amount) return p ?? null;
+    this.captures.push(id);
+    const captured = { ...p, status: "captured", captured: true };
+    this.payments.set(id, captured);
+    return captured;
+  }
   signatureMatches(orderId: string, paymentId: string, signature: unknown): boolean {
     return signature === paymentSignature(KEY_SECRET, orderId, paymentId);
   }
