@@ -19,6 +19,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [["list"]],
+  // Tests tagged @solo need the services to themselves (nothing else on screen), so they run first.
+  projects: [
+    { name: "solo", grep: /@solo/ },
+    { name: "main", grepInvert: /@solo/, dependencies: ["solo"] },
+  ],
   use: {
     baseURL: process.env.QUORVEX_BASE_URL ?? "http://127.0.0.1:8080",
     viewport: { width: 412, height: 915 },

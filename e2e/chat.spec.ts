@@ -87,7 +87,8 @@ async function player(browser: Browser, request: APIRequestContext, name: string
     ws.on("framereceived", (f) => {
       try {
         const frame = JSON.parse(String(f.payload));
-        if (frame.ch === "push" && frame.op === "message") pushes.push(frame.message);
+        // Announcements to every installation may arrive from other tests running at the same time.
+        if (frame.ch === "push" && frame.op === "message" && frame.message?.data?.type !== "url") pushes.push(frame.message);
       } catch {
         // not a frame of ours
       }

@@ -114,7 +114,8 @@ async function openHome(page: Page, session: Session) {
 const card = (within: Page | Locator, mid: string) => within.locator(`[data-testid="match-card"][data-mid="${mid}"]`);
 const homePage = (page: Page, i: number) => page.getByTestId("home-page-" + i);
 
-test("an upcoming match whose start has passed turns Live as soon as its card is shown", async ({ page, request }) => {
+// @solo: runs before the other browser tests, whose open home lists would otherwise race it to the card.
+test("an upcoming match whose start has passed turns Live as soon as its card is shown @solo", async ({ page, request }) => {
   const user = await newRegisteredUser(request);
   const { mid } = await createMatch(request, { startIn: -60_000, lineup: true });
   await openHome(page, user);
