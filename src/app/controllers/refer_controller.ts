@@ -6,6 +6,7 @@ import { REFER_SHARE_SUBJECT, referShareText } from "../../domain/accounts";
 import { platform } from "../services";
 import { settings } from "../settings";
 import { toast } from "../notifier";
+import { whenSignedIn } from "../when_signed_in";
 
 export const SHARE_COPIED = "Invite text copied to clipboard";
 
@@ -17,7 +18,7 @@ export class ReferController {
   }
 
   onInit() {
-    void this.getReferBonus();
+    whenSignedIn(() => void this.getReferBonus());
   }
 
   async getReferBonus(): Promise<void> {

@@ -19,6 +19,7 @@ import { toast } from "../notifier";
 import { go } from "../routes/go_routes";
 import { NotificationController } from "./notification_controller";
 import { ReferController } from "./refer_controller";
+import { whenSignedIn } from "../when_signed_in";
 
 export type SigninMethod = "Phone" | "Google";
 export type BalanceMap = Record<string, number>;
@@ -71,7 +72,7 @@ export class UserController {
   }
 
   onInit() {
-    void this.getSignupBonus();
+    whenSignedIn(() => void this.getSignupBonus());
   }
 
   get uid(): string {

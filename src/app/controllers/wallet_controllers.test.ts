@@ -55,7 +55,7 @@ beforeEach(() => {
   Object.assign(settings, { paymentKeyId: "rzp_test_settings" });
   const write = async (path: string) => void writes.push(path);
   setPlatform({
-    auth: { currentUser: null },
+    auth: { currentUser: null, onAuthStateChanged: () => () => {} },
     docs: { get: async (p: string) => snap(p), set: write, update: write },
     trusted: {
       async call(name: string, args: Record<string, unknown>, key?: string) {
