@@ -54,9 +54,14 @@ test.describe("start-up", () => {
   });
 
   test("signed in without a user document, the splash sends the user to sign-in", async ({ page, request }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
     await seedSession(page, await apiSignIn(request, { phone: uniquePhone() }));
     await page.goto("/");
     await expect(page).toHaveURL(/\/signin$/);
+    // The device token has no user document to go to yet; that must not surface as an error.
+    await page.waitForTimeout(500);
+    expect(errors).toEqual([]);
   });
 
   test("an address without its argument goes home instead of failing", async ({ page, request }) => {

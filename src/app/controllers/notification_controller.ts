@@ -66,7 +66,13 @@ export class NotificationController {
     console.log("Push Token: " + token);
     const uid = isRegistered(UserController) ? find(UserController).currentUser?.uid : undefined;
     if (!uid) return; // registration writes the token later from pushToken
-    await platform().docs.update(`Users/${uid}`, { push_token: token });
+    try {
+      await platform().docs.update(`Users/${uid}`, { push_token: token });
+    } catch (e) {
+      // Signed in but not registered yet: there is no user document to hold the token.
+      console.log("getPushToken Error: " + e);
+      return;
+    }
     console.log("Updated Device and Push Token");
   }
 
