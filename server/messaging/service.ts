@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { PushMessage } from "../../src/platform/ports";
+import { announcementPush, type Announcement } from "../../src/domain/registration";
 import type { MessagingApi, ServerContext, SocketConn } from "../context";
 import { authService } from "../auth/service";
 import { HttpError, bodyObject, installErrorHandler } from "../auth/http";
@@ -177,11 +178,9 @@ function messagingService(ctx: ServerContext): MessagingService {
 /** An administrator's announcement to every installation; opening it opens the address. */
 export async function announce(
   ctx: ServerContext,
-  a: { title: string; body: string; url: string; image?: string },
+  a: Announcement,
 ): Promise<number> {
-  const notification: PushMessage["notification"] = { title: a.title, body: a.body };
-  if (a.image) notification.image = a.image;
-  return ctx.messaging.sendToTopic("all", { notification, data: { type: "url", url: a.url } });
+  return ctx.messaging.sendToTopic("all", announcementPush(a));
 }
 
 export async function messagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { Refused } from "../../src/domain/trusted_args";
 import { fromWire, toWire } from "../../src/domain/values";
 import type { Caller, ServerContext, TrustedApi, TrustedHandler } from "../context";
 import { authService } from "../auth/service";
@@ -27,6 +28,17 @@ export class TrustedFailure extends Error {
   }
 }
 
+/** A handler whose refusals from the shared rules are answered like its own. */
+function answeringRefusals(handler: TrustedHandler): TrustedHandler {
+  return async (args, t) => {
+    try {
+      return await handler(args, t);
+    } catch (e) {
+      throw e instanceof Refused ? new TrustedFailure(e.code, e.message) : e;
+    }
+  };
+}
+
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const KEY_MAX = 200;
 
@@ -46,7 +58,7 @@ export class TrustedService implements TrustedApi {
 
   register(name: string, handler: TrustedHandler): void {
     if (!NAME.test(name)) throw new Error(`bad operation name ${name}`);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, answeringRefusals(handler));
   }
 
   has(name: string): boolean {

@@ -1,6 +1,7 @@
 // A callable's request, from its tagged-JSON arguments to its answer, and calls made once per
 // idempotency key: a retry gets the stored result of the first run.
 import { createHash } from "node:crypto";
+import { Refused } from "../../../../src/domain/trusted_args";
 import { fromWire, toWire } from "../../../../src/domain/values";
 import type { Caller, Env, Op } from "./env";
 import { Refusal } from "./refusal";
@@ -13,16 +14,29 @@ import { operations as matches } from "./ops/matches";
 import { operations as points } from "./ops/points";
 import { operations as wallet } from "./ops/wallet";
 
+/** An operation whose refusals from the shared rules are answered like its own. */
+function answeringRefusals(op: Op): Op {
+  return async (args, c) => {
+    try {
+      return await op(args, c);
+    } catch (e) {
+      throw e instanceof Refused ? new Refusal(e.code, e.message) : e;
+    }
+  };
+}
+
 /** Every operation by name; each is one callable function of the same name. */
-export const OPERATIONS: Record<string, Op> = {
-  ...accounts,
-  ...matches,
-  ...points,
-  ...contests,
-  ...wallet,
-  ...chat,
-  ...devices,
-};
+export const OPERATIONS: Record<string, Op> = Object.fromEntries(
+  Object.entries({
+    ...accounts,
+    ...matches,
+    ...points,
+    ...contests,
+    ...wallet,
+    ...chat,
+    ...devices,
+  }).map(([name, op]) => [name, answeringRefusals(op)]),
+);
 
 /** Results of calls made with an idempotency key; no client rule reaches this collection. */
 export const CALLS = "Trusted Calls";
