@@ -12,6 +12,9 @@ const STATUS: Record<string, number> = {
   "already-exists": 409,
   aborted: 409,
   "resource-exhausted": 429,
+  // The fixture feed failed the operation, not the caller.
+  "feed-status": 502,
+  "bad-feed": 502,
 };
 
 /** A refusal an operation means to show its caller: answered with its code and message. */

@@ -441,3 +441,72 @@ export function naivePoints(
   offsets[teams.length] = base;
   return { totals, playerPoints, offsets, malformed };
 }
+
+// ---- a points run of the trusted operations -----------------------------------------------------
+
+export interface PointsRun {
+  mid: string;
+  /** Teams of the match scored. */
+  teams: number;
+  /** Teams whose "points" or "players" changed and were written. */
+  written: number;
+  /** Teams that already held these values; left untouched so nobody watching them is woken. */
+  unchanged: number;
+  /** Teams whose "players" is not a list; left as they are. */
+  malformed: number;
+  /** Feed records that lacked a figure and were left out. */
+  skipped: number;
+  batches: number;
+  batting: BattingRecord[];
+  bowling: BowlingRecord[];
+}
+
+export function newPointsRun(mid: string, records: FeedRecords): PointsRun {
+  return {
+    mid,
+    teams: 0,
+    written: 0,
+    unchanged: 0,
+    malformed: 0,
+    skipped: records.skipped.length,
+    batches: 0,
+    batting: records.batting,
+    bowling: records.bowling,
+  };
+}
+
+export interface PointsBatch {
+  /** The teams (by index in the batch) whose "points" or "players" change, with their new values. */
+  changes: { index: number; next: { points: number; players: unknown[] } }[];
+  unchanged: number;
+  malformed: number;
+}
+
+/** What a batch of stored teams becomes; teams already holding their values are not changed. */
+export function pointsBatch(teams: readonly TeamInput[], lookup: PointsLookup): PointsBatch {
+  const scores = scoreTeams(teams, lookup);
+  const batch: PointsBatch = { changes: [], unchanged: 0, malformed: 0 };
+  for (let i = 0; i < teams.length; i++) {
+    const next = teamPointsUpdate(teams[i], scores, i);
+    if (!next) {
+      batch.malformed++;
+      continue;
+    }
+    const stored = teams[i];
+    if (stored.points === next.points && JSON.stringify(stored.players) === JSON.stringify(next.players)) {
+      batch.unchanged++;
+      continue;
+    }
+    batch.changes.push({ index: i, next });
+  }
+  return batch;
+}
+
+/** Counts a committed batch of `count` teams into the run. */
+export function countBatch(run: PointsRun, count: number, batch: PointsBatch): void {
+  run.teams += count;
+  run.written += batch.changes.length;
+  run.unchanged += batch.unchanged;
+  run.malformed += batch.malformed;
+  if (count > 0) run.batches++;
+}

@@ -2,7 +2,6 @@
 // "Completed" once the feed reports the fixture finished. Each re-reads the match and checks its own condition,
 // so a repeated or late call changes nothing.
 import {
-  lineupIds,
   needsLineupCheck,
   shouldComplete,
   shouldMarkLive,
@@ -12,26 +11,23 @@ import {
   startMillis,
 } from "../../../src/domain/status";
 import { Timestamp, type DocData } from "../../../src/domain/values";
+import {
+  NOT_STARTED,
+  OPERATOR_STARTS,
+  PLAYER_ID,
+  feedData,
+  lineupFeedIds,
+  lineupStopped,
+  matchPath,
+  midOf,
+  requireMatch,
+} from "../../../src/domain/fixture_feed";
 import type { ServerContext, TrustedHandler } from "../../context";
 import { fetchFixture, type FeedResponse } from "../../feed/client";
-import { MID } from "../../feed/simulator";
 import { TrustedFailure } from "../service";
 
-const BODY_MAX = 2000;
-
-function midOf(args: Record<string, unknown>): string {
-  const mid = args.mid;
-  if (typeof mid !== "string" || !MID.test(mid))
-    throw new TrustedFailure("invalid-argument", '"mid" must be a match id.');
-  return mid;
-}
-
-const matchPath = (mid: string) => `Cricket Matches/${mid}`;
-
 function readMatch(ctx: ServerContext, mid: string): DocData {
-  const data = ctx.store.get(matchPath(mid))?.data;
-  if (!data) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
-  return data;
+  return requireMatch(mid, ctx.store.get(matchPath(mid))?.data);
 }
 
 async function feed(ctx: ServerContext, mid: string, include?: string): Promise<FeedResponse> {
@@ -46,65 +42,28 @@ async function feed(ctx: ServerContext, mid: string, include?: string): Promise<
   }
 }
 
-function feedData(r: FeedResponse): Record<string, unknown> {
-  let body: unknown;
-  try {
-    body = JSON.parse(r.text);
-  } catch {
-    throw new TrustedFailure("bad-feed", "The fixture feed answered with something that is not JSON.", 502);
-  }
-  const data = body && typeof body === "object" ? (body as Record<string, unknown>).data : undefined;
-  if (!data || typeof data !== "object" || Array.isArray(data))
-    throw new TrustedFailure("bad-feed", 'The fixture feed answer has no "data" object.', 502);
-  return data as Record<string, unknown>;
-}
-
-/** The feed's body goes back to the caller; an error page that echoes the request must not hand out the token. */
-function redact(body: string, token: string): string {
-  return token ? body.split(token).join("***") : body;
-}
-
 const markLive: TrustedHandler = async (args, { ctx }) => {
   const mid = midOf(args);
   return ctx.store.transaction((tx) => {
-    const match = tx.get(matchPath(mid))?.data;
-    if (!match) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, tx.get(matchPath(mid))?.data);
     if (match.status !== UPCOMING) return { mid, changed: false, status: match.status ?? null };
     if (!shouldMarkLive(match, Date.now()))
-      throw new TrustedFailure("failed-precondition", "The match has not started yet.");
+      throw new TrustedFailure("failed-precondition", NOT_STARTED);
     tx.update(matchPath(mid), { status: LIVE });
     return { mid, changed: true, status: LIVE };
   });
 };
-
-// Player ids become document ids, so only whole-number ids from the feed are used.
-const PLAYER_ID = /^\d{1,20}$/;
 
 const checkLineups: TrustedHandler = async (args, { ctx }) => {
   const mid = midOf(args);
   const before = readMatch(ctx, mid);
   if (!needsLineupCheck(before)) return { mid, changed: false, lineup: before.lineup ?? null };
 
-  const r = await feed(ctx, mid, "lineup");
-  // Its own code, so the client can log the feed's answer apart from other failures.
-  if (r.status !== 200)
-    throw new TrustedFailure(
-      "feed-status",
-      redact(r.text, ctx.config.secrets.feedToken).slice(0, BODY_MAX),
-      502,
-    );
-  let ids: string[];
-  try {
-    ids = lineupIds(feedData(r));
-  } catch (e) {
-    if (e instanceof TrustedFailure) throw e;
-    throw new TrustedFailure("bad-feed", (e as Error).message, 502);
-  }
+  const ids = lineupFeedIds(await feed(ctx, mid, "lineup"), ctx.config.secrets.feedToken);
 
   // Like the check it replaces, it stops at the first player it cannot flag and keeps what it already wrote.
   const done = ctx.store.transaction((tx) => {
-    const match = tx.get(matchPath(mid))?.data;
-    if (!match) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, tx.get(matchPath(mid))?.data);
     if (!needsLineupCheck(match)) return null;
     // An empty lineup leaves "lineup" false as it is; writing it again would wake every list showing the match.
     if (ids.length > 0) tx.update(matchPath(mid), { lineup: true });
@@ -120,11 +79,7 @@ const checkLineups: TrustedHandler = async (args, { ctx }) => {
     return { flagged, stopped: null as string | null };
   });
   if (!done) return { mid, changed: false, lineup: true };
-  if (done.stopped)
-    throw new TrustedFailure(
-      "not-found",
-      `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`,
-    );
+  if (done.stopped) throw lineupStopped(done.flagged.length, done.stopped);
   return { mid, changed: ids.length > 0, lineup: ids.length > 0, players: done.flagged };
 };
 
@@ -134,8 +89,7 @@ const liveToFinish: TrustedHandler = async (args, { ctx }) => {
   if (before.status !== LIVE) return { mid, changed: false, status: before.status ?? null };
   const feedStatus = feedData(await feed(ctx, mid)).status;
   return ctx.store.transaction((tx) => {
-    const match = tx.get(matchPath(mid))?.data;
-    if (!match) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, tx.get(matchPath(mid))?.data);
     if (!shouldComplete(feedStatus, match))
       return { mid, changed: false, status: match.status ?? null, feedStatus: feedStatus ?? null };
     tx.update(matchPath(mid), { status: COMPLETED });
@@ -145,11 +99,10 @@ const liveToFinish: TrustedHandler = async (args, { ctx }) => {
 
 /** Operators only: an upcoming match whose start is still ahead starts now (the fixture feed begins play). */
 const startMatchNow: TrustedHandler = async (args, { ctx, caller }) => {
-  if (!caller.admin) throw new TrustedFailure("permission-denied", "Only an operator can start a match.");
+  if (!caller.admin) throw new TrustedFailure("permission-denied", OPERATOR_STARTS);
   const mid = midOf(args);
   return ctx.store.transaction((tx) => {
-    const match = tx.get(matchPath(mid))?.data;
-    if (!match) throw new TrustedFailure("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, tx.get(matchPath(mid))?.data);
     const now = Date.now();
     const start = startMillis(match.start_time);
     if (match.status !== UPCOMING || (start !== null && start <= now)) return { mid, changed: false };

@@ -73,8 +73,3 @@ export async function fetchFixture(
   const r = await fetch(fixtureUrl(base, mid, token, include), { signal: AbortSignal.timeout(15_000) });
   return { status: r.status, text: await r.text() };
 }
-
-/** A feed body may echo the request; the token never goes back to a caller. */
-export function redact(body: string, token: string): string {
-  return token ? body.split(token).join("***") : body;
-}

@@ -5,35 +5,28 @@ import {
   COMPLETED,
   LIVE,
   UPCOMING,
-  lineupIds,
   needsLineupCheck,
   shouldComplete,
   shouldMarkLive,
   startMillis,
 } from "../../../../../src/domain/status";
 import { Timestamp, type DocData } from "../../../../../src/domain/values";
-import { redact, type Env, type FeedResponse, type Op } from "../env";
+import {
+  NOT_STARTED,
+  OPERATOR_STARTS,
+  PLAYER_ID,
+  feedData,
+  lineupFeedIds,
+  lineupStopped,
+  matchPath,
+  midOf,
+  requireMatch,
+} from "../../../../../src/domain/fixture_feed";
+import type { Env, FeedResponse, Op } from "../env";
 import { Refusal } from "../refusal";
 
-/** A match id as the fixture feed and the documents use it. */
-export const MID = /^[A-Za-z0-9_-]{1,64}$/;
-const BODY_MAX = 2000;
-// Player ids become document ids, so only whole-number ids from the feed are used.
-const PLAYER_ID = /^\d{1,20}$/;
-
-export function midOf(args: Record<string, unknown>): string {
-  const mid = args.mid;
-  if (typeof mid !== "string" || !MID.test(mid))
-    throw new Refusal("invalid-argument", '"mid" must be a match id.');
-  return mid;
-}
-
-const matchPath = (mid: string) => `Cricket Matches/${mid}`;
-
 async function readMatch(env: Env, mid: string): Promise<DocData> {
-  const data = (await env.db.get(matchPath(mid)))?.data;
-  if (!data) throw new Refusal("not-found", `There is no match ${mid}.`);
-  return data;
+  return requireMatch(mid, (await env.db.get(matchPath(mid)))?.data);
 }
 
 export async function feed(env: Env, mid: string, include?: string): Promise<FeedResponse> {
@@ -44,27 +37,12 @@ export async function feed(env: Env, mid: string, include?: string): Promise<Fee
   }
 }
 
-function feedData(r: FeedResponse): Record<string, unknown> {
-  let body: unknown;
-  try {
-    body = JSON.parse(r.text);
-  } catch {
-    throw new Refusal("bad-feed", "The fixture feed answered with something that is not JSON.");
-  }
-  const data = body && typeof body === "object" ? (body as Record<string, unknown>).data : undefined;
-  if (!data || typeof data !== "object" || Array.isArray(data))
-    throw new Refusal("bad-feed", 'The fixture feed answer has no "data" object.');
-  return data as Record<string, unknown>;
-}
-
 const markLive: Op = async (args, { env }) => {
   const mid = midOf(args);
   return env.db.transaction(async (tx) => {
-    const match = (await tx.get(matchPath(mid)))?.data;
-    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, (await tx.get(matchPath(mid)))?.data);
     if (match.status !== UPCOMING) return { mid, changed: false, status: match.status ?? null };
-    if (!shouldMarkLive(match, env.now()))
-      throw new Refusal("failed-precondition", "The match has not started yet.");
+    if (!shouldMarkLive(match, env.now())) throw new Refusal("failed-precondition", NOT_STARTED);
     tx.update(matchPath(mid), { status: LIVE });
     return { mid, changed: true, status: LIVE };
   });
@@ -75,21 +53,11 @@ const checkLineups: Op = async (args, { env }) => {
   const before = await readMatch(env, mid);
   if (!needsLineupCheck(before)) return { mid, changed: false, lineup: before.lineup ?? null };
 
-  const r = await feed(env, mid, "lineup");
-  // Its own code, so the client can log the feed's answer apart from other failures.
-  if (r.status !== 200) throw new Refusal("feed-status", redact(r.text, env.feedToken()).slice(0, BODY_MAX));
-  let ids: string[];
-  try {
-    ids = lineupIds(feedData(r));
-  } catch (e) {
-    if (e instanceof Refusal) throw e;
-    throw new Refusal("bad-feed", (e as Error).message);
-  }
+  const ids = lineupFeedIds(await feed(env, mid, "lineup"), env.feedToken());
 
   // It stops at the first player it cannot flag and keeps what it flagged before.
   const done = await env.db.transaction(async (tx) => {
-    const match = (await tx.get(matchPath(mid)))?.data;
-    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, (await tx.get(matchPath(mid)))?.data);
     if (!needsLineupCheck(match)) return null;
     const bad = ids.findIndex((id) => !PLAYER_ID.test(id));
     const readable = bad < 0 ? ids : ids.slice(0, bad);
@@ -112,11 +80,7 @@ const checkLineups: Op = async (args, { env }) => {
     return { flagged, stopped: null as string | null };
   });
   if (!done) return { mid, changed: false, lineup: true };
-  if (done.stopped)
-    throw new Refusal(
-      "not-found",
-      `The lineup check stopped after ${done.flagged.length} players: ${done.stopped}.`,
-    );
+  if (done.stopped) throw lineupStopped(done.flagged.length, done.stopped);
   return { mid, changed: ids.length > 0, lineup: ids.length > 0, players: done.flagged };
 };
 
@@ -126,8 +90,7 @@ const liveToFinish: Op = async (args, { env }) => {
   if (before.status !== LIVE) return { mid, changed: false, status: before.status ?? null };
   const feedStatus = feedData(await feed(env, mid)).status;
   return env.db.transaction(async (tx) => {
-    const match = (await tx.get(matchPath(mid)))?.data;
-    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, (await tx.get(matchPath(mid)))?.data);
     if (!shouldComplete(feedStatus, match))
       return { mid, changed: false, status: match.status ?? null, feedStatus: feedStatus ?? null };
     tx.update(matchPath(mid), { status: COMPLETED });
@@ -137,11 +100,10 @@ const liveToFinish: Op = async (args, { env }) => {
 
 /** Operators only: an upcoming match whose start is still ahead starts now. */
 const startMatchNow: Op = async (args, { env, caller }) => {
-  if (!caller.admin) throw new Refusal("permission-denied", "Only an operator can start a match.");
+  if (!caller.admin) throw new Refusal("permission-denied", OPERATOR_STARTS);
   const mid = midOf(args);
   return env.db.transaction(async (tx) => {
-    const match = (await tx.get(matchPath(mid)))?.data;
-    if (!match) throw new Refusal("not-found", `There is no match ${mid}.`);
+    const match = requireMatch(mid, (await tx.get(matchPath(mid)))?.data);
     const now = env.now();
     const start = startMillis(match.start_time);
     if (match.status !== UPCOMING || (start !== null && start <= now)) return { mid, changed: false };
