@@ -2,6 +2,7 @@
 // finding the conversation of two users and the user-list search.
 import { format } from "date-fns";
 import { toDate, type DateLike } from "./format";
+import { Refused } from "./trusted_args";
 import type { DocData, Timestamp } from "./values";
 
 export const CHATS = "Chats";
@@ -116,6 +117,65 @@ export function chatPush(
     },
     to: receiverToken,
   };
+}
+
+// ---- the trusted operation that pushes a stored message --------------------------------------------
+
+export const CHAT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const NOT_A_CHAT_ID = '"cid" is not a conversation id.';
+const MSG_MAX = 20_000;
+
+function pushArg(args: Record<string, unknown>, key: string, max: number): string {
+  const v = args[key];
+  if (typeof v !== "string" || v === "" || v.length > max)
+    throw new Refused("invalid-argument", `"${key}" must be a text of 1 to ${max} characters.`);
+  return v;
+}
+
+/** The conversation and the message the client has just stored; a host may keep some ids for itself. */
+export function chatPushArgs(
+  args: Record<string, unknown>,
+  reserved: (cid: string) => boolean = () => false,
+): { cid: string; msg: string; type: string } {
+  const cid = pushArg(args, "cid", 128);
+  if (!CHAT_ID.test(cid) || reserved(cid)) throw new Refused("invalid-argument", NOT_A_CHAT_ID);
+  const msg = pushArg(args, "msg", MSG_MAX);
+  const type = pushArg(args, "type", 64);
+  return { cid, msg, type };
+}
+
+/**
+ * The other party of the conversation, refused unless the caller takes part in it and has sent this
+ * very message into it.
+ */
+export function chatPushReceiver(
+  chat: DocData | undefined,
+  uid: string,
+  message: { msg: string; type: string },
+): unknown {
+  if (!chat) throw new Refused("not-found", "There is no such conversation.");
+  const users = Array.isArray(chat.users) ? chat.users : [];
+  if (!users.includes(uid))
+    throw new Refused("permission-denied", "You don't take part in this conversation.");
+  if (!messagesOf(chat).some((m) => m.sender === uid && m.msg === message.msg && m.type === message.type))
+    throw new Refused("failed-precondition", "The message is not in this conversation.");
+  return users.find((u) => u !== uid);
+}
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** The device token a user document holds, "" when none. */
+export const pushTokenOf = (user: DocData | undefined): string => textOf(user?.push_token);
+
+/** The sender as a push message names them, from their user document. */
+export function pushSenderOf(uid: string, user: DocData | undefined): PushSender {
+  const me = user ?? {};
+  return { uid, name: textOf(me.name), image: textOf(me.image), pushToken: textOf(me.push_token) };
+}
+
+/** The message a chat push hands to the messaging service (the address goes apart). */
+export function chatPushPayload(push: ChatPushMessage): Omit<ChatPushMessage, "to"> {
+  return { priority: push.priority, data: push.data, notification: push.notification };
 }
 
 /** The text with the character before `at` removed, an emoji with its modifiers counting as one. */
