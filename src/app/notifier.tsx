@@ -22,7 +22,7 @@ export class NotifierState implements Notifier {
   /** Every text shown this run, newest last (read by browser tests and the debug log). */
   history: string[] = [];
   private seq = 0;
-  /** Toasts waiting their turn: like a phone, each is shown in order, none is dropped. */
+  /** The toast waiting its turn after the one on screen. */
   private waiting: Shown[] = [];
 
   constructor() {
@@ -32,9 +32,8 @@ export class NotifierState implements Notifier {
     const next = { key: ++this.seq, text };
     this.history.push(text);
     if (this.toastShown) {
-      // A long burst only keeps its newest few, so the screen never lags far behind.
-      this.waiting.push(next);
-      if (this.waiting.length > 3) this.waiting.shift();
+      // Only the newest waits its turn, so a burst never keeps talking long after the action is over.
+      this.waiting = [next];
     } else this.toastShown = next;
   }
   snackbar(title: string, text: string) {
