@@ -12,6 +12,8 @@ const STATUS: Record<string, number> = {
   "already-exists": 409,
   aborted: 409,
   "resource-exhausted": 429,
+  "contest-full": 409,
+  "insufficient-funds": 402,
   // The fixture feed failed the operation, not the caller.
   "feed-status": 502,
   "bad-feed": 502,

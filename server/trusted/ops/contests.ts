@@ -1,31 +1,43 @@
 // Entering a contest and paying out its prizes. A join re-reads everything it depends on inside one
 // transaction, so a contest that filled up meanwhile, a team entered twice or a wallet spent elsewhere
 // is refused before any money moves; a settlement pays each contest once.
-import { CONTEST_ALREADY_JOINED, entryTeamProblem, holds } from "../../../src/domain/contests";
-import { ALREADY_JOINED, CONTEST_FULL, contestJoinedTitle, splitEntryFee } from "../../../src/domain/fees";
+import { entryTeamProblem } from "../../../src/domain/contests";
+import {
+  DOC_ID,
+  alreadySettled,
+  contestMid,
+  docIdOf,
+  joinPayment,
+  joinRecord,
+  joinResult,
+  joinedTeamIds,
+  maxTeams,
+  prizeRecord,
+  rankedTeam,
+  requireCompleted,
+  requireContest,
+  requireEnterable,
+  requireNotJoined,
+  requireOpenContest,
+  requireOpenMatch,
+  requireOwnTeam,
+  teamLimitText,
+  type JoinResult,
+  type SettleResult,
+} from "../../../src/domain/contest_ops";
 import { contestPayouts, contestWonTitle, type RankedTeam } from "../../../src/domain/prizes";
 import { periodKeys } from "../../../src/domain/periods";
 import { microsFromMillis, monotonicMicros, transactionId } from "../../../src/domain/ids";
+import { holds } from "../../../src/domain/contests";
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../../src/domain/selection";
-import { COMPLETED, startMillis, UPCOMING } from "../../../src/domain/status";
-import { applyDebits, bucketValue, BUCKETS } from "../../../src/domain/wallet";
+import { requireOperator } from "../../../src/domain/trusted_args";
 import { FieldValue, type DocData } from "../../../src/domain/values";
 import type { StoreTx } from "../../documents/store";
 import type { ServerContext, TrustedHandler } from "../../context";
 import { TrustedFailure } from "../service";
 
-export const NOT_ENOUGH_MONEY = "Not enough balance to join this contest";
-export const MATCH_STARTED = "This match has already started";
-
-// Ids become document path segments: no slashes, no "." or ".." and no reserved "__…__" ids.
-const ID = /^[A-Za-z0-9_+\-.:@]{1,128}$/;
-
-function idOf(args: Record<string, unknown>, key: string): string {
-  const v = args[key];
-  if (typeof v !== "string" || !ID.test(v) || v === "." || v === ".." || /^__.*__$/.test(v))
-    throw new TrustedFailure("invalid-argument", `"${key}" must be a document id.`);
-  return v;
-}
+export { MATCH_STARTED, NOT_ENOUGH_MONEY } from "../../../src/domain/contest_ops";
+export type { JoinResult, SettleResult } from "../../../src/domain/contest_ops";
 
 let lastMicros = 0;
 
@@ -35,36 +47,6 @@ export function newTransactionId(tx: StoreTx): string {
   while (tx.get(`Transactions/${transactionId(micros)}`)) micros++;
   lastMicros = micros;
   return transactionId(micros);
-}
-
-/** The usable-bonus percentage of "App"/"bonus"; 0 when the document or the whole number is missing. */
-function usableBonus(settings: DocData | undefined): number {
-  const v = settings?.bonus_usable;
-  return typeof v === "number" && Number.isInteger(v) ? v : 0;
-}
-
-function maxTeams(contest: DocData): number {
-  const n = Number(contest.teams);
-  return Number.isInteger(n) && n > 0 ? n : 1;
-}
-
-function matchOpen(match: DocData, now: number): boolean {
-  if (match.status !== UPCOMING) return false;
-  const start = startMillis(match.start_time);
-  return start === null || now < start;
-}
-
-export interface JoinResult {
-  cid: string;
-  tid: string;
-  /** The row of the entry-fee split that applied. */
-  row: number;
-  /** The usable bonus share, when the percentage is not 0. */
-  q?: number;
-  debits: { bucket: string; amount: number }[];
-  balance: DocData;
-  spots_left: number;
-  transaction: string;
 }
 
 // ---- group commit ------------------------------------------------------------------------------
@@ -176,34 +158,27 @@ function flush(ctx: ServerContext): void {
 }
 
 const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
-  const cid = idOf(args, "cid");
-  const tid = idOf(args, "tid");
+  const cid = docIdOf(args, "cid");
+  const tid = docIdOf(args, "tid");
   const uid = caller.uid;
   return inGroup(ctx, (batch) => {
     const tx = batch.tx;
     const contestPath = `Cricket Contests/${cid}`;
-    const contest = batch.read(contestPath);
-    if (!contest) throw new TrustedFailure("not-found", "This contest does not exist.");
-    if (!(Number(contest.spots_left) > 0)) throw new TrustedFailure("contest-full", CONTEST_FULL, 409);
-    const mid = typeof contest.mid === "string" ? contest.mid : String(contest.mid ?? "");
+    const contest = requireOpenContest(batch.read(contestPath));
+    const mid = contestMid(contest);
     const matchPath = `Cricket Matches/${mid}`;
-    const match = mid === "" || !ID.test(mid) ? undefined : batch.read(matchPath);
-    if (!match) throw new TrustedFailure("not-found", "The match of this contest does not exist.");
-    if (!matchOpen(match, Date.now())) throw new TrustedFailure("failed-precondition", MATCH_STARTED);
+    const match = requireOpenMatch(mid === "" || !DOC_ID.test(mid) ? undefined : batch.read(matchPath), Date.now());
 
     const teamPath = `Cricket Teams/${tid}`;
-    const team = tx.get(teamPath)?.data;
-    if (!team) throw new TrustedFailure("not-found", "This team does not exist.");
-    if (team.uid !== uid) throw new TrustedFailure("permission-denied", "This team is not yours.");
-    if (String(team.mid) !== mid)
-      throw new TrustedFailure("invalid-argument", "This team is for another match.");
-    const problem = entryTeamProblem(team, sidesOf(match), (id) => {
-      const p = ID.test(id) ? batch.readFixed(`Cricket Players/${mid}/Players/${id}`) : undefined;
-      return p && isPoolEntry(p) ? (p as PlayerEntry) : undefined;
-    });
-    if (problem) throw new TrustedFailure("invalid-argument", "This team can't be entered: " + problem);
+    const team = requireOwnTeam(tx.get(teamPath)?.data, uid, mid);
+    requireEnterable(
+      entryTeamProblem(team, sidesOf(match), (id) => {
+        const p = DOC_ID.test(id) ? batch.readFixed(`Cricket Players/${mid}/Players/${id}`) : undefined;
+        return p && isPoolEntry(p) ? (p as PlayerEntry) : undefined;
+      }),
+    );
 
-    if (holds(contest.joined_teams, tid)) throw new TrustedFailure("already-exists", ALREADY_JOINED);
+    requireNotJoined(contest, tid);
     const allowed = maxTeams(contest);
     // Someone not yet listed has no team in the contest; only a listed user's teams are counted.
     const mine = !holds(contest.joined_users, uid)
@@ -220,96 +195,42 @@ const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
             })
             .filter((t) => holds(contest.joined_teams, t.id)).length;
     if (mine >= allowed)
-      throw new TrustedFailure(
-        "resource-exhausted",
-        allowed === 1 ? CONTEST_ALREADY_JOINED : `You can join this contest with at most ${allowed} teams`,
-        409,
-      );
+      throw new TrustedFailure("resource-exhausted", teamLimitText(allowed), 409);
 
     const userPath = `Users/${uid}`;
-    const user = tx.get(userPath)?.data;
-    if (!user) throw new TrustedFailure("failed-precondition", "Register before joining a contest.");
-    const entry = contest.entry;
-    if (typeof entry !== "number" || !Number.isFinite(entry) || entry < 0)
-      throw new TrustedFailure("failed-precondition", "This contest has no valid entry fee.");
-    const balance = (user.balance && typeof user.balance === "object" ? user.balance : {}) as DocData;
-    // The cash bonus never counts towards covering the fee.
-    if (bucketValue(balance, "added") + bucketValue(balance, "won") < entry)
-      throw new TrustedFailure("insufficient-funds", NOT_ENOUGH_MONEY, 402);
-    const split = splitEntryFee(entry, balance, usableBonus(batch.readFixed("App/bonus")));
-    const after = applyDebits(balance, split.debits);
-    // A bucket stored below 0 would otherwise let the split dig deeper into another one.
-    if (BUCKETS.some((b) => bucketValue(after, b) < 0))
-      throw new TrustedFailure("insufficient-funds", NOT_ENOUGH_MONEY, 402);
+    const pay = joinPayment(contest, tx.get(userPath)?.data, batch.readFixed("App/bonus"));
 
     return (): JoinResult => {
       // The join's own documents first, the shared ones last: those changes cannot fail.
-      tx.update(userPath, { balance: after });
+      tx.update(userPath, { balance: pay.after });
       tx.update(teamPath, { used: true });
       const record = newTransactionId(tx);
-      tx.set(`Transactions/${record}`, {
-        amount: entry,
-        time: tx.time,
-        type: "Debit",
-        title: contestJoinedTitle(match),
-        uid,
-      });
+      tx.set(`Transactions/${record}`, joinRecord(pay.entry, match, uid, tx.time));
       batch.addTo(matchPath, "joined_users", uid);
       batch.addTo(contestPath, "joined_teams", tid);
       batch.addTo(contestPath, "joined_users", uid);
       batch.takeSpot(contestPath);
-      return {
-        cid,
-        tid,
-        row: split.row,
-        ...(split.q === undefined ? {} : { q: split.q }),
-        debits: split.debits,
-        balance: after,
-        spots_left: Number(contest.spots_left),
-        transaction: record,
-      };
+      return joinResult(cid, tid, pay, Number(contest.spots_left), record);
     };
   });
 };
 
 // ---- settlement (administrator) -----------------------------------------------------------------
 
-export interface SettleResult {
-  cid: string;
-  /** False when the contest had been settled before; nothing was paid this time. */
-  changed: boolean;
-  paid: { rank: number; tid: string; uid: string; prize: number }[];
-  /** Winning teams whose owner has no user document: their prizes are not paid. */
-  unpaid: { rank: number; tid: string; uid: string; prize: number }[];
-  total: number;
-}
-
 const settleContest: TrustedHandler = async (args, { ctx, caller }) => {
-  if (caller.admin !== true)
-    throw new TrustedFailure("permission-denied", "Only an administrator may do this.");
-  const cid = idOf(args, "cid");
+  requireOperator(caller);
+  const cid = docIdOf(args, "cid");
   return ctx.store.transaction((tx): SettleResult => {
     const contestPath = `Cricket Contests/${cid}`;
-    const contest = tx.get(contestPath)?.data;
-    if (!contest) throw new TrustedFailure("not-found", `There is no contest ${cid}.`);
-    if (contest.settled === true) return { cid, changed: false, paid: [], unpaid: [], total: 0 };
-    const match = tx.get(`Cricket Matches/${String(contest.mid)}`)?.data;
-    if (!match) throw new TrustedFailure("not-found", `There is no match ${String(contest.mid)}.`);
-    if (match.status !== COMPLETED)
-      throw new TrustedFailure(
-        "failed-precondition",
-        `Match ${String(contest.mid)} is ${String(match.status)}, not ${COMPLETED}.`,
-      );
+    const contest = requireContest(cid, tx.get(contestPath)?.data);
+    if (contest.settled === true) return alreadySettled(cid);
+    const mid = String(contest.mid);
+    const match = requireCompleted(mid, tx.get(`Cricket Matches/${mid}`)?.data);
 
-    // Team id order is the order the leaderboard lists equal points in.
-    const ids = [
-      ...new Set((Array.isArray(contest.joined_teams) ? contest.joined_teams : []).map(String)),
-    ].sort();
     const teams: RankedTeam[] = [];
-    for (const id of ids) {
-      const t = ID.test(id) ? tx.get(`Cricket Teams/${id}`)?.data : undefined;
-      if (!t || typeof t.uid !== "string") continue;
-      teams.push({ tid: id, uid: t.uid, points: typeof t.points === "number" ? t.points : 0 });
+    for (const id of joinedTeamIds(contest)) {
+      const t = rankedTeam(id, DOC_ID.test(id) ? tx.get(`Cricket Teams/${id}`)?.data : undefined);
+      if (t) teams.push(t);
     }
     const sides = sidesOf(match);
     const title = contestWonTitle(sides.team1, sides.team2);
@@ -323,13 +244,7 @@ const settleContest: TrustedHandler = async (args, { ctx, caller }) => {
         continue;
       }
       tx.update(`Users/${p.uid}`, { "balance.won": FieldValue.increment(p.prize) });
-      tx.set(`Transactions/${newTransactionId(tx)}`, {
-        amount: p.prize,
-        time: tx.time,
-        type: "Credit",
-        title,
-        uid: p.uid,
-      });
+      tx.set(`Transactions/${newTransactionId(tx)}`, prizeRecord(p.prize, title, p.uid, tx.time));
       // The app leaderboard ranks users by what they won: all time and the current year, month and week.
       const board = `Leaderboard/${p.uid}`;
       const increments = Object.fromEntries(keys.map((k) => [k, FieldValue.increment(p.prize)]));
