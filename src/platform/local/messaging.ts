@@ -1,4 +1,5 @@
-import type { Messaging, NotificationChannel, PushMessage, Unsubscribe } from "../ports";
+import { BrowserPush, SW_OPENED } from "../browser_push";
+import type { Messaging, PushMessage } from "../ports";
 import { serviceCall } from "./http";
 
 /** The shared socket as messaging uses it (see ./socket). */
@@ -9,28 +10,12 @@ export interface PushSocket {
 }
 
 export const DEVICE_KEY = "quorvex.push.device";
-export const CHANNELS_KEY = "quorvex.push.channels";
-/** Where a launch message waits for getInitialMessage (set from "?push=" or by the page the worker opened). */
-export const INITIAL_KEY = "quorvex.push.initial";
-/** Messages between the page and its service worker. */
-export const SW_OPENED = "quorvex-push-opened";
+export { CHANNELS_KEY, INITIAL_KEY, SW_OPENED } from "../browser_push";
 export const SW_BACKGROUND = "quorvex-push-background";
 
 interface DeviceRecord {
   token: string;
   key: string;
-}
-
-function parseMessage(text: string | null): PushMessage | null {
-  if (!text) return null;
-  try {
-    const m = JSON.parse(text);
-    return m && typeof m === "object"
-      ? { ...m, data: m.data && typeof m.data === "object" ? m.data : {} }
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -39,10 +24,7 @@ function parseMessage(text: string | null): PushMessage | null {
  * notifications through the service worker, which also hears of them for its background handler.
  * Opening a notification reaches the page as an opened-app message, or as the launch message of a new page.
  */
-export class LocalMessaging implements Messaging {
-  private foreground = new Set<(m: PushMessage) => void>();
-  private opened = new Set<(m: PushMessage) => void>();
-  private channelList: NotificationChannel[] = [];
+export class LocalMessaging extends BrowserPush implements Messaging {
   private device: DeviceRecord | null = null;
   private registering: Promise<DeviceRecord> | null = null;
 
@@ -50,17 +32,15 @@ export class LocalMessaging implements Messaging {
     private baseUrl: string,
     private socket: PushSocket,
     private idToken: () => Promise<string | null>,
-    private storage: Storage = localStorage,
-    private session: Storage = sessionStorage,
+    storage: Storage = localStorage,
+    session: Storage = sessionStorage,
   ) {
+    super(storage, session);
     try {
-      this.channelList = JSON.parse(storage.getItem(CHANNELS_KEY) ?? "[]");
       this.device = JSON.parse(storage.getItem(DEVICE_KEY) ?? "null");
     } catch {
-      this.channelList = [];
       this.device = null;
     }
-    this.takeLaunchMessage();
     socket.on("push", (msg) => this.onSocket(msg));
     socket.onReconnect(() => this.bind());
     if (this.device) this.bind();
@@ -68,17 +48,6 @@ export class LocalMessaging implements Messaging {
       navigator.serviceWorker.addEventListener("message", (e: MessageEvent) => {
         if (e.data?.type === SW_OPENED && e.data.message) this.emitOpened(e.data.message as PushMessage);
       });
-  }
-
-  /** Moves a "?push=" launch message out of the address, so the router never sees it. */
-  private takeLaunchMessage(): void {
-    if (typeof location === "undefined") return;
-    const url = new URL(location.href);
-    const raw = url.searchParams.get("push");
-    if (raw === null) return;
-    if (parseMessage(raw)) this.session.setItem(INITIAL_KEY, raw);
-    url.searchParams.delete("push");
-    history.replaceState(history.state, "", url.pathname + url.search + url.hash);
   }
 
   private bind(): void {
@@ -114,7 +83,7 @@ export class LocalMessaging implements Messaging {
     const message: PushMessage = { ...m, data: m.data ?? {} };
     const hidden = typeof document !== "undefined" && document.visibilityState === "hidden";
     if (!hidden && !held) {
-      for (const cb of [...this.foreground]) cb(message);
+      this.emitForeground(message);
       return;
     }
     void this.showNotification(message);
@@ -148,17 +117,6 @@ export class LocalMessaging implements Messaging {
     };
   }
 
-  private emitOpened(m: PushMessage): void {
-    const message = { ...m, data: m.data ?? {} };
-    for (const cb of [...this.opened]) cb(message);
-  }
-
-  async requestPermission(): Promise<"granted" | "denied" | "default"> {
-    if (typeof Notification === "undefined") return "denied";
-    if (Notification.permission !== "default") return Notification.permission;
-    return Notification.requestPermission();
-  }
-
   async subscribeToTopic(topic: string): Promise<void> {
     const d = await this.ensureDevice();
     const r = await serviceCall(this.baseUrl, "POST", "/api/messaging/subscribe", {
@@ -175,32 +133,5 @@ export class LocalMessaging implements Messaging {
     // Records which account uses the device; delivery does not depend on it.
     if (t) void serviceCall(this.baseUrl, "POST", "/api/messaging/token", { token: d.token, key: d.key }, t);
     return d.token;
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    const m = parseMessage(this.session.getItem(INITIAL_KEY));
-    this.session.removeItem(INITIAL_KEY);
-    return m;
-  }
-
-  onMessage(cb: (m: PushMessage) => void): Unsubscribe {
-    this.foreground.add(cb);
-    return () => this.foreground.delete(cb);
-  }
-
-  onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe {
-    this.opened.add(cb);
-    return () => this.opened.delete(cb);
-  }
-
-  async createChannel(c: NotificationChannel): Promise<void> {
-    const i = this.channelList.findIndex((x) => x.id === c.id);
-    if (i >= 0) this.channelList[i] = { ...c };
-    else this.channelList.push({ ...c });
-    this.storage.setItem(CHANNELS_KEY, JSON.stringify(this.channelList));
-  }
-
-  channels(): NotificationChannel[] {
-    return this.channelList.map((c) => ({ ...c }));
   }
 }
