@@ -9,7 +9,8 @@ import { buildServer } from "../server/app";
 import { loadConfig } from "../server/config";
 import { mintToken } from "../server/auth/service";
 import type { Caller } from "../server/context";
-import { Timestamp, fromWire, toWire, type DocData } from "../src/domain/values";
+import { seedJoinable } from "../server/trusted/join_fixture";
+import { fromWire, toWire, type DocData } from "../src/domain/values";
 import { depositBonus, type BalanceMap } from "../src/domain/wallet";
 import { tidy } from "../src/domain/shortText";
 
@@ -26,20 +27,6 @@ interface Outcome {
   result?: any;
   error?: string;
 }
-
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
 
 const percentile = (xs: number[], p: number) => {
   if (xs.length === 0) return 0;
@@ -81,54 +68,13 @@ export default async function run(): Promise<Record<string, unknown>> {
         phone: caller.phone,
         balance: { ...START },
       });
-      tx.set(`Cricket Matches/${mid}`, {
+      seedJoinable(tx, {
         mid,
-        status: "Upcoming",
-        start_time: Timestamp.fromMillis(Date.now() + 86_400_000),
-        team1: { name: "Alpha", short: "ALP" },
-        team2: { name: "Beta", short: "BET" },
-        joined_users: [],
-      });
-      const pool: DocData[] = [];
-      ["ALP", "BET"].forEach((team, side) =>
-        ROLES.forEach((role, i) => {
-          const id = String(side * 100 + i + 1);
-          const p = { id, name: `${team} ${i}`, role, team, credit: 9 };
-          pool.push(p);
-          tx.set(`Cricket Players/${mid}/Players/${id}`, p);
-        }),
-      );
-      const players = ["1", "2", "3", "4", "5", "6", "107", "108", "109", "110", "111"].map((id) =>
-        pool.find((p) => p.id === id)!,
-      );
-      tx.set(`Cricket Teams/${tid}`, {
         tid,
         uid: caller.uid,
-        mid,
-        players,
-        cap: players[0],
-        vice: players[1],
-        points: 0,
-        misc: {},
-        used: false,
+        contests: Array.from({ length: joinCount }, (_, c) => `bench-${c}`),
+        entry: ENTRY,
       });
-      for (let c = 0; c < joinCount; c++)
-        tx.set(`Cricket Contests/bench-${c}`, {
-          cid: `bench-${c}`,
-          mid,
-          entry: ENTRY,
-          prize_pool: "90",
-          prize_distribution: [90],
-          spots_total: 10,
-          spots_left: 10,
-          teams: 1,
-          win_ratio: 50,
-          type: ["single-entry"],
-          allow_bonus: true,
-          private: false,
-          joined_users: [],
-          joined_teams: [],
-        });
     });
 
     const post = async (path: string, body: unknown, auth = true) => {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../testing";
 import type { Caller } from "../../context";
-import { Timestamp, toWire, type DocData } from "../../../src/domain/values";
+import { toWire } from "../../../src/domain/values";
 import { signPayment } from "../../payments/sandbox";
 import { ORDERS, PAYMENTS } from "./wallet";
+import { seedJoinable } from "../join_fixture";
 
 let srv: TestServer;
 let seq = 0;
@@ -484,73 +485,14 @@ describe("deposits and withdrawals on one wallet at once", () => {
 });
 
 describe("a deposit and a contest entry on one wallet at once", () => {
-  const ROLES = [
-    "Wk",
-    "Batsman",
-    "Batsman",
-    "Batsman",
-    "Ar",
-    "Ar",
-    "Bowler",
-    "Bowler",
-    "Bowler",
-    "Bowler",
-    "Batsman",
-  ];
-
   /** An upcoming match with a legal team of the user and `contests` contests of entry 50. */
   function entries(c: Caller, contests: number) {
     const mid = String(8_000_000 + seq);
     const tid = `${c.phone}-${seq}`;
     store().transaction((tx) => {
       tx.set("App/bonus", { signup: 50, bonus_usable: 10, refer: 25 });
-      tx.set(`Cricket Matches/${mid}`, {
-        mid,
-        status: "Upcoming",
-        start_time: Timestamp.fromMillis(Date.now() + 86_400_000),
-        team1: { name: "Alpha", short: "ALP" },
-        team2: { name: "Beta", short: "BET" },
-        joined_users: [],
-      });
-      const pool: DocData[] = [];
-      ["ALP", "BET"].forEach((team, side) =>
-        ROLES.forEach((role, i) => {
-          const p = { id: String(side * 100 + i + 1), name: `${team} ${i}`, role, team, credit: 9 };
-          pool.push(p);
-          tx.set(`Cricket Players/${mid}/Players/${p.id}`, p);
-        }),
-      );
-      const players = ["1", "2", "3", "4", "5", "6", "107", "108", "109", "110", "111"].map((id) =>
-        pool.find((p) => p.id === id)!,
-      );
-      tx.set(`Cricket Teams/${tid}`, {
-        tid,
-        uid: c.uid,
-        mid,
-        players,
-        cap: players[0],
-        vice: players[1],
-        points: 0,
-        misc: {},
-        used: false,
-      });
-      for (let i = 0; i < contests; i++)
-        tx.set(`Cricket Contests/${mid}-${i}`, {
-          cid: `${mid}-${i}`,
-          mid,
-          entry: 50,
-          prize_pool: "90",
-          prize_distribution: [90],
-          spots_total: 10,
-          spots_left: 10,
-          teams: 1,
-          win_ratio: 50,
-          type: ["single-entry"],
-          allow_bonus: true,
-          private: false,
-          joined_users: [],
-          joined_teams: [],
-        });
+      const ids = Array.from({ length: contests }, (_, i) => `${mid}-${i}`);
+      seedJoinable(tx, { mid, tid, uid: c.uid, contests: ids, entry: 50 });
     });
     return Array.from({ length: contests }, (_, i) => ({ cid: `${mid}-${i}`, tid }));
   }
