@@ -22,7 +22,7 @@ export class NotifierState implements Notifier {
   /** Every text shown this run, newest last (read by browser tests and the debug log). */
   history: string[] = [];
   private seq = 0;
-  /** The toast waiting its turn after the one on screen. */
+  /** Toasts waiting their turn after the one on screen. */
   private waiting: Shown[] = [];
 
   constructor() {
@@ -32,13 +32,18 @@ export class NotifierState implements Notifier {
     const next = { key: ++this.seq, text };
     this.history.push(text);
     if (this.toastShown) {
-      // Only the newest waits its turn, so a burst never keeps talking long after the action is over.
-      this.waiting = [next];
+      // A burst keeps its newest few and shows them quicker, so it never talks long after the action.
+      this.waiting.push(next);
+      if (this.waiting.length > 3) this.waiting.shift();
     } else this.toastShown = next;
   }
   snackbar(title: string, text: string) {
     this.snackShown = { key: ++this.seq, title, text };
     this.history.push(title + ": " + text);
+  }
+  /** How long the toast on screen stays: shorter while others wait behind it. */
+  get toastMillis(): number {
+    return this.waiting.length > 0 ? 1000 : 2000;
   }
   closeToast(key: number) {
     if (this.toastShown?.key === key) this.toastShown = this.waiting.shift() ?? null;

@@ -13,7 +13,7 @@ export const Notifications = observer(function Notifications({ state }: { state:
       <Snackbar
         key={t ? "t" + t.key : "t"}
         open={t !== null}
-        autoHideDuration={2000}
+        autoHideDuration={state.toastMillis}
         onClose={(_, reason) => reason !== "clickaway" && t && state.closeToast(t.key)}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         sx={{ bottom: { xs: 72 }, pointerEvents: "none" }}
