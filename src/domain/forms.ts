@@ -1,4 +1,5 @@
 // Form rules: registration, KYC, private contest, deposit and withdrawal amounts.
+import { DEPOSIT_MAX, DEPOSIT_MIN, WITHDRAW_MAX, WITHDRAW_MIN } from "./wallet";
 
 // ---- whole-rupee amounts ------------------------------------------------------------------------
 
@@ -176,8 +177,8 @@ export function depositAmountCheck(text: string): AmountCheck {
   if (text.trim() === "") return { ok: false, message: ENTER_AMOUNT };
   const a = parseWholeAmount(text);
   if (!a.ok) return a;
-  if (a.value < 10) return { ok: false, message: DEPOSIT_MIN_TEXT };
-  if (a.value > 25000) return { ok: false, message: DEPOSIT_MAX_TEXT };
+  if (a.value < DEPOSIT_MIN) return { ok: false, message: DEPOSIT_MIN_TEXT };
+  if (a.value > DEPOSIT_MAX) return { ok: false, message: DEPOSIT_MAX_TEXT };
   return a;
 }
 
@@ -207,7 +208,7 @@ export interface WithdrawalFormCheck {
 /** The withdraw button's checks; holder name and IFSC only for "BANK". */
 export function withdrawalFormCheck(w: WithdrawalFormInputs): WithdrawalFormCheck {
   const fields: WithdrawalFormCheck["fields"] = {};
-  const amount = amountRule(w.amount, ENTER_AMOUNT, 50, WITHDRAW_MIN_TEXT, 100000, WITHDRAW_MAX_TEXT);
+  const amount = amountRule(w.amount, ENTER_AMOUNT, WITHDRAW_MIN, WITHDRAW_MIN_TEXT, WITHDRAW_MAX, WITHDRAW_MAX_TEXT);
   if (amount) fields.amount = amount;
   if (w.account === "") fields.account = ENTER_ACCOUNT;
   if (w.method === "BANK") {
