@@ -3,6 +3,7 @@
 import { inputIsValid, VALID } from "./forms";
 import { Refused, text } from "./trusted_args";
 import type { DocData, Timestamp } from "./values";
+import { newBalance } from "./wallet";
 
 export const REFERRAL_TITLE = "Referral bonus credited";
 export const KYC_VERIFIED = "Verified";
@@ -75,7 +76,7 @@ export function newUser(
     user_type: "Normal",
     push_token: r.pushToken,
     device: "",
-    balance: { added: 0, won: 0, bonus: signup },
+    balance: newBalance(signup),
     joined_matches: [],
     invite_code: inviteCode,
     invited_by: r.invitedBy,
