@@ -22,8 +22,3 @@ export function tidy(x: number): number {
   const r = Math.round(Math.abs(x) * TIDY_SCALE) / TIDY_SCALE;
   return x < 0 ? -r : r;
 }
-
-/** A finite number, or null for anything else (texts are not numbers here). */
-export function finiteNumber(v: unknown): number | null {
-  return typeof v === "number" && Number.isFinite(v) ? v : null;
-}

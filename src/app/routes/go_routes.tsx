@@ -180,9 +180,6 @@ export function AppRouter() {
   );
 }
 
-/** The route configuration: the tree of named routes and the component that draws it. */
-export const appRouter = { routes: routeTree, Component: AppRouter };
-
 // ---- history -------------------------------------------------------------------------------
 
 let queue: Promise<unknown> = Promise.resolve();
