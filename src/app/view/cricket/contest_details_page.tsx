@@ -9,18 +9,14 @@ import Divider from "@mui/material/Divider";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import { DOCUMENT_ID } from "../../../platform/ports";
 import {
   CLICK_TO_VIEW,
-  firstPrizeText,
   idChunks,
-  maxTeamText,
   mergeBoard,
   pointsOf,
   rankText,
   UNKNOWN_PLAYER,
-  winRatioText,
   type BoardTeam,
 } from "../../../domain/contests";
 import { money, shortestText } from "../../../domain/format";
@@ -32,7 +28,7 @@ import { CricScorecardController } from "../../controllers/cric_scorecard_contro
 import { push, routeArg } from "../../routes/go_routes";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
-import { SpotsBar } from "../widgets/cricket_contest_card";
+import { ContestFooter, SpotsBar } from "../widgets/cricket_contest_card";
 import { MatchBar, tabsSx, useKeptTab } from "./cricket_contest_list";
 import { ScorecardTab } from "./scorecard_tab";
 
@@ -297,28 +293,7 @@ function Summary({ contest }: { contest: ContestMap }) {
         </Typography>
         <SpotsBar contest={contest} />
       </Box>
-      <Box
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          bgcolor: "#F5F5F5",
-          px: 2,
-          py: 1,
-          gap: 0.25,
-          color: "grey.700",
-        }}
-      >
-        <EmojiEventsOutlined sx={{ fontSize: 15, color: "#F9A825" }} />
-        <Typography noWrap sx={{ fontSize: 12, flex: 1 }}>
-          {firstPrizeText(contest.prize_distribution)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12 }}>
-          {winRatioText(contest.win_ratio)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12 }}>
-          {maxTeamText(contest.teams)}
-        </Typography>
-      </Box>
+      <ContestFooter contest={contest} large />
     </Box>
   );
 }

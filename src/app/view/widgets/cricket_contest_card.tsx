@@ -52,6 +52,35 @@ export function SpotsBar({ contest }: { contest: ContestMap }) {
   );
 }
 
+/** The grey line under a contest: first prize, win ratio and team limit; `large` on the details page. */
+export function ContestFooter({ contest, large = false }: { contest: ContestMap; large?: boolean }) {
+  const fontSize = large ? 12 : 11;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        bgcolor: "#F5F5F5",
+        px: large ? 2 : 1.5,
+        py: large ? 1 : 0.75,
+        gap: 0.25,
+        color: "grey.700",
+      }}
+    >
+      <EmojiEventsOutlined sx={{ fontSize: 15, color: "#F9A825" }} />
+      <Typography noWrap sx={{ fontSize, flex: 1 }}>
+        {firstPrizeText(contest.prize_distribution)}
+      </Typography>
+      <Typography noWrap sx={{ fontSize }}>
+        {winRatioText(contest.win_ratio)}
+      </Typography>
+      <Typography noWrap sx={{ fontSize }}>
+        {maxTeamText(contest.teams)}
+      </Typography>
+    </Box>
+  );
+}
+
 export const joinButtonSx = {
   bgcolor: myGreen,
   color: "#fff",
@@ -104,28 +133,7 @@ export function CricketContestCard({ contest, match }: { contest: ContestMap; ma
         </Box>
         <SpotsBar contest={contest} />
       </Box>
-      <Box
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          bgcolor: "#F5F5F5",
-          px: 1.5,
-          py: 0.75,
-          gap: 0.25,
-          color: "grey.700",
-        }}
-      >
-        <EmojiEventsOutlined sx={{ fontSize: 15, color: "#F9A825" }} />
-        <Typography noWrap sx={{ fontSize: 11, flex: 1 }}>
-          {firstPrizeText(contest.prize_distribution)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 11 }}>
-          {winRatioText(contest.win_ratio)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 11 }}>
-          {maxTeamText(contest.teams)}
-        </Typography>
-      </Box>
+      <ContestFooter contest={contest} />
     </Card>
   );
 }
