@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { Refused } from "../../src/domain/trusted_args";
 import { fromWire, toWire } from "../../src/domain/values";
@@ -54,11 +55,17 @@ export class TrustedService implements TrustedApi {
   // Results of calls that just completed, stored together on the next turn of the event loop so calls
   // finishing at the same moment share one flush to disk.
   private unsaved: { row: unknown[]; done: (e?: unknown) => void }[] = [];
+  private readonly lookup: Database.Statement;
+  private readonly insert: Database.Statement;
 
   constructor(private ctx: ServerContext) {
     ctx.db.exec(`CREATE TABLE IF NOT EXISTS trusted_calls (
       uid TEXT NOT NULL, name TEXT NOT NULL, key TEXT NOT NULL, result TEXT NOT NULL, created INTEGER NOT NULL,
       PRIMARY KEY (uid, name, key))`);
+    this.lookup = ctx.db.prepare("SELECT result FROM trusted_calls WHERE uid = ? AND name = ? AND key = ?");
+    this.insert = ctx.db.prepare(
+      "INSERT OR IGNORE INTO trusted_calls (uid, name, key, result, created) VALUES (?, ?, ?, ?, ?)",
+    );
   }
 
   register(name: string, handler: TrustedHandler): void {
@@ -86,9 +93,7 @@ export class TrustedService implements TrustedApi {
     const slot = JSON.stringify([caller.uid, name, idempotencyKey]);
     const pending = this.running.get(slot);
     if (pending) return pending;
-    const stored = this.ctx.db
-      .prepare("SELECT result FROM trusted_calls WHERE uid = ? AND name = ? AND key = ?")
-      .get(caller.uid, name, idempotencyKey) as { result: string } | undefined;
+    const stored = this.lookup.get(caller.uid, name, idempotencyKey) as { result: string } | undefined;
     if (stored) return fromWire(JSON.parse(stored.result));
 
     const p = (async () => {
@@ -120,12 +125,9 @@ export class TrustedService implements TrustedApi {
 
   private saveResults(): void {
     const batch = this.unsaved.splice(0);
-    const insert = this.ctx.db.prepare(
-      "INSERT OR IGNORE INTO trusted_calls (uid, name, key, result, created) VALUES (?, ?, ?, ?, ?)",
-    );
     try {
       this.ctx.db.transaction(() => {
-        for (const b of batch) insert.run(...b.row);
+        for (const b of batch) this.insert.run(...b.row);
       })();
     } catch (e) {
       for (const b of batch) b.done(e);
