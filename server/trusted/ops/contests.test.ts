@@ -3,6 +3,7 @@ import { Timestamp, type DocData } from "../../../src/domain/values";
 import { periodKeys } from "../../../src/domain/periods";
 import { startTestServer, type TestServer } from "../../testing";
 import type { Caller } from "../../context";
+import { POOL_ROLES } from "../join_fixture";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -11,19 +12,6 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const OPERATOR: Caller = { uid: "operator", phone: null, email: null, admin: true };
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
 
 let seq = 0;
 const next = (prefix: string) => `${prefix}${Date.now() % 1e7}${++seq}`;
@@ -54,7 +42,7 @@ function match(o: MatchOpts = {}): string {
       joined_users: [],
     });
     ["ALP", "BET"].forEach((team, side) =>
-      ROLES.forEach((role, i) => {
+      POOL_ROLES.forEach((role, i) => {
         const id = String(side * 100 + i + 1);
         tx.set(`Cricket Players/${mid}/Players/${id}`, { id, name: `${team} ${i}`, role, team, credit: 9 });
       }),
