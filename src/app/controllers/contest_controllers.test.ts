@@ -17,7 +17,7 @@ vi.mock("../routes/go_routes", () => ({
   go: async (...a: unknown[]) => void routes.push(["go", ...a]),
 }));
 import { setPlatform } from "../services";
-import { notifier } from "../notifier";
+import { shownMessages } from "../notifier";
 import { put, resetRegistry } from "../state/registry";
 import { NotificationController } from "./notification_controller";
 import { ReferController } from "./refer_controller";
@@ -117,7 +117,7 @@ function setBalance(balance: DocData) {
 
 let seen = 0;
 function notices(): string[] {
-  const all = (notifier as unknown as { history: string[] }).history;
+  const all = shownMessages();
   const fresh = all.slice(seen);
   seen = all.length;
   return fresh;

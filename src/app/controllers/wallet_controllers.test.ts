@@ -6,7 +6,7 @@ import { TrustedError } from "../../platform/ports";
 import { setPlatform } from "../services";
 
 vi.mock("../../platform/platform", () => ({ createPlatform: async () => ({}) }));
-import { notifier } from "../notifier";
+import { shownMessages } from "../notifier";
 import { settings } from "../settings";
 import { put, resetRegistry } from "../state/registry";
 import { NotificationController } from "./notification_controller";
@@ -33,7 +33,7 @@ function snap(path: string): DocSnapshot {
   };
 }
 
-const shown = () => (notifier as unknown as { history: string[] }).history;
+const shown = () => shownMessages();
 let seen = 0;
 /** The notices shown since the last call. */
 function notices(): string[] {
