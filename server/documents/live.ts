@@ -7,7 +7,7 @@ import type { Caller, SocketConn } from "../context";
 import type { RawConn } from "./socket";
 import { StoreError, parseDocPath, type DocumentStore, type StoredDoc } from "./store";
 import { compileQuery } from "./query";
-import { decodeSpec, docJson } from "./wire";
+import { decodeSpec, docJson, readDenied } from "./wire";
 
 /** What a caller may see of a document (null = denied). */
 export type ViewFn = (caller: Caller | null, path: string, doc: StoredDoc | null) => DocData | null;
@@ -180,14 +180,14 @@ export class LiveQueries {
     let json: string;
     if (g.kind === "doc") {
       const v = this.view(caller, g.path, g.doc);
-      if (!v) return this.fail(sub, new StoreError("permission-denied", `Missing or insufficient permissions to read ${g.path}`));
+      if (!v) return this.fail(sub, readDenied(g.path));
       json = !g.doc || v === g.doc.data ? this.fullJson(g) : JSON.stringify(docJson(g.path, g.doc, v));
     } else {
       let whole = true;
       const views: DocData[] = [];
       for (const d of g.docs) {
         const v = this.view(caller, d.path, d);
-        if (!v) return this.fail(sub, new StoreError("permission-denied", `Missing or insufficient permissions to read ${d.path}`));
+        if (!v) return this.fail(sub, readDenied(d.path));
         if (v !== d.data) whole = false;
         views.push(v);
       }

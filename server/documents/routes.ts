@@ -6,7 +6,7 @@ import { toWire, type DocData } from "../../src/domain/values";
 import { StoreError, newDocId, parseCollectionPath, parseDocPath, type StoredDoc, type StoreTx, type Write } from "./store";
 import { checkWrite, readView } from "./rules";
 import { LiveQueries } from "./live";
-import { decodeData, decodeSpec, docJson } from "./wire";
+import { decodeData, decodeSpec, docJson, readDenied } from "./wire";
 
 const STATUS: Record<string, number> = {
   "invalid-argument": 400,
@@ -29,7 +29,7 @@ export function visible(caller: Caller | null, path: string, doc: StoredDoc | nu
 export function visibleResults(caller: Caller | null, docs: StoredDoc[]): DocData[] {
   return docs.map((d) => {
     const v = visible(caller, d.path, d);
-    if (!v) throw new StoreError("permission-denied", `Missing or insufficient permissions to read ${d.path}`);
+    if (!v) throw readDenied(d.path);
     return v;
   });
 }
@@ -101,7 +101,7 @@ export function commitAs(tx: StoreTx, caller: Caller, writes: unknown, precondit
 }
 
 export async function documentsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const live = new LiveQueries(ctx.store, (caller, path, doc) => visible(caller, path, doc));
+  const live = new LiveQueries(ctx.store, visible);
   ctx.socket.on("docs", (conn, msg) => live.handle(conn, msg));
   ctx.socket.on("auth", (conn) => live.recheck(conn));
 
@@ -132,7 +132,7 @@ export async function documentsRoutes(app: FastifyInstance, ctx: ServerContext):
       const path = parseDocPath(body(req).path).path;
       const doc = ctx.store.get(path);
       const data = visible(caller, path, doc);
-      if (!data) throw new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+      if (!data) throw readDenied(path);
       return { doc: docJson(path, doc, doc ? data : null) };
     });
 

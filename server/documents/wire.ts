@@ -3,6 +3,11 @@ import { fromWire, toWire, type DocData } from "../../src/domain/values";
 import type { QuerySpec } from "../../src/platform/ports";
 import { StoreError, parseCollectionPath, parseDocPath, type StoredDoc } from "./store";
 
+/** The refusal of a read the rules do not allow. */
+export function readDenied(path: string): StoreError {
+  return new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+}
+
 /** The wire form of one document: {path, id, exists, data?, updateTime?}. */
 export function docJson(path: string, doc: StoredDoc | null, data: DocData | null): Record<string, unknown> {
   const { id } = parseDocPath(path);
