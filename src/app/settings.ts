@@ -28,26 +28,6 @@ export interface Settings {
 
 export type SettingName = keyof Settings;
 
-const NAMES: SettingName[] = [
-  "backend",
-  "fixtureFeedAddress",
-  "fixtureFeedToken",
-  "newsAddress",
-  "newsApiKey",
-  "newsApiHost",
-  "pushSendAddress",
-  "paymentKeyId",
-  "termsPageAddress",
-  "privacyPageAddress",
-  "howToPageAddress",
-  "homeSiteAddress",
-  "referralVideoId",
-  "supportEmail",
-  "supportPhone",
-  "whatsAppChatLink",
-  "apkDownloadAddress",
-];
-
 /** "fixtureFeedAddress" → "VITE_FIXTURE_FEED_ADDRESS". */
 export function envName(name: string): string {
   return "VITE_" + name.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
@@ -87,7 +67,7 @@ export function resolveSettings(
   origin: string,
 ): Settings {
   const out = defaultSettings(origin);
-  for (const name of NAMES) {
+  for (const name of Object.keys(out) as SettingName[]) {
     const b = build[envName(name)];
     const s = served[name];
     const pick = typeof b === "string" && b !== "" ? b : typeof s === "string" && s !== "" ? s : undefined;
