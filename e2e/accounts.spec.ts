@@ -8,8 +8,10 @@ import {
   currentRoute,
   nav,
   newRegisteredUser,
+  recordToasts,
   seedSession,
   shot,
+  toastsSoFar,
   uniquePhone,
   type Session,
 } from "./helpers";
@@ -62,25 +64,6 @@ const toast = (page: Page) => page.getByTestId("toast");
 
 async function expectToast(page: Page, text: string) {
   await expect(toast(page).filter({ hasText: text })).toBeVisible();
-}
-
-/** The texts shown as toasts so far, in order. */
-async function toastsSoFar(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as any).__toasts ?? []);
-}
-
-/** Records every toast text (they replace each other quickly) before the app starts. */
-async function recordToasts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as any).__toasts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const t = el.textContent ?? "";
-        if (t && seen[seen.length - 1] !== t) seen.push(t);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
 }
 
 /** Records the locations the app writes into the history, to see the screens passed on the way. */

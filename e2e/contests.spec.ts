@@ -1,57 +1,21 @@
 // Contests in the browser: the list with its buttons by the rules, joining by the fee split, the refusals,
 // contest details with a leaderboard that follows the points, private contests made by one player and
 // joined by code by another, and the app leaderboard with its podium.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Browser, type Page } from "@playwright/test";
-import { mintToken } from "../server/auth/service";
-import type { ServerContext } from "../server/context";
-import { fromWire, Timestamp, toWire, type DocData } from "../src/domain/values";
-import { currentRoute, nav, newRegisteredUser, seedSession, shot, type Session } from "./helpers";
-
-const DATA = process.env.QUORVEX_E2E_DATA ?? "";
-
-// ---- operator access through the documents API ----------------------------------------------------
-
-let operator: string | undefined;
-async function operatorToken(): Promise<string> {
-  if (!operator) {
-    const secrets = JSON.parse(readFileSync(join(DATA, "secrets.json"), "utf8"));
-    operator = await mintToken({ config: { secrets } } as unknown as ServerContext, {
-      uid: "admin",
-      phone: null,
-      email: null,
-      admin: true,
-    });
-  }
-  return operator;
-}
-
-type Write = { kind: "set" | "update"; path: string; data: DocData };
-async function commit(request: APIRequestContext, writes: Write[]) {
-  const r = await request.post("/api/docs/commit", {
-    data: { writes: writes.map((w) => ({ ...w, data: toWire(w.data) })) },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  expect(r.ok(), await r.text()).toBe(true);
-}
-
-async function readDoc(request: APIRequestContext, path: string): Promise<DocData | undefined> {
-  const r = await request.post("/api/docs/get", {
-    data: { path },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  const doc = (await r.json()).doc;
-  return doc.exists ? (fromWire(doc.data) as DocData) : undefined;
-}
-
-async function query(request: APIRequestContext, spec: unknown): Promise<DocData[]> {
-  const r = await request.post("/api/docs/query", {
-    data: { spec },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  return ((await r.json()).docs as { data: unknown }[]).map((d) => fromWire(d.data) as DocData);
-}
+import { Timestamp, type DocData } from "../src/domain/values";
+import {
+  commit,
+  currentRoute,
+  nav,
+  newRegisteredUser,
+  query,
+  readDoc,
+  recordToasts,
+  seedSession,
+  shot,
+  toastsSoFar,
+  type Session,
+} from "./helpers";
 
 // ---- a match, its pool, teams and contests -----------------------------------------------------------
 
@@ -172,22 +136,8 @@ const setBalance = (request: APIRequestContext, user: Session, balance: DocData)
 
 // ---- the page ------------------------------------------------------------------------------------
 
-/** Records every toast text (they replace each other quickly) before the app starts. */
-async function recordToasts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as any).__toasts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const t = el.textContent ?? "";
-        if (t && seen[seen.length - 1] !== t) seen.push(t);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
 async function expectToast(page: Page, text: string) {
-  await expect.poll(async () => (await toasts(page)).at(-1) ?? "").toBe(text);
+  await expect.poll(async () => (await toastsSoFar(page)).at(-1) ?? "").toBe(text);
 }
 
 async function openApp(page: Page, user: Session) {

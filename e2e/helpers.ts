@@ -1,12 +1,18 @@
 // Shared utilities for browser tests: sessions through the auth API, registration through the
-// trusted operation, navigation by route name and screenshots.
-import { mkdirSync } from "node:fs";
+// trusted operation, operator access to the documents, navigation by route name, toasts and screenshots.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { APIRequestContext, Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { mintToken } from "../server/auth/service";
+import type { ServerContext } from "../server/context";
+import { fromWire, toWire, type DocData } from "../src/domain/values";
 
 export const SESSION_KEY = "quorvex.session";
 export const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
+/** The services' data folder, handed over by the e2e runner. */
+export const DATA = process.env.QUORVEX_E2E_DATA ?? "";
 
 export interface SessionUser {
   uid: string;
@@ -119,4 +125,83 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(ARTIFACTS, name + ".png");
   await page.screenshot({ path });
   return path;
+}
+
+// ---- operator access: the documents API with an operator token, the admin command line ------------
+
+let operator: string | undefined;
+/** A token for the operator account, minted with the services' own secrets (once per worker). */
+export async function operatorToken(): Promise<string> {
+  if (!operator) {
+    const secrets = JSON.parse(readFileSync(join(DATA, "secrets.json"), "utf8"));
+    operator = await mintToken({ config: { secrets } } as unknown as ServerContext, {
+      uid: "admin",
+      phone: null,
+      email: null,
+      admin: true,
+    });
+  }
+  return operator;
+}
+
+export type Write = { kind: "set" | "update" | "delete"; path: string; data?: DocData };
+
+/** Commits writes as the operator. */
+export async function commit(request: APIRequestContext, writes: Write[]): Promise<void> {
+  const r = await request.post("/api/docs/commit", {
+    data: { writes: writes.map((w) => ({ ...w, data: w.data === undefined ? undefined : toWire(w.data) })) },
+    headers: { authorization: "Bearer " + (await operatorToken()) },
+  });
+  expect(r.ok(), await r.text()).toBe(true);
+}
+
+/** Reads one document as the operator; undefined when it does not exist. */
+export async function readDoc(request: APIRequestContext, path: string): Promise<DocData | undefined> {
+  const r = await request.post("/api/docs/get", {
+    data: { path },
+    headers: { authorization: "Bearer " + (await operatorToken()) },
+  });
+  const doc = (await r.json()).doc;
+  return doc.exists ? (fromWire(doc.data) as DocData) : undefined;
+}
+
+/** Runs a query as the operator; the documents' data in order. */
+export async function query(request: APIRequestContext, spec: unknown): Promise<DocData[]> {
+  const r = await request.post("/api/docs/query", {
+    data: { spec },
+    headers: { authorization: "Bearer " + (await operatorToken()) },
+  });
+  expect(r.ok(), await r.text()).toBe(true);
+  return ((await r.json()).docs as { data: unknown }[]).map((d) => fromWire(d.data) as DocData);
+}
+
+/** `npm run admin -- <args>` on the services' data folder; its standard output. */
+export function admin(...args: string[]): string {
+  const r = spawnSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
+    env: { ...process.env, QUORVEX_DATA: DATA, LOG_LEVEL: "warn" },
+    encoding: "utf8",
+  });
+  expect(r.status, r.stderr + r.stdout).toBe(0);
+  return r.stdout;
+}
+
+// ---- toasts --------------------------------------------------------------------------------------
+
+/** Records every toast text (they replace each other quickly) before the app starts. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as any).__toasts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
+        const t = el.textContent ?? "";
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The texts shown as toasts so far, in order (needs recordToasts). */
+export function toastsSoFar(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__toasts ?? []);
 }

@@ -1,56 +1,14 @@
 // Matches and live data in the browser: countdowns turning matches "Live", lineups, My Matches with a
 // simulated match finishing, the scorecard by side, and the news list and articles.
-import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { mintToken } from "../server/auth/service";
-import type { ServerContext } from "../server/context";
-import { fromWire, Timestamp, toWire, type DocData } from "../src/domain/values";
-import { nav, newRegisteredUser, seedSession, shot, type Session } from "./helpers";
+import { Timestamp, type DocData } from "../src/domain/values";
+import { admin, commit, nav, newRegisteredUser, query, readDoc, seedSession, shot, type Session } from "./helpers";
 
-const DATA = process.env.QUORVEX_E2E_DATA ?? "";
-
-// ---- operator access: the documents API with an operator token, the admin command line ------------
-
-let operator: string | undefined;
-async function operatorToken(): Promise<string> {
-  if (!operator) {
-    const secrets = JSON.parse(readFileSync(join(DATA, "secrets.json"), "utf8"));
-    operator = await mintToken({ config: { secrets } } as unknown as ServerContext, { uid: "admin", phone: null, email: null, admin: true });
-  }
-  return operator;
-}
-
-async function commit(request: APIRequestContext, writes: { kind: "set" | "update"; path: string; data: DocData }[]) {
-  const r = await request.post("/api/docs/commit", {
-    data: { writes: writes.map((w) => ({ ...w, data: toWire(w.data) })) },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  expect(r.ok(), await r.text()).toBe(true);
-}
-
-async function readDoc(request: APIRequestContext, path: string): Promise<DocData | undefined> {
-  const r = await request.post("/api/docs/get", { data: { path }, headers: { authorization: "Bearer " + (await operatorToken()) } });
-  const doc = (await r.json()).doc;
-  return doc.exists ? (fromWire(doc.data) as DocData) : undefined;
-}
-
-async function players(request: APIRequestContext, mid: string): Promise<DocData[]> {
-  const r = await request.post("/api/docs/query", {
-    data: { spec: { collection: `Cricket Players/${mid}/Players` } },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  return ((await r.json()).docs as { data: unknown }[]).map((d) => fromWire(d.data) as DocData);
-}
+const players = (request: APIRequestContext, mid: string) => query(request, { collection: `Cricket Players/${mid}/Players` });
 
 /** `npm run admin -- simulate <mid> --to <state>` on the services' data folder. */
 function simulateTo(mid: string, to: string) {
-  const r = spawnSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", "simulate", mid, "--to", to], {
-    env: { ...process.env, QUORVEX_DATA: DATA, LOG_LEVEL: "warn" },
-    encoding: "utf8",
-  });
-  expect(r.status, r.stderr + r.stdout).toBe(0);
+  admin("simulate", mid, "--to", to);
 }
 
 const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler"];
@@ -203,11 +161,7 @@ test("the scorecard of a simulated match shows each side's batters and bowlers",
   const config = await (await request.get("/app-config.json")).json();
   const feed = await (await request.get(`/api/v2.0/fixtures/${mid}?api_token=${config.fixtureFeedToken}&include=batting`)).json();
   const gone = (feed.data.batting as { player_id: number }[])[0].player_id;
-  const del = await request.post("/api/docs/commit", {
-    data: { writes: [{ kind: "delete", path: `Cricket Players/${mid}/Players/${gone}` }] },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  expect(del.ok()).toBe(true);
+  await commit(request, [{ kind: "delete", path: `Cricket Players/${mid}/Players/${gone}` }]);
 
   await openHome(page, user);
   await nav(page, "go", "cricketContests", data);

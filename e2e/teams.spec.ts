@@ -1,52 +1,12 @@
 // Fantasy teams in the browser: picking eleven with every refusal seen, captain and vice-captain, saving,
 // the team card, editing, the preview, deleting; and a simulated match's points on the card and in the preview.
-import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { mintToken } from "../server/auth/service";
-import type { ServerContext } from "../server/context";
 import { PointsLookup, readFeedRecords, viceShare } from "../src/domain/points";
-import { fromWire, Timestamp, toWire, type DocData } from "../src/domain/values";
-import { nav, newRegisteredUser, seedSession, shot, type Session } from "./helpers";
-
-const DATA = process.env.QUORVEX_E2E_DATA ?? "";
-
-// ---- operator access: the documents API with an operator token, the admin command line ------------
-
-let operator: string | undefined;
-async function operatorToken(): Promise<string> {
-  if (!operator) {
-    const secrets = JSON.parse(readFileSync(join(DATA, "secrets.json"), "utf8"));
-    operator = await mintToken({ config: { secrets } } as unknown as ServerContext, { uid: "admin", phone: null, email: null, admin: true });
-  }
-  return operator;
-}
-
-async function commit(request: APIRequestContext, writes: { kind: "set" | "update" | "delete"; path: string; data?: DocData }[]) {
-  const r = await request.post("/api/docs/commit", {
-    data: { writes: writes.map((w) => ({ ...w, data: w.data === undefined ? undefined : toWire(w.data) })) },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  expect(r.ok(), await r.text()).toBe(true);
-}
-
-async function query(request: APIRequestContext, spec: unknown): Promise<DocData[]> {
-  const r = await request.post("/api/docs/query", { data: { spec }, headers: { authorization: "Bearer " + (await operatorToken()) } });
-  return ((await r.json()).docs as { data: unknown }[]).map((d) => fromWire(d.data) as DocData);
-}
+import { Timestamp, type DocData } from "../src/domain/values";
+import { admin, commit, nav, newRegisteredUser, query, recordToasts, seedSession, shot, toastsSoFar, type Session } from "./helpers";
 
 const teamsOf = (request: APIRequestContext, mid: string) =>
   query(request, { collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: mid }] });
-
-function admin(...args: string[]) {
-  const r = spawnSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
-    env: { ...process.env, QUORVEX_DATA: DATA, LOG_LEVEL: "warn" },
-    encoding: "utf8",
-  });
-  expect(r.status, r.stderr + r.stdout).toBe(0);
-  return r.stdout;
-}
 
 // ---- a match of two sides, 11 players each -----------------------------------------------------------
 
@@ -99,22 +59,8 @@ async function createMatch(request: APIRequestContext, status = "Upcoming"): Pro
 
 // ---- the page ------------------------------------------------------------------------------------
 
-/** Records every toast text (they replace each other quickly) before the app starts. */
-async function recordToasts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as any).__toasts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const t = el.textContent ?? "";
-        if (t && seen[seen.length - 1] !== t) seen.push(t);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-const lastToast = (page: Page) => page.evaluate(() => ((window as any).__toasts as string[]).at(-1) ?? "");
 async function expectToast(page: Page, text: string) {
-  await expect.poll(() => lastToast(page)).toBe(text);
+  await expect.poll(async () => (await toastsSoFar(page)).at(-1) ?? "").toBe(text);
 }
 
 async function openContests(page: Page, user: Session, m: Match) {

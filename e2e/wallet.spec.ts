@@ -1,60 +1,15 @@
 // The wallet as a player uses it: the balance screen, a deposit through the sandbox's checkout, a
 // failed and a cancelled payment, withdrawals to UPI and to a bank, and the filtered history.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { mintToken } from "../server/auth/service";
-import type { ServerContext } from "../server/context";
-import { fromWire, toWire, type DocData } from "../src/domain/values";
-import { newRegisteredUser, seedSession, shot, type Session } from "./helpers";
+import { type DocData } from "../src/domain/values";
+import { commit, newRegisteredUser, query as queryDocs, readDoc, seedSession, shot, type Session } from "./helpers";
 
-const DATA = process.env.QUORVEX_E2E_DATA ?? "";
-
-let operator: string | undefined;
-async function operatorToken(): Promise<string> {
-  if (!operator) {
-    const secrets = JSON.parse(readFileSync(join(DATA, "secrets.json"), "utf8"));
-    operator = await mintToken({ config: { secrets } } as unknown as ServerContext, {
-      uid: "admin",
-      phone: null,
-      email: null,
-      admin: true,
-    });
-  }
-  return operator;
-}
-
-async function readDoc(request: APIRequestContext, path: string): Promise<DocData | undefined> {
-  const r = await request.post("/api/docs/get", {
-    data: { path },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  const doc = (await r.json()).doc;
-  return doc.exists ? (fromWire(doc.data) as DocData) : undefined;
-}
-
-async function query(
-  request: APIRequestContext,
-  collection: string,
-  field: string,
-  value: string,
-): Promise<DocData[]> {
-  const r = await request.post("/api/docs/query", {
-    data: { spec: { collection, where: [{ field, op: "==", value }] } },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  expect(r.ok(), await r.text()).toBe(true);
-  return ((await r.json()).docs as { data: unknown }[]).map((d) => fromWire(d.data) as DocData);
-}
+const query = (request: APIRequestContext, collection: string, field: string, value: string): Promise<DocData[]> =>
+  queryDocs(request, { collection, where: [{ field, op: "==", value }] });
 
 /** The operator sets a user's balance map (winnings reach "won" from outside the client). */
-async function setBalance(request: APIRequestContext, uid: string, balance: Record<string, number>) {
-  const r = await request.post("/api/docs/commit", {
-    data: { writes: [{ kind: "update", path: `Users/${uid}`, data: toWire({ balance }) }] },
-    headers: { authorization: "Bearer " + (await operatorToken()) },
-  });
-  expect(r.ok(), await r.text()).toBe(true);
-}
+const setBalance = (request: APIRequestContext, uid: string, balance: Record<string, number>) =>
+  commit(request, [{ kind: "update", path: `Users/${uid}`, data: { balance } }]);
 
 const balanceOf = async (request: APIRequestContext, uid: string) =>
   (await readDoc(request, `Users/${uid}`))?.balance as Record<string, number>;
