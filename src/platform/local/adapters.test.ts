@@ -12,28 +12,7 @@ import { LocalAuth, SESSION_KEY } from "./auth";
 import { LocalObjects, ObjectsError } from "./objects";
 import { LocalTrusted } from "./trusted";
 import { LocalHttp } from "./http";
-
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-}
+import { MemoryStorage } from "./memory_storage";
 
 let srv: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {

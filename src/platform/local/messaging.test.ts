@@ -6,28 +6,7 @@ import { startTestServer } from "../../../server/testing";
 import type { PushMessage } from "../ports";
 import { DEVICE_KEY, INITIAL_KEY, LocalMessaging } from "./messaging";
 import { LiveSocket } from "./socket";
-
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-}
+import { MemoryStorage } from "./memory_storage";
 
 let srv: Awaited<ReturnType<typeof startTestServer>>;
 const sockets: LiveSocket[] = [];
