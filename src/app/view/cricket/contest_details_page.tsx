@@ -29,6 +29,7 @@ import { push, routeArg } from "../../routes/go_routes";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
 import { ContestFooter, SpotsBar } from "../widgets/cricket_contest_card";
+import { Picture } from "../widgets/picture";
 import { MatchBar, tabsSx, useKeptTab } from "./cricket_contest_list";
 import { ScorecardTab } from "./scorecard_tab";
 
@@ -121,34 +122,6 @@ function usePlayer(uid: unknown): { name: string; image: string } {
   return p;
 }
 
-export function RoundPicture({ src, size }: { src: string; size: number }) {
-  const [ok, setOk] = useState(false);
-  const [broken, setBroken] = useState(false);
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        overflow: "hidden",
-        flexShrink: 0,
-        bgcolor: ok ? "transparent" : "#bdbdbd",
-      }}
-    >
-      {src && !broken && (
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          onLoad={() => setOk(true)}
-          onError={() => setBroken(true)}
-          sx={{ width: size, height: size, objectFit: "cover", display: ok ? "block" : "none" }}
-        />
-      )}
-    </Box>
-  );
-}
-
 function BoardRow({
   team,
   index,
@@ -181,7 +154,7 @@ function BoardRow({
         textAlign: "left",
       }}
     >
-      <RoundPicture src={player.image} size={40} />
+      <Picture src={player.image} size={40} radius="50%" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Typography

@@ -13,6 +13,7 @@ import { sideColours } from "../../../domain/team_view";
 import { myDarkGrey } from "../../constants/color_const";
 import { pop } from "../../routes/go_routes";
 import { Countdown } from "../widgets/countdown";
+import { Picture } from "../widgets/picture";
 import { PointsChartDialog } from "../widgets/points_chart_dialog";
 import { CREATE } from "../../controllers/team_controller";
 
@@ -25,31 +26,7 @@ export const text = (v: unknown) => (v === undefined || v === null ? "" : String
 
 /** A player's picture; grey while it loads or when it cannot be loaded. */
 export function PlayerPicture({ src, size, round = false }: { src: unknown; size: number; round?: boolean }) {
-  const [state, setState] = useState<"loading" | "ok" | "broken">("loading");
-  const url = typeof src === "string" ? src : "";
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: round ? "50%" : "2px",
-        overflow: "hidden",
-        bgcolor: state === "ok" ? "transparent" : "#bdbdbd",
-      }}
-    >
-      {url && state !== "broken" && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onLoad={() => setState("ok")}
-          onError={() => setState("broken")}
-          sx={{ width: size, height: size, objectFit: "cover", display: state === "ok" ? "block" : "none" }}
-        />
-      )}
-    </Box>
-  );
+  return <Picture src={src} size={size} radius={round ? "50%" : "2px"} />;
 }
 
 /** The small tag with a player's side code (and, on the captain screen, its role code). */

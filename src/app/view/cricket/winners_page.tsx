@@ -13,6 +13,7 @@ import { pointsOf } from "../../../domain/contests";
 import type { MatchMap } from "../../../domain/status";
 import { platform } from "../../services";
 import { PagedList } from "../widgets/paged_list";
+import { Picture } from "../widgets/picture";
 
 export const NO_MATCHES = "No matches found, please comeback later !";
 export const NO_CONTESTANTS = "No contestents found !";
@@ -20,35 +21,6 @@ const STRIP_PAGE = 5;
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const side = (v: unknown) => (typeof v === "object" && v !== null ? (v as Record<string, unknown>) : {});
-
-function Round({ src, size }: { src: unknown; size: number }) {
-  const [ok, setOk] = useState(false);
-  const [broken, setBroken] = useState(false);
-  const url = typeof src === "string" ? src : "";
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: ok ? "50%" : 0,
-        overflow: "hidden",
-        flexShrink: 0,
-        bgcolor: ok ? "transparent" : "#bdbdbd",
-      }}
-    >
-      {url && !broken && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onLoad={() => setOk(true)}
-          onError={() => setBroken(true)}
-          sx={{ width: size, height: size, objectFit: "cover", display: ok ? "block" : "none" }}
-        />
-      )}
-    </Box>
-  );
-}
 
 /** One of the best teams of a match: its owner's name and picture, read once, and its points. */
 function TeamTile({ team }: { team: Record<string, unknown> }) {
@@ -88,7 +60,7 @@ function TeamTile({ team }: { team: Record<string, unknown> }) {
       <Typography noWrap sx={{ fontSize: 12, fontWeight: 500, maxWidth: "100%" }}>
         {owner.name}
       </Typography>
-      <Round src={owner.image} size={55} />
+      <Picture src={owner.image} size={55} loadedRadius="50%" />
       <Typography sx={{ fontSize: 11, color: "grey.700" }}>
         {"Points: " + shortestText(pointsOf(team))}
       </Typography>
@@ -196,11 +168,11 @@ function CompletedMatchCard({ match }: { match: MatchMap }) {
         </Typography>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1 }}>
-        <Round src={t1.image} size={30} />
+        <Picture src={t1.image} size={30} loadedRadius="50%" />
         <Typography sx={{ fontWeight: 700, ml: 1 }}>{text(t1.short).toUpperCase()}</Typography>
         <Typography sx={{ flex: 1, textAlign: "center", fontWeight: 700, color: "grey.600" }}>VS</Typography>
         <Typography sx={{ fontWeight: 700, mr: 1 }}>{text(t2.short).toUpperCase()}</Typography>
-        <Round src={t2.image} size={30} />
+        <Picture src={t2.image} size={30} loadedRadius="50%" />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, pb: 0.5 }}>
         <EmojiEventsOutlined sx={{ fontSize: 16, color: "#F9A825" }} />

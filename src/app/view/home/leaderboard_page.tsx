@@ -17,6 +17,7 @@ import { myGreen } from "../../constants/color_const";
 import { LeaderBoardControlller } from "../../controllers/app_leaderboard_controller";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
+import { Picture } from "../widgets/picture";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
@@ -37,46 +38,6 @@ function useUser(uid: unknown): { code: string; image: string } {
     };
   }, [uid]);
   return u;
-}
-
-/** A picture that is a grey square while it loads or when it cannot be shown. */
-function Picture({
-  src,
-  size,
-  round,
-  shadow,
-}: {
-  src: string;
-  size: number;
-  round?: boolean;
-  shadow?: boolean;
-}) {
-  const [ok, setOk] = useState(false);
-  const [broken, setBroken] = useState(false);
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        overflow: "hidden",
-        borderRadius: round && ok ? "50%" : 0,
-        bgcolor: ok ? "transparent" : "#bdbdbd",
-        boxShadow: shadow ? "0 4px 10px rgba(0,0,0,0.45)" : undefined,
-      }}
-    >
-      {src && !broken && (
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          onLoad={() => setOk(true)}
-          onError={() => setBroken(true)}
-          sx={{ width: size, height: size, objectFit: "cover", display: ok ? "block" : "none" }}
-        />
-      )}
-    </Box>
-  );
 }
 
 /** The podium badge of one of the first three places. */
@@ -100,7 +61,7 @@ function TopWinner({ uid, rank, amount }: { uid: string; rank: string; amount: n
         minWidth: 100,
       }}
     >
-      <Picture src={u.image} size={size} round shadow />
+      <Picture src={u.image} size={size} loadedRadius="50%" shadow />
       <Typography
         data-testid="top-winner-code"
         sx={{
