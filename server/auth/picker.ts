@@ -1,20 +1,5 @@
+import { escapeHtml, scriptJson } from "../html";
 import type { AuthUserJson } from "./service";
-
-/** Text for HTML content and quoted attributes. */
-export function escapeHtml(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
-  );
-}
-
-/** JSON that is safe inside a <script> element. */
-function scriptJson(v: unknown): string {
-  return JSON.stringify(v)
-    .replace(/</g, "\\u003c")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
-}
 
 function avatar(u: AuthUserJson): string {
   const initial = escapeHtml((u.displayName || u.email || "?").trim().charAt(0).toUpperCase() || "?");

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { authService } from "../auth/service";
 import { HttpError, bodyObject } from "../auth/http";
+import { escapeHtml, scriptJson } from "../html";
 import { GatewayError, ORDER_ID, PAYMENT_ID, paymentSandbox, type GatewayOrder } from "./sandbox";
 
 function sameText(a: string, b: string): boolean {
@@ -37,17 +38,6 @@ const UNAUTHORIZED = {
   },
 };
 
-export const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}
-
 function param(q: Record<string, unknown>, key: string, max = 200): string {
   const v = q[key];
   return typeof v === "string" ? v.slice(0, max) : "";
@@ -74,10 +64,7 @@ export interface CheckoutView {
 /** The checkout page; every outside text is escaped, the script's data is JSON that cannot end its tag. */
 export function checkoutPage(v: CheckoutView): string {
   const color = /^#[0-9A-Fa-f]{6}$/.test(v.color) ? v.color : "#3395FF";
-  const data = JSON.stringify({ orderId: v.order?.id ?? null, key: v.key, origin: v.origin }).replace(
-    /</g,
-    "\\u003c",
-  );
+  const data = scriptJson({ orderId: v.order?.id ?? null, key: v.key, origin: v.origin });
   const amount = v.order ? "₹" + rupees(v.order.amount) : "";
   const payer = [v.contact, v.email]
     .filter((s) => s !== "")
