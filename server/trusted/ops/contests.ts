@@ -1,7 +1,7 @@
 // Entering a contest and paying out its prizes. A join re-reads everything it depends on inside one
 // transaction, so a contest that filled up meanwhile, a team entered twice or a wallet spent elsewhere
 // is refused before any money moves; a settlement pays each contest once.
-import { entryTeamProblem } from "../../../src/domain/contests";
+import { entryTeamProblem, holds } from "../../../src/domain/contests";
 import {
   DOC_ID,
   alreadySettled,
@@ -28,7 +28,6 @@ import {
 import { contestPayouts, contestWonTitle, type RankedTeam } from "../../../src/domain/prizes";
 import { periodKeys } from "../../../src/domain/periods";
 import { microsFromMillis, monotonicMicros, transactionId } from "../../../src/domain/ids";
-import { holds } from "../../../src/domain/contests";
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../../src/domain/selection";
 import { requireOperator } from "../../../src/domain/trusted_args";
 import { FieldValue, type DocData } from "../../../src/domain/values";

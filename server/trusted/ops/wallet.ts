@@ -20,7 +20,6 @@ import {
   balanceOf,
   confirmArgs,
   depositAmount,
-  micros,
   orderDoc,
   orderReceipt,
   paymentDoc,
@@ -32,10 +31,11 @@ import {
   withdrawalArgs,
   withdrawalInput,
 } from "../../../src/domain/wallet_ops";
-import { transactionId, withdrawalId } from "../../../src/domain/ids";
+import { withdrawalId } from "../../../src/domain/ids";
 import type { TrustedHandler } from "../../context";
 import type { StoreTx } from "../../documents/store";
 import { TrustedFailure } from "../service";
+import { newTransactionId } from "./contests";
 import { ORDER_ID, PAYMENT_ID, paymentSandbox, signatureMatches } from "../../payments/sandbox";
 
 export {
@@ -111,7 +111,7 @@ const confirmDeposit: TrustedHandler = async (args, { ctx, caller }) => {
     const balance = credit(credit(balanceOf(user.data), amount, "added"), bonus, "bonus");
     const now = tx.time;
     tx.update(user.path, { balance });
-    const recordId = freeId(tx, "Transactions", micros(now), transactionId);
+    const recordId = newTransactionId(tx);
     tx.set(`Transactions/${recordId}`, depositRecord(amount, caller.uid, now));
     tx.update(order.path, { status: "paid", payment_id: paymentId, paid_at: now });
     tx.set(`${PAYMENTS}/${paymentId}`, paymentDoc(paymentId, orderId, caller.uid, amount, now));
@@ -136,7 +136,7 @@ const requestWithdrawal: TrustedHandler = async (args, { ctx, caller }) => {
     tx.update(user.path, { balance: after });
     const request = withdrawalRequest(input);
     tx.set(`Withdrawals/${id}`, request);
-    const recordId = freeId(tx, "Transactions", micros(now), transactionId);
+    const recordId = newTransactionId(tx);
     tx.set(`Transactions/${recordId}`, withdrawalRecord(input));
     return { id, amount: request.amount, record: recordId, won: bucketValue(after, "won") };
   });
