@@ -1,7 +1,7 @@
 // The JavaScript a phone downloads before it can show the splash and sign-in screens: the entry chunk,
 // everything it imports statically, and the lazy chunks of those two screens (with their own static
 // imports), gzip-compressed. Also checks that the heavy optional parts stay out of that set.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -103,8 +103,6 @@ export default async function bundle(): Promise<BundleResult> {
     for (const k of keptOut) console.log(`${k.part.padEnd(16)} ${k.found.length === 0 ? "not included" : "INCLUDED: " + k.found.join(", ")}`);
     console.log(result.pass ? "PASS" : "FAIL");
 
-    mkdirSync(join(root, "bench", "results"), { recursive: true });
-    writeFileSync(join(root, "bench", "results", "bundle.json"), JSON.stringify(result, null, 2) + "\n");
     return result;
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // Chromium at phone size. Measures when the first 15 match cards are drawn after the page opens, and how
 // many components each one-second countdown tick redraws (counted by the client's render counter).
 import { execSync } from "node:child_process";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -186,8 +186,6 @@ export default async function run(): Promise<Record<string, unknown>> {
     console.table(Object.fromEntries(Object.entries(last.perTick).map(([n, v]) => [n, { "renders per tick": v }])));
     console.log(result.pass ? "PASS" : "FAIL");
 
-    mkdirSync("bench/results", { recursive: true });
-    writeFileSync("bench/results/feed.json", JSON.stringify({ date: new Date().toISOString(), ...result }, null, 2) + "\n");
     return result;
   } finally {
     await browser?.close();

@@ -1,7 +1,5 @@
 // Points engine benchmark: 100 000 teams of 11 against 60 feed records, lookup vs the plain nested loop.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import {
@@ -244,9 +242,6 @@ export default async function run(): Promise<Record<string, unknown>> {
   ]);
   console.log(result.pass ? "points: all targets met" : "points: a target was missed");
 
-  const out = join(dirname(fileURLToPath(import.meta.url)), "results", "points.json");
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, JSON.stringify(result, null, 2) + "\n");
   return result;
 }
 
