@@ -1,7 +1,7 @@
 // The fixtures endpoint of the cricket data service, answered from the simulator's fixtures.
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
+import { sameSecret } from "../secret";
 import { fixtureData, parseIncludes } from "./fixture";
 import { feedTables, loadFixture } from "./simulator";
 
@@ -14,14 +14,6 @@ export interface FeedAnswer {
 
 function errorBody(code: number, message: string): Record<string, unknown> {
   return { status: "error", message: { message, code } };
-}
-
-/** Compares two texts in time that does not depend on where they differ. */
-export function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== "string" || expected === "") return false;
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 /** Answers GET fixtures/{id} with its query; used by the route and by server-side callers alike. */

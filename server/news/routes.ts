@@ -1,7 +1,7 @@
 // The cricket news list endpoint, answered from our own articles with the gateway's key check and quota headers.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { sameSecret } from "../feed/routes";
+import { sameSecret } from "../secret";
 import { ARTICLES, type Article } from "./articles";
 
 export const NEWS_PATH = "/api/news/news";

@@ -1,17 +1,12 @@
 // The payment sandbox over HTTP: the Orders API, payment look-ups, and the checkout page the client
 // shows in an overlay, which hands the signed result back to the page that opened it.
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { authService } from "../auth/service";
 import { HttpError, bodyObject } from "../auth/http";
 import { escapeHtml, scriptJson } from "../html";
+import { sameSecret } from "../secret";
 import { GatewayError, ORDER_ID, PAYMENT_ID, paymentSandbox, type GatewayOrder } from "./sandbox";
-
-function sameText(a: string, b: string): boolean {
-  const h = (s: string) => createHash("sha256").update(s).digest();
-  return timingSafeEqual(h(a), h(b));
-}
 
 /** Basic auth with the key id and key secret, as the gateway's server API takes it. */
 function keyAuthorized(req: FastifyRequest, ctx: ServerContext): boolean {
@@ -23,7 +18,7 @@ function keyAuthorized(req: FastifyRequest, ctx: ServerContext): boolean {
   if (colon < 0) return false;
   const { paymentKeyId, paymentKeySecret } = ctx.config.secrets;
   return (
-    sameText(decoded.slice(0, colon), paymentKeyId) && sameText(decoded.slice(colon + 1), paymentKeySecret)
+    sameSecret(decoded.slice(0, colon), paymentKeyId) && sameSecret(decoded.slice(colon + 1), paymentKeySecret)
   );
 }
 
