@@ -62,12 +62,10 @@ function initialEntry(): { entry: Entry; extra: unknown } {
   if (typeof window === "undefined") return { entry: current, extra: undefined };
   const path = window.location.pathname;
   const stored = entryOf(window.history.state);
-  // An ordinary launch at "/" always starts at the splash screen.
-  if (path === "/" || path === "") return { entry: { idx: stored?.idx ?? 0, name: "splash", extra: undefined }, extra: undefined };
-  const name = routeAt(path);
-  if (!name) return { entry: { idx: stored?.idx ?? 0, name: "splash", extra: undefined }, extra: undefined };
-  if (stored && stored.name === name) return { entry: { ...stored, guard: undefined }, extra: decode(stored.extra) };
-  return { entry: { idx: stored?.idx ?? 0, name, extra: undefined }, extra: undefined };
+  // An ordinary launch at "/" (or at an unknown address) always starts at the splash screen.
+  const name = path === "/" || path === "" ? undefined : routeAt(path);
+  if (stored && name && stored.name === name) return { entry: { ...stored, guard: undefined }, extra: decode(stored.extra) };
+  return { entry: { idx: stored?.idx ?? 0, name: name ?? "splash", extra: undefined }, extra: undefined };
 }
 
 function writeEntry(e: Entry, replace: boolean) {
