@@ -90,7 +90,10 @@ export class MessagingService implements MessagingApi {
       token: string;
     }[];
     const withId = { ...message, messageId: message.messageId ?? randomBytes(12).toString("hex") };
-    for (const r of rows) this.deliver(r.token, withId);
+    // One transaction for the devices that are away, not a flush to disk for each of them.
+    this.ctx.db.transaction(() => {
+      for (const r of rows) this.deliver(r.token, withId);
+    })();
     return rows.length;
   }
 
