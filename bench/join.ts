@@ -12,6 +12,7 @@ import { buildServer } from "../server/app";
 import { loadConfig } from "../server/config";
 import { mintToken } from "../server/auth/service";
 import type { Caller } from "../server/context";
+import { POOL_ROLES } from "../server/trusted/join_fixture";
 import { Timestamp, type DocData } from "../src/domain/values";
 
 const CLIENTS = 200;
@@ -21,19 +22,6 @@ const START = { added: 60, won: 10, bonus: 30 };
 const USABLE = 10;
 const TARGET_P95_MS = 100;
 const MID = "77001";
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
 
 interface Player {
   caller: Caller;
@@ -116,7 +104,7 @@ async function prepare(
   const { ctx } = services;
   try {
     const pool: DocData[] = ["BNA", "BNB"].flatMap((team, side) =>
-      ROLES.map((role, i) => ({
+      POOL_ROLES.map((role, i) => ({
         id: String(side * 100 + i + 1),
         name: `${team} ${i + 1}`,
         role,

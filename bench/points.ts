@@ -11,6 +11,7 @@ import {
   type TeamInput,
   type TeamScores,
 } from "../src/domain/points";
+import { POOL_ROLES } from "../server/trusted/join_fixture";
 
 const TEAMS = 100_000;
 const TEAM_SIZE = 11;
@@ -33,26 +34,13 @@ function rng(seed: number): () => number {
   };
 }
 
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
 
 function makeData(rand: () => number) {
   // The pool of both sides: numeric ids, as the feed gives them.
   const pool = Array.from({ length: 22 }, (_, i) => ({
     id: 40000 + i,
     name: "Player " + i,
-    role: ROLES[i % 11],
+    role: POOL_ROLES[i % 11],
     team: i < 11 ? "AAA" : "BBB",
     credit: 7 + (i % 5) * 0.5,
     playerImg: "https://img.example/" + i + ".png",

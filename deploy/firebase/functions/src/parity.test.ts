@@ -9,7 +9,7 @@ import { TrustedFailure } from "../../../../server/trusted/service";
 import { OPERATIONS } from "./calls";
 import { fetchFixture, type Caller } from "./env";
 import { Refusal } from "./refusal";
-import { testEnv } from "./testing/env";
+import { operator as OPERATOR, POOL_ROLES, testEnv } from "./testing/env";
 
 // One fixture feed both sides read: answers by match id; "$token" in a body stands for the api_token asked with.
 const fixtures = new Map<string, { status: number; body: unknown }>();
@@ -141,20 +141,6 @@ async function runHosted(s: Scenario) {
 
 // ---- documents --------------------------------------------------------------------------------
 
-const OPERATOR: Caller = { uid: "operator", admin: true, phone: null, email: null };
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
 const DAY = 86_400_000;
 
 function person(p: string, n: number, balance: DocData = { added: 100, won: 0, bonus: 0 }) {
@@ -182,7 +168,7 @@ function matchDocs(mid: string, status = "Upcoming", startIn = DAY): [string, Do
     ],
   ];
   ["ALP", "BET"].forEach((team, side) =>
-    ROLES.forEach((role, i) => {
+    POOL_ROLES.forEach((role, i) => {
       const id = String(side * 100 + i + 1);
       docs.push([
         `Cricket Players/${mid}/Players/${id}`,
@@ -205,7 +191,7 @@ function teamDoc(
     return {
       id: String(n),
       name: `${["ALP", "BET"][side]} ${i}`,
-      role: ROLES[i],
+      role: POOL_ROLES[i],
       team: ["ALP", "BET"][side],
       credit: 9,
     };

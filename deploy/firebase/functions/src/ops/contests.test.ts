@@ -2,21 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Timestamp, type DocData } from "../../../../../src/domain/values";
 import { OPERATIONS } from "../calls";
 import type { Caller } from "../env";
-import { player, testEnv, type TestEnv } from "../testing/env";
+import { player, POOL_ROLES, testEnv, type TestEnv } from "../testing/env";
 
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
 const join = (env: TestEnv, cid: string, tid: string, who: Caller) =>
   OPERATIONS.joinContest({ cid, tid }, { env, caller: who }).then(
     () => "joined",
@@ -35,7 +22,7 @@ function arena(people: number, contest: DocData) {
   });
   const pool: DocData[] = [];
   ["ALP", "BET"].forEach((team, side) =>
-    ROLES.forEach((role, i) => {
+    POOL_ROLES.forEach((role, i) => {
       const p = { id: String(side * 100 + i + 1), name: `${team} ${i}`, role, team, credit: 9 };
       pool.push(p);
       env.db.put(`Cricket Players/m1/Players/${p.id}`, p);

@@ -126,4 +126,7 @@ export const player = (uid: string, over: Partial<Caller> = {}): Caller => ({
   email: null,
   ...over,
 });
+/** The roles of one side's eleven in the test pools, in pool order. */
+export const POOL_ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+
 export const operator: Caller = { uid: "operator", admin: true, phone: null, email: null };
