@@ -162,7 +162,8 @@ export function chatPushReceiver(
   return users.find((u) => u !== uid);
 }
 
-const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+/** A text field as is; anything else reads as "". */
+export const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** The device token a user document holds, "" when none. */
 export const pushTokenOf = (user: DocData | undefined): string => textOf(user?.push_token);

@@ -9,6 +9,7 @@ import {
   messageText,
   messagesOf,
   newChat,
+  textOf,
   type ChatMessage,
 } from "../../domain/chat";
 import { pictureName } from "../../domain/ids";
@@ -46,8 +47,6 @@ const NO_DETAILS: ChatDetails = {
   receiverPushToken: "",
   chatId: "",
 };
-
-const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** The route argument with every entry as text (a missing one is empty text). */
 export function chatDetailsOf(arg: unknown): ChatDetails {

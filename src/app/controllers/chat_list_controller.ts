@@ -2,14 +2,12 @@
 import { makeAutoObservable } from "mobx";
 import type { DocData } from "../../domain/values";
 import type { Platform } from "../../platform/ports";
-import { CHATS, NEW_CHAT_LOG, conversationWith } from "../../domain/chat";
+import { CHATS, NEW_CHAT_LOG, conversationWith, textOf } from "../../domain/chat";
 import { platform } from "../services";
 import { go } from "../routes/go_routes";
 import type { ChatDetails } from "./chat_controller";
 
 export type ChatListServices = { docs: Platform["docs"]; auth: Pick<Platform["auth"], "currentUser"> };
-
-const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 
 export class ChatListController {
   private readonly injected?: ChatListServices;
