@@ -30,6 +30,7 @@ import { platform } from "../../services";
 import { useController } from "../../state/registry";
 import { ContestFooter, SpotsBar } from "../widgets/cricket_contest_card";
 import { Picture } from "../widgets/picture";
+import { useUserDoc } from "../widgets/user_doc";
 import { MatchBar, tabsSx, useKeptTab } from "./cricket_contest_list";
 import { ScorecardTab } from "./scorecard_tab";
 
@@ -105,21 +106,8 @@ export function useBoard(mid: string, joinedTeams: unknown): Board {
 
 /** A user's public name and picture, read once. */
 function usePlayer(uid: unknown): { name: string; image: string } {
-  const [p, setP] = useState({ name: UNKNOWN_PLAYER, image: "" });
-  useEffect(() => {
-    if (typeof uid !== "string" || uid === "" || uid.includes("/")) return;
-    let live = true;
-    platform()
-      .docs.get(`Users/${uid}`)
-      .then((s) => {
-        if (live && s.exists) setP({ name: text(s.get("invite_code")), image: text(s.get("image")) });
-      })
-      .catch(() => undefined); // the row keeps its placeholders
-    return () => {
-      live = false;
-    };
-  }, [uid]);
-  return p;
+  const s = useUserDoc(uid);
+  return s ? { name: text(s.get("invite_code")), image: text(s.get("image")) } : { name: UNKNOWN_PLAYER, image: "" };
 }
 
 function BoardRow({

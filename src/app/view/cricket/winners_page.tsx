@@ -14,6 +14,7 @@ import type { MatchMap } from "../../../domain/status";
 import { platform } from "../../services";
 import { PagedList } from "../widgets/paged_list";
 import { Picture } from "../widgets/picture";
+import { useUserDoc } from "../widgets/user_doc";
 
 export const NO_MATCHES = "No matches found, please comeback later !";
 export const NO_CONTESTANTS = "No contestents found !";
@@ -24,21 +25,8 @@ const side = (v: unknown) => (typeof v === "object" && v !== null ? (v as Record
 
 /** One of the best teams of a match: its owner's name and picture, read once, and its points. */
 function TeamTile({ team }: { team: Record<string, unknown> }) {
-  const [owner, setOwner] = useState({ name: "---", image: "" });
-  useEffect(() => {
-    const uid = team.uid;
-    if (typeof uid !== "string" || uid === "" || uid.includes("/")) return;
-    let live = true;
-    platform()
-      .docs.get(`Users/${uid}`)
-      .then((s) => {
-        if (live && s.exists) setOwner({ name: text(s.get("name")), image: text(s.get("image")) });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [team.uid]);
+  const s = useUserDoc(team.uid);
+  const owner = s ? { name: text(s.get("name")), image: text(s.get("image")) } : { name: "---", image: "" };
   return (
     <Box
       data-testid="best-team"

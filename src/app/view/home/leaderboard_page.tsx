@@ -1,6 +1,5 @@
 // The app-wide ranking page of the home shell: the first three on a podium, everyone after them in a
 // list, for the chosen period.
-import { useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -15,29 +14,16 @@ import { money } from "../../../domain/format";
 import type { DocData } from "../../../domain/values";
 import { myGreen } from "../../constants/color_const";
 import { LeaderBoardControlller } from "../../controllers/app_leaderboard_controller";
-import { platform } from "../../services";
 import { useController } from "../../state/registry";
 import { Picture } from "../widgets/picture";
+import { useUserDoc } from "../widgets/user_doc";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /** A user's invite code and picture, read once; empty until they arrive. */
 function useUser(uid: unknown): { code: string; image: string } {
-  const [u, setU] = useState({ code: "", image: "" });
-  useEffect(() => {
-    if (typeof uid !== "string" || uid === "" || uid.includes("/")) return;
-    let live = true;
-    platform()
-      .docs.get(`Users/${uid}`)
-      .then((s) => {
-        if (live && s.exists) setU({ code: text(s.get("invite_code")), image: text(s.get("image")) });
-      })
-      .catch(() => undefined); // the initial values stay
-    return () => {
-      live = false;
-    };
-  }, [uid]);
-  return u;
+  const s = useUserDoc(uid);
+  return s ? { code: text(s.get("invite_code")), image: text(s.get("image")) } : { code: "", image: "" };
 }
 
 /** The podium badge of one of the first three places. */
