@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "../auth/test_support";
+import { startTestServer, type TestServer } from "../testing";
 import { periodKeys } from "../../src/domain/periods";
 import { DEMO_MATCHES } from "./demo";
 import { seed, seedIfEmpty } from "./seed";
 import { teamProblem, type Entry } from "./teams";
 
-let s: Awaited<ReturnType<typeof startServer>>;
+let s: TestServer;
 const q = (collection: string) => s.ctx.store.query({ collection });
 
 /** Every document the seed writes, by path, with the feed's fixtures. */
@@ -29,9 +29,9 @@ function snapshot(): Record<string, unknown> {
 }
 
 beforeAll(async () => {
-  s = await startServer();
+  s = await startTestServer();
 });
-afterAll(() => s.stop());
+afterAll(() => s.close());
 
 describe("seed", () => {
   it("seeds an empty folder once; a second run, even days later, changes nothing", async () => {

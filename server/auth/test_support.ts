@@ -1,27 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { buildServer, type Services } from "../app";
-import { loadConfig, type ServerConfig } from "../config";
-
-/** A real server of the local services on a free port with a fresh data folder, for one test file. */
-export async function startServer(
-  overrides: Partial<ServerConfig> = {},
-): Promise<Services & { base: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
-  const config = loadConfig({}, { devEndpoints: true, ...overrides, dataDir, port: 0, host: "127.0.0.1" });
-  const services = await buildServer(config, { logger: false });
-  const address = await services.app.listen({ port: 0, host: "127.0.0.1" });
-  return {
-    ...services,
-    base: address,
-    async stop() {
-      await services.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** JSON over HTTP with an optional bearer token. */
 export async function call(
   base: string,

@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "../auth/test_support";
+import { startTestServer, type TestServer } from "../testing";
 import { seed } from "../admin/seed";
 import { simulate } from "./simulator";
 
-let s: Awaited<ReturnType<typeof startServer>>;
+let s: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  s = await startServer();
+  s = await startTestServer();
   token = s.ctx.config.secrets.feedToken;
   await seed(s.ctx);
 });
-afterAll(() => s.stop());
+afterAll(() => s.close());
 
 async function get(path: string): Promise<{ status: number; body: any; type: string }> {
-  const r = await fetch(s.base + path);
+  const r = await fetch(s.url + path);
   return { status: r.status, body: await r.json(), type: r.headers.get("content-type") ?? "" };
 }
 const fixture = (mid: string, include?: string, t = token) =>

@@ -2,18 +2,18 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newsBody, newsCardImage, newsDate, newsTeaser, readNewsList } from "../../src/domain/news";
-import { startServer } from "../auth/test_support";
+import { startTestServer, type TestServer } from "../testing";
 
-let s: Awaited<ReturnType<typeof startServer>>;
+let s: TestServer;
 let key: string;
 
 beforeAll(async () => {
-  s = await startServer();
+  s = await startTestServer();
   key = s.ctx.config.secrets.newsApiKey;
 });
-afterAll(() => s.stop());
+afterAll(() => s.close());
 
-const news = (headers: Record<string, string>) => fetch(`${s.base}/api/news/news`, { headers });
+const news = (headers: Record<string, string>) => fetch(`${s.url}/api/news/news`, { headers });
 
 describe("news list", () => {
   it.each([
@@ -42,7 +42,7 @@ describe("news list", () => {
       expect(newsTeaser(i)).not.toBe("");
       expect(newsBody(i)).toMatch(/<(p|ol|ul)>/);
       const picture = new URL(String(i.image));
-      expect(picture.origin).toBe(s.base);
+      expect(picture.origin).toBe(s.url);
       expect(existsSync(join("public", picture.pathname))).toBe(true);
       expect(existsSync(join("public", new URL(newsCardImage(i)).pathname))).toBe(true);
     }

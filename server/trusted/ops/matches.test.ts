@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, type DocData } from "../../../src/domain/values";
-import { startServer } from "../../auth/test_support";
+import { startTestServer, type TestServer } from "../../testing";
 import { seed } from "../../admin/seed";
 import { readFixture, simulate } from "../../feed/simulator";
 import type { Caller } from "../../context";
 
-let s: Awaited<ReturnType<typeof startServer>>;
+let s: TestServer;
 const caller: Caller = { uid: "player-1", phone: "+919800000000", email: null };
 const run = (name: string, args: Record<string, unknown>) => s.ctx.trusted.run(name, args, caller);
 const match = (mid: string) => s.ctx.store.get(`Cricket Matches/${mid}`)!;
@@ -24,10 +24,10 @@ function copyMatch(from: string, mid: string, fields: DocData, drop: string[] = 
 }
 
 beforeAll(async () => {
-  s = await startServer();
+  s = await startTestServer();
   await seed(s.ctx);
 });
-afterAll(() => s.stop());
+afterAll(() => s.close());
 afterEach(() => {
   delete process.env.FIXTURE_FEED_ADDRESS;
 });
@@ -120,14 +120,14 @@ describe("checkLineups", () => {
   it("reads the feed over HTTP when a feed address is set", async () => {
     copyMatch("48102", "70014", {});
     await simulate(s.ctx, "70014", { to: "lineups" });
-    process.env.FIXTURE_FEED_ADDRESS = `${s.base}/api/v2.0/fixtures/`;
+    process.env.FIXTURE_FEED_ADDRESS = `${s.url}/api/v2.0/fixtures/`;
     expect(await run("checkLineups", { mid: "70014" })).toMatchObject({ changed: true, lineup: true });
     expect(players("70014").filter((p) => p.data.playing === true)).toHaveLength(22);
   });
 
   it("a feed answer other than 200 fails with its body and changes nothing", async () => {
     copyMatch("48102", "70015", {});
-    process.env.FIXTURE_FEED_ADDRESS = `${s.base}/api/v2.0/nowhere/`;
+    process.env.FIXTURE_FEED_ADDRESS = `${s.url}/api/v2.0/nowhere/`;
     const err = (await run("checkLineups", { mid: "70015" }).catch((e: unknown) => e)) as Error;
     expect(err).toMatchObject({ code: "feed-status", status: 502 });
     expect(err.message).toContain("Not Found");
