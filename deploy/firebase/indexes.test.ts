@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { QUERIES, SAMPLE, type TableQuery } from "./queries";
-import { requiredIndex, satisfies, type IndexEntry } from "./indexes";
+import { entryFor, requiredIndex, satisfies, type IndexEntry } from "./indexes";
 import { planQuery } from "../../src/platform/firebase/query_plan";
 import { DOCUMENT_ID, type QuerySpec } from "../../src/platform/ports";
 
@@ -14,7 +14,8 @@ describe("firestore.indexes.json", () => {
   it.each(QUERIES.map((q) => [q.use, q] as [string, TableQuery]))("serves: %s", (_, q) => {
     for (const hosted of planQuery(q.spec, SAMPLE.uid).queries) {
       const need = requiredIndex(hosted);
-      if (need) expect(file.indexes.some((e) => satisfies(e, need))).toBe(true);
+      // On a miss, the message is the entry to add.
+      if (need) expect(file.indexes.some((e) => satisfies(e, need)), JSON.stringify(entryFor(need))).toBe(true);
     }
   });
 
