@@ -97,20 +97,26 @@ interface Stream {
   last: string | null;
 }
 
-class Batch implements WriteBatch {
-  private writes: WireWrite[] = [];
-  constructor(private docs: LocalDocuments) {}
-  set(path: string, data: DocData): WriteBatch {
+/** The writes a batch or a transaction collects, sent together when it commits. */
+class Writes {
+  readonly writes: WireWrite[] = [];
+  set(path: string, data: DocData): this {
     this.writes.push({ kind: "set", path, data });
     return this;
   }
-  update(path: string, fields: DocData): WriteBatch {
+  update(path: string, fields: DocData): this {
     this.writes.push({ kind: "update", path, data: fields });
     return this;
   }
-  delete(path: string): WriteBatch {
+  delete(path: string): this {
     this.writes.push({ kind: "delete", path });
     return this;
+  }
+}
+
+class Batch extends Writes implements WriteBatch {
+  constructor(private docs: LocalDocuments) {
+    super();
   }
   async commit(): Promise<void> {
     if (this.writes.length === 0) return;
@@ -118,10 +124,11 @@ class Batch implements WriteBatch {
   }
 }
 
-class Tx implements Transaction {
-  readonly writes: WireWrite[] = [];
+class Tx extends Writes implements Transaction {
   private reads = new Map<string, Snap>();
-  constructor(private docs: LocalDocuments) {}
+  constructor(private docs: LocalDocuments) {
+    super();
+  }
   async get(path: string): Promise<DocSnapshot> {
     // As in the hosted store: every read of a transaction comes before its first write.
     if (this.writes.length > 0) throw new DocumentError("invalid-argument", "A transaction must do all its reads before its writes");
@@ -130,18 +137,6 @@ class Tx implements Transaction {
     const snap = (await this.docs.get(path)) as Snap;
     this.reads.set(path, snap);
     return snap;
-  }
-  set(path: string, data: DocData): Transaction {
-    this.writes.push({ kind: "set", path, data });
-    return this;
-  }
-  update(path: string, fields: DocData): Transaction {
-    this.writes.push({ kind: "update", path, data: fields });
-    return this;
-  }
-  delete(path: string): Transaction {
-    this.writes.push({ kind: "delete", path });
-    return this;
   }
   preconditions(): Precondition[] {
     return [...this.reads.values()].map((s) => (s.exists ? { path: s.path, updateTime: s.updateTime } : { path: s.path, exists: false }));
