@@ -12,6 +12,6 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.config.buildNumber)),
   },
-  build: { outDir: "../../dist", emptyOutDir: true, manifest: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: { outDir: "../../dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: { proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/dev": "http://localhost:8080" } },
 });
