@@ -137,6 +137,8 @@ export function checkoutPage(v: CheckoutView): string {
 </script></body></html>`;
 }
 
+const NO_SUCH_ID = { error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } };
+
 /** The origin the page may answer to: a well-formed http(s) origin, else the sandbox's own. */
 function answerOrigin(given: string, req: FastifyRequest): string {
   try {
@@ -182,9 +184,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const { id } = req.params as { id: string };
       const order = ORDER_ID.test(id) ? sandbox.order(id) : null;
       if (!order)
-        return reply
-          .code(400)
-          .send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
+        return reply.code(400).send(NO_SUCH_ID);
       return order;
     });
 
@@ -193,9 +193,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const { id } = req.params as { id: string };
       const payment = PAYMENT_ID.test(id) ? sandbox.payment(id) : null;
       if (!payment)
-        return reply
-          .code(400)
-          .send({ error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } });
+        return reply.code(400).send(NO_SUCH_ID);
       return payment;
     });
 
