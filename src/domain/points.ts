@@ -117,34 +117,18 @@ export function readFeedRecords(body: unknown): FeedRecords {
   if (!Array.isArray(d.batting)) throw new Error('"data"."batting" is not a list');
   if (!Array.isArray(d.bowling)) throw new Error('"data"."bowling" is not a list');
   const out: FeedRecords = { batting: [], bowling: [], skipped: [] };
-  d.batting.forEach((raw: unknown, index: number) => {
-    const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
-    const player_id = playerIdOf(r.player_id);
-    const score = figure(r.score);
-    const four_x = figure(r.four_x);
-    const six_x = figure(r.six_x);
-    const missing = [
-      player_id === null && "player_id",
-      score === null && "score",
-      four_x === null && "four_x",
-      six_x === null && "six_x",
-    ].filter(Boolean);
-    if (missing.length) out.skipped.push({ list: "batting", index, reason: "missing " + missing.join(", ") });
-    else out.batting.push({ ...r, player_id: player_id!, score: score!, four_x: four_x!, six_x: six_x! });
-  });
-  d.bowling.forEach((raw: unknown, index: number) => {
-    const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
-    const player_id = playerIdOf(r.player_id);
-    const wickets = figure(r.wickets);
-    const medians = figure(r.medians);
-    const missing = [
-      player_id === null && "player_id",
-      wickets === null && "wickets",
-      medians === null && "medians",
-    ].filter(Boolean);
-    if (missing.length) out.skipped.push({ list: "bowling", index, reason: "missing " + missing.join(", ") });
-    else out.bowling.push({ ...r, player_id: player_id!, wickets: wickets!, medians: medians! });
-  });
+  const read = <K extends string>(list: "batting" | "bowling", rows: unknown[], figures: readonly K[]) =>
+    rows.flatMap((raw, index) => {
+      const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+      const row: Record<string, unknown> = { ...r, player_id: playerIdOf(r.player_id) };
+      for (const f of figures) row[f] = figure(r[f]);
+      const missing = ["player_id", ...figures].filter((f) => row[f] === null);
+      if (!missing.length) return [row as { player_id: number | string } & Record<K, number>];
+      out.skipped.push({ list, index, reason: "missing " + missing.join(", ") });
+      return [];
+    });
+  out.batting = read("batting", d.batting, ["score", "four_x", "six_x"] as const);
+  out.bowling = read("bowling", d.bowling, ["wickets", "medians"] as const);
   return out;
 }
 
