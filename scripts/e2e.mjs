@@ -14,12 +14,19 @@ if (specs.length === 0) {
 
 // Each run builds into its own folder, so runs side by side never serve each other's half-built client.
 const clientDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-client-"));
+let dataDir = "";
+const cleanup = () => {
+  for (const d of [dataDir, clientDir]) if (d) rmSync(d, { recursive: true, force: true });
+};
 const build = spawnSync(
   process.execPath,
   ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", clientDir, "--emptyOutDir", "--bypass-lock"],
   { stdio: "inherit" },
 );
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (build.status !== 0) {
+  cleanup();
+  process.exit(build.status ?? 1);
+}
 
 const port = await new Promise((res) => {
   const s = createServer().listen(0, "127.0.0.1", () => {
@@ -27,7 +34,7 @@ const port = await new Promise((res) => {
     s.close(() => res(p));
   });
 });
-const dataDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-"));
+dataDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-"));
 const env = { ...process.env, PORT: String(port), QUORVEX_DATA: dataDir, QUORVEX_CLIENT_DIR: clientDir, LOG_LEVEL: "warn" };
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { env, stdio: ["ignore", "inherit", "inherit"] });
 
@@ -41,6 +48,7 @@ for (;;) {
   if (Date.now() > deadline || server.exitCode !== null) {
     console.error("the local services did not start");
     server.kill();
+    cleanup();
     process.exit(1);
   }
   await new Promise((r) => setTimeout(r, 200));
@@ -52,6 +60,5 @@ const run = spawnSync(process.execPath, ["node_modules/@playwright/test/cli.js",
 });
 server.kill("SIGTERM");
 await new Promise((r) => setTimeout(r, 300));
-rmSync(dataDir, { recursive: true, force: true });
-rmSync(clientDir, { recursive: true, force: true });
+cleanup();
 process.exit(run.status ?? 1);
