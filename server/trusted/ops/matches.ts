@@ -30,7 +30,8 @@ function readMatch(ctx: ServerContext, mid: string): DocData {
   return requireMatch(mid, ctx.store.get(matchPath(mid))?.data);
 }
 
-async function feed(ctx: ServerContext, mid: string, include?: string): Promise<FeedResponse> {
+/** The fixture feed's answer for a match; a feed that cannot be reached fails the operation. */
+export async function feed(ctx: ServerContext, mid: string, include?: string): Promise<FeedResponse> {
   try {
     return await fetchFixture(ctx, mid, include);
   } catch (e) {

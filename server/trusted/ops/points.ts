@@ -14,8 +14,8 @@ import {
 } from "../../../src/domain/points";
 import { DOCUMENT_ID, type Filter } from "../../../src/platform/ports";
 import type { ServerContext, TrustedHandler } from "../../context";
-import { fetchFixture, type FeedResponse } from "../../feed/client";
 import { TrustedFailure } from "../service";
+import { feed } from "./matches";
 
 export type { PointsRun } from "../../../src/domain/points";
 
@@ -23,13 +23,7 @@ export type { PointsRun } from "../../../src/domain/points";
 export const BATCH_WRITES = 500;
 
 async function feedRecords(ctx: ServerContext, mid: string): Promise<FeedRecords> {
-  let r: FeedResponse;
-  try {
-    r = await fetchFixture(ctx, mid, "batting,bowling");
-  } catch (e) {
-    throw new TrustedFailure("unavailable", `The fixture feed could not be reached: ${(e as Error).message}`, 502);
-  }
-  return pointsFeedRecords(r);
+  return pointsFeedRecords(await feed(ctx, mid, "batting,bowling"));
 }
 
 /** Scores and writes every team of the match; see PointsRun for what is counted. */
