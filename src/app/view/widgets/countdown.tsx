@@ -59,13 +59,6 @@ function targetOf(to: DateLike | undefined, match: MatchMap | undefined): number
   return match ? startMillis(match.start_time) : null;
 }
 
-/** Milliseconds left to `to`, following the shared one-second tick. */
-export function useTimeLeft(to: DateLike): number {
-  const target = toDate(to).getTime();
-  const left = useSyncExternalStore(subscribe, () => Math.ceil((target - tickNow()) / 1000));
-  return left * 1000;
-}
-
 export interface CountdownProps {
   /** The match whose "start_time" is counted down to; at the end it is marked "Live" while it reads "Upcoming". */
   match?: MatchMap;

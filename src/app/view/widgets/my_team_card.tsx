@@ -1,8 +1,6 @@
-// The card of one of the user's saved teams, with its preview, edit and delete actions; and the list of
-// the user's teams of a match, one card each.
+// The card of one of the user's saved teams, with its preview, edit and delete actions.
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -13,19 +11,16 @@ import { UPCOMING, type MatchMap } from "../../../domain/status";
 import { miscText, sideColours, teamPointsText } from "../../../domain/team_view";
 import type { DocData } from "../../../domain/values";
 import { myDarkGrey } from "../../constants/color_const";
-import { CREATE, TeamController, TEAMS } from "../../controllers/team_controller";
+import { TeamController } from "../../controllers/team_controller";
 import { TeamPreviewController } from "../../controllers/team_preview_controller";
 import { UserController } from "../../controllers/user_controller";
 import { push } from "../../routes/go_routes";
 import { useController } from "../../state/registry";
-import { platform } from "../../services";
 import { PlayerPicture, text } from "../cricket/team_parts";
 import { Badge } from "../cricket/team_preview";
-import { PagedList } from "./paged_list";
 
 export const TEAM_SUFFIX = " (T)";
 export const TEAM_POINTS = "Team Points";
-export const CREATE_TEAM = "CREATE TEAM";
 
 const side = (v: unknown) => (typeof v === "object" && v !== null ? (v as Record<string, unknown>) : {});
 
@@ -145,45 +140,6 @@ export const MyTeamCard = observer(function MyTeamCard({ match, team }: MyTeamCa
         ))}
       </Box>
     </Card>
-  );
-});
-
-/**
- * The signed-in user's teams of a match, 15 a page, followed live; below them, while the match is upcoming,
- * "CREATE TEAM", which starts a fresh selection.
- */
-export const MyTeamsList = observer(function MyTeamsList({ match }: { match: MatchMap }) {
-  const teams = useController(TeamController);
-  const user = useController(UserController);
-  const uid = platform().auth.currentUser?.uid ?? user.uid;
-  return (
-    <Box sx={{ p: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
-      <PagedList
-        query={{
-          collection: TEAMS,
-          where: [
-            { field: "mid", op: "==", value: String(match.mid) },
-            { field: "uid", op: "==", value: uid },
-          ],
-        }}
-        pageSize={15}
-        gap={1.5}
-        renderItem={(doc) => <MyTeamCard key={doc.id} match={match} team={doc.data() ?? {}} />}
-        empty={null}
-      />
-      {match.status === UPCOMING && (
-        <Button
-          variant="contained"
-          onClick={() => {
-            teams.resetData();
-            void push("teamCreate", [match, CREATE]);
-          }}
-          sx={{ alignSelf: "center", px: 4 }}
-        >
-          {CREATE_TEAM}
-        </Button>
-      )}
-    </Box>
   );
 });
 

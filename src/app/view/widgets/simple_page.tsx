@@ -28,12 +28,3 @@ export function SimplePage({ title, children, actions }: { title: string; childr
     </Box>
   );
 }
-
-/** Body of a screen whose content is still to come. */
-export function ComingSoon({ title }: { title: string }) {
-  return (
-    <Box sx={{ p: 4, textAlign: "center", color: "text.secondary" }}>
-      <Typography variant="body1">{title}</Typography>
-    </Box>
-  );
-}
