@@ -27,6 +27,15 @@ const COUNT: Record<Role, keyof Selection> = {
   bowl: "bowlCount",
 };
 
+/** Every split of an eleven over the roles within LIMITS. */
+const SHAPES: Record<Role, number>[] = [];
+for (let wk = LIMITS.wk[0]; wk <= LIMITS.wk[1]; wk++)
+  for (let bat = LIMITS.bat[0]; bat <= LIMITS.bat[1]; bat++)
+    for (let ar = LIMITS.ar[0]; ar <= LIMITS.ar[1]; ar++) {
+      const bowl = TEAM_SIZE - wk - bat - ar;
+      if (bowl >= LIMITS.bowl[0] && bowl <= LIMITS.bowl[1]) SHAPES.push({ wk, bat, ar, bowl });
+    }
+
 type Built = { ok: true; state: Selection } | { ok: false; problem: string };
 
 /** Picks the players one by one as a user would; the first refusal is the problem. */
@@ -78,15 +87,8 @@ export function randomTeam(
     const role = roleOf(p.role);
     if (role && isPoolEntry(p) && sides.includes(String(p.team))) byRole[role].push(p);
   }
-  const shapes: Record<Role, number>[] = [];
-  for (let wk = 1; wk <= 4; wk++)
-    for (let bat = 3; bat <= 6; bat++)
-      for (let ar = 1; ar <= 4; ar++) {
-        const bowl = TEAM_SIZE - wk - bat - ar;
-        if (bowl >= 3 && bowl <= 6) shapes.push({ wk, bat, ar, bowl });
-      }
   for (let t = 0; t < tries; t++) {
-    const shape = shapes[Math.floor(r() * shapes.length)];
+    const shape = SHAPES[Math.floor(r() * SHAPES.length)];
     const team: Entry[] = [];
     for (const role of Object.keys(shape) as Role[])
       team.push(...shuffle(byRole[role], r).slice(0, shape[role]));
