@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../../server/testing";
+import { POOL_ROLES } from "../../../server/trusted/join_fixture";
 import { Timestamp, type DocData } from "../../domain/values";
 import { periodKey } from "../../domain/periods";
 import type { Platform } from "../../platform/ports";
@@ -32,19 +33,6 @@ const UID = "contest-player";
 const PHONE = "+919812345678";
 const shared: string[] = [];
 
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
 let seq = 0;
 
 function match(mid: string, short: [string, string] = ["ALP", "BET"]) {
@@ -58,7 +46,7 @@ function match(mid: string, short: [string, string] = ["ALP", "BET"]) {
       joined_users: [],
     });
     short.forEach((team, s) =>
-      ROLES.forEach((role, i) => {
+      POOL_ROLES.forEach((role, i) => {
         const id = String(s * 100 + i + 1);
         tx.set(`Cricket Players/${mid}/Players/${id}`, { id, name: `${team} ${i}`, role, team, credit: 9 });
       }),
