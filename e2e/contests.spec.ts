@@ -6,6 +6,7 @@ import { Timestamp, type DocData } from "../src/domain/values";
 import {
   commit,
   currentRoute,
+  expectLastToast,
   nav,
   newRegisteredUser,
   query,
@@ -13,7 +14,6 @@ import {
   recordToasts,
   seedSession,
   shot,
-  toastsSoFar,
   type Session,
 } from "./helpers";
 
@@ -136,9 +136,6 @@ const setBalance = (request: APIRequestContext, user: Session, balance: DocData)
 
 // ---- the page ------------------------------------------------------------------------------------
 
-async function expectToast(page: Page, text: string) {
-  await expect.poll(async () => (await toastsSoFar(page)).at(-1) ?? "").toBe(text);
-}
 
 async function openApp(page: Page, user: Session) {
   await recordToasts(page);
@@ -232,12 +229,12 @@ test("join contests by the fee split; the buttons follow the rules", async ({ pa
   await expect(dialog).toContainText("Upto 10%");
   await expect(dialog).toContainText("₹ 50");
   await dialog.getByRole("button", { name: "JOIN CONTEST" }).click();
-  await expectToast(page, "Select a team");
+  await expectLastToast(page, "Select a team");
   await pickTeam(page);
   await shot(page, "contests-join-dialog");
   await dialog.getByRole("button", { name: "JOIN CONTEST" }).click();
   await expect(dialog).toHaveCount(0);
-  await expectToast(page, "Contest Joined !");
+  await expectLastToast(page, "Contest Joined !");
   await expect(card(page, single.cid).getByTestId("contest-action")).toHaveText("Joined");
   await expect(card(page, single.cid)).toContainText("1 Spots left");
   // 10 % usable: 5 from the bonus, 45 from the deposit.
@@ -253,13 +250,13 @@ test("join contests by the fee split; the buttons follow the rules", async ({ pa
   ]);
 
   await card(page, single.cid).getByTestId("contest-action").click();
-  await expectToast(page, "Contest already joined");
+  await expectLastToast(page, "Contest already joined");
 
   // A contest of three teams keeps its join button for the next team.
   await card(page, multi.cid).getByTestId("contest-action").click();
   await pickTeam(page);
   await page.getByTestId("join-dialog").getByRole("button", { name: "JOIN CONTEST" }).click();
-  await expectToast(page, "Contest Joined !");
+  await expectLastToast(page, "Contest Joined !");
   await expect(card(page, multi.cid)).toContainText("9 Spots left");
   await expect(card(page, multi.cid).getByTestId("contest-action")).toHaveText("₹ 20");
   await shot(page, "contests-joined");
@@ -294,7 +291,7 @@ test("too little money goes to the deposit screen; no team goes to team creation
     { kind: "update", path: `Cricket Contests/${String(k.cid)}`, data: { spots_left: 0 } },
   ]);
   await page.getByTestId("join-dialog").getByRole("button", { name: "JOIN CONTEST" }).click();
-  await expectToast(page, "Contest full !");
+  await expectLastToast(page, "Contest full !");
   expect((await readDoc(request, `Users/${user.user.uid}`))?.balance).toEqual({
     added: 100,
     won: 0,
@@ -305,7 +302,7 @@ test("too little money goes to the deposit screen; no team goes to team creation
   const open = await createContest(request, other);
   await nav(page, "go", "cricketContests", other.arg);
   await card(page, open.cid).getByTestId("contest-action").click();
-  await expectToast(page, "Please create a team first");
+  await expectLastToast(page, "Please create a team first");
   await expect.poll(() => currentRoute(page)).toBe("teamCreate");
 });
 
@@ -437,7 +434,7 @@ test("a private contest of entry 10 and 2 spots pays ₹18.0 to one winner; a se
   await expect(page.getByTestId("max-prize-pool")).toHaveText("₹18.0");
   await shot(page, "contests-private-create");
   await page.getByRole("button", { name: "CONTINUE" }).click();
-  await expectToast(page, "Private contest created");
+  await expectLastToast(page, "Private contest created");
   await expect(page.getByLabel("Entry")).toHaveValue("");
   await expect(page.getByLabel("Spots")).toHaveValue("");
 
@@ -474,7 +471,7 @@ test("a private contest of entry 10 and 2 spots pays ₹18.0 to one winner; a se
   await expect(g.getByText("This field is required")).toBeVisible();
   await g.getByLabel("Secret Code").fill("000000");
   await g.getByRole("button", { name: "JOIN CONTEST" }).click();
-  await expectToast(g, "No Contest Found");
+  await expectLastToast(g, "No Contest Found");
 
   // A code of another match's contest names that match.
   const elsewhere = await createMatch(request, "Upcoming", [
@@ -484,7 +481,7 @@ test("a private contest of entry 10 and 2 spots pays ₹18.0 to one winner; a se
   await createContest(request, elsewhere, { private: true, secret_code: "777" + code.slice(3), entry: 10 });
   await g.getByLabel("Secret Code").fill("777" + code.slice(3));
   await g.getByRole("button", { name: "JOIN CONTEST" }).click();
-  await expectToast(g, "This code is for a contest of GOG vs NGN. Open that match to join it.");
+  await expectLastToast(g, "This code is for a contest of GOG vs NGN. Open that match to join it.");
 
   await g.getByLabel("Secret Code").fill(code);
   await g.getByRole("button", { name: "JOIN CONTEST" }).click();
@@ -492,7 +489,7 @@ test("a private contest of entry 10 and 2 spots pays ₹18.0 to one winner; a se
   await expect(dialog).toBeVisible();
   await pickTeam(g);
   await dialog.getByRole("button", { name: "JOIN CONTEST" }).click();
-  await expectToast(g, "Contest Joined !");
+  await expectLastToast(g, "Contest Joined !");
   await expect
     .poll(async () => (await readDoc(request, `Cricket Contests/${String(stored.cid)}`))?.joined_users)
     .toEqual([guest.user.user.uid]);

@@ -205,3 +205,8 @@ export async function recordToasts(page: Page): Promise<void> {
 export function toastsSoFar(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as any).__toasts ?? []);
 }
+
+/** Waits until the latest toast shown is this text (needs recordToasts). */
+export async function expectLastToast(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => (await toastsSoFar(page)).at(-1) ?? "").toBe(text);
+}

@@ -3,7 +3,18 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { PointsLookup, readFeedRecords, viceShare } from "../src/domain/points";
 import { Timestamp, type DocData } from "../src/domain/values";
-import { admin, commit, nav, newRegisteredUser, query, recordToasts, seedSession, shot, toastsSoFar, type Session } from "./helpers";
+import {
+  admin,
+  commit,
+  expectLastToast,
+  nav,
+  newRegisteredUser,
+  query,
+  recordToasts,
+  seedSession,
+  shot,
+  type Session,
+} from "./helpers";
 
 const teamsOf = (request: APIRequestContext, mid: string) =>
   query(request, { collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: mid }] });
@@ -59,9 +70,6 @@ async function createMatch(request: APIRequestContext, status = "Upcoming"): Pro
 
 // ---- the page ------------------------------------------------------------------------------------
 
-async function expectToast(page: Page, text: string) {
-  await expect.poll(async () => (await toastsSoFar(page)).at(-1) ?? "").toBe(text);
-}
 
 async function openContests(page: Page, user: Session, m: Match) {
   await recordToasts(page);
@@ -107,29 +115,29 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await expect(page.getByTestId("team1-count")).toHaveText("7");
   await expect(credits(page)).toHaveText("36.5");
   await row(page, a(9)).click();
-  await expectToast(page, "Can't add more then 7 players from 1 team");
+  await expectLastToast(page, "Can't add more then 7 players from 1 team");
   await expect(row(page, a(9))).toHaveAttribute("data-selected", "false");
 
   await tap(page, "BAT", b(1), b(2));
   await tap(page, "BOWL", b(7));
   await expect(credits(page)).toHaveText("9.0");
   await tap(page, "WK", b(0));
-  await expectToast(page, "Not enough credits left !");
+  await expectLastToast(page, "Not enough credits left !");
   await page.getByRole("button", { name: "NEXT" }).click();
-  await expectToast(page, "Select 1 more player to continue");
+  await expectLastToast(page, "Select 1 more player to continue");
 
   // An eleven without a wicket-keeper is refused at "NEXT".
   await tap(page, "WK", a(0));
   await tap(page, "BOWL", b(9), b(10));
   await expect(players(page)).toHaveText("11/11");
   await page.getByRole("button", { name: "NEXT" }).click();
-  await expectToast(page, "Select atleast 1 Weeket-Keepers");
+  await expectLastToast(page, "Select atleast 1 Weeket-Keepers");
   await row(page, b(9)).click();
   await tap(page, "WK", a(0));
   await expect(credits(page)).toHaveText("1.5");
   await expect(tab(page, "BOWL")).toHaveText("BOWL(4)");
   await tap(page, "BOWL", b(8));
-  await expectToast(page, "Can't select more then 11 players");
+  await expectLastToast(page, "Can't select more then 11 players");
   await shot(page, "teams-create-eleven");
 
   await page.getByRole("button", { name: "NEXT" }).click();
@@ -140,7 +148,7 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await page.getByRole("button", { name: "NEXT" }).click();
   await expect(page.getByTestId("captain-row")).toHaveCount(11);
   await page.getByRole("button", { name: "SAVE" }).click();
-  await expectToast(page, "Please select a Captain");
+  await expectLastToast(page, "Please select a Captain");
   const capRow = page.locator(`[data-testid="captain-row"][data-id="${a(1)}"]`);
   const viceRow = page.locator(`[data-testid="captain-row"][data-id="${b(10)}"]`);
   await capRow.getByTestId("captain-button").click();
@@ -148,7 +156,7 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await expect(capRow.getByTestId("captain-button")).toHaveText("2X");
   await expect(capRow.getByTestId("vice-button")).toHaveText("VC");
   await page.getByRole("button", { name: "SAVE" }).click();
-  await expectToast(page, "Please select a Vice-Captain");
+  await expectLastToast(page, "Please select a Vice-Captain");
   await viceRow.getByTestId("vice-button").click();
   await expect(viceRow.getByTestId("vice-button")).toHaveText("1.5X");
   await expect(capRow).toContainText("SSTBAT");
@@ -165,7 +173,7 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await page.getByRole("button", { name: "Close" }).click();
 
   await page.getByRole("button", { name: "SAVE" }).click();
-  await expectToast(page, "Team saved !");
+  await expectLastToast(page, "Team saved !");
   await page.getByRole("tab", { name: "My Teams" }).click();
   const card = page.getByTestId("my-team-card");
   await expect(card).toHaveCount(1);
@@ -202,7 +210,7 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await expect(page.getByRole("heading", { name: "Edit team" })).toBeVisible();
   await page.locator(`[data-testid="captain-row"][data-id="${b(9)}"]`).getByTestId("vice-button").click();
   await page.getByRole("button", { name: "SAVE" }).click();
-  await expectToast(page, "Team saved !");
+  await expectLastToast(page, "Team saved !");
   await page.getByRole("tab", { name: "My Teams" }).click();
   await expect(card).toHaveCount(1);
   await expect(card.getByTestId("card-vice")).toContainText("PPF Bowl 10");
@@ -215,9 +223,9 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await commit(request, [{ kind: "set", path: `Cricket Teams/${usedTid}`, data: { ...edited, tid: usedTid, used: true } }]);
   await expect(card).toHaveCount(2);
   await page.locator(`[data-testid="my-team-card"][data-tid="${usedTid}"]`).getByRole("button", { name: "Delete team" }).click();
-  await expectToast(page, "This team is used in a contest and can't be deleted");
+  await expectLastToast(page, "This team is used in a contest and can't be deleted");
   await page.locator(`[data-testid="my-team-card"][data-tid="${saved.tid}"]`).getByRole("button", { name: "Delete team" }).click();
-  await expectToast(page, "Team deleted");
+  await expectLastToast(page, "Team deleted");
   await expect(card).toHaveCount(1);
   expect((await teamsOf(request, m.mid)).map((t) => t.tid)).toEqual([usedTid]);
   await shot(page, "teams-after-delete");
