@@ -1,8 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import {
+  admin,
   apiRegister,
   apiSignIn,
   currentRoute,
@@ -660,23 +660,16 @@ test.describe("push", () => {
 
     await page.evaluate(() => ((window as any).__hidden = true));
     const title = "Final over tonight " + Math.floor(Math.random() * 1e6);
-    const out = execFileSync(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "server/admin/cli.ts",
-        "announce",
-        "--url",
-        "https://quorvex.example/offer",
-        "--title",
-        title,
-        "--body",
-        "Join now",
-        "--server",
-        new URL(page.url()).origin,
-      ],
-      { env: { ...process.env, QUORVEX_DATA: process.env.QUORVEX_E2E_DATA ?? "" }, encoding: "utf8" },
+    const out = admin(
+      "announce",
+      "--url",
+      "https://quorvex.example/offer",
+      "--title",
+      title,
+      "--body",
+      "Join now",
+      "--server",
+      new URL(page.url()).origin,
     );
     expect(out).toMatch(/Announcement sent to \d+ device\(s\)/);
     await expect
