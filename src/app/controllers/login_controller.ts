@@ -136,11 +136,10 @@ export class LoginController {
 
   /** The common end of both ways: home for a registered account, otherwise the registration form. */
   private async signedIn(method: SigninMethod, result: SignInResult): Promise<void> {
-    void this.userController.initializeData();
-    const user = platform().auth.currentUser;
-    if (!user) return;
-    const snap = await platform().docs.get(`Users/${user.uid}`);
-    if (snap.exists) await go("home");
+    // One read of the user document both loads the profile and tells a registered account apart.
+    const registered = await this.userController.initializeData();
+    if (!platform().auth.currentUser) return;
+    if (registered) await go("home");
     else await go("register", [method, result] satisfies RegistrationArgument);
   }
 

@@ -79,15 +79,19 @@ export class UserController {
     return this.currentUser?.uid ?? "";
   }
 
-  /** Loads the signed-in user's document into the profile; leaves everything as it is when there is none. */
-  async initializeData(): Promise<void> {
+  /**
+   * Loads the signed-in user's document into the profile; leaves everything as it is when there is none.
+   * Resolves whether the document exists.
+   */
+  async initializeData(): Promise<boolean> {
     const user = platform().auth.currentUser;
     runInAction(() => (this.currentUser = user));
-    if (!user) return;
+    if (!user) return false;
     const snap = await platform().docs.get(`Users/${user.uid}`);
-    if (!snap.exists) return;
+    if (!snap.exists) return false;
     this.load(snap.data() ?? {});
     this.follow(user.uid);
+    return true;
   }
 
   private load(d: DocData) {
