@@ -10,8 +10,7 @@ import { dayMonthYear } from "../../../domain/format";
 import { toast } from "../../notifier";
 import { primaryColor } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
-import { MyTextField } from "../widgets/textfield";
-import { ProfileAvatar } from "./profile_avatar";
+import { AccountFields } from "./account_fields";
 
 export const AccountEdit = observer(function AccountEdit() {
   const user = useController(UserController);
@@ -29,28 +28,7 @@ export const AccountEdit = observer(function AccountEdit() {
         }}
       >
         <Card sx={{ p: 2 }}>
-          <Box sx={{ display: "flex", justifyContent: "center", mb: 1.5 }}>
-            <ProfileAvatar
-              src={user.profileImage}
-              size={120}
-              ring={primaryColor}
-              onPick={() => void user.pickImage()}
-            />
-          </Box>
-          <MyTextField controller={user.nameInput} label="Enter Full Name" keyboardType="name" />
-          <MyTextField
-            controller={user.phoneInput}
-            label="Phone Number"
-            keyboardType="phone"
-            enabled={method !== "Phone"}
-          />
-          <MyTextField
-            controller={user.emailInput}
-            label="Enter Email"
-            keyboardType="email"
-            enabled={method !== "Google"}
-          />
-          <MyTextField controller={user.locationInput} label="Enter Location" keyboardType="text" />
+          <AccountFields user={user} method={method} ring={primaryColor} />
           <Button
             variant="contained"
             fullWidth

@@ -14,7 +14,7 @@ import { UserController } from "../../controllers/user_controller";
 import { LoginController, type RegistrationArgument } from "../../controllers/login_controller";
 import { go, routeArg } from "../../routes/go_routes";
 import { MyTextField } from "../widgets/textfield";
-import { ProfileAvatar } from "./profile_avatar";
+import { AccountFields } from "./account_fields";
 import { LegalLinks } from "./legal_links";
 
 export const SigninDetails = observer(function SigninDetails() {
@@ -49,23 +49,7 @@ export const SigninDetails = observer(function SigninDetails() {
       </AppBar>
       <Box component="main" sx={{ flex: 1, p: 2 }}>
         <Card sx={{ p: 2 }}>
-          <Box sx={{ display: "flex", justifyContent: "center", mb: 1.5 }}>
-            <ProfileAvatar src={user.profileImage} size={120} onPick={() => void user.pickImage()} />
-          </Box>
-          <MyTextField controller={user.nameInput} label="Enter Full Name" keyboardType="name" />
-          <MyTextField
-            controller={user.phoneInput}
-            label="Phone Number"
-            keyboardType="phone"
-            enabled={method !== "Phone"}
-          />
-          <MyTextField
-            controller={user.emailInput}
-            label="Enter Email"
-            keyboardType="email"
-            enabled={method !== "Google"}
-          />
-          <MyTextField controller={user.locationInput} label="Enter Location" keyboardType="text" />
+          <AccountFields user={user} method={method} />
           <MyTextField controller={user.inviteCodeInput} label="Invite Code (Optional)" keyboardType="text" />
           <Button
             variant="contained"
