@@ -1,18 +1,14 @@
 // The registration form that creates the user document after a first sign-in.
 import { useState } from "react";
 import { observer } from "mobx-react-lite";
-import AppBar from "@mui/material/AppBar";
-import Toolbar from "@mui/material/Toolbar";
-import IconButton from "@mui/material/IconButton";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import Typography from "@mui/material/Typography";
-import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import { useController } from "../../state/registry";
 import { UserController } from "../../controllers/user_controller";
 import { LoginController, type RegistrationArgument } from "../../controllers/login_controller";
 import { go, routeArg } from "../../routes/go_routes";
+import { SimplePage } from "../widgets/simple_page";
 import { MyTextField } from "../widgets/textfield";
 import { AccountFields } from "./account_fields";
 import { LegalLinks } from "./legal_links";
@@ -36,18 +32,8 @@ export const SigninDetails = observer(function SigninDetails() {
   });
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void go("signin")}>
-            <ArrowBackOutlined />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontSize: 18, fontWeight: 500, ml: 1 }}>
-            Register &amp; Play
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, p: 2 }}>
+    <SimplePage title="Register & Play" onBack={() => void go("signin")}>
+      <Box sx={{ p: 2 }}>
         <Card sx={{ p: 2 }}>
           <AccountFields user={user} method={method} />
           <MyTextField controller={user.inviteCodeInput} label="Invite Code (Optional)" keyboardType="text" />
@@ -62,7 +48,7 @@ export const SigninDetails = observer(function SigninDetails() {
         </Card>
         <LegalLinks lead="By continuing you agree to our " />
       </Box>
-    </Box>
+    </SimplePage>
   );
 });
 

@@ -8,12 +8,23 @@ import Box from "@mui/material/Box";
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import { pop } from "../../routes/go_routes";
 
-export function SimplePage({ title, children, actions }: { title: string; children?: ReactNode; actions?: ReactNode }) {
+export function SimplePage({
+  title,
+  children,
+  actions,
+  onBack = () => void pop(),
+}: {
+  title: string;
+  children?: ReactNode;
+  actions?: ReactNode;
+  /** Where the back arrow leads; the previous screen unless told. */
+  onBack?: () => void;
+}) {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void pop()}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
             <ArrowBackOutlined />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 500, ml: 1 }}>
