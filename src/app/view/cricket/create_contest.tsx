@@ -32,6 +32,7 @@ import { Countdown } from "../widgets/countdown";
 import { SpotsBar } from "../widgets/cricket_contest_card";
 import { JoinContestDialogHost } from "../widgets/join_contest_dialog";
 import { PagedList } from "../widgets/paged_list";
+import { TeamLogo } from "../widgets/picture";
 
 export const PRIVATE_TABS = [" Create ", " Join ", "My Contests"];
 export const FLEXIBLE = "This is a Flexible Contest";
@@ -39,33 +40,6 @@ export const QUICK_ENTRIES = ["20", "50", "100"];
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const side = (v: unknown) => (typeof v === "object" && v !== null ? (v as Record<string, unknown>) : {});
-
-function Logo({ src }: { src: unknown }) {
-  const [broken, setBroken] = useState(false);
-  const url = typeof src === "string" ? src : "";
-  return (
-    <Box
-      sx={{
-        width: 28,
-        height: 28,
-        borderRadius: "50%",
-        bgcolor: "#616161",
-        overflow: "hidden",
-        flexShrink: 0,
-      }}
-    >
-      {url && !broken && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onError={() => setBroken(true)}
-          sx={{ width: 28, height: 28, objectFit: "cover" }}
-        />
-      )}
-    </Box>
-  );
-}
 
 function PrivateBar({ match }: { match: MatchMap }) {
   const t1 = side(match.team1);
@@ -75,7 +49,7 @@ function PrivateBar({ match }: { match: MatchMap }) {
       <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void pop()}>
         <ArrowBackOutlined />
       </IconButton>
-      <Logo src={t1.image} />
+      <TeamLogo src={t1.image} size={28} bg="#616161" />
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{text(t1.short)}</Typography>
       <Box sx={{ flex: 1, textAlign: "center", fontSize: 12 }}>
         {match.status === UPCOMING ? (
@@ -85,7 +59,7 @@ function PrivateBar({ match }: { match: MatchMap }) {
         )}
       </Box>
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{text(t2.short)}</Typography>
-      <Logo src={t2.image} />
+      <TeamLogo src={t2.image} size={28} bg="#616161" />
     </Toolbar>
   );
 }

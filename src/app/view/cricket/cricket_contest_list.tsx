@@ -53,6 +53,7 @@ import { JoinContestDialogHost } from "../widgets/join_contest_dialog";
 import { MyContestCard } from "../widgets/my_contest_card";
 import { MyTeamCard } from "../widgets/my_team_card";
 import { PagedList } from "../widgets/paged_list";
+import { TeamLogo } from "../widgets/picture";
 import { SCORECARD_ERROR, ScorecardTab } from "./scorecard_tab";
 
 export const PRIVATE_CONTEST = "PRIVATE CONTEST";
@@ -149,32 +150,6 @@ export function MatchBar({ match, below }: { match: MatchMap; below?: ReactNode 
   );
 }
 
-function Logo({ src }: { src: string }) {
-  const [broken, setBroken] = useState(false);
-  return (
-    <Box
-      sx={{
-        width: 26,
-        height: 26,
-        borderRadius: "50%",
-        bgcolor: "rgba(255,255,255,0.35)",
-        overflow: "hidden",
-        flexShrink: 0,
-      }}
-    >
-      {src && !broken && (
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          onError={() => setBroken(true)}
-          sx={{ width: 26, height: 26, objectFit: "cover" }}
-        />
-      )}
-    </Box>
-  );
-}
-
 /** The score of a started match from the loaded scorecard. */
 export const ScorePanel = observer(function ScorePanel() {
   const sc = useController(CricScorecardController);
@@ -206,7 +181,7 @@ export const ScorePanel = observer(function ScorePanel() {
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
-        <Logo src={p.localLogo} />
+        <TeamLogo src={p.localLogo} size={26} bg="rgba(255,255,255,0.35)" />
         <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
           {p.localName}
         </Typography>
@@ -216,7 +191,7 @@ export const ScorePanel = observer(function ScorePanel() {
         <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
           {p.visitorName}
         </Typography>
-        <Logo src={p.visitorLogo} />
+        <TeamLogo src={p.visitorLogo} size={26} bg="rgba(255,255,255,0.35)" />
       </Box>
       <Typography noWrap sx={{ fontSize: 12, textAlign: "center", mt: 0.75, color: "rgba(255,255,255,0.9)" }}>
         {p.note}

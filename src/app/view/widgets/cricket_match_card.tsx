@@ -1,5 +1,5 @@
 // One match: league, the two sides, the countdown (or the status) and the mega prize; opens the contests.
-import { memo, useState } from "react";
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
@@ -14,24 +14,13 @@ import { CricketMatchController } from "../../controllers/match_controller";
 import { go } from "../../routes/go_routes";
 import { useController } from "../../state/registry";
 import { Countdown, countRender } from "./countdown";
+import { TeamLogo } from "./picture";
 
 export const LINEUPS_OUT = "Lineups Out";
 
 type Side = { name?: unknown; short?: unknown; image?: unknown };
 const side = (v: unknown): Side => (typeof v === "object" && v !== null ? (v as Side) : {});
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-
-/** A side's logo, 30 by 30 and round; a grey circle when it cannot be loaded. */
-function Logo({ src }: { src: string }) {
-  const [broken, setBroken] = useState(false);
-  return (
-    <Box sx={{ width: 30, height: 30, borderRadius: "50%", bgcolor: "#bdbdbd", overflow: "hidden", flexShrink: 0 }}>
-      {src && !broken && (
-        <Box component="img" src={src} alt="" onError={() => setBroken(true)} sx={{ width: 30, height: 30, objectFit: "cover", display: "block" }} />
-      )}
-    </Box>
-  );
-}
 
 function startText(v: unknown): string {
   const ms = startMillis(v);
@@ -71,7 +60,7 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
         <Typography noWrap sx={{ fontSize: 12, textAlign: "right" }}>{text(t2.name)}</Typography>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1 }}>
-        <Logo src={text(t1.image)} />
+        <TeamLogo src={text(t1.image)} size={30} bg="#bdbdbd" />
         <Typography sx={{ fontWeight: 700, fontSize: 17, ml: 1 }}>{text(t1.short).toUpperCase()}</Typography>
         <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center" }}>
           {upcoming ? (
@@ -84,7 +73,7 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
           <Typography sx={{ fontSize: 11, color: "grey.600" }}>{startText(match.start_time)}</Typography>
         </Box>
         <Typography sx={{ fontWeight: 700, fontSize: 17, mr: 1 }}>{text(t2.short).toUpperCase()}</Typography>
-        <Logo src={text(t2.image)} />
+        <TeamLogo src={text(t2.image)} size={30} bg="#bdbdbd" />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 1.5, py: 0.75, gap: 1 }}>
         <Box sx={{ border: `1px solid ${myGreen}`, color: myGreen, fontSize: 10, fontWeight: 600, px: 0.5, lineHeight: "16px", borderRadius: "2px" }}>

@@ -43,3 +43,22 @@ export function Picture({ src, size, radius = 0, loadedRadius = radius, shadow =
 }
 
 export default Picture;
+
+/** A side's round logo on a coloured circle, which is all that shows when the logo cannot be loaded. */
+export function TeamLogo({ src, size, bg }: { src: unknown; size: number; bg: string }) {
+  const [broken, setBroken] = useState(false);
+  const url = typeof src === "string" ? src : "";
+  return (
+    <Box sx={{ width: size, height: size, borderRadius: "50%", bgcolor: bg, overflow: "hidden", flexShrink: 0 }}>
+      {url && !broken && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: size, height: size, objectFit: "cover", display: "block" }}
+        />
+      )}
+    </Box>
+  );
+}
