@@ -13,5 +13,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(String(pkg.config.buildNumber)),
   },
   build: { outDir: "../../dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
-  server: { proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/dev": "http://localhost:8080" } },
+  server: {
+    proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/dev": "http://localhost:8080" },
+  },
 });

@@ -35,7 +35,11 @@ export interface BundleResult {
 }
 
 /** Static closure of a manifest entry: the chunk and everything it imports without waiting. */
-function closure(manifest: Record<string, ManifestChunk>, key: string, seen = new Set<string>()): Set<string> {
+function closure(
+  manifest: Record<string, ManifestChunk>,
+  key: string,
+  seen = new Set<string>(),
+): Set<string> {
   if (seen.has(key) || !manifest[key]) return seen;
   seen.add(key);
   for (const k of manifest[key].imports ?? []) closure(manifest, k, seen);
@@ -60,7 +64,10 @@ export default async function bundle(): Promise<BundleResult> {
       plugins: [collect],
       build: { outDir, emptyOutDir: true, manifest: true },
     });
-    const manifest = JSON.parse(readFileSync(join(outDir, ".vite", "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+    const manifest = JSON.parse(readFileSync(join(outDir, ".vite", "manifest.json"), "utf8")) as Record<
+      string,
+      ManifestChunk
+    >;
     const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
     if (!entry) throw new Error("no entry chunk in the build manifest");
 
@@ -69,7 +76,8 @@ export default async function bundle(): Promise<BundleResult> {
     for (const [route, key] of Object.entries(ROUTE_CHUNKS)) {
       // A screen without a chunk of its own is part of the entry and already counted.
       if (!manifest[key]) continue;
-      for (const k of closure(manifest, key)) if (!why.has(k)) why.set(k, k === key ? route + " screen" : route + " import");
+      for (const k of closure(manifest, key))
+        if (!why.has(k)) why.set(k, k === key ? route + " screen" : route + " import");
     }
 
     const files = [...why].map(([key, reason]) => {
@@ -80,7 +88,11 @@ export default async function bundle(): Promise<BundleResult> {
     const total = files.reduce((s, f) => s + f.gzipBytes, 0);
     const keptOut = KEPT_OUT.map(([part, pattern]) => ({
       part,
-      found: files.flatMap((f) => (modulesOf.get(f.file) ?? []).filter((m) => pattern.test(m)).map((m) => f.file + ": " + m.replace(root, ""))),
+      found: files.flatMap((f) =>
+        (modulesOf.get(f.file) ?? [])
+          .filter((m) => pattern.test(m))
+          .map((m) => f.file + ": " + m.replace(root, "")),
+      ),
     }));
     const result: BundleResult = {
       date: new Date().toISOString(),
@@ -90,17 +102,31 @@ export default async function bundle(): Promise<BundleResult> {
       files,
       keptOut,
       rows: [
-        { figure: "JS for splash + sign-in (gzip)", value: Math.round((total / 1024) * 10) / 10, unit: "KB", target: `≤ ${LIMIT_KB} KB`, pass: total <= LIMIT_KB * 1024 },
-        ...keptOut.map((k) => ({ figure: k.part + " kept out", value: k.found.length === 0 ? "yes" : "no", pass: k.found.length === 0 })),
+        {
+          figure: "JS for splash + sign-in (gzip)",
+          value: Math.round((total / 1024) * 10) / 10,
+          unit: "KB",
+          target: `≤ ${LIMIT_KB} KB`,
+          pass: total <= LIMIT_KB * 1024,
+        },
+        ...keptOut.map((k) => ({
+          figure: k.part + " kept out",
+          value: k.found.length === 0 ? "yes" : "no",
+          pass: k.found.length === 0,
+        })),
       ],
     };
 
     const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
     console.log("\nJavaScript to show the splash and sign-in screens");
     console.log("file".padEnd(44) + "raw KB".padStart(8) + " gzip KB".padStart(9) + "  needed as");
-    for (const f of files) console.log(f.file.padEnd(44) + kb(f.bytes) + " " + kb(f.gzipBytes) + "  " + f.why);
+    for (const f of files)
+      console.log(f.file.padEnd(44) + kb(f.bytes) + " " + kb(f.gzipBytes) + "  " + f.why);
     console.log("total".padEnd(44) + " ".repeat(8) + " " + kb(total) + `  (target ≤ ${LIMIT_KB} KB)`);
-    for (const k of keptOut) console.log(`${k.part.padEnd(16)} ${k.found.length === 0 ? "not included" : "INCLUDED: " + k.found.join(", ")}`);
+    for (const k of keptOut)
+      console.log(
+        `${k.part.padEnd(16)} ${k.found.length === 0 ? "not included" : "INCLUDED: " + k.found.join(", ")}`,
+      );
     console.log(result.pass ? "PASS" : "FAIL");
 
     return result;

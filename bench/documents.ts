@@ -8,7 +8,7 @@ import { openDatabase } from "../server/db";
 import { DocumentStore } from "../server/documents/store";
 import { startTestServer } from "../server/testing";
 import { Timestamp, toWire } from "../src/domain/values";
-import type { QuerySpec } from "../src/platform/ports";
+import type { QuerySpec } from "../src/domain/queries";
 import type { BenchRow } from "./run";
 
 const TAGS = ["single-entry", "multi-entry", "single-winner", "multi-winner", "guaranteed"];
@@ -59,7 +59,13 @@ function contest(i: number, r: () => number): Record<string, unknown> {
     private: isPrivate,
     joined_users: joined,
     joined_teams: joined.map((u) => `${u}-team`),
-    ...(isPrivate ? { contest_name: `Friends ${i}`, secret_code: String(100000 + (i % 900000)), created_by: joined[0] ?? "u0" } : {}),
+    ...(isPrivate
+      ? {
+          contest_name: `Friends ${i}`,
+          secret_code: String(100000 + (i % 900000)),
+          created_by: joined[0] ?? "u0",
+        }
+      : {}),
   };
 }
 
@@ -72,7 +78,8 @@ function fill(store: DocumentStore, from: number, total: number): number {
   const t0 = performance.now();
   for (let start = from; start < total; start += 100_000)
     store.transaction((tx) => {
-      for (let i = start; i < Math.min(total, start + 100_000); i++) tx.put(`Cricket Contests/c${i}`, contest(i, r));
+      for (let i = start; i < Math.min(total, start + 100_000); i++)
+        tx.put(`Cricket Contests/c${i}`, contest(i, r));
     });
   const took = (performance.now() - t0) / 1000;
   store.db.pragma(`cache_size = ${Number(usual)}`);
@@ -85,8 +92,14 @@ function contestQuery(r: () => number): QuerySpec {
     { field: "mid", op: "==", value: `m${Math.floor(r() * MATCHES)}` },
     { field: "private", op: "!=", value: true },
   ];
-  if (r() < 0.5) where.push({ field: "type", op: "array-contains", value: TAGS[Math.floor(r() * TAGS.length)] });
-  return { collection: "Cricket Contests", where, orderBy: [SORTS[Math.floor(r() * SORTS.length)]], limit: 16 };
+  if (r() < 0.5)
+    where.push({ field: "type", op: "array-contains", value: TAGS[Math.floor(r() * TAGS.length)] });
+  return {
+    collection: "Cricket Contests",
+    where,
+    orderBy: [SORTS[Math.floor(r() * SORTS.length)]],
+    limit: 16,
+  };
 }
 
 function measureQueries(store: DocumentStore): { p50: number; p95: number; mean: number } {
@@ -113,11 +126,24 @@ async function contestList(rows: BenchRow[], out: Record<string, unknown>): Prom
     const gen1m = fill(store, 100_000, 1_000_000);
     const at1m = measureQueries(store);
     const plan = store.explain(contestQuery(rng(5)));
-    out.contestList = { matches: MATCHES, queries: QUERIES, at100k, at1m, generationSeconds: { "100k": gen100k, "900k more": gen1m }, plan };
+    out.contestList = {
+      matches: MATCHES,
+      queries: QUERIES,
+      at100k,
+      at1m,
+      generationSeconds: { "100k": gen100k, "900k more": gen1m },
+      plan,
+    };
     rows.push(
       { figure: "generate 100 000 contests", value: ms(gen100k), unit: "s" },
       { figure: "contest list p50, 100 000 contests", value: ms(at100k.p50), unit: "ms" },
-      { figure: "contest list p95, 100 000 contests", value: ms(at100k.p95), unit: "ms", target: "≤ 5 ms", pass: at100k.p95 <= 5 },
+      {
+        figure: "contest list p95, 100 000 contests",
+        value: ms(at100k.p95),
+        unit: "ms",
+        target: "≤ 5 ms",
+        pass: at100k.p95 <= 5,
+      },
       { figure: "generate 900 000 more contests", value: ms(gen1m), unit: "s" },
       { figure: "contest list p50, 1 000 000 contests", value: ms(at1m.p50), unit: "ms" },
       {
@@ -153,7 +179,15 @@ async function fanOutAndBatch(rows: BenchRow[], out: Record<string, unknown>): P
     // A match with a page of contests, followed by 500 players, each signed in as themselves.
     const r = rng(3);
     srv.ctx.store.transaction((tx) => {
-      for (let i = 0; i < 40; i++) tx.put(`Cricket Contests/live${i}`, { ...contest(i, r), mid: "live", spots_left: 5, private: false, entry: i, rev: 0 });
+      for (let i = 0; i < 40; i++)
+        tx.put(`Cricket Contests/live${i}`, {
+          ...contest(i, r),
+          mid: "live",
+          spots_left: 5,
+          private: false,
+          entry: i,
+          rev: 0,
+        });
     });
     const spec = toWire({
       collection: "Cricket Contests",
@@ -167,11 +201,17 @@ async function fanOutAndBatch(rows: BenchRow[], out: Record<string, unknown>): P
     });
     const wsUrl = srv.url.replace(/^http/, "ws") + "/api/socket";
     const tokens: string[] = [];
-    for (let i = 0; i < SUBSCRIBERS; i++) tokens.push(await srv.tokenFor({ uid: `fan${i}`, phone: null, email: null }));
-    const clients = new Worker(new URL("./documents_clients.mjs", import.meta.url), { workerData: { url: wsUrl, tokens, spec } });
+    for (let i = 0; i < SUBSCRIBERS; i++)
+      tokens.push(await srv.tokenFor({ uid: `fan${i}`, phone: null, email: null }));
+    const clients = new Worker(new URL("./documents_clients.mjs", import.meta.url), {
+      workerData: { url: wsUrl, tokens, spec },
+    });
     const seen = (rev: number) =>
       new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`subscribers did not all see revision ${rev}`)), 30_000);
+        const timer = setTimeout(
+          () => reject(new Error(`subscribers did not all see revision ${rev}`)),
+          30_000,
+        );
         const on = (m: { rev: number; at: number }) => {
           if (m.rev !== rev) return;
           clearTimeout(timer);
@@ -193,15 +233,35 @@ async function fanOutAndBatch(rows: BenchRow[], out: Record<string, unknown>): P
       await new Promise((res) => setTimeout(res, 20));
     }
     clients.postMessage({ close: true });
-    const fan = { subscribers: SUBSCRIBERS, trials: TRIALS, p50: pct(times, 50), p95: pct(times, 95), max: Math.max(...times) };
+    const fan = {
+      subscribers: SUBSCRIBERS,
+      trials: TRIALS,
+      p50: pct(times, 50),
+      p95: pct(times, 95),
+      max: Math.max(...times),
+    };
     out.fanOut = fan;
     rows.push(
       { figure: `live fan-out p50, ${SUBSCRIBERS} subscribers`, value: ms(fan.p50), unit: "ms" },
-      { figure: `live fan-out p95, ${SUBSCRIBERS} subscribers`, value: ms(fan.p95), unit: "ms", target: "≤ 250 ms", pass: fan.p95 <= 250 },
+      {
+        figure: `live fan-out p95, ${SUBSCRIBERS} subscribers`,
+        value: ms(fan.p95),
+        unit: "ms",
+        target: "≤ 250 ms",
+        pass: fan.p95 <= 250,
+      },
     );
 
     // The points update's shape: 500 team documents, each with eleven players, written in one batch.
-    const player = (k: number) => ({ id: String(1000 + k), name: `Player ${k}`, role: "Batsman", team: "CHC", credit: 8.5, playerImg: "", points: k });
+    const player = (k: number) => ({
+      id: String(1000 + k),
+      name: `Player ${k}`,
+      role: "Batsman",
+      team: "CHC",
+      credit: 8.5,
+      playerImg: "",
+      points: k,
+    });
     const batch = (round: number) =>
       Array.from({ length: 500 }, (_, i) => ({
         kind: "set",
@@ -233,10 +293,20 @@ async function fanOutAndBatch(rows: BenchRow[], out: Record<string, unknown>): P
       srv.ctx.store.commit(writes);
       storeTimes.push(performance.now() - t0);
     }
-    const b = { documents: 500, overHttp: { p50: pct(batchTimes, 50), p95: pct(batchTimes, 95) }, inStore: { p50: pct(storeTimes, 50), p95: pct(storeTimes, 95) } };
+    const b = {
+      documents: 500,
+      overHttp: { p50: pct(batchTimes, 50), p95: pct(batchTimes, 95) },
+      inStore: { p50: pct(storeTimes, 50), p95: pct(storeTimes, 95) },
+    };
     out.batch = b;
     rows.push(
-      { figure: "batch of 500 documents over HTTP, p50", value: ms(b.overHttp.p50), unit: "ms", target: "≤ 50 ms", pass: b.overHttp.p50 <= 50 },
+      {
+        figure: "batch of 500 documents over HTTP, p50",
+        value: ms(b.overHttp.p50),
+        unit: "ms",
+        target: "≤ 50 ms",
+        pass: b.overHttp.p50 <= 50,
+      },
       { figure: "batch of 500 documents over HTTP, p95", value: ms(b.overHttp.p95), unit: "ms" },
       { figure: "batch of 500 documents in the store, p50", value: ms(b.inStore.p50), unit: "ms" },
       { figure: "batch of 500 documents in the store, p95", value: ms(b.inStore.p95), unit: "ms" },

@@ -31,23 +31,35 @@ const SIDES = [
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" }).toString().trim();
+  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" })
+    .toString()
+    .trim();
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Math.round(x * 10) / 10;
 
-async function signIn(base: string, phone: string): Promise<{ token: string; user: Record<string, unknown> }> {
+async function signIn(
+  base: string,
+  phone: string,
+): Promise<{ token: string; user: Record<string, unknown> }> {
   const post = (path: string, body: unknown) =>
-    fetch(base + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).then(
-      async (r) => {
-        if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-        return r.json();
-      },
-    );
+    fetch(base + path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    }).then(async (r) => {
+      if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+      return r.json();
+    });
   const sent = await post("/api/auth/phone/send", { phoneNumber: phone });
-  const outbox = (await (await fetch(base + "/dev/outbox?phone=" + encodeURIComponent(phone))).json()) as { code: string }[];
-  const signed = await post("/api/auth/phone/confirm", { verificationId: sent.verificationId, code: outbox[0].code });
+  const outbox = (await (await fetch(base + "/dev/outbox?phone=" + encodeURIComponent(phone))).json()) as {
+    code: string;
+  }[];
+  const signed = await post("/api/auth/phone/confirm", {
+    verificationId: sent.verificationId,
+    code: outbox[0].code,
+  });
   return { token: signed.token, user: signed.user };
 }
 
@@ -59,7 +71,10 @@ interface PageFigures {
 }
 
 async function measurePage(browser: Browser, base: string, session: string): Promise<PageFigures> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: "block",
+  });
   await context.addInitScript(
     ([key, value, first]) => {
       localStorage.setItem(key, value);
@@ -68,7 +83,8 @@ async function measurePage(browser: Browser, base: string, session: string): Pro
       const bench = { firstCards: -1 };
       w.__BENCH__ = bench;
       const seen = new MutationObserver(() => {
-        if (bench.firstCards >= 0 || document.querySelectorAll('[data-testid="match-card"]').length < first) return;
+        if (bench.firstCards >= 0 || document.querySelectorAll('[data-testid="match-card"]').length < first)
+          return;
         seen.disconnect();
         bench.firstCards = 0;
         // Drawn means painted: the frame after the cards are in the page.
@@ -80,13 +96,18 @@ async function measurePage(browser: Browser, base: string, session: string): Pro
   );
   const page = await context.newPage();
   await page.goto(base + "/");
-  await page.waitForFunction(() => ((window as any).__BENCH__?.firstCards ?? -1) > 0, null, { timeout: 30_000 });
+  await page.waitForFunction(() => ((window as any).__BENCH__?.firstCards ?? -1) > 0, null, {
+    timeout: 30_000,
+  });
   const firstCardsMs = await page.evaluate(() => (window as any).__BENCH__.firstCards as number);
 
   // Let the first loads settle, then count what the ticks redraw.
   await page.waitForTimeout(1500);
-  const before = await page.evaluate(() => ({ ...(window as any).__QUORVEX_RENDERS__ }) as Record<string, number>);
-  const firstText = () => page.evaluate(() => document.querySelector('[data-testid="countdown"]')?.textContent ?? "");
+  const before = await page.evaluate(
+    () => ({ ...(window as any).__QUORVEX_RENDERS__ }) as Record<string, number>,
+  );
+  const firstText = () =>
+    page.evaluate(() => document.querySelector('[data-testid="countdown"]')?.textContent ?? "");
   let ticks = 0;
   let last = await firstText();
   while (ticks < TICKS) {
@@ -99,7 +120,9 @@ async function measurePage(browser: Browser, base: string, session: string): Pro
   }
   // Stop between two ticks so every counted tick is complete.
   await page.waitForTimeout(300);
-  const after = await page.evaluate(() => ({ ...(window as any).__QUORVEX_RENDERS__ }) as Record<string, number>);
+  const after = await page.evaluate(
+    () => ({ ...(window as any).__QUORVEX_RENDERS__ }) as Record<string, number>,
+  );
   const countdowns = await page.evaluate(() => document.querySelectorAll('[data-testid="countdown"]').length);
   const perTick: Record<string, number> = {};
   for (const name of new Set([...Object.keys(after), "Countdown", "CricketMatchCard", "MatchList"]))
@@ -114,8 +137,15 @@ export default async function run(): Promise<Record<string, unknown>> {
   let services: Awaited<ReturnType<typeof buildServer>> | undefined;
   let browser: Browser | undefined;
   try {
-    await build({ configFile: resolve("vite.config.ts"), logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
-    const config = loadConfig({ ...process.env, FIXTURE_FEED_ADDRESS: "" }, { dataDir: join(tmp, "data"), port: 0, clientDir, devEndpoints: true });
+    await build({
+      configFile: resolve("vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: clientDir, emptyOutDir: true },
+    });
+    const config = loadConfig(
+      { ...process.env, FIXTURE_FEED_ADDRESS: "" },
+      { dataDir: join(tmp, "data"), port: 0, clientDir, devEndpoints: true },
+    );
     services = await buildServer(config, { logger: false });
     await services.app.listen({ port: 0, host: "127.0.0.1" });
     const addr = services.app.server.address();
@@ -159,7 +189,10 @@ export default async function run(): Promise<Record<string, unknown>> {
       kyc_verified: false,
     });
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
     // One page to warm the server's statements and the file cache; not counted.
     await measurePage(browser, base, JSON.stringify(session));
     const pages: PageFigures[] = [];
@@ -174,16 +207,28 @@ export default async function run(): Promise<Record<string, unknown>> {
       countdownsOnPage: last.countdowns,
       ticksCounted: last.ticks,
       rendersPerTick: last.perTick,
-      onlyCountdownsRedraw: pages.every((p) => Object.entries(p.perTick).every(([n, v]) => n === "Countdown" || v === 0)),
-      pass: Math.max(...firsts) <= TARGET_MS && pages.every((p) => (p.perTick.CricketMatchCard ?? 0) === 0 && (p.perTick.MatchList ?? 0) === 0),
+      onlyCountdownsRedraw: pages.every((p) =>
+        Object.entries(p.perTick).every(([n, v]) => n === "Countdown" || v === 0),
+      ),
+      pass:
+        Math.max(...firsts) <= TARGET_MS &&
+        pages.every((p) => (p.perTick.CricketMatchCard ?? 0) === 0 && (p.perTick.MatchList ?? 0) === 0),
     };
 
     console.log(`\nHome list, ${MATCHES} upcoming matches, ${RUNS} page loads (412x915, headless Chromium)`);
     console.table({
-      [`first ${FIRST} cards drawn (ms)`]: { median: result.firstCardsMs.median, max: result.firstCardsMs.max, target: `<= ${TARGET_MS}` },
+      [`first ${FIRST} cards drawn (ms)`]: {
+        median: result.firstCardsMs.median,
+        max: result.firstCardsMs.max,
+        target: `<= ${TARGET_MS}`,
+      },
     });
-    console.log(`Renders per countdown tick (${last.countdowns} countdowns on the page, ${last.ticks} ticks):`);
-    console.table(Object.fromEntries(Object.entries(last.perTick).map(([n, v]) => [n, { "renders per tick": v }])));
+    console.log(
+      `Renders per countdown tick (${last.countdowns} countdowns on the page, ${last.ticks} ticks):`,
+    );
+    console.table(
+      Object.fromEntries(Object.entries(last.perTick).map(([n, v]) => [n, { "renders per tick": v }])),
+    );
     console.log(result.pass ? "PASS" : "FAIL");
 
     return result;

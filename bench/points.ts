@@ -34,7 +34,6 @@ function rng(seed: number): () => number {
   };
 }
 
-
 function makeData(rand: () => number) {
   // The pool of both sides: numeric ids, as the feed gives them.
   const pool = Array.from({ length: 22 }, (_, i) => ({

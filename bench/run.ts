@@ -23,7 +23,9 @@ if (!/^[A-Za-z0-9_-]+$/.test(name) || !existsSync(join(dir, name + ".ts"))) {
   process.exit(2);
 }
 
-const mod = (await import(pathToFileURL(join(dir, name + ".ts")).href)) as { default: () => Promise<Record<string, unknown>> };
+const mod = (await import(pathToFileURL(join(dir, name + ".ts")).href)) as {
+  default: () => Promise<Record<string, unknown>>;
+};
 const result = (await mod.default()) ?? {};
 const rows = result.rows as BenchRow[] | undefined;
 if (Array.isArray(rows)) {
@@ -38,6 +40,9 @@ if (Array.isArray(rows)) {
   );
 }
 mkdirSync(join(dir, "results"), { recursive: true });
-writeFileSync(join(dir, "results", name + ".json"), JSON.stringify({ name, date: new Date().toISOString(), node: process.version, ...result }, null, 2) + "\n");
+writeFileSync(
+  join(dir, "results", name + ".json"),
+  JSON.stringify({ name, date: new Date().toISOString(), node: process.version, ...result }, null, 2) + "\n",
+);
 console.log(result.pass === false ? `${name}: a target was missed` : `${name}: done`);
 process.exit(result.pass === false ? 1 : 0);

@@ -30,7 +30,9 @@ const round = (x: number) => Math.round(x * 10) / 10;
 export default async function run(): Promise<Record<string, unknown>> {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-bench-points-"));
   delete process.env.FIXTURE_FEED_ADDRESS;
-  const services = await buildServer(loadConfig({}, { dataDir: dir, port: 0, host: "127.0.0.1" }), { logger: false });
+  const services = await buildServer(loadConfig({}, { dataDir: dir, port: 0, host: "127.0.0.1" }), {
+    logger: false,
+  });
   try {
     const { ctx } = services;
     await seed(ctx);
@@ -38,7 +40,10 @@ export default async function run(): Promise<Record<string, unknown>> {
     await seed(ctx, { teams: TEAMS, match: MID });
     const seedMs = performance.now() - s0;
     await simulate(ctx, MID, { to: "live" });
-    const teams = ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: MID }] }).length;
+    const teams = ctx.store.query({
+      collection: "Cricket Teams",
+      where: [{ field: "mid", op: "==", value: MID }],
+    }).length;
 
     const base = await services.app.listen({ port: 0, host: "127.0.0.1" });
     const token = await mintToken(ctx, { uid: "bench-player", phone: "+919811111111", email: null });
@@ -51,7 +56,8 @@ export default async function run(): Promise<Record<string, unknown>> {
       });
       const body = (await r.json()) as { result?: PointsRun; error?: unknown };
       const ms = performance.now() - t;
-      if (!r.ok || !body.result) throw new Error(`updateMatchPoints failed: ${r.status} ${JSON.stringify(body.error)}`);
+      if (!r.ok || !body.result)
+        throw new Error(`updateMatchPoints failed: ${r.status} ${JSON.stringify(body.error)}`);
       return { ms, result: body.result };
     };
     const first = await call();
@@ -60,10 +66,21 @@ export default async function run(): Promise<Record<string, unknown>> {
     const pass = first.ms <= TARGET_MS && first.result.written === teams && second.result.written === 0;
     const rows: BenchRow[] = [
       { figure: "teams of the match", value: teams },
-      { figure: "updateMatchPoints, every team written", value: round(first.ms), unit: "ms", target: `≤ ${TARGET_MS} ms`, pass: first.ms <= TARGET_MS },
+      {
+        figure: "updateMatchPoints, every team written",
+        value: round(first.ms),
+        unit: "ms",
+        target: `≤ ${TARGET_MS} ms`,
+        pass: first.ms <= TARGET_MS,
+      },
       { figure: "  teams written / batches", value: `${first.result.written} / ${first.result.batches}` },
       { figure: "updateMatchPoints again, same feed", value: round(second.ms), unit: "ms" },
-      { figure: "  teams written", value: second.result.written, target: "0", pass: second.result.written === 0 },
+      {
+        figure: "  teams written",
+        value: second.result.written,
+        target: "0",
+        pass: second.result.written === 0,
+      },
       { figure: "seeding the teams (not timed against a target)", value: round(seedMs), unit: "ms" },
     ];
     return {

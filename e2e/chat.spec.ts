@@ -88,7 +88,8 @@ async function player(browser: Browser, request: APIRequestContext, name: string
       try {
         const frame = JSON.parse(String(f.payload));
         // Announcements to every installation may arrive from other tests running at the same time.
-        if (frame.ch === "push" && frame.op === "message" && frame.message?.data?.type !== "url") pushes.push(frame.message);
+        if (frame.ch === "push" && frame.op === "message" && frame.message?.data?.type !== "url")
+          pushes.push(frame.message);
       } catch {
         // not a frame of ours
       }

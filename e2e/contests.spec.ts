@@ -136,7 +136,6 @@ const setBalance = (request: APIRequestContext, user: Session, balance: DocData)
 
 // ---- the page ------------------------------------------------------------------------------------
 
-
 async function openApp(page: Page, user: Session) {
   await recordToasts(page);
   await seedSession(page, user);

@@ -27,7 +27,10 @@ export interface Session {
   isNewUser: boolean;
 }
 
-async function json(res: { ok(): boolean; status(): number; text(): Promise<string> }, what: string): Promise<any> {
+async function json(
+  res: { ok(): boolean; status(): number; text(): Promise<string> },
+  what: string,
+): Promise<any> {
   const body = await res.text();
   if (!res.ok()) throw new Error(`${what} failed with ${res.status()}: ${body}`);
   return JSON.parse(body);
@@ -47,25 +50,49 @@ export async function apiSignIn(
   if ("google" in who) {
     return json(await request.post("/api/auth/google", { data: who.google }), "google sign-in");
   }
-  const sent = await json(await request.post("/api/auth/phone/send", { data: { phoneNumber: who.phone } }), "send code");
-  const outbox = await json(await request.get("/dev/outbox?phone=" + encodeURIComponent(who.phone)), "outbox");
+  const sent = await json(
+    await request.post("/api/auth/phone/send", { data: { phoneNumber: who.phone } }),
+    "send code",
+  );
+  const outbox = await json(
+    await request.get("/dev/outbox?phone=" + encodeURIComponent(who.phone)),
+    "outbox",
+  );
   const code = outbox[0]?.code;
   if (!code) throw new Error("no code in the outbox for " + who.phone);
-  return json(await request.post("/api/auth/phone/confirm", { data: { verificationId: sent.verificationId, code } }), "confirm code");
+  return json(
+    await request.post("/api/auth/phone/confirm", { data: { verificationId: sent.verificationId, code } }),
+    "confirm code",
+  );
 }
 
 /** Runs a trusted operation as the session's user. */
-export async function apiTrusted<T = unknown>(request: APIRequestContext, token: string, name: string, args: Record<string, unknown>): Promise<T> {
+export async function apiTrusted<T = unknown>(
+  request: APIRequestContext,
+  token: string,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<T> {
   const r = await json(
-    await request.post("/api/trusted/" + encodeURIComponent(name), { data: { args }, headers: { authorization: "Bearer " + token } }),
+    await request.post("/api/trusted/" + encodeURIComponent(name), {
+      data: { args },
+      headers: { authorization: "Bearer " + token },
+    }),
     name,
   );
   return r.result as T;
 }
 
 /** Reads one document as the session's user; undefined when it does not exist. */
-export async function apiGetDoc(request: APIRequestContext, token: string, path: string): Promise<Record<string, unknown> | undefined> {
-  const r = await json(await request.post("/api/docs/get", { data: { path }, headers: { authorization: "Bearer " + token } }), "read " + path);
+export async function apiGetDoc(
+  request: APIRequestContext,
+  token: string,
+  path: string,
+): Promise<Record<string, unknown> | undefined> {
+  const r = await json(
+    await request.post("/api/docs/get", { data: { path }, headers: { authorization: "Bearer " + token } }),
+    "read " + path,
+  );
   return r.doc?.exists ? (r.doc.data as Record<string, unknown>) : undefined;
 }
 

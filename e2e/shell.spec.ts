@@ -1,5 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
-import { apiGetDoc, apiSignIn, currentRoute, nav, newRegisteredUser, seedSession, shot, uniquePhone } from "./helpers";
+import {
+  apiGetDoc,
+  apiSignIn,
+  currentRoute,
+  nav,
+  newRegisteredUser,
+  seedSession,
+  shot,
+  uniquePhone,
+} from "./helpers";
 
 const match = {
   mid: "shell-1",
@@ -40,7 +49,10 @@ test.describe("start-up", () => {
     expect(paths).not.toContain("/");
   });
 
-  test("a registered user goes from the splash to the home shell, which records the device", async ({ page, request }) => {
+  test("a registered user goes from the splash to the home shell, which records the device", async ({
+    page,
+    request,
+  }) => {
     const session = await newRegisteredUser(request, "Shell Player");
     await seedSession(page, session);
     await openHome(page);
@@ -53,7 +65,10 @@ test.describe("start-up", () => {
     await shot(page, "shell");
   });
 
-  test("signed in without a user document, the splash sends the user to sign-in", async ({ page, request }) => {
+  test("signed in without a user document, the splash sends the user to sign-in", async ({
+    page,
+    request,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await seedSession(page, await apiSignIn(request, { phone: uniquePhone() }));
@@ -154,7 +169,15 @@ test.describe("home shell", () => {
     const drawer = page.getByTestId("drawer");
     await expect(drawer.getByText("Drawer Player")).toBeVisible();
     await expect(drawer.getByText("KYC Not Verified")).toBeVisible();
-    for (const entry of ["My Balance", "How to Play", "Series Leaderboard", "Fantasy Point System", "Privacy Policy", "My Info & Settings", "Help & Support"])
+    for (const entry of [
+      "My Balance",
+      "How to Play",
+      "Series Leaderboard",
+      "Fantasy Point System",
+      "Privacy Policy",
+      "My Info & Settings",
+      "Help & Support",
+    ])
       await expect(drawer.getByText(entry, { exact: true })).toBeVisible();
     await expect(drawer.getByText(/^Invite & Collect ₹\d+$/)).toBeVisible();
     await expect(drawer.getByText(/^Version /)).toBeVisible();

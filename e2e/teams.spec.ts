@@ -21,7 +21,19 @@ const teamsOf = (request: APIRequestContext, mid: string) =>
 
 // ---- a match of two sides, 11 players each -----------------------------------------------------------
 
-const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler"];
+const ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+];
 const CREDITS = [10, 9.5, 9, 8.5, 8, 9, 8.5, 9, 8.5, 8, 7.5];
 const T1 = { name: "Surat Strikers", short: "SST", image: "/images/team_placeholder.png" };
 const T2 = { name: "Pune Pathfinders", short: "PPF", image: "/images/team_placeholder.png" };
@@ -55,7 +67,14 @@ async function createMatch(request: APIRequestContext, status = "Upcoming"): Pro
   const pool: DocData[] = [];
   [T1, T2].forEach((t, s) =>
     ROLES.forEach((role, i) => {
-      const p: DocData = { id: pid(mid, s, i), name: `${t.short} ${ROLE_NAME[role]} ${i + 1}`, role, team: t.short, credit: CREDITS[i], playerImg: "" };
+      const p: DocData = {
+        id: pid(mid, s, i),
+        name: `${t.short} ${ROLE_NAME[role]} ${i + 1}`,
+        role,
+        team: t.short,
+        credit: CREDITS[i],
+        playerImg: "",
+      };
       if (s === 0 && i === 3) p.playing = true;
       if (s === 0 && i === 4) p.playing = false;
       pool.push(p);
@@ -70,7 +89,6 @@ async function createMatch(request: APIRequestContext, status = "Upcoming"): Pro
 
 // ---- the page ------------------------------------------------------------------------------------
 
-
 async function openContests(page: Page, user: Session, m: Match) {
   await recordToasts(page);
   await seedSession(page, user);
@@ -80,7 +98,8 @@ async function openContests(page: Page, user: Session, m: Match) {
   await page.getByRole("tab", { name: "My Teams" }).click();
 }
 
-const tab = (page: Page, role: "WK" | "BAT" | "AR" | "BOWL") => page.getByRole("tab", { name: new RegExp(`^${role}\\(`) });
+const tab = (page: Page, role: "WK" | "BAT" | "AR" | "BOWL") =>
+  page.getByRole("tab", { name: new RegExp(`^${role}\\(`) });
 const row = (page: Page, id: number) => page.locator(`[data-testid="pool-row"][data-id="${id}"]`);
 
 /** Taps pool rows of one role tab; the tab is opened first. */
@@ -92,7 +111,10 @@ async function tap(page: Page, role: "WK" | "BAT" | "AR" | "BOWL", ...ids: numbe
 const credits = (page: Page) => page.getByTestId("credits-left");
 const players = (page: Page) => page.getByTestId("players-count");
 
-test("pick eleven with every refusal, choose captain and vice-captain, save, edit, preview and delete", async ({ page, request }) => {
+test("pick eleven with every refusal, choose captain and vice-captain, save, edit, preview and delete", async ({
+  page,
+  request,
+}) => {
   const user = await newRegisteredUser(request, "Team Tester");
   const m = await createMatch(request);
   const a = (i: number) => pid(m.mid, 0, i);
@@ -167,8 +189,12 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await expect(page.getByRole("heading", { name: "Team Preview" })).toBeVisible();
   await expect(page.getByTestId("preview-subtitle")).toHaveText("1.5 Credits left");
   await expect(page.getByTestId("preview-section-Bowler").getByTestId("preview-player")).toHaveCount(4);
-  await expect(page.locator(`[data-testid="preview-player"][data-name="SST Bat 2"]`).getByTestId("badge")).toHaveText("C");
-  await expect(page.locator(`[data-testid="preview-player"][data-name="SST Bat 2"]`).getByTestId("preview-line")).toHaveText("9.5 Cr");
+  await expect(
+    page.locator(`[data-testid="preview-player"][data-name="SST Bat 2"]`).getByTestId("badge"),
+  ).toHaveText("C");
+  await expect(
+    page.locator(`[data-testid="preview-player"][data-name="SST Bat 2"]`).getByTestId("preview-line"),
+  ).toHaveText("9.5 Cr");
   await shot(page, "teams-preview-unsaved");
   await page.getByRole("button", { name: "Close" }).click();
 
@@ -186,7 +212,12 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await expect(card.getByTestId("card-vice")).toContainText("PPF Bowl 11");
   await shot(page, "teams-card");
   const [saved] = await teamsOf(request, m.mid);
-  expect(saved).toMatchObject({ uid: user.user.uid, mid: m.mid, points: 0, misc: { wk: "1", bat: "4", ar: "2", bowl: "4", team1: "7", team2: "4" } });
+  expect(saved).toMatchObject({
+    uid: user.user.uid,
+    mid: m.mid,
+    points: 0,
+    misc: { wk: "1", bat: "4", ar: "2", bowl: "4", team1: "7", team2: "4" },
+  });
   expect(String(saved.tid)).toMatch(new RegExp(`^\\${user.user.phoneNumber}-\\d{13}$`));
 
   // The saved team's preview.
@@ -208,7 +239,10 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
   await expect(credits(page)).toHaveText("1.0");
   await page.getByRole("button", { name: "NEXT" }).click();
   await expect(page.getByRole("heading", { name: "Edit team" })).toBeVisible();
-  await page.locator(`[data-testid="captain-row"][data-id="${b(9)}"]`).getByTestId("vice-button").click();
+  await page
+    .locator(`[data-testid="captain-row"][data-id="${b(9)}"]`)
+    .getByTestId("vice-button")
+    .click();
   await page.getByRole("button", { name: "SAVE" }).click();
   await expectLastToast(page, "Team saved !");
   await page.getByRole("tab", { name: "My Teams" }).click();
@@ -220,23 +254,38 @@ test("pick eleven with every refusal, choose captain and vice-captain, save, edi
 
   // A team entered in a contest stays; an unused one goes.
   const usedTid = `${user.user.phoneNumber}-1`;
-  await commit(request, [{ kind: "set", path: `Cricket Teams/${usedTid}`, data: { ...edited, tid: usedTid, used: true } }]);
+  await commit(request, [
+    { kind: "set", path: `Cricket Teams/${usedTid}`, data: { ...edited, tid: usedTid, used: true } },
+  ]);
   await expect(card).toHaveCount(2);
-  await page.locator(`[data-testid="my-team-card"][data-tid="${usedTid}"]`).getByRole("button", { name: "Delete team" }).click();
+  await page
+    .locator(`[data-testid="my-team-card"][data-tid="${usedTid}"]`)
+    .getByRole("button", { name: "Delete team" })
+    .click();
   await expectLastToast(page, "This team is used in a contest and can't be deleted");
-  await page.locator(`[data-testid="my-team-card"][data-tid="${saved.tid}"]`).getByRole("button", { name: "Delete team" }).click();
+  await page
+    .locator(`[data-testid="my-team-card"][data-tid="${saved.tid}"]`)
+    .getByRole("button", { name: "Delete team" })
+    .click();
   await expectLastToast(page, "Team deleted");
   await expect(card).toHaveCount(1);
   expect((await teamsOf(request, m.mid)).map((t) => t.tid)).toEqual([usedTid]);
   await shot(page, "teams-after-delete");
 });
 
-test("a simulated match's teams get the points of the rules, on the card and in the preview", async ({ page, request }) => {
+test("a simulated match's teams get the points of the rules, on the card and in the preview", async ({
+  page,
+  request,
+}) => {
   const user = await newRegisteredUser(request, "Points Tester");
   const m = await createMatch(request, "Live");
   admin("simulate", m.mid, "--to", "live");
   const config = await (await request.get("/app-config.json")).json();
-  const feed = await (await request.get(`/api/v2.0/fixtures/${m.mid}?api_token=${config.fixtureFeedToken}&include=batting,bowling`)).json();
+  const feed = await (
+    await request.get(
+      `/api/v2.0/fixtures/${m.mid}?api_token=${config.fixtureFeedToken}&include=batting,bowling`,
+    )
+  ).json();
   const rec = readFeedRecords(feed);
   const lookup = new PointsLookup(rec.batting, rec.bowling);
   const own = (p: DocData) => lookup.get(p.id);
@@ -274,7 +323,10 @@ test("a simulated match's teams get the points of the rules, on the card and in 
   ]);
   expect(admin("points", m.mid)).toMatch(/1 teams, 1 written/);
 
-  const total = eleven.reduce((t, p) => t + (p === cap ? 2 * own(p) : p === vice ? viceShare(own(p)) : own(p)), 0);
+  const total = eleven.reduce(
+    (t, p) => t + (p === cap ? 2 * own(p) : p === vice ? viceShare(own(p)) : own(p)),
+    0,
+  );
   const [stored] = await teamsOf(request, m.mid);
   expect(stored.points).toBe(total);
   expect((stored.players as DocData[]).map((p) => p.points)).toEqual(eleven.map(own));
@@ -288,7 +340,8 @@ test("a simulated match's teams get the points of the rules, on the card and in 
 
   await card.click();
   await expect(page.getByTestId("preview-subtitle")).toHaveText(`${total} Points`);
-  const tile = (p: DocData) => page.locator(`[data-testid="preview-player"][data-name="${p.name}"]`).getByTestId("preview-line");
+  const tile = (p: DocData) =>
+    page.locator(`[data-testid="preview-player"][data-name="${p.name}"]`).getByTestId("preview-line");
   const half = own(vice) * 1.5;
   await expect(tile(vice)).toHaveText((Number.isInteger(half) ? half.toFixed(1) : String(half)) + " Pts");
   await expect(tile(cap)).toHaveText(`${2 * own(cap)} Pts`);
@@ -299,11 +352,20 @@ test("in a finished match's preview a 7-point vice-captain shows 10.5 points", a
   const user = await newRegisteredUser(request, "Vice Tester");
   const m = await createMatch(request, "Completed");
   const eleven = m.pool.slice(0, 11).map((p, i) => ({ ...p, points: i === 1 ? 7 : i === 0 ? 10 : 0 }));
-  const team = { players: eleven, points: 2 * 10 + 11, cap: eleven[0], vice: eleven[1], tid: "t-" + m.mid, uid: user.user.uid, mid: m.mid };
+  const team = {
+    players: eleven,
+    points: 2 * 10 + 11,
+    cap: eleven[0],
+    vice: eleven[1],
+    tid: "t-" + m.mid,
+    uid: user.user.uid,
+    mid: m.mid,
+  };
   await openContests(page, user, { ...m, arg: { ...m.arg, status: "Completed" } });
   await nav(page, "push", "teamPreview", [{ ...m.arg, status: "Completed" }, team]);
   await expect(page.getByTestId("preview-subtitle")).toHaveText("31 Points");
-  const line = (p: DocData) => page.locator(`[data-testid="preview-player"][data-name="${p.name}"]`).getByTestId("preview-line");
+  const line = (p: DocData) =>
+    page.locator(`[data-testid="preview-player"][data-name="${p.name}"]`).getByTestId("preview-line");
   await expect(line(eleven[1])).toHaveText("10.5 Pts");
   await expect(line(eleven[0])).toHaveText("20 Pts");
   await expect(line(eleven[2])).toHaveText("0 Pts");

@@ -2,10 +2,22 @@
 // failed and a cancelled payment, withdrawals to UPI and to a bank, and the filtered history.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { type DocData } from "../src/domain/values";
-import { commit, newRegisteredUser, query as queryDocs, readDoc, seedSession, shot, type Session } from "./helpers";
+import {
+  commit,
+  newRegisteredUser,
+  query as queryDocs,
+  readDoc,
+  seedSession,
+  shot,
+  type Session,
+} from "./helpers";
 
-const query = (request: APIRequestContext, collection: string, field: string, value: string): Promise<DocData[]> =>
-  queryDocs(request, { collection, where: [{ field, op: "==", value }] });
+const query = (
+  request: APIRequestContext,
+  collection: string,
+  field: string,
+  value: string,
+): Promise<DocData[]> => queryDocs(request, { collection, where: [{ field, op: "==", value }] });
 
 /** The operator sets a user's balance map (winnings reach "won" from outside the client). */
 const setBalance = (request: APIRequestContext, uid: string, balance: Record<string, number>) =>

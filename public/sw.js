@@ -1,5 +1,4 @@
 // Quorvex service worker: keeps the app shell for offline starts and shows notifications.
-/* global self, caches, fetch, URL, Headers, Response, console */
 const SHELL = "quorvex-shell-v1";
 const STATIC = [
   "/",
@@ -161,7 +160,13 @@ function firebaseMessagingBackgroundHandler(message) {
   const data = (message && message.data) || {};
   console.log("Title: " + (n.title ?? ""));
   console.log("Body: " + (n.body ?? ""));
-  console.log("Payload: {" + Object.entries(data).map(([k, v]) => k + ": " + v).join(", ") + "}");
+  console.log(
+    "Payload: {" +
+      Object.entries(data)
+        .map(([k, v]) => k + ": " + v)
+        .join(", ") +
+      "}",
+  );
 }
 
 self.addEventListener("message", (event) => {

@@ -20,7 +20,16 @@ const cleanup = () => {
 };
 const build = spawnSync(
   process.execPath,
-  ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", clientDir, "--emptyOutDir", "--bypass-lock"],
+  [
+    "node_modules/vite/bin/vite.js",
+    "build",
+    "--logLevel",
+    "warn",
+    "--outDir",
+    clientDir,
+    "--emptyOutDir",
+    "--bypass-lock",
+  ],
   { stdio: "inherit" },
 );
 if (build.status !== 0) {
@@ -35,8 +44,17 @@ const port = await new Promise((res) => {
   });
 });
 dataDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-"));
-const env = { ...process.env, PORT: String(port), QUORVEX_DATA: dataDir, QUORVEX_CLIENT_DIR: clientDir, LOG_LEVEL: "warn" };
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { env, stdio: ["ignore", "inherit", "inherit"] });
+const env = {
+  ...process.env,
+  PORT: String(port),
+  QUORVEX_DATA: dataDir,
+  QUORVEX_CLIENT_DIR: clientDir,
+  LOG_LEVEL: "warn",
+};
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  env,
+  stdio: ["ignore", "inherit", "inherit"],
+});
 
 const base = `http://127.0.0.1:${port}`;
 const deadline = Date.now() + 60_000;
@@ -44,7 +62,9 @@ for (;;) {
   try {
     const r = await fetch(base + "/app-config.json");
     if (r.ok) break;
-  } catch {}
+  } catch {
+    // not up yet
+  }
   if (Date.now() > deadline || server.exitCode !== null) {
     console.error("the local services did not start");
     server.kill();
@@ -54,10 +74,14 @@ for (;;) {
   await new Promise((r) => setTimeout(r, 200));
 }
 
-const run = spawnSync(process.execPath, ["node_modules/@playwright/test/cli.js", "test", ...process.argv.slice(2)], {
-  stdio: "inherit",
-  env: { ...env, QUORVEX_BASE_URL: base, QUORVEX_E2E_DATA: dataDir },
-});
+const run = spawnSync(
+  process.execPath,
+  ["node_modules/@playwright/test/cli.js", "test", ...process.argv.slice(2)],
+  {
+    stdio: "inherit",
+    env: { ...env, QUORVEX_BASE_URL: base, QUORVEX_E2E_DATA: dataDir },
+  },
+);
 server.kill("SIGTERM");
 await new Promise((r) => setTimeout(r, 300));
 cleanup();

@@ -16,7 +16,9 @@ const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeM
 const sources = Math.max(newest("src"), newest("public"), statSync("vite.config.ts").mtimeMs);
 if (sources > built) {
   console.log("Building the client…");
-  const r = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  const r = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });

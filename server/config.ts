@@ -50,7 +50,10 @@ function loadOrMakeSecrets(dataDir: string, env: NodeJS.ProcessEnv): ServerConfi
   };
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   const dataDir = resolve(overrides.dataDir ?? env.QUORVEX_DATA ?? "./.quorvex-data");
   mkdirSync(dataDir, { recursive: true });
   return {

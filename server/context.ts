@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
 import type { DocumentStore } from "./documents/store";
-import type { PushMessage } from "../src/platform/ports";
+import type { PushMessage } from "../src/domain/push";
 
 /** Who is calling, from a verified session token. */
 export interface Caller {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { QUERIES, SAMPLE, type TableQuery } from "./queries";
 import { entryFor, requiredIndex, satisfies, type IndexEntry } from "./indexes";
 import { planQuery } from "../../src/platform/firebase/query_plan";
-import { DOCUMENT_ID, type QuerySpec } from "../../src/platform/ports";
+import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
 const file = JSON.parse(readFileSync(new URL("./firestore.indexes.json", import.meta.url), "utf8")) as {
   indexes: IndexEntry[];
@@ -15,7 +15,11 @@ describe("firestore.indexes.json", () => {
     for (const hosted of planQuery(q.spec, SAMPLE.uid).queries) {
       const need = requiredIndex(hosted);
       // On a miss, the message is the entry to add.
-      if (need) expect(file.indexes.some((e) => satisfies(e, need)), JSON.stringify(entryFor(need))).toBe(true);
+      if (need)
+        expect(
+          file.indexes.some((e) => satisfies(e, need)),
+          JSON.stringify(entryFor(need)),
+        ).toBe(true);
     }
   });
 

@@ -1,5 +1,5 @@
 // The composite index a hosted query needs, and whether firestore.indexes.json holds it.
-import { DOCUMENT_ID, type QuerySpec } from "../../src/platform/ports";
+import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
 export type IndexField =
   { fieldPath: string; order: "ASCENDING" | "DESCENDING" } | { fieldPath: string; arrayConfig: "CONTAINS" };

@@ -1,6 +1,6 @@
 // Every query the client makes, as data: the documents service backs each with an index, and
 // firestore.indexes.json holds the composite index of each one the hosted database needs.
-import { DOCUMENT_ID, type QuerySpec } from "../../src/platform/ports";
+import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
 export interface TableQuery {
   /** Where the client makes it. */

@@ -14,7 +14,10 @@ beforeAll(() => {
   process.env.QUORVEX_URL = "http://127.0.0.1:9";
 });
 afterAll(() => {
-  for (const [k, v] of [["QUORVEX_DATA", saved.data], ["QUORVEX_URL", saved.url]] as const)
+  for (const [k, v] of [
+    ["QUORVEX_DATA", saved.data],
+    ["QUORVEX_URL", saved.url],
+  ] as const)
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   rmSync(data, { recursive: true, force: true });
@@ -41,7 +44,9 @@ it("scores the teams of the demo's live match and reports what it wrote", async 
   expect(first).toMatch(/^Match 48106: (\d+) teams, \1 written, 0 unchanged \(on data folder\)\.$/m);
   expect(await admin("points", "48106")).toMatch(/: (\d+) teams, 0 written, \1 unchanged/);
   const totals = await withServices(async ({ ctx }) =>
-    ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "48106" }] }).map((d) => d.data.points),
+    ctx.store
+      .query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "48106" }] })
+      .map((d) => d.data.points),
   );
   expect(totals.length).toBeGreaterThan(0);
   expect(totals.some((p) => typeof p === "number" && p > 0)).toBe(true);

@@ -35,14 +35,22 @@ export const MAX_DEPTH = 20;
 
 export function encodeTimestamp(t: Timestamp): string {
   const shifted = t.millis + EPOCH_SHIFT;
-  if (!Number.isInteger(t.millis) || !Number.isInteger(t.nanos) || t.nanos < 0 || t.nanos > 999999 || shifted < 0 || shifted > MAX_SHIFTED)
+  if (
+    !Number.isInteger(t.millis) ||
+    !Number.isInteger(t.nanos) ||
+    t.nanos < 0 ||
+    t.nanos > 999999 ||
+    shifted < 0 ||
+    shifted > MAX_SHIFTED
+  )
     throw new StoreError("invalid-argument", "Timestamp out of range");
   return TS_PREFIX + String(shifted).padStart(15, "0") + String(t.nanos).padStart(6, "0");
 }
 
 function decodeString(s: string): unknown {
   if (s.charCodeAt(0) !== 1) return s;
-  if (s.startsWith(TS_PREFIX)) return new Timestamp(Number(s.slice(2, 17)) - EPOCH_SHIFT, Number(s.slice(17)));
+  if (s.startsWith(TS_PREFIX))
+    return new Timestamp(Number(s.slice(2, 17)) - EPOCH_SHIFT, Number(s.slice(17)));
   if (s.startsWith(STR_ESC)) return s.slice(2);
   return s;
 }
@@ -82,8 +90,13 @@ export function encodeValue(v: unknown, depth = 0, inArray = false): unknown {
     if (Number.isNaN(v.getTime())) throw new StoreError("invalid-argument", "Invalid date");
     return encodeTimestamp(Timestamp.fromDate(v));
   }
-  if (v instanceof FieldValue) throw new StoreError("invalid-argument", "Field operations can only be used as field values of set and update, not inside lists");
-  if (depth >= MAX_DEPTH) throw new StoreError("invalid-argument", `Values may nest at most ${MAX_DEPTH} levels`);
+  if (v instanceof FieldValue)
+    throw new StoreError(
+      "invalid-argument",
+      "Field operations can only be used as field values of set and update, not inside lists",
+    );
+  if (depth >= MAX_DEPTH)
+    throw new StoreError("invalid-argument", `Values may nest at most ${MAX_DEPTH} levels`);
   if (Array.isArray(v)) {
     if (inArray) throw new StoreError("invalid-argument", "A list cannot directly contain a list");
     let out: unknown[] | null = null;
@@ -147,7 +160,10 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   if (isMap(a) && isMap(b)) {
     const ka = Object.keys(a).filter((k) => a[k] !== undefined);
     const kb = Object.keys(b).filter((k) => b[k] !== undefined);
-    return ka.length === kb.length && ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual(a[k], b[k]));
+    return (
+      ka.length === kb.length &&
+      ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual(a[k], b[k]))
+    );
   }
   return false;
 }

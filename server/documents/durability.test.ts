@@ -44,7 +44,10 @@ class Services {
       QUORVEX_CLIENT_DIR: join(this.dataDir, "no-client"),
       LOG_LEVEL: "warn",
     };
-    const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { env, stdio: ["ignore", "ignore", "pipe"] });
+    const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     this.proc = proc;
     let stderr = "";
     proc.stderr!.on("data", (d) => (stderr += d));
@@ -55,7 +58,8 @@ class Services {
       } catch {
         // not up yet
       }
-      if (proc.exitCode !== null || Date.now() > deadline) throw new Error("the services did not start: " + stderr);
+      if (proc.exitCode !== null || Date.now() > deadline)
+        throw new Error("the services did not start: " + stderr);
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -75,7 +79,12 @@ let token: string;
 beforeAll(async () => {
   // Make the data folder's secrets first, so this side signs tokens the child process accepts.
   const config = loadConfig({}, { dataDir });
-  token = await mintToken({ config } as ServerContext, { uid: "operator", phone: null, email: null, admin: true });
+  token = await mintToken({ config } as ServerContext, {
+    uid: "operator",
+    phone: null,
+    email: null,
+    admin: true,
+  });
   services = new Services(await freePort(), dataDir);
   await services.start();
 });
@@ -103,7 +112,11 @@ describe("the services killed and started again", () => {
         try {
           const r = await commit([
             { kind: "set", path: `Cricket Contests/k${n}`, data: { n } },
-            { kind: "update", path: "Cricket Matches/counter", data: { n: { $op: { op: "increment", by: 1 } } } },
+            {
+              kind: "update",
+              path: "Cricket Matches/counter",
+              data: { n: { $op: { op: "increment", by: 1 } } },
+            },
           ]);
           if (r.ok) acked.push(n);
         } catch {
@@ -149,14 +162,19 @@ describe("the services killed and started again", () => {
     const snaps: QuerySnapshot[] = [];
     const errors: Error[] = [];
     const stopWatch = docs.watchQuery(
-      { collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "R" }], orderBy: [{ field: "points", direction: "desc" }] },
+      {
+        collection: "Cricket Teams",
+        where: [{ field: "mid", op: "==", value: "R" }],
+        orderBy: [{ field: "points", direction: "desc" }],
+      },
       (s) => snaps.push(s),
       (e) => errors.push(e),
     );
     const until = async (ok: () => boolean, what: string) => {
       const end = Date.now() + 20_000;
       while (!ok()) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}; snapshots: ${snaps.map((s) => s.size).join(",")}`);
+        if (Date.now() > end)
+          throw new Error(`timed out waiting for ${what}; snapshots: ${snaps.map((s) => s.size).join(",")}`);
         await new Promise((r) => setTimeout(r, 20));
       }
     };

@@ -2,7 +2,7 @@
 // the same query share one evaluation per commit; each then gets the result as its caller may see it,
 // and only when that differs from what it was sent last.
 import { toWire, type DocData } from "../../src/domain/values";
-import type { QuerySpec } from "../../src/platform/ports";
+import type { QuerySpec } from "../../src/domain/queries";
 import type { Caller, SocketConn } from "../context";
 import type { RawConn } from "./socket";
 import { StoreError, parseDocPath, type DocumentStore, type StoredDoc } from "./store";
@@ -63,7 +63,10 @@ export class LiveQueries {
   handle(conn: SocketConn, msg: Record<string, unknown>): void {
     const sid = msg.sid;
     if (typeof sid !== "string" || sid === "" || sid.length > 100) {
-      conn.send("docs", { sid: null, error: { code: "invalid-argument", message: "'sid' must be short non-empty text" } });
+      conn.send("docs", {
+        sid: null,
+        error: { code: "invalid-argument", message: "'sid' must be short non-empty text" },
+      });
       return;
     }
     if (msg.op === "unsubscribe") {
@@ -71,14 +74,18 @@ export class LiveQueries {
       return;
     }
     if (msg.op !== "subscribe") {
-      conn.send("docs", { sid, error: { code: "invalid-argument", message: `Unknown op ${JSON.stringify(msg.op)}` } });
+      conn.send("docs", {
+        sid,
+        error: { code: "invalid-argument", message: `Unknown op ${JSON.stringify(msg.op)}` },
+      });
       return;
     }
     this.unsubscribe(conn, sid);
     try {
       if (!conn.caller) throw new StoreError("unauthenticated", "Sign in first");
       const mine = this.subsOf(conn);
-      if (mine.size >= MAX_SUBS_PER_CONN) throw new StoreError("resource-exhausted", "Too many live streams on one connection");
+      if (mine.size >= MAX_SUBS_PER_CONN)
+        throw new StoreError("resource-exhausted", "Too many live streams on one connection");
       const group = this.groupFor(msg);
       const sub: Sub = { conn, sid, group, last: null };
       group.subs.add(sub);
@@ -132,11 +139,21 @@ export class LiveQueries {
       compileQuery(spec); // refuses a bad query now rather than at the first commit
       path = spec.collection;
       key = "q:" + JSON.stringify(toWire(spec));
-    } else throw new StoreError("invalid-argument", "'kind' must be \"doc\" or \"query\"");
+    } else throw new StoreError("invalid-argument", '\'kind\' must be "doc" or "query"');
 
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const group: Group = { key, kind, path, spec, subs: new Set(), sig: null, doc: null, docs: [], fullJson: null };
+    const group: Group = {
+      key,
+      kind,
+      path,
+      spec,
+      subs: new Set(),
+      sig: null,
+      doc: null,
+      docs: [],
+      fullJson: null,
+    };
     this.evaluate(group);
     this.groups.set(key, group);
     if (kind === "query") {
@@ -191,7 +208,9 @@ export class LiveQueries {
         if (v !== d.data) whole = false;
         views.push(v);
       }
-      json = whole ? this.fullJson(g) : JSON.stringify({ docs: g.docs.map((d, i) => docJson(d.path, d, views[i])) });
+      json = whole
+        ? this.fullJson(g)
+        : JSON.stringify({ docs: g.docs.map((d, i) => docJson(d.path, d, views[i])) });
     }
     if (json === sub.last) return;
     sub.last = json;

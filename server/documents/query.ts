@@ -1,7 +1,7 @@
 // Compiles a QuerySpec to SQL over the doc_docs table, and owns the index definitions that make the
 // app's queries seek instead of scan.
 import { Timestamp } from "../../src/domain/values";
-import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../src/platform/ports";
+import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../src/domain/queries";
 import { StoreError, encodeString, encodeTimestamp, encodeValue, TS_END, TS_PREFIX } from "./codec";
 
 /** A composite index: for documents of a collection group, the listed fields then the document id. */
@@ -55,19 +55,26 @@ export function lit(s: string): string {
 
 /** Splits a dotted field path; every segment must be non-empty and usable in a JSON path. */
 export function fieldSegments(field: unknown): string[] {
-  if (typeof field !== "string" || field === "") throw new StoreError("invalid-argument", "A field path must be non-empty text");
+  if (typeof field !== "string" || field === "")
+    throw new StoreError("invalid-argument", "A field path must be non-empty text");
   const segs = field.split(".");
   for (const s of segs) {
     if (s === "") throw new StoreError("invalid-argument", `Field path "${field}" has an empty segment`);
     // Quotes, backslashes and control characters cannot be written in a JSON path label.
-    if (/["\\]/.test(s) || [...s].some((ch) => ch.charCodeAt(0) < 0x20)) throw new StoreError("invalid-argument", `Field path "${field}" has an unsupported character`);
+    if (/["\\]/.test(s) || [...s].some((ch) => ch.charCodeAt(0) < 0x20))
+      throw new StoreError("invalid-argument", `Field path "${field}" has an unsupported character`);
   }
   return segs;
 }
 
 /** The JSON path of a field, written the same way for index definitions and queries so they match. */
 export function jsonPath(field: string): string {
-  return "$" + fieldSegments(field).map((s) => (SIMPLE_NAME.test(s) ? "." + s : '."' + s + '"')).join("");
+  return (
+    "$" +
+    fieldSegments(field)
+      .map((s) => (SIMPLE_NAME.test(s) ? "." + s : '."' + s + '"'))
+      .join("")
+  );
 }
 
 function extract(field: string): string {
@@ -109,7 +116,9 @@ class Builder {
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Date);
+  return (
+    !!v && typeof v === "object" && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Date)
+  );
 }
 
 /** Same type and same value; x is the SQL value, t its json type. */
@@ -119,14 +128,17 @@ function eqCond(b: Builder, x: string, t: string, v: unknown): string {
   if (typeof v === "number") {
     if (!Number.isFinite(v)) throw new StoreError("invalid-argument", "Query values must be finite numbers");
     // Booleans read back as 0 and 1, so those two need the type check.
-    return v === 0 || v === 1 ? `(${x} = ${b.bind(v)} AND ${t} IN ('integer','real'))` : `${x} = ${b.bind(v)}`;
+    return v === 0 || v === 1
+      ? `(${x} = ${b.bind(v)} AND ${t} IN ('integer','real'))`
+      : `${x} = ${b.bind(v)}`;
   }
   if (typeof v === "string") {
     // Arrays and maps read back as JSON text, which only a string starting with [ or { could equal.
     const p = b.bind(encodeString(v));
     return v.startsWith("[") || v.startsWith("{") ? `(${x} = ${p} AND ${t} = 'text')` : `${x} = ${p}`;
   }
-  if (v instanceof Timestamp || v instanceof Date) return `${x} = ${b.bind(encodeTimestamp(v instanceof Date ? Timestamp.fromDate(v) : v))}`;
+  if (v instanceof Timestamp || v instanceof Date)
+    return `${x} = ${b.bind(encodeTimestamp(v instanceof Date ? Timestamp.fromDate(v) : v))}`;
   if (Array.isArray(v) || isPlainObject(v))
     return `(${x} = ${b.bind(JSON.stringify(encodeValue(v)))} AND ${t} = '${Array.isArray(v) ? "array" : "object"}')`;
   throw new StoreError("invalid-argument", "Unsupported query value");
@@ -156,10 +168,12 @@ function gtCond(b: Builder, x: string, t: string, v: unknown): string {
 }
 
 function idValue(spec: QuerySpec, v: unknown): string {
-  if (typeof v !== "string" || v === "") throw new StoreError("invalid-argument", "A document id filter needs document ids");
+  if (typeof v !== "string" || v === "")
+    throw new StoreError("invalid-argument", "A document id filter needs document ids");
   const prefix = spec.collection + "/";
   const id = v.startsWith(prefix) ? v.slice(prefix.length) : v;
-  if (id.includes("/")) throw new StoreError("invalid-argument", `"${v}" is not a document of ${spec.collection}`);
+  if (id.includes("/"))
+    throw new StoreError("invalid-argument", `"${v}" is not a document of ${spec.collection}`);
   return id;
 }
 
@@ -198,7 +212,8 @@ function filterCond(b: Builder, spec: QuerySpec, f: Filter, group: string): stri
     }
     case "array-contains": {
       const v = f.value;
-      if (Array.isArray(v)) throw new StoreError("invalid-argument", "'array-contains' takes one value, not a list");
+      if (Array.isArray(v))
+        throw new StoreError("invalid-argument", "'array-contains' takes one value, not a list");
       if ((MEMBER_FIELDS[group] ?? []).includes(f.field) && isMemberScalar(v))
         return `d.rid IN (SELECT rid FROM doc_members WHERE coll = ${b.bind(spec.collection)} AND field = ${b.bind(f.field)} AND value = ${b.bind(memberKey(v))})`;
       return `(${t} = 'array' AND EXISTS (SELECT 1 FROM json_each(d.data, ${lit(jsonPath(f.field))}) AS e WHERE ${eqCond(b, "e.value", "e.type", v)}))`;
@@ -209,14 +224,21 @@ function filterCond(b: Builder, spec: QuerySpec, f: Filter, group: string): stri
 }
 
 function inValues(v: unknown): unknown[] {
-  if (!Array.isArray(v) || v.length === 0) throw new StoreError("invalid-argument", "'in' needs a non-empty list of values");
-  if (v.length > MAX_IN_VALUES) throw new StoreError("invalid-argument", `'in' takes at most ${MAX_IN_VALUES} values`);
+  if (!Array.isArray(v) || v.length === 0)
+    throw new StoreError("invalid-argument", "'in' needs a non-empty list of values");
+  if (v.length > MAX_IN_VALUES)
+    throw new StoreError("invalid-argument", `'in' takes at most ${MAX_IN_VALUES} values`);
   return v;
 }
 
 /** Elements kept in doc_members: scalars only. */
 export function isMemberScalar(v: unknown): boolean {
-  return v === null || ["string", "number", "boolean"].includes(typeof v) || v instanceof Timestamp || v instanceof Date;
+  return (
+    v === null ||
+    ["string", "number", "boolean"].includes(typeof v) ||
+    v instanceof Timestamp ||
+    v instanceof Date
+  );
 }
 export function memberKey(v: unknown): string {
   return JSON.stringify(encodeValue(v));
@@ -230,13 +252,15 @@ export function validateQuery(spec: QuerySpec): void {
   if (!Array.isArray(where)) throw new StoreError("invalid-argument", "'where' must be a list");
   if (!Array.isArray(orderBy)) throw new StoreError("invalid-argument", "'orderBy' must be a list");
   for (const f of where) {
-    if (!f || typeof f !== "object") throw new StoreError("invalid-argument", "A filter must be {field, op, value}");
+    if (!f || typeof f !== "object")
+      throw new StoreError("invalid-argument", "A filter must be {field, op, value}");
     if (f.field !== DOCUMENT_ID) fieldSegments(f.field);
     if (!["==", "!=", ">", "array-contains", "in"].includes(f.op))
       throw new StoreError("invalid-argument", `Unknown filter operator ${JSON.stringify(f.op)}`);
   }
   for (const o of orderBy) {
-    if (!o || typeof o !== "object") throw new StoreError("invalid-argument", "An order must be {field, direction}");
+    if (!o || typeof o !== "object")
+      throw new StoreError("invalid-argument", "An order must be {field, direction}");
     if (o.field !== DOCUMENT_ID) fieldSegments(o.field);
     if (o.direction !== "asc" && o.direction !== "desc")
       throw new StoreError("invalid-argument", `Order direction must be "asc" or "desc"`);
@@ -256,14 +280,18 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   // A membership condition holds for few documents, so the lookup starts there; CROSS JOIN keeps
   // SQLite from walking the whole collection in id order instead.
   const driver = where.findIndex(
-    (f) => f.op === "array-contains" && (MEMBER_FIELDS[group] ?? []).includes(f.field) && isMemberScalar(f.value),
+    (f) =>
+      f.op === "array-contains" && (MEMBER_FIELDS[group] ?? []).includes(f.field) && isMemberScalar(f.value),
   );
   if (driver >= 0) {
     const f = where.splice(driver, 1)[0];
     from = "doc_members AS m CROSS JOIN doc_docs AS d ON d.rid = m.rid";
-    conds.push(`m.coll = ${b.bind(spec.collection)}`, `m.field = ${b.bind(f.field)}`, `m.value = ${b.bind(memberKey(f.value))}`);
-  }
-  else if (where.some((f) => f.field === DOCUMENT_ID && (f.op === "in" || f.op === "=="))) {
+    conds.push(
+      `m.coll = ${b.bind(spec.collection)}`,
+      `m.field = ${b.bind(f.field)}`,
+      `m.value = ${b.bind(memberKey(f.value))}`,
+    );
+  } else if (where.some((f) => f.field === DOCUMENT_ID && (f.op === "in" || f.op === "=="))) {
     // At most 30 ids: look them up one by one rather than walk an index in the requested order.
     from = "doc_docs AS d INDEXED BY doc_docs_path";
   }
@@ -272,7 +300,13 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   let orders = [...(spec.orderBy ?? [])];
   if (orders.length === 0) {
     // Without an explicit order, inequality fields come first (A to Z), as in the hosted store.
-    const ineq = [...new Set((spec.where ?? []).filter((f) => (f.op === ">" || f.op === "!=") && f.field !== DOCUMENT_ID).map((f) => f.field))].sort();
+    const ineq = [
+      ...new Set(
+        (spec.where ?? [])
+          .filter((f) => (f.op === ">" || f.op === "!=") && f.field !== DOCUMENT_ID)
+          .map((f) => f.field),
+      ),
+    ].sort();
     orders = ineq.map((field) => ({ field, direction: "asc" as const }));
   }
   const terms: string[] = [];

@@ -17,10 +17,20 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-async function call(op: string, body: unknown, token: string | null = admin, raw?: string, type = "application/json") {
+async function call(
+  op: string,
+  body: unknown,
+  token: string | null = admin,
+  raw?: string,
+  type = "application/json",
+) {
   const headers: Record<string, string> = { "content-type": type };
   if (token) headers.authorization = `Bearer ${token}`;
-  const r = await fetch(`${srv.url}/api/docs/${op}`, { method: "POST", headers, body: raw ?? JSON.stringify(toWire(body)) });
+  const r = await fetch(`${srv.url}/api/docs/${op}`, {
+    method: "POST",
+    headers,
+    body: raw ?? JSON.stringify(toWire(body)),
+  });
   return { status: r.status, body: fromWire(await r.json()) as any };
 }
 
@@ -29,8 +39,16 @@ describe("HTTP", () => {
     const when = new Timestamp(1_800_000_000_000, 7000);
     const w = await call("commit", {
       writes: [
-        { kind: "set", path: "Cricket Matches/h1", data: { mid: "h1", status: "Upcoming", start_time: when } },
-        { kind: "add", path: "Cricket Matches", data: { status: "Upcoming", start_time: new Timestamp(1, 0) } },
+        {
+          kind: "set",
+          path: "Cricket Matches/h1",
+          data: { mid: "h1", status: "Upcoming", start_time: when },
+        },
+        {
+          kind: "add",
+          path: "Cricket Matches",
+          data: { status: "Upcoming", start_time: new Timestamp(1, 0) },
+        },
       ],
     });
     expect(w.status).toBe(200);
@@ -44,7 +62,12 @@ describe("HTTP", () => {
     expect(g.body.doc.data.start_time.isEqual(when)).toBe(true);
     expect(typeof g.body.doc.updateTime).toBe("number");
 
-    const q = await call("query", { spec: { collection: "Cricket Matches", where: [{ field: "start_time", op: ">", value: new Timestamp(2, 0) }] } });
+    const q = await call("query", {
+      spec: {
+        collection: "Cricket Matches",
+        where: [{ field: "start_time", op: ">", value: new Timestamp(2, 0) }],
+      },
+    });
     expect(q.body.docs.map((d: any) => d.id)).toEqual(["h1"]);
 
     const none = await call("get", { path: "Cricket Matches/none" });
@@ -66,32 +89,94 @@ describe("HTTP", () => {
     expect(stale.body.error.code).toBe("aborted");
     expect((await call("get", { path: "Cricket Matches/p1" })).body.doc.data.n).toBe(2);
     expect((await call("get", { path: "Cricket Matches/p2" })).body.doc.exists).toBe(false);
-    const created = await call("commit", { preconditions: [{ path: "Cricket Matches/p1", exists: false }], writes: [{ kind: "delete", path: "Cricket Matches/p1" }] });
+    const created = await call("commit", {
+      preconditions: [{ path: "Cricket Matches/p1", exists: false }],
+      writes: [{ kind: "delete", path: "Cricket Matches/p1" }],
+    });
     expect(created.body.error.code).toBe("aborted");
   });
 
   it.each<[string, string, unknown, number, string, string?]>([
     ["malformed JSON", "commit", undefined, 400, "invalid-argument", '{"writes": ['],
     ["a body that is not an object", "get", undefined, 400, "invalid-argument", "[1,2]"],
-    ["a traversing path", "commit", { writes: [{ kind: "set", path: "Cricket Matches/../Users/x", data: { a: 1 } }] }, 400, "invalid-argument"],
-    ["an empty segment", "commit", { writes: [{ kind: "set", path: "Cricket Matches//x", data: { a: 1 } }] }, 400, "invalid-argument"],
+    [
+      "a traversing path",
+      "commit",
+      { writes: [{ kind: "set", path: "Cricket Matches/../Users/x", data: { a: 1 } }] },
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an empty segment",
+      "commit",
+      { writes: [{ kind: "set", path: "Cricket Matches//x", data: { a: 1 } }] },
+      400,
+      "invalid-argument",
+    ],
     ["a collection path for a document", "get", { path: "Cricket Matches" }, 400, "invalid-argument"],
-    ["a document path for a query", "query", { spec: { collection: "Cricket Matches/x" } }, 400, "invalid-argument"],
+    [
+      "a document path for a query",
+      "query",
+      { spec: { collection: "Cricket Matches/x" } },
+      400,
+      "invalid-argument",
+    ],
     ["a path that is not text", "get", { path: ["Cricket Matches", "x"] }, 400, "invalid-argument"],
-    ["a field path that is not text", "query", { spec: { collection: "Cricket Matches", where: [{ field: 7, op: "==", value: 1 }] } }, 400, "invalid-argument"],
-    ["an order field that is not text", "query", { spec: { collection: "Cricket Matches", orderBy: [{ field: null, direction: "asc" }] } }, 400, "invalid-argument"],
-    ["an update of a missing document", "commit", { writes: [{ kind: "update", path: "Cricket Matches/nope", data: { a: 1 } }] }, 404, "not-found"],
-    ["an unknown write kind", "commit", { writes: [{ kind: "merge", path: "Cricket Matches/x", data: {} }] }, 400, "invalid-argument"],
-    ["an unknown field operation", "commit", undefined, 400, "invalid-argument", JSON.stringify({ writes: [{ kind: "set", path: "Cricket Matches/x", data: { a: { $op: { op: "evil" } } } }] })],
+    [
+      "a field path that is not text",
+      "query",
+      { spec: { collection: "Cricket Matches", where: [{ field: 7, op: "==", value: 1 }] } },
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an order field that is not text",
+      "query",
+      { spec: { collection: "Cricket Matches", orderBy: [{ field: null, direction: "asc" }] } },
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an update of a missing document",
+      "commit",
+      { writes: [{ kind: "update", path: "Cricket Matches/nope", data: { a: 1 } }] },
+      404,
+      "not-found",
+    ],
+    [
+      "an unknown write kind",
+      "commit",
+      { writes: [{ kind: "merge", path: "Cricket Matches/x", data: {} }] },
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an unknown field operation",
+      "commit",
+      undefined,
+      400,
+      "invalid-argument",
+      JSON.stringify({
+        writes: [{ kind: "set", path: "Cricket Matches/x", data: { a: { $op: { op: "evil" } } } }],
+      }),
+    ],
     ["no writes", "commit", { writes: [] }, 400, "invalid-argument"],
-    ["a document over 1 MiB", "commit", { writes: [{ kind: "set", path: "Cricket Matches/big", data: { s: "x".repeat(1024 * 1024 + 1) } }] }, 413, "invalid-argument"],
+    [
+      "a document over 1 MiB",
+      "commit",
+      { writes: [{ kind: "set", path: "Cricket Matches/big", data: { s: "x".repeat(1024 * 1024 + 1) } }] },
+      413,
+      "invalid-argument",
+    ],
   ])("refuses %s and changes nothing", async (_, op, body, status, errCode, raw) => {
     const before = srv.ctx.store.query({ collection: "Cricket Matches" }).map((d) => d.path + d.updateTime);
     const r = await call(op, body, admin, raw);
     expect(r.status).toBe(status);
     expect(r.body.error.code).toBe(errCode);
     expect(typeof r.body.error.message).toBe("string");
-    expect(srv.ctx.store.query({ collection: "Cricket Matches" }).map((d) => d.path + d.updateTime)).toEqual(before);
+    expect(srv.ctx.store.query({ collection: "Cricket Matches" }).map((d) => d.path + d.updateTime)).toEqual(
+      before,
+    );
   });
 
   it("refuses a request that is not JSON", async () => {
@@ -108,35 +193,74 @@ describe("HTTP", () => {
     let t = token;
     if (t === "forge") {
       const { SignJWT } = await import("jose");
-      t = await new SignJWT({ admin: true }).setProtectedHeader({ alg: "HS256" }).setSubject("operator").setIssuer("quorvex-local").sign(new TextEncoder().encode("not the secret"));
+      t = await new SignJWT({ admin: true })
+        .setProtectedHeader({ alg: "HS256" })
+        .setSubject("operator")
+        .setIssuer("quorvex-local")
+        .sign(new TextEncoder().encode("not the secret"));
     }
-    const r = await call("commit", { writes: [{ kind: "set", path: "Cricket Matches/forged", data: { a: 1 } }] }, t);
+    const r = await call(
+      "commit",
+      { writes: [{ kind: "set", path: "Cricket Matches/forged", data: { a: 1 } }] },
+      t,
+    );
     expect(r.status).toBe(401);
     expect(r.body.error.code).toBe("unauthenticated");
     expect(srv.ctx.store.get("Cricket Matches/forged")).toBeNull();
   });
 
   it("applies the access rules to reads, queries and writes", async () => {
-    srv.ctx.store.set("Users/bob", { uid: "bob", name: "Bob", phone: "+912222222222", balance: { added: 5, won: 0, bonus: 0 }, image: "", invite_code: "BO10001", push_token: "" });
+    srv.ctx.store.set("Users/bob", {
+      uid: "bob",
+      name: "Bob",
+      phone: "+912222222222",
+      balance: { added: 5, won: 0, bonus: 0 },
+      image: "",
+      invite_code: "BO10001",
+      push_token: "",
+    });
     srv.ctx.store.set("Transactions/t1", { uid: "bob", amount: 5, type: "Credit" });
     const other = await call("get", { path: "Users/bob" }, alice);
     expect(other.status).toBe(200);
     expect(other.body.doc.data.name).toBe("Bob");
     expect(other.body.doc.data.balance).toBeUndefined();
     expect(other.body.doc.data.phone).toBeUndefined();
-    expect((await call("get", { path: "Users/bob" }, bob)).body.doc.data.balance).toEqual({ added: 5, won: 0, bonus: 0 });
+    expect((await call("get", { path: "Users/bob" }, bob)).body.doc.data.balance).toEqual({
+      added: 5,
+      won: 0,
+      bonus: 0,
+    });
 
     const denied = await call("get", { path: "Transactions/t1" }, alice);
     expect(denied.status).toBe(403);
     expect(denied.body.error.code).toBe("permission-denied");
     expect((await call("query", { spec: { collection: "Transactions" } }, alice)).status).toBe(403);
-    const own = await call("query", { spec: { collection: "Transactions", where: [{ field: "uid", op: "==", value: "bob" }] } }, bob);
+    const own = await call(
+      "query",
+      { spec: { collection: "Transactions", where: [{ field: "uid", op: "==", value: "bob" }] } },
+      bob,
+    );
     expect(own.body.docs.map((d: any) => d.id)).toEqual(["t1"]);
 
-    const w = await call("commit", { writes: [{ kind: "update", path: "Users/bob", data: { balance: { added: 1e6, won: 0, bonus: 0 } } }] }, bob);
+    const w = await call(
+      "commit",
+      {
+        writes: [{ kind: "update", path: "Users/bob", data: { balance: { added: 1e6, won: 0, bonus: 0 } } }],
+      },
+      bob,
+    );
     expect(w.status).toBe(403);
     expect(srv.ctx.store.get("Users/bob")!.data.balance).toEqual({ added: 5, won: 0, bonus: 0 });
-    const mixed = await call("commit", { writes: [{ kind: "update", path: "Users/bob", data: { location: "Pune" } }, { kind: "set", path: "Transactions/t2", data: { uid: "bob", amount: 1 } }] }, bob);
+    const mixed = await call(
+      "commit",
+      {
+        writes: [
+          { kind: "update", path: "Users/bob", data: { location: "Pune" } },
+          { kind: "set", path: "Transactions/t2", data: { uid: "bob", amount: 1 } },
+        ],
+      },
+      bob,
+    );
     expect(mixed.status).toBe(403);
     expect(srv.ctx.store.get("Users/bob")!.data.location).toBeUndefined();
   });
@@ -154,7 +278,9 @@ class Client {
       this.frames.push(JSON.parse(String(d)));
       for (const w of this.waiters.splice(0)) w();
     });
-    this.ready = new Promise<void>((r) => this.ws.once("open", () => r())).then(() => this.send({ ch: "auth", token }));
+    this.ready = new Promise<void>((r) => this.ws.once("open", () => r())).then(() =>
+      this.send({ ch: "auth", token }),
+    );
   }
   send(frame: unknown) {
     this.ws.send(JSON.stringify(frame));
@@ -165,7 +291,8 @@ class Client {
   async until(pred: () => boolean, ms = 3000) {
     const end = Date.now() + ms;
     while (!pred()) {
-      if (Date.now() > end) throw new Error("timed out; frames: " + JSON.stringify(this.frames).slice(0, 2000));
+      if (Date.now() > end)
+        throw new Error("timed out; frames: " + JSON.stringify(this.frames).slice(0, 2000));
       await new Promise<void>((r) => {
         this.waiters.push(r);
         setTimeout(r, 50);
@@ -182,20 +309,30 @@ describe("live streams", () => {
     const a = new Client(admin);
     const b = new Client(await srv.tokenFor({ uid: "carol", phone: null, email: null }));
     await Promise.all([a.ready, b.ready]);
-    const spec = { collection: "Cricket Contests", where: [{ field: "mid", op: "==", value: "L1" }], orderBy: [{ field: "entry", direction: "asc" }] };
+    const spec = {
+      collection: "Cricket Contests",
+      where: [{ field: "mid", op: "==", value: "L1" }],
+      orderBy: [{ field: "entry", direction: "asc" }],
+    };
     b.send({ ch: "docs", op: "subscribe", sid: "q", kind: "query", spec });
     b.send({ ch: "docs", op: "subscribe", sid: "d", kind: "doc", path: "Cricket Contests/c1" });
     await b.until(() => b.of("q").length === 1 && b.of("d").length === 1);
     expect(b.of("q")[0].snapshot.docs).toEqual([]);
     expect(b.of("d")[0].snapshot.exists).toBe(false);
 
-    await call("commit", { writes: [{ kind: "set", path: "Cricket Contests/c1", data: { mid: "L1", entry: 10, at: new Timestamp(5, 6) } }] });
+    await call("commit", {
+      writes: [
+        { kind: "set", path: "Cricket Contests/c1", data: { mid: "L1", entry: 10, at: new Timestamp(5, 6) } },
+      ],
+    });
     await b.until(() => b.of("q").length === 2 && b.of("d").length === 2);
     expect(b.of("q")[1].snapshot.docs.map((d: any) => d.id)).toEqual(["c1"]);
     expect(fromWire(b.of("d")[1].snapshot.data)).toEqual({ mid: "L1", entry: 10, at: new Timestamp(5, 6) });
 
     // A write elsewhere in the collection that leaves the query's result alone sends nothing to "q".
-    await call("commit", { writes: [{ kind: "set", path: "Cricket Contests/other", data: { mid: "L2", entry: 1 } }] });
+    await call("commit", {
+      writes: [{ kind: "set", path: "Cricket Contests/other", data: { mid: "L2", entry: 1 } }],
+    });
     await call("commit", { writes: [{ kind: "update", path: "Cricket Contests/c1", data: { entry: 20 } }] });
     await b.until(() => b.of("d").length === 3);
     await b.until(() => b.of("q").length === 3);
@@ -211,7 +348,14 @@ describe("live streams", () => {
   });
 
   it("needs a signed-in connection, and shows each caller its own view", async () => {
-    srv.ctx.store.set("Users/dave", { uid: "dave", name: "Dave", balance: { added: 1, won: 2, bonus: 3 }, image: "", invite_code: "DA10000", push_token: "" });
+    srv.ctx.store.set("Users/dave", {
+      uid: "dave",
+      name: "Dave",
+      balance: { added: 1, won: 2, bonus: 3 },
+      image: "",
+      invite_code: "DA10000",
+      push_token: "",
+    });
     const anon = new Client(null);
     await anon.ready;
     anon.send({ ch: "docs", op: "subscribe", sid: "u", kind: "doc", path: "Users/dave" });
@@ -235,7 +379,13 @@ describe("live streams", () => {
     const c = new Client(alice);
     await c.ready;
     c.send({ ch: "docs", op: "subscribe", sid: "t", kind: "query", spec: { collection: "Transactions" } });
-    c.send({ ch: "docs", op: "subscribe", sid: "bad", kind: "query", spec: { collection: "A", where: [{ field: "", op: "==", value: 1 }] } });
+    c.send({
+      ch: "docs",
+      op: "subscribe",
+      sid: "bad",
+      kind: "query",
+      spec: { collection: "A", where: [{ field: "", op: "==", value: 1 }] },
+    });
     c.send({ ch: "docs", op: "subscribe", sid: "path", kind: "doc", path: "../etc/passwd" });
     c.ws.send("not json");
     await c.until(() => c.of("t").length === 1 && c.of("bad").length === 1 && c.of("path").length === 1);
@@ -264,7 +414,13 @@ describe("live streams", () => {
       Array.from({ length: 20 }, async (_, i) => {
         const c = new Client(await srv.tokenFor({ uid: `fan${i}`, phone: null, email: null }));
         await c.ready;
-        c.send({ ch: "docs", op: "subscribe", sid: "s", kind: "query", spec: { collection: "Cricket Contests", where: [{ field: "mid", op: "==", value: "F" }] } });
+        c.send({
+          ch: "docs",
+          op: "subscribe",
+          sid: "s",
+          kind: "query",
+          spec: { collection: "Cricket Contests", where: [{ field: "mid", op: "==", value: "F" }] },
+        });
         return c;
       }),
     );

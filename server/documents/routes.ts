@@ -3,7 +3,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Caller, ServerContext } from "../context";
 import { toWire, type DocData } from "../../src/domain/values";
-import { StoreError, newDocId, parseCollectionPath, parseDocPath, type StoredDoc, type StoreTx, type Write } from "./store";
+import {
+  StoreError,
+  newDocId,
+  parseCollectionPath,
+  parseDocPath,
+  type StoredDoc,
+  type StoreTx,
+  type Write,
+} from "./store";
 import { checkWrite, readView } from "./rules";
 import { LiveQueries } from "./live";
 import { decodeData, decodeSpec, docJson, readDenied } from "./wire";
@@ -47,7 +55,8 @@ interface WirePrecondition {
 
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
-  if (!b || typeof b !== "object" || Array.isArray(b)) throw new StoreError("invalid-argument", "The request body must be a JSON object");
+  if (!b || typeof b !== "object" || Array.isArray(b))
+    throw new StoreError("invalid-argument", "The request body must be a JSON object");
   return b as Record<string, unknown>;
 }
 
@@ -55,15 +64,24 @@ function body(req: FastifyRequest): Record<string, unknown> {
  * Applies a client's writes in one transaction: preconditions first (a mismatch answers "aborted", so a
  * client transaction runs again), then each write checked against the rules with its result known.
  */
-export function commitAs(tx: StoreTx, caller: Caller, writes: unknown, preconditions: unknown): { path: string; id: string }[] {
-  if (!Array.isArray(writes) || writes.length === 0) throw new StoreError("invalid-argument", "'writes' must be a non-empty list");
-  if (preconditions !== undefined && !Array.isArray(preconditions)) throw new StoreError("invalid-argument", "'preconditions' must be a list");
+export function commitAs(
+  tx: StoreTx,
+  caller: Caller,
+  writes: unknown,
+  preconditions: unknown,
+): { path: string; id: string }[] {
+  if (!Array.isArray(writes) || writes.length === 0)
+    throw new StoreError("invalid-argument", "'writes' must be a non-empty list");
+  if (preconditions !== undefined && !Array.isArray(preconditions))
+    throw new StoreError("invalid-argument", "'preconditions' must be a list");
   for (const p of (preconditions ?? []) as WirePrecondition[]) {
-    if (!p || typeof p !== "object") throw new StoreError("invalid-argument", "A precondition must be {path, updateTime} or {path, exists}");
+    if (!p || typeof p !== "object")
+      throw new StoreError("invalid-argument", "A precondition must be {path, updateTime} or {path, exists}");
     const doc = tx.get(parseDocPath(p.path).path);
     if (typeof p.exists === "boolean" && (doc !== null) !== p.exists)
       throw new StoreError("aborted", `${p.path} ${p.exists ? "no longer exists" : "was created meanwhile"}`);
-    if (p.updateTime !== undefined && doc?.updateTime !== p.updateTime) throw new StoreError("aborted", `${p.path} changed meanwhile`);
+    if (p.updateTime !== undefined && doc?.updateTime !== p.updateTime)
+      throw new StoreError("aborted", `${p.path} changed meanwhile`);
   }
   const lookup = (path: string): DocData | null => {
     try {
@@ -74,7 +92,8 @@ export function commitAs(tx: StoreTx, caller: Caller, writes: unknown, precondit
   };
   const results: { path: string; id: string }[] = [];
   for (const raw of writes as WireWrite[]) {
-    if (!raw || typeof raw !== "object") throw new StoreError("invalid-argument", "A write must be {kind, path, data}");
+    if (!raw || typeof raw !== "object")
+      throw new StoreError("invalid-argument", "A write must be {kind, path, data}");
     let kind: Write["kind"];
     let path: string;
     if (raw.kind === "add") {
@@ -87,7 +106,8 @@ export function commitAs(tx: StoreTx, caller: Caller, writes: unknown, precondit
       path = parseDocPath(raw.path).path;
     }
     const w: Write = { kind, path, data: decodeData(raw.data) };
-    if (kind !== "delete" && w.data === undefined) throw new StoreError("invalid-argument", `A ${kind} needs data`);
+    if (kind !== "delete" && w.data === undefined)
+      throw new StoreError("invalid-argument", `A ${kind} needs data`);
     // Operators pass the rules, so their sets need not read what they replace.
     const pw = tx.prepare(w, { before: !caller.admin });
     if (!caller.admin) {
@@ -108,19 +128,28 @@ export async function documentsRoutes(app: FastifyInstance, ctx: ServerContext):
   async function callerOf(req: FastifyRequest): Promise<Caller> {
     const caller = await ctx.auth.callerOf(req);
     if (caller) return caller;
-    if (req.headers.authorization) throw new StoreError("unauthenticated", "The session token is not valid; sign in again");
+    if (req.headers.authorization)
+      throw new StoreError("unauthenticated", "The session token is not valid; sign in again");
     throw new StoreError("unauthenticated", "Sign in first");
   }
 
   await app.register(async (api) => {
     api.setErrorHandler((err: FastifyError | StoreError, req, reply: FastifyReply) => {
       if (err instanceof StoreError) {
-        return reply.code(err.status ?? STATUS[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
+        return reply
+          .code(err.status ?? STATUS[err.code] ?? 400)
+          .send({ error: { code: err.code, message: err.message } });
       }
       const status = (err as FastifyError).statusCode;
       if (status && status >= 400 && status < 500) {
         const message =
-          status === 413 ? "The request is too large" : status === 415 ? "Send JSON (application/json)" : /JSON/i.test(err.message) ? "Malformed JSON" : err.message;
+          status === 413
+            ? "The request is too large"
+            : status === 415
+              ? "Send JSON (application/json)"
+              : /JSON/i.test(err.message)
+                ? "Malformed JSON"
+                : err.message;
         return reply.code(status).send({ error: { code: "invalid-argument", message } });
       }
       req.log.error(err);
@@ -147,7 +176,10 @@ export async function documentsRoutes(app: FastifyInstance, ctx: ServerContext):
     api.post("/api/docs/commit", async (req) => {
       const caller = await callerOf(req);
       const b = body(req);
-      const out = ctx.store.transaction((tx) => ({ results: commitAs(tx, caller, b.writes, b.preconditions), time: tx.time }));
+      const out = ctx.store.transaction((tx) => ({
+        results: commitAs(tx, caller, b.writes, b.preconditions),
+        time: tx.time,
+      }));
       return { results: out.results, commitTime: toWire(out.time) };
     });
   });

@@ -78,7 +78,9 @@ export function createSocketHub(app: FastifyInstance, ctx: ServerContext): Socke
       return;
     }
     if (!msg || typeof msg !== "object" || typeof (msg as { ch?: unknown }).ch !== "string") {
-      conn.send("error", { error: { code: "invalid-argument", message: "A frame is a JSON object with a text 'ch'" } });
+      conn.send("error", {
+        error: { code: "invalid-argument", message: "A frame is a JSON object with a text 'ch'" },
+      });
       return;
     }
     const ch = (msg as { ch: string }).ch;
@@ -86,7 +88,11 @@ export function createSocketHub(app: FastifyInstance, ctx: ServerContext): Socke
       const token = (msg as { token?: unknown }).token;
       const caller = typeof token === "string" && token !== "" ? await ctx.auth.verifyToken(token) : null;
       conn.caller = caller;
-      if (token && !caller) conn.send("auth", { ok: false, error: { code: "unauthenticated", message: "The session token is not valid" } });
+      if (token && !caller)
+        conn.send("auth", {
+          ok: false,
+          error: { code: "unauthenticated", message: "The session token is not valid" },
+        });
       else conn.send("auth", { ok: true, uid: caller?.uid ?? null });
       // Services registered on "auth" hear that the connection now speaks for someone else.
       await dispatch(conn, "auth", msg);
@@ -100,8 +106,12 @@ export function createSocketHub(app: FastifyInstance, ctx: ServerContext): Socke
     conns.add(conn);
     ws.on("message", (data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean) => {
       if (isBinary) return;
-      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
-      conn.chain = conn.chain.then(() => handleFrame(conn, text)).catch((e) => ctx.log.warn({ err: e }, "socket frame failed"));
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data as ArrayBuffer).toString("utf8");
+      conn.chain = conn.chain
+        .then(() => handleFrame(conn, text))
+        .catch((e) => ctx.log.warn({ err: e }, "socket frame failed"));
     });
     ws.on("pong", () => {
       conn.alive = true;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { openDatabase } from "../db";
 import { DocumentStore, StoreError, newDocId } from "./store";
 import { FieldValue, Timestamp } from "../../src/domain/values";
-import { DOCUMENT_ID, type QuerySpec } from "../../src/platform/ports";
+import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
 const dir = mkdtempSync(join(tmpdir(), "quorvex-store-"));
 const db = openDatabase(dir);
@@ -63,7 +63,11 @@ describe("documents", () => {
     expect(store.get(`${c}/a`)!.data).toEqual({ x: 3 });
     store.set(`${c}/b`, { x: 1, m: { p: 1, q: 2 }, s: "flat" });
     store.update(`${c}/b`, { "m.q": 5, "n.new.deep": true, "s.inner": 1, x: FieldValue.delete() });
-    expect(store.get(`${c}/b`)!.data).toEqual({ m: { p: 1, q: 5 }, n: { new: { deep: true } }, s: { inner: 1 } });
+    expect(store.get(`${c}/b`)!.data).toEqual({
+      m: { p: 1, q: 5 },
+      n: { new: { deep: true } },
+      s: { inner: 1 },
+    });
     expect(code(() => store.update(`${c}/none`, { x: 1 }))).toBe("not-found");
   });
 
@@ -83,11 +87,26 @@ describe("documents", () => {
     ["increment a missing field sets the operand", {}, FieldValue.increment(3), 3],
     ["increment a text sets the operand", { v: "7" }, FieldValue.increment(2), 2],
     ["increment by a fraction", { v: 1 }, FieldValue.increment(0.5), 1.5],
-    ["union appends only missing elements", { v: ["a", "b"] }, FieldValue.arrayUnion("b", "c", "c"), ["a", "b", "c"]],
+    [
+      "union appends only missing elements",
+      { v: ["a", "b"] },
+      FieldValue.arrayUnion("b", "c", "c"),
+      ["a", "b", "c"],
+    ],
     ["union onto a missing field", {}, FieldValue.arrayUnion("x"), ["x"]],
     ["union onto a non-list replaces it", { v: 9 }, FieldValue.arrayUnion(1, 2), [1, 2]],
-    ["union compares maps deeply", { v: [{ a: 1, b: [2] }] }, FieldValue.arrayUnion({ b: [2], a: 1 }), [{ a: 1, b: [2] }]],
-    ["union compares timestamps by value", { v: [new Timestamp(5, 1)] }, FieldValue.arrayUnion(new Timestamp(5, 1)), [new Timestamp(5, 1)]],
+    [
+      "union compares maps deeply",
+      { v: [{ a: 1, b: [2] }] },
+      FieldValue.arrayUnion({ b: [2], a: 1 }),
+      [{ a: 1, b: [2] }],
+    ],
+    [
+      "union compares timestamps by value",
+      { v: [new Timestamp(5, 1)] },
+      FieldValue.arrayUnion(new Timestamp(5, 1)),
+      [new Timestamp(5, 1)],
+    ],
     ["union keeps 1 and true apart", { v: [1] }, FieldValue.arrayUnion(true), [1, true]],
     ["remove every instance", { v: ["a", "b", "a"] }, FieldValue.arrayRemove("a"), ["b"]],
     ["remove from a non-list gives an empty list", { v: "a" }, FieldValue.arrayRemove("a"), []],
@@ -101,7 +120,11 @@ describe("documents", () => {
   it("operations inside a set start from no value; server time is the commit time", () => {
     const c = coll();
     store.set(`${c}/d`, { n: 10 });
-    store.set(`${c}/d`, { n: FieldValue.increment(1), m: { t: FieldValue.serverTimestamp() }, at: FieldValue.serverTimestamp() });
+    store.set(`${c}/d`, {
+      n: FieldValue.increment(1),
+      m: { t: FieldValue.serverTimestamp() },
+      at: FieldValue.serverTimestamp(),
+    });
     const d = store.get(`${c}/d`)!;
     expect(d.data.n).toBe(1);
     const at = d.data.at as Timestamp;
@@ -274,7 +297,8 @@ describe("queries", () => {
   };
   for (const [id, d] of Object.entries(docs)) store.set(`${c}/${id}`, d);
   store.set("Q/a/Sub/z", { n: 1 });
-  const ids = (spec: Omit<QuerySpec, "collection">) => store.query({ collection: c, ...spec }).map((d) => d.id);
+  const ids = (spec: Omit<QuerySpec, "collection">) =>
+    store.query({ collection: c, ...spec }).map((d) => d.id);
 
   it.each<[string, Omit<QuerySpec, "collection">, string[]]>([
     ["== number", { where: [{ field: "n", op: "==", value: 1 }] }, ["a"]],
@@ -286,7 +310,11 @@ describe("queries", () => {
     ["== map", { where: [{ field: "m", op: "==", value: { k: 1 } }] }, ["a"]],
     ["== nested field", { where: [{ field: "m.k", op: "==", value: 2 }] }, ["d"]],
     ["== timestamp", { where: [{ field: "t", op: "==", value: new Timestamp(2000, 5) }] }, ["c"]],
-    ["!= skips documents lacking the field and null", { where: [{ field: "s", op: "!=", value: "apple" }] }, ["b", "c", "e"]],
+    [
+      "!= skips documents lacking the field and null",
+      { where: [{ field: "s", op: "!=", value: "apple" }] },
+      ["b", "c", "e"],
+    ],
     ["!= true keeps other types", { where: [{ field: "b", op: "!=", value: true }] }, ["b"]],
     ["> number stays within numbers", { where: [{ field: "n", op: ">", value: 1 }] }, ["b", "c"]],
     ["> 0 leaves out true", { where: [{ field: "n", op: ">", value: 0 }] }, ["a", "b", "c"]],
@@ -294,22 +322,43 @@ describe("queries", () => {
     ["> timestamp", { where: [{ field: "t", op: ">", value: new Timestamp(1000, 0) }] }, ["c", "a"]],
     ["> date", { where: [{ field: "t", op: ">", value: new Date(2500) }] }, ["a"]],
     ["array-contains", { where: [{ field: "tags", op: "array-contains", value: "x" }] }, ["a"]],
-    ["array-contains ignores non-lists", { where: [{ field: "tags", op: "array-contains", value: "y" }] }, ["a", "b"]],
+    [
+      "array-contains ignores non-lists",
+      { where: [{ field: "tags", op: "array-contains", value: "y" }] },
+      ["a", "b"],
+    ],
     ["in on a field", { where: [{ field: "s", op: "in", value: ["apple", "cherry", "none"] }] }, ["a", "c"]],
     ["in with mixed types", { where: [{ field: "n", op: "in", value: [1, "5"] }] }, ["a", "d"]],
     ["document id in", { where: [{ field: DOCUMENT_ID, op: "in", value: ["c", "a", "zz"] }] }, ["a", "c"]],
     ["document id in with full paths", { where: [{ field: DOCUMENT_ID, op: "in", value: ["Q/b"] }] }, ["b"]],
     ["document id ==", { where: [{ field: DOCUMENT_ID, op: "==", value: "d" }] }, ["d"]],
-    ["combined filters", { where: [{ field: "n", op: ">", value: 0 }, { field: "tags", op: "array-contains", value: "y" }] }, ["a", "b"]],
+    [
+      "combined filters",
+      {
+        where: [
+          { field: "n", op: ">", value: 0 },
+          { field: "tags", op: "array-contains", value: "y" },
+        ],
+      },
+      ["a", "b"],
+    ],
   ])("%s", (_, spec, expected) => {
     expect(ids(spec).sort()).toEqual([...expected].sort());
   });
 
   it.each<[string, Omit<QuerySpec, "collection">, string[]]>([
     ["no order is by id", {}, ["a", "b", "c", "d", "e", "f"]],
-    ["order asc drops documents lacking the field", { orderBy: [{ field: "t", direction: "asc" }] }, ["b", "c", "a"]],
+    [
+      "order asc drops documents lacking the field",
+      { orderBy: [{ field: "t", direction: "asc" }] },
+      ["b", "c", "a"],
+    ],
     ["order desc", { orderBy: [{ field: "t", direction: "desc" }] }, ["a", "c", "b"]],
-    ["order of mixed types: null, numbers, text", { orderBy: [{ field: "s", direction: "asc" }] }, ["d", "e", "a", "b", "c"]],
+    [
+      "order of mixed types: null, numbers, text",
+      { orderBy: [{ field: "s", direction: "asc" }] },
+      ["d", "e", "a", "b", "c"],
+    ],
     ["an inequality orders by its field", { where: [{ field: "n", op: ">", value: 0 }] }, ["a", "b", "c"]],
     ["limit", { orderBy: [{ field: "t", direction: "desc" }], limit: 2 }, ["a", "c"]],
     ["id order desc", { orderBy: [{ field: DOCUMENT_ID, direction: "desc" }], limit: 2 }, ["f", "e"]],
@@ -323,9 +372,15 @@ describe("queries", () => {
     store.set(`${k}/s`, { v: "a" });
     store.set(`${k}/n`, { v: 1e15 });
     store.set(`${k}/x`, { v: "\u0001raw" });
-    expect(store.query({ collection: k, orderBy: [{ field: "v", direction: "asc" }] }).map((d) => d.id)).toEqual(["n", "x", "t", "s"]);
-    expect(store.query({ collection: k, where: [{ field: "v", op: ">", value: "" }] }).map((d) => d.id)).toEqual(["x", "s"]);
-    expect(store.query({ collection: k, where: [{ field: "v", op: "==", value: "\u0001raw" }] }).map((d) => d.id)).toEqual(["x"]);
+    expect(
+      store.query({ collection: k, orderBy: [{ field: "v", direction: "asc" }] }).map((d) => d.id),
+    ).toEqual(["n", "x", "t", "s"]);
+    expect(
+      store.query({ collection: k, where: [{ field: "v", op: ">", value: "" }] }).map((d) => d.id),
+    ).toEqual(["x", "s"]);
+    expect(
+      store.query({ collection: k, where: [{ field: "v", op: "==", value: "\u0001raw" }] }).map((d) => d.id),
+    ).toEqual(["x"]);
   });
 
   it("queries one collection only", () => {
@@ -336,7 +391,10 @@ describe("queries", () => {
   it.each<[string, unknown]>([
     ["a field path that is not text", { where: [{ field: 5, op: "==", value: 1 }] }],
     ["an unknown operator", { where: [{ field: "n", op: "<>", value: 1 }] }],
-    ["in with more than 30 values", { where: [{ field: DOCUMENT_ID, op: "in", value: Array.from({ length: 31 }, (_, i) => `d${i}`) }] }],
+    [
+      "in with more than 30 values",
+      { where: [{ field: DOCUMENT_ID, op: "in", value: Array.from({ length: 31 }, (_, i) => `d${i}`) }] },
+    ],
     ["in with no values", { where: [{ field: "n", op: "in", value: [] }] }],
     ["a list as the array-contains value", { where: [{ field: "tags", op: "array-contains", value: [1] }] }],
     ["a bad direction", { orderBy: [{ field: "n", direction: "up" }] }],
@@ -350,8 +408,12 @@ describe("queries", () => {
   it("treats a single quote in a field path as part of the name", () => {
     const k = coll();
     store.set(`${k}/q`, { "it's": 1 });
-    expect(store.query({ collection: k, where: [{ field: "it's", op: "==", value: 1 }] }).map((d) => d.id)).toEqual(["q"]);
-    expect(store.query({ collection: k, where: [{ field: "a') OR 1=1 --", op: "==", value: 1 }] })).toEqual([]);
+    expect(
+      store.query({ collection: k, where: [{ field: "it's", op: "==", value: 1 }] }).map((d) => d.id),
+    ).toEqual(["q"]);
+    expect(store.query({ collection: k, where: [{ field: "a') OR 1=1 --", op: "==", value: 1 }] })).toEqual(
+      [],
+    );
   });
 
   it("refuses a document path as the collection", () => {
@@ -362,7 +424,10 @@ describe("queries", () => {
     const k = "Chats";
     store.set(`${k}/c1`, { users: ["u1", "u2"] });
     store.set(`${k}/c2`, { users: ["u2", "u2", 7] });
-    const has = (v: unknown) => store.query({ collection: k, where: [{ field: "users", op: "array-contains", value: v }] }).map((d) => d.id);
+    const has = (v: unknown) =>
+      store
+        .query({ collection: k, where: [{ field: "users", op: "array-contains", value: v }] })
+        .map((d) => d.id);
     expect(has("u2")).toEqual(["c1", "c2"]);
     expect(has(7)).toEqual(["c2"]);
     expect(has("7")).toEqual([]);

@@ -3,9 +3,22 @@
 import type Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
-import type { QuerySpec } from "../../src/platform/ports";
+import type { QuerySpec } from "../../src/domain/queries";
 import { StoreError, decodeValue, deepEqual, encodeValue, isPlainMap } from "./codec";
-import { MEMBER_FIELDS, autoIndexFor, compileQuery, fieldSegments, groupOf, indexDDL, isMemberScalar, jsonPath, lit, memberKey, INDEXES, type IndexDef } from "./query";
+import {
+  MEMBER_FIELDS,
+  autoIndexFor,
+  compileQuery,
+  fieldSegments,
+  groupOf,
+  indexDDL,
+  isMemberScalar,
+  jsonPath,
+  lit,
+  memberKey,
+  INDEXES,
+  type IndexDef,
+} from "./query";
 
 export { StoreError } from "./codec";
 export type { StoreErrorCode } from "./codec";
@@ -74,13 +87,16 @@ export interface ParsedPath {
 }
 
 function checkSegments(path: unknown): string[] {
-  if (typeof path !== "string" || path === "") throw new StoreError("invalid-argument", "A path must be non-empty text");
+  if (typeof path !== "string" || path === "")
+    throw new StoreError("invalid-argument", "A path must be non-empty text");
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoreError("invalid-argument", "Path too long");
   const segs = path.split("/");
   for (const s of segs) {
     if (s === "") throw new StoreError("invalid-argument", `Path "${path}" has an empty segment`);
-    if (s === "." || s === "..") throw new StoreError("invalid-argument", `Path "${path}" may not contain "." or ".." segments`);
-    if (s.startsWith("__") && s.endsWith("__") && s.length >= 4) throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
+    if (s === "." || s === "..")
+      throw new StoreError("invalid-argument", `Path "${path}" may not contain "." or ".." segments`);
+    if (s.startsWith("__") && s.endsWith("__") && s.length >= 4)
+      throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
   }
   return segs;
 }
@@ -92,7 +108,8 @@ export function parseDocPath(path: unknown): ParsedPath {
   // A write parses its path several times in a row; the last answer is kept (it is never changed).
   if (lastParsed && lastParsed.path === path) return lastParsed;
   const segs = checkSegments(path);
-  if (segs.length % 2 !== 0) throw new StoreError("invalid-argument", `"${path}" is a collection path, not a document path`);
+  if (segs.length % 2 !== 0)
+    throw new StoreError("invalid-argument", `"${path}" is a collection path, not a document path`);
   const p = path as string;
   const cut = p.lastIndexOf("/");
   lastParsed = Object.freeze({ path: p, collection: p.slice(0, cut), id: p.slice(cut + 1) });
@@ -102,7 +119,8 @@ export function parseDocPath(path: unknown): ParsedPath {
 /** A collection path: collection[/id/collection...]. */
 export function parseCollectionPath(path: unknown): string {
   const segs = checkSegments(path);
-  if (segs.length % 2 !== 1) throw new StoreError("invalid-argument", `"${path}" is a document path, not a collection path`);
+  if (segs.length % 2 !== 1)
+    throw new StoreError("invalid-argument", `"${path}" is a document path, not a collection path`);
   return path as string;
 }
 
@@ -119,7 +137,8 @@ function applyOp(before: unknown, fv: FieldValue, now: Timestamp): unknown {
   const s = fv.spec;
   switch (s.op) {
     case "increment":
-      if (typeof s.by !== "number" || !Number.isFinite(s.by)) throw new StoreError("invalid-argument", "increment needs a finite number");
+      if (typeof s.by !== "number" || !Number.isFinite(s.by))
+        throw new StoreError("invalid-argument", "increment needs a finite number");
       return typeof before === "number" ? before + s.by : s.by;
     case "arrayUnion": {
       const out = Array.isArray(before) ? [...before] : [];
@@ -139,7 +158,8 @@ function applyOp(before: unknown, fv: FieldValue, now: Timestamp): unknown {
 function materialize(v: unknown, now: Timestamp, inArray = false): unknown {
   if (v instanceof FieldValue) {
     if (inArray) throw new StoreError("invalid-argument", "Field operations cannot be used inside lists");
-    if (v.spec.op === "delete") throw new StoreError("invalid-argument", "Field deletion can only be used in update");
+    if (v.spec.op === "delete")
+      throw new StoreError("invalid-argument", "Field deletion can only be used in update");
     return applyOp(undefined, v, now);
   }
   if (Array.isArray(v)) {
@@ -227,7 +247,12 @@ interface Row {
 }
 
 function rowToDoc(r: Row): StoredDoc {
-  return { id: r.id, path: r.coll + "/" + r.id, data: decodeValue(JSON.parse(r.data)) as DocData, updateTime: r.update_time };
+  return {
+    id: r.id,
+    path: r.coll + "/" + r.id,
+    data: decodeValue(JSON.parse(r.data)) as DocData,
+    updateTime: r.update_time,
+  };
 }
 
 type Stmt = Database.Statement<unknown[], unknown>;
@@ -286,13 +311,17 @@ export class DocumentStore {
       delete: (p) => this.putPrepared(this.prepareWrite({ kind: "delete", path: p }, false)),
       add: (c, d) => {
         const id = newDocId();
-        this.putPrepared(this.prepareWrite({ kind: "set", path: parseCollectionPath(c) + "/" + id, data: d }, false));
+        this.putPrepared(
+          this.prepareWrite({ kind: "set", path: parseCollectionPath(c) + "/" + id, data: d }, false),
+        );
         return id;
       },
       prepare: (w, opts) => this.prepareWrite(w, opts?.before ?? true),
       put: (p, after) => this.putDoc(parseDocPath(p), after),
     } as StoreTx;
-    Object.defineProperty(this.txApi, "time", { get: () => this.txTime ?? this.clockTimestamp(this.peekTime()) });
+    Object.defineProperty(this.txApi, "time", {
+      get: () => this.txTime ?? this.clockTimestamp(this.peekTime()),
+    });
   }
 
   // ---- reads ----
@@ -310,7 +339,9 @@ export class DocumentStore {
     const auto = autoIndexFor(spec);
     if (auto) this.ensureIndex(auto);
     const q = compileQuery(spec);
-    return (this.db.prepare("EXPLAIN QUERY PLAN " + q.sql).all(q.params) as { detail: string }[]).map((r) => r.detail);
+    return (this.db.prepare("EXPLAIN QUERY PLAN " + q.sql).all(q.params) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
   }
 
   // ---- writes (each its own transaction unless called inside one) ----
@@ -460,9 +491,9 @@ export class DocumentStore {
 
   private readDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
-    const row = this.stmt("SELECT rid, coll, id, data, update_time FROM doc_docs WHERE coll = ? AND id = ?").get(p.collection, p.id) as
-      | Row
-      | undefined;
+    const row = this.stmt(
+      "SELECT rid, coll, id, data, update_time FROM doc_docs WHERE coll = ? AND id = ?",
+    ).get(p.collection, p.id) as Row | undefined;
     return row ? rowToDoc(row) : null;
   }
 
@@ -480,12 +511,13 @@ export class DocumentStore {
     if (this.autoIndexes.has(ddl)) return;
     // Only fields some document really has get an index, so queries alone cannot pile indexes up.
     const path = lit(jsonPath(def.fields[0]));
-    const used = this.db.prepare(`SELECT 1 FROM doc_docs WHERE grp = ? AND json_type(data, ${path}) IS NOT NULL LIMIT 1`).get(def.group);
+    const used = this.db
+      .prepare(`SELECT 1 FROM doc_docs WHERE grp = ? AND json_type(data, ${path}) IS NOT NULL LIMIT 1`)
+      .get(def.group);
     if (!used || this.autoIndexes.size >= MAX_AUTO_INDEXES) return;
     this.db.exec(ddl);
     this.autoIndexes.add(ddl);
   }
-
 
   private prepareWrite(w: Write, needBefore: boolean): PreparedWrite {
     if (!w || typeof w !== "object") throw new StoreError("invalid-argument", "A write is required");
@@ -501,7 +533,10 @@ export class DocumentStore {
       case "delete":
         return { path: p.path, before, after: null };
       default:
-        throw new StoreError("invalid-argument", `Unknown write kind ${JSON.stringify((w as { kind: unknown }).kind)}`);
+        throw new StoreError(
+          "invalid-argument",
+          `Unknown write kind ${JSON.stringify((w as { kind: unknown }).kind)}`,
+        );
     }
   }
 
@@ -518,7 +553,10 @@ export class DocumentStore {
     const group = groupOf(p.collection);
     const members = MEMBER_FIELDS[group];
     if (after === null) {
-      const gone = this.stmt("DELETE FROM doc_docs WHERE coll = ? AND id = ? RETURNING rid").get(p.collection, p.id) as { rid: number } | undefined;
+      const gone = this.stmt("DELETE FROM doc_docs WHERE coll = ? AND id = ? RETURNING rid").get(
+        p.collection,
+        p.id,
+      ) as { rid: number } | undefined;
       if (gone && members) this.stmt("DELETE FROM doc_members WHERE rid = ?").run(gone.rid);
     } else {
       const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
@@ -532,12 +570,17 @@ export class DocumentStore {
           this.stmt(insert).run(p.collection, p.id, group, json, this.txMicros);
       } else {
         const row = (this.stmt(update + " RETURNING rid").get(json, this.txMicros, p.collection, p.id) ??
-          this.stmt(insert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros)) as { rid: number };
+          this.stmt(insert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros)) as {
+          rid: number;
+        };
         this.stmt("DELETE FROM doc_members WHERE rid = ?").run(row.rid);
-        const ins = this.stmt("INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)");
+        const ins = this.stmt(
+          "INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)",
+        );
         for (const field of members) {
           const list = after[field];
-          if (Array.isArray(list)) for (const v of list) if (isMemberScalar(v)) ins.run(p.collection, field, memberKey(v), row.rid);
+          if (Array.isArray(list))
+            for (const v of list) if (isMemberScalar(v)) ins.run(p.collection, field, memberKey(v), row.rid);
         }
       }
     }

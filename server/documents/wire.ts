@@ -1,6 +1,6 @@
 // The local wire form of documents and queries: JSON with tagged values (see toWire / fromWire).
 import { fromWire, toWire, type DocData } from "../../src/domain/values";
-import type { QuerySpec } from "../../src/platform/ports";
+import type { QuerySpec } from "../../src/domain/queries";
 import { StoreError, parseCollectionPath, parseDocPath, type StoredDoc } from "./store";
 
 /** The refusal of a read the rules do not allow. */
@@ -54,15 +54,18 @@ export function decodeData(v: unknown): DocData | undefined {
 
 /** A query from the wire: values tagged as in documents. */
 export function decodeSpec(raw: unknown): QuerySpec {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new StoreError("invalid-argument", "'spec' must be a query object");
+  if (!raw || typeof raw !== "object" || Array.isArray(raw))
+    throw new StoreError("invalid-argument", "'spec' must be a query object");
   const s = raw as Record<string, unknown>;
   const spec: QuerySpec = { collection: parseCollectionPath(s.collection) };
   if (s.where !== undefined) {
     if (!Array.isArray(s.where)) throw new StoreError("invalid-argument", "'where' must be a list");
     spec.where = s.where.map((f) => {
-      if (!f || typeof f !== "object") throw new StoreError("invalid-argument", "A filter must be {field, op, value}");
+      if (!f || typeof f !== "object")
+        throw new StoreError("invalid-argument", "A filter must be {field, op, value}");
       const { field, op, value } = f as Record<string, unknown>;
-      if (typeof field !== "string") throw new StoreError("invalid-argument", "A filter's field path must be text");
+      if (typeof field !== "string")
+        throw new StoreError("invalid-argument", "A filter's field path must be text");
       return { field, op: op as never, value: decodeData(value) };
     });
   }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { PushMessage } from "../../src/platform/ports";
+import type { PushMessage } from "../../src/domain/push";
 import { announcementPush, type Announcement } from "../../src/domain/registration";
 import type { MessagingApi, ServerContext, SocketConn } from "../context";
 import { authService } from "../auth/service";
@@ -179,10 +179,7 @@ function messagingService(ctx: ServerContext): MessagingService {
 }
 
 /** An administrator's announcement to every installation; opening it opens the address. */
-export async function announce(
-  ctx: ServerContext,
-  a: Announcement,
-): Promise<number> {
+export async function announce(ctx: ServerContext, a: Announcement): Promise<number> {
   return ctx.messaging.sendToTopic("all", announcementPush(a));
 }
 

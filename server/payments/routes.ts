@@ -18,7 +18,8 @@ function keyAuthorized(req: FastifyRequest, ctx: ServerContext): boolean {
   if (colon < 0) return false;
   const { paymentKeyId, paymentKeySecret } = ctx.config.secrets;
   return (
-    sameSecret(decoded.slice(0, colon), paymentKeyId) && sameSecret(decoded.slice(colon + 1), paymentKeySecret)
+    sameSecret(decoded.slice(0, colon), paymentKeyId) &&
+    sameSecret(decoded.slice(colon + 1), paymentKeySecret)
   );
 }
 
@@ -183,8 +184,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!keyAuthorized(req, ctx)) return reply.code(401).send(UNAUTHORIZED);
       const { id } = req.params as { id: string };
       const order = ORDER_ID.test(id) ? sandbox.order(id) : null;
-      if (!order)
-        return reply.code(400).send(NO_SUCH_ID);
+      if (!order) return reply.code(400).send(NO_SUCH_ID);
       return order;
     });
 
@@ -192,8 +192,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!keyAuthorized(req, ctx)) return reply.code(401).send(UNAUTHORIZED);
       const { id } = req.params as { id: string };
       const payment = PAYMENT_ID.test(id) ? sandbox.payment(id) : null;
-      if (!payment)
-        return reply.code(400).send(NO_SUCH_ID);
+      if (!payment) return reply.code(400).send(NO_SUCH_ID);
       return payment;
     });
 

@@ -13,7 +13,9 @@ export async function loadOperations(ctx: ServerContext): Promise<void> {
     return;
   }
   for (const f of files.sort()) {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { operations?: Record<string, TrustedHandler> };
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as {
+      operations?: Record<string, TrustedHandler>;
+    };
     for (const [name, handler] of Object.entries(mod.operations ?? {})) ctx.trusted.register(name, handler);
   }
 }

@@ -167,14 +167,12 @@ export async function trustedRoutes(app: FastifyInstance, ctx: ServerContext): P
           return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
         if (e instanceof HttpError) throw e;
         req.log.error({ err: e, operation: name }, "trusted operation failed");
-        return reply
-          .code(500)
-          .send({
-            error: {
-              code: "internal",
-              message: "The operation failed on the server. Please try again later.",
-            },
-          });
+        return reply.code(500).send({
+          error: {
+            code: "internal",
+            message: "The operation failed on the server. Please try again later.",
+          },
+        });
       }
     });
   });

@@ -12,7 +12,9 @@ import { connection } from "./connection";
 import { updatePrompt } from "./controllers/update_checker";
 
 // The update dialog is rare: its code loads only once the update check asks for it.
-const UpdateDialog = lazy(() => import("./view/widgets/update_dialog").then((m) => ({ default: m.UpdateDialog })));
+const UpdateDialog = lazy(() =>
+  import("./view/widgets/update_dialog").then((m) => ({ default: m.UpdateDialog })),
+);
 const UpdateSlot = observer(function UpdateSlot() {
   return updatePrompt.get() ? (
     <Suspense fallback={null}>

@@ -6,7 +6,8 @@ import { settings } from "./settings";
 /** The address of one fixture, with the related data a caller needs ("lineup", "batting,bowling", ...). */
 export function fixtureUrl(mid: unknown, include?: string): string {
   // The id is appended as is for plain ids; anything else is escaped so it cannot change the path.
-  const url = settings.fixtureFeedAddress + encodeURIComponent(String(mid)) + "?api_token=" + settings.fixtureFeedToken;
+  const url =
+    settings.fixtureFeedAddress + encodeURIComponent(String(mid)) + "?api_token=" + settings.fixtureFeedToken;
   return include ? url + "&include=" + include : url;
 }
 

@@ -16,7 +16,12 @@ describe("settings", () => {
   it("prefers the build value, then the served one, then the local default", () => {
     const s = resolveSettings(
       { VITE_SUPPORT_EMAIL: "help@example.in", VITE_NEWS_API_KEY: "" },
-      { supportEmail: "served@example.in", newsApiKey: "k".repeat(50), newsAddress: "", paymentKeyId: "rzp_test_x" },
+      {
+        supportEmail: "served@example.in",
+        newsApiKey: "k".repeat(50),
+        newsAddress: "",
+        paymentKeyId: "rzp_test_x",
+      },
       origin,
     );
     expect(s.supportEmail).toBe("help@example.in");
@@ -29,7 +34,11 @@ describe("settings", () => {
   });
 
   it("makes served addresses relative to the origin absolute and keeps the backend to known ones", () => {
-    const s = resolveSettings({}, { fixtureFeedAddress: "/feed/api/v2.0/fixtures/", backend: "mainframe" }, origin);
+    const s = resolveSettings(
+      {},
+      { fixtureFeedAddress: "/feed/api/v2.0/fixtures/", backend: "mainframe" },
+      origin,
+    );
     expect(s.fixtureFeedAddress).toBe(origin + "/feed/api/v2.0/fixtures/");
     expect(s.backend).toBe("local");
     expect(resolveSettings({ VITE_BACKEND: "firebase" }, {}, origin).backend).toBe("firebase");

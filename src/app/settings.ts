@@ -93,6 +93,9 @@ export async function loadSettings(): Promise<Settings> {
     // Offline start from the cached shell: the build values and defaults are enough to draw it.
     connection.setUnreachable(true);
   }
-  Object.assign(settings, resolveSettings(import.meta.env as unknown as Record<string, unknown>, served, origin));
+  Object.assign(
+    settings,
+    resolveSettings(import.meta.env as unknown as Record<string, unknown>, served, origin),
+  );
   return settings;
 }

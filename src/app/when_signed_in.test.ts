@@ -3,7 +3,13 @@ import type { AuthUser, Platform } from "../platform/ports";
 import { setPlatform } from "./services";
 import { whenSignedIn } from "./when_signed_in";
 
-const user: AuthUser = { uid: "u1", phoneNumber: "+919000000001", email: null, displayName: null, photoURL: null };
+const user: AuthUser = {
+  uid: "u1",
+  phoneNumber: "+919000000001",
+  email: null,
+  displayName: null,
+  photoURL: null,
+};
 
 /** An auth whose state the test changes; listeners hear the current user at once, as the real ones do. */
 function fakeAuth(initial: AuthUser | null) {

@@ -5,6 +5,8 @@ import { platform } from "./services";
 /** Runs `read` once, as soon as a user is signed in (at once when one already is). */
 export function whenSignedIn(read: () => void): void {
   let done = false;
+  // The listener may fire before the subscription returns, so `stop` is assigned after its first use.
+  // eslint-disable-next-line prefer-const
   let stop: (() => void) | undefined;
   stop = platform().auth.onAuthStateChanged((u) => {
     if (!u || done) return;

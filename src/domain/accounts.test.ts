@@ -102,11 +102,9 @@ describe("notifications", () => {
   });
 
   it("the background handler writes three lines, empty without a notification part", () => {
-    expect(backgroundLogLines({ notification: { title: "Hi", body: "There" }, data: { type: "url", url: "u" } })).toEqual([
-      "Title: Hi",
-      "Body: There",
-      "Payload: {type: url, url: u}",
-    ]);
+    expect(
+      backgroundLogLines({ notification: { title: "Hi", body: "There" }, data: { type: "url", url: "u" } }),
+    ).toEqual(["Title: Hi", "Body: There", "Payload: {type: url, url: u}"]);
     expect(backgroundLogLines({ data: {} })).toEqual(["Title: ", "Body: ", "Payload: {}"]);
   });
 });

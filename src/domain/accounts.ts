@@ -47,7 +47,8 @@ export function parseIntStrict(text: string): number {
 export function integerField(data: Record<string, unknown> | undefined, field: string): number {
   if (!data) throw new Error("Bad state: the document does not exist");
   const v = data[field];
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new Error(`type '${typeOfValue(v)}' is not a subtype of type 'int'`);
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new Error(`type '${typeOfValue(v)}' is not a subtype of type 'int'`);
   return v;
 }
 
@@ -154,7 +155,13 @@ export function openedAction(m: OpenedMessage | null | undefined): { open: strin
 
 /** A map printed the way the debug log prints one: {type: url, url: https://...}. */
 export function mapText(m: Record<string, unknown>): string {
-  return "{" + Object.entries(m).map(([k, v]) => k + ": " + String(v)).join(", ") + "}";
+  return (
+    "{" +
+    Object.entries(m)
+      .map(([k, v]) => k + ": " + String(v))
+      .join(", ") +
+    "}"
+  );
 }
 
 /** The three lines the background handler writes for a message. */

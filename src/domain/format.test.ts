@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { countdownParts, countdownText, dayMonth, dayMonthTime, dayMonthYear, deviceDescription, money, timeOfDay, toDate } from "./format";
+import {
+  countdownParts,
+  countdownText,
+  dayMonth,
+  dayMonthTime,
+  dayMonthYear,
+  deviceDescription,
+  money,
+  timeOfDay,
+  toDate,
+} from "./format";
 import { Timestamp } from "./values";
 
 describe("money", () => {

@@ -14,7 +14,8 @@ export function shortestText(x: number): string {
 /** "₹" and the amount's shortest text: ₹150, ₹47.5. Anything that is not a number shows ₹0. */
 export function money(amount: unknown): string {
   if (typeof amount === "number") return RUPEE + shortestText(amount);
-  if (typeof amount === "string" && amount.trim() !== "" && Number.isFinite(Number(amount))) return RUPEE + amount.trim();
+  if (typeof amount === "string" && amount.trim() !== "" && Number.isFinite(Number(amount)))
+    return RUPEE + amount.trim();
   return RUPEE + "0";
 }
 

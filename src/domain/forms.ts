@@ -208,7 +208,14 @@ export interface WithdrawalFormCheck {
 /** The withdraw button's checks; holder name and IFSC only for "BANK". */
 export function withdrawalFormCheck(w: WithdrawalFormInputs): WithdrawalFormCheck {
   const fields: WithdrawalFormCheck["fields"] = {};
-  const amount = amountRule(w.amount, ENTER_AMOUNT, WITHDRAW_MIN, WITHDRAW_MIN_TEXT, WITHDRAW_MAX, WITHDRAW_MAX_TEXT);
+  const amount = amountRule(
+    w.amount,
+    ENTER_AMOUNT,
+    WITHDRAW_MIN,
+    WITHDRAW_MIN_TEXT,
+    WITHDRAW_MAX,
+    WITHDRAW_MAX_TEXT,
+  );
   if (amount) fields.amount = amount;
   if (w.account === "") fields.account = ENTER_ACCOUNT;
   if (w.method === "BANK") {

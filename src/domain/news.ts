@@ -45,7 +45,8 @@ export function newsBody(item: NewsItem): string {
 /** The "data" list of a news answer; throws when the body is not JSON or "data" is not a list. */
 export function readNewsList(body: string): NewsItem[] {
   const parsed: unknown = JSON.parse(body);
-  const data = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>).data : undefined;
+  const data =
+    typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>).data : undefined;
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
   return data.filter((d): d is NewsItem => typeof d === "object" && d !== null && !Array.isArray(d));
 }

@@ -60,7 +60,10 @@ describe("splitBySide", () => {
 
   it("shows nothing for a fixture without side ids", () => {
     const card = readScorecard(JSON.stringify({ data: { batting: [{ team_id: 10 }], bowling: [] } }));
-    expect(splitBySide(card)).toEqual({ local: { batting: [], bowling: [] }, visitor: { batting: [], bowling: [] } });
+    expect(splitBySide(card)).toEqual({
+      local: { batting: [], bowling: [] },
+      visitor: { batting: [], bowling: [] },
+    });
   });
 });
 

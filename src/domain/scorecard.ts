@@ -55,7 +55,10 @@ export function rowsOf(card: Scorecard, teamId: unknown): SideRows {
 
 /** The first section is the home side ("localteam_id"), the second the visitors ("visitorteam_id"). */
 export function splitBySide(card: Scorecard): { local: SideRows; visitor: SideRows } {
-  return { local: rowsOf(card, card.fixture.localteam_id), visitor: rowsOf(card, card.fixture.visitorteam_id) };
+  return {
+    local: rowsOf(card, card.fixture.localteam_id),
+    visitor: rowsOf(card, card.fixture.visitorteam_id),
+  };
 }
 
 /** A feed value shown as received; a missing value shows nothing. */

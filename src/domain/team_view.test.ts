@@ -1,14 +1,36 @@
 import { describe, expect, it } from "vitest";
-import { creditsLeftText, entriesOf, previewLine, sectionPlayers, sideColours, teamPointsText } from "./team_view";
+import {
+  creditsLeftText,
+  entriesOf,
+  previewLine,
+  sectionPlayers,
+  sideColours,
+  teamPointsText,
+} from "./team_view";
 
-const p = (name: string, fields: Record<string, unknown> = {}) => ({ id: name, name, role: "Batsman", team: "IND", credit: 8, ...fields });
+const p = (name: string, fields: Record<string, unknown> = {}) => ({
+  id: name,
+  name,
+  role: "Batsman",
+  team: "IND",
+  credit: 8,
+  ...fields,
+});
 
 describe("credits left", () => {
   it.each<[string, unknown[], string]>([
     ["no players", [], "100.0"],
     ["whole credits", [p("a", { credit: 9 }), p("b", { credit: 9 })], "82.0"],
-    ["real credits without float noise", [p("a", { credit: 8.3 }), p("b", { credit: 9.1 }), p("c", { credit: 0.1 })], "82.5"],
-    ["the whole budget but 1.5", Array.from({ length: 11 }, (_, i) => p("x" + i, { credit: i < 10 ? 9 : 8.5 })), "1.5"],
+    [
+      "real credits without float noise",
+      [p("a", { credit: 8.3 }), p("b", { credit: 9.1 }), p("c", { credit: 0.1 })],
+      "82.5",
+    ],
+    [
+      "the whole budget but 1.5",
+      Array.from({ length: 11 }, (_, i) => p("x" + i, { credit: i < 10 ? 9 : 8.5 })),
+      "1.5",
+    ],
     ["a player without a credit counts 0", [p("a", { credit: undefined }), p("b", { credit: 10 })], "90.0"],
   ])("%s", (_, players, text) => {
     expect(creditsLeftText(players)).toBe(text);
@@ -26,7 +48,12 @@ describe("the line under a player in the preview", () => {
     ["vice-captain with 0", p("Vice", { points: 0 }), false, "0.0 Pts"],
     ["anyone else unchanged", p("Other", { points: 7 }), false, "7 Pts"],
     ["no points yet shows 0", p("Other"), false, "0 Pts"],
-    ["a namesake of the captain is doubled too", { ...p("Cap", { points: 5 }), id: "other-id" }, false, "10 Pts"],
+    [
+      "a namesake of the captain is doubled too",
+      { ...p("Cap", { points: 5 }), id: "other-id" },
+      false,
+      "10 Pts",
+    ],
   ])("%s", (_, player, upcoming, text) => {
     expect(previewLine(team, player, upcoming)).toBe(text);
   });
@@ -43,7 +70,12 @@ describe("team fields on the card and in the preview", () => {
   });
 
   it("puts a player in a section only when its role text is exactly the section's", () => {
-    const players = [p("a", { role: "Wk" }), p("b", { role: "Wk-Batsman" }), p("c", { role: "Batsman " }), p("d")];
+    const players = [
+      p("a", { role: "Wk" }),
+      p("b", { role: "Wk-Batsman" }),
+      p("c", { role: "Batsman " }),
+      p("d"),
+    ];
     expect(sectionPlayers(players, "Wk").map((x) => x.name)).toEqual(["a"]);
     expect(sectionPlayers(players, "Batsman").map((x) => x.name)).toEqual(["d"]);
   });

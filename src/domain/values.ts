@@ -67,7 +67,8 @@ export function toWire(v: unknown): unknown {
   if (v instanceof Date) return { $ts: [v.getTime(), 0] };
   if (v instanceof FieldValue) {
     const s = v.spec;
-    if (s.op === "arrayUnion" || s.op === "arrayRemove") return { $op: { ...s, values: s.values.map(toWire) } };
+    if (s.op === "arrayUnion" || s.op === "arrayRemove")
+      return { $op: { ...s, values: s.values.map(toWire) } };
     return { $op: s };
   }
   if (Array.isArray(v)) return v.map(toWire);
@@ -87,7 +88,8 @@ export function fromWire(v: unknown): unknown {
     const o = v as Record<string, unknown>;
     const keys = Object.keys(o);
     if (keys.length === 1) {
-      if (keys[0] === "$ts" && Array.isArray(o.$ts)) return new Timestamp(Number(o.$ts[0]), Number(o.$ts[1] ?? 0));
+      if (keys[0] === "$ts" && Array.isArray(o.$ts))
+        return new Timestamp(Number(o.$ts[0]), Number(o.$ts[1] ?? 0));
       if (keys[0] === "$lit") {
         const inner: Record<string, unknown> = {};
         for (const [k, x] of Object.entries(o.$lit as object)) inner[k] = fromWire(x);

@@ -6,26 +6,8 @@ export type Unsubscribe = () => void;
 
 // ---- documents ----------------------------------------------------------------------------
 
-/** The pseudo field naming a document's id in a query filter ("document id in ..."). */
-export const DOCUMENT_ID = "__name__";
-
-export type WhereOp = "==" | "!=" | ">" | "array-contains" | "in";
-export interface Filter {
-  field: string; // dotted path, or DOCUMENT_ID
-  op: WhereOp;
-  value: unknown;
-}
-export interface Order {
-  field: string;
-  direction: "asc" | "desc";
-}
-/** A query over one collection (a path with an odd number of segments, e.g. "Cricket Players/42/Players"). */
-export interface QuerySpec {
-  collection: string;
-  where?: Filter[];
-  orderBy?: Order[];
-  limit?: number;
-}
+export { DOCUMENT_ID } from "../domain/queries";
+export type { Filter, Order, QuerySpec, WhereOp } from "../domain/queries";
 
 export interface DocSnapshot {
   id: string;
@@ -138,13 +120,7 @@ export interface Objects {
 
 // ---- messaging ----------------------------------------------------------------------------
 
-export interface PushMessage {
-  messageId?: string;
-  priority?: "high" | "normal";
-  /** android_channel_id names the notification channel the message is shown on. */
-  notification?: { title?: string; body?: string; image?: string; android_channel_id?: string };
-  data: Record<string, string>;
-}
+export type { PushMessage } from "../domain/push";
 export interface NotificationChannel {
   id: string;
   name: string;

@@ -166,7 +166,10 @@ const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
     const contest = requireOpenContest(batch.read(contestPath));
     const mid = contestMid(contest);
     const matchPath = `Cricket Matches/${mid}`;
-    const match = requireOpenMatch(mid === "" || !DOC_ID.test(mid) ? undefined : batch.read(matchPath), Date.now());
+    const match = requireOpenMatch(
+      mid === "" || !DOC_ID.test(mid) ? undefined : batch.read(matchPath),
+      Date.now(),
+    );
 
     const teamPath = `Cricket Teams/${tid}`;
     const team = requireOwnTeam(tx.get(teamPath)?.data, uid, mid);
@@ -193,8 +196,7 @@ const joinContest: TrustedHandler = async (args, { ctx, caller }) => {
               ],
             })
             .filter((t) => holds(contest.joined_teams, t.id)).length;
-    if (mine >= allowed)
-      throw new TrustedFailure("resource-exhausted", teamLimitText(allowed), 409);
+    if (mine >= allowed) throw new TrustedFailure("resource-exhausted", teamLimitText(allowed), 409);
 
     const userPath = `Users/${uid}`;
     const pay = joinPayment(contest, tx.get(userPath)?.data, batch.readFixed("App/bonus"));

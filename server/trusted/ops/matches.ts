@@ -48,8 +48,7 @@ const markLive: TrustedHandler = async (args, { ctx }) => {
   return ctx.store.transaction((tx) => {
     const match = requireMatch(mid, tx.get(matchPath(mid))?.data);
     if (match.status !== UPCOMING) return { mid, changed: false, status: match.status ?? null };
-    if (!shouldMarkLive(match, Date.now()))
-      throw new TrustedFailure("failed-precondition", NOT_STARTED);
+    if (!shouldMarkLive(match, Date.now())) throw new TrustedFailure("failed-precondition", NOT_STARTED);
     tx.update(matchPath(mid), { status: LIVE });
     return { mid, changed: true, status: LIVE };
   });

@@ -18,7 +18,22 @@ const caller: Caller = { uid: "player-1", phone: "+919800000000", email: null };
 const run = (mid: unknown) => s.ctx.trusted.run("updateMatchPoints", { mid }, caller) as Promise<PointsRun>;
 const doc = (path: string) => s.ctx.store.get(path)?.data;
 
-const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Ar", "Batsman", "Bowler"];
+const ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Ar",
+  "Batsman",
+  "Bowler",
+];
 
 /** A match of two sides with 14 players each; ids are whole numbers as the feed has them. */
 function makeMatch(mid: string, status = "Live"): DocData[] {
@@ -37,7 +52,14 @@ function makeMatch(mid: string, status = "Live"): DocData[] {
   for (const [side, short] of ["KCR", "INV"].entries())
     ROLES.forEach((role, i) => {
       const id = Number(mid) * 100 + side * 20 + i + 1;
-      const p = { id, name: `${short} player ${i + 1}`, role, team: short, credit: 8 + (i % 3) * 0.5, playerImg: "" };
+      const p = {
+        id,
+        name: `${short} player ${i + 1}`,
+        role,
+        team: short,
+        credit: 8 + (i % 3) * 0.5,
+        playerImg: "",
+      };
       s.ctx.store.set(`Cricket Players/${mid}/Players/${id}`, p);
       pool.push(p);
     });
@@ -62,7 +84,10 @@ function makeTeams(mid: string, pool: DocData[], n: number): string[] {
 
 /** What the plain nested loop of the rules gives for the teams as stored, from the feed as it is now. */
 function expected(mid: string, teams: TeamInput[]) {
-  const a = answerFixture(s.ctx, mid, { api_token: s.ctx.config.secrets.feedToken, include: "batting,bowling" });
+  const a = answerFixture(s.ctx, mid, {
+    api_token: s.ctx.config.secrets.feedToken,
+    include: "batting,bowling",
+  });
   const rec = readFeedRecords(a.body);
   return naivePoints(teams, rec.batting, rec.bowling);
 }
@@ -162,9 +187,23 @@ describe("updateMatchPoints over a feed of its own", () => {
     process.env.FIXTURE_FEED_ADDRESS = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/api/v2.0/fixtures/`;
   };
 
-  const entry = (id: number | string, extra: DocData = {}) => ({ id, name: "P" + id, role: "Batsman", team: "KCR", credit: 8, ...extra });
+  const entry = (id: number | string, extra: DocData = {}) => ({
+    id,
+    name: "P" + id,
+    role: "Batsman",
+    team: "KCR",
+    credit: 8,
+    ...extra,
+  });
   /** A stored team of the given entries; captain and vice-captain by id. */
-  function storeTeam(mid: string, tid: string, ids: (number | string)[], cap: number | string, vice: number | string, extra: DocData = {}) {
+  function storeTeam(
+    mid: string,
+    tid: string,
+    ids: (number | string)[],
+    cap: number | string,
+    vice: number | string,
+    extra: DocData = {},
+  ) {
     s.ctx.store.set(`Cricket Teams/${tid}`, {
       players: ids.map((id) => entry(id)),
       points: 0,
@@ -201,9 +240,14 @@ describe("updateMatchPoints over a feed of its own", () => {
     });
     const r = await run(mid);
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatch(new RegExp(`^/api/v2.0/fixtures/${mid}\\?api_token=[^&]+&include=batting,bowling$`));
+    expect(asked[0]).toMatch(
+      new RegExp(`^/api/v2.0/fixtures/${mid}\\?api_token=[^&]+&include=batting,bowling$`),
+    );
     expect(r).toMatchObject({ teams: 4, written: 3, malformed: 1, skipped: 1 });
-    const pts = (tid: string) => [doc(`Cricket Teams/${tid}`)!.points, (doc(`Cricket Teams/${tid}`)!.players as DocData[]).map((p) => p.points)];
+    const pts = (tid: string) => [
+      doc(`Cricket Teams/${tid}`)!.points,
+      (doc(`Cricket Teams/${tid}`)!.players as DocData[]).map((p) => p.points),
+    ];
     expect(pts("t-cap")).toEqual([92 * 2 + 0 + 102, [92, 0, 102]]);
     expect(pts("t-vice")).toEqual([138 + 0 + 204, [92, 0, 102]]);
     expect(pts("t-absent-cap")).toEqual([0 + 102, [0, 102]]);

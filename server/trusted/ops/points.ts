@@ -12,7 +12,7 @@ import {
   type PointsRun,
   type TeamInput,
 } from "../../../src/domain/points";
-import { DOCUMENT_ID, type Filter } from "../../../src/platform/ports";
+import { DOCUMENT_ID, type Filter } from "../../../src/domain/queries";
 import type { ServerContext, TrustedHandler } from "../../context";
 import { TrustedFailure } from "../service";
 import { feed } from "./matches";
@@ -33,7 +33,10 @@ export async function updateMatchPoints(ctx: ServerContext, mid: string): Promis
 
   const records = await feedRecords(ctx, mid);
   for (const s of records.skipped)
-    ctx.log.warn({ mid, list: s.list, index: s.index, reason: s.reason }, "feed record left out of the points");
+    ctx.log.warn(
+      { mid, list: s.list, index: s.index, reason: s.reason },
+      "feed record left out of the points",
+    );
   const lookup = new PointsLookup(records.batting, records.bowling);
 
   const run = newPointsRun(mid, records);
@@ -44,8 +47,16 @@ export async function updateMatchPoints(ctx: ServerContext, mid: string): Promis
     const last = ctx.store.transaction((tx) => {
       const where: Filter[] = [{ field: "mid", op: "==", value: mid }];
       if (after !== null) where.push({ field: DOCUMENT_ID, op: ">", value: after });
-      const docs = tx.query({ collection: "Cricket Teams", where, orderBy: [{ field: DOCUMENT_ID, direction: "asc" }], limit: BATCH_WRITES });
-      const batch = pointsBatch(docs.map((d): TeamInput => d.data), lookup);
+      const docs = tx.query({
+        collection: "Cricket Teams",
+        where,
+        orderBy: [{ field: DOCUMENT_ID, direction: "asc" }],
+        limit: BATCH_WRITES,
+      });
+      const batch = pointsBatch(
+        docs.map((d): TeamInput => d.data),
+        lookup,
+      );
       // The whole document as just read, with the two fields replaced: an update would read it once more.
       for (const { index, next } of batch.changes) tx.set(docs[index].path, { ...docs[index].data, ...next });
       countBatch(run, docs.length, batch);
@@ -56,7 +67,10 @@ export async function updateMatchPoints(ctx: ServerContext, mid: string): Promis
     // Other requests are served between batches rather than after the whole run.
     await new Promise((r) => setImmediate(r));
   }
-  ctx.log.info({ mid, teams: run.teams, written: run.written, unchanged: run.unchanged }, "updateTeamPoints done");
+  ctx.log.info(
+    { mid, teams: run.teams, written: run.written, unchanged: run.unchanged },
+    "updateTeamPoints done",
+  );
   return run;
 }
 

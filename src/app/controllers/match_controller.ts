@@ -50,7 +50,8 @@ export class CricketMatchController {
         await platform().trusted.call<StatusResult>("checkLineups", { mid: String(match.mid) });
       } catch (e) {
         // The feed's own answer comes back as the message of its failure.
-        if (e instanceof TrustedError && e.code === FEED_STATUS) console.log("checkForLineups expection: " + e.message);
+        if (e instanceof TrustedError && e.code === FEED_STATUS)
+          console.log("checkForLineups expection: " + e.message);
         else console.log("checkForLineups exception: " + e);
       }
     });

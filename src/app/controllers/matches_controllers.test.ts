@@ -85,7 +85,11 @@ describe("CricScorecardController", () => {
     ["a 404", { status: 404, body: '{"error":"not found"}' }, "getScorecard Response Error: 404"],
     ["a 401", { status: 401, body: "" }, "getScorecard Response Error: 401"],
     ["a body that is not JSON", { status: 200, body: "<html>" }, "getScorecard Error: SyntaxError"],
-    ["a missing bowling list", { status: 200, body: JSON.stringify({ data: { batting: [] } }) }, "getScorecard Error: "],
+    [
+      "a missing bowling list",
+      { status: 200, body: JSON.stringify({ data: { batting: [] } }) },
+      "getScorecard Error: ",
+    ],
     ["a network failure", new Error("socket hang up"), "getScorecard Error: Error: socket hang up"],
   ])("ends in Error on %s and keeps the lists it had", async (_, answer, logged) => {
     const c = new CricScorecardController();
@@ -119,7 +123,10 @@ describe("NewsController", () => {
   it("sends both headers and keeps the items in order", async () => {
     Object.assign(settings, { newsApiKey: "K".repeat(50), newsApiHost: "news.test" });
     const n = new NewsController();
-    answers.push({ status: 200, body: JSON.stringify({ data: [{ title: "a" }, { title: "b" }, { title: "c" }] }) });
+    answers.push({
+      status: 200,
+      body: JSON.stringify({ data: [{ title: "a" }, { title: "b" }, { title: "c" }] }),
+    });
     await n.getNewsList();
     expect(requests[0]).toEqual({
       url: "http://news.test/news",
@@ -177,8 +184,16 @@ describe("CricketMatchController", () => {
   });
 
   it.each([
-    ["a feed answer other than 200", new TrustedError("feed-status", "maintenance"), "checkForLineups expection: maintenance"],
-    ["a failure", new TrustedError("not-found", "no player 12"), "checkForLineups exception: TrustedError: no player 12"],
+    [
+      "a feed answer other than 200",
+      new TrustedError("feed-status", "maintenance"),
+      "checkForLineups expection: maintenance",
+    ],
+    [
+      "a failure",
+      new TrustedError("not-found", "no player 12"),
+      "checkForLineups exception: TrustedError: no player 12",
+    ],
   ])("logs %s", async (_, answer, logged) => {
     trustedAnswer = () => answer;
     m.checkForLineups({ mid: "9", lineup: false });
@@ -187,7 +202,10 @@ describe("CricketMatchController", () => {
   });
 
   it.each([
-    [{ changed: true, status: "Completed" }, ["Checking if match is Finished !", "Match status updated to firebase !"]],
+    [
+      { changed: true, status: "Completed" },
+      ["Checking if match is Finished !", "Match status updated to firebase !"],
+    ],
     [{ changed: false, status: "Live", feedStatus: "2nd Innings" }, ["Checking if match is Finished !"]],
     [new Error("feed down"), ["Checking if match is Finished !"]],
   ])("finished check answered %j logs %j", async (answer, logged) => {

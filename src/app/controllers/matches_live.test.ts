@@ -29,7 +29,19 @@ let base: string;
 let dir: string;
 let logs: string[] = [];
 
-const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler"];
+const ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+];
 
 /** A match with a full pool of two sides; player ids are whole numbers as the feed has them. */
 function makeMatch(mid: string, fields: Record<string, unknown> = {}) {
@@ -49,7 +61,14 @@ function makeMatch(mid: string, fields: Record<string, unknown> = {}) {
   for (const [s, short] of ["KCR", "INV"].entries())
     ROLES.forEach((role, i) => {
       const id = Number(mid) * 100 + s * 20 + i + 1;
-      store.set(`Cricket Players/${mid}/Players/${id}`, { id, name: `${short} player ${i + 1}`, role, team: short, credit: 8.5, playerImg: "" });
+      store.set(`Cricket Players/${mid}/Players/${id}`, {
+        id,
+        name: `${short} player ${i + 1}`,
+        role,
+        team: short,
+        credit: 8.5,
+        playerImg: "",
+      });
     });
 }
 
@@ -65,7 +84,10 @@ beforeAll(async () => {
   await services.app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(services.app.server.address() as AddressInfo).port}`;
   const token = await mintToken(services.ctx, { uid: "u-matches", phone: "+919800000001", email: null });
-  setPlatform({ http: new LocalHttp(), trusted: new LocalTrusted(base, async () => token) } as unknown as Platform);
+  setPlatform({
+    http: new LocalHttp(),
+    trusted: new LocalTrusted(base, async () => token),
+  } as unknown as Platform);
 });
 afterAll(async () => {
   await services.close();
@@ -108,9 +130,19 @@ describe("scorecard", () => {
   });
 
   it.each([
-    ["a wrong token", () => (settings.fixtureFeedToken = "x".repeat(60)), "501", "getScorecard Response Error: 401"],
+    [
+      "a wrong token",
+      () => (settings.fixtureFeedToken = "x".repeat(60)),
+      "501",
+      "getScorecard Response Error: 401",
+    ],
     ["an unknown fixture", () => undefined, "999999", "getScorecard Response Error: 404"],
-    ["no service at the address", () => (settings.fixtureFeedAddress = "http://127.0.0.1:9/api/v2.0/fixtures/"), "501", "getScorecard Error: "],
+    [
+      "no service at the address",
+      () => (settings.fixtureFeedAddress = "http://127.0.0.1:9/api/v2.0/fixtures/"),
+      "501",
+      "getScorecard Error: ",
+    ],
   ])("ends in Error for %s", async (_, arrange, mid, logged) => {
     arrange();
     const sc = new CricScorecardController();
@@ -143,7 +175,9 @@ describe("lineup check", () => {
   it("flags exactly the announced players and marks the lineup out", async () => {
     makeMatch("602");
     const rec = await simulate(services.ctx, "602", { to: "lineups" });
-    const feed = await fetch(`${base}/api/v2.0/fixtures/602?api_token=${services.ctx.config.secrets.feedToken}&include=lineup`);
+    const feed = await fetch(
+      `${base}/api/v2.0/fixtures/602?api_token=${services.ctx.config.secrets.feedToken}&include=lineup`,
+    );
     const announced = ((await feed.json()).data.lineup as { id: number }[]).map((p) => String(p.id)).sort();
     expect(announced).toHaveLength(22);
     expect(rec.progress.stage).toBe("lineups");
@@ -158,7 +192,9 @@ describe("lineup check", () => {
   it("stops at a player missing from the pool and keeps what it flagged", async () => {
     makeMatch("603");
     await simulate(services.ctx, "603", { to: "lineups" });
-    const feed = await fetch(`${base}/api/v2.0/fixtures/603?api_token=${services.ctx.config.secrets.feedToken}&include=lineup`);
+    const feed = await fetch(
+      `${base}/api/v2.0/fixtures/603?api_token=${services.ctx.config.secrets.feedToken}&include=lineup`,
+    );
     const ids = ((await feed.json()).data.lineup as { id: number }[]).map((p) => String(p.id));
     services.ctx.store.delete(`Cricket Players/603/Players/${ids[5]}`);
     m.checkForLineups(match("603"));

@@ -46,7 +46,19 @@ const slow = new Map<string, number>();
 
 const UID = "alice";
 const PHONE = "+919800000001";
-const ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler"];
+const ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+];
 
 /** A match of KCR against INV with 11 players a side; ids are whole numbers as the feed has them. */
 function makeMatch(mid: string, fields: DocData = {}): DocData {
@@ -142,8 +154,18 @@ afterEach(() => {
 describe("the pool", () => {
   it("splits the match's players by role, highest credit first, leaving out what cannot be priced", async () => {
     const match = makeMatch("81001");
-    srv.ctx.store.set("Cricket Players/81001/Players/x1", { id: "x1", name: "No credit", role: "Ar", team: "KCR" });
-    srv.ctx.store.set("Cricket Players/81001/Players/x2", { id: "x2", name: "No role", team: "KCR", credit: 9 });
+    srv.ctx.store.set("Cricket Players/81001/Players/x1", {
+      id: "x1",
+      name: "No credit",
+      role: "Ar",
+      team: "KCR",
+    });
+    srv.ctx.store.set("Cricket Players/81001/Players/x2", {
+      id: "x2",
+      name: "No role",
+      team: "KCR",
+      credit: 9,
+    });
     await team.getPlayerData(match);
     expect(team.wkPlayers.map((p) => p.name).sort()).toEqual(["INV player 1", "KCR player 1"]);
     expect([team.batPlayers.length, team.arPlayers.length, team.bowlPlayers.length]).toEqual([8, 4, 8]);
@@ -194,7 +216,9 @@ describe("picking", () => {
     team.afterPlayerSelected(match, CREATE);
     expect(navigations.at(-1)).toEqual(["teamCreateFinal", [match, CREATE, team.selectedPlayers]]);
     team.resetData();
-    expect([team.selectedPlayers.length, team.creditsLeft, team.wkCount, team.team1Count]).toEqual([0, 100, 0, 0]);
+    expect([team.selectedPlayers.length, team.creditsLeft, team.wkCount, team.team1Count]).toEqual([
+      0, 100, 0, 0,
+    ]);
   });
 
   it("refuses a player dearer than the credits left before anything else, and an eleven without a keeper", async () => {
@@ -235,7 +259,10 @@ describe("saving, editing and deleting", () => {
     expect(toasts.at(-1)).toBe(TEAM_SAVED);
     expect(navigations.at(-1)).toEqual(["cricketContests", match]);
     expect(team.selectedPlayers).toEqual([]);
-    const saved = srv.ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "81020" }] });
+    const saved = srv.ctx.store.query({
+      collection: "Cricket Teams",
+      where: [{ field: "mid", op: "==", value: "81020" }],
+    });
     expect(saved).toHaveLength(1);
     const tid = saved[0].id;
     expect(tid).toMatch(new RegExp(`^\\${PHONE}-\\d{13}$`));
@@ -265,7 +292,12 @@ describe("saving, editing and deleting", () => {
     expect(edited.used).toBe(true);
     expect(edited.points).toBe(0);
     expect((edited.players as PlayerEntry[]).map((p) => p.name)).toContain("KCR player 10");
-    expect(srv.ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "81020" }] })).toHaveLength(1);
+    expect(
+      srv.ctx.store.query({
+        collection: "Cricket Teams",
+        where: [{ field: "mid", op: "==", value: "81020" }],
+      }),
+    ).toHaveLength(1);
   });
 
   it("keeps the selection and says nothing when the write is refused (the match has started)", async () => {
@@ -285,7 +317,10 @@ describe("saving, editing and deleting", () => {
   it("loads a malformed team in part and logs why", () => {
     const match = makeMatch("81022");
     const good = { id: 1, name: "A", role: "Wk", team: "KCR", credit: 9 };
-    team.teamEdit({ players: [good, { id: 2, name: "B", role: "Ar", team: "INV" }], cap: good, vice: good }, match);
+    team.teamEdit(
+      { players: [good, { id: 2, name: "B", role: "Ar", team: "INV" }], cap: good, vice: good },
+      match,
+    );
     expect(team.selectedPlayers).toEqual([good]);
     expect([team.wkCount, team.team1Count, team.creditsLeft]).toEqual([1, 1, 91]);
     expect(logs.filter((l) => l.startsWith("teamEdit exception: "))).toHaveLength(1);
@@ -302,7 +337,10 @@ describe("saving, editing and deleting", () => {
     team.chooseCaptain(team.selectedPlayers[0]);
     team.chooseViceCaptain(team.selectedPlayers[1]);
     await team.saveTeam(match, CREATE);
-    const [doc] = srv.ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "81023" }] });
+    const [doc] = srv.ctx.store.query({
+      collection: "Cricket Teams",
+      where: [{ field: "mid", op: "==", value: "81023" }],
+    });
     srv.ctx.store.update(doc.path, fields);
     await team.deleteTeam(stored(doc.path)!);
     expect(toasts.at(-1)).toBe(message);
@@ -317,7 +355,10 @@ describe("saving, editing and deleting", () => {
     team.chooseCaptain(team.selectedPlayers[0]);
     team.chooseViceCaptain(team.selectedPlayers[1]);
     await team.saveTeam(match, CREATE);
-    const [doc] = srv.ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "81024" }] });
+    const [doc] = srv.ctx.store.query({
+      collection: "Cricket Teams",
+      where: [{ field: "mid", op: "==", value: "81024" }],
+    });
     const shown = stored(doc.path)!;
     srv.ctx.store.update(doc.path, { used: true }); // joined on another device
     toasts.length = 0;
@@ -345,8 +386,14 @@ describe("TeamPreviewController", () => {
     team.chooseCaptain(team.selectedPlayers[0]);
     team.chooseViceCaptain(team.selectedPlayers[1]);
     await team.saveTeam(match, CREATE);
-    const [doc] = srv.ctx.store.query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: mid }] });
-    srv.ctx.store.update(`Cricket Matches/${mid}`, { status: "Live", start_time: Timestamp.fromMillis(Date.now() - 1000) });
+    const [doc] = srv.ctx.store.query({
+      collection: "Cricket Teams",
+      where: [{ field: "mid", op: "==", value: mid }],
+    });
+    srv.ctx.store.update(`Cricket Matches/${mid}`, {
+      status: "Live",
+      start_time: Timestamp.fromMillis(Date.now() - 1000),
+    });
     await simulate(srv.ctx, mid, { to: "live" });
     return { match: { ...match, status: "Live" }, tid: doc.id };
   }

@@ -1,7 +1,13 @@
 // Fantasy points of a started match. The services fetch the batting and bowling figures themselves and
 // score every team of the match; this controller asks for that run and keeps the figures it was scored on.
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import { DONE_LOG, EXCEPTION_LOG, GOT_POINTS_LOG, type BattingRecord, type BowlingRecord } from "../../domain/points";
+import {
+  DONE_LOG,
+  EXCEPTION_LOG,
+  GOT_POINTS_LOG,
+  type BattingRecord,
+  type BowlingRecord,
+} from "../../domain/points";
 import type { MatchMap } from "../../domain/status";
 import type { DocData } from "../../domain/values";
 import { TrustedError } from "../../platform/ports";

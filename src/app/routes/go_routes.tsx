@@ -1,8 +1,23 @@
 // The app's router and its navigation layer. The browser history holds the stack of screens (one
 // entry per screen, each with its route name and extra argument), so back, forward and reload behave;
 // the router itself is handed the top of that stack and renders only that screen.
-import { Component, Suspense, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from "react";
-import { Router, useLocation, useRoutes, type Location, type Navigator, type RouteObject } from "react-router";
+import {
+  Component,
+  Suspense,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from "react";
+import {
+  Router,
+  useLocation,
+  useRoutes,
+  type Location,
+  type Navigator,
+  type RouteObject,
+} from "react-router";
 import { fromWire, toWire } from "../../domain/values";
 import { screens } from "./screens";
 import { RouteError } from "../view/route_error";
@@ -64,7 +79,8 @@ function initialEntry(): { entry: Entry; extra: unknown } {
   const stored = entryOf(window.history.state);
   // An ordinary launch at "/" (or at an unknown address) always starts at the splash screen.
   const name = path === "/" || path === "" ? undefined : routeAt(path);
-  if (stored && name && stored.name === name) return { entry: { ...stored, guard: undefined }, extra: decode(stored.extra) };
+  if (stored && name && stored.name === name)
+    return { entry: { ...stored, guard: undefined }, extra: decode(stored.extra) };
   return { entry: { idx: stored?.idx ?? 0, name: name ?? "splash", extra: undefined }, extra: undefined };
 }
 
@@ -126,7 +142,10 @@ const start = initialEntry();
 current = start.entry;
 
 /** The route tree as the router sees it: nested, with paths relative to their parents. */
-export const routeTree: RouteObject[] = [...routeObjects(undefined), { id: "unknown", path: "*", element: <Unknown /> }];
+export const routeTree: RouteObject[] = [
+  ...routeObjects(undefined),
+  { id: "unknown", path: "*", element: <Unknown /> },
+];
 
 // ---- what the router is shown ------------------------------------------------------------------
 
@@ -240,7 +259,8 @@ if (typeof window !== "undefined") {
   // for the services that read it at start.
   const launchQuery = window.location.search;
   writeEntry(current, true);
-  if (launchQuery) window.history.replaceState(window.history.state, "", locationOf(current.name) + launchQuery);
+  if (launchQuery)
+    window.history.replaceState(window.history.state, "", locationOf(current.name) + launchQuery);
   window.addEventListener("popstate", onPopState);
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ROUTES, argumentFits, chainOf, fallbackOf, locationOf, routeAt, type RouteName } from "./route_table";
+import {
+  ROUTES,
+  argumentFits,
+  chainOf,
+  fallbackOf,
+  locationOf,
+  routeAt,
+  type RouteName,
+} from "./route_table";
 
 const match = { match_id: "42", team1: "IND", team2: "AUS" };
 const contest = { contest_id: "c1" };

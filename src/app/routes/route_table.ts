@@ -39,8 +39,7 @@ export interface RouteDef {
   parentArg?: (extra: unknown) => unknown;
 }
 
-export const isMap = (v: unknown): v is Map =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+export const isMap = (v: unknown): v is Map => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const listOf =
   (...checks: ((v: unknown) => boolean)[]) =>
@@ -65,9 +64,27 @@ export const ROUTES: readonly RouteDef[] = [
   { name: "home", path: "/" },
   { name: "profilePage", path: "profile", parent: "home" },
   { name: "cricketContests", path: "contests", parent: "home", accepts: isMap },
-  { name: "teamPreview", path: "preview", parent: "cricketContests", accepts: listOf(isMap, isMap), parentArg: first },
-  { name: "contestDetails", path: "details", parent: "cricketContests", accepts: listOf(isMap, isMap), parentArg: first },
-  { name: "createContest", path: "create-contest", parent: "cricketContests", accepts: isMap, parentArg: (m) => m },
+  {
+    name: "teamPreview",
+    path: "preview",
+    parent: "cricketContests",
+    accepts: listOf(isMap, isMap),
+    parentArg: first,
+  },
+  {
+    name: "contestDetails",
+    path: "details",
+    parent: "cricketContests",
+    accepts: listOf(isMap, isMap),
+    parentArg: first,
+  },
+  {
+    name: "createContest",
+    path: "create-contest",
+    parent: "cricketContests",
+    accepts: isMap,
+    parentArg: (m) => m,
+  },
   {
     name: "teamCreate",
     path: "create-team",

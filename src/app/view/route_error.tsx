@@ -10,14 +10,29 @@ export const SCREEN_FAILED = "Something went wrong";
 
 export function RouteError({ error }: { error: unknown }) {
   // A screen whose code could not be fetched means no connection, whatever the browser reports.
-  const offline = !navigator.onLine || (error instanceof TypeError && /dynamically imported module|module script failed/i.test(error.message));
+  const offline =
+    !navigator.onLine ||
+    (error instanceof TypeError && /dynamically imported module|module script failed/i.test(error.message));
   return (
     <Box
       role="alert"
       data-testid={offline ? "offline-notice" : "screen-error"}
-      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 4, textAlign: "center", bgcolor: "#fff" }}
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 4,
+        textAlign: "center",
+        bgcolor: "#fff",
+      }}
     >
-      {offline ? <CloudOffOutlined sx={{ fontSize: 44, color: "text.secondary" }} /> : <ErrorOutlineOutlined sx={{ fontSize: 44, color: "text.secondary" }} />}
+      {offline ? (
+        <CloudOffOutlined sx={{ fontSize: 44, color: "text.secondary" }} />
+      ) : (
+        <ErrorOutlineOutlined sx={{ fontSize: 44, color: "text.secondary" }} />
+      )}
       <Typography variant="h6" sx={{ fontWeight: 700, mt: 1 }}>
         {offline ? START_FAILURE_TITLE : SCREEN_FAILED}
       </Typography>

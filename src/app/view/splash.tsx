@@ -52,7 +52,14 @@ export function Splash() {
   return (
     <Box
       data-testid="splash"
-      sx={{ minHeight: "100dvh", bgcolor: "#fff", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+      sx={{
+        minHeight: "100dvh",
+        bgcolor: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
       <img src="/images/quorvex_icon.png" alt="Quorvex" height={120} />
       {failed && (

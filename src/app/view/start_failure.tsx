@@ -5,14 +5,24 @@ import Typography from "@mui/material/Typography";
 import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 
 export const START_FAILURE_TITLE = "You are offline";
-export const START_FAILURE_TEXT = "Quorvex needs an internet connection to start. Check your connection and try again.";
+export const START_FAILURE_TEXT =
+  "Quorvex needs an internet connection to start. Check your connection and try again.";
 
 export function StartFailure() {
   return (
     <Box
       role="alert"
       data-testid="offline-notice"
-      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 4, textAlign: "center", bgcolor: "#fff" }}
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 4,
+        textAlign: "center",
+        bgcolor: "#fff",
+      }}
     >
       <img src="/images/quorvex_icon.png" alt="Quorvex" height={96} style={{ marginBottom: 24 }} />
       <CloudOffOutlined sx={{ fontSize: 40, color: "text.secondary", mb: 1 }} />

@@ -131,7 +131,11 @@ export function documentsConformance(makeDocs: () => Promise<ConformanceTarget>)
     it("commits a batch whole or not at all", async () => {
       const c = coll("batch");
       await docs.set(`${c}/keep`, { n: 1 });
-      const failing = docs.batch().set(`${c}/new`, { n: 1 }).update(`${c}/keep`, { n: 2 }).update(`${c}/missing`, { n: 3 });
+      const failing = docs
+        .batch()
+        .set(`${c}/new`, { n: 1 })
+        .update(`${c}/keep`, { n: 2 })
+        .update(`${c}/missing`, { n: 3 });
       expect(errorCode(await rejection(failing.commit()))).toBe("not-found");
       expect((await docs.get(`${c}/new`)).exists).toBe(false);
       expect((await docs.get(`${c}/keep`)).get("n")).toBe(1);
@@ -183,7 +187,12 @@ export function documentsConformance(makeDocs: () => Promise<ConformanceTarget>)
     it.each<[string, Record<string, unknown>, FieldValue, unknown]>([
       ["increment by a signed amount", { v: 5 }, FieldValue.increment(-1), 4],
       ["increment of a missing field", {}, FieldValue.increment(2), 2],
-      ["array union appends only missing elements", { v: ["a", "b"] }, FieldValue.arrayUnion("b", "c"), ["a", "b", "c"]],
+      [
+        "array union appends only missing elements",
+        { v: ["a", "b"] },
+        FieldValue.arrayUnion("b", "c"),
+        ["a", "b", "c"],
+      ],
       ["array union onto a missing field", {}, FieldValue.arrayUnion("a"), ["a"]],
       ["array remove", { v: ["a", "b", "a"] }, FieldValue.arrayRemove("a"), ["b"]],
     ])("%s", async (_, before, op, expected) => {
@@ -220,8 +229,22 @@ export function documentsConformance(makeDocs: () => Promise<ConformanceTarget>)
         c = coll("query");
         const t0 = Date.UTC(2030, 0, 1);
         const rows: Record<string, Record<string, unknown>> = {
-          a: { mid: "m1", spots: 5, private: false, type: ["guaranteed", "multi-entry"], entry: 49, at: new Date(t0 + 3000) },
-          b: { mid: "m1", spots: 0, private: false, type: ["single-entry"], entry: 0, at: new Date(t0 + 1000) },
+          a: {
+            mid: "m1",
+            spots: 5,
+            private: false,
+            type: ["guaranteed", "multi-entry"],
+            entry: 49,
+            at: new Date(t0 + 3000),
+          },
+          b: {
+            mid: "m1",
+            spots: 0,
+            private: false,
+            type: ["single-entry"],
+            entry: 0,
+            at: new Date(t0 + 1000),
+          },
           c: { mid: "m1", spots: 2, private: true, type: ["guaranteed"], entry: 10, at: new Date(t0 + 2000) },
           d: { mid: "m1", spots: 9, type: ["guaranteed"], entry: 5 },
           e: { mid: "m2", spots: 1, private: false, type: [], entry: 25, at: new Date(t0) },
@@ -234,10 +257,22 @@ export function documentsConformance(makeDocs: () => Promise<ConformanceTarget>)
 
       it.each<[string, Omit<QuerySpec, "collection">, string[]]>([
         ["==", { where: [{ field: "mid", op: "==", value: "m2" }] }, ["e"]],
-        ["!= skips documents lacking the field", { where: [{ field: "private", op: "!=", value: true }] }, ["a", "b", "e"]],
+        [
+          "!= skips documents lacking the field",
+          { where: [{ field: "private", op: "!=", value: true }] },
+          ["a", "b", "e"],
+        ],
         [">", { where: [{ field: "spots", op: ">", value: 1 }] }, ["a", "c", "d"]],
-        ["array-contains", { where: [{ field: "type", op: "array-contains", value: "guaranteed" }] }, ["a", "c", "d"]],
-        ["document id in", { where: [{ field: DOCUMENT_ID, op: "in", value: ["e", "b", "zz"] }] }, ["b", "e"]],
+        [
+          "array-contains",
+          { where: [{ field: "type", op: "array-contains", value: "guaranteed" }] },
+          ["a", "c", "d"],
+        ],
+        [
+          "document id in",
+          { where: [{ field: DOCUMENT_ID, op: "in", value: ["e", "b", "zz"] }] },
+          ["b", "e"],
+        ],
         [
           "the contest list: several conditions together",
           {
@@ -255,9 +290,27 @@ export function documentsConformance(makeDocs: () => Promise<ConformanceTarget>)
       });
 
       it.each<[string, Omit<QuerySpec, "collection">, string[]]>([
-        ["orderBy ascending", { where: [{ field: "mid", op: "==", value: "m1" }], orderBy: [{ field: "entry", direction: "asc" }] }, ["b", "d", "c", "a"]],
-        ["orderBy descending", { where: [{ field: "mid", op: "==", value: "m1" }], orderBy: [{ field: "entry", direction: "desc" }] }, ["a", "c", "d", "b"]],
-        ["orderBy leaves out documents lacking the field", { orderBy: [{ field: "at", direction: "asc" }] }, ["e", "b", "c", "a"]],
+        [
+          "orderBy ascending",
+          {
+            where: [{ field: "mid", op: "==", value: "m1" }],
+            orderBy: [{ field: "entry", direction: "asc" }],
+          },
+          ["b", "d", "c", "a"],
+        ],
+        [
+          "orderBy descending",
+          {
+            where: [{ field: "mid", op: "==", value: "m1" }],
+            orderBy: [{ field: "entry", direction: "desc" }],
+          },
+          ["a", "c", "d", "b"],
+        ],
+        [
+          "orderBy leaves out documents lacking the field",
+          { orderBy: [{ field: "at", direction: "asc" }] },
+          ["e", "b", "c", "a"],
+        ],
         ["limit", { orderBy: [{ field: "entry", direction: "desc" }], limit: 2 }, ["a", "e"]],
       ])("%s", async (_, spec, expected) => {
         const s = await q(spec);
@@ -313,7 +366,11 @@ export function documentsConformance(makeDocs: () => Promise<ConformanceTarget>)
     it("a write by one client reaches another client's query stream, in query order", async () => {
       const c = coll("watchquery");
       await docs.set(`${c}/a`, { mid: "w", entry: 20 });
-      const spec: QuerySpec = { collection: c, where: [{ field: "mid", op: "==", value: "w" }], orderBy: [{ field: "entry", direction: "asc" }] };
+      const spec: QuerySpec = {
+        collection: c,
+        where: [{ field: "mid", op: "==", value: "w" }],
+        orderBy: [{ field: "entry", direction: "asc" }],
+      };
       const got = firstMatching<QuerySnapshot>(
         (next, error) => docs2.watchQuery(spec, next, error),
         (s) => s.size === 2,

@@ -32,9 +32,7 @@ describe("firebase settings", () => {
   it("names every missing or empty setting", () => {
     const rest: Record<string, string> = { ...full, VITE_FIREBASE_API_KEY: " " };
     delete rest.VITE_FIREBASE_APP_ID;
-    expect(() => firebaseOptions(rest)).toThrow(
-      /VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID/,
-    );
+    expect(() => firebaseOptions(rest)).toThrow(/VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID/);
   });
 });
 

@@ -39,7 +39,9 @@ describe("local documents, as a signed-in player", () => {
     srv.ctx.store.set("Transactions/other", { uid: "someone-else", amount: 5 });
     srv.ctx.store.set("Cricket Matches/m1", { mid: "m1", status: "Upcoming" });
     const token = await srv.tokenFor({ uid: "player", phone: "+919999999999", email: null });
-    socket = new LiveSocket(srv.url.replace(/^http/, "ws") + "/api/socket", async () => token, { WebSocket: WebSocket as unknown as SocketFactory });
+    socket = new LiveSocket(srv.url.replace(/^http/, "ws") + "/api/socket", async () => token, {
+      WebSocket: WebSocket as unknown as SocketFactory,
+    });
     docs = new LocalDocuments({ baseUrl: srv.url, socket, token: async () => token });
   });
   afterAll(async () => {
@@ -49,7 +51,9 @@ describe("local documents, as a signed-in player", () => {
 
   it("reports refusals with the store's codes", async () => {
     await expect(docs.get("Transactions/other")).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(docs.set("Cricket Matches/m1", { status: "Completed" })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(docs.set("Cricket Matches/m1", { status: "Completed" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
     await expect(docs.get("Cricket Matches")).rejects.toMatchObject({ code: "invalid-argument" });
     expect((await docs.get("Cricket Matches/m1")).get("status")).toBe("Upcoming");
   });

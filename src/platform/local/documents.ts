@@ -131,7 +131,8 @@ class Tx extends Writes implements Transaction {
   }
   async get(path: string): Promise<DocSnapshot> {
     // As in the hosted store: every read of a transaction comes before its first write.
-    if (this.writes.length > 0) throw new DocumentError("invalid-argument", "A transaction must do all its reads before its writes");
+    if (this.writes.length > 0)
+      throw new DocumentError("invalid-argument", "A transaction must do all its reads before its writes");
     const seen = this.reads.get(path);
     if (seen) return seen;
     const snap = (await this.docs.get(path)) as Snap;
@@ -139,7 +140,9 @@ class Tx extends Writes implements Transaction {
     return snap;
   }
   preconditions(): Precondition[] {
-    return [...this.reads.values()].map((s) => (s.exists ? { path: s.path, updateTime: s.updateTime } : { path: s.path, exists: false }));
+    return [...this.reads.values()].map((s) =>
+      s.exists ? { path: s.path, updateTime: s.updateTime } : { path: s.path, exists: false },
+    );
   }
 }
 
@@ -167,9 +170,16 @@ export class LocalDocuments implements Documents {
     if (token) headers.authorization = `Bearer ${token}`;
     let res: Response;
     try {
-      res = await fetch(`${this.baseUrl}/api/docs/${op}`, { method: "POST", headers, body: JSON.stringify(toWire(body)) });
+      res = await fetch(`${this.baseUrl}/api/docs/${op}`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(toWire(body)),
+      });
     } catch (e) {
-      throw new DocumentError("unavailable", `The documents service cannot be reached: ${(e as Error).message}`);
+      throw new DocumentError(
+        "unavailable",
+        `The documents service cannot be reached: ${(e as Error).message}`,
+      );
     }
     let json: any;
     try {
@@ -177,7 +187,8 @@ export class LocalDocuments implements Documents {
     } catch {
       throw new DocumentError("unavailable", `The documents service answered ${res.status} without JSON`);
     }
-    if (!res.ok) throw new DocumentError(json?.error?.code ?? "unknown", json?.error?.message ?? `HTTP ${res.status}`);
+    if (!res.ok)
+      throw new DocumentError(json?.error?.code ?? "unknown", json?.error?.message ?? `HTTP ${res.status}`);
     return json;
   }
 
@@ -226,7 +237,8 @@ export class LocalDocuments implements Documents {
         await this.commit(tx.writes, tx.preconditions());
         return result;
       } catch (e) {
-        if (!(e instanceof DocumentError) || e.code !== "aborted" || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+        if (!(e instanceof DocumentError) || e.code !== "aborted" || attempt >= MAX_TRANSACTION_ATTEMPTS)
+          throw e;
         // Someone else wrote what this transaction read: wait a little, then read and decide again.
         await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
       }
@@ -243,10 +255,18 @@ export class LocalDocuments implements Documents {
   }
 
   watchQuery(spec: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
-    return this.watch({ kind: "query", spec: toWire(spec) }, (snap) => next(querySnap(fromWire((snap as { docs: unknown }).docs) as WireDoc[])), error);
+    return this.watch(
+      { kind: "query", spec: toWire(spec) },
+      (snap) => next(querySnap(fromWire((snap as { docs: unknown }).docs) as WireDoc[])),
+      error,
+    );
   }
 
-  private watch(what: Record<string, unknown>, next: (snapshot: unknown) => void, error?: (e: Error) => void): Unsubscribe {
+  private watch(
+    what: Record<string, unknown>,
+    next: (snapshot: unknown) => void,
+    error?: (e: Error) => void,
+  ): Unsubscribe {
     const sid = `s${++this.seq}`;
     const stream: Stream = { frame: { op: "subscribe", sid, ...what }, next, error, last: null };
     this.streams.set(sid, stream);
@@ -257,14 +277,21 @@ export class LocalDocuments implements Documents {
     };
   }
 
-  private onFrame(frame: { sid?: unknown; snapshot?: unknown; error?: { code?: string; message?: string } }): void {
+  private onFrame(frame: {
+    sid?: unknown;
+    snapshot?: unknown;
+    error?: { code?: string; message?: string };
+  }): void {
     const sid = typeof frame.sid === "string" ? frame.sid : "";
     const stream = this.streams.get(sid);
     if (!stream) return;
     if (frame.error) {
       // The services end a stream that fails; so does this side.
       this.streams.delete(sid);
-      const err = new DocumentError(frame.error.code ?? "unknown", frame.error.message ?? "Live stream failed");
+      const err = new DocumentError(
+        frame.error.code ?? "unknown",
+        frame.error.message ?? "Live stream failed",
+      );
       if (stream.error) stream.error(err);
       else console.warn(`live stream ${JSON.stringify(stream.frame)} failed:`, err.message);
       return;

@@ -45,7 +45,9 @@ afterEach(() => {
 describe("LiveSocket", () => {
   it("sends the token first, then what was sent while connecting, then live frames", async () => {
     let token = "t1";
-    socket = new LiveSocket("ws://x/api/socket", async () => token, { WebSocket: FakeSocket as unknown as SocketFactory });
+    socket = new LiveSocket("ws://x/api/socket", async () => token, {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+    });
     socket.send("docs", { op: "subscribe", sid: "a" });
     const ws = FakeSocket.all[0];
     expect(socket.connected).toBe(false);
@@ -68,9 +70,13 @@ describe("LiveSocket", () => {
   it("holds frames sent while a new token is fetched until it has gone out", async () => {
     let release: (t: string) => void = () => {};
     let first = true;
-    socket = new LiveSocket("ws://x", () => (first ? ((first = false), Promise.resolve("old")) : new Promise((r) => (release = r))), {
-      WebSocket: FakeSocket as unknown as SocketFactory,
-    });
+    socket = new LiveSocket(
+      "ws://x",
+      () => (first ? ((first = false), Promise.resolve("old")) : new Promise((r) => (release = r))),
+      {
+        WebSocket: FakeSocket as unknown as SocketFactory,
+      },
+    );
     const ws = FakeSocket.all[0];
     ws.open();
     await tick();
@@ -86,7 +92,9 @@ describe("LiveSocket", () => {
   });
 
   it("hands frames to the handlers of their channel only", async () => {
-    socket = new LiveSocket("ws://x", async () => null, { WebSocket: FakeSocket as unknown as SocketFactory });
+    socket = new LiveSocket("ws://x", async () => null, {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+    });
     const docs: unknown[] = [];
     const push: unknown[] = [];
     const stop = socket.on("docs", (m) => docs.push(m));
@@ -104,7 +112,11 @@ describe("LiveSocket", () => {
 
   it("reconnects after a loss with the current token and runs the reconnect callbacks", async () => {
     let token = "first";
-    socket = new LiveSocket("ws://x", async () => token, { WebSocket: FakeSocket as unknown as SocketFactory, minDelayMs: 5, maxDelayMs: 20 });
+    socket = new LiveSocket("ws://x", async () => token, {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+      minDelayMs: 5,
+      maxDelayMs: 20,
+    });
     let reconnects = 0;
     socket.onReconnect(() => {
       reconnects++;
@@ -134,7 +146,10 @@ describe("LiveSocket", () => {
   });
 
   it("stays closed once closed", async () => {
-    socket = new LiveSocket("ws://x", async () => null, { WebSocket: FakeSocket as unknown as SocketFactory, minDelayMs: 1 });
+    socket = new LiveSocket("ws://x", async () => null, {
+      WebSocket: FakeSocket as unknown as SocketFactory,
+      minDelayMs: 1,
+    });
     FakeSocket.all[0].open();
     socket.close();
     await new Promise((r) => setTimeout(r, 30));

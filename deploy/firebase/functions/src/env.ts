@@ -1,7 +1,7 @@
 // Everything an operation reaches outside its arguments: the database, the clock, the fixture feed, the
 // payment gateway and the messaging service. index.ts binds them to the hosted services; tests bind
 // them to stand-ins.
-import type { PushMessage } from "../../../../src/platform/ports";
+import type { PushMessage } from "../../../../src/domain/push";
 import type { Db } from "./store";
 import type { Gateway } from "./gateway";
 

@@ -11,7 +11,7 @@ import {
   type Transaction,
 } from "firebase-admin/firestore";
 import { Timestamp } from "../../../../src/domain/values";
-import { DOCUMENT_ID, type QuerySpec } from "../../../../src/platform/ports";
+import { DOCUMENT_ID, type QuerySpec } from "../../../../src/domain/queries";
 import { Tx, type Db, type Doc, type Reader, type Write } from "./store";
 import { docFromAdmin, toAdmin, type AdminKit } from "./values";
 

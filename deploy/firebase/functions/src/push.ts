@@ -1,5 +1,5 @@
 // Our push messages in the messaging service's HTTP v1 form (the Admin SDK's Message).
-import type { PushMessage } from "../../../../src/platform/ports";
+import type { PushMessage } from "../../../../src/domain/push";
 
 export type Target = { token: string } | { topic: string };
 

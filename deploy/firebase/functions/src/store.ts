@@ -1,7 +1,7 @@
 // What the operations need of the database: reads, and transactions whose writes are collected and
 // committed together once the transaction's function has finished. The hosted database wants every
 // read of a transaction before its first write; Tx holds the operations to that, whatever runs them.
-import type { QuerySpec } from "../../../../src/platform/ports";
+import type { QuerySpec } from "../../../../src/domain/queries";
 import type { DocData, Timestamp } from "../../../../src/domain/values";
 
 export interface Doc {

@@ -107,7 +107,9 @@ export function useBoard(mid: string, joinedTeams: unknown): Board {
 /** A user's public name and picture, read once. */
 function usePlayer(uid: unknown): { name: string; image: string } {
   const s = useUserDoc(uid);
-  return s ? { name: text(s.get("invite_code")), image: text(s.get("image")) } : { name: UNKNOWN_PLAYER, image: "" };
+  return s
+    ? { name: text(s.get("invite_code")), image: text(s.get("image")) }
+    : { name: UNKNOWN_PLAYER, image: "" };
 }
 
 function BoardRow({

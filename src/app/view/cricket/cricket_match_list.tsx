@@ -50,12 +50,19 @@ function UpcomingItem({ match }: { match: MatchMap }) {
   return <CricketMatchCard match={match} />;
 }
 
-const renderUpcoming = (doc: DocSnapshot) => <UpcomingItem match={{ ...doc.data(), mid: doc.get("mid") ?? doc.id }} />;
+const renderUpcoming = (doc: DocSnapshot) => (
+  <UpcomingItem match={{ ...doc.data(), mid: doc.get("mid") ?? doc.id }} />
+);
 
 export function MatchesEmpty({ lines }: { lines: string[] }) {
   return (
     <Box sx={{ textAlign: "center", px: 2 }}>
-      <Box component="img" src="/images/team_placeholder.png" alt="" sx={{ width: "100%", display: "block", mt: "100px" }} />
+      <Box
+        component="img"
+        src="/images/team_placeholder.png"
+        alt=""
+        sx={{ width: "100%", display: "block", mt: "100px" }}
+      />
       {lines.map((l) => (
         <Typography key={l} sx={{ fontSize: 14, color: "grey.700" }}>
           {l}
@@ -127,7 +134,12 @@ export function MatchList() {
   const [tab, setTab] = useState(0);
   return (
     <Box data-testid="match-list">
-      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ ...tabsSx, position: "sticky", top: SHELL_BAR, zIndex: 2 }}>
+      <Tabs
+        value={tab}
+        onChange={(_, v: number) => setTab(v)}
+        variant="fullWidth"
+        sx={{ ...tabsSx, position: "sticky", top: SHELL_BAR, zIndex: 2 }}
+      >
         <Tab label="Fantasy" />
         <Tab label="News" />
       </Tabs>

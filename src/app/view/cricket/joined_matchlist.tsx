@@ -32,9 +32,24 @@ interface JoinedTab {
 }
 
 export const JOINED_TABS: JoinedTab[] = [
-  { label: "Upcoming", status: UPCOMING, direction: "asc", empty: ["You haven't joined any upcoming contests", ...FOLLOW_UP] },
-  { label: "Live", status: LIVE, direction: "asc", empty: ["You haven't joined any contests that are live.", ...FOLLOW_UP] },
-  { label: "Completed", status: COMPLETED, direction: "desc", empty: ["You haven't joined any contests that are Completed.", ...FOLLOW_UP] },
+  {
+    label: "Upcoming",
+    status: UPCOMING,
+    direction: "asc",
+    empty: ["You haven't joined any upcoming contests", ...FOLLOW_UP],
+  },
+  {
+    label: "Live",
+    status: LIVE,
+    direction: "asc",
+    empty: ["You haven't joined any contests that are live.", ...FOLLOW_UP],
+  },
+  {
+    label: "Completed",
+    status: COMPLETED,
+    direction: "desc",
+    empty: ["You haven't joined any contests that are Completed.", ...FOLLOW_UP],
+  },
 ];
 
 export function joinedQuery(uid: string, tab: JoinedTab): Omit<QuerySpec, "limit"> {

@@ -60,7 +60,10 @@ function usePlayer(mid: unknown, playerId: unknown): { name: string; image: stri
 function Row({ mid, row, fields }: { mid: unknown; row: FeedMap; fields: readonly string[] }) {
   const p = usePlayer(mid, row.player_id);
   return (
-    <Box data-testid="scorecard-row" sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.75, borderBottom: "1px solid #eee" }}>
+    <Box
+      data-testid="scorecard-row"
+      sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.75, borderBottom: "1px solid #eee" }}
+    >
       <Avatar src={p.image || undefined} sx={{ width: 35, height: 35, mr: 1, bgcolor: "#e0e0e0" }}>
         {" "}
       </Avatar>
@@ -81,7 +84,10 @@ function Header({ labels }: { labels: readonly string[] }) {
     <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.75, bgcolor: "rgba(158,158,158,0.2)" }}>
       <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 500 }}>{labels[0]}</Typography>
       {labels.slice(1).map((l, i) => (
-        <Typography key={l} sx={{ width: WIDTHS[i], textAlign: "center", fontSize: 13, fontWeight: 500, flexShrink: 0 }}>
+        <Typography
+          key={l}
+          sx={{ width: WIDTHS[i], textAlign: "center", fontSize: 13, fontWeight: 500, flexShrink: 0 }}
+        >
           {l}
         </Typography>
       ))}
@@ -89,7 +95,17 @@ function Header({ labels }: { labels: readonly string[] }) {
   );
 }
 
-function Section({ title, rows, mid, testId }: { title: string; rows: SideRows; mid: unknown; testId: string }) {
+function Section({
+  title,
+  rows,
+  mid,
+  testId,
+}: {
+  title: string;
+  rows: SideRows;
+  mid: unknown;
+  testId: string;
+}) {
   return (
     <Accordion
       defaultExpanded

@@ -55,7 +55,9 @@ const Header = observer(function Header({ match }: { match: MatchMap }) {
   const t2 = side(match.team2);
   return (
     <Box sx={{ bgcolor: myDarkGrey, color: "#fff", px: 2, pb: 1.25 }}>
-      <Typography sx={{ fontSize: 12, textAlign: "center", color: "#e0e0e0", mb: 1 }}>{MAX_SIDE_LINE}</Typography>
+      <Typography sx={{ fontSize: 12, textAlign: "center", color: "#e0e0e0", mb: 1 }}>
+        {MAX_SIDE_LINE}
+      </Typography>
       <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
         <Count label="Players" value={team.selectedPlayers.length + "/11"} testId="players-count" />
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -72,7 +74,15 @@ const Header = observer(function Header({ match }: { match: MatchMap }) {
   );
 });
 
-const PoolRow = observer(function PoolRow({ player, match, sides }: { player: PlayerEntry; match: MatchMap; sides: MatchSides }) {
+const PoolRow = observer(function PoolRow({
+  player,
+  match,
+  sides,
+}: {
+  player: PlayerEntry;
+  match: MatchMap;
+  sides: MatchSides;
+}) {
   const team = useController(TeamController);
   const selected = team.isSelected(player);
   return (
@@ -106,12 +116,24 @@ const PoolRow = observer(function PoolRow({ player, match, sides }: { player: Pl
         </Typography>
         {typeof player.playing === "boolean" && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-            <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: player.playing ? myGreen : primaryColor }} />
-            <Typography sx={{ fontSize: 11, color: player.playing ? myGreen : "grey.600" }}>{player.playing ? ANNOUNCED : UNANNOUNCED}</Typography>
+            <Box
+              sx={{
+                width: 6,
+                height: 6,
+                borderRadius: "50%",
+                bgcolor: player.playing ? myGreen : primaryColor,
+              }}
+            />
+            <Typography sx={{ fontSize: 11, color: player.playing ? myGreen : "grey.600" }}>
+              {player.playing ? ANNOUNCED : UNANNOUNCED}
+            </Typography>
           </Box>
         )}
       </Box>
-      <Typography data-testid="pool-credit" sx={{ fontSize: 14, color: "grey.600", width: 48, textAlign: "center" }}>
+      <Typography
+        data-testid="pool-credit"
+        sx={{ fontSize: 14, color: "grey.600", width: 48, textAlign: "center" }}
+      >
         {shortestText(typeof player.credit === "number" ? player.credit : 0)}
       </Typography>
       {selected ? (
@@ -129,14 +151,28 @@ const RolePage = observer(function RolePage({ index, match }: { index: number; m
   const pool = team[tab.pool];
   const sides = sidesOf(match);
   return (
-    <Box data-testid={"role-page-" + tab.label} sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <Box sx={{ bgcolor: "#EEEEEE", px: 2, py: 1, display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+    <Box
+      data-testid={"role-page-" + tab.label}
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+    >
+      <Box
+        sx={{
+          bgcolor: "#EEEEEE",
+          px: 2,
+          py: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+        }}
+      >
         <Typography sx={{ fontSize: 13, color: "grey.800" }}>{tab.banner}</Typography>
         <FilterListOutlined sx={{ fontSize: 20, color: "grey.700" }} />
       </Box>
       <Box sx={{ display: "flex", px: 2, py: 0.75, bgcolor: "#fff", borderBottom: "1px solid #eee" }}>
         <Typography sx={{ flex: 1, fontSize: 11, color: "grey.600", pl: "57px" }}>SELECTED BY</Typography>
-        <Typography sx={{ fontSize: 11, color: "grey.600", width: 48, textAlign: "center", mr: "36px" }}>CREDITS</Typography>
+        <Typography sx={{ fontSize: 11, color: "grey.600", width: 48, textAlign: "center", mr: "36px" }}>
+          CREDITS
+        </Typography>
       </Box>
       {pool.length === 0 ? (
         <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
@@ -156,7 +192,13 @@ const RolePage = observer(function RolePage({ index, match }: { index: number; m
   );
 });
 
-const RoleTabs = observer(function RoleTabs({ value, onChange }: { value: number; onChange: (i: number) => void }) {
+const RoleTabs = observer(function RoleTabs({
+  value,
+  onChange,
+}: {
+  value: number;
+  onChange: (i: number) => void;
+}) {
   const team = useController(TeamController);
   return (
     <Tabs
@@ -164,13 +206,23 @@ const RoleTabs = observer(function RoleTabs({ value, onChange }: { value: number
       onChange={(_, v: number) => onChange(v)}
       variant="fullWidth"
       textColor="inherit"
-      sx={{ bgcolor: "#fff", minHeight: 44, borderBottom: "1px solid #e0e0e0", "& .MuiTabs-indicator": { backgroundColor: primaryColor } }}
+      sx={{
+        bgcolor: "#fff",
+        minHeight: 44,
+        borderBottom: "1px solid #e0e0e0",
+        "& .MuiTabs-indicator": { backgroundColor: primaryColor },
+      }}
     >
       {ROLE_TABS.map((t, i) => (
         <Tab
           key={t.label}
           label={t.label + "(" + team[t.count] + ")"}
-          sx={{ minHeight: 44, fontSize: 13, fontWeight: 600, color: i === value ? primaryColor : "grey.600" }}
+          sx={{
+            minHeight: 44,
+            fontSize: 13,
+            fontWeight: 600,
+            color: i === value ? primaryColor : "grey.600",
+          }}
         />
       ))}
     </Tabs>
@@ -194,7 +246,11 @@ export function TeamCreate() {
       </Box>
       <RolePage index={tab} match={match} />
       <FloatingButtons>
-        <Fab variant="extended" onClick={() => team.afterPlayerSelected(match, mode)} sx={{ bgcolor: myDarkGrey, color: "#fff", "&:hover": { bgcolor: "#333" } }}>
+        <Fab
+          variant="extended"
+          onClick={() => team.afterPlayerSelected(match, mode)}
+          sx={{ bgcolor: myDarkGrey, color: "#fff", "&:hover": { bgcolor: "#333" } }}
+        >
           NEXT
         </Fab>
       </FloatingButtons>

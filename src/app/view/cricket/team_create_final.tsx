@@ -18,7 +18,19 @@ export const MULTIPLIER_LINE = "C gets 2X points, VC gets 1.5X points";
 export const ROW_SUBTITLE = "0 Points";
 
 /** A round choice button: filled black with its chosen label, or white with its grey letter. */
-function Choice({ chosen, on, off, onClick, testId }: { chosen: boolean; on: string; off: string; onClick: () => void; testId: string }) {
+function Choice({
+  chosen,
+  on,
+  off,
+  onClick,
+  testId,
+}: {
+  chosen: boolean;
+  on: string;
+  off: string;
+  onClick: () => void;
+  testId: string;
+}) {
   return (
     <ButtonBase
       data-testid={testId}
@@ -41,10 +53,20 @@ function Choice({ chosen, on, off, onClick, testId }: { chosen: boolean; on: str
   );
 }
 
-const CaptainRow = observer(function CaptainRow({ player, sides }: { player: PlayerEntry; sides: MatchSides }) {
+const CaptainRow = observer(function CaptainRow({
+  player,
+  sides,
+}: {
+  player: PlayerEntry;
+  sides: MatchSides;
+}) {
   const team = useController(TeamController);
   return (
-    <Box data-testid="captain-row" data-id={text(player.id)} sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1, bgcolor: "#fff" }}>
+    <Box
+      data-testid="captain-row"
+      data-id={text(player.id)}
+      sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1, bgcolor: "#fff" }}
+    >
       <Box sx={{ position: "relative", pb: "8px" }}>
         <PlayerPicture src={player.playerImg} size={45} />
         <Box sx={{ position: "absolute", left: 0, bottom: 0, whiteSpace: "nowrap" }}>
@@ -58,8 +80,20 @@ const CaptainRow = observer(function CaptainRow({ player, sides }: { player: Pla
         <Typography sx={{ fontSize: 12, color: "grey.600" }}>{ROW_SUBTITLE}</Typography>
       </Box>
       <Box sx={{ display: "flex", gap: 3, pr: 1 }}>
-        <Choice testId="captain-button" chosen={team.isCaptain(player)} on="2X" off="C" onClick={() => team.chooseCaptain(player)} />
-        <Choice testId="vice-button" chosen={team.isViceCaptain(player)} on="1.5X" off="VC" onClick={() => team.chooseViceCaptain(player)} />
+        <Choice
+          testId="captain-button"
+          chosen={team.isCaptain(player)}
+          on="2X"
+          off="C"
+          onClick={() => team.chooseCaptain(player)}
+        />
+        <Choice
+          testId="vice-button"
+          chosen={team.isViceCaptain(player)}
+          on="1.5X"
+          off="VC"
+          onClick={() => team.chooseViceCaptain(player)}
+        />
       </Box>
     </Box>
   );
@@ -76,7 +110,17 @@ export function TeamCreateFinal() {
         <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{CHOOSE_LINE}</Typography>
         <Typography sx={{ fontSize: 12, color: "grey.700" }}>{MULTIPLIER_LINE}</Typography>
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 0.75, borderBottom: "1px solid #eee", fontSize: 11, color: "grey.600" }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          px: 2,
+          py: 0.75,
+          borderBottom: "1px solid #eee",
+          fontSize: 11,
+          color: "grey.600",
+        }}
+      >
         <Box sx={{ width: 57 + 8 }}>TYPE</Box>
         <Box sx={{ flex: 1 }}>POINTS</Box>
         <Box sx={{ width: 60, textAlign: "center" }}>% C BY</Box>
@@ -91,10 +135,18 @@ export function TeamCreateFinal() {
       {/* Room so the floating buttons never cover the last row. */}
       <Box sx={{ height: 75, flexShrink: 0 }} />
       <FloatingButtons>
-        <Fab variant="extended" onClick={() => void push("teamPreview", [match, team.previewTeam()])} sx={{ bgcolor: myDarkGrey, color: "#fff", "&:hover": { bgcolor: "#333" } }}>
+        <Fab
+          variant="extended"
+          onClick={() => void push("teamPreview", [match, team.previewTeam()])}
+          sx={{ bgcolor: myDarkGrey, color: "#fff", "&:hover": { bgcolor: "#333" } }}
+        >
           PREVIEW
         </Fab>
-        <Fab variant="extended" onClick={() => void team.saveTeam(match, mode)} sx={{ bgcolor: myGreen, color: "#fff", "&:hover": { bgcolor: "#0c7e2c" } }}>
+        <Fab
+          variant="extended"
+          onClick={() => void team.saveTeam(match, mode)}
+          sx={{ bgcolor: myGreen, color: "#fff", "&:hover": { bgcolor: "#0c7e2c" } }}
+        >
           SAVE
         </Fab>
       </FloatingButtons>

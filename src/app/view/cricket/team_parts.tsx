@@ -30,10 +30,29 @@ export function PlayerPicture({ src, size, round = false }: { src: unknown; size
 }
 
 /** The small tag with a player's side code (and, on the captain screen, its role code). */
-export function SideTag({ player, sides, role }: { player: { team?: unknown }; sides: MatchSides; role?: string }) {
+export function SideTag({
+  player,
+  sides,
+  role,
+}: {
+  player: { team?: unknown };
+  sides: MatchSides;
+  role?: string;
+}) {
   const c = sideColours(player, sides);
   return (
-    <Box data-testid="side-tag" sx={{ display: "inline-flex", fontSize: 9, fontWeight: 600, lineHeight: "14px", borderRadius: "2px", overflow: "hidden", border: "1px solid #9e9e9e" }}>
+    <Box
+      data-testid="side-tag"
+      sx={{
+        display: "inline-flex",
+        fontSize: 9,
+        fontWeight: 600,
+        lineHeight: "14px",
+        borderRadius: "2px",
+        overflow: "hidden",
+        border: "1px solid #9e9e9e",
+      }}
+    >
       <Box component="span" sx={{ bgcolor: c.background, color: c.text, px: 0.5 }}>
         {text(player.team)}
       </Box>
@@ -59,7 +78,14 @@ export function TeamAppBar({ title, match, below }: { title: string; match: Matc
           <Typography component="h1" sx={{ fontSize: 17, fontWeight: 500, lineHeight: 1.2 }}>
             {title}
           </Typography>
-          <Countdown match={match} digitSize={12} colonSize={12} bold={false} color="#e0e0e0" suffix=" left" />
+          <Countdown
+            match={match}
+            digitSize={12}
+            colonSize={12}
+            bold={false}
+            color="#e0e0e0"
+            suffix=" left"
+          />
         </Box>
         <IconButton color="inherit" aria-label="Fantasy Points System" onClick={() => setChart(true)}>
           <HelpOutlineOutlined />

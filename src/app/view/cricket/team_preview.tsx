@@ -35,7 +35,13 @@ export const IN_TEAM = "In Quorvex Team";
 const AMBER = "#FFC107";
 
 /** The round " C " / "VC" badge on a player's picture, coloured by side as the name label is. */
-export function Badge({ label, colours }: { label: string; colours: { background: string; text: string; border: string } }) {
+export function Badge({
+  label,
+  colours,
+}: {
+  label: string;
+  colours: { background: string; text: string; border: string };
+}) {
   return (
     <Box
       data-testid="badge"
@@ -62,19 +68,50 @@ export function Badge({ label, colours }: { label: string; colours: { background
   );
 }
 
-function PlayerTile({ team, player, sides, upcoming }: { team: DocData; player: DocData; sides: MatchSides; upcoming: boolean }) {
+function PlayerTile({
+  team,
+  player,
+  sides,
+  upcoming,
+}: {
+  team: DocData;
+  player: DocData;
+  sides: MatchSides;
+  upcoming: boolean;
+}) {
   const colours = sideColours(player, sides);
   return (
-    <Box data-testid="preview-player" data-name={text(player.name)} sx={{ width: 84, flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
+    <Box
+      data-testid="preview-player"
+      data-name={text(player.name)}
+      sx={{ width: 84, flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center" }}
+    >
       <Box sx={{ position: "relative" }}>
         <PlayerPicture src={player.playerImg} size={50} round />
         {isCaptainByName(team, player) && <Badge label=" C " colours={colours} />}
         {isViceByName(team, player) && <Badge label="VC" colours={colours} />}
       </Box>
-      <Box sx={{ mt: 0.5, px: 0.75, maxWidth: 84, bgcolor: colours.background, color: colours.text, borderRadius: "2px", fontSize: 10, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <Box
+        sx={{
+          mt: 0.5,
+          px: 0.75,
+          maxWidth: 84,
+          bgcolor: colours.background,
+          color: colours.text,
+          borderRadius: "2px",
+          fontSize: 10,
+          fontWeight: 600,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
         {text(player.name)}
       </Box>
-      <Typography data-testid="preview-line" sx={{ fontSize: 11, color: "#fff", fontWeight: 500, textShadow: "0 1px 2px rgba(0,0,0,0.5)" }}>
+      <Typography
+        data-testid="preview-line"
+        sx={{ fontSize: 11, color: "#fff", fontWeight: 500, textShadow: "0 1px 2px rgba(0,0,0,0.5)" }}
+      >
         {previewLine(team, player, upcoming)}
       </Typography>
     </Box>
@@ -82,7 +119,17 @@ function PlayerTile({ team, player, sides, upcoming }: { team: DocData; player: 
 }
 
 function Dot({ color }: { color: string }) {
-  return <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: color, border: "1px solid rgba(255,255,255,0.6)" }} />;
+  return (
+    <Box
+      sx={{
+        width: 10,
+        height: 10,
+        borderRadius: "50%",
+        bgcolor: color,
+        border: "1px solid rgba(255,255,255,0.6)",
+      }}
+    />
+  );
 }
 
 export function TeamPreviewPage() {
@@ -108,7 +155,11 @@ export function TeamPreviewPage() {
         color: "#fff",
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "transparent", backgroundColor: "transparent", boxShadow: "none" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: "transparent", backgroundColor: "transparent", boxShadow: "none" }}
+      >
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => void pop()}>
             <CloseOutlined />
@@ -126,21 +177,70 @@ export function TeamPreviewPage() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "space-around", py: 1, pb: "56px" }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-around",
+          py: 1,
+          pb: "56px",
+        }}
+      >
         {PREVIEW_SECTIONS.map((s) => (
           <Box key={s.role} data-testid={"preview-section-" + s.role} sx={{ py: 1 }}>
-            <Typography sx={{ textAlign: "center", fontSize: 12, fontWeight: 600, letterSpacing: 1, color: "rgba(255,255,255,0.85)", mb: 1 }}>
+            <Typography
+              sx={{
+                textAlign: "center",
+                fontSize: 12,
+                fontWeight: 600,
+                letterSpacing: 1,
+                color: "rgba(255,255,255,0.85)",
+                mb: 1,
+              }}
+            >
               {s.title}
             </Typography>
-            <Box sx={{ display: "flex", overflowX: "auto", gap: 1, px: 1, "& > :first-of-type": { ml: "auto" }, "& > :last-child": { mr: "auto" } }}>
+            <Box
+              sx={{
+                display: "flex",
+                overflowX: "auto",
+                gap: 1,
+                px: 1,
+                "& > :first-of-type": { ml: "auto" },
+                "& > :last-child": { mr: "auto" },
+              }}
+            >
               {sectionPlayers(players, s.role).map((p, i) => (
-                <PlayerTile key={text(p.id) + ":" + i} team={team} player={p} sides={sides} upcoming={upcoming} />
+                <PlayerTile
+                  key={text(p.id) + ":" + i}
+                  team={team}
+                  player={p}
+                  sides={sides}
+                  upcoming={upcoming}
+                />
               ))}
             </Box>
           </Box>
         ))}
       </Box>
-      <Box sx={{ position: "fixed", bottom: 0, left: 0, right: 0, maxWidth: 600, mx: "auto", bgcolor: "rgba(0,0,0,0.45)", px: 2, py: 1.25, display: "flex", alignItems: "center", gap: 1, fontSize: 12 }}>
+      <Box
+        sx={{
+          position: "fixed",
+          bottom: 0,
+          left: 0,
+          right: 0,
+          maxWidth: 600,
+          mx: "auto",
+          bgcolor: "rgba(0,0,0,0.45)",
+          px: 2,
+          py: 1.25,
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          fontSize: 12,
+        }}
+      >
         <Dot color="#fff" />
         <span>{text(sides.team1)}</span>
         <Box sx={{ width: 12 }} />

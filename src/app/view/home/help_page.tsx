@@ -16,7 +16,8 @@ import { settings } from "../../settings";
 
 export const HELP_TITLE = "Help & Support";
 export const HELP_HEADING = "How can we help you today?";
-export const HELP_INTRO = "Our India based customer service team will be able to assist you with any order or queries";
+export const HELP_INTRO =
+  "Our India based customer service team will be able to assist you with any order or queries";
 
 export interface Question {
   question: string;
@@ -43,11 +44,30 @@ export const QUESTIONS: Question[] = [
 
 const cardSx = { borderRadius: "2px", boxShadow: "0 1px 3px rgba(0,0,0,0.12)" };
 
-function ContactCard(props: { icon: ReactNode; tint: string; title: string; text: string; onTap: () => void }) {
+function ContactCard(props: {
+  icon: ReactNode;
+  tint: string;
+  title: string;
+  text: string;
+  onTap: () => void;
+}) {
   return (
     <Card sx={{ ...cardSx, flex: 1, minWidth: 0 }}>
-      <CardActionArea onClick={props.onTap} sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-        <Box sx={{ width: 48, height: 48, borderRadius: "50%", bgcolor: props.tint, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CardActionArea
+        onClick={props.onTap}
+        sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}
+      >
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: "50%",
+            bgcolor: props.tint,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
           {props.icon}
         </Box>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{props.title}</Typography>
@@ -64,14 +84,25 @@ export function HelpPage() {
     <SimplePage title={HELP_TITLE}>
       <Box sx={{ m: "12px", display: "flex", flexDirection: "column", gap: "12px" }}>
         <Card sx={{ ...cardSx, p: 2, textAlign: "center" }}>
-          <img src="/images/help_support.png" alt="" height={120} style={{ maxWidth: "100%", objectFit: "contain" }} />
+          <img
+            src="/images/help_support.png"
+            alt=""
+            height={120}
+            style={{ maxWidth: "100%", objectFit: "contain" }}
+          />
           <Typography sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}>{HELP_HEADING}</Typography>
           <Typography sx={{ color: "text.secondary", fontSize: 14, mt: 0.75 }}>{HELP_INTRO}</Typography>
         </Card>
         <Card sx={{ ...cardSx, pt: 1.5 }}>
           <Typography sx={{ fontWeight: 700, px: 2, pb: 0.5 }}>FAQ</Typography>
           {QUESTIONS.map((q) => (
-            <Accordion key={q.question} disableGutters elevation={0} square sx={{ "&:before": { opacity: 1 } }}>
+            <Accordion
+              key={q.question}
+              disableGutters
+              elevation={0}
+              square
+              sx={{ "&:before": { opacity: 1 } }}
+            >
               <AccordionSummary expandIcon={<ExpandMoreOutlined />}>
                 <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{q.question}</Typography>
               </AccordionSummary>

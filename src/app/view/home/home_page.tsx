@@ -39,14 +39,42 @@ function UserPicture({ src }: { src: string }) {
   return (
     <Box sx={{ position: "relative", width: 30, height: 30 }}>
       {src && !broken ? (
-        <Box sx={{ width: 30, height: 30, borderRadius: "50%", border: "1.5px solid #fff", overflow: "hidden", bgcolor: "#BDBDBD" }}>
-          <img src={src} alt="" onError={() => setBroken(true)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+        <Box
+          sx={{
+            width: 30,
+            height: 30,
+            borderRadius: "50%",
+            border: "1.5px solid #fff",
+            overflow: "hidden",
+            bgcolor: "#BDBDBD",
+          }}
+        >
+          <img
+            src={src}
+            alt=""
+            onError={() => setBroken(true)}
+            style={{ width: "100%", height: "100%", objectFit: "cover" }}
+          />
         </Box>
       ) : (
         // A picture that cannot be loaded is a plain grey square.
         <Box data-testid="picture-missing" sx={{ width: 30, height: 30, bgcolor: "#BDBDBD" }} />
       )}
-      <Box sx={{ position: "absolute", right: -4, bottom: -3, width: 14, height: 14, borderRadius: "50%", bgcolor: "#fff", color: primaryColor, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          right: -4,
+          bottom: -3,
+          width: 14,
+          height: 14,
+          borderRadius: "50%",
+          bgcolor: "#fff",
+          color: primaryColor,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <MenuOutlined sx={{ fontSize: 10 }} />
       </Box>
     </Box>
@@ -72,7 +100,19 @@ const BottomBar = observer(function BottomBar({ home }: { home: HomeScreenContro
       elevation={3}
       square
       component="nav"
-      sx={{ position: "fixed", bottom: 0, left: 0, right: 0, maxWidth: 600, mx: "auto", height: BAR_HEIGHT, display: "flex", zIndex: 10, bgcolor: "#fff", pb: "env(safe-area-inset-bottom)" }}
+      sx={{
+        position: "fixed",
+        bottom: 0,
+        left: 0,
+        right: 0,
+        maxWidth: 600,
+        mx: "auto",
+        height: BAR_HEIGHT,
+        display: "flex",
+        zIndex: 10,
+        bgcolor: "#fff",
+        pb: "env(safe-area-inset-bottom)",
+      }}
     >
       {DESTINATIONS.map((d, i) =>
         d ? (
@@ -81,7 +121,14 @@ const BottomBar = observer(function BottomBar({ home }: { home: HomeScreenContro
             aria-label={d.label}
             aria-current={home.tabIndex === d.index ? "page" : undefined}
             onClick={() => home.changeIndex(d.index)}
-            sx={{ flex: 1, flexDirection: "column", color: home.tabIndex === d.index ? primaryColor : "#757575", fontSize: 11, gap: 0.25, fontWeight: home.tabIndex === d.index ? 500 : 400 }}
+            sx={{
+              flex: 1,
+              flexDirection: "column",
+              color: home.tabIndex === d.index ? primaryColor : "#757575",
+              fontSize: 11,
+              gap: 0.25,
+              fontWeight: home.tabIndex === d.index ? 500 : 400,
+            }}
           >
             {d.icon}
             <span>{d.label}</span>
@@ -126,7 +173,16 @@ export const MyHomePage = observer(function MyHomePage() {
       <Fab
         aria-label="Profile"
         onClick={() => void push("profilePage")}
-        sx={{ position: "fixed", bottom: BAR_HEIGHT / 2 + 4, left: "50%", transform: "translateX(-50%)", zIndex: 11, bgcolor: myGreen, color: "#fff", "&:hover": { bgcolor: "#0C8A30" } }}
+        sx={{
+          position: "fixed",
+          bottom: BAR_HEIGHT / 2 + 4,
+          left: "50%",
+          transform: "translateX(-50%)",
+          zIndex: 11,
+          bgcolor: myGreen,
+          color: "#fff",
+          "&:hover": { bgcolor: "#0C8A30" },
+        }}
       >
         <PersonOutlined />
       </Fab>

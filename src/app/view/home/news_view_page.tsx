@@ -15,7 +15,21 @@ const TOOLBAR = 56;
 const SPAN = HEADER - TOOLBAR;
 
 /** Tags an article never needs: they could run code, submit data or restyle the app around it. */
-const FORBID_TAGS = ["style", "form", "input", "button", "textarea", "select", "iframe", "frame", "object", "embed", "link", "meta", "base"];
+const FORBID_TAGS = [
+  "style",
+  "form",
+  "input",
+  "button",
+  "textarea",
+  "select",
+  "iframe",
+  "frame",
+  "object",
+  "embed",
+  "link",
+  "meta",
+  "base",
+];
 
 /**
  * Article HTML with scripts, event handlers and javascript: links removed. The sanitizer
@@ -53,7 +67,13 @@ function ArticleBody({ html }: { html: string }) {
     <Box
       data-testid="news-body"
       onClick={onClick}
-      sx={{ fontSize: 14, lineHeight: 1.55, "& img": { maxWidth: "100%", height: "auto" }, "& a": { color: primaryColor }, overflowWrap: "anywhere" }}
+      sx={{
+        fontSize: 14,
+        lineHeight: 1.55,
+        "& img": { maxWidth: "100%", height: "auto" },
+        "& a": { color: primaryColor },
+        overflowWrap: "anywhere",
+      }}
       dangerouslySetInnerHTML={{ __html: clean }}
     />
   );
@@ -109,7 +129,14 @@ export function NewsViewPage() {
     >
       <Box
         component="header"
-        sx={{ position: "sticky", top: -SPAN, height: HEADER, zIndex: 2, overflow: "hidden", bgcolor: primaryColor }}
+        sx={{
+          position: "sticky",
+          top: -SPAN,
+          height: HEADER,
+          zIndex: 2,
+          overflow: "hidden",
+          bgcolor: primaryColor,
+        }}
       >
         <Box ref={picture} sx={{ position: "absolute", inset: 0, transformOrigin: "center top" }}>
           {image && (
@@ -122,8 +149,26 @@ export function NewsViewPage() {
             />
           )}
         </Box>
-        <Box sx={{ position: "absolute", inset: 0, background: "linear-gradient(to bottom, rgba(0,0,0,0.8), rgba(0,0,0,0))" }} />
-        <Box ref={bar} sx={{ position: "absolute", top: 0, left: 0, right: 0, height: TOOLBAR, display: "flex", alignItems: "center", px: 0.5 }}>
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            background: "linear-gradient(to bottom, rgba(0,0,0,0.8), rgba(0,0,0,0))",
+          }}
+        />
+        <Box
+          ref={bar}
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            height: TOOLBAR,
+            display: "flex",
+            alignItems: "center",
+            px: 0.5,
+          }}
+        >
           <IconButton aria-label="Back" onClick={() => void pop()} sx={{ color: "#fff" }}>
             <ArrowBackOutlined />
           </IconButton>

@@ -79,7 +79,16 @@ export interface CountdownProps {
  * start, it fires its end action once: by default a match the given data still reads "Upcoming" is
  * marked "Live".
  */
-export function Countdown({ match, to, onEnd, digitSize = 12, colonSize = 10, color, bold = true, suffix }: CountdownProps) {
+export function Countdown({
+  match,
+  to,
+  onEnd,
+  digitSize = 12,
+  colonSize = 10,
+  color,
+  bold = true,
+  suffix,
+}: CountdownProps) {
   countRender("Countdown");
   const target = targetOf(to, match);
   // The snapshot is the shown text: a tick that leaves it unchanged (after the end) redraws nothing.
@@ -107,7 +116,13 @@ export function Countdown({ match, to, onEnd, digitSize = 12, colonSize = 10, co
     <Box
       component="span"
       data-testid="countdown"
-      sx={{ color, fontWeight: bold ? 700 : 400, fontSize: digitSize, whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}
+      sx={{
+        color,
+        fontWeight: bold ? 700 : 400,
+        fontSize: digitSize,
+        whiteSpace: "nowrap",
+        fontVariantNumeric: "tabular-nums",
+      }}
     >
       {hours}
       {colon}

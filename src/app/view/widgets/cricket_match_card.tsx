@@ -28,7 +28,8 @@ function startText(v: unknown): string {
 }
 
 // A list rebuild hands every card a fresh copy of its map; a card whose match did not change is not redrawn.
-const sameMatch = (a: { match: MatchMap }, b: { match: MatchMap }) => a.match === b.match || JSON.stringify(a.match) === JSON.stringify(b.match);
+const sameMatch = (a: { match: MatchMap }, b: { match: MatchMap }) =>
+  a.match === b.match || JSON.stringify(a.match) === JSON.stringify(b.match);
 
 export const CricketMatchCard = memo(function CricketMatchCard({ match }: { match: MatchMap }) {
   countRender("CricketMatchCard");
@@ -48,7 +49,10 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
           {text(match.league)}
         </Typography>
         {upcoming && match.lineup === true && (
-          <Box data-testid="lineups-out" sx={{ display: "flex", alignItems: "center", gap: 0.5, color: myGreen, flexShrink: 0 }}>
+          <Box
+            data-testid="lineups-out"
+            sx={{ display: "flex", alignItems: "center", gap: 0.5, color: myGreen, flexShrink: 0 }}
+          >
             <CampaignOutlined sx={{ fontSize: 16 }} />
             <Typography sx={{ fontSize: 12, color: myGreen }}>{LINEUPS_OUT}</Typography>
           </Box>
@@ -56,8 +60,12 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
       </Box>
       <Divider />
       <Box sx={{ display: "flex", justifyContent: "space-between", px: 1.5, pt: 0.75, gap: 1 }}>
-        <Typography noWrap sx={{ fontSize: 12 }}>{text(t1.name)}</Typography>
-        <Typography noWrap sx={{ fontSize: 12, textAlign: "right" }}>{text(t2.name)}</Typography>
+        <Typography noWrap sx={{ fontSize: 12 }}>
+          {text(t1.name)}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, textAlign: "right" }}>
+          {text(t2.name)}
+        </Typography>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1 }}>
         <TeamLogo src={text(t1.image)} size={30} bg="#bdbdbd" />
@@ -66,7 +74,10 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
           {upcoming ? (
             <Countdown match={match} digitSize={13} colonSize={13} bold color={primaryColor} />
           ) : (
-            <Typography data-testid="match-status" sx={{ fontWeight: 700, fontSize: 13, color: primaryColor }}>
+            <Typography
+              data-testid="match-status"
+              sx={{ fontWeight: 700, fontSize: 13, color: primaryColor }}
+            >
               {text(match.status).toUpperCase()}
             </Typography>
           )}
@@ -76,10 +87,22 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
         <TeamLogo src={text(t2.image)} size={30} bg="#bdbdbd" />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 1.5, py: 0.75, gap: 1 }}>
-        <Box sx={{ border: `1px solid ${myGreen}`, color: myGreen, fontSize: 10, fontWeight: 600, px: 0.5, lineHeight: "16px", borderRadius: "2px" }}>
+        <Box
+          sx={{
+            border: `1px solid ${myGreen}`,
+            color: myGreen,
+            fontSize: 10,
+            fontWeight: 600,
+            px: 0.5,
+            lineHeight: "16px",
+            borderRadius: "2px",
+          }}
+        >
           MEGA
         </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 12, flex: 1 }}>{"₹ " + text(match.mega_prize)}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 12, flex: 1 }}>
+          {"₹ " + text(match.mega_prize)}
+        </Typography>
         {upcoming && (
           <Box sx={{ border: "1px solid #bdbdbd", borderRadius: "4px", display: "flex", p: "2px" }}>
             <NotificationsNoneOutlined sx={{ fontSize: 16, color: "grey.700" }} />

@@ -38,14 +38,25 @@ import { PointsChartDialog } from "./points_chart_dialog";
 
 export const kycText = (verified: boolean): string => "KYC " + (verified ? "Verified" : "Not Verified") + " ";
 
-
 /** A round picture with a white border: grey with a picture icon while loading, a broken one on error. */
 export function RoundPicture({ src, size }: { src: string; size: number }) {
   const [state, setState] = useState<"loading" | "ok" | "error">("loading");
   const icon = state === "error" ? <BrokenImageOutlined /> : <ImageOutlined />;
   return (
     <Box
-      sx={{ width: size, height: size, borderRadius: "50%", border: "2px solid #fff", overflow: "hidden", bgcolor: "#BDBDBD", color: "#fff", display: "flex", alignItems: "center", justifyContent: "center", position: "relative" }}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        border: "2px solid #fff",
+        overflow: "hidden",
+        bgcolor: "#BDBDBD",
+        color: "#fff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        position: "relative",
+      }}
     >
       {state !== "ok" && icon}
       {src && state !== "error" && (
@@ -54,7 +65,14 @@ export function RoundPicture({ src, size }: { src: string; size: number }) {
           alt=""
           onLoad={() => setState("ok")}
           onError={() => setState("error")}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", opacity: state === "ok" ? 1 : 0 }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            opacity: state === "ok" ? 1 : 0,
+          }}
         />
       )}
     </Box>
@@ -70,7 +88,13 @@ function Entry({ icon, text, onClick }: { icon: ReactNode; text: string; onClick
   );
 }
 
-export const MyDrawer = observer(function MyDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+export const MyDrawer = observer(function MyDrawer({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: () => void;
+}) {
   const updates = useController(UpdateChecker);
   const user = useController(UserController);
   const home = useController(HomeScreenController);
@@ -83,10 +107,35 @@ export const MyDrawer = observer(function MyDrawer({ open, onClose }: { open: bo
     <>
       <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 300, maxWidth: "85vw" } } }}>
         <Box data-testid="drawer" sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-          <Box sx={{ bgcolor: myDarkGrey, color: "#fff", pt: "calc(env(safe-area-inset-top) + 20px)", pb: 2.5, px: 2, display: "flex", alignItems: "center", gap: 1.5 }}>
+          <Box
+            sx={{
+              bgcolor: myDarkGrey,
+              color: "#fff",
+              pt: "calc(env(safe-area-inset-top) + 20px)",
+              pb: 2.5,
+              px: 2,
+              display: "flex",
+              alignItems: "center",
+              gap: 1.5,
+            }}
+          >
             <Box sx={{ position: "relative", flexShrink: 0 }}>
               <RoundPicture src={user.profileImage} size={65} />
-              <Box sx={{ position: "absolute", right: -2, bottom: -2, width: 22, height: 22, borderRadius: "50%", bgcolor: "#fff", color: myDarkGrey, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <Box
+                sx={{
+                  position: "absolute",
+                  right: -2,
+                  bottom: -2,
+                  width: 22,
+                  height: 22,
+                  borderRadius: "50%",
+                  bgcolor: "#fff",
+                  color: myDarkGrey,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
                 <PhotoCameraOutlined sx={{ fontSize: 14 }} />
               </Box>
             </Box>
@@ -120,9 +169,17 @@ export const MyDrawer = observer(function MyDrawer({ open, onClose }: { open: bo
                 void push("wallet");
               }}
             />
-            <Entry icon={<CardGiftcardOutlined />} text={"Invite & Collect ₹" + refer.referBonus} onClick={() => void go("referPage")} />
+            <Entry
+              icon={<CardGiftcardOutlined />}
+              text={"Invite & Collect ₹" + refer.referBonus}
+              onClick={() => void go("referPage")}
+            />
             <Divider sx={{ my: 1 }} />
-            <Entry icon={<SportsCricketOutlined />} text="How to Play" onClick={() => void openAddress(settings.howToPageAddress)} />
+            <Entry
+              icon={<SportsCricketOutlined />}
+              text="How to Play"
+              onClick={() => void openAddress(settings.howToPageAddress)}
+            />
             <Entry
               icon={<LeaderboardOutlined />}
               text="Series Leaderboard"
@@ -131,14 +188,32 @@ export const MyDrawer = observer(function MyDrawer({ open, onClose }: { open: bo
                 onClose();
               }}
             />
-            <Entry icon={<FormatListNumberedOutlined />} text="Fantasy Point System" onClick={() => setChartOpen(true)} />
+            <Entry
+              icon={<FormatListNumberedOutlined />}
+              text="Fantasy Point System"
+              onClick={() => setChartOpen(true)}
+            />
             <Divider sx={{ my: 1 }} />
-            <Entry icon={<PrivacyTipOutlined />} text="Privacy Policy" onClick={() => void openAddress(settings.privacyPageAddress)} />
-            <Entry icon={<ManageAccountsOutlined />} text="My Info & Settings" onClick={() => void user.editAccount()} />
-            <Entry icon={<SupportAgentOutlined />} text="Help & Support" onClick={() => void push("helpPage")} />
+            <Entry
+              icon={<PrivacyTipOutlined />}
+              text="Privacy Policy"
+              onClick={() => void openAddress(settings.privacyPageAddress)}
+            />
+            <Entry
+              icon={<ManageAccountsOutlined />}
+              text="My Info & Settings"
+              onClick={() => void user.editAccount()}
+            />
+            <Entry
+              icon={<SupportAgentOutlined />}
+              text="Help & Support"
+              onClick={() => void push("helpPage")}
+            />
           </List>
           <Box sx={{ height: 60 }} />
-          <Typography sx={{ textAlign: "center", fontSize: 12, color: "#9E9E9E", pb: 3 }}>{"Version " + updates.versionName}</Typography>
+          <Typography sx={{ textAlign: "center", fontSize: 12, color: "#9E9E9E", pb: 3 }}>
+            {"Version " + updates.versionName}
+          </Typography>
         </Box>
       </Drawer>
       <PointsChartDialog open={chartOpen} onClose={() => setChartOpen(false)} />

@@ -24,12 +24,18 @@ class SlidesState {
   }
 }
 
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 
 function PlaceholderRow() {
-  const box = (w: number) => <Box sx={{ width: w, height: SLIDE_HEIGHT, bgcolor: "#D6D6D6", borderRadius: 2, flexShrink: 0 }} />;
+  const box = (w: number) => (
+    <Box sx={{ width: w, height: SLIDE_HEIGHT, bgcolor: "#D6D6D6", borderRadius: 2, flexShrink: 0 }} />
+  );
   return (
-    <Box data-testid="slider-placeholder" sx={{ display: "flex", gap: 1.25, justifyContent: "center", overflow: "hidden", py: 1 }}>
+    <Box
+      data-testid="slider-placeholder"
+      sx={{ display: "flex", gap: 1.25, justifyContent: "center", overflow: "hidden", py: 1 }}
+    >
       {box(25)}
       {box(300)}
       {box(25)}
@@ -46,10 +52,21 @@ function Slide({ src, onTap }: { src: string; onTap: () => void }) {
         tabIndex={0}
         onClick={onTap}
         onKeyDown={(e) => e.key === "Enter" && onTap()}
-        sx={{ height: SLIDE_HEIGHT, borderRadius: 2, overflow: "hidden", bgcolor: "#D6D6D6", cursor: "pointer" }}
+        sx={{
+          height: SLIDE_HEIGHT,
+          borderRadius: 2,
+          overflow: "hidden",
+          bgcolor: "#D6D6D6",
+          cursor: "pointer",
+        }}
       >
         {!broken && (
-          <img src={src} alt="" onError={() => setBroken(true)} style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+          <img
+            src={src}
+            alt=""
+            onError={() => setBroken(true)}
+            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          />
         )}
       </Box>
     </Box>

@@ -35,16 +35,43 @@ function Block({ label, value, testId }: { label: string; value: string; testId?
   );
 }
 
-function Leader({ player, badge, match, testId }: { player: unknown; badge: string; match: MatchMap; testId: string }) {
+function Leader({
+  player,
+  badge,
+  match,
+  testId,
+}: {
+  player: unknown;
+  badge: string;
+  match: MatchMap;
+  testId: string;
+}) {
   const p = side(player);
   const colours = sideColours(p, sidesOf(match));
   return (
-    <Box data-testid={testId} sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", minWidth: 0 }}>
+    <Box
+      data-testid={testId}
+      sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", minWidth: 0 }}
+    >
       <Box sx={{ position: "relative" }}>
         <PlayerPicture src={p.playerImg} size={50} round />
         <Badge label={badge} colours={colours} />
       </Box>
-      <Box sx={{ mt: 0.5, px: 0.75, maxWidth: "100%", bgcolor: colours.background, color: colours.text, borderRadius: "2px", fontSize: 10, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <Box
+        sx={{
+          mt: 0.5,
+          px: 0.75,
+          maxWidth: "100%",
+          bgcolor: colours.background,
+          color: colours.text,
+          borderRadius: "2px",
+          fontSize: 10,
+          fontWeight: 600,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
         {text(p.name)}
       </Box>
     </Box>
@@ -84,7 +111,17 @@ export const MyTeamCard = observer(function MyTeamCard({ match, team }: MyTeamCa
         backgroundColor: "#1f7a3a",
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "rgba(0,0,0,0.55)", color: "#fff", pl: 1.5, pr: 0.5, minHeight: 36 }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          bgcolor: "rgba(0,0,0,0.55)",
+          color: "#fff",
+          pl: 1.5,
+          pr: 0.5,
+          minHeight: 36,
+        }}
+      >
         <Typography noWrap sx={{ flex: 1, fontSize: 13, fontWeight: 500 }}>
           {user.profileName + TEAM_SUFFIX}
         </Typography>
@@ -133,7 +170,11 @@ export const MyTeamCard = observer(function MyTeamCard({ match, team }: MyTeamCa
       </Box>
       <Box sx={{ display: "flex", justifyContent: "space-around", bgcolor: "#fff", py: 0.75 }}>
         {counts.map(([label, key]) => (
-          <Typography key={key} data-testid={"card-" + key} sx={{ fontSize: 12, color: myDarkGrey, whiteSpace: "pre" }}>
+          <Typography
+            key={key}
+            data-testid={"card-" + key}
+            sx={{ fontSize: 12, color: myDarkGrey, whiteSpace: "pre" }}
+          >
             {label}
             <b>{miscText(team, key)}</b>
           </Typography>

@@ -16,10 +16,29 @@ const clamp = (lines: number) => ({
 });
 
 /** A picture in a light grey box that stays grey while it loads and when it cannot be loaded. */
-export function NewsPicture({ src, width, height, radius }: { src: string; width: number | string; height: number; radius: number }) {
+export function NewsPicture({
+  src,
+  width,
+  height,
+  radius,
+}: {
+  src: string;
+  width: number | string;
+  height: number;
+  radius: number;
+}) {
   const [state, setState] = useState<"loading" | "ok" | "broken">("loading");
   return (
-    <Box sx={{ width, height, borderRadius: `${radius}px`, bgcolor: "#e0e0e0", overflow: "hidden", flexShrink: 0 }}>
+    <Box
+      sx={{
+        width,
+        height,
+        borderRadius: `${radius}px`,
+        bgcolor: "#e0e0e0",
+        overflow: "hidden",
+        flexShrink: 0,
+      }}
+    >
       {src && state !== "broken" && (
         <Box
           component="img"
@@ -28,7 +47,13 @@ export function NewsPicture({ src, width, height, radius }: { src: string; width
           loading="lazy"
           onLoad={() => setState("ok")}
           onError={() => setState("broken")}
-          sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block", opacity: state === "ok" ? 1 : 0 }}
+          sx={{
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            display: "block",
+            opacity: state === "ok" ? 1 : 0,
+          }}
         />
       )}
     </Box>
@@ -48,11 +73,17 @@ export function NewsCard({ item }: { item: NewsItem }) {
       <Box sx={{ display: "flex", gap: 1.25 }}>
         <NewsPicture src={newsCardImage(item)} width={100} height={60} radius={6} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography sx={{ fontWeight: 600, fontSize: 14, lineHeight: 1.3, ...clamp(3) }}>{newsTitle(item)}</Typography>
-          <Typography sx={{ fontSize: 12, color: primaryColor, opacity: 0.8, mt: 0.25 }}>{newsDate(item)}</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 14, lineHeight: 1.3, ...clamp(3) }}>
+            {newsTitle(item)}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: primaryColor, opacity: 0.8, mt: 0.25 }}>
+            {newsDate(item)}
+          </Typography>
         </Box>
       </Box>
-      <Typography sx={{ fontSize: 12, color: "rgba(0,0,0,0.6)", mt: 0.75, ...clamp(2) }}>{newsTeaser(item)}</Typography>
+      <Typography sx={{ fontSize: 12, color: "rgba(0,0,0,0.6)", mt: 0.75, ...clamp(2) }}>
+        {newsTeaser(item)}
+      </Typography>
     </Box>
   );
 }

@@ -66,7 +66,10 @@ export function PagedList({ query, pageSize, renderItem, empty, error, loading, 
     return () => io.disconnect();
   }, [hasMore, status, docs.length]);
 
-  const items = useMemo(() => docs.map((d, i) => <Box key={d.id}>{renderItem(d, i)}</Box>), [docs, renderItem]);
+  const items = useMemo(
+    () => docs.map((d, i) => <Box key={d.id}>{renderItem(d, i)}</Box>),
+    [docs, renderItem],
+  );
 
   if (status === "loading" && docs.length === 0)
     return (
@@ -81,11 +84,13 @@ export function PagedList({ query, pageSize, renderItem, empty, error, loading, 
   if (status === "error" && docs.length === 0)
     return (
       <>
-        {typeof error === "function" ? error(failure ?? new Error(PAGED_LIST_ERROR)) : error ?? (
-          <Typography sx={{ p: 3, textAlign: "center" }} color="text.secondary">
-            {PAGED_LIST_ERROR}
-          </Typography>
-        )}
+        {typeof error === "function"
+          ? error(failure ?? new Error(PAGED_LIST_ERROR))
+          : (error ?? (
+              <Typography sx={{ p: 3, textAlign: "center" }} color="text.secondary">
+                {PAGED_LIST_ERROR}
+              </Typography>
+            ))}
       </>
     );
   if (docs.length === 0) return <>{empty}</>;

@@ -49,7 +49,9 @@ export function TeamLogo({ src, size, bg }: { src: unknown; size: number; bg: st
   const [broken, setBroken] = useState(false);
   const url = typeof src === "string" ? src : "";
   return (
-    <Box sx={{ width: size, height: size, borderRadius: "50%", bgcolor: bg, overflow: "hidden", flexShrink: 0 }}>
+    <Box
+      sx={{ width: size, height: size, borderRadius: "50%", bgcolor: bg, overflow: "hidden", flexShrink: 0 }}
+    >
       {url && !broken && (
         <Box
           component="img"

@@ -5,7 +5,10 @@ import type { TextEditingController } from "../../state/text_controller";
 
 export type KeyboardType = "name" | "phone" | "email" | "text";
 
-const INPUT: Record<KeyboardType, { type: string; inputMode: "text" | "tel" | "email"; autoComplete: string }> = {
+const INPUT: Record<
+  KeyboardType,
+  { type: string; inputMode: "text" | "tel" | "email"; autoComplete: string }
+> = {
   name: { type: "text", inputMode: "text", autoComplete: "name" },
   phone: { type: "tel", inputMode: "tel", autoComplete: "tel" },
   email: { type: "email", inputMode: "email", autoComplete: "email" },
@@ -22,7 +25,13 @@ export interface MyTextFieldProps {
   helperText?: string;
 }
 
-export const MyTextField = observer(function MyTextField({ controller, label, keyboardType, enabled, helperText }: MyTextFieldProps) {
+export const MyTextField = observer(function MyTextField({
+  controller,
+  label,
+  keyboardType,
+  enabled,
+  helperText,
+}: MyTextFieldProps) {
   const input = INPUT[keyboardType];
   const readOnly = enabled === false;
   return (

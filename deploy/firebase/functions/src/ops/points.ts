@@ -12,7 +12,7 @@ import {
   type TeamInput,
 } from "../../../../../src/domain/points";
 import { UPCOMING } from "../../../../../src/domain/status";
-import { DOCUMENT_ID, type Filter } from "../../../../../src/platform/ports";
+import { DOCUMENT_ID, type Filter } from "../../../../../src/domain/queries";
 import type { Env, Op } from "../env";
 import { Refusal } from "../refusal";
 import type { Db } from "../store";

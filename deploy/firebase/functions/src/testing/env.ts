@@ -1,6 +1,6 @@
 // An Env for tests: the in-memory database, a fixed clock that tests move, fixture answers by match
 // id, a gateway holding its orders and payments in memory, and a messenger that records what it sent.
-import type { PushMessage } from "../../../../../src/platform/ports";
+import type { PushMessage } from "../../../../../src/domain/push";
 import type { Caller, Env, FeedResponse } from "../env";
 import {
   paymentSignature,
@@ -127,6 +127,18 @@ export const player = (uid: string, over: Partial<Caller> = {}): Caller => ({
   ...over,
 });
 /** The roles of one side's eleven in the test pools, in pool order. */
-export const POOL_ROLES = ["Wk", "Batsman", "Batsman", "Batsman", "Ar", "Ar", "Bowler", "Bowler", "Bowler", "Bowler", "Batsman"];
+export const POOL_ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Batsman",
+];
 
 export const operator: Caller = { uid: "operator", admin: true, phone: null, email: null };

@@ -3,7 +3,7 @@
 // and field operations resolved by the local document store's own rules.
 import { randomBytes } from "node:crypto";
 import { Timestamp, type DocData } from "../../../../../src/domain/values";
-import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../../../../src/platform/ports";
+import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../../../../src/domain/queries";
 import { applySet, applyUpdate } from "../../../../../server/documents/store";
 import { deepEqual } from "../../../../../server/documents/codec";
 import { Tx, type Db, type Doc, type Reader, type Write } from "../store";
