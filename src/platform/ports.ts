@@ -120,7 +120,8 @@ export interface Objects {
 
 // ---- messaging ----------------------------------------------------------------------------
 
-export type { PushMessage } from "../domain/push";
+import type { PushMessage } from "../domain/push";
+export type { PushMessage };
 export interface NotificationChannel {
   id: string;
   name: string;
