@@ -7,6 +7,7 @@ export type Unsubscribe = () => void;
 // ---- documents ----------------------------------------------------------------------------
 
 export { DOCUMENT_ID } from "../domain/queries";
+import type { QuerySpec } from "../domain/queries";
 export type { Filter, Order, QuerySpec, WhereOp } from "../domain/queries";
 
 export interface DocSnapshot {
