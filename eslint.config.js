@@ -11,7 +11,7 @@ const restrict = (...patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "deploy/firebase/functions/lib/**", "test-results/**"] },
+  { ignores: ["dist/**", "node_modules/**", "deploy/firebase/functions/lib/**", "test-results/**", ".scratch*/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -34,7 +34,13 @@ export default tseslint.config(
     rules: restrict(SERVER, "**/src/trusted/**", "**/deploy/**"),
   },
   // The trusted operations are shared by both hosts, so they reach neither host.
-  { files: ["src/trusted/**"], rules: restrict(PLATFORM, APP, SERVER, "**/deploy/**") },
+  {
+    files: ["src/trusted/**"],
+    ignores: ["src/trusted/testing/**"],
+    rules: restrict(PLATFORM, APP, SERVER, "**/deploy/**"),
+  },
+  // The in-memory stand-in for tests resolves field operations by the local store's own rules.
+  { files: ["src/trusted/testing/**"], rules: restrict(PLATFORM, APP, "**/deploy/**") },
   // The local services speak the domain's wire types, never the client's ports or screens.
   {
     files: ["server/**"],

@@ -10,7 +10,7 @@ import { loadConfig } from "../server/config";
 import { mintToken } from "../server/auth/service";
 import { seed } from "../server/admin/seed";
 import { simulate } from "../server/feed/simulator";
-import type { PointsRun } from "../server/trusted/ops/points";
+import type { PointsRun } from "../src/trusted/ops/points";
 
 const TEAMS = 10_000;
 const MID = "48106"; // the demo's live match

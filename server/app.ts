@@ -12,7 +12,6 @@ import { documentsRoutes } from "./documents/routes";
 import { createAuth, authRoutes } from "./auth/service";
 import { objectsRoutes } from "./objects/routes";
 import { createTrusted, trustedRoutes } from "./trusted/service";
-import { loadOperations } from "./trusted/operations";
 import { createMessaging, messagingRoutes } from "./messaging/service";
 import { paymentsRoutes } from "./payments/routes";
 import { feedRoutes } from "./feed/routes";
@@ -40,7 +39,6 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
   ctx.auth = createAuth(ctx);
   ctx.messaging = createMessaging(ctx);
   ctx.trusted = createTrusted(ctx);
-  await loadOperations(ctx);
 
   await app.register(async (api) => {
     await documentsRoutes(api, ctx);

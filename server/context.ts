@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
 import type { DocumentStore } from "./documents/store";
 import type { PushMessage } from "../src/domain/push";
+import type { Env, Op } from "../src/trusted/env";
 
 /** Who is calling, from a verified session token. */
 export interface Caller {
@@ -19,17 +20,15 @@ export interface AuthApi {
   verifyToken(token: string): Promise<Caller | null>;
 }
 
-export interface TrustedContext {
-  ctx: ServerContext;
-  caller: Caller;
-}
-/** A trusted operation: may await outside reads first, then writes in one store.transaction. */
-export type TrustedHandler = (args: Record<string, unknown>, t: TrustedContext) => Promise<unknown>;
-
 export interface TrustedApi {
-  register(name: string, handler: TrustedHandler): void;
+  /** Adds an operation of a test's own beside the shared ones. */
+  register(name: string, op: Op): void;
   /** Runs an operation as the given caller (used by the admin command line and tests). */
   run(name: string, args: Record<string, unknown>, caller: Caller, idempotencyKey?: string): Promise<unknown>;
+  /** Answers a call's body ({args, idempotencyKey}) in tagged JSON. */
+  answer(name: string, caller: Caller, body: unknown): Promise<{ result: unknown }>;
+  /** What the operations reach: the store adapter, clock, feed, gateway and messaging. */
+  readonly env: Env;
 }
 
 export interface MessagingApi {

@@ -2,7 +2,7 @@
 import type { Command } from "commander";
 import type { AdminCommand } from "./services";
 import { runAsOperator } from "./remote";
-import type { PointsRun } from "../trusted/ops/points";
+import type { PointsRun } from "../../src/trusted/ops/points";
 
 export const command: AdminCommand = (program: Command) =>
   program

@@ -264,6 +264,8 @@ export class DocumentStore {
   private stmts = new Map<string, Stmt>();
   private autoIndexes = new Set<string>();
   private lastTime = 0;
+  /** Transactions this store has committed. */
+  private commits = 0;
   /** Paths written by the transaction in progress (null when none is). */
   private pending: Set<string> | null = null;
   private txTime: Timestamp | null = null;
@@ -334,6 +336,24 @@ export class DocumentStore {
     return this.runQuery(spec);
   }
 
+  /**
+   * Changes whenever anything has been committed to the database, by this store or another connection:
+   * nothing read before can have changed while it stays the same.
+   */
+  changeMark(): string {
+    return `${this.commits}:${this.db.pragma("data_version", { simple: true })}`;
+  }
+
+  /** The update time of a stored document, 0 when there is none: a version check without a read. */
+  updateTimeOf(path: string): number {
+    const p = parseDocPath(path);
+    const row = this.stmt("SELECT update_time FROM doc_docs WHERE coll = ? AND id = ?").get(
+      p.collection,
+      p.id,
+    ) as { update_time: number } | undefined;
+    return row?.update_time ?? 0;
+  }
+
   /** SQLite's plan for a query, one line per step (for checking that queries seek). */
   explain(spec: QuerySpec): string[] {
     const auto = autoIndexFor(spec);
@@ -383,6 +403,7 @@ export class DocumentStore {
     try {
       result = this.runTx(() => fn(this.txApi)) as T;
       changed = this.pending;
+      if (changed.size > 0) this.commits++;
     } finally {
       this.pending = null;
       this.txTime = null;

@@ -1,6 +1,7 @@
 // The payment gateway of the local services: orders, payments and signed results in the shapes of the
 // real checkout and Orders API, so the wallet code cannot tell it from the hosted gateway.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { ORDER_ID, PAYMENT_ID, paymentSignature } from "../../src/trusted/gateway";
 import type { ServerContext } from "../context";
 
 export interface GatewayOrder {
@@ -82,27 +83,7 @@ function gatewayId(prefix: string): string {
   return prefix + Array.from(randomBytes(14), (b) => abc[b % abc.length]).join("");
 }
 
-export const ORDER_ID = /^order_[A-Za-z0-9]{6,40}$/;
-export const PAYMENT_ID = /^pay_[A-Za-z0-9]{6,40}$/;
-
-/** The signature of a successful payment: hex HMAC-SHA256 of order id + "|" + payment id. */
-export function signPayment(secret: string, orderId: string, paymentId: string): string {
-  return createHmac("sha256", secret)
-    .update(orderId + "|" + paymentId)
-    .digest("hex");
-}
-
-/** Compares in constant time; anything that is not a hex signature of the right length is false. */
-export function signatureMatches(
-  secret: string,
-  orderId: string,
-  paymentId: string,
-  signature: unknown,
-): boolean {
-  if (typeof signature !== "string" || !/^[0-9a-f]{64}$/.test(signature)) return false;
-  const want = Buffer.from(signPayment(secret, orderId, paymentId), "hex");
-  return timingSafeEqual(want, Buffer.from(signature, "hex"));
-}
+export { ORDER_ID, PAYMENT_ID };
 
 interface OrderRow {
   id: string;
@@ -270,7 +251,7 @@ export class PaymentSandbox {
       return {
         razorpay_payment_id: id,
         razorpay_order_id: order.id,
-        razorpay_signature: signPayment(this.ctx.config.secrets.paymentKeySecret, order.id, id),
+        razorpay_signature: paymentSignature(this.ctx.config.secrets.paymentKeySecret, order.id, id),
       };
     })();
   }

@@ -3,7 +3,8 @@ import { Timestamp } from "../../src/domain/values";
 import { mintToken } from "../auth/service";
 import { call } from "../auth/test_support";
 import { startTestServer } from "../testing";
-import { TrustedFailure, TrustedService } from "./service";
+import { Refused } from "../../src/domain/trusted_args";
+import { TrustedService } from "./service";
 
 let srv: Awaited<ReturnType<typeof startTestServer>>;
 let alice: string;
@@ -17,27 +18,27 @@ beforeAll(async () => {
   bob = await mintToken(srv.ctx, { uid: "bob", phone: null, email: null });
   const t = srv.ctx.trusted;
   // Reads outside first (like a feed fetch), then one transaction.
-  t.register("testBump", async (args, { ctx }) => {
+  t.register("testBump", async (args, { env }) => {
     runs++;
     await new Promise((r) => setTimeout(r, 20));
-    return ctx.store.transaction((tx) => {
+    return env.db.transaction(async (tx) => {
       const path = `Counters/${String(args.counter)}`;
-      const n = Number(tx.get(path)?.data.n ?? 0) + 1;
+      const n = Number((await tx.get(path))?.data.n ?? 0) + 1;
       tx.set(path, { n });
       return { n };
     });
   });
   t.register("testRefuse", async () => {
-    throw new TrustedFailure("failed-precondition", "Contest full !");
+    throw new Refused("failed-precondition", "Contest full !");
   });
   t.register("testDenied", async () => {
-    throw new TrustedFailure("permission-denied", "Not yours.");
+    throw new Refused("permission-denied", "Not yours.");
   });
   t.register("testCrash", async () => {
     throw new Error("secret detail in /var/db");
   });
   t.register("testFlaky", async () => {
-    if (flaky++ === 0) throw new TrustedFailure("unavailable", "Try again.");
+    if (flaky++ === 0) throw new Refused("failed-precondition", "Try again.");
     return "done";
   });
   t.register("testEcho", async (args, { caller }) => ({

@@ -1,10 +1,15 @@
-import type Database from "better-sqlite3";
+// The trusted operations on the local services: the caller is authenticated from the session token,
+// then the call is handed to the operations shared with the hosted functions (src/trusted).
 import type { FastifyInstance } from "fastify";
 import { Refused } from "../../src/domain/trusted_args";
 import { fromWire, toWire } from "../../src/domain/values";
-import type { Caller, ServerContext, TrustedApi, TrustedHandler } from "../context";
+import { answerCall } from "../../src/trusted/calls";
+import type { Caller as OpCaller, Env, Op } from "../../src/trusted/env";
+import { operationNamed } from "../../src/trusted/operations";
+import type { Caller, ServerContext, TrustedApi } from "../context";
 import { authService } from "../auth/service";
 import { HttpError, bodyObject, installErrorHandler } from "../auth/http";
+import { localEnv } from "./env";
 
 const STATUS: Record<string, number> = {
   unauthenticated: 401,
@@ -18,126 +23,52 @@ const STATUS: Record<string, number> = {
   // The fixture feed failed the operation, not the caller.
   "feed-status": 502,
   "bad-feed": 502,
+  unavailable: 502,
 };
 
-/** A refusal an operation means to show its caller: answered with its code and message. */
-export class TrustedFailure extends Error {
-  readonly status: number;
-  constructor(
-    readonly code: string,
-    message: string,
-    status?: number,
-  ) {
-    super(message);
-    this.name = "TrustedFailure";
-    this.status = status ?? STATUS[code] ?? 400;
-  }
+export function trustedStatus(code: string): number {
+  return STATUS[code] ?? 400;
 }
 
-/** A handler whose refusals from the shared rules are answered like its own. */
-function answeringRefusals(handler: TrustedHandler): TrustedHandler {
-  return async (args, t) => {
-    try {
-      return await handler(args, t);
-    } catch (e) {
-      throw e instanceof Refused ? new TrustedFailure(e.code, e.message) : e;
-    }
-  };
+function opCaller(c: Caller): OpCaller {
+  return { uid: c.uid, admin: c.admin === true, phone: c.phone, email: c.email };
 }
-
-const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-const KEY_MAX = 200;
 
 export class TrustedService implements TrustedApi {
-  private handlers = new Map<string, TrustedHandler>();
-  // Calls with a key that are still running: a retry that arrives meanwhile waits for the same result.
-  private running = new Map<string, Promise<unknown>>();
-  // Results of calls that just completed, stored together on the next turn of the event loop so calls
-  // finishing at the same moment share one flush to disk.
-  private unsaved: { row: unknown[]; done: (e?: unknown) => void }[] = [];
-  private readonly lookup: Database.Statement;
-  private readonly insert: Database.Statement;
+  readonly env: Env;
+  // Operations a test adds beside the shared ones.
+  private extra = new Map<string, Op>();
 
-  constructor(private ctx: ServerContext) {
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS trusted_calls (
-      uid TEXT NOT NULL, name TEXT NOT NULL, key TEXT NOT NULL, result TEXT NOT NULL, created INTEGER NOT NULL,
-      PRIMARY KEY (uid, name, key))`);
-    this.lookup = ctx.db.prepare("SELECT result FROM trusted_calls WHERE uid = ? AND name = ? AND key = ?");
-    this.insert = ctx.db.prepare(
-      "INSERT OR IGNORE INTO trusted_calls (uid, name, key, result, created) VALUES (?, ?, ?, ?, ?)",
-    );
+  constructor(ctx: ServerContext) {
+    this.env = localEnv(ctx);
   }
 
-  register(name: string, handler: TrustedHandler): void {
-    if (!NAME.test(name)) throw new Error(`bad operation name ${name}`);
-    this.handlers.set(name, answeringRefusals(handler));
+  /** Adds an operation of a test's own; the shared ones cannot be replaced. */
+  register(name: string, op: Op): void {
+    if (operationNamed(name)) throw new Error(`${name} is a shared operation`);
+    this.extra.set(name, op);
   }
 
-  has(name: string): boolean {
-    return this.handlers.has(name);
-  }
+  private lookup = (name: string): Op | undefined => operationNamed(name) ?? this.extra.get(name);
 
+  /** Runs an operation as the given caller (the admin command line and tests call this directly). */
   async run(
     name: string,
     args: Record<string, unknown>,
     caller: Caller,
     idempotencyKey?: string,
   ): Promise<unknown> {
-    const handler = this.handlers.get(name);
-    if (!handler) throw new TrustedFailure("not-found", `There is no operation "${name}".`);
-    if (idempotencyKey === undefined || idempotencyKey === "")
-      return handler(args, { ctx: this.ctx, caller });
-    if (idempotencyKey.length > KEY_MAX)
-      throw new TrustedFailure("invalid-argument", "The idempotency key is too long.");
-
-    const slot = JSON.stringify([caller.uid, name, idempotencyKey]);
-    const pending = this.running.get(slot);
-    if (pending) return pending;
-    const stored = this.lookup.get(caller.uid, name, idempotencyKey) as { result: string } | undefined;
-    if (stored) return fromWire(JSON.parse(stored.result));
-
-    const p = (async () => {
-      const result = await handler(args, { ctx: this.ctx, caller });
-      // Only a completed call is remembered; a refused one did nothing and may be tried again.
-      await this.remember([
-        caller.uid,
-        name,
-        idempotencyKey,
-        JSON.stringify(toWire(result ?? null)),
-        Date.now(),
-      ]);
-      return result;
-    })();
-    this.running.set(slot, p);
-    try {
-      return await p;
-    } finally {
-      this.running.delete(slot);
-    }
+    const data = { args: toWire(args), idempotencyKey };
+    return fromWire((await answerCall(this.env, name, opCaller(caller), data, this.lookup)).result);
   }
 
-  private remember(row: unknown[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.unsaved.length === 0) setImmediate(() => this.saveResults());
-      this.unsaved.push({ row, done: (e) => (e === undefined ? resolve() : reject(e)) });
-    });
-  }
-
-  private saveResults(): void {
-    const batch = this.unsaved.splice(0);
-    try {
-      this.ctx.db.transaction(() => {
-        for (const b of batch) this.insert.run(...b.row);
-      })();
-    } catch (e) {
-      for (const b of batch) b.done(e);
-      return;
-    }
-    for (const b of batch) b.done();
+  /** Answers a request's body ({args, idempotencyKey}) in tagged JSON. */
+  answer(name: string, caller: Caller, body: unknown): Promise<{ result: unknown }> {
+    return answerCall(this.env, name, opCaller(caller), body, this.lookup);
   }
 }
 
-export function createTrusted(ctx: ServerContext): TrustedApi {
+export function createTrusted(ctx: ServerContext): TrustedService {
   return new TrustedService(ctx);
 }
 
@@ -147,31 +78,16 @@ export async function trustedRoutes(app: FastifyInstance, ctx: ServerContext): P
     api.post("/api/trusted/:name", async (req, reply) => {
       const caller = await authService(ctx).requireCaller(req);
       const { name } = req.params as { name: string };
-      const b = bodyObject(req.body ?? {});
-      const rawArgs = b.args ?? {};
-      if (!rawArgs || typeof rawArgs !== "object" || Array.isArray(rawArgs))
-        throw new HttpError(400, "invalid-argument", '"args" must be an object.');
-      const key = b.idempotencyKey;
-      if (key !== undefined && key !== null && typeof key !== "string")
-        throw new HttpError(400, "invalid-argument", '"idempotencyKey" must be a text.');
+      const body = bodyObject(req.body ?? {});
       try {
-        const result = await ctx.trusted.run(
-          name,
-          fromWire(rawArgs) as Record<string, unknown>,
-          caller,
-          key ?? undefined,
-        );
-        return { result: toWire(result ?? null) };
+        return await ctx.trusted.answer(name, caller, body);
       } catch (e) {
-        if (e instanceof TrustedFailure)
-          return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
+        if (e instanceof Refused)
+          return reply.code(trustedStatus(e.code)).send({ error: { code: e.code, message: e.message } });
         if (e instanceof HttpError) throw e;
         req.log.error({ err: e, operation: name }, "trusted operation failed");
         return reply.code(500).send({
-          error: {
-            code: "internal",
-            message: "The operation failed on the server. Please try again later.",
-          },
+          error: { code: "internal", message: "The operation failed on the server. Please try again later." },
         });
       }
     });

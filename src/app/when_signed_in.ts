@@ -5,14 +5,14 @@ import { platform } from "./services";
 /** Runs `read` once, as soon as a user is signed in (at once when one already is). */
 export function whenSignedIn(read: () => void): void {
   let done = false;
-  // The listener may fire before the subscription returns, so `stop` is assigned after its first use.
-  // eslint-disable-next-line prefer-const
-  let stop: (() => void) | undefined;
-  stop = platform().auth.onAuthStateChanged((u) => {
+  // The listener may fire before the subscription returns, so the way to stop is kept where it can
+  // be looked up once it exists.
+  const sub: { stop?: () => void } = {};
+  sub.stop = platform().auth.onAuthStateChanged((u) => {
     if (!u || done) return;
     done = true;
-    stop?.();
+    sub.stop?.();
     read();
   });
-  if (done) stop();
+  if (done) sub.stop();
 }

@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mintToken } from "../../../server/auth/service";
 // eslint-disable-next-line no-restricted-imports
 import { startTestServer } from "../../../server/testing";
-// eslint-disable-next-line no-restricted-imports
-import { TrustedFailure } from "../../../server/trusted/service";
+import { Refused } from "../../domain/trusted_args";
 import { Timestamp } from "../../domain/values";
 import { AuthError, TrustedError, type AuthUser, type PhoneVerificationHandlers } from "../ports";
 import { LocalAuth, SESSION_KEY } from "./auth";
@@ -118,7 +117,7 @@ describe("LocalTrusted", () => {
   it("returns results and raises refusals as TrustedError", async () => {
     const token = await mintToken(srv.ctx, { uid: "u1", phone: null, email: null });
     srv.ctx.trusted.register("adapterEcho", async (args) => {
-      if (args.fail) throw new TrustedFailure("failed-precondition", "No.");
+      if (args.fail) throw new Refused("failed-precondition", "No.");
       return { at: args.at, n: 1 };
     });
     const t = new LocalTrusted(srv.url, async () => token);

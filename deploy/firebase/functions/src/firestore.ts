@@ -12,7 +12,7 @@ import {
 } from "firebase-admin/firestore";
 import { Timestamp } from "../../../../src/domain/values";
 import { DOCUMENT_ID, type QuerySpec } from "../../../../src/domain/queries";
-import { Tx, type Db, type Doc, type Reader, type Write } from "./store";
+import { Tx, type Db, type Doc, type Reader, type Write } from "../../../../src/trusted/store";
 import { docFromAdmin, toAdmin, type AdminKit } from "./values";
 
 export const ADMIN_KIT: AdminKit = {

@@ -1,67 +1,16 @@
 // The hosted payment gateway's Orders and Payments API, called with Basic auth from the key id and the
-// key secret, and the check of the signature its checkout hands the client after a payment.
-import { createHmac, timingSafeEqual } from "node:crypto";
-import { Refusal } from "./refusal";
+// key secret.
+import { Refused } from "../../../../src/domain/trusted_args";
+import {
+  ORDER_ID,
+  PAYMENT_ID,
+  signatureMatches,
+  type Gateway,
+  type GatewayOrder,
+  type GatewayPayment,
+} from "../../../../src/trusted/gateway";
 
 export const GATEWAY_API = "https://api.razorpay.com/v1";
-
-export const ORDER_ID = /^order_[A-Za-z0-9]{6,40}$/;
-export const PAYMENT_ID = /^pay_[A-Za-z0-9]{6,40}$/;
-
-export interface NewOrder {
-  /** Paise. */
-  amount: number;
-  currency: string;
-  receipt: string;
-  notes: Record<string, string>;
-}
-
-export interface GatewayOrder {
-  id: string;
-  amount: number;
-  currency: string;
-  status: string;
-}
-
-export interface GatewayPayment {
-  id: string;
-  amount: number;
-  currency: string;
-  status: string;
-  order_id: string | null;
-  captured: boolean;
-}
-
-export interface Gateway {
-  /** The public key id the checkout opens with. */
-  readonly keyId: string;
-  createOrder(o: NewOrder): Promise<GatewayOrder>;
-  /** The payment as the gateway holds it, or null when it knows no such payment. */
-  payment(id: string): Promise<GatewayPayment | null>;
-  /** Captures an authorised payment for its whole amount; the payment as it is afterwards. */
-  capture(id: string, amount: number, currency: string): Promise<GatewayPayment | null>;
-  /** Whether the signature is the gateway's over this order id and payment id. */
-  signatureMatches(orderId: string, paymentId: string, signature: unknown): boolean;
-}
-
-/** Hex HMAC-SHA256 of order id + "|" + payment id, keyed with the key secret. */
-export function paymentSignature(secret: string, orderId: string, paymentId: string): string {
-  return createHmac("sha256", secret)
-    .update(orderId + "|" + paymentId)
-    .digest("hex");
-}
-
-/** Compares in constant time; anything that is not a hex signature of the right length is false. */
-export function signatureMatches(
-  secret: string,
-  orderId: string,
-  paymentId: string,
-  signature: unknown,
-): boolean {
-  if (!secret || typeof signature !== "string" || !/^[0-9a-f]{64}$/.test(signature)) return false;
-  const want = Buffer.from(paymentSignature(secret, orderId, paymentId), "hex");
-  return timingSafeEqual(want, Buffer.from(signature, "hex"));
-}
 
 /** The gateway's error text ({"error":{"description"}}), or the status when the body has none. */
 function errorText(status: number, body: unknown): string {
@@ -101,7 +50,7 @@ export function razorpayGateway(opts: {
   const auth = "Basic " + Buffer.from(`${opts.keyId}:${opts.keySecret}`).toString("base64");
   const send = async (method: string, path: string, body?: unknown) => {
     if (!opts.keyId || !opts.keySecret)
-      throw new Refusal("unavailable", "Payments are not set up on this deployment.");
+      throw new Refused("unavailable", "Payments are not set up on this deployment.");
     let r: Response;
     try {
       r = await call(base + path, {
@@ -114,7 +63,7 @@ export function razorpayGateway(opts: {
         signal: AbortSignal.timeout(15_000),
       });
     } catch (e) {
-      throw new Refusal("unavailable", `The payment gateway could not be reached: ${(e as Error).message}`);
+      throw new Refused("unavailable", `The payment gateway could not be reached: ${(e as Error).message}`);
     }
     return { status: r.status, body: await readJson(r) };
   };
@@ -124,7 +73,7 @@ export function razorpayGateway(opts: {
       const r = await send("POST", "/orders", o);
       const order = r.body as GatewayOrder | null;
       if (r.status !== 200 || !order || typeof order.id !== "string" || !ORDER_ID.test(order.id))
-        throw new Refusal(
+        throw new Refused(
           "unavailable",
           `The payment gateway refused the order: ${errorText(r.status, r.body)}`,
         );
@@ -136,7 +85,7 @@ export function razorpayGateway(opts: {
       if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
       const p = paymentOf(id, r.body);
       if (r.status !== 200 || !p)
-        throw new Refusal(
+        throw new Refused(
           "unavailable",
           `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
         );

@@ -1,7 +1,6 @@
 // Trusted operations of the hosted deployment, one callable function per operation name, plus the
-// trigger that keeps the public mirror of user documents. The operations themselves (./ops) use the
-// rules of src/domain, as the local services' operations do, and reach the hosted services only
-// through the Env built here.
+// trigger that keeps the public mirror of user documents. The operations are the ones the local
+// services run (src/trusted); they reach the hosted services only through the Env built here.
 import { randomInt } from "node:crypto";
 import { initializeApp } from "firebase-admin/app";
 import { getFirestore, type DocumentData } from "firebase-admin/firestore";
@@ -15,12 +14,13 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { PUBLIC_USER_FIELDS } from "../../../../server/documents/rules";
-import { answerCall } from "./calls";
-import { fetchFixture, type Caller, type Env } from "./env";
+import { Refused } from "../../../../src/domain/trusted_args";
+import { answerCall } from "../../../../src/trusted/calls";
+import { fetchFixture, type Caller, type Env } from "../../../../src/trusted/env";
 import { firestoreDb } from "./firestore";
 import { razorpayGateway } from "./gateway";
 import { adminMessenger } from "./messaging";
-import { Refusal, SERVER_FAILED, callableFailure } from "./refusal";
+import { SERVER_FAILED, callableFailure } from "./refusal";
 
 initializeApp();
 const firestore = getFirestore();
@@ -93,7 +93,7 @@ function callable(name: string) {
       try {
         return await answerCall(env, name, callerOf(req), req.data);
       } catch (e) {
-        if (e instanceof Refusal) {
+        if (e instanceof Refused) {
           const f = callableFailure(e);
           throw new HttpsError(f.code as FunctionsErrorCode, f.message, f.details);
         }

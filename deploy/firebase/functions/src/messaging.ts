@@ -1,6 +1,6 @@
 // Cloud Messaging through the Admin SDK (HTTP v1, authorised by the functions' service account).
 import { getMessaging, type Message } from "firebase-admin/messaging";
-import type { Messenger } from "./env";
+import type { Messenger } from "../../../../src/trusted/env";
 import { fcmMessage } from "./push";
 
 /** A token the service no longer knows: the push is not delivered, and that is not a failure. */
@@ -18,7 +18,9 @@ export function adminMessenger(): Messenger {
       }
     },
     async sendToTopic(topic, message) {
-      return getMessaging().send(fcmMessage({ topic }, message) as Message);
+      const messageId = await getMessaging().send(fcmMessage({ topic }, message) as Message);
+      // The messaging service does not tell how many devices a topic reaches.
+      return { devices: null, messageId };
     },
     async subscribe(token, topic) {
       const r = await getMessaging().subscribeToTopic(token, topic);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Refusal, callableFailure } from "./refusal";
+import { Refused } from "../../../../src/domain/trusted_args";
+import { callableFailure } from "./refusal";
 
 describe("refusals as callable errors", () => {
   it.each([
@@ -11,7 +12,7 @@ describe("refusals as callable errors", () => {
     ["bad-feed", "unavailable"],
     ["something-new", "failed-precondition"],
   ])("%s is answered as %s and keeps its own code and text", (code, canonical) => {
-    expect(callableFailure(new Refusal(code, "Contest full !"))).toEqual({
+    expect(callableFailure(new Refused(code, "Contest full !"))).toEqual({
       code: canonical,
       message: "Contest full !",
       details: { code },

@@ -1,4 +1,7 @@
-// Refusals an operation means to show its caller, with the same codes and texts as the local services.
+// How the operations' refusals (Refused, with the same codes and texts as the local services) are
+// answered by a callable function.
+import type { Refused } from "../../../../src/domain/trusted_args";
+
 // A callable function can only answer with one of the platform's canonical codes, so the operation's
 // own code travels in the error's details and the client reads it from there.
 
@@ -30,16 +33,6 @@ const NEAREST: Record<string, string> = {
   "bad-feed": "unavailable",
 };
 
-export class Refusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "Refusal";
-  }
-}
-
 export const SERVER_FAILED = "The operation failed on the server. Please try again later.";
 
 export interface CallableFailure {
@@ -49,7 +42,7 @@ export interface CallableFailure {
 }
 
 /** How a refusal is answered: a canonical code, the text as it is, and the operation's own code. */
-export function callableFailure(r: Refusal): CallableFailure {
+export function callableFailure(r: Refused): CallableFailure {
   const code = CANONICAL.has(r.code) ? r.code : (NEAREST[r.code] ?? "failed-precondition");
   return { code, message: r.message, details: { code: r.code } };
 }

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { Timestamp, toWire } from "../domain/values";
+import { ABANDONED_MS, CALLS, STILL_RUNNING, answerCall, once } from "./calls";
+import { player, testEnv } from "./testing/env";
+
+const me = player("u1");
+
+describe("calls with an idempotency key", () => {
+  it("run once; a retry gets the first result, in the same tagged form", async () => {
+    const env = testEnv();
+    let runs = 0;
+    const work = async () => ({ n: ++runs, at: Timestamp.fromMillis(5) });
+    const first = await once(env.db, me, "op", "k1", work);
+    const again = await once(env.db, me, "op", "k1", work);
+    expect(runs).toBe(1);
+    expect(again).toEqual(first);
+    expect(again).toEqual({ n: 1, at: Timestamp.fromMillis(5) });
+    // The key belongs to the caller and the operation.
+    await once(env.db, player("u2"), "op", "k1", work);
+    await once(env.db, me, "other", "k1", work);
+    expect(runs).toBe(3);
+    await once(env.db, me, "op", undefined, work);
+    expect(runs).toBe(4);
+  });
+
+  it("forget a failed run, so the same key may try again", async () => {
+    const env = testEnv();
+    await expect(once(env.db, me, "op", "k", () => Promise.reject(new Error("refused")))).rejects.toThrow(
+      "refused",
+    );
+    expect(env.db.collection(CALLS)).toEqual([]);
+    expect(await once(env.db, me, "op", "k", async () => "ok")).toBe("ok");
+  });
+
+  it("answer a retry while the first run is going with its result; a claim left by another instance is refused until abandoned", async () => {
+    const env = testEnv();
+    let release!: () => void;
+    let runs = 0;
+    const slow = () => new Promise<string>((r) => (release = () => r(`run ${++runs}`)));
+    const first = once(env.db, me, "op", "k", slow);
+    await new Promise((r) => setTimeout(r, 5));
+    const retry = once(env.db, me, "op", "k", async () => "second");
+    release();
+    expect(await first).toBe("run 1");
+    expect(await retry).toBe("run 1");
+
+    // Another instance's claim of the key, still running there.
+    const [claim] = env.db.collection(CALLS);
+    env.db.put(claim.path, { ...claim.data, state: "running", result: null, started: env.clock.now });
+    await expect(once(env.db, me, "op", "k", async () => "second")).rejects.toMatchObject({
+      code: "aborted",
+      message: STILL_RUNNING,
+    });
+    env.clock.now += ABANDONED_MS + 1;
+    expect(await once(env.db, me, "op", "k", async () => "taken over")).toBe("taken over");
+  });
+
+  it.each([
+    ["a key that is not text", 5, "invalid-argument"],
+    ["a key that is too long", "k".repeat(201), "invalid-argument"],
+  ])("refuse %s", async (_, key, code) => {
+    await expect(once(testEnv().db, me, "op", key, async () => 1)).rejects.toMatchObject({ code });
+  });
+});
+
+describe("answerCall", () => {
+  it("decodes tagged arguments and answers in tagged JSON", async () => {
+    const env = testEnv();
+    env.db.put("Cricket Matches/m1", {
+      mid: "m1",
+      status: "Upcoming",
+      start_time: Timestamp.fromMillis(env.clock.now),
+    });
+    const r = await answerCall(env, "startMatchNow", { ...me, admin: true }, { args: toWire({ mid: "m1" }) });
+    expect(r).toEqual({ result: { mid: "m1", changed: false } });
+    expect(await answerCall(env, "markLive", me, { args: { mid: "m1" } })).toEqual({
+      result: { mid: "m1", changed: true, status: "Live" },
+    });
+  });
+
+  it.each([
+    ["an unknown operation", "dropTables", {}, "not-found"],
+    ["an inherited name", "constructor", {}, "not-found"],
+    ["arguments that are a list", "markLive", { args: [1] }, "invalid-argument"],
+  ])("refuses %s", async (_, name, data, code) => {
+    await expect(answerCall(testEnv(), name, me, data)).rejects.toMatchObject({ code });
+  });
+});

@@ -1,0 +1,80 @@
+// Everything an operation reaches outside its arguments: the database, the clock, the fixture feed, the
+// payment gateway and the messaging service. Each host binds them to its own services (the local
+// services in server/trusted/env.ts, the hosted functions in their index); tests bind stand-ins.
+import type { PushMessage } from "../domain/push";
+import type { Db } from "./store";
+import type { Gateway } from "./gateway";
+
+export interface Caller {
+  uid: string;
+  /** Operators carry the custom claim "admin". */
+  admin: boolean;
+  /** The verified phone number or e-mail address of the sign-in, when it has one. */
+  phone: string | null;
+  email: string | null;
+}
+
+export interface FeedResponse {
+  status: number;
+  text: string;
+}
+
+export interface TopicSend {
+  devices: number | null;
+  messageId?: string;
+}
+
+export interface Messenger {
+  /** False when the device token is no longer registered. */
+  sendToToken(token: string, message: PushMessage): Promise<boolean>;
+  /** How many devices it reached, where the service tells, and the message id it gave the send. */
+  sendToTopic(topic: string, message: PushMessage): Promise<TopicSend>;
+  /** False when the token was refused. */
+  subscribe(token: string, topic: string): Promise<boolean>;
+}
+
+export interface Log {
+  info(fields: Record<string, unknown>, message: string): void;
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+export interface Env {
+  db: Db;
+  now(): number;
+  /** A uniformly random integer from 0 to bound − 1. */
+  randomInt(bound: number): number;
+  fetchFixture(mid: string, include?: string): Promise<FeedResponse>;
+  /** The feed's api_token, kept out of anything handed back. */
+  feedToken(): string;
+  gateway(): Gateway;
+  messaging: Messenger;
+  log: Log;
+}
+
+export interface OpContext {
+  env: Env;
+  caller: Caller;
+}
+export type Op = (args: Record<string, unknown>, c: OpContext) => Promise<unknown>;
+
+/** The fixture of the feed, as the local services ask for it: base address + id + api_token (+ include). */
+export function fixtureUrl(base: string, mid: string, token: string, include?: string): string {
+  const b = base.endsWith("/") ? base : base + "/";
+  return (
+    b +
+    encodeURIComponent(mid) +
+    "?api_token=" +
+    encodeURIComponent(token) +
+    (include ? "&include=" + include : "")
+  );
+}
+
+export async function fetchFixture(
+  base: string,
+  token: string,
+  mid: string,
+  include?: string,
+): Promise<FeedResponse> {
+  const r = await fetch(fixtureUrl(base, mid, token, include), { signal: AbortSignal.timeout(15_000) });
+  return { status: r.status, text: await r.text() };
+}

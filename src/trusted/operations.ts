@@ -1,0 +1,28 @@
+// Every trusted operation by name, imported one feature at a time: both hosts answer exactly these.
+import { operations as accounts } from "./ops/accounts";
+import { operations as chat } from "./ops/chat";
+import { operations as contests } from "./ops/contests";
+import { operations as devices } from "./ops/devices";
+import { operations as matches } from "./ops/matches";
+import { operations as points } from "./ops/points";
+import { operations as wallet } from "./ops/wallet";
+import type { Op } from "./env";
+
+export const OPERATIONS = {
+  ...accounts,
+  ...matches,
+  ...points,
+  ...contests,
+  ...wallet,
+  ...chat,
+  ...devices,
+} satisfies Record<string, Op>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The operation of a name a caller sent, or undefined (names inherited from Object are not ours). */
+export function operationNamed(name: string): Op | undefined {
+  return Object.prototype.hasOwnProperty.call(OPERATIONS, name)
+    ? (OPERATIONS as Record<string, Op>)[name]
+    : undefined;
+}

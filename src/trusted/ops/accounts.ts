@@ -1,0 +1,81 @@
+// Registration: the leaderboard entry, the user document and the inviter's referral credit in one
+// transaction; and the operators' KYC decisions and announcements.
+import { inviteCode } from "../../domain/ids";
+import {
+  ALREADY_REGISTERED,
+  KYC_REJECTED,
+  KYC_VERIFIED,
+  announcementArgs,
+  announcementPush,
+  bonusOf,
+  kycDecisionArgs,
+  newUser,
+  noKyc,
+  noUser,
+  referralRecord,
+  registrationArgs,
+} from "../../domain/registration";
+import { requireOperator, Refused } from "../../domain/trusted_args";
+import { FieldValue } from "../../domain/values";
+import type { Op } from "../env";
+
+const registerUser: Op = async (args, { env, caller }) => {
+  const r = registrationArgs(args, caller);
+  const uid = caller.uid;
+  const code = inviteCode(r.name.trim(), env.randomInt);
+
+  return env.db.transaction(async (tx) => {
+    // Registration happens once: running it again would reset the wallet and credit the inviter again.
+    if (await tx.get(`Users/${uid}`)) throw new Refused("already-exists", ALREADY_REGISTERED);
+    const bonus = (await tx.get("App/bonus"))?.data;
+    const signup = bonusOf(bonus, "signup");
+    const refer = bonusOf(bonus, "refer");
+    // Looked up before the new document exists, so nobody can be their own inviter.
+    const inviter =
+      r.invitedBy === ""
+        ? undefined
+        : (
+            await tx.query({
+              collection: "Users",
+              where: [{ field: "invite_code", op: "==", value: r.invitedBy }],
+              limit: 1,
+            })
+          )[0];
+
+    const now = tx.time;
+    tx.set(`Leaderboard/${uid}`, { id: uid, all: 0 });
+    tx.set(`Users/${uid}`, newUser(uid, r, code, signup, now));
+    if (inviter) {
+      tx.update(inviter.path, { "balance.bonus": FieldValue.increment(refer) });
+      tx.add("Transactions", referralRecord(inviter.id, refer, now));
+    }
+    return { invite_code: code };
+  });
+};
+
+// ---- operators ----------------------------------------------------------------------------------
+
+/** Records the administrator's decision on a KYC submission: its "status" and the user's "kyc_verified". */
+const verifyKyc: Op = async (args, { env, caller }) => {
+  requireOperator(caller);
+  const { uid, verified } = kycDecisionArgs(args);
+  // A "/" would name a document path of another collection.
+  if (uid.includes("/")) throw new Refused("not-found", noUser(uid));
+  return env.db.transaction(async (tx) => {
+    const [user, kyc] = await tx.getAll([`Users/${uid}`, `KYC/${uid}`]);
+    if (!user) throw new Refused("not-found", noUser(uid));
+    if (!kyc) throw new Refused("not-found", noKyc(uid));
+    const status = verified ? KYC_VERIFIED : KYC_REJECTED;
+    tx.update(`KYC/${uid}`, { status });
+    tx.update(`Users/${uid}`, { kyc_verified: verified });
+    return { uid, status, kyc_verified: verified };
+  });
+};
+
+/** Sends an announcement to every installation (topic "all"); opening it opens its address. */
+const announce: Op = async (args, { env, caller }) => {
+  requireOperator(caller);
+  return env.messaging.sendToTopic("all", announcementPush(announcementArgs(args)));
+};
+
+export const operations: Record<string, Op> = { registerUser, verifyKyc, announce };

@@ -1,0 +1,97 @@
+// Fantasy points of every team of a started match, from the fixture feed's batting and bowling figures.
+// The feed is fetched here, not by the caller, so nobody can hand in figures of their own; the teams are
+// scored with the shared engine and written back in transactions of at most BATCH_WRITES team updates.
+import { NOT_STARTED, midOf, pointsFeedRecords, requireMatch } from "../../domain/fixture_feed";
+import {
+  PointsLookup,
+  countBatch,
+  newPointsRun,
+  pointsBatch,
+  type FeedRecords,
+  type PointsRun,
+  type TeamInput,
+} from "../../domain/points";
+import { UPCOMING } from "../../domain/status";
+import { DOCUMENT_ID, type Filter } from "../../domain/queries";
+import type { Env, Op } from "../env";
+import { Refused } from "../../domain/trusted_args";
+import type { Db } from "../store";
+import { feed } from "./matches";
+
+export type { PointsRun } from "../../domain/points";
+
+/** The most team updates one transaction writes. */
+export const BATCH_WRITES = 500;
+
+async function feedRecords(env: Env, mid: string): Promise<FeedRecords> {
+  return pointsFeedRecords(await feed(env, mid, "batting,bowling"));
+}
+
+/** Scores and writes every team of the match; see PointsRun for what is counted. */
+export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRun> {
+  const match = requireMatch(mid, (await env.db.get(`Cricket Matches/${mid}`))?.data);
+  if (match.status === UPCOMING) throw new Refused("failed-precondition", NOT_STARTED);
+
+  const records = await feedRecords(env, mid);
+  for (const s of records.skipped)
+    env.log.warn(
+      { mid, list: s.list, index: s.index, reason: s.reason },
+      "feed record left out of the points",
+    );
+  const lookup = new PointsLookup(records.batting, records.bowling);
+
+  const run = newPointsRun(mid, records);
+  // The teams in id order, BATCH_WRITES at a time; each batch reads its teams inside its own
+  // transaction, so what it writes is computed from what is stored.
+  let after: string | null = null;
+  for (;;) {
+    const cursor: string | null = after;
+    // Counted once the batch committed: a transaction may run again.
+    const { count, last, batch } = await env.db.transaction(async (tx) => {
+      const where: Filter[] = [{ field: "mid", op: "==", value: mid }];
+      if (cursor !== null) where.push({ field: DOCUMENT_ID, op: ">", value: cursor });
+      const docs = await tx.query({
+        collection: "Cricket Teams",
+        where,
+        orderBy: [{ field: DOCUMENT_ID, direction: "asc" }],
+        limit: BATCH_WRITES,
+      });
+      const batch = pointsBatch(
+        docs.map((d): TeamInput => d.data),
+        lookup,
+      );
+      for (const { index, next } of batch.changes) tx.update(docs[index].path, next);
+      return {
+        count: docs.length,
+        last: docs.length === BATCH_WRITES ? docs[docs.length - 1].id : null,
+        batch,
+      };
+    });
+    countBatch(run, count, batch);
+    if (last === null) break;
+    after = last;
+  }
+  env.log.info(
+    { mid, teams: run.teams, written: run.written, unchanged: run.unchanged },
+    "updateTeamPoints done",
+  );
+  return run;
+}
+
+// Calls for one match on one instance share the run in progress: every contests screen open on a
+// started match asks for one, and each would otherwise score all of the match's teams again.
+const inProgress = new WeakMap<Db, Map<string, Promise<PointsRun>>>();
+
+function shared(env: Env, mid: string): Promise<PointsRun> {
+  let runs = inProgress.get(env.db);
+  if (!runs) inProgress.set(env.db, (runs = new Map()));
+  const running = runs.get(mid);
+  if (running) return running;
+  const p = updateMatchPoints(env, mid).finally(() => runs.delete(mid));
+  runs.set(mid, p);
+  return p;
+}
+
+export const operations: Record<string, Op> = {
+  updateMatchPoints: async (args, { env }) => shared(env, midOf(args)),
+};

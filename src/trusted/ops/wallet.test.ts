@@ -1,0 +1,175 @@
+import { describe, expect, it } from "vitest";
+import { OPERATIONS } from "../operations";
+import type { Caller } from "../env";
+import { Refused } from "../../domain/trusted_args";
+import { paymentSignature } from "../gateway";
+import { KEY_ID, KEY_SECRET, player, testEnv, type TestEnv } from "../testing/env";
+import { ORDERS, PAYMENTS, PAYMENT_ALREADY_USED, PAYMENT_NOT_VERIFIED } from "./wallet";
+
+const run = (env: TestEnv, name: string, args: Record<string, unknown>, caller: Caller) =>
+  OPERATIONS[name](args, { env, caller });
+
+function wallet(balance = { added: 0, won: 0, bonus: 50 }) {
+  const env = testEnv();
+  const me = player("u1");
+  env.db.put("Users/u1", { uid: "u1", name: "A", balance });
+  return { env, me };
+}
+
+async function order(env: TestEnv, me: Caller, amount: number) {
+  return (await run(env, "createOrder", { amount }, me)) as {
+    orderId: string;
+    amount: number;
+    keyId: string;
+  };
+}
+
+describe("createOrder", () => {
+  it("asks the gateway for the amount in paise and keeps its own record of the order", async () => {
+    const { env, me } = wallet();
+    const o = await order(env, me, 250);
+    expect(o).toEqual({
+      orderId: expect.stringMatching(/^order_/),
+      amount: 25000,
+      currency: "INR",
+      keyId: KEY_ID,
+    });
+    expect(env.testGateway.orders[0]).toMatchObject({ amount: 25000, currency: "INR", notes: { uid: "u1" } });
+    expect(env.testGateway.orders[0].receipt.length).toBeLessThanOrEqual(40);
+    expect(env.db.data(`${ORDERS}/${o.orderId}`)).toMatchObject({
+      uid: "u1",
+      amount: 250,
+      status: "created",
+    });
+  });
+
+  it.each([
+    ["a decimal", 10.5, "Enter whole rupees only, without a decimal point"],
+    ["too little", 9, "Minimum amount is 10 Rupees"],
+    ["too much", "25001", "Can't add more then 25,000 Rupees"],
+    ["nothing", undefined, "Please enter a amount"],
+  ])("refuses %s before the gateway is asked", async (_, amount, message) => {
+    const { env, me } = wallet();
+    await expect(run(env, "createOrder", { amount }, me)).rejects.toMatchObject({
+      code: "invalid-argument",
+      message,
+    });
+    expect(env.testGateway.orders).toHaveLength(0);
+  });
+
+  it("refuses a sign-in without an account", async () => {
+    const { env } = wallet();
+    await expect(order(env, player("nobody"), 100)).rejects.toMatchObject({ code: "not-found" });
+  });
+});
+
+describe("confirmDeposit", () => {
+  it("credits a captured payment once, with the deposit bonus and one record", async () => {
+    const { env, me } = wallet();
+    const o = await order(env, me, 200);
+    const paid = env.testGateway.pay(o.orderId);
+    const args = { orderId: o.orderId, ...paid };
+    const first = await run(env, "confirmDeposit", args, me);
+    expect(first).toMatchObject({ credited: true, amount: 200, bonus: expect.any(Number) });
+    const after = env.db.data("Users/u1")!.balance;
+    expect(after).toMatchObject({ added: 200 });
+    expect(await run(env, "confirmDeposit", args, me)).toMatchObject({ credited: false });
+    expect(env.db.data("Users/u1")!.balance).toEqual(after);
+    expect(env.db.collection("Transactions").map((d) => d.data)).toEqual([
+      { amount: 200, time: expect.anything(), type: "Credit", title: "Balance added | Razorpay", uid: "u1" },
+    ]);
+    expect(env.db.data(`${PAYMENTS}/${paid.paymentId}`)).toMatchObject({
+      order_id: o.orderId,
+      uid: "u1",
+      amount: 200,
+    });
+  });
+
+  it.each([
+    ["a signature made with another key", "0".repeat(64), {}, "permission-denied"],
+    ["a signature over another order", "other", {}, "permission-denied"],
+    ["a failed payment", "", { captured: false, status: "failed" }, "failed-precondition"],
+    [
+      "an authorised payment of less",
+      "",
+      { captured: false, status: "authorized", amount: 100 },
+      "failed-precondition",
+    ],
+    ["a payment of less than the order", "", { amount: 100 }, "failed-precondition"],
+    ["a payment of another order", "", { order_id: "order_Else0000000001" }, "failed-precondition"],
+  ])("refuses %s and credits nothing", async (_, forged, payment, code) => {
+    const { env, me } = wallet();
+    const o = await order(env, me, 200);
+    const paid = env.testGateway.pay(o.orderId, payment);
+    const other = await order(env, me, 200);
+    const signature =
+      forged === "other" ? env.testGateway.pay(other.orderId).signature : forged || paid.signature;
+    const e = await run(
+      env,
+      "confirmDeposit",
+      { orderId: o.orderId, paymentId: paid.paymentId, signature },
+      me,
+    ).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(Refused);
+    expect(e).toMatchObject({ code, message: PAYMENT_NOT_VERIFIED });
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 0, won: 0, bonus: 50 });
+    expect(env.testGateway.captures).toEqual([]);
+  });
+
+  it("captures a payment the checkout only authorised, then credits it", async () => {
+    const { env, me } = wallet();
+    const o = await order(env, me, 300);
+    const paid = env.testGateway.pay(o.orderId, { captured: false, status: "authorized" });
+    expect(await run(env, "confirmDeposit", { orderId: o.orderId, ...paid }, me)).toMatchObject({
+      credited: true,
+    });
+    expect(env.testGateway.captures).toEqual([paid.paymentId]);
+    expect(env.db.data("Users/u1")!.balance).toMatchObject({ added: 300 });
+  });
+
+  it("refuses another user's order, and one payment presented for a second order", async () => {
+    const { env, me } = wallet();
+    env.db.put("Users/u2", { uid: "u2", balance: {} });
+    const o = await order(env, me, 100);
+    const paid = env.testGateway.pay(o.orderId);
+    await expect(
+      run(env, "confirmDeposit", { orderId: o.orderId, ...paid }, player("u2")),
+    ).rejects.toMatchObject({ code: "not-found", message: PAYMENT_NOT_VERIFIED });
+    await run(env, "confirmDeposit", { orderId: o.orderId, ...paid }, me);
+    // A second order that the gateway's record of the same payment names, correctly signed.
+    const o2 = await order(env, me, 100);
+    env.testGateway.payments.set(paid.paymentId, {
+      ...env.testGateway.payments.get(paid.paymentId)!,
+      order_id: o2.orderId,
+    });
+    const resigned = paymentSignature(KEY_SECRET, o2.orderId, paid.paymentId);
+    await expect(
+      run(env, "confirmDeposit", { orderId: o2.orderId, paymentId: paid.paymentId, signature: resigned }, me),
+    ).rejects.toMatchObject({ code: "already-exists", message: PAYMENT_ALREADY_USED });
+    expect(env.db.data("Users/u1")!.balance).toMatchObject({ added: 100 });
+  });
+});
+
+describe("one wallet changed from several calls at once", () => {
+  it("applies concurrent deposits and withdrawals one after the other", async () => {
+    const { env, me } = wallet({ added: 0, won: 300, bonus: 0 });
+    const orders = await Promise.all([100, 200, 300].map((a) => order(env, me, a)));
+    const deposits = orders.map((o) =>
+      run(env, "confirmDeposit", { orderId: o.orderId, ...env.testGateway.pay(o.orderId) }, me),
+    );
+    const withdrawals = [100, 100, 100, 100].map(() =>
+      run(env, "requestWithdrawal", { amount: "100", method: "UPI", account: "a@upi" }, me).then(
+        () => "ok",
+        (e: Refused) => e.message,
+      ),
+    );
+    await Promise.all(deposits);
+    const outcomes = await Promise.all(withdrawals);
+    expect(outcomes.filter((o) => o === "ok")).toHaveLength(3);
+    expect(outcomes.filter((o) => o !== "ok")).toEqual(["You dont have enough balance !"]);
+    expect(env.db.data("Users/u1")!.balance).toMatchObject({ added: 600, won: 0 });
+    expect(env.db.collection("Withdrawals")).toHaveLength(3);
+    expect(env.db.collection("Transactions")).toHaveLength(6);
+    expect(env.db.retries).toBeGreaterThan(0);
+  });
+});
