@@ -10,7 +10,7 @@ import { LiveSocket, type SocketFactory } from "../../platform/local/socket";
 import type { PickedImage } from "../../platform/ports";
 import { Timestamp } from "../../domain/values";
 
-vi.mock("../routes/go_routes", () => ({ go: async () => {} }));
+vi.mock("../routes/navigation", () => ({ go: async () => {} }));
 import { ChatController, type ChatDetails, type ChatServices } from "./chat_controller";
 import { ChatListController } from "./chat_list_controller";
 

@@ -4,7 +4,7 @@ import type { DocData } from "../../domain/values";
 import type { Platform } from "../../platform/ports";
 import { CHATS, NEW_CHAT_LOG, conversationWith, textOf } from "../../domain/chat";
 import { platform } from "../services";
-import { go } from "../routes/go_routes";
+import { go } from "../routes/navigation";
 import type { ChatDetails } from "./chat_controller";
 
 export type ChatListServices = { docs: Platform["docs"]; auth: Pick<Platform["auth"], "currentUser"> };

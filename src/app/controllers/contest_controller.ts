@@ -11,7 +11,7 @@ import { TrustedError } from "../../platform/ports";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { toast } from "../notifier";
-import { push } from "../routes/go_routes";
+import { push } from "../routes/navigation";
 import { UserController } from "./user_controller";
 
 export const CONTESTS = "Cricket Contests";

@@ -13,7 +13,7 @@ import { LocalTrusted } from "../../platform/local/trusted";
 
 vi.mock("../../platform/platform", () => ({ createPlatform: async () => ({}) }));
 const routes: unknown[][] = [];
-vi.mock("../routes/go_routes", () => ({
+vi.mock("../routes/navigation", () => ({
   push: async (...a: unknown[]) => void routes.push(["push", ...a]),
   go: async (...a: unknown[]) => void routes.push(["go", ...a]),
 }));

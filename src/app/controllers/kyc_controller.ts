@@ -8,7 +8,7 @@ import { platform } from "../services";
 import { put } from "../state/registry";
 import { TextEditingController } from "../state/text_controller";
 import { toast } from "../notifier";
-import { pop } from "../routes/go_routes";
+import { pop } from "../routes/navigation";
 import { UserController } from "./user_controller";
 
 export class KycController {

@@ -12,7 +12,7 @@ import { platform } from "../services";
 import { put } from "../state/registry";
 import { TextEditingController } from "../state/text_controller";
 import { toast } from "../notifier";
-import { go } from "../routes/go_routes";
+import { go } from "../routes/navigation";
 import { UserController, type SigninMethod } from "./user_controller";
 
 export const ENTER_CODE_TOAST = "Enter in registration page";

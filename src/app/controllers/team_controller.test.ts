@@ -29,7 +29,7 @@ vi.mock("../../platform/platform", () => ({ createPlatform: async () => ({}) }))
 const toasts: string[] = [];
 vi.mock("../notifier", () => ({ toast: (t: string) => toasts.push(t) }));
 const navigations: unknown[][] = [];
-vi.mock("../routes/go_routes", () => ({ go: async (...a: unknown[]) => void navigations.push(a) }));
+vi.mock("../routes/navigation", () => ({ go: async (...a: unknown[]) => void navigations.push(a) }));
 
 import { setPlatform } from "../services";
 import { put, resetRegistry } from "../state/registry";

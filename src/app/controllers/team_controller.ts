@@ -30,7 +30,7 @@ import type { DocData } from "../../domain/values";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { toast } from "../notifier";
-import { go } from "../routes/go_routes";
+import { go } from "../routes/navigation";
 import { UserController } from "./user_controller";
 
 /** The `mode` of a new team; any other mode is the id of the team being edited. */

@@ -16,7 +16,7 @@ import { platform } from "../services";
 import { put } from "../state/registry";
 import { TextEditingController } from "../state/text_controller";
 import { toast } from "../notifier";
-import { go } from "../routes/go_routes";
+import { go } from "../routes/navigation";
 import { NotificationController } from "./notification_controller";
 import { ReferController } from "./refer_controller";
 import { whenSignedIn } from "../when_signed_in";

@@ -17,7 +17,7 @@ import { ReferController } from "../controllers/refer_controller";
 import { HomeScreenController } from "../controllers/home_screen_controller";
 import { referSteps } from "../../domain/accounts";
 import { money } from "../../domain/format";
-import { pop } from "../routes/go_routes";
+import { pop } from "../routes/navigation";
 import { settings } from "../settings";
 import { myDarkGrey, primaryColor } from "../constants/color_const";
 

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { go } from "../routes/go_routes";
+import { go } from "../routes/navigation";
 import { platform } from "../services";
 import type { AuthUser } from "../../platform/ports";
 

@@ -10,7 +10,7 @@ import { dayMonthYear } from "../../../domain/format";
 import { toast } from "../../notifier";
 import { primaryColor } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
-import { AccountFields } from "./account_fields";
+import { AccountFields } from "../widgets/account_fields";
 
 export const AccountEdit = observer(function AccountEdit() {
   const user = useController(UserController);

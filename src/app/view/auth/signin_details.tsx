@@ -7,11 +7,11 @@ import Card from "@mui/material/Card";
 import { useController } from "../../state/registry";
 import { UserController } from "../../controllers/user_controller";
 import { LoginController, type RegistrationArgument } from "../../controllers/login_controller";
-import { go, routeArg } from "../../routes/go_routes";
+import { go, routeArg } from "../../routes/navigation";
 import { SimplePage } from "../widgets/simple_page";
 import { MyTextField } from "../widgets/textfield";
-import { AccountFields } from "./account_fields";
-import { LegalLinks } from "./legal_links";
+import { AccountFields } from "../widgets/account_fields";
+import { LegalLinks } from "../widgets/legal_links";
 
 export const SigninDetails = observer(function SigninDetails() {
   const user = useController(UserController);

@@ -15,10 +15,10 @@ import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import { keyframes } from "@emotion/react";
 import { find, isRegistered, put } from "../../state/registry";
 import { LoginController } from "../../controllers/login_controller";
-import { go } from "../../routes/go_routes";
+import { go } from "../../routes/navigation";
 import { resendCountdownText, resendSecondsLeft } from "../../../domain/accounts";
 import { primaryColor } from "../../constants/color_const";
-import { LegalLinks } from "./legal_links";
+import { LegalLinks } from "../widgets/legal_links";
 
 const pop = keyframes`from { transform: scale(0.6); } to { transform: scale(1); }`;
 

@@ -13,7 +13,7 @@ import { countryCodeText } from "../../../domain/accounts";
 import { toast } from "../../notifier";
 import { settings } from "../../settings";
 import { primaryColor } from "../../constants/color_const";
-import { openIfCan } from "./legal_links";
+import { openIfCan } from "../widgets/legal_links";
 
 // The sheet and its list load on the first tap, keeping the first screen light.
 const CountrySheet = lazy(() => import("./country_sheet").then((m) => ({ default: m.CountrySheet })));

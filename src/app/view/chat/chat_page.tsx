@@ -20,7 +20,7 @@ import SendOutlined from "@mui/icons-material/SendOutlined";
 import { ChatController, chatDetailsOf } from "../../controllers/chat_controller";
 import { TEXT, backspace, insertAt, isPicture } from "../../../domain/chat";
 import { useController } from "../../state/registry";
-import { pop, routeArg, useBackGuard } from "../../routes/go_routes";
+import { pop, routeArg, useBackGuard } from "../../routes/navigation";
 import { myDarkGrey, primaryColor } from "../../constants/color_const";
 import { ImageMsg, TextMsg } from "../widgets/message_bubbles";
 

@@ -22,7 +22,7 @@ import { ChatListController } from "../../controllers/chat_list_controller";
 import { UserController } from "../../controllers/user_controller";
 import { useController } from "../../state/registry";
 import { TextEditingController } from "../../state/text_controller";
-import { pop, useBackGuard } from "../../routes/go_routes";
+import { pop, useBackGuard } from "../../routes/navigation";
 import { myDarkGrey } from "../../constants/color_const";
 import { PagedList } from "../widgets/paged_list";
 

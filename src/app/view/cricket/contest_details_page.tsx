@@ -25,14 +25,14 @@ import { UPCOMING } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { ContestController, type ContestMap } from "../../controllers/contest_controller";
 import { CricScorecardController } from "../../controllers/cric_scorecard_controller";
-import { push, routeArg } from "../../routes/go_routes";
+import { push, routeArg, useKeptTab } from "../../routes/navigation";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
 import { ContestFooter, SpotsBar } from "../widgets/cricket_contest_card";
+import { MatchBar, tabsSx } from "../widgets/match_bar";
 import { Picture } from "../widgets/picture";
+import { ScorecardTab } from "../widgets/scorecard_tab";
 import { useUserDoc } from "../widgets/user_doc";
-import { MatchBar, tabsSx, useKeptTab } from "./cricket_contest_list";
-import { ScorecardTab } from "./scorecard_tab";
 
 export const DETAIL_TABS = ["Leaderboard", "Winnings", "Scorecard"];
 export const BOARD_ERROR = "Something went wrong";

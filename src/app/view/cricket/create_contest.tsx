@@ -24,7 +24,7 @@ import { myDarkGrey, myGreen, primaryColor } from "../../constants/color_const";
 import { CONTESTS, ContestController } from "../../controllers/contest_controller";
 import { PrivateContestController } from "../../controllers/private_contest_controller";
 import { UserController } from "../../controllers/user_controller";
-import { pop, routeArg } from "../../routes/go_routes";
+import { pop, routeArg } from "../../routes/navigation";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
 import type { TextEditingController } from "../../state/text_controller";

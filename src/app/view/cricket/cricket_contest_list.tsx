@@ -3,7 +3,6 @@
 // loads the user's teams, and for a started match the scorecard and the points of every team.
 import { useEffect, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -15,15 +14,11 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import AccountBalanceWalletOutlined from "@mui/icons-material/AccountBalanceWalletOutlined";
-import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import FilterAltOutlined from "@mui/icons-material/FilterAltOutlined";
 import type { DocSnapshot } from "../../../platform/ports";
 import {
   CONTESTS_ERROR,
-  matchTitle,
   NO_CONTEST_JOINED,
   NO_CONTESTS,
   NO_TEAM_CREATED,
@@ -45,16 +40,16 @@ import { CricScorecardController } from "../../controllers/cric_scorecard_contro
 import { TeamController } from "../../controllers/team_controller";
 import { TeamPreviewController } from "../../controllers/team_preview_controller";
 import { platform } from "../../services";
-import { pop, push, routeArg } from "../../routes/go_routes";
+import { push, routeArg, useKeptTab } from "../../routes/navigation";
 import { put, useController } from "../../state/registry";
-import { Countdown } from "../widgets/countdown";
 import { CricketContestCard } from "../widgets/cricket_contest_card";
 import { JoinContestDialogHost } from "../widgets/join_contest_dialog";
+import { MatchBar, tabsSx } from "../widgets/match_bar";
 import { MyContestCard } from "../widgets/my_contest_card";
 import { MyTeamCard } from "../widgets/my_team_card";
 import { PagedList } from "../widgets/paged_list";
 import { TeamLogo } from "../widgets/picture";
-import { SCORECARD_ERROR, ScorecardTab } from "./scorecard_tab";
+import { SCORECARD_ERROR, ScorecardTab } from "../widgets/scorecard_tab";
 
 export const PRIVATE_CONTEST = "PRIVATE CONTEST";
 export const CREATE_TEAM = "CREATE TEAM";
@@ -78,77 +73,8 @@ export const FILTERS: { label: string; value: TypeFilter }[][] = [
   [{ label: "Guaranteed", value: "guaranteed" }],
 ];
 
-export const tabsSx = {
-  bgcolor: primaryColor,
-  minHeight: 44,
-  "& .MuiTabs-indicator": { backgroundColor: "#fff" },
-  "& .MuiTab-root": {
-    color: "rgba(255,255,255,0.75)",
-    minHeight: 44,
-    textTransform: "none",
-    fontSize: 14,
-    whiteSpace: "pre",
-    px: 1,
-    minWidth: 0,
-  },
-  "& .MuiTab-root.Mui-selected": { color: "#fff" },
-};
-
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const mapOf = (doc: DocSnapshot): DocData => ({ ...doc.data(), cid: doc.get("cid") ?? doc.id });
-
-/**
- * The selected tab of a screen, kept in its own history entry: a screen pushed on top and popped again
- * comes back on the tab it was left on, while a screen opened anew starts on the first.
- */
-export function useKeptTab(key: string): [number, (tab: number) => void] {
-  const [tab, setTab] = useState<number>(() => {
-    const kept = (
-      typeof window === "undefined"
-        ? undefined
-        : (window.history.state as Record<string, unknown> | null)?.[key]
-    ) as unknown;
-    return typeof kept === "number" && Number.isInteger(kept) && kept >= 0 ? kept : 0;
-  });
-  const choose = (t: number) => {
-    setTab(t);
-    try {
-      window.history.replaceState({ ...(window.history.state ?? {}), [key]: t }, "");
-    } catch {
-      // without a usable history the tab is simply not kept
-    }
-  };
-  return [tab, choose];
-}
-
-/** The red app bar of a match's screens: the sides, the countdown (or the status) and the wallet. */
-export function MatchBar({ match, below }: { match: MatchMap; below?: ReactNode }) {
-  return (
-    <AppBar position="sticky" elevation={2}>
-      <Toolbar sx={{ minHeight: 56 }}>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void pop()}>
-          <ArrowBackOutlined />
-        </IconButton>
-        <Box sx={{ flex: 1, ml: 1, minWidth: 0 }}>
-          <Typography component="h1" noWrap sx={{ fontSize: 17, fontWeight: 600, lineHeight: 1.2 }}>
-            {matchTitle(match)}
-          </Typography>
-          <Typography data-testid="match-subtitle" sx={{ fontSize: 12, color: "rgba(255,255,255,0.9)" }}>
-            {match.status === UPCOMING ? (
-              <Countdown match={match} suffix=" left" digitSize={12} colonSize={12} bold={false} />
-            ) : (
-              text(match.status)
-            )}
-          </Typography>
-        </Box>
-        <IconButton color="inherit" edge="end" aria-label="Wallet" onClick={() => void push("wallet")}>
-          <AccountBalanceWalletOutlined />
-        </IconButton>
-      </Toolbar>
-      {below}
-    </AppBar>
-  );
-}
 
 /** The score of a started match from the loaded scorecard. */
 export const ScorePanel = observer(function ScorePanel() {

@@ -10,13 +10,14 @@ import Typography from "@mui/material/Typography";
 import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
 import { UPCOMING } from "../../../domain/status";
-import { primaryColor } from "../../constants/color_const";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { MySlider } from "../widgets/home_slider";
+import { SHELL_BAR, tabsSx } from "../widgets/home_tab_bar";
+import { MatchesEmpty } from "../widgets/matches_empty";
 import { NewsCard } from "../widgets/news_card";
 import { PagedList } from "../widgets/paged_list";
 
@@ -31,18 +32,6 @@ export const upcomingQuery: Omit<QuerySpec, "limit"> = {
   orderBy: [{ field: "start_time", direction: "asc" }],
 };
 
-/** The home shell's app bar stays above the pages; their tab bars stick right below it. */
-export const SHELL_BAR = 56;
-
-/** Tab bar styling shared by the home pages: indicator and selected label in the primary colour. */
-export const tabsSx = {
-  bgcolor: "#fff",
-  minHeight: 46,
-  "& .MuiTabs-indicator": { backgroundColor: primaryColor },
-  "& .MuiTab-root": { color: "grey.600", minHeight: 46, textTransform: "none", fontSize: 15 },
-  "& .MuiTab-root.Mui-selected": { color: primaryColor },
-};
-
 /** An upcoming match: each build starts its lineup check, then draws the card. */
 function UpcomingItem({ match }: { match: MatchMap }) {
   const matches = put(CricketMatchController);
@@ -53,24 +42,6 @@ function UpcomingItem({ match }: { match: MatchMap }) {
 const renderUpcoming = (doc: DocSnapshot) => (
   <UpcomingItem match={{ ...doc.data(), mid: doc.get("mid") ?? doc.id }} />
 );
-
-export function MatchesEmpty({ lines }: { lines: string[] }) {
-  return (
-    <Box sx={{ textAlign: "center", px: 2 }}>
-      <Box
-        component="img"
-        src="/images/team_placeholder.png"
-        alt=""
-        sx={{ width: "100%", display: "block", mt: "100px" }}
-      />
-      {lines.map((l) => (
-        <Typography key={l} sx={{ fontSize: 14, color: "grey.700" }}>
-          {l}
-        </Typography>
-      ))}
-    </Box>
-  );
-}
 
 function FantasyTab() {
   return (

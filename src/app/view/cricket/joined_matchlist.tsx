@@ -16,8 +16,9 @@ import { CricketMatchController } from "../../controllers/match_controller";
 import { platform } from "../../services";
 import { put } from "../../state/registry";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
+import { SHELL_BAR, tabsSx } from "../widgets/home_tab_bar";
+import { MatchesEmpty } from "../widgets/matches_empty";
 import { PagedList } from "../widgets/paged_list";
-import { MatchesEmpty, SHELL_BAR, tabsSx } from "./cricket_match_list";
 
 export const JOINED_ERROR = "Something went wrong, please try again later";
 export const VIEW_UPCOMING = "VIEW UPCOMING MATCHES";

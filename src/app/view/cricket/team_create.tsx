@@ -18,9 +18,14 @@ import type { MatchMap } from "../../../domain/status";
 import { myDarkGrey, myGreen, primaryColor } from "../../constants/color_const";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { TeamController } from "../../controllers/team_controller";
-import { routeArg } from "../../routes/go_routes";
+import { routeArg } from "../../routes/navigation";
 import { useController } from "../../state/registry";
-import { FloatingButtons, PlayerPicture, SideTag, TeamAppBar, teamTitle, text } from "./team_parts";
+import { FloatingButtons } from "../widgets/floating_buttons";
+import { PlayerPicture } from "../widgets/player_picture";
+import { SideTag } from "../widgets/side_tag";
+import { TeamAppBar, teamTitle } from "../widgets/team_app_bar";
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 export const MAX_SIDE_LINE = "Maximum of 7 Players from one team";
 export const ANNOUNCED = "Announced";

@@ -9,9 +9,14 @@ import { roleCode, sidesOf, type MatchSides, type PlayerEntry } from "../../../d
 import type { MatchMap } from "../../../domain/status";
 import { myDarkGrey, myGreen } from "../../constants/color_const";
 import { TeamController } from "../../controllers/team_controller";
-import { push, routeArg } from "../../routes/go_routes";
+import { push, routeArg } from "../../routes/navigation";
 import { useController } from "../../state/registry";
-import { FloatingButtons, PlayerPicture, SideTag, TeamAppBar, teamTitle, text } from "./team_parts";
+import { FloatingButtons } from "../widgets/floating_buttons";
+import { PlayerPicture } from "../widgets/player_picture";
+import { SideTag } from "../widgets/side_tag";
+import { TeamAppBar, teamTitle } from "../widgets/team_app_bar";
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 export const CHOOSE_LINE = "Choose your Captain and Vice Captain";
 export const MULTIPLIER_LINE = "C gets 2X points, VC gets 1.5X points";

@@ -23,50 +23,18 @@ import {
 import type { DocData } from "../../../domain/values";
 import { TeamController } from "../../controllers/team_controller";
 import { TeamPreviewController } from "../../controllers/team_preview_controller";
-import { pop, routeArg } from "../../routes/go_routes";
+import { pop, routeArg } from "../../routes/navigation";
 import { useController } from "../../state/registry";
 import { PointsChartDialog } from "../widgets/points_chart_dialog";
-import { PlayerPicture, text } from "./team_parts";
+import { Badge, PlayerPicture } from "../widgets/player_picture";
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 export const PREVIEW_TITLE = "Team Preview";
 export const CREDITS_LEFT = " Credits left";
 export const POINTS = " Points";
 export const IN_TEAM = "In Quorvex Team";
 const AMBER = "#FFC107";
-
-/** The round " C " / "VC" badge on a player's picture, coloured by side as the name label is. */
-export function Badge({
-  label,
-  colours,
-}: {
-  label: string;
-  colours: { background: string; text: string; border: string };
-}) {
-  return (
-    <Box
-      data-testid="badge"
-      sx={{
-        position: "absolute",
-        top: -4,
-        left: -6,
-        width: 22,
-        height: 22,
-        borderRadius: "50%",
-        bgcolor: colours.background,
-        color: colours.text,
-        border: `1px solid ${colours.border}`,
-        fontSize: 10,
-        fontWeight: 700,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        whiteSpace: "pre",
-      }}
-    >
-      {label}
-    </Box>
-  );
-}
 
 function PlayerTile({
   team,

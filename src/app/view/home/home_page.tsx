@@ -22,7 +22,7 @@ import { HomeScreenController } from "../../controllers/home_screen_controller";
 import { UserController } from "../../controllers/user_controller";
 import { UpdateChecker } from "../../controllers/update_checker";
 import { NotificationController } from "../../controllers/notification_controller";
-import { push, useBackGuard } from "../../routes/go_routes";
+import { push, useBackGuard } from "../../routes/navigation";
 import { MyDrawer } from "../widgets/drawer";
 import { MatchList } from "../cricket/cricket_match_list";
 import { JoinedMatchList } from "../cricket/joined_matchlist";

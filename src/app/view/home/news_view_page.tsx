@@ -7,7 +7,7 @@ import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import type { NewsItem } from "../../../domain/news";
 import { newsBody, newsDate, newsImage, newsTitle } from "../../../domain/news";
 import { primaryColor } from "../../constants/color_const";
-import { pop, routeArg } from "../../routes/go_routes";
+import { pop, routeArg } from "../../routes/navigation";
 import { platform } from "../../services";
 
 const HEADER = 200;

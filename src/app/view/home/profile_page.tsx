@@ -21,10 +21,10 @@ import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
 import { useController } from "../../state/registry";
 import { UserController } from "../../controllers/user_controller";
 import { LoginController } from "../../controllers/login_controller";
-import { go, push } from "../../routes/go_routes";
+import { go, push } from "../../routes/navigation";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
-import { ProfileAvatar } from "../auth/profile_avatar";
+import { ProfileAvatar } from "../widgets/profile_avatar";
 
 function VerifyIcon({ icon, caption, done }: { icon: ReactNode; caption: string; done?: boolean }) {
   return (

@@ -16,7 +16,7 @@ import { RazorpayController } from "../../controllers/razorpay_controller";
 import { myGreen } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
 import { TransactionsButton } from "../widgets/transactions_button";
-import { blurOutsideFields, hideKeyboard } from "./keyboard";
+import { blurOutsideFields, hideKeyboard } from "../widgets/keyboard";
 
 export const DEPOSIT_BONUS_NOTE = "10% Deposit bonus will be credited instantly !";
 const QUICK_AMOUNTS = ["500", "1000"];

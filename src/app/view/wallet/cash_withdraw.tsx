@@ -26,7 +26,7 @@ import type { TextEditingController } from "../../state/text_controller";
 import { primaryColor } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
 import { TransactionsButton } from "../widgets/transactions_button";
-import { blurOutsideFields, hideKeyboard } from "./keyboard";
+import { blurOutsideFields, hideKeyboard } from "../widgets/keyboard";
 
 export const LIMITS_LINE = "Min. ₹50 - Max. ₹1 Lakh per day";
 export const TDS_LINE = "% TDS (Govt. Tax) Applicable on Withdraw amount";

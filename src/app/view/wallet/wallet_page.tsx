@@ -12,7 +12,7 @@ import { bucketValue, totalBalance, type BalanceMap } from "../../../domain/wall
 import { money } from "../../../domain/format";
 import { useController } from "../../state/registry";
 import { UserController } from "../../controllers/user_controller";
-import { push } from "../../routes/go_routes";
+import { push } from "../../routes/navigation";
 import { SimplePage } from "../widgets/simple_page";
 
 export const WITHDRAW_NOTE = "Verify your account to active withdraw Services";

@@ -20,7 +20,7 @@ import type { MatchMap } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { ContestController, type ContestMap } from "../../controllers/contest_controller";
 import { toast } from "../../notifier";
-import { go, push } from "../../routes/go_routes";
+import { go, push } from "../../routes/navigation";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
 

@@ -11,7 +11,7 @@ import { startMillis, UPCOMING } from "../../../domain/status";
 import { dayMonthTime } from "../../../domain/format";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { CricketMatchController } from "../../controllers/match_controller";
-import { go } from "../../routes/go_routes";
+import { go } from "../../routes/navigation";
 import { useController } from "../../state/registry";
 import { Countdown, countRender } from "./countdown";
 import { TeamLogo } from "./picture";

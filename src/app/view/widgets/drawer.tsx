@@ -31,7 +31,7 @@ import { UserController } from "../../controllers/user_controller";
 import { HomeScreenController } from "../../controllers/home_screen_controller";
 import { LoginController } from "../../controllers/login_controller";
 import { ReferController } from "../../controllers/refer_controller";
-import { go, push } from "../../routes/go_routes";
+import { go, push } from "../../routes/navigation";
 import { openAddress } from "../../open_address";
 import { settings } from "../../settings";
 import { PointsChartDialog } from "./points_chart_dialog";

@@ -8,7 +8,7 @@ import VerifiedOutlined from "@mui/icons-material/VerifiedOutlined";
 import { JOINED_WITH_ONE, matchTitle, myContestFooter } from "../../../domain/contests";
 import type { MatchMap } from "../../../domain/status";
 import type { ContestMap } from "../../controllers/contest_controller";
-import { push } from "../../routes/go_routes";
+import { push } from "../../routes/navigation";
 import { SpotsBar } from "./cricket_contest_card";
 
 const ICONS = [EmojiEventsOutlined, GroupsOutlined, VerifiedOutlined];

@@ -14,10 +14,11 @@ import { myDarkGrey } from "../../constants/color_const";
 import { TeamController } from "../../controllers/team_controller";
 import { TeamPreviewController } from "../../controllers/team_preview_controller";
 import { UserController } from "../../controllers/user_controller";
-import { push } from "../../routes/go_routes";
+import { push } from "../../routes/navigation";
 import { useController } from "../../state/registry";
-import { PlayerPicture, text } from "../cricket/team_parts";
-import { Badge } from "../cricket/team_preview";
+import { Badge, PlayerPicture } from "./player_picture";
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 export const TEAM_SUFFIX = " (T)";
 export const TEAM_POINTS = "Team Points";

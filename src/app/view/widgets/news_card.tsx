@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import type { NewsItem } from "../../../domain/news";
 import { newsCardImage, newsDate, newsTeaser, newsTitle } from "../../../domain/news";
 import { primaryColor } from "../../constants/color_const";
-import { push } from "../../routes/go_routes";
+import { push } from "../../routes/navigation";
 
 const clamp = (lines: number) => ({
   display: "-webkit-box",

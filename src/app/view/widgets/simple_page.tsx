@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import Box from "@mui/material/Box";
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
-import { pop } from "../../routes/go_routes";
+import { pop } from "../../routes/navigation";
 
 export function SimplePage({
   title,

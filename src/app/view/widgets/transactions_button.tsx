@@ -2,7 +2,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
-import { push } from "../../routes/go_routes";
+import { push } from "../../routes/navigation";
 
 export const MY_TRANSACTIONS = "MY TRANSACTIONS";
 

@@ -3,7 +3,7 @@
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import type { UserController } from "../../controllers/user_controller";
-import { MyTextField } from "../widgets/textfield";
+import { MyTextField } from "./textfield";
 import { ProfileAvatar } from "./profile_avatar";
 
 export const AccountFields = observer(function AccountFields({
