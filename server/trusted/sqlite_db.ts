@@ -135,8 +135,15 @@ export class SqliteDb implements Db {
     return this.store.newId();
   }
 
+  /** Writes without reading, in the next group: many small commits at once share one flush to disk. */
   async commit(writes: Write[]): Promise<void> {
-    this.store.commit(writes);
+    await this.transaction(async (tx) => {
+      for (const w of writes) {
+        if (w.kind === "delete") tx.delete(w.path);
+        else if (w.kind === "set") tx.set(w.path, w.data);
+        else tx.update(w.path, w.data);
+      }
+    });
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, toWire } from "../domain/values";
-import { ABANDONED_MS, CALLS, STILL_RUNNING, answerCall, once } from "./calls";
+import { CALLS, answerCall, once } from "./calls";
+import type { Db } from "./store";
 import { player, testEnv } from "./testing/env";
 
 const me = player("u1");
@@ -32,7 +33,7 @@ describe("calls with an idempotency key", () => {
     expect(await once(env.db, me, "op", "k", async () => "ok")).toBe("ok");
   });
 
-  it("answer a retry while the first run is going with its result; a claim left by another instance is refused until abandoned", async () => {
+  it("answer a retry while the first run is going on this instance with its result", async () => {
     const env = testEnv();
     let release!: () => void;
     let runs = 0;
@@ -43,16 +44,52 @@ describe("calls with an idempotency key", () => {
     release();
     expect(await first).toBe("run 1");
     expect(await retry).toBe("run 1");
+  });
 
-    // Another instance's claim of the key, still running there.
-    const [claim] = env.db.collection(CALLS);
-    env.db.put(claim.path, { ...claim.data, state: "running", result: null, started: env.clock.now });
-    await expect(once(env.db, me, "op", "k", async () => "second")).rejects.toMatchObject({
-      code: "aborted",
-      message: STILL_RUNNING,
+  // A counter bumped in one transaction, as a money movement is made.
+  const bump = (db: Db) =>
+    db.transaction(async (tx) => {
+      const n = Number((await tx.get("Counters/c"))?.data.n ?? 0) + 1;
+      tx.set("Counters/c", { n });
+      return { n };
     });
-    env.clock.now += ABANDONED_MS + 1;
-    expect(await once(env.db, me, "op", "k", async () => "taken over")).toBe("taken over");
+
+  it("store the result in the operation's own commit: a crash right after it cannot make a retry run again", async () => {
+    const env = testEnv();
+    // The process dies as soon as the operation's transaction has committed.
+    const crash = async (db: Db) => {
+      await bump(db);
+      throw new Error("killed");
+    };
+    await expect(once(env.db, me, "op", "k", crash)).rejects.toThrow("killed");
+    expect(env.db.data("Counters/c")).toEqual({ n: 1 });
+    expect(await once(env.db, me, "op", "k", bump)).toEqual({ n: 1 });
+    expect(env.db.data("Counters/c")).toEqual({ n: 1 });
+  });
+
+  it("answer a retry racing the first on another instance with the first's result, committing nothing more", async () => {
+    const env = testEnv();
+    // Both runs read before either commits, as on two instances: the second's transaction finds the
+    // record the first stored, and answers it.
+    let started = 0;
+    const slowBump = (db: Db) =>
+      db.transaction(async (tx) => {
+        const n = Number((await tx.get("Counters/c"))?.data.n ?? 0) + 1;
+        started++;
+        await new Promise((r) => setTimeout(r, 5));
+        tx.set("Counters/c", { n });
+        return { n };
+      });
+    const other = { ...env, db: env.db };
+    const [a, b] = await Promise.all([
+      once(env.db, me, "op", "k", slowBump),
+      // Another instance: same data, its own table of running calls.
+      once(new Proxy(other.db, {}), me, "op", "k", slowBump),
+    ]);
+    expect(started).toBeGreaterThanOrEqual(2);
+    expect(a).toEqual({ n: 1 });
+    expect(b).toEqual({ n: 1 });
+    expect(env.db.data("Counters/c")).toEqual({ n: 1 });
   });
 
   it.each([

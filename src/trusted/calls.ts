@@ -1,37 +1,80 @@
 // A callable's request, from its tagged-JSON arguments to its answer, and calls made once per
 // idempotency key: a retry gets the stored result of the first run.
 import { createHash } from "node:crypto";
-import { fromWire, toWire } from "../domain/values";
+import type { QuerySpec } from "../domain/queries";
+import { fromWire, toWire, type DocData } from "../domain/values";
 import type { Caller, Env, Op } from "./env";
 import { Refused } from "../domain/trusted_args";
-import type { Db } from "./store";
+import type { Db, Tx, Write } from "./store";
 import { operationNamed } from "./operations";
 
 /** Results of calls made with an idempotency key; no client rule reaches this collection. */
 export const CALLS = "Trusted Calls";
 const KEY_MAX = 200;
-/** A call still marked running after this long has died with its instance; the key may be used again. */
-export const ABANDONED_MS = 15 * 60_000;
-
-export const STILL_RUNNING = "The same call is still running; try again shortly.";
 
 function callPath(caller: Caller, name: string, key: string): string {
   return `${CALLS}/${createHash("sha256").update(`${caller.uid}\n${name}\n${key}`).digest("hex")}`;
 }
 
+/** Thrown out of an operation whose call another run has completed meanwhile: its result is the answer. */
+class AlreadyDone {
+  constructor(readonly wire: string) {}
+}
+
+/**
+ * The database as one keyed call sees it: each of its transactions first reads the call's record and
+ * ends by storing the transaction's result there, in the same commit. A run that finds the record
+ * completed by another run (a retry racing the first, on another instance) stops and answers that.
+ */
+class KeyedDb implements Db {
+  /** The tagged result stored by the last transaction, if any. */
+  stored: string | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly path: string,
+    private readonly record: (wire: string) => DocData,
+  ) {}
+
+  get = (path: string) => this.db.get(path);
+  getAll = (paths: readonly string[]) => this.db.getAll(paths);
+  query = (spec: QuerySpec) => this.db.query(spec);
+  newId = () => this.db.newId();
+  commit = (writes: Write[]) => this.db.commit(writes);
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    type Out = { done: string } | { value: T; wire: string };
+    const out = await this.db.transaction(async (tx): Promise<Out> => {
+      const prior = (await tx.get(this.path))?.data;
+      if (prior?.state === "done") return { done: String(prior.result) };
+      const value = await fn(tx);
+      const wire = JSON.stringify(toWire(value ?? null));
+      tx.set(this.path, this.record(wire));
+      return { value, wire };
+    });
+    if ("done" in out) throw new AlreadyDone(out.done);
+    this.stored = out.wire;
+    return out.value;
+  }
+}
+
 // Calls with a key still running on this instance: a retry that arrives meanwhile waits for the same
-// result instead of being turned away.
+// result instead of running again.
 const running = new WeakMap<Db, Map<string, Promise<unknown>>>();
 
-/** Runs `run` once per caller, operation name and key; without a key it simply runs. */
+/**
+ * Runs `run` once per caller, operation name and key; without a key it simply runs. The result is
+ * stored in the operation's own transaction, so a crash can never leave a committed call without its
+ * record; an operation without a transaction has its result stored once it returns.
+ */
 export async function once(
   db: Db,
   caller: Caller,
   name: string,
   key: unknown,
-  run: () => Promise<unknown>,
+  run: (db: Db) => Promise<unknown>,
 ): Promise<unknown> {
-  if (key === undefined || key === null || key === "") return run();
+  if (key === undefined || key === null || key === "") return run(db);
   if (typeof key !== "string") throw new Refused("invalid-argument", '"idempotencyKey" must be a text.');
   if (key.length > KEY_MAX) throw new Refused("invalid-argument", "The idempotency key is too long.");
   const path = callPath(caller, name, key);
@@ -39,7 +82,7 @@ export async function once(
   if (!here) running.set(db, (here = new Map()));
   const pending = here.get(path);
   if (pending) return pending;
-  const p = claimAndRun(db, caller, name, path, run);
+  const p = runKeyed(db, caller, name, path, run);
   here.set(path, p);
   try {
     return await p;
@@ -48,37 +91,29 @@ export async function once(
   }
 }
 
-async function claimAndRun(
+async function runKeyed(
   db: Db,
   caller: Caller,
   name: string,
   path: string,
-  run: () => Promise<unknown>,
+  run: (db: Db) => Promise<unknown>,
 ): Promise<unknown> {
-  const claim = await db.transaction(async (tx) => {
-    const prior = (await tx.get(path))?.data;
-    if (prior?.state === "done") return { result: String(prior.result) };
-    const started = Number(prior?.started ?? 0);
-    if (prior && tx.time.millis - started < ABANDONED_MS) return { busy: true as const };
-    tx.set(path, { uid: caller.uid, name, state: "running", started: tx.time.millis });
-    return {};
-  });
-  if ("busy" in claim) throw new Refused("aborted", STILL_RUNNING);
-  if ("result" in claim && claim.result !== undefined) return fromWire(JSON.parse(claim.result));
-
+  const prior = (await db.get(path))?.data;
+  if (prior?.state === "done") return fromWire(JSON.parse(String(prior.result)));
+  const record = (wire: string): DocData => ({ uid: caller.uid, name, state: "done", result: wire });
+  const keyed = new KeyedDb(db, path, record);
   let result: unknown;
   try {
-    result = await run();
+    result = await run(keyed);
   } catch (e) {
-    // Only a completed call is remembered; a refused one did nothing and may be tried again.
-    await db.commit([{ kind: "delete", path }]).catch(() => undefined);
+    if (e instanceof AlreadyDone) return fromWire(JSON.parse(e.wire));
+    // A refused call did nothing and may be tried again; a transaction it committed before failing
+    // keeps its record, so a retry answers what that transaction did.
     throw e;
   }
-  const wire = toWire(result ?? null);
-  await db.commit([
-    { kind: "set", path, data: { uid: caller.uid, name, state: "done", result: JSON.stringify(wire) } },
-  ]);
-  return fromWire(wire);
+  const wire = JSON.stringify(toWire(result ?? null));
+  if (wire !== keyed.stored) await db.commit([{ kind: "set", path, data: record(wire) }]);
+  return fromWire(JSON.parse(wire));
 }
 
 /**
@@ -100,6 +135,8 @@ export async function answerCall(
   if (!rawArgs || typeof rawArgs !== "object" || Array.isArray(rawArgs))
     throw new Refused("invalid-argument", '"args" must be an object.');
   const args = fromWire(rawArgs) as Record<string, unknown>;
-  const result = await once(env.db, caller, name, body.idempotencyKey, () => op(args, { env, caller }));
+  const result = await once(env.db, caller, name, body.idempotencyKey, (db) =>
+    op(args, { env: db === env.db ? env : { ...env, db }, caller }),
+  );
   return { result: toWire(result ?? null) };
 }

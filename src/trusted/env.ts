@@ -55,6 +55,10 @@ export interface OpContext {
   env: Env;
   caller: Caller;
 }
+/**
+ * A trusted operation. One that moves money or changes state does it in one transaction whose result
+ * is the operation's answer: a call made with an idempotency key stores that answer in the same commit.
+ */
 export type Op = (args: Record<string, unknown>, c: OpContext) => Promise<unknown>;
 
 /** The fixture of the feed, as the local services ask for it: base address + id + api_token (+ include). */

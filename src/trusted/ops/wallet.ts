@@ -68,10 +68,11 @@ const createOrder: Op = async (args, { env, caller }) => {
     receipt: orderReceipt(env.now(), caller.uid),
     notes: { uid: caller.uid },
   });
-  await env.db.transaction(async (tx) => {
+  // The answer is the transaction's own, so a keyed call stores it with the order.
+  return env.db.transaction(async (tx) => {
     tx.set(`${ORDERS}/${order.id}`, orderDoc(order.id, caller.uid, amount, order.currency, tx.time));
+    return { orderId: order.id, amount: order.amount, currency: order.currency, keyId: gateway.keyId };
   });
-  return { orderId: order.id, amount: order.amount, currency: order.currency, keyId: gateway.keyId };
 };
 
 /**
