@@ -1,22 +1,22 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import websocket from "@fastify/websocket";
-import fastifyStatic from "@fastify/static";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
+import { installFailureAnswers } from "./http";
 import { DocumentStore } from "./documents/store";
 import { createSocketHub } from "./documents/socket";
-import { documentsRoutes } from "./documents/routes";
-import { createAuth, authRoutes } from "./auth/service";
-import { objectsRoutes } from "./objects/routes";
+import { documentsPlugin } from "./documents/routes";
+import { AuthService, authPlugin } from "./auth/service";
+import { objectsPlugin } from "./objects/routes";
 import { createTrusted, trustedRoutes } from "./trusted/service";
-import { createMessaging, messagingRoutes } from "./messaging/service";
-import { paymentsRoutes } from "./payments/routes";
-import { feedRoutes } from "./feed/routes";
-import { newsRoutes } from "./news/routes";
-import { clientConfig } from "./client_config";
+import { MessagingService, messagingPlugin } from "./messaging/service";
+import { paymentsPlugin } from "./payments/routes";
+import { paymentSandbox } from "./payments/sandbox";
+import { answerFixture, feedPlugin } from "./feed/routes";
+import { newsPlugin } from "./news/routes";
+import { clientConfig, clientPlugin } from "./client_config";
 
 export interface Services {
   app: FastifyInstance;
@@ -27,42 +27,36 @@ export interface Services {
 /** Builds every local service into one Fastify app over one database. */
 export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<Services> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL ?? "info" },
+    logger: opts.logger === false ? false : { level: config.logLevel },
     bodyLimit: 12 * 1024 * 1024,
   });
+  installFailureAnswers(app);
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
   const db = openDatabase(config.dataDir);
   const ctx = { config, db, log: app.log } as ServerContext;
-  ctx.store = new DocumentStore(db);
-  ctx.socket = createSocketHub(app, ctx);
-  ctx.auth = createAuth(ctx);
-  ctx.messaging = createMessaging(ctx);
+  const store = (ctx.store = new DocumentStore(db));
+  const auth = new AuthService(ctx);
+  ctx.auth = auth;
+  const socket = (ctx.socket = createSocketHub(app, auth));
+  const messaging = new MessagingService(ctx);
+  ctx.messaging = messaging;
   ctx.trusted = createTrusted(ctx);
+  const { secrets } = config;
 
-  await app.register(async (api) => {
-    await documentsRoutes(api, ctx);
-    await authRoutes(api, ctx);
-    await objectsRoutes(api, ctx);
-    await trustedRoutes(api, ctx);
-    await messagingRoutes(api, ctx);
-    await paymentsRoutes(api, ctx);
-    await feedRoutes(api, ctx);
-    await newsRoutes(api, ctx);
+  await app.register(documentsPlugin, { store, auth, socket });
+  await app.register(authPlugin, { auth, devEndpoints: config.devEndpoints });
+  await app.register(objectsPlugin, { db, folder: join(config.dataDir, "objects"), store, auth });
+  await app.register(async (api) => trustedRoutes(api, ctx));
+  await app.register(messagingPlugin, { messaging, auth });
+  await app.register(paymentsPlugin, {
+    sandbox: paymentSandbox(ctx),
+    keys: { paymentKeyId: secrets.paymentKeyId, paymentKeySecret: secrets.paymentKeySecret },
+    auth,
   });
-  app.get("/app-config.json", async () => clientConfig(config));
-
-  const clientDir = config.clientDir;
-  if (clientDir && existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: false });
-    // Client-side routes: every unknown GET that is not an API call gets the app shell.
-    app.setNotFoundHandler((req, reply) => {
-      const url = req.raw.url ?? "";
-      if (req.method === "GET" && !url.startsWith("/api/") && !url.startsWith("/dev/"))
-        return reply.type("text/html").sendFile("index.html");
-      return reply.code(404).send({ error: { code: "not-found", message: "Not found" } });
-    });
-  }
+  await app.register(feedPlugin, { db, answer: (id, query) => answerFixture(ctx, id, query) });
+  await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
+  await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
 
   return {
     app,

@@ -1,28 +1,56 @@
+// The client's start-time settings at /app-config.json, and the built client itself at "/".
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyPluginAsync } from "fastify";
 import type { ServerConfig } from "./config";
+import { answerRefusal } from "./http";
+import { Refused } from "../src/domain/trusted_args";
 
 /**
  * The client's settings handed out at start time. Addresses left empty are taken relative to the page's
  * own origin by the client; only public values appear here (never a secret the client must not hold).
  */
 export function clientConfig(config: ServerConfig): Record<string, string> {
-  const env = process.env;
+  const c = config.client;
   return {
-    backend: env.QUORVEX_BACKEND ?? "local",
-    fixtureFeedAddress: env.FIXTURE_FEED_ADDRESS ?? "",
+    backend: c.backend,
+    fixtureFeedAddress: c.fixtureFeedAddress,
     fixtureFeedToken: config.secrets.feedToken,
-    newsAddress: env.NEWS_ADDRESS ?? "",
+    newsAddress: c.newsAddress,
     newsApiKey: config.secrets.newsApiKey,
-    newsApiHost: env.NEWS_API_HOST ?? "",
+    newsApiHost: config.newsApiHost,
     paymentKeyId: config.secrets.paymentKeyId,
     // Public pages and support contacts; empty means the client's own defaults.
-    termsPageAddress: env.TERMS_PAGE_ADDRESS ?? "",
-    privacyPageAddress: env.PRIVACY_PAGE_ADDRESS ?? "",
-    howToPageAddress: env.HOW_TO_PAGE_ADDRESS ?? "",
-    homeSiteAddress: env.HOME_SITE_ADDRESS ?? "",
-    referralVideoId: env.REFERRAL_VIDEO_ID ?? "",
-    supportEmail: env.SUPPORT_EMAIL ?? "",
-    supportPhone: env.SUPPORT_PHONE ?? "",
-    whatsAppChatLink: env.WHATSAPP_CHAT_LINK ?? "",
-    apkDownloadAddress: env.APK_DOWNLOAD_ADDRESS ?? "",
+    termsPageAddress: c.termsPageAddress,
+    privacyPageAddress: c.privacyPageAddress,
+    howToPageAddress: c.howToPageAddress,
+    homeSiteAddress: c.homeSiteAddress,
+    referralVideoId: c.referralVideoId,
+    supportEmail: c.supportEmail,
+    supportPhone: c.supportPhone,
+    whatsAppChatLink: c.whatsAppChatLink,
+    apkDownloadAddress: c.apkDownloadAddress,
   };
 }
+
+export interface ClientOptions {
+  /** The answer of /app-config.json. */
+  settings: Record<string, string>;
+  /** Folder of the built client; without one (or without its index.html) no pages are served. */
+  clientDir?: string;
+}
+
+export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { settings, clientDir }) => {
+  app.get("/app-config.json", async () => settings);
+
+  if (!clientDir || !existsSync(join(clientDir, "index.html"))) return;
+  await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  // Client-side routes: every unknown GET that is not an API call gets the app shell.
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.raw.url ?? "";
+    if (req.method === "GET" && !url.startsWith("/api/") && !url.startsWith("/dev/"))
+      return reply.type("text/html").sendFile("index.html");
+    return answerRefusal(reply, new Refused("not-found", "Not found"));
+  });
+};

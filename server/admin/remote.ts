@@ -1,6 +1,7 @@
 // Runs a trusted operation as the operator on the services that are running (so connected clients see
 // the result at once), or, when none answer, on the data folder directly.
 import { mintToken } from "../auth/service";
+import type { ServerConfig } from "../config";
 import { fromWire, toWire } from "../../src/domain/values";
 import { OPERATOR, withServices } from "./services";
 
@@ -19,12 +20,9 @@ export class OperationRefused extends Error {
   }
 }
 
-/** The address of the running services: --server, else QUORVEX_URL, else this machine's PORT. */
-export function serverAddress(given?: string): string {
-  return (given ?? process.env.QUORVEX_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`).replace(
-    /\/+$/,
-    "",
-  );
+/** The address of the running services: --server, else the settings' (QUORVEX_URL, else this machine's PORT). */
+export function serverAddress(config: ServerConfig, given?: string): string {
+  return (given ?? config.servicesAddress).replace(/\/+$/, "");
 }
 
 export async function runAsOperator(
@@ -32,8 +30,8 @@ export async function runAsOperator(
   args: Record<string, unknown>,
   server?: string,
 ): Promise<RemoteResult> {
-  const address = serverAddress(server);
   return withServices(async ({ ctx }) => {
+    const address = serverAddress(ctx.config, server);
     // The token is signed with the data folder's own secret, which the running services share.
     const token = await mintToken(ctx, OPERATOR);
     let r: Response | undefined;

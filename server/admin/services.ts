@@ -14,7 +14,7 @@ export const OPERATOR: Caller = { uid: "admin", phone: null, email: null, admin:
 
 /** Opens the services on QUORVEX_DATA, runs fn, and always closes them again. */
 export async function withServices<T>(fn: (s: Services) => Promise<T>): Promise<T> {
-  const services = await buildServer(loadConfig(process.env), { logger: false });
+  const services = await buildServer(loadConfig(), { logger: false });
   try {
     return await fn(services);
   } finally {

@@ -1,8 +1,9 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { SignJWT, jwtVerify } from "jose";
 import type { AuthApi, Caller, ServerContext } from "../context";
-import { HttpError, bodyObject, installErrorHandler, optionalText } from "./http";
+import { Refused } from "../../src/domain/trusted_args";
+import { bodyObject, optionalText } from "../http";
 import { pickerPage } from "./picker";
 
 export const ISSUER = "quorvex-local";
@@ -145,8 +146,7 @@ export class AuthService implements AuthApi {
   async requireCaller(req: FastifyRequest): Promise<Caller> {
     const c = await this.callerOf(req);
     if (!c)
-      throw new HttpError(
-        401,
+      throw new Refused(
         "unauthenticated",
         "Sign in first: the session token is missing, invalid or expired.",
       );
@@ -161,10 +161,9 @@ export class AuthService implements AuthApi {
   /** Issues a six-digit code for a number into the outbox. */
   sendCode(phoneNumber: unknown, resendToken: unknown): { verificationId: string; resendToken: number } {
     if (typeof phoneNumber !== "string" || phoneNumber === "")
-      throw new HttpError(400, "missing-phone-number", "Enter a phone number to receive a code.");
+      throw new Refused("missing-phone-number", "Enter a phone number to receive a code.");
     if (!E164.test(phoneNumber))
-      throw new HttpError(
-        400,
+      throw new Refused(
         "invalid-phone-number",
         "The phone number must be written as + followed by the country code and number, 8 to 15 digits in all.",
       );
@@ -174,8 +173,7 @@ export class AuthService implements AuthApi {
       .prepare("SELECT * FROM auth_verifications WHERE phone = ? ORDER BY created DESC LIMIT 1")
       .get(phoneNumber) as VerificationRow | undefined;
     if (last && now - last.created < RESEND_WINDOW_MS && resendToken !== last.resend_token)
-      throw new HttpError(
-        429,
+      throw new Refused(
         "too-many-requests",
         "A code was sent to this number less than a minute ago. Please wait before asking again.",
       );
@@ -201,34 +199,25 @@ export class AuthService implements AuthApi {
   confirmCode(verificationId: unknown, code: unknown): { user: UserRow; isNewUser: boolean } {
     const db = this.ctx.db;
     if (typeof verificationId !== "string" || verificationId === "")
-      throw new HttpError(400, "missing-verification-id", "The verification id is missing.");
+      throw new Refused("missing-verification-id", "The verification id is missing.");
     if (typeof code !== "string" || code === "")
-      throw new HttpError(400, "missing-verification-code", "Enter the code you received.");
+      throw new Refused("missing-verification-code", "Enter the code you received.");
     const v = db.prepare("SELECT * FROM auth_verifications WHERE id = ?").get(verificationId) as
       VerificationRow | undefined;
     if (!v)
-      throw new HttpError(
-        400,
+      throw new Refused(
         "invalid-verification-id",
         "This verification is unknown. Please ask for a new code.",
       );
     if (v.used)
-      throw new HttpError(400, "code-expired", "This code has already been used. Please ask for a new code.");
+      throw new Refused("code-expired", "This code has already been used. Please ask for a new code.");
     if (this.now() > v.expires)
-      throw new HttpError(400, "code-expired", "The code has expired. Please ask for a new code.");
+      throw new Refused("code-expired", "The code has expired. Please ask for a new code.");
     if (v.attempts >= MAX_WRONG_TRIES)
-      throw new HttpError(
-        429,
-        "too-many-requests",
-        "Too many wrong codes were entered. Please ask for a new code.",
-      );
+      throw new Refused("too-many-requests", "Too many wrong codes were entered. Please ask for a new code.");
     if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(Buffer.from(code), Buffer.from(v.code))) {
       db.prepare("UPDATE auth_verifications SET attempts = attempts + 1 WHERE id = ?").run(v.id);
-      throw new HttpError(
-        400,
-        "invalid-verification-code",
-        "The code is not correct. Check it and try again.",
-      );
+      throw new Refused("invalid-verification-code", "The code is not correct. Check it and try again.");
     }
     return db.transaction(() => {
       db.prepare("UPDATE auth_verifications SET used = 1 WHERE id = ?").run(v.id);
@@ -243,11 +232,11 @@ export class AuthService implements AuthApi {
   } {
     const email = (input.email ?? "").trim().toLowerCase();
     if (!EMAIL.test(email) || email.length > 254)
-      throw new HttpError(400, "invalid-email", "Enter a valid e-mail address.");
+      throw new Refused("invalid-email", "Enter a valid e-mail address.");
     const name = (input.name ?? "").trim() || email.split("@")[0];
     const photo = (input.photo ?? "").trim();
     if (photo !== "" && !/^https?:\/\/[^\s"'<>]+$/i.test(photo))
-      throw new HttpError(400, "invalid-photo-url", "The photo address must be an http or https address.");
+      throw new Refused("invalid-photo-url", "The photo address must be an http or https address.");
     const db = this.ctx.db;
     return db.transaction(() =>
       this.upsert("google.com", { email, name: name.slice(0, 100), photo: photo || null }),
@@ -324,81 +313,79 @@ export class AuthService implements AuthApi {
   }
 }
 
-export function createAuth(ctx: ServerContext): AuthApi {
-  return new AuthService(ctx);
-}
-
 export function authService(ctx: ServerContext): AuthService {
   if (!(ctx.auth instanceof AuthService)) throw new Error("the local auth service is not installed");
   return ctx.auth;
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const auth = authService(ctx);
-  await app.register(async (api) => {
-    installErrorHandler(api);
-
-    api.post("/api/auth/phone/send", async (req) => {
-      const b = bodyObject(req.body);
-      return auth.sendCode(b.phoneNumber, b.resendToken ?? undefined);
-    });
-
-    api.post("/api/auth/phone/confirm", async (req) => {
-      const b = bodyObject(req.body);
-      const { user, isNewUser } = auth.confirmCode(b.verificationId, b.code);
-      return { token: await auth.session(user), user: userJson(user), isNewUser, providerId: "phone" };
-    });
-
-    api.post("/api/auth/google", async (req) => {
-      const b = bodyObject(req.body);
-      const { user, isNewUser } = auth.googleSignIn({
-        name: optionalText(b, "name", 200),
-        email: optionalText(b, "email", 254),
-        photo: optionalText(b, "photo", 2000),
-      });
-      return { token: await auth.session(user), user: userJson(user), isNewUser, providerId: "google.com" };
-    });
-
-    api.get("/api/auth/google/picker", async (_req, reply) => {
-      const nonce = randomBytes(16).toString("base64");
-      return reply
-        .type("text/html; charset=utf-8")
-        .header(
-          "content-security-policy",
-          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; connect-src 'self'; form-action 'self'; base-uri 'none'`,
-        )
-        .header("x-content-type-options", "nosniff")
-        .header("cache-control", "no-store")
-        .send(pickerPage(auth.googleAccounts(), nonce));
-    });
-
-    // Reloads the signed-in account and hands out a fresh token, so a session lasts while it is used.
-    api.get("/api/auth/me", async (req) => {
-      const caller = await auth.requireCaller(req);
-      const user = auth.user(caller.uid) ?? {
-        uid: caller.uid,
-        phoneNumber: caller.phone,
-        email: caller.email,
-        displayName: null,
-        photoURL: null,
-      };
-      const token = caller.admin ? undefined : await auth.session(user);
-      return { user, token };
-    });
-
-    // Tokens are self-contained; signing out is the client forgetting its token.
-    api.post("/api/auth/signout", async () => ({ ok: true }));
-
-    if (ctx.config.devEndpoints) {
-      api.get("/dev/outbox", async (req) => {
-        const q = req.query as Record<string, unknown>;
-        // An unencoded "+" arrives as a blank.
-        const phone =
-          typeof q.phone === "string" && q.phone.trim() !== ""
-            ? "+" + q.phone.trim().replace(/^\+/, "")
-            : undefined;
-        return auth.outbox(phone);
-      });
-    }
-  });
+export interface AuthOptions {
+  auth: AuthService;
+  /** Serves the outbox of phone codes at GET /dev/outbox. */
+  devEndpoints: boolean;
 }
+
+/** Sign-in over HTTP: phone codes, the account picker, session refresh. */
+export const authPlugin: FastifyPluginAsync<AuthOptions> = async (api, { auth, devEndpoints }) => {
+  api.post("/api/auth/phone/send", async (req) => {
+    const b = bodyObject(req.body);
+    return auth.sendCode(b.phoneNumber, b.resendToken ?? undefined);
+  });
+
+  api.post("/api/auth/phone/confirm", async (req) => {
+    const b = bodyObject(req.body);
+    const { user, isNewUser } = auth.confirmCode(b.verificationId, b.code);
+    return { token: await auth.session(user), user: userJson(user), isNewUser, providerId: "phone" };
+  });
+
+  api.post("/api/auth/google", async (req) => {
+    const b = bodyObject(req.body);
+    const { user, isNewUser } = auth.googleSignIn({
+      name: optionalText(b, "name", 200),
+      email: optionalText(b, "email", 254),
+      photo: optionalText(b, "photo", 2000),
+    });
+    return { token: await auth.session(user), user: userJson(user), isNewUser, providerId: "google.com" };
+  });
+
+  api.get("/api/auth/google/picker", async (_req, reply) => {
+    const nonce = randomBytes(16).toString("base64");
+    return reply
+      .type("text/html; charset=utf-8")
+      .header(
+        "content-security-policy",
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; connect-src 'self'; form-action 'self'; base-uri 'none'`,
+      )
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "no-store")
+      .send(pickerPage(auth.googleAccounts(), nonce));
+  });
+
+  // Reloads the signed-in account and hands out a fresh token, so a session lasts while it is used.
+  api.get("/api/auth/me", async (req) => {
+    const caller = await auth.requireCaller(req);
+    const user = auth.user(caller.uid) ?? {
+      uid: caller.uid,
+      phoneNumber: caller.phone,
+      email: caller.email,
+      displayName: null,
+      photoURL: null,
+    };
+    const token = caller.admin ? undefined : await auth.session(user);
+    return { user, token };
+  });
+
+  // Tokens are self-contained; signing out is the client forgetting its token.
+  api.post("/api/auth/signout", async () => ({ ok: true }));
+
+  if (devEndpoints) {
+    api.get("/dev/outbox", async (req) => {
+      const q = req.query as Record<string, unknown>;
+      // An unencoded "+" arrives as a blank.
+      const phone =
+        typeof q.phone === "string" && q.phone.trim() !== ""
+          ? "+" + q.phone.trim().replace(/^\+/, "")
+          : undefined;
+      return auth.outbox(phone);
+    });
+  }
+};

@@ -1,10 +1,13 @@
 // The documents service over HTTP (/api/docs/get, /query, /commit) and its live streams on the shared
 // socket. Every client read and write passes the access rules; operator tokens (admin) pass them all.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Caller, ServerContext } from "../context";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { AuthApi, Caller, SocketHub } from "../context";
+import { Refused } from "../../src/domain/trusted_args";
 import { toWire, type DocData } from "../../src/domain/values";
+import { RefusedWithStatus, refusalBody, type FailureWords } from "../http";
 import {
   StoreError,
+  type DocumentStore,
   newDocId,
   parseCollectionPath,
   parseDocPath,
@@ -15,17 +18,6 @@ import {
 import { checkWrite, readView } from "./rules";
 import { LiveQueries } from "./live";
 import { decodeData, decodeSpec, docJson, readDenied } from "./wire";
-
-const STATUS: Record<string, number> = {
-  "invalid-argument": 400,
-  "failed-precondition": 400,
-  unauthenticated: 401,
-  "permission-denied": 403,
-  "not-found": 404,
-  aborted: 409,
-  "already-exists": 409,
-  "resource-exhausted": 429,
-};
 
 /** What the caller may see of a document (missing documents are checked as empty ones); null = denied. */
 export function visible(caller: Caller | null, path: string, doc: StoredDoc | null): DocData | null {
@@ -56,9 +48,37 @@ interface WirePrecondition {
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
   if (!b || typeof b !== "object" || Array.isArray(b))
-    throw new StoreError("invalid-argument", "The request body must be a JSON object");
+    throw new Refused("invalid-argument", "The request body must be a JSON object");
   return b as Record<string, unknown>;
 }
+
+/** The store's failures are the caller's refusals on these routes (inside a trusted operation they are faults). */
+function refusing<T>(handler: (req: FastifyRequest) => Promise<T>): (req: FastifyRequest) => Promise<T> {
+  return async (req) => {
+    try {
+      return await handler(req);
+    } catch (e) {
+      if (!(e instanceof StoreError)) throw e;
+      throw e.status ? new RefusedWithStatus(e.status, e.code, e.message) : new Refused(e.code, e.message);
+    }
+  };
+}
+
+/** Fastify's own refusals, worded for a client of the documents service. */
+const DOCUMENT_WORDS: FailureWords = {
+  framework: (err, status) =>
+    refusalBody(
+      "invalid-argument",
+      status === 413
+        ? "The request is too large"
+        : status === 415
+          ? "Send JSON (application/json)"
+          : /JSON/i.test(err.message)
+            ? "Malformed JSON"
+            : err.message,
+    ),
+  fault: refusalBody("internal", "Internal error"),
+};
 
 /**
  * Applies a client's writes in one transaction: preconditions first (a mismatch answers "aborted", so a
@@ -120,67 +140,61 @@ export function commitAs(
   return results;
 }
 
-export async function documentsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const live = new LiveQueries(ctx.store, visible);
-  ctx.socket.on("docs", (conn, msg) => live.handle(conn, msg));
-  ctx.socket.on("auth", (conn) => live.recheck(conn));
+export interface DocumentsOptions {
+  store: DocumentStore;
+  auth: Pick<AuthApi, "callerOf">;
+  /** Live streams run on the shared socket's "docs" channel. */
+  socket: SocketHub;
+}
+
+/** Reads, queries and commits over HTTP, live queries over the socket; every one passes the access rules. */
+export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (api, { store, auth, socket }) => {
+  api.decorate("failureWords", DOCUMENT_WORDS);
+  const live = new LiveQueries(store, visible);
+  socket.on("docs", (conn, msg) => live.handle(conn, msg));
+  socket.on("auth", (conn) => live.recheck(conn));
 
   async function callerOf(req: FastifyRequest): Promise<Caller> {
-    const caller = await ctx.auth.callerOf(req);
+    const caller = await auth.callerOf(req);
     if (caller) return caller;
     if (req.headers.authorization)
-      throw new StoreError("unauthenticated", "The session token is not valid; sign in again");
-    throw new StoreError("unauthenticated", "Sign in first");
+      throw new Refused("unauthenticated", "The session token is not valid; sign in again");
+    throw new Refused("unauthenticated", "Sign in first");
   }
 
-  await app.register(async (api) => {
-    api.setErrorHandler((err: FastifyError | StoreError, req, reply: FastifyReply) => {
-      if (err instanceof StoreError) {
-        return reply
-          .code(err.status ?? STATUS[err.code] ?? 400)
-          .send({ error: { code: err.code, message: err.message } });
-      }
-      const status = (err as FastifyError).statusCode;
-      if (status && status >= 400 && status < 500) {
-        const message =
-          status === 413
-            ? "The request is too large"
-            : status === 415
-              ? "Send JSON (application/json)"
-              : /JSON/i.test(err.message)
-                ? "Malformed JSON"
-                : err.message;
-        return reply.code(status).send({ error: { code: "invalid-argument", message } });
-      }
-      req.log.error(err);
-      return reply.code(500).send({ error: { code: "internal", message: "Internal error" } });
-    });
-
-    api.post("/api/docs/get", async (req) => {
+  api.post(
+    "/api/docs/get",
+    refusing(async (req) => {
       const caller = await callerOf(req);
       const path = parseDocPath(body(req).path).path;
-      const doc = ctx.store.get(path);
+      const doc = store.get(path);
       const data = visible(caller, path, doc);
       if (!data) throw readDenied(path);
       return { doc: docJson(path, doc, doc ? data : null) };
-    });
+    }),
+  );
 
-    api.post("/api/docs/query", async (req) => {
+  api.post(
+    "/api/docs/query",
+    refusing(async (req) => {
       const caller = await callerOf(req);
       const spec = decodeSpec(body(req).spec);
-      const docs = ctx.store.query(spec);
+      const docs = store.query(spec);
       const views = visibleResults(caller, docs);
       return { docs: docs.map((d, i) => docJson(d.path, d, views[i])) };
-    });
+    }),
+  );
 
-    api.post("/api/docs/commit", async (req) => {
+  api.post(
+    "/api/docs/commit",
+    refusing(async (req) => {
       const caller = await callerOf(req);
       const b = body(req);
-      const out = ctx.store.transaction((tx) => ({
+      const out = store.transaction((tx) => ({
         results: commitAs(tx, caller, b.writes, b.preconditions),
         time: tx.time,
       }));
       return { results: out.results, commitTime: toWire(out.time) };
-    });
-  });
-}
+    }),
+  );
+};

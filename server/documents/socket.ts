@@ -2,7 +2,7 @@
 // channel sets who the connection speaks for, other channels belong to the services that register them.
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import type { Caller, ServerContext, SocketConn, SocketHub } from "../context";
+import type { AuthApi, Caller, SocketConn, SocketHub } from "../context";
 
 type Handler = (conn: SocketConn, message: any) => unknown;
 
@@ -55,7 +55,8 @@ class Conn implements RawConn {
   }
 }
 
-export function createSocketHub(app: FastifyInstance, ctx: ServerContext): SocketHub {
+/** Opens /api/socket on the app; tokens sent on the "auth" channel are checked by `auth`. */
+export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verifyToken">): SocketHub {
   const handlers = new Map<string, Set<Handler>>();
   const conns = new Set<Conn>();
 
@@ -64,7 +65,7 @@ export function createSocketHub(app: FastifyInstance, ctx: ServerContext): Socke
       try {
         await h(conn, msg);
       } catch (e) {
-        ctx.log.warn({ err: e, channel }, "socket handler failed");
+        app.log.warn({ err: e, channel }, "socket handler failed");
       }
     }
   }
@@ -86,7 +87,7 @@ export function createSocketHub(app: FastifyInstance, ctx: ServerContext): Socke
     const ch = (msg as { ch: string }).ch;
     if (ch === "auth") {
       const token = (msg as { token?: unknown }).token;
-      const caller = typeof token === "string" && token !== "" ? await ctx.auth.verifyToken(token) : null;
+      const caller = typeof token === "string" && token !== "" ? await auth.verifyToken(token) : null;
       conn.caller = caller;
       if (token && !caller)
         conn.send("auth", {
@@ -111,7 +112,7 @@ export function createSocketHub(app: FastifyInstance, ctx: ServerContext): Socke
         : Buffer.from(data as ArrayBuffer).toString("utf8");
       conn.chain = conn.chain
         .then(() => handleFrame(conn, text))
-        .catch((e) => ctx.log.warn({ err: e }, "socket frame failed"));
+        .catch((e) => app.log.warn({ err: e }, "socket frame failed"));
     });
     ws.on("pong", () => {
       conn.alive = true;

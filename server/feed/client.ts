@@ -1,5 +1,5 @@
-// Server-side reads of the fixture feed: over HTTP when FIXTURE_FEED_ADDRESS names a feed, otherwise straight
-// from this process's own feed.
+// Server-side reads of the fixture feed: over HTTP when the settings name a feed, otherwise straight from
+// this process's own feed.
 import type { ServerContext } from "../context";
 import { answerFixture } from "./routes";
 
@@ -9,15 +9,9 @@ export interface FeedResponse {
   text: string;
 }
 
-/** The configured feed address when it is an absolute http(s) address, else null. */
-export function feedAddress(env: NodeJS.ProcessEnv = process.env): string | null {
-  const a = env.FIXTURE_FEED_ADDRESS?.trim();
-  return a && /^https?:\/\//i.test(a) ? a : null;
-}
-
 export async function fetchFixture(ctx: ServerContext, mid: string, include?: string): Promise<FeedResponse> {
   const token = ctx.config.secrets.feedToken;
-  const address = feedAddress();
+  const address = ctx.config.fixtureFeedAddress;
   if (!address) {
     const a = answerFixture(ctx, mid, include ? { api_token: token, include } : { api_token: token });
     return { status: a.status, text: JSON.stringify(a.body) };

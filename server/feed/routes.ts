@@ -1,5 +1,6 @@
 // The fixtures endpoint of the cricket data service, answered from the simulator's fixtures.
-import type { FastifyInstance } from "fastify";
+import type Database from "better-sqlite3";
+import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context";
 import { sameSecret } from "../secret";
 import { fixtureData, parseIncludes } from "./fixture";
@@ -27,11 +28,17 @@ export function answerFixture(ctx: ServerContext, id: string, query: Record<stri
   return { status: 200, body: { data: fixtureData(rec, inc.includes) } };
 }
 
-export async function feedRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  feedTables(ctx.db);
-  app.get(FIXTURES_PATH + ":id", async (req, reply) => {
+export interface FeedOptions {
+  db: Database.Database;
+  /** The answer to GET fixtures/{id} with its query. */
+  answer(id: string, query: Record<string, unknown>): FeedAnswer;
+}
+
+export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (api, { db, answer }) => {
+  feedTables(db);
+  api.get(FIXTURES_PATH + ":id", async (req, reply) => {
     const { id } = req.params as { id: string };
-    const a = answerFixture(ctx, id, req.query as Record<string, unknown>);
+    const a = answer(id, req.query as Record<string, unknown>);
     return reply.code(a.status).header("cache-control", "no-store").send(a.body);
   });
-}
+};

@@ -1,10 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { PushMessage } from "../../src/domain/push";
 import { announcementPush, type Announcement } from "../../src/domain/registration";
+import { Refused } from "../../src/domain/trusted_args";
 import type { MessagingApi, ServerContext, SocketConn } from "../context";
-import { authService } from "../auth/service";
-import { HttpError, bodyObject, installErrorHandler } from "../auth/http";
+import type { AuthService } from "../auth/service";
+import { bodyObject } from "../http";
 
 /** Messages kept per device while it is not connected; older ones are dropped first. */
 export const PENDING_PER_DEVICE = 50;
@@ -56,7 +57,7 @@ export class MessagingService implements MessagingApi {
 
   private requireDevice(token: unknown, key: unknown): string {
     if (!this.check(token, key))
-      throw new HttpError(404, "registration-token-not-registered", "This device is not registered.");
+      throw new Refused("registration-token-not-registered", "This device is not registered.");
     return token as string;
   }
 
@@ -70,7 +71,7 @@ export class MessagingService implements MessagingApi {
   subscribe(token: unknown, key: unknown, topic: unknown, on = true): void {
     const t = this.requireDevice(token, key);
     if (typeof topic !== "string" || !TOPIC.test(topic))
-      throw new HttpError(400, "invalid-argument", "The topic name is not valid.");
+      throw new Refused("invalid-argument", "The topic name is not valid.");
     if (on)
       this.ctx.db
         .prepare("INSERT OR IGNORE INTO messaging_topics (topic, token) VALUES (?, ?)")
@@ -168,42 +169,34 @@ export class MessagingService implements MessagingApi {
   }
 }
 
-export function createMessaging(ctx: ServerContext): MessagingApi {
-  return new MessagingService(ctx);
-}
-
-function messagingService(ctx: ServerContext): MessagingService {
-  if (!(ctx.messaging instanceof MessagingService))
-    throw new Error("the local messaging service is not installed");
-  return ctx.messaging;
-}
-
 /** An administrator's announcement to every installation; opening it opens the address. */
 export async function announce(ctx: ServerContext, a: Announcement): Promise<number> {
   return ctx.messaging.sendToTopic("all", announcementPush(a));
 }
 
-export async function messagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const m = messagingService(ctx);
-  await app.register(async (api) => {
-    installErrorHandler(api);
-    // Devices get a token before anyone signs in on them.
-    api.post("/api/messaging/register", async () => m.register());
-    api.post("/api/messaging/token", async (req) => {
-      const caller = await authService(ctx).requireCaller(req);
-      const b = bodyObject(req.body);
-      m.linkUser(b.token, b.key, caller.uid);
-      return { ok: true };
-    });
-    api.post("/api/messaging/subscribe", async (req) => {
-      const b = bodyObject(req.body);
-      m.subscribe(b.token, b.key, b.topic, true);
-      return { ok: true };
-    });
-    api.post("/api/messaging/unsubscribe", async (req) => {
-      const b = bodyObject(req.body);
-      m.subscribe(b.token, b.key, b.topic, false);
-      return { ok: true };
-    });
-  });
+export interface MessagingOptions {
+  messaging: MessagingService;
+  auth: Pick<AuthService, "requireCaller">;
 }
+
+/** Device registration and topics over HTTP; delivery runs over the shared socket. */
+export const messagingPlugin: FastifyPluginAsync<MessagingOptions> = async (api, { messaging: m, auth }) => {
+  // Devices get a token before anyone signs in on them.
+  api.post("/api/messaging/register", async () => m.register());
+  api.post("/api/messaging/token", async (req) => {
+    const caller = await auth.requireCaller(req);
+    const b = bodyObject(req.body);
+    m.linkUser(b.token, b.key, caller.uid);
+    return { ok: true };
+  });
+  api.post("/api/messaging/subscribe", async (req) => {
+    const b = bodyObject(req.body);
+    m.subscribe(b.token, b.key, b.topic, true);
+    return { ok: true };
+  });
+  api.post("/api/messaging/unsubscribe", async (req) => {
+    const b = bodyObject(req.body);
+    m.subscribe(b.token, b.key, b.topic, false);
+    return { ok: true };
+  });
+};

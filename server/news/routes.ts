@@ -1,6 +1,5 @@
 // The cricket news list endpoint, answered from our own articles with the gateway's key check and quota headers.
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { sameSecret } from "../secret";
 import { ARTICLES, type Article } from "./articles";
 
@@ -42,17 +41,23 @@ export function newsBody(now: number, base = ""): Record<string, unknown> {
   return { status: "success", totalResults: data.length, page: 1, pageSize: data.length, data };
 }
 
-export async function newsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export interface NewsOptions {
+  /** The x-rapidapi-key callers must send. */
+  apiKey: string;
+  /** The x-rapidapi-host callers must send; empty accepts any. */
+  apiHost: string;
+}
+
+export const newsPlugin: FastifyPluginAsync<NewsOptions> = async (app, { apiKey, apiHost: expectedHost }) => {
   // Quota counters of the gateway, per day and per minute; informative only.
   let day = "";
   let used = 0;
   let windowStart = 0;
   let inWindow = 0;
-  const expectedHost = process.env.NEWS_API_HOST ?? "";
 
   app.get(NEWS_PATH, async (req, reply) => {
     const key = req.headers["x-rapidapi-key"];
-    if (!sameSecret(key, ctx.config.secrets.newsApiKey))
+    if (!sameSecret(key, apiKey))
       return reply.code(401).send({ message: "Invalid API key. Go to your dashboard to find your key." });
     const host = req.headers["x-rapidapi-host"];
     if (expectedHost !== "" && host !== expectedHost)
@@ -72,4 +77,4 @@ export async function newsRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       .header("x-ratelimit-reset", String(Math.ceil((windowStart + 60_000 - now) / 1000)))
       .send(newsBody(now, origin(req)));
   });
-}
+};

@@ -1,10 +1,12 @@
 import { createHash } from "node:crypto";
 import { createReadStream, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Caller, ServerContext } from "../context";
-import { authService } from "../auth/service";
-import { HttpError, installErrorHandler } from "../auth/http";
+import type Database from "better-sqlite3";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { Refused } from "../../src/domain/trusted_args";
+import type { Caller } from "../context";
+import type { AuthService } from "../auth/service";
+import type { DocumentStore } from "../documents/store";
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 const FOLDERS = ["Profiles", "Kyc", "Chats"] as const;
@@ -30,11 +32,11 @@ export function parseObjectName(name: string): { folder: (typeof FOLDERS)[number
   const folder = m?.[1] as (typeof FOLDERS)[number] | undefined;
   const base = m?.[2] ?? "";
   if (!folder || !FOLDERS.includes(folder))
-    throw new HttpError(400, "invalid-argument", "Pictures go into Profiles/, Kyc/ or Chats/.");
+    throw new Refused("invalid-argument", "Pictures go into Profiles/, Kyc/ or Chats/.");
   // One path segment only: no separators, no dot segments, no control characters.
   // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (base.length > 200 || /[/\\\u0000-\u001f\u007f]/.test(base) || base.includes(".."))
-    throw new HttpError(400, "invalid-argument", "The picture name is not allowed.");
+    throw new Refused("invalid-argument", "The picture name is not allowed.");
   return { folder, base };
 }
 
@@ -54,92 +56,94 @@ interface ObjectRow {
   updated: number;
 }
 
-export async function objectsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const db = ctx.db;
+export interface ObjectsOptions {
+  db: Database.Database;
+  /** Folder the pictures are kept in. */
+  folder: string;
+  /** Chat pictures go only into conversations the uploader takes part in. */
+  store: DocumentStore;
+  auth: Pick<AuthService, "requireCaller">;
+}
+
+/** Pictures: uploads into the data folder, images only, size-capped; public downloads. */
+export const objectsPlugin: FastifyPluginAsync<ObjectsOptions> = async (
+  api,
+  { db, folder: root, store, auth },
+) => {
   db.exec(`CREATE TABLE IF NOT EXISTS objects (
     name TEXT PRIMARY KEY, file TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
     owner TEXT NOT NULL, updated INTEGER NOT NULL)`);
-  const root = join(ctx.config.dataDir, "objects");
   for (const f of FOLDERS) mkdirSync(join(root, f), { recursive: true });
 
   async function mayWrite(caller: Caller, folder: string, base: string): Promise<void> {
     if (caller.admin) return;
     if (folder === "Profiles" || folder === "Kyc") {
       if (!base.startsWith(caller.uid + "-"))
-        throw new HttpError(
-          403,
-          "unauthorized",
-          "Pictures in this folder must be named after your own user id.",
-        );
+        throw new Refused("unauthorized", "Pictures in this folder must be named after your own user id.");
       return;
     }
     const chatId = chatIdOf(base);
     if (chatId === "") return; // a first picture of a conversation that has no document yet
     let users: unknown;
     try {
-      users = ctx.store.get(`Chats/${chatId}`)?.data?.users;
+      users = store.get(`Chats/${chatId}`)?.data?.users;
     } catch {
       users = undefined; // not a valid document id
     }
     if (!Array.isArray(users) || !users.includes(caller.uid))
-      throw new HttpError(403, "unauthorized", "You can only send pictures into your own conversations.");
+      throw new Refused("unauthorized", "You can only send pictures into your own conversations.");
   }
 
   function downloadUrl(req: FastifyRequest, name: string): string {
     return `${req.protocol}://${req.host}/api/objects/${name.split("/").map(encodeURIComponent).join("/")}`;
   }
 
-  await app.register(async (api) => {
-    installErrorHandler(api);
-    api.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) =>
-      done(null, body),
-    );
+  api.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
 
-    const upload = async (req: FastifyRequest) => {
-      const caller = await authService(ctx).requireCaller(req);
-      const name = (req.params as Record<string, string>)["*"] ?? "";
-      const { folder, base } = parseObjectName(name);
-      const body = req.body;
-      if (!Buffer.isBuffer(body) || body.length === 0)
-        throw new HttpError(400, "invalid-argument", "Send the picture's bytes as the request body.");
-      if (body.length > MAX_OBJECT_BYTES)
-        throw new HttpError(413, "too-large", "Pictures may be at most 5 MiB.");
-      const type = sniffImage(body);
-      if (!type)
-        throw new HttpError(415, "invalid-format", "Only JPEG, PNG, WebP and GIF pictures can be uploaded.");
-      await mayWrite(caller, folder, base);
-      const prior = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
-      if (prior && prior.owner !== caller.uid && !caller.admin)
-        throw new HttpError(403, "unauthorized", "A picture of this name was uploaded by someone else.");
+  const upload = async (req: FastifyRequest) => {
+    const caller = await auth.requireCaller(req);
+    const name = (req.params as Record<string, string>)["*"] ?? "";
+    const { folder, base } = parseObjectName(name);
+    const body = req.body;
+    if (!Buffer.isBuffer(body) || body.length === 0)
+      throw new Refused("invalid-argument", "Send the picture's bytes as the request body.");
+    if (body.length > MAX_OBJECT_BYTES) throw new Refused("too-large", "Pictures may be at most 5 MiB.");
+    const type = sniffImage(body);
+    if (!type) throw new Refused("invalid-format", "Only JPEG, PNG, WebP and GIF pictures can be uploaded.");
+    await mayWrite(caller, folder, base);
+    const prior = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
+    if (prior && prior.owner !== caller.uid && !caller.admin)
+      throw new Refused("unauthorized", "A picture of this name was uploaded by someone else.");
 
-      // Files are named by a hash of the object name, so no name can reach outside the folder.
-      const file = join(folder, createHash("sha256").update(name).digest("hex"));
-      const tmp = join(root, file + ".part");
-      writeFileSync(tmp, body);
-      renameSync(tmp, join(root, file));
-      db.prepare(
-        `INSERT INTO objects (name, file, content_type, size, owner, updated) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
-      ).run(name, file, type, body.length, caller.uid, Date.now());
-      return { name, contentType: type, size: body.length, downloadUrl: downloadUrl(req, name) };
-    };
-    api.put("/api/objects/*", upload);
-    api.post("/api/objects/*", upload);
+    // Files are named by a hash of the object name, so no name can reach outside the folder.
+    const file = join(folder, createHash("sha256").update(name).digest("hex"));
+    const tmp = join(root, file + ".part");
+    writeFileSync(tmp, body);
+    renameSync(tmp, join(root, file));
+    db.prepare(
+      `INSERT INTO objects (name, file, content_type, size, owner, updated) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
+    ).run(name, file, type, body.length, caller.uid, Date.now());
+    return { name, contentType: type, size: body.length, downloadUrl: downloadUrl(req, name) };
+  };
+  api.put("/api/objects/*", upload);
+  api.post("/api/objects/*", upload);
 
-    // Public read, as download addresses are.
-    api.get("/api/objects/*", async (req, reply) => {
-      const name = (req.params as Record<string, string>)["*"] ?? "";
-      const row = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
-      if (!row) throw new HttpError(404, "object-not-found", "No picture of this name exists.");
-      const etag = `"${row.updated.toString(36)}-${row.size.toString(36)}"`;
-      reply
-        .header("content-type", row.content_type)
-        .header("content-length", String(row.size))
-        .header("x-content-type-options", "nosniff")
-        .header("cache-control", "public, max-age=3600")
-        .header("etag", etag);
-      if (req.headers["if-none-match"] === etag) return reply.code(304).send();
-      return reply.send(createReadStream(join(root, row.file)));
-    });
+  // Public read, as download addresses are.
+  api.get("/api/objects/*", async (req, reply) => {
+    const name = (req.params as Record<string, string>)["*"] ?? "";
+    const row = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
+    if (!row) throw new Refused("object-not-found", "No picture of this name exists.");
+    const etag = `"${row.updated.toString(36)}-${row.size.toString(36)}"`;
+    reply
+      .header("content-type", row.content_type)
+      .header("content-length", String(row.size))
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "public, max-age=3600")
+      .header("etag", etag);
+    if (req.headers["if-none-match"] === etag) return reply.code(304).send();
+    return reply.send(createReadStream(join(root, row.file)));
   });
-}
+};

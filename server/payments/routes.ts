@@ -1,22 +1,27 @@
 // The payment sandbox over HTTP: the Orders API, payment look-ups, and the checkout page the client
 // shows in an overlay, which hands the signed result back to the page that opened it.
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
-import { authService } from "../auth/service";
-import { HttpError, bodyObject } from "../auth/http";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { AuthApi } from "../context";
+import { bodyObject, type FailureWords } from "../http";
 import { escapeHtml, scriptJson } from "../html";
 import { sameSecret } from "../secret";
-import { GatewayError, ORDER_ID, PAYMENT_ID, paymentSandbox, type GatewayOrder } from "./sandbox";
+import { GatewayError, ORDER_ID, PAYMENT_ID, type GatewayOrder, type PaymentSandbox } from "./sandbox";
+
+/** The gateway's key pair. */
+export interface PaymentKeys {
+  paymentKeyId: string;
+  paymentKeySecret: string;
+}
 
 /** Basic auth with the key id and key secret, as the gateway's server API takes it. */
-function keyAuthorized(req: FastifyRequest, ctx: ServerContext): boolean {
+function keyAuthorized(req: FastifyRequest, keys: PaymentKeys): boolean {
   const h = req.headers.authorization ?? "";
   const m = /^Basic\s+([A-Za-z0-9+/=]+)$/.exec(h);
   if (!m) return false;
   const decoded = Buffer.from(m[1], "base64").toString("utf8");
   const colon = decoded.indexOf(":");
   if (colon < 0) return false;
-  const { paymentKeyId, paymentKeySecret } = ctx.config.secrets;
+  const { paymentKeyId, paymentKeySecret } = keys;
   return (
     sameSecret(decoded.slice(0, colon), paymentKeyId) &&
     sameSecret(decoded.slice(colon + 1), paymentKeySecret)
@@ -151,93 +156,104 @@ function answerOrigin(given: string, req: FastifyRequest): string {
   return `${req.protocol}://${req.headers.host ?? "127.0.0.1"}`;
 }
 
-export async function paymentsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const sandbox = paymentSandbox(ctx);
-  await app.register(async (api) => {
-    api.setErrorHandler((err, req, reply) => {
-      if (err instanceof GatewayError) return reply.code(err.status).send({ error: err.body });
-      if (err instanceof HttpError)
-        return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500)
-        return reply
-          .code(status)
-          .send({ error: { code: "BAD_REQUEST_ERROR", description: (err as Error).message } });
-      req.log.error({ err }, "payments request failed");
-      return reply.code(500).send({ error: { code: "SERVER_ERROR", description: "The gateway failed." } });
-    });
+/** Fastify's own refusals and faults in the gateway's error shape. */
+const GATEWAY_WORDS: FailureWords = {
+  framework: (err) => ({ error: { code: "BAD_REQUEST_ERROR", description: err.message } }),
+  fault: { error: { code: "SERVER_ERROR", description: "The gateway failed." } },
+};
 
-    // Orders API: the key pair (server to server), or a signed-in session of the local services.
-    api.post("/api/payments/orders", async (req, reply) => {
-      if (!keyAuthorized(req, ctx) && !(await authService(ctx).callerOf(req)))
-        return reply.code(401).send(UNAUTHORIZED);
-      const b = bodyObject(req.body ?? {});
-      return sandbox.createOrder({
+/** Runs a sandbox call, answering its refusal in the gateway's own shape and status. */
+function gateway<T>(reply: FastifyReply, work: () => T): T | FastifyReply {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof GatewayError) return reply.code(e.status).send({ error: e.body });
+    throw e;
+  }
+}
+
+export interface PaymentsOptions {
+  sandbox: PaymentSandbox;
+  keys: PaymentKeys;
+  /** Signed-in callers of the local services may create orders without the key pair. */
+  auth: Pick<AuthApi, "callerOf">;
+}
+
+/** The payment sandbox: Orders API, payment look-ups and the checkout page, in the gateway's shapes. */
+export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (api, { sandbox, keys, auth }) => {
+  api.decorate("failureWords", GATEWAY_WORDS);
+
+  // Orders API: the key pair (server to server), or a signed-in session of the local services.
+  api.post("/api/payments/orders", async (req, reply) => {
+    if (!keyAuthorized(req, keys) && !(await auth.callerOf(req))) return reply.code(401).send(UNAUTHORIZED);
+    const b = bodyObject(req.body ?? {});
+    return gateway(reply, () =>
+      sandbox.createOrder({
         amount: b.amount,
         currency: b.currency,
         receipt: b.receipt,
         notes: b.notes,
-      });
-    });
-
-    api.get("/api/payments/orders/:id", async (req, reply) => {
-      if (!keyAuthorized(req, ctx)) return reply.code(401).send(UNAUTHORIZED);
-      const { id } = req.params as { id: string };
-      const order = ORDER_ID.test(id) ? sandbox.order(id) : null;
-      if (!order) return reply.code(400).send(NO_SUCH_ID);
-      return order;
-    });
-
-    api.get("/api/payments/payments/:id", async (req, reply) => {
-      if (!keyAuthorized(req, ctx)) return reply.code(401).send(UNAUTHORIZED);
-      const { id } = req.params as { id: string };
-      const payment = PAYMENT_ID.test(id) ? sandbox.payment(id) : null;
-      if (!payment) return reply.code(400).send(NO_SUCH_ID);
-      return payment;
-    });
-
-    api.get("/api/payments/checkout", async (req, reply) => {
-      const q = (req.query ?? {}) as Record<string, unknown>;
-      const key = param(q, "key", 100);
-      let order: GatewayOrder | null = null;
-      let error: string | undefined;
-      try {
-        order = sandbox.checkoutOrder(param(q, "order_id", 100), key);
-      } catch (e) {
-        if (!(e instanceof GatewayError)) throw e;
-        error = e.body.description;
-      }
-      const wallets = param(q, "wallets")
-        .split(",")
-        .filter((w) => /^[a-z]{2,20}$/.test(w))
-        .slice(0, 3);
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-store")
-        .send(
-          checkoutPage({
-            order,
-            error,
-            key,
-            name: param(q, "name"),
-            description: param(q, "description"),
-            color: param(q, "color", 7),
-            contact: param(q, "contact", 20),
-            email: param(q, "email", 100),
-            wallets,
-            origin: answerOrigin(param(q, "origin"), req),
-          }),
-        );
-    });
-
-    api.post("/api/payments/checkout/pay", async (req) => {
-      const b = bodyObject(req.body ?? {});
-      return sandbox.pay(b.order_id, b.key);
-    });
-
-    api.post("/api/payments/checkout/fail", async (req, reply) => {
-      const b = bodyObject(req.body ?? {});
-      return reply.code(400).send({ error: sandbox.fail(b.order_id, b.key) });
-    });
+      }),
+    );
   });
-}
+
+  api.get("/api/payments/orders/:id", async (req, reply) => {
+    if (!keyAuthorized(req, keys)) return reply.code(401).send(UNAUTHORIZED);
+    const { id } = req.params as { id: string };
+    const order = ORDER_ID.test(id) ? sandbox.order(id) : null;
+    if (!order) return reply.code(400).send(NO_SUCH_ID);
+    return order;
+  });
+
+  api.get("/api/payments/payments/:id", async (req, reply) => {
+    if (!keyAuthorized(req, keys)) return reply.code(401).send(UNAUTHORIZED);
+    const { id } = req.params as { id: string };
+    const payment = PAYMENT_ID.test(id) ? sandbox.payment(id) : null;
+    if (!payment) return reply.code(400).send(NO_SUCH_ID);
+    return payment;
+  });
+
+  api.get("/api/payments/checkout", async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const key = param(q, "key", 100);
+    let order: GatewayOrder | null = null;
+    let error: string | undefined;
+    try {
+      order = sandbox.checkoutOrder(param(q, "order_id", 100), key);
+    } catch (e) {
+      if (!(e instanceof GatewayError)) throw e;
+      error = e.body.description;
+    }
+    const wallets = param(q, "wallets")
+      .split(",")
+      .filter((w) => /^[a-z]{2,20}$/.test(w))
+      .slice(0, 3);
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(
+        checkoutPage({
+          order,
+          error,
+          key,
+          name: param(q, "name"),
+          description: param(q, "description"),
+          color: param(q, "color", 7),
+          contact: param(q, "contact", 20),
+          email: param(q, "email", 100),
+          wallets,
+          origin: answerOrigin(param(q, "origin"), req),
+        }),
+      );
+  });
+
+  api.post("/api/payments/checkout/pay", async (req, reply) => {
+    const b = bodyObject(req.body ?? {});
+    return gateway(reply, () => sandbox.pay(b.order_id, b.key));
+  });
+
+  api.post("/api/payments/checkout/fail", async (req, reply) => {
+    const b = bodyObject(req.body ?? {});
+    return gateway(reply, () => reply.code(400).send({ error: sandbox.fail(b.order_id, b.key) }));
+  });
+};

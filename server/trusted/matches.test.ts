@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../testing";
 import { seed } from "../admin/seed";
 import { readFixture, simulate } from "../feed/simulator";
 import type { Caller } from "../context";
-import { trustedStatus } from "./service";
+import { statusOf as trustedStatus } from "../http";
 
 let s: TestServer;
 const caller: Caller = { uid: "player-1", phone: "+919800000000", email: null };
