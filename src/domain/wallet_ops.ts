@@ -1,5 +1,6 @@
 // What the wallet's trusted operations check and write around the money rules: their arguments,
 // the order and payment documents, a repeated confirmation and a payout's step.
+import type { ConfirmedDeposit, WithdrawalPaid } from "./trusted_contract";
 import {
   AMOUNT_DECIMAL,
   DEPOSIT_MAX_TEXT,
@@ -98,7 +99,7 @@ export function repeatedConfirm(
   orderId: string,
   paymentId: string,
   amount: number,
-): DocData | undefined {
+): ConfirmedDeposit | undefined {
   if (!used && order.status !== "paid") return undefined;
   if (used?.order_id === orderId && order.payment_id === paymentId)
     return { orderId, paymentId, amount, bonus: depositBonus(amount), credited: false };
@@ -186,7 +187,10 @@ export function payoutArgs(args: Record<string, unknown>, caller: { admin?: bool
  * What marking a request paid answers, and whether it changes the request: a paid one stays as it is,
  * anything but a pending one is refused.
  */
-export function payoutStep(id: string, data: DocData | undefined): { result: DocData; change: boolean } {
+export function payoutStep(
+  id: string,
+  data: DocData | undefined,
+): { result: WithdrawalPaid; change: boolean } {
   if (!data) throw new Refused("not-found", `There is no withdrawal request ${id}.`);
   const status = data.status;
   const summary = { id, user: data.user, amount: data.amount, type: data.type };

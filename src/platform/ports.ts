@@ -1,6 +1,7 @@
 // The platform ports: one interface per hosted facility the client needs.
 // Adapters live in ./local (the local services) and ./firebase (the hosted platform).
 import type { DocData, FieldValue } from "../domain/values";
+import type { TrustedArgs, TrustedName, TrustedResult } from "../domain/trusted_contract";
 
 export type Unsubscribe = () => void;
 
@@ -177,7 +178,11 @@ export class TrustedError extends Error {
 }
 export interface Trusted {
   /** Runs a server-side operation; a retried call with the same key does its work once. */
-  call<T = unknown>(name: string, args: DocData, idempotencyKey?: string): Promise<T>;
+  call<N extends TrustedName>(
+    name: N,
+    args: TrustedArgs<N>,
+    idempotencyKey?: string,
+  ): Promise<TrustedResult<N>>;
 }
 
 // ---- http ---------------------------------------------------------------------------------

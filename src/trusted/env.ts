@@ -2,6 +2,7 @@
 // payment gateway and the messaging service. Each host binds them to its own services (the local
 // services in server/trusted/env.ts, the hosted functions in their index); tests bind stand-ins.
 import type { PushMessage } from "../domain/push";
+import type { TrustedName, TrustedResult } from "../domain/trusted_contract";
 import type { Db } from "./store";
 import type { Gateway } from "./gateway";
 
@@ -60,6 +61,12 @@ export interface OpContext {
  * is the operation's answer: a call made with an idempotency key stores that answer in the same commit.
  */
 export type Op = (args: Record<string, unknown>, c: OpContext) => Promise<unknown>;
+
+/** The operation of a name in the contract: any arguments come in, the contract's result goes out. */
+export type OpOf<N extends TrustedName> = (
+  args: Record<string, unknown>,
+  c: OpContext,
+) => Promise<TrustedResult<N>>;
 
 /** The fixture of the feed, as the local services ask for it: base address + id + api_token (+ include). */
 export function fixtureUrl(base: string, mid: string, token: string, include?: string): string {

@@ -6,7 +6,8 @@ import { operations as devices } from "./ops/devices";
 import { operations as matches } from "./ops/matches";
 import { operations as points } from "./ops/points";
 import { operations as wallet } from "./ops/wallet";
-import type { Op } from "./env";
+import type { TrustedName } from "../domain/trusted_contract";
+import type { Op, OpOf } from "./env";
 
 export const OPERATIONS = {
   ...accounts,
@@ -16,9 +17,11 @@ export const OPERATIONS = {
   ...wallet,
   ...chat,
   ...devices,
-} satisfies Record<string, Op>;
+} satisfies { [N in TrustedName]: OpOf<N> };
 
-export type OperationName = keyof typeof OPERATIONS;
+// Every operation is in the contract, so a client can call it by name.
+const notInContract: Record<Exclude<keyof typeof OPERATIONS, TrustedName>, never> = {};
+void notInContract;
 
 /** The operation of a name a caller sent, or undefined (names inherited from Object are not ours). */
 export function operationNamed(name: string): Op | undefined {

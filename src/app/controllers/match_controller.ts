@@ -5,15 +5,6 @@ import { COMPLETED, needsLineupCheck, UPCOMING } from "../../domain/status";
 import { TrustedError } from "../../platform/ports";
 import { platform } from "../services";
 
-/** What the status operations report: whether they wrote anything, and the state they left. */
-export interface StatusResult {
-  mid: string;
-  changed: boolean;
-  status?: string | null;
-  lineup?: boolean | null;
-  players?: string[];
-}
-
 /** The code of a lineup check refused because the feed answered with a status other than 200. */
 export const FEED_STATUS = "feed-status";
 
@@ -47,7 +38,7 @@ export class CricketMatchController {
     if (!needsLineupCheck(match)) return;
     once("lineup:" + String(match.mid), async () => {
       try {
-        await platform().trusted.call<StatusResult>("checkLineups", { mid: String(match.mid) });
+        await platform().trusted.call("checkLineups", { mid: String(match.mid) });
       } catch (e) {
         // The feed's own answer comes back as the message of its failure.
         if (e instanceof TrustedError && e.code === FEED_STATUS)
@@ -62,7 +53,7 @@ export class CricketMatchController {
     console.log("Checking if match is Finished !");
     once("finish:" + String(match.mid), async () => {
       try {
-        const r = await platform().trusted.call<StatusResult>("liveToFinish", { mid: String(match.mid) });
+        const r = await platform().trusted.call("liveToFinish", { mid: String(match.mid) });
         if (r?.changed && r.status === COMPLETED) console.log("Match status updated to firebase !");
       } catch {
         // abandoned silently; the next build of the card tries again

@@ -17,12 +17,6 @@ import { TextEditingController } from "../state/text_controller";
 import { snackbar, toast } from "../notifier";
 import { UserController } from "./user_controller";
 
-interface CreatedOrder {
-  orderId: string;
-  amount: number; // paise
-  keyId: string;
-}
-
 export class RazorpayController {
   /** The amount field's text; kept between visits of the screen and after a payment. */
   readonly amountInput = new TextEditingController();
@@ -76,7 +70,7 @@ export class RazorpayController {
       return;
     }
     try {
-      const order = await platform().trusted.call<CreatedOrder>("createOrder", { amount: amount.value });
+      const order = await platform().trusted.call("createOrder", { amount: amount.value });
       this.orderAmount = amount.value;
       const user = this.userController;
       const options = checkoutOptions({

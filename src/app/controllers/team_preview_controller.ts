@@ -19,15 +19,6 @@ export const SUCCESS = "Success";
 /** The refusal of a run whose feed answered with a status other than 200. */
 export const FEED_STATUS = "feed-status";
 
-/** What a run of updateMatchPoints answers. */
-export interface PointsRunResult {
-  mid: string;
-  teams: number;
-  written: number;
-  batting: BattingRecord[];
-  bowling: BowlingRecord[];
-}
-
 export class TeamPreviewController {
   fetchStatus = LOADING;
   battingRecords: BattingRecord[] = [];
@@ -58,7 +49,7 @@ export class TeamPreviewController {
 
   private async run(mid: string): Promise<void> {
     try {
-      const r = await platform().trusted.call<PointsRunResult>("updateMatchPoints", { mid });
+      const r = await platform().trusted.call("updateMatchPoints", { mid });
       console.log(GOT_POINTS_LOG);
       runInAction(() => {
         this.battingRecords = Array.isArray(r?.batting) ? r.batting : [];

@@ -5,7 +5,7 @@ import { mintToken } from "../../../server/auth/service";
 // eslint-disable-next-line no-restricted-imports
 import { startTestServer } from "../../../server/testing";
 import { Refused } from "../../domain/trusted_args";
-import { Timestamp } from "../../domain/values";
+import { Timestamp, type DocData } from "../../domain/values";
 import { AuthError, TrustedError, type AuthUser, type PhoneVerificationHandlers } from "../ports";
 import { LocalAuth, SESSION_KEY } from "./auth";
 import { LocalObjects, ObjectsError } from "./objects";
@@ -120,18 +120,19 @@ describe("LocalTrusted", () => {
       if (args.fail) throw new Refused("failed-precondition", "No.");
       return { at: args.at, n: 1 };
     });
+    // An operation of this test's own, outside the contract.
+    const echo = (t: LocalTrusted, args: DocData) =>
+      (t.call as (name: string, args: DocData) => Promise<unknown>)("adapterEcho", args);
     const t = new LocalTrusted(srv.url, async () => token);
     const at = new Timestamp(1700000000000, 5);
-    expect(await t.call("adapterEcho", { at })).toEqual({ at, n: 1 });
-    const e = await t.call("adapterEcho", { fail: true }).catch((x) => x);
+    expect(await echo(t, { at })).toEqual({ at, n: 1 });
+    const e = await echo(t, { fail: true }).catch((x) => x);
     expect(e).toBeInstanceOf(TrustedError);
     expect(e).toMatchObject({ code: "failed-precondition", message: "No." });
-    await expect(new LocalTrusted(srv.url, async () => null).call("adapterEcho", {})).rejects.toMatchObject({
+    await expect(echo(new LocalTrusted(srv.url, async () => null), {})).rejects.toMatchObject({
       code: "unauthenticated",
     });
-    await expect(
-      new LocalTrusted("http://127.0.0.1:1", async () => token).call("adapterEcho", {}),
-    ).rejects.toMatchObject({
+    await expect(echo(new LocalTrusted("http://127.0.0.1:1", async () => token), {})).rejects.toMatchObject({
       code: "unavailable",
     });
   });

@@ -1,4 +1,5 @@
-import { fromWire, toWire, type DocData } from "../../domain/values";
+import type { TrustedArgs, TrustedName, TrustedResult } from "../../domain/trusted_contract";
+import { fromWire, toWire } from "../../domain/values";
 import { TrustedError, type Trusted } from "../ports";
 import { serviceCall } from "./http";
 
@@ -9,7 +10,11 @@ export class LocalTrusted implements Trusted {
     private token: () => Promise<string | null>,
   ) {}
 
-  async call<T = unknown>(name: string, args: DocData, idempotencyKey?: string): Promise<T> {
+  async call<N extends TrustedName>(
+    name: N,
+    args: TrustedArgs<N>,
+    idempotencyKey?: string,
+  ): Promise<TrustedResult<N>> {
     const r = await serviceCall(
       this.baseUrl,
       "POST",
@@ -21,6 +26,6 @@ export class LocalTrusted implements Trusted {
       const code = r.status === 0 ? "unavailable" : String(r.json?.error?.code ?? "internal");
       throw new TrustedError(code, String(r.json?.error?.message ?? "The operation failed."));
     }
-    return fromWire(r.json?.result ?? null) as T;
+    return fromWire(r.json?.result ?? null) as TrustedResult<N>;
   }
 }

@@ -17,9 +17,9 @@ import {
 } from "../../domain/registration";
 import { requireOperator, Refused } from "../../domain/trusted_args";
 import { FieldValue } from "../../domain/values";
-import type { Op } from "../env";
+import type { OpOf } from "../env";
 
-const registerUser: Op = async (args, { env, caller }) => {
+const registerUser: OpOf<"registerUser"> = async (args, { env, caller }) => {
   const r = registrationArgs(args, caller);
   const uid = caller.uid;
   const code = inviteCode(r.name.trim(), env.randomInt);
@@ -56,7 +56,7 @@ const registerUser: Op = async (args, { env, caller }) => {
 // ---- operators ----------------------------------------------------------------------------------
 
 /** Records the administrator's decision on a KYC submission: its "status" and the user's "kyc_verified". */
-const verifyKyc: Op = async (args, { env, caller }) => {
+const verifyKyc: OpOf<"verifyKyc"> = async (args, { env, caller }) => {
   requireOperator(caller);
   const { uid, verified } = kycDecisionArgs(args);
   // A "/" would name a document path of another collection.
@@ -73,9 +73,9 @@ const verifyKyc: Op = async (args, { env, caller }) => {
 };
 
 /** Sends an announcement to every installation (topic "all"); opening it opens its address. */
-const announce: Op = async (args, { env, caller }) => {
+const announce: OpOf<"announce"> = async (args, { env, caller }) => {
   requireOperator(caller);
   return env.messaging.sendToTopic("all", announcementPush(announcementArgs(args)));
 };
 
-export const operations: Record<string, Op> = { registerUser, verifyKyc, announce };
+export const operations = { registerUser, verifyKyc, announce };

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../domain/values";
 import { OPERATIONS } from "../operations";
+import type { Op } from "../env";
+
+const ops: Record<string, Op> = OPERATIONS;
 import type { Caller } from "../env";
 import { operator, player, testEnv, type TestEnv } from "../testing/env";
 
 const run = (env: TestEnv, name: string, args: Record<string, unknown>, caller: Caller) =>
-  OPERATIONS[name](args, { env, caller });
+  ops[name](args, { env, caller });
 
 function conversation() {
   const env = testEnv();

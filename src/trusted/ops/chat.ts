@@ -11,9 +11,9 @@ import {
   pushSenderOf,
   pushTokenOf,
 } from "../../domain/chat";
-import type { Op } from "../env";
+import type { OpOf } from "../env";
 
-const sendChatPush: Op = async (args, { env, caller }) => {
+const sendChatPush: OpOf<"sendChatPush"> = async (args, { env, caller }) => {
   // Firestore keeps ids of the form __…__ for itself.
   const { cid, msg, type } = chatPushArgs(args, (id) => /^__.*__$/.test(id));
 
@@ -31,4 +31,4 @@ const sendChatPush: Op = async (args, { env, caller }) => {
   return { sent };
 };
 
-export const operations: Record<string, Op> = { sendChatPush };
+export const operations = { sendChatPush };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, type DocData } from "../../domain/values";
 import { OPERATIONS } from "../operations";
+
 import type { Caller } from "../env";
 import { player, POOL_ROLES, testEnv, type TestEnv } from "../testing/env";
 

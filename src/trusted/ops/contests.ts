@@ -31,7 +31,7 @@ import { contestPayouts, contestWonTitle, type RankedTeam } from "../../domain/p
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../domain/selection";
 import { requireOperator, Refused } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
-import type { Op } from "../env";
+import type { OpOf } from "../env";
 import { freeIds, type Tx } from "../store";
 
 export { MATCH_STARTED, NOT_ENOUGH_MONEY } from "../../domain/contest_ops";
@@ -58,7 +58,7 @@ function playerIds(team: DocData): string[] {
   return ids;
 }
 
-const joinContest: Op = async (args, { env, caller }) => {
+const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
   const cid = docIdOf(args, "cid");
   const tid = docIdOf(args, "tid");
   const uid = caller.uid;
@@ -129,7 +129,7 @@ const joinContest: Op = async (args, { env, caller }) => {
 
 // ---- settlement (administrator) -----------------------------------------------------------------
 
-const settleContest: Op = async (args, { env, caller }) => {
+const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
   requireOperator(caller);
   const cid = docIdOf(args, "cid");
   return env.db.transaction(async (tx): Promise<SettleResult> => {
@@ -187,4 +187,4 @@ const settleContest: Op = async (args, { env, caller }) => {
   });
 };
 
-export const operations: Record<string, Op> = { joinContest, settleContest };
+export const operations = { joinContest, settleContest };

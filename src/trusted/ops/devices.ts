@@ -1,6 +1,6 @@
 // The web SDK cannot subscribe a device to a topic, so the client asks for it here; only the
 // announcement topic is offered.
-import type { Op } from "../env";
+import type { OpOf } from "../env";
 import { Refused } from "../../domain/trusted_args";
 
 const TOPICS = new Set(["all"]);
@@ -12,7 +12,7 @@ function text(args: Record<string, unknown>, name: string, pattern: RegExp): str
   return v;
 }
 
-const subscribeToTopic: Op = async (args, { env }) => {
+const subscribeToTopic: OpOf<"subscribeToTopic"> = async (args, { env }) => {
   const token = text(args, "token", /^[\w:.-]{20,4096}$/);
   const topic = text(args, "topic", /^\w{1,64}$/);
   if (!TOPICS.has(topic)) throw new Refused("permission-denied", `Topic ${topic} is not offered.`);
@@ -21,4 +21,4 @@ const subscribeToTopic: Op = async (args, { env }) => {
   return { topic };
 };
 
-export const operations: Record<string, Op> = { subscribeToTopic };
+export const operations = { subscribeToTopic };

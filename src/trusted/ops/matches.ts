@@ -22,7 +22,7 @@ import {
   midOf,
   requireMatch,
 } from "../../domain/fixture_feed";
-import type { Env, FeedResponse, Op } from "../env";
+import type { Env, FeedResponse, OpOf } from "../env";
 import { Refused } from "../../domain/trusted_args";
 
 async function readMatch(env: Env, mid: string): Promise<DocData> {
@@ -37,7 +37,7 @@ export async function feed(env: Env, mid: string, include?: string): Promise<Fee
   }
 }
 
-const markLive: Op = async (args, { env }) => {
+const markLive: OpOf<"markLive"> = async (args, { env }) => {
   const mid = midOf(args);
   return env.db.transaction(async (tx) => {
     const match = requireMatch(mid, (await tx.get(matchPath(mid)))?.data);
@@ -48,7 +48,7 @@ const markLive: Op = async (args, { env }) => {
   });
 };
 
-const checkLineups: Op = async (args, { env }) => {
+const checkLineups: OpOf<"checkLineups"> = async (args, { env }) => {
   const mid = midOf(args);
   const before = await readMatch(env, mid);
   if (!needsLineupCheck(before)) return { mid, changed: false, lineup: before.lineup ?? null };
@@ -84,7 +84,7 @@ const checkLineups: Op = async (args, { env }) => {
   return { mid, changed: ids.length > 0, lineup: ids.length > 0, players: done.flagged };
 };
 
-const liveToFinish: Op = async (args, { env }) => {
+const liveToFinish: OpOf<"liveToFinish"> = async (args, { env }) => {
   const mid = midOf(args);
   const before = await readMatch(env, mid);
   if (before.status !== LIVE) return { mid, changed: false, status: before.status ?? null };
@@ -99,7 +99,7 @@ const liveToFinish: Op = async (args, { env }) => {
 };
 
 /** Operators only: an upcoming match whose start is still ahead starts now. */
-const startMatchNow: Op = async (args, { env, caller }) => {
+const startMatchNow: OpOf<"startMatchNow"> = async (args, { env, caller }) => {
   if (!caller.admin) throw new Refused("permission-denied", OPERATOR_STARTS);
   const mid = midOf(args);
   return env.db.transaction(async (tx) => {
@@ -113,4 +113,4 @@ const startMatchNow: Op = async (args, { env, caller }) => {
   });
 };
 
-export const operations: Record<string, Op> = { markLive, checkLineups, liveToFinish, startMatchNow };
+export const operations = { markLive, checkLineups, liveToFinish, startMatchNow };

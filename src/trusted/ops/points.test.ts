@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OPERATIONS } from "../operations";
+
 import { player, testEnv } from "../testing/env";
 import { BATCH_WRITES, type PointsRun } from "./points";
 

@@ -13,7 +13,7 @@ import {
 } from "../../domain/points";
 import { UPCOMING } from "../../domain/status";
 import { DOCUMENT_ID, type Filter } from "../../domain/queries";
-import type { Env, Op } from "../env";
+import type { Env, OpOf } from "../env";
 import { Refused } from "../../domain/trusted_args";
 import type { Db } from "../store";
 import { feed } from "./matches";
@@ -92,6 +92,6 @@ function shared(env: Env, mid: string): Promise<PointsRun> {
   return p;
 }
 
-export const operations: Record<string, Op> = {
-  updateMatchPoints: async (args, { env }) => shared(env, midOf(args)),
-};
+const updateMatchPointsOp: OpOf<"updateMatchPoints"> = async (args, { env }) => shared(env, midOf(args));
+
+export const operations = { updateMatchPoints: updateMatchPointsOp };

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { OPERATIONS } from "../operations";
+import type { Op } from "../env";
+
+const ops: Record<string, Op> = OPERATIONS;
 import type { Caller } from "../env";
 import { Refused } from "../../domain/trusted_args";
 import { paymentSignature } from "../gateway";
@@ -7,7 +10,7 @@ import { KEY_ID, KEY_SECRET, player, testEnv, type TestEnv } from "../testing/en
 import { ORDERS, PAYMENTS, PAYMENT_ALREADY_USED, PAYMENT_NOT_VERIFIED } from "./wallet";
 
 const run = (env: TestEnv, name: string, args: Record<string, unknown>, caller: Caller) =>
-  OPERATIONS[name](args, { env, caller });
+  ops[name](args, { env, caller });
 
 function wallet(balance = { added: 0, won: 0, bonus: 50 }) {
   const env = testEnv();

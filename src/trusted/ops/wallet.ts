@@ -33,7 +33,7 @@ import {
   withdrawalArgs,
   withdrawalInput,
 } from "../../domain/wallet_ops";
-import type { Op } from "../env";
+import type { OpOf } from "../env";
 import { ORDER_ID, PAYMENT_ID, type GatewayPayment } from "../gateway";
 import { Refused } from "../../domain/trusted_args";
 import { freeIds, type Tx } from "../store";
@@ -58,7 +58,7 @@ async function freeId(
 // ---- deposits -----------------------------------------------------------------------------------
 
 /** A checkout order for a deposit of whole rupees; the order, not the client, fixes what is credited. */
-const createOrder: Op = async (args, { env, caller }) => {
+const createOrder: OpOf<"createOrder"> = async (args, { env, caller }) => {
   const amount = depositAmount(args.amount);
   if (!(await env.db.get(`Users/${caller.uid}`))) throw new Refused("not-found", NO_ACCOUNT);
   const gateway = env.gateway();
@@ -80,7 +80,7 @@ const createOrder: Op = async (args, { env, caller }) => {
  * payment id, the gateway must hold the payment as captured for the order's whole amount, and the
  * order must be the caller's own. A result shown twice answers as before and credits nothing more.
  */
-const confirmDeposit: Op = async (args, { env, caller }) => {
+const confirmDeposit: OpOf<"confirmDeposit"> = async (args, { env, caller }) => {
   const { orderId, paymentId, signature } = confirmArgs(args, { order: ORDER_ID, payment: PAYMENT_ID });
 
   const stored = await env.db.get(`${ORDERS}/${orderId}`);
@@ -122,7 +122,7 @@ const confirmDeposit: Op = async (args, { env, caller }) => {
 // ---- withdrawals --------------------------------------------------------------------------------
 
 /** Re-reads "won", refuses what it does not cover, then debits it, writes the request and its record. */
-const requestWithdrawal: Op = async (args, { env, caller }) => {
+const requestWithdrawal: OpOf<"requestWithdrawal"> = async (args, { env, caller }) => {
   const w = withdrawalArgs(args);
 
   return env.db.transaction(async (tx) => {
@@ -144,7 +144,7 @@ const requestWithdrawal: Op = async (args, { env, caller }) => {
 };
 
 /** Operator: a withdrawal request has been paid out. */
-const payoutWithdrawal: Op = async (args, { env, caller }) => {
+const payoutWithdrawal: OpOf<"payoutWithdrawal"> = async (args, { env, caller }) => {
   const id = payoutArgs(args, caller);
   return env.db.transaction(async (tx) => {
     const w = await tx.get(`Withdrawals/${id}`);
@@ -154,7 +154,7 @@ const payoutWithdrawal: Op = async (args, { env, caller }) => {
   });
 };
 
-export const operations: Record<string, Op> = {
+export const operations = {
   createOrder,
   confirmDeposit,
   requestWithdrawal,

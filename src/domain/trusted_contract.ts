@@ -1,0 +1,105 @@
+// The trusted operations as one typed table: each name with the arguments a caller sends and the result
+// it gets back. The client's port, both hosts and the tests are checked against it; the operations
+// themselves still check every argument, since a caller may send anything.
+import type { JoinResult, SettleResult } from "./contest_ops";
+import type { PointsRun } from "./points";
+import type { DocData, Timestamp } from "./values";
+
+/** A match state change: whether it happened, and the state found. */
+export interface MatchStep {
+  mid: string;
+  changed: boolean;
+  /** As stored: the match document's own value. */
+  status?: unknown;
+  lineup?: unknown;
+  /** Players flagged as playing by a lineup check. */
+  players?: string[];
+  /** The fixture's state in the feed, when it kept the match from finishing. */
+  feedStatus?: unknown;
+  start_time?: Timestamp;
+}
+
+export interface CreatedOrder {
+  orderId: string;
+  /** Paise. */
+  amount: number;
+  currency: string;
+  keyId: string;
+}
+
+export interface ConfirmedDeposit {
+  orderId: string;
+  paymentId: string;
+  amount: number;
+  bonus: number;
+  /** False when this payment had been credited before. */
+  credited: boolean;
+  record?: string;
+  balance?: DocData;
+}
+
+export interface WithdrawalRequested {
+  id: string;
+  /** The request's stored amount text. */
+  amount: unknown;
+  record: string;
+  won: number;
+}
+
+export interface WithdrawalPaid {
+  id: string;
+  user: unknown;
+  amount: unknown;
+  type: unknown;
+  status: unknown;
+  changed: boolean;
+}
+
+interface Call<A, R> {
+  args: A;
+  result: R;
+}
+
+export interface TrustedContract {
+  registerUser: Call<
+    {
+      name: string;
+      email: string;
+      phone: string;
+      location: string;
+      image: string;
+      inviteCode: string;
+      signinMethod: string;
+      pushToken: string;
+    },
+    { invite_code: string }
+  >;
+  verifyKyc: Call<
+    { uid: string; verified?: boolean },
+    { uid: string; status: string; kyc_verified: boolean }
+  >;
+  announce: Call<
+    { url: string; title?: string; body?: string; image?: string },
+    { devices: number | null; messageId?: string }
+  >;
+  markLive: Call<{ mid: string }, MatchStep>;
+  checkLineups: Call<{ mid: string }, MatchStep>;
+  liveToFinish: Call<{ mid: string }, MatchStep>;
+  startMatchNow: Call<{ mid: string }, MatchStep>;
+  updateMatchPoints: Call<{ mid: string }, PointsRun>;
+  joinContest: Call<{ cid: string; tid: string }, JoinResult>;
+  settleContest: Call<{ cid: string }, SettleResult>;
+  createOrder: Call<{ amount: string | number }, CreatedOrder>;
+  confirmDeposit: Call<{ orderId: string; paymentId: string; signature: string }, ConfirmedDeposit>;
+  requestWithdrawal: Call<
+    { amount: string; method: "UPI" | "BANK"; account: string; holderName: string; ifsc: string },
+    WithdrawalRequested
+  >;
+  payoutWithdrawal: Call<{ id: string }, WithdrawalPaid>;
+  sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;
+  subscribeToTopic: Call<{ token: string; topic: string }, { topic: string }>;
+}
+
+export type TrustedName = keyof TrustedContract;
+export type TrustedArgs<N extends TrustedName> = TrustedContract[N]["args"];
+export type TrustedResult<N extends TrustedName> = TrustedContract[N]["result"];
