@@ -14,7 +14,7 @@ import {
   type CallableRequest,
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
-import { PUBLIC_USER_FIELDS } from "../../../../server/documents/rules";
+import { PUBLIC_USER_FIELDS } from "../../../../src/domain/access";
 import { answerCall } from "./calls";
 import { fetchFixture, type Caller, type Env } from "./env";
 import { firestoreDb } from "./firestore";
