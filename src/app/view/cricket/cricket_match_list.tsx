@@ -7,9 +7,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
+import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
-import { UPCOMING } from "../../../domain/status";
+import { upcomingMatches } from "../../../domain/queries";
 import { primaryColor } from "../../constants/color_const";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
@@ -24,12 +24,6 @@ export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
 export const NEWS_ERROR = "Something went wrong";
 export const TRY_AGAIN = "Try again";
-
-export const upcomingQuery: Omit<QuerySpec, "limit"> = {
-  collection: "Cricket Matches",
-  where: [{ field: "status", op: "==", value: UPCOMING }],
-  orderBy: [{ field: "start_time", direction: "asc" }],
-};
 
 /** The home shell's app bar stays above the pages; their tab bars stick right below it. */
 export const SHELL_BAR = 56;
@@ -83,7 +77,7 @@ function FantasyTab() {
       </Typography>
       <Box sx={{ px: 1.5 }}>
         <PagedList
-          query={upcomingQuery}
+          query={upcomingMatches()}
           pageSize={15}
           gap={1.25}
           renderItem={renderUpcoming}
