@@ -3,16 +3,11 @@ import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
 import type { DocumentStore } from "./documents/store";
 import type { PushMessage } from "../src/domain/push";
+import type { Caller } from "../src/domain/caller";
 import type { Env, Op } from "../src/trusted/env";
 
 /** Who is calling, from a verified session token. */
-export interface Caller {
-  uid: string;
-  phone: string | null;
-  email: string | null;
-  /** Operators (admin command line) pass the access rules. */
-  admin?: boolean;
-}
+export type { Caller };
 
 export interface AuthApi {
   /** Verifies the bearer token of a request; null when absent, forged or expired. */

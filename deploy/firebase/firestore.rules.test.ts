@@ -1,4 +1,4 @@
-// Runs the access policy's table of cases (server/documents/rules.cases.ts) against firestore.rules,
+// Runs the access policy's table of cases (src/domain/access_cases.ts) against firestore.rules,
 // through the small rules interpreter in rules_engine.ts.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
@@ -11,10 +11,10 @@ import {
   isRead,
   type ReadCase,
   type RuleCase,
-} from "../../server/documents/rules.cases";
-import { PUBLIC_USER_FIELDS } from "../../server/documents/rules";
+} from "../../src/domain/access_cases";
+import { PUBLIC_USER_FIELDS } from "../../src/domain/access";
 import { Timestamp, type DocData } from "../../src/domain/values";
-import type { Caller } from "../../server/context";
+import type { Caller } from "../../src/domain/caller";
 
 const source = readFileSync(new URL("./firestore.rules", import.meta.url), "utf8");
 const rules: Ruleset = parseRules(source);

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { QUERIES, SAMPLE, type TableQuery } from "./queries";
 import { entryFor, requiredIndex, satisfies, type IndexEntry } from "./indexes";
 import { planQuery } from "../../src/platform/firebase/query_plan";
 import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
+import { QUERIES, SAMPLE, type ListedQuery } from "../../src/domain/query_list";
 
 const file = JSON.parse(readFileSync(new URL("./firestore.indexes.json", import.meta.url), "utf8")) as {
   indexes: IndexEntry[];
@@ -11,7 +11,7 @@ const file = JSON.parse(readFileSync(new URL("./firestore.indexes.json", import.
 };
 
 describe("firestore.indexes.json", () => {
-  it.each(QUERIES.map((q) => [q.use, q] as [string, TableQuery]))("serves: %s", (_, q) => {
+  it.each(QUERIES.map((q) => [q.use, q] as [string, ListedQuery]))("serves: %s", (_, q) => {
     for (const hosted of planQuery(q.spec, SAMPLE.uid).queries) {
       const need = requiredIndex(hosted);
       // On a miss, the message is the entry to add.
@@ -97,6 +97,17 @@ describe("requiredIndex", () => {
   it.each([
     ["one equality", { collection: "Users", where: [{ field: "invite_code", op: "==", value: "x" }] }],
     ["one order", { collection: "Leaderboard", orderBy: [{ field: "all", direction: "desc" }] }],
+    [
+      "one equality, then the document id as range and order",
+      {
+        collection: "Cricket Teams",
+        where: [
+          { field: "mid", op: "==", value: "m" },
+          { field: DOCUMENT_ID, op: ">", value: "t1" },
+        ],
+        orderBy: [{ field: DOCUMENT_ID, direction: "asc" }],
+      },
+    ],
     [
       "range and order on one field",
       {

@@ -21,11 +21,12 @@ const dir = (d: "asc" | "desc") => (d === "desc" ? "DESCENDING" : "ASCENDING");
 
 /**
  * The composite index a query needs, or null when the automatic single-field indexes serve it.
- * Filters on the document id need no field: every index ends with it.
+ * Filters on the document id, and a last order by it, need no field: every index ends with it.
  */
 export function requiredIndex(spec: QuerySpec): Needed | null {
   const where = (spec.where ?? []).filter((f) => f.field !== DOCUMENT_ID);
-  const orderBy = spec.orderBy ?? [];
+  const orderBy = [...(spec.orderBy ?? [])];
+  while (orderBy.at(-1)?.field === DOCUMENT_ID) orderBy.pop();
   const prefix: IndexField[] = [];
   for (const f of where) {
     if (f.op === "array-contains") prefix.push({ fieldPath: f.field, arrayConfig: "CONTAINS" });

@@ -1,6 +1,7 @@
 // `kyc <user> [--reject]`: records the decision on a user's KYC submission. <user> is a user id or the
 // phone number the user registered with.
 import type { Command } from "commander";
+import { usersByPhone } from "../../src/domain/queries";
 import { withServices, type AdminCommand } from "./services";
 import { runAsOperator } from "./remote";
 
@@ -8,10 +9,7 @@ import { runAsOperator } from "./remote";
 export async function userIdOf(user: string): Promise<string> {
   if (!user.startsWith("+")) return user;
   return withServices(async ({ ctx }) => {
-    const found = ctx.store.query({
-      collection: "Users",
-      where: [{ field: "phone", op: "==", value: user }],
-    });
+    const found = ctx.store.query(usersByPhone(user));
     if (found.length === 0) throw new Error(`No user has registered with ${user}.`);
     if (found.length > 1)
       throw new Error(`${found.length} users have registered with ${user}; name one by its id.`);

@@ -3,6 +3,20 @@
 // exist are left as they are, so seeding again changes nothing.
 import type { Command } from "commander";
 import { periodKey } from "../../src/domain/periods";
+import {
+  APP_BONUS,
+  APP_LATEST_VERSION,
+  APP_SLIDES,
+  APP_TAX,
+  contestPath,
+  leaderboardPath,
+  matchPath,
+  playerPath,
+  poolOwnerPath,
+  poolPath,
+  teamPath,
+  userPath,
+} from "../../src/domain/paths";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { ServerContext } from "../context";
 import type { StoreTx } from "../documents/store";
@@ -124,7 +138,7 @@ function leaderboardDoc(uid: string, amount: number, day: Date): DocData {
 }
 
 function poolEntries(ctx: ServerContext, mid: string): Entry[] {
-  return ctx.store.query({ collection: `Cricket Players/${mid}/Players` }).map((d) => d.data as Entry);
+  return ctx.store.query({ collection: poolPath(mid) }).map((d) => d.data as Entry);
 }
 
 /** Demo players' teams in a started match, entered in three of its contests. */
@@ -144,12 +158,12 @@ function joinDemoTeams(ctx: ServerContext, m: DemoMatch, report: SeedReport): vo
         if (!players) return;
         const tid = `${u.phone}-${TEAM_EPOCH + Number(m.mid) * 100 + i * 10 + k}`;
         const doc = { ...teamDocument(tid, u.uid, m.mid, players, sides, r), used: true };
-        if (w.ensure(`Cricket Teams/${tid}`, doc)) entries.push({ uid: u.uid, tid });
+        if (w.ensure(teamPath(tid), doc)) entries.push({ uid: u.uid, tid });
       }
     });
     if (entries.length === 0) return;
     const join = (slug: string, picked: { uid: string; tid: string }[]) => {
-      const path = `Cricket Contests/${contestId(m.mid, slug)}`;
+      const path = contestPath(contestId(m.mid, slug));
       const c = w.tx.get(path)?.data;
       if (!c) return;
       const users = [...new Set([...(c.joined_users as string[]), ...picked.map((e) => e.uid)])];
@@ -163,10 +177,10 @@ function joinDemoTeams(ctx: ServerContext, m: DemoMatch, report: SeedReport): vo
     join("mega", entries);
     join("h2h", [entries[0], entries[2]].filter(Boolean));
     join("small", entries.filter((_, i) => i % 2 === 0).slice(0, 6));
-    const matchPath = `Cricket Matches/${m.mid}`;
-    const md = w.tx.get(matchPath)?.data;
+    const match = matchPath(m.mid);
+    const md = w.tx.get(match)?.data;
     if (md)
-      w.tx.update(matchPath, {
+      w.tx.update(match, {
         joined_users: [...new Set([...(md.joined_users as string[]), ...entries.map((e) => e.uid)])],
       });
   });
@@ -178,7 +192,7 @@ function flagPlaying(ctx: ServerContext, mid: string): void {
   if (!rec) return;
   ctx.store.transaction((tx) => {
     for (const p of [...rec.plan.local.xi, ...rec.plan.visitor.xi]) {
-      const path = `Cricket Players/${mid}/Players/${p.id}`;
+      const path = playerPath(mid, String(p.id));
       const doc = tx.get(path);
       if (doc && doc.data.playing !== true) tx.update(path, { playing: true });
     }
@@ -193,11 +207,10 @@ async function seedDemo(
 ): Promise<void> {
   for (const m of DEMO_MATCHES) {
     inTx(ctx, report, (w) => {
-      w.ensure(`Cricket Matches/${m.mid}`, matchDoc(m, now));
-      w.ensure(`Cricket Players/${m.mid}`, { mid: m.mid });
-      for (const p of poolOf(m)) w.ensure(`Cricket Players/${m.mid}/Players/${p.id}`, { ...p });
-      for (const t of CONTEST_TEMPLATES)
-        w.ensure(`Cricket Contests/${contestId(m.mid, t.slug)}`, contestOf(m, t));
+      w.ensure(matchPath(m.mid), matchDoc(m, now));
+      w.ensure(poolOwnerPath(m.mid), { mid: m.mid });
+      for (const p of poolOf(m)) w.ensure(playerPath(m.mid, String(p.id)), { ...p });
+      for (const t of CONTEST_TEMPLATES) w.ensure(contestPath(contestId(m.mid, t.slug)), contestOf(m, t));
     });
     if (m.state !== "upcoming" && !readFixture(ctx, m.mid)) {
       createFixture(ctx, m.mid);
@@ -211,8 +224,8 @@ async function seedDemo(
   const joinedAt = Timestamp.fromMillis(now - 20 * 86_400_000);
   inTx(ctx, report, (w) => {
     for (const u of users) {
-      w.ensure(`Leaderboard/${u.uid}`, leaderboardDoc(u.uid, u.won, new Date(now)));
-      w.ensure(`Users/${u.uid}`, userDoc(u, APP_SETTINGS.bonus.signup, 500, joinedAt));
+      w.ensure(leaderboardPath(u.uid), leaderboardDoc(u.uid, u.won, new Date(now)));
+      w.ensure(userPath(u.uid), userDoc(u, APP_SETTINGS.bonus.signup, 500, joinedAt));
     }
   });
   for (const m of DEMO_MATCHES)
@@ -220,14 +233,14 @@ async function seedDemo(
   tick("players");
 
   inTx(ctx, report, (w) => {
-    w.ensure("App/tax", { ...APP_SETTINGS.tax });
-    w.ensure("App/latest_version", { ...APP_SETTINGS.latest_version });
-    w.ensure("App/home_screen_slides", {
+    w.ensure(APP_TAX, { ...APP_SETTINGS.tax });
+    w.ensure(APP_LATEST_VERSION, { ...APP_SETTINGS.latest_version });
+    w.ensure(APP_SLIDES, {
       image_urls: [...APP_SETTINGS.home_screen_slides.image_urls],
       action_url: [...APP_SETTINGS.home_screen_slides.action_url],
     });
     // Last: its presence tells a starting server that seeding has completed.
-    w.ensure("App/bonus", { ...APP_SETTINGS.bonus });
+    w.ensure(APP_BONUS, { ...APP_SETTINGS.bonus });
   });
   tick("settings");
 }
@@ -240,7 +253,7 @@ export function seedTeams(
   report: SeedReport,
   tick?: (done: number) => void,
 ): void {
-  const match = ctx.store.get(`Cricket Matches/${mid}`)?.data;
+  const match = ctx.store.get(matchPath(mid))?.data;
   if (!match) throw new Error(`There is no match ${mid}.`);
   const sides: [string, string] = [
     String((match.team1 as DocData | undefined)?.short ?? ""),
@@ -266,13 +279,13 @@ export function seedTeams(
           inviteCode: inviteCodeOf(name, uid),
           won: 0,
         };
-        w.ensure(`Leaderboard/${uid}`, { id: uid, all: 0 });
-        w.ensure(`Users/${uid}`, userDoc(user, APP_SETTINGS.bonus.signup, 10_000, when));
+        w.ensure(leaderboardPath(uid), { id: uid, all: 0 });
+        w.ensure(userPath(uid), userDoc(user, APP_SETTINGS.bonus.signup, 10_000, when));
         const r = rng(hashText(`load:${mid}:${i}`));
         const players = randomTeam(pool, sides, r);
         if (!players) continue;
         const tid = `${phone}-${stamp}`;
-        if (w.ensure(`Cricket Teams/${tid}`, teamDocument(tid, uid, mid, players, sides, r))) report.teams++;
+        if (w.ensure(teamPath(tid), teamDocument(tid, uid, mid, players, sides, r))) report.teams++;
       }
     });
     tick?.(Math.min(n, from + CHUNK));
@@ -296,7 +309,7 @@ export async function seed(ctx: ServerContext, opts: SeedOptions = {}): Promise<
 
 /** Seeds on first start: when the settings document "bonus" does not exist yet. */
 export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
-  if (ctx.store.get("App/bonus")) return false;
+  if (ctx.store.get(APP_BONUS)) return false;
   const r = await seed(ctx);
   ctx.log.info({ created: r.created }, "seeded the demo data");
   return true;

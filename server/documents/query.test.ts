@@ -5,7 +5,16 @@ import { join } from "node:path";
 import { openDatabase } from "../db";
 import { DocumentStore } from "./store";
 import { Timestamp } from "../../src/domain/values";
-import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../src/domain/queries";
+import {
+  DOCUMENT_ID,
+  myMatches,
+  openContests,
+  upcomingMatches,
+  type Filter,
+  type QuerySpec,
+} from "../../src/domain/queries";
+import { QUERIES } from "../../src/domain/query_list";
+import { INDEXES, MEMBER_FIELDS, autoIndexFor, groupOf, indexName, type IndexDef } from "./query";
 
 const dir = mkdtempSync(join(tmpdir(), "quorvex-plan-"));
 const db = openDatabase(dir);
@@ -20,177 +29,42 @@ const has = (field: string, value: unknown): Filter => ({ field, op: "array-cont
 const asc = (field: string) => ({ field, direction: "asc" as const });
 const desc = (field: string) => ({ field, direction: "desc" as const });
 const notPrivate: Filter = { field: "private", op: "!=", value: true };
-const freeSpots: Filter = { field: "spots_left", op: ">", value: 0 };
 
 const MEMBERS = "m USING PRIMARY KEY (coll=? AND field=? AND value=?)";
 
-// Every query the app runs, with the index that must serve it.
-const appQueries: [string, QuerySpec, string][] = [
-  [
-    "home list",
-    {
-      collection: "Cricket Matches",
-      where: [eq("status", "Upcoming")],
-      orderBy: [asc("start_time")],
-      limit: 16,
-    },
-    "doc_ix_cricket_matches__status__start_time",
-  ],
-  [
-    "my matches, upcoming or live",
-    {
-      collection: "Cricket Matches",
-      where: [{ field: "status", op: "in", value: ["Upcoming", "Live"] }, has("joined_users", "u1")],
-      orderBy: [asc("start_time")],
-      limit: 16,
-    },
-    MEMBERS,
-  ],
-  [
-    "my matches, completed",
-    {
-      collection: "Cricket Matches",
-      where: [eq("status", "Completed"), has("joined_users", "u1")],
-      orderBy: [desc("start_time")],
-      limit: 16,
-    },
-    MEMBERS,
-  ],
-  [
-    "rewards page",
-    {
-      collection: "Cricket Matches",
-      where: [eq("status", "Completed")],
-      orderBy: [asc("start_time")],
-      limit: 16,
-    },
-    "doc_ix_cricket_matches__status__start_time",
-  ],
-  [
-    "player pool",
-    { collection: "Cricket Players/42/Players", orderBy: [desc("credit")] },
-    "doc_ix_players__credit",
-  ],
-  ...(["entry", "prize_pool", "win_ratio"] as const).flatMap((sort): [string, QuerySpec, string][] => {
-    const order = [sort === "win_ratio" ? desc(sort) : asc(sort)];
-    const ix = `doc_ix_cricket_contests__mid__${sort}`;
-    return [
-      [
-        `contests of an upcoming match by ${sort}`,
-        {
-          collection: "Cricket Contests",
-          where: [freeSpots, eq("mid", "m1"), notPrivate],
-          orderBy: order,
-          limit: 16,
-        },
-        ix,
-      ],
-      [
-        `contests of an upcoming match with a tag by ${sort}`,
-        {
-          collection: "Cricket Contests",
-          where: [freeSpots, eq("mid", "m1"), notPrivate, has("type", "guaranteed")],
-          orderBy: order,
-          limit: 16,
-        },
-        ix,
-      ],
-      [
-        `contests of a started match by ${sort}`,
-        {
-          collection: "Cricket Contests",
-          where: [eq("mid", "m1"), has("joined_users", "u1"), notPrivate],
-          orderBy: order,
-          limit: 16,
-        },
-        MEMBERS,
-      ],
-      [
-        `contests of a started match with a tag by ${sort}`,
-        {
-          collection: "Cricket Contests",
-          where: [eq("mid", "m1"), has("joined_users", "u1"), notPrivate, has("type", "guaranteed")],
-          orderBy: order,
-          limit: 16,
-        },
-        MEMBERS,
-      ],
-    ];
-  }),
-  [
-    "my contests of a match",
-    { collection: "Cricket Contests", where: [eq("mid", "m1"), has("joined_users", "u1")], limit: 16 },
-    MEMBERS,
-  ],
-  [
-    "own private contests",
-    { collection: "Cricket Contests", where: [eq("created_by", "u1"), eq("mid", "m1")] },
-    "doc_ix_cricket_contests__created_by__mid",
-  ],
-  [
-    "join by code",
-    { collection: "Cricket Contests", where: [eq("secret_code", "123456")] },
-    "doc_ix_cricket_contests__secret_code",
-  ],
-  [
-    "my teams",
-    { collection: "Cricket Teams", where: [eq("mid", "m1"), eq("uid", "u1")], limit: 16 },
-    "doc_ix_cricket_teams__mid__uid",
-  ],
-  [
-    "every team of a match",
-    { collection: "Cricket Teams", where: [eq("mid", "m1")] },
-    "doc_ix_cricket_teams__mid",
-  ],
-  [
-    "contest leaderboard",
-    {
-      collection: "Cricket Teams",
-      where: [eq("mid", "m1"), { field: DOCUMENT_ID, op: "in", value: ["t1", "t2", "t3"] }],
-      orderBy: [desc("points")],
-    },
-    "doc_docs_path (coll=? AND id=?)",
-  ],
-  [
-    "top teams of a match",
-    { collection: "Cricket Teams", where: [eq("mid", "m1")], orderBy: [desc("points")], limit: 6 },
-    "doc_ix_cricket_teams__mid__points",
-  ],
-  [
-    "transaction history",
-    { collection: "Transactions", where: [eq("uid", "u1")], orderBy: [desc("time")], limit: 21 },
-    "doc_ix_transactions__uid__time",
-  ],
-  [
-    "credit history",
-    {
-      collection: "Transactions",
-      where: [eq("uid", "u1"), eq("type", "Credit")],
-      orderBy: [desc("time")],
-      limit: 21,
-    },
-    "doc_ix_transactions__uid__type__time",
-  ],
-  ["user list", { collection: "Users", limit: 16 }, "doc_docs_path"],
-  [
-    "referral code",
-    { collection: "Users", where: [eq("invite_code", "AB12345")] },
-    "doc_ix_users__invite_code",
-  ],
-  ["existing conversation", { collection: "Chats", where: [has("users", "u1")] }, MEMBERS],
-  ["open conversation", { collection: "Chats", where: [eq("cid", "c1")] }, "doc_ix_chats__cid"],
-  ...["all", "2024", "202411", "2024117"].map((period): [string, QuerySpec, string] => [
-    `app leaderboard by "${period}"`,
-    { collection: "Leaderboard", orderBy: [desc(period)] },
-    `doc_ix_leaderboard__${period}`,
-  ]),
-];
+/**
+ * How the documents service is meant to serve a query: a membership lookup, document ids looked up
+ * one by one, an order index made on first use, or an entry of INDEXES (its equality fields in filter
+ * order, then its order fields), which the test names when it is missing.
+ */
+function servedBy(spec: QuerySpec): { plan: string; entry?: IndexDef } {
+  const group = groupOf(spec.collection);
+  const where = spec.where ?? [];
+  const members = MEMBER_FIELDS[group] ?? [];
+  if (where.some((f) => f.op === "array-contains" && members.includes(f.field))) return { plan: MEMBERS };
+  if (where.some((f) => f.field === DOCUMENT_ID && (f.op === "in" || f.op === "==")))
+    return { plan: "doc_docs_path (coll=? AND id=?)" };
+  const auto = autoIndexFor(spec);
+  if (auto) return { plan: indexName(auto) };
+  const fields = [
+    ...where.filter((f) => (f.op === "==" || f.op === "in") && f.field !== DOCUMENT_ID).map((f) => f.field),
+    ...(spec.orderBy ?? []).filter((o) => o.field !== DOCUMENT_ID).map((o) => o.field),
+  ];
+  if (fields.length === 0) return { plan: "doc_docs_path" };
+  const entry = { group, fields };
+  return { plan: indexName(entry), entry };
+}
 
-describe("every query of the app seeks an index", () => {
+const listed = QUERIES.map((q) => [q.use, q.spec] as [string, QuerySpec]);
+
+describe("every query of the list seeks an index", () => {
   beforeAll(() => {
-    // Period indexes are made for period fields that exist.
-    for (const period of ["all", "2024", "202411", "2024117"])
-      store.set(`Leaderboard/u-${period}`, { id: "u", [period]: 5 });
+    // Order indexes made on first use exist for fields some document has.
+    for (const { spec } of QUERIES)
+      if (autoIndexFor(spec)) {
+        const field = spec.orderBy![0].field;
+        store.set(`${spec.collection}/u-${field}`, { id: "u", [field]: 5 });
+      }
   });
 
   it("makes no index for a period field no document has", () => {
@@ -198,7 +72,14 @@ describe("every query of the app seeks an index", () => {
     expect(plan.join("\n")).not.toContain("doc_ix_leaderboard__1999");
   });
 
-  it.each(appQueries)("%s", (_, spec, index) => {
+  it.each(listed)("%s", (_, spec) => {
+    const { plan: index, entry } = servedBy(spec);
+    // On a miss, the message is the entry to add to INDEXES.
+    if (entry)
+      expect(
+        INDEXES.some((d) => indexName(d) === indexName(entry)),
+        JSON.stringify(entry),
+      ).toBe(true);
     const plan = store.explain(spec);
     // The plan names the documents table "d" and the membership table "m".
     expect(
@@ -209,6 +90,11 @@ describe("every query of the app seeks an index", () => {
       plan.some((l) => /^SEARCH [dm] USING /.test(l) && l.includes(index)),
       plan.join("\n"),
     ).toBe(true);
+  });
+
+  it("has each index of INDEXES serve a query of the list", () => {
+    const used = new Set(QUERIES.map((q) => servedBy(q.spec).plan));
+    expect(INDEXES.map(indexName).filter((n) => !used.has(n))).toEqual([]);
   });
 
   it("answers them correctly over real documents", () => {
@@ -240,19 +126,19 @@ describe("every query of the app seeks an index", () => {
     contest("e", { entry: 7, private: undefined });
     contest("f", { entry: 1, mid: "2" });
     const ids = (spec: QuerySpec) => store.query(spec).map((d) => d.id);
-    const q = (name: string) => appQueries.find((x) => x[0] === name)![1];
-    expect(ids({ ...q("home list") })).toEqual(["2", "1"]);
-    expect(ids(q("my matches, upcoming or live"))).toEqual(["3", "1"]);
-    expect(ids(q("my matches, completed"))).toEqual(["4"]);
-    expect(
-      ids({ ...q("contests of an upcoming match by entry"), where: [freeSpots, eq("mid", "1"), notPrivate] }),
-    ).toEqual(["b", "a"]);
+    expect(ids(upcomingMatches())).toEqual(["2", "1"]);
+    expect(ids(myMatches("u1", "Upcoming"))).toEqual(["1"]);
+    expect(ids(myMatches("u1", "Live"))).toEqual(["3"]);
+    expect(ids(myMatches("u1", "Completed"))).toEqual(["4"]);
     expect(
       ids({
-        ...q("contests of an upcoming match with a tag by entry"),
-        where: [freeSpots, eq("mid", "1"), notPrivate, has("type", "guaranteed")],
+        collection: "Cricket Matches",
+        where: [{ field: "status", op: "in", value: ["Upcoming", "Live"] }, has("joined_users", "u1")],
+        orderBy: [asc("start_time")],
       }),
-    ).toEqual(["a"]);
+    ).toEqual(["3", "1"]);
+    expect(ids(openContests("1", "entry", ""))).toEqual(["b", "a"]);
+    expect(ids(openContests("1", "entry", "guaranteed"))).toEqual(["a"]);
     store.update("Cricket Contests/a", { joined_users: ["u1"] });
     store.update("Cricket Contests/b", { joined_users: ["u1"] });
     // Two "contains" conditions in one query: the joined list and the type tag.

@@ -10,7 +10,8 @@ export interface IndexDef {
   fields: string[];
 }
 
-// One index per query shape the app runs (equality fields first, then the order field).
+// One index per query shape of src/domain/query_list.ts (equality fields first, then the order field);
+// query.test.ts names the entry a listed query lacks.
 export const INDEXES: IndexDef[] = [
   { group: "Cricket Matches", fields: ["status", "start_time"] },
   { group: "Players", fields: ["credit"] },
@@ -25,6 +26,7 @@ export const INDEXES: IndexDef[] = [
   { group: "Transactions", fields: ["uid", "time"] },
   { group: "Transactions", fields: ["uid", "type", "time"] },
   { group: "Users", fields: ["invite_code"] },
+  { group: "Users", fields: ["phone"] },
   { group: "Chats", fields: ["cid"] },
   { group: "Leaderboard", fields: ["all"] },
 ];

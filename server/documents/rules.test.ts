@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { checkWrite, readView, same } from "./rules";
-import { ALICE, NOW, RULE_CASES, WORLD, isRead, type ReadCase, type WriteCase } from "./rules.cases";
+import {
+  ALICE,
+  NOW,
+  RULE_CASES,
+  WORLD,
+  isRead,
+  type ReadCase,
+  type WriteCase,
+} from "../../src/domain/access_cases";
 import { FieldValue, Timestamp } from "../../src/domain/values";
 
 const lookup = (path: string) => WORLD[path] ?? null;

@@ -1,14 +1,13 @@
 // Access policy of the documents service: who may read which document (and which of its fields), and
 // which writes a client may make. The hosted deployment runs the same policy from firestore.rules; both
-// are exercised by the one table in rules.cases.ts.
-import type { Caller } from "../context";
+// are exercised by the one table in src/domain/access_cases.ts.
+import type { Caller } from "../../src/domain/caller";
+import { PUBLIC_USER_FIELDS } from "../../src/domain/access";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
 
 /** Reads another stored document while a write is checked (the match of a team, say); null when missing. */
 export type Lookup = (path: string) => DocData | null;
 
-/** What one user may see of another user's document. */
-export const PUBLIC_USER_FIELDS = ["uid", "name", "image", "invite_code", "push_token"] as const;
 /** Fields of their own user document that a user may change (account edit, push token, home shell). */
 export const PROFILE_FIELDS = ["email", "location", "name", "image", "push_token", "device"] as const;
 export const TEAM_FIELDS = ["players", "points", "cap", "vice", "tid", "uid", "mid", "misc", "used"] as const;

@@ -2,6 +2,7 @@
 // A fixture is planned once from its match document and player pool; its state is the plan plus a progress.
 import type Database from "better-sqlite3";
 import { Timestamp } from "../../src/domain/values";
+import { matchPath, poolPath } from "../../src/domain/paths";
 import type { Caller, ServerContext } from "../context";
 import type { FixtureMeta, FixtureRecord } from "./fixture";
 import {
@@ -75,7 +76,7 @@ export function loadFixture(ctx: ServerContext, mid: string): FixtureRecord | nu
 }
 
 function matchData(ctx: ServerContext, mid: string): Record<string, unknown> | null {
-  return (ctx.store.get(`Cricket Matches/${mid}`)?.data as Record<string, unknown> | undefined) ?? null;
+  return (ctx.store.get(matchPath(mid))?.data as Record<string, unknown> | undefined) ?? null;
 }
 
 // Role texts are read the way the selection rules read them.
@@ -132,7 +133,7 @@ export function squadsOf(
     squad: [],
   };
   const seen = new Set<number>();
-  for (const doc of ctx.store.query({ collection: `Cricket Players/${mid}/Players` })) {
+  for (const doc of ctx.store.query({ collection: poolPath(mid) })) {
     const d = doc.data as Record<string, unknown>;
     const id = Number(d.id ?? doc.id);
     const role = roleOf(d.role);

@@ -26,7 +26,8 @@ export function midOf(args: Record<string, unknown>): string {
   return mid;
 }
 
-export const matchPath = (mid: string) => `Cricket Matches/${mid}`;
+// The match operations address the match document by this helper of the path module.
+export { matchPath } from "./paths";
 
 /** The match document, refused when there is none. */
 export function requireMatch(mid: string, data: DocData | undefined): DocData {

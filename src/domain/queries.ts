@@ -1,4 +1,8 @@
-// Queries as data: one collection, its filters, its order and a limit, the same for every store.
+// Queries as data: one collection, its filters, its order and a limit, the same for every store; and
+// the queries the app makes, one builder each, so the screens, the services and the index checks
+// (query_list.ts) ask the same thing.
+import { CHATS, CONTESTS, LEADERBOARD, MATCHES, TEAMS, TRANSACTIONS, USERS, poolPath } from "./paths";
+import { COMPLETED, UPCOMING, type MatchMap } from "./status";
 
 /** The pseudo field naming a document's id in a query filter ("document id in ..."). */
 export const DOCUMENT_ID = "__name__";
@@ -19,4 +23,172 @@ export interface QuerySpec {
   where?: Filter[];
   orderBy?: Order[];
   limit?: number;
+}
+
+/** A query of a paged list, which adds the limit of the pages it shows. */
+export type PagedQuery = Omit<QuerySpec, "limit">;
+
+const eq = (field: string, value: unknown): Filter => ({ field, op: "==", value });
+const has = (field: string, value: unknown): Filter => ({ field, op: "array-contains", value });
+const NOT_PRIVATE: Filter = { field: "private", op: "!=", value: true };
+const FREE_SPOTS: Filter = { field: "spots_left", op: ">", value: 0 };
+
+// ---- matches ------------------------------------------------------------------------------------
+
+/** The home list: upcoming matches, soonest first. */
+export function upcomingMatches(): PagedQuery {
+  return {
+    collection: MATCHES,
+    where: [eq("status", UPCOMING)],
+    orderBy: [{ field: "start_time", direction: "asc" }],
+  };
+}
+
+/** The rewards page: completed matches, oldest first. */
+export function completedMatches(): PagedQuery {
+  return {
+    collection: MATCHES,
+    where: [eq("status", COMPLETED)],
+    orderBy: [{ field: "start_time", direction: "asc" }],
+  };
+}
+
+/** "My Matches": the user's matches of one status, soonest first, newest first once completed. */
+export function myMatches(uid: string, status: string): PagedQuery {
+  return {
+    collection: MATCHES,
+    where: [has("joined_users", uid), eq("status", status)],
+    orderBy: [{ field: "start_time", direction: status === COMPLETED ? "desc" : "asc" }],
+  };
+}
+
+/** The player pool of a match, highest credit first. */
+export function playerPool(mid: unknown): QuerySpec {
+  return { collection: poolPath(mid), orderBy: [{ field: "credit", direction: "desc" }] };
+}
+
+// ---- contests -----------------------------------------------------------------------------------
+
+export type SortField = "entry" | "prize_pool" | "win_ratio";
+export type TypeFilter =
+  "" | "single-entry" | "multi-entry" | "single-winner" | "multi-winner" | "guaranteed";
+
+function contestList(where: Filter[], sort: SortField, tag: TypeFilter): PagedQuery {
+  return {
+    collection: CONTESTS,
+    where: tag === "" ? where : [...where, has("type", tag)],
+    orderBy: [{ field: sort, direction: sort === "win_ratio" ? "desc" : "asc" }],
+  };
+}
+
+/** The public contests with free spots of a match; of one type when tagged; "Winners" highest first. */
+export function openContests(mid: string, sort: SortField, tag: TypeFilter): PagedQuery {
+  return contestList([FREE_SPOTS, eq("mid", mid), NOT_PRIVATE], sort, tag);
+}
+
+/** The public contests of a match the user is in; of one type when tagged; "Winners" highest first. */
+export function joinedPublicContests(mid: string, uid: string, sort: SortField, tag: TypeFilter): PagedQuery {
+  return contestList([eq("mid", mid), has("joined_users", uid), NOT_PRIVATE], sort, tag);
+}
+
+/**
+ * The contests tab: the open public contests of an upcoming match, or the public contests the user is in
+ * once it started.
+ */
+export function contestsOfMatch(match: MatchMap, uid: string, sort: SortField, tag: TypeFilter): PagedQuery {
+  const mid = String(match.mid ?? "");
+  return match.status === UPCOMING ? openContests(mid, sort, tag) : joinedPublicContests(mid, uid, sort, tag);
+}
+
+/** "My Contests": every contest of the match the user is in, private ones included. */
+export function myContests(mid: unknown, uid: string): PagedQuery {
+  return { collection: CONTESTS, where: [eq("mid", String(mid ?? "")), has("joined_users", uid)] };
+}
+
+/** The private contests the user created for a match. */
+export function ownPrivateContests(uid: string, mid: string): PagedQuery {
+  return { collection: CONTESTS, where: [eq("created_by", uid), eq("mid", mid)] };
+}
+
+/** The contest of a private invite code, of whichever match. */
+export function contestByCode(code: string): QuerySpec {
+  return { collection: CONTESTS, where: [eq("secret_code", code)] };
+}
+
+// ---- teams --------------------------------------------------------------------------------------
+
+/** The user's teams of a match. */
+export function myTeams(mid: unknown, uid: string): PagedQuery {
+  return { collection: TEAMS, where: [eq("mid", String(mid ?? "")), eq("uid", uid)] };
+}
+
+/** One chunk (at most 30 ids) of a contest's entered teams, highest points first. */
+export function contestBoard(mid: string, tids: string[]): QuerySpec {
+  return {
+    collection: TEAMS,
+    where: [eq("mid", mid), { field: DOCUMENT_ID, op: "in", value: tids }],
+    orderBy: [{ field: "points", direction: "desc" }],
+  };
+}
+
+/** The best teams of a match, highest points first. */
+export function topTeams(mid: string, limit: number): QuerySpec {
+  return {
+    collection: TEAMS,
+    where: [eq("mid", mid)],
+    orderBy: [{ field: "points", direction: "desc" }],
+    limit,
+  };
+}
+
+/** The teams of a match in id order, `limit` at a time after the id `after` (null for the first ones). */
+export function teamsInIdOrder(mid: string, after: string | null, limit: number): QuerySpec {
+  const where = [eq("mid", mid)];
+  if (after !== null) where.push({ field: DOCUMENT_ID, op: ">", value: after });
+  return { collection: TEAMS, where, orderBy: [{ field: DOCUMENT_ID, direction: "asc" }], limit };
+}
+
+// ---- wallet -------------------------------------------------------------------------------------
+
+export type TransactionFilter = "" | "Credit" | "Debit";
+
+/** The records of one user, of one type when the filter names it, newest first. */
+export function transactionsOf(uid: string, filter: TransactionFilter): PagedQuery {
+  return {
+    collection: TRANSACTIONS,
+    where: [eq("uid", uid), ...(filter ? [eq("type", filter)] : [])],
+    orderBy: [{ field: "time", direction: "desc" }],
+  };
+}
+
+// ---- users, chats, leaderboard ------------------------------------------------------------------
+
+/** Every user (the chat's user list). */
+export function allUsers(): PagedQuery {
+  return { collection: USERS };
+}
+
+/** The user of an invite code (the inviter at registration). */
+export function userByInviteCode(code: string): QuerySpec {
+  return { collection: USERS, where: [eq("invite_code", code)], limit: 1 };
+}
+
+/** The users registered with a phone number (the operator names a user by it). */
+export function usersByPhone(phone: string): QuerySpec {
+  return { collection: USERS, where: [eq("phone", phone)] };
+}
+
+/** The conversations a user takes part in. */
+export function chatsOf(uid: string): QuerySpec {
+  return { collection: CHATS, where: [has("users", uid)] };
+}
+
+/** A conversation by its id field. */
+export function chatById(cid: string): QuerySpec {
+  return { collection: CHATS, where: [eq("cid", cid)] };
+}
+
+/** The app leaderboard by one period's amounts (its key: "all", a year, a month or a week), highest first. */
+export function leaderboardBy(period: string): QuerySpec {
+  return { collection: LEADERBOARD, orderBy: [{ field: period, direction: "desc" }] };
 }

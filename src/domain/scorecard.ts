@@ -1,4 +1,5 @@
 // The scorecard read from a fixture feed answer: batting and bowling rows split by side.
+import { playerPath } from "./paths";
 
 export type FeedMap = Record<string, unknown>;
 
@@ -77,5 +78,5 @@ export function playerDocPath(mid: unknown, playerId: unknown): string | null {
   const id = String(playerId);
   const m = String(mid ?? "");
   if (!/^[A-Za-z0-9_-]+$/.test(id) || !/^[A-Za-z0-9_-]+$/.test(m)) return null;
-  return `Cricket Players/${m}/Players/${id}`;
+  return playerPath(m, id);
 }

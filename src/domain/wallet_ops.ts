@@ -21,10 +21,8 @@ import {
   type WithdrawalMethod,
 } from "./wallet";
 
-/** The wallet's own record of each checkout order it created; no client rule reaches it. */
-export const ORDERS = "Payment Orders";
-/** One document per credited payment id. */
-export const PAYMENTS = "Payments";
+// The wallet operations name their order and payment collections from here too.
+export { ORDERS, PAYMENTS } from "./paths";
 
 export const PAYMENT_NOT_VERIFIED = "The payment could not be verified.";
 export const PAYMENT_ALREADY_USED = "This payment has already been credited.";

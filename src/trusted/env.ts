@@ -1,19 +1,14 @@
 // Everything an operation reaches outside its arguments: the database, the clock, the fixture feed, the
 // payment gateway and the messaging service. Each host binds them to its own services (the local
 // services in server/trusted/env.ts, the hosted functions in their index); tests bind stand-ins.
+import type { Caller as SignedCaller } from "../domain/caller";
 import type { PushMessage } from "../domain/push";
 import type { TrustedName, TrustedResult } from "../domain/trusted_contract";
 import type { Db } from "./store";
 import type { Gateway } from "./gateway";
 
-export interface Caller {
-  uid: string;
-  /** Operators carry the custom claim "admin". */
-  admin: boolean;
-  /** The verified phone number or e-mail address of the sign-in, when it has one. */
-  phone: string | null;
-  email: string | null;
-}
+/** The caller as operations see it: whether it is an operator is always known. */
+export type Caller = SignedCaller & { admin: boolean };
 
 export interface FeedResponse {
   status: number;

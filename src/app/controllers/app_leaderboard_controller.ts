@@ -2,9 +2,8 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import { DURATIONS, periodKey, type Duration } from "../../domain/periods";
 import type { DocData } from "../../domain/values";
+import { leaderboardBy } from "../../domain/queries";
 import { platform } from "../services";
-
-export const LEADERBOARD = "Leaderboard";
 
 export class LeaderBoardControlller {
   readonly durations: readonly Duration[] = DURATIONS;
@@ -38,10 +37,7 @@ export class LeaderBoardControlller {
     this.periodKey = key;
     this.leaderboardEntries = [];
     try {
-      const snap = await platform().docs.query({
-        collection: LEADERBOARD,
-        orderBy: [{ field: key, direction: "desc" }],
-      });
+      const snap = await platform().docs.query(leaderboardBy(key));
       if (seq !== this.seq) return;
       runInAction(() => (this.leaderboardEntries = snap.docs.map((d) => d.data() ?? {})));
       console.log("Got userList from Firebase !");

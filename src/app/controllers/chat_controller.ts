@@ -3,7 +3,6 @@
 import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
 import type { Platform, Unsubscribe } from "../../platform/ports";
 import {
-  CHATS,
   PICTURE,
   PUSH_SENT_LOG,
   messageText,
@@ -13,6 +12,8 @@ import {
   type ChatMessage,
 } from "../../domain/chat";
 import { pictureName } from "../../domain/ids";
+import { CHATS, chatPath } from "../../domain/paths";
+import { chatById } from "../../domain/queries";
 import { FieldValue, Timestamp } from "../../domain/values";
 import { platform } from "../services";
 import { TextEditingController } from "../state/text_controller";
@@ -137,7 +138,7 @@ export class ChatController {
       return () => {};
     }
     return this.services.docs.watchQuery(
-      { collection: CHATS, where: [{ field: "cid", op: "==", value: cid }] },
+      chatById(cid),
       (s) =>
         runInAction(() => {
           if (cid !== this.currentChatId) return;
@@ -168,7 +169,7 @@ export class ChatController {
     this.messageList = [...this.messageList, message];
     // A union appends to the stored list, so two people writing at once both keep their message.
     const stored = (this.creating ?? Promise.resolve()).then(() =>
-      this.services.docs.update(`${CHATS}/${cid}`, {
+      this.services.docs.update(chatPath(cid), {
         messages: FieldValue.arrayUnion(message),
         last_update: message.time,
       }),
@@ -198,7 +199,7 @@ export class ChatController {
     this.currentChatId = cid;
     this.messageInput.clear();
     const first: ChatMessage = { msg: text, sender: this.senderId, time: Timestamp.now(), type };
-    const write = this.services.docs.set(`${CHATS}/${cid}`, newChat(cid, first, this.chatDetails.receiverId));
+    const write = this.services.docs.set(chatPath(cid), newChat(cid, first, this.chatDetails.receiverId));
     const creating = write.catch(() => {});
     this.creating = creating;
     try {

@@ -2,7 +2,8 @@
 import { makeAutoObservable } from "mobx";
 import type { DocData } from "../../domain/values";
 import type { Platform } from "../../platform/ports";
-import { CHATS, NEW_CHAT_LOG, conversationWith, textOf } from "../../domain/chat";
+import { NEW_CHAT_LOG, conversationWith, textOf } from "../../domain/chat";
+import { chatsOf } from "../../domain/queries";
 import { platform } from "../services";
 import { go } from "../routes/navigation";
 import type { ChatDetails } from "./chat_controller";
@@ -33,10 +34,7 @@ export class ChatListController {
    */
   async findConversation(otherId: string): Promise<string> {
     const own = this.services.auth.currentUser?.uid ?? "";
-    const snap = await this.services.docs.query({
-      collection: CHATS,
-      where: [{ field: "users", op: "array-contains", value: own }],
-    });
+    const snap = await this.services.docs.query(chatsOf(own));
     for (const d of snap.docs) console.log(d.data());
     const found = conversationWith(
       snap.docs.map((d) => ({ id: d.id, data: d.data() })),

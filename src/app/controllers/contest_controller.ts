@@ -6,7 +6,8 @@ import { CONTEST_JOINED, joinDialogCheck, joinEntryCheck, splitEntryFee } from "
 import { holds } from "../../domain/contests";
 import type { MatchMap } from "../../domain/status";
 import type { DocData } from "../../domain/values";
-import type { QuerySpec } from "../../platform/ports";
+import { APP_BONUS } from "../../domain/paths";
+import { myTeams } from "../../domain/queries";
 import { TrustedError } from "../../platform/ports";
 import { platform } from "../services";
 import { put } from "../state/registry";
@@ -14,7 +15,6 @@ import { toast } from "../notifier";
 import { push } from "../routes/navigation";
 import { UserController } from "./user_controller";
 
-export const CONTESTS = "Cricket Contests";
 export const SOMETHING_WRONG = "Something went wrong";
 
 export type ContestMap = Record<string, unknown>;
@@ -28,63 +28,6 @@ export interface TeamPick {
 export function pickLabel(team: DocData): string {
   const name = (p: unknown) => String((p as DocData | undefined)?.name ?? "");
   return "C: " + name(team.cap) + ", VC: " + name(team.vice);
-}
-
-export type SortField = "entry" | "prize_pool" | "win_ratio";
-export type TypeFilter =
-  "" | "single-entry" | "multi-entry" | "single-winner" | "multi-winner" | "guaranteed";
-
-/**
- * The contests tab: the public contests with free spots of an upcoming match, or the public contests
- * the user is in once it started; of one type when filtered; "Winners" highest first, the rest lowest.
- */
-export function contestsQuery(
-  match: MatchMap,
-  uid: string,
-  sort: SortField,
-  filter: TypeFilter,
-): Omit<QuerySpec, "limit"> {
-  const mid = String(match.mid ?? "");
-  const where: QuerySpec["where"] =
-    match.status === "Upcoming"
-      ? [
-          { field: "spots_left", op: ">", value: 0 },
-          { field: "mid", op: "==", value: mid },
-          { field: "private", op: "!=", value: true },
-        ]
-      : [
-          { field: "mid", op: "==", value: mid },
-          { field: "joined_users", op: "array-contains", value: uid },
-          { field: "private", op: "!=", value: true },
-        ];
-  if (filter !== "") where.push({ field: "type", op: "array-contains", value: filter });
-  return {
-    collection: CONTESTS,
-    where,
-    orderBy: [{ field: sort, direction: sort === "win_ratio" ? "desc" : "asc" }],
-  };
-}
-
-/** "My Contests": every contest of the match the user is in, private ones included. */
-export function joinedContestsQuery(match: MatchMap, uid: string): Omit<QuerySpec, "limit"> {
-  return {
-    collection: CONTESTS,
-    where: [
-      { field: "mid", op: "==", value: String(match.mid ?? "") },
-      { field: "joined_users", op: "array-contains", value: uid },
-    ],
-  };
-}
-
-/** The user's teams of a match. */
-export function myTeamsQuery(mid: unknown, uid: string): Omit<QuerySpec, "limit"> {
-  return {
-    collection: "Cricket Teams",
-    where: [
-      { field: "mid", op: "==", value: String(mid ?? "") },
-      { field: "uid", op: "==", value: uid },
-    ],
-  };
 }
 
 function addId(map: Record<string, unknown>, field: string, id: string): void {
@@ -132,7 +75,7 @@ export class ContestController {
 
   async getUsableBonus(): Promise<void> {
     try {
-      const v = (await platform().docs.get("App/bonus")).get("bonus_usable");
+      const v = (await platform().docs.get(APP_BONUS)).get("bonus_usable");
       if (typeof v === "number" && Number.isInteger(v)) runInAction(() => (this.bonusUsable = v));
     } catch (e) {
       console.log("getUsableBonus Error: " + e);
@@ -147,7 +90,7 @@ export class ContestController {
     this.teamPicker = [];
     this.selectedTeam = {};
     try {
-      const snap = await platform().docs.query(myTeamsQuery(mid, this.uid));
+      const snap = await platform().docs.query(myTeams(mid, this.uid));
       if (seq !== this.teamsSeq) return;
       const teams = snap.docs.map((d) => ({ ...d.data(), tid: d.get("tid") ?? d.id }) as DocData);
       runInAction(() => {

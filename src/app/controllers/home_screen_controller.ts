@@ -1,6 +1,7 @@
 // The home shell's controller: the selected page and the device record of this run.
 import { makeAutoObservable, runInAction } from "mobx";
 import { deviceDescription } from "../../domain/format";
+import { userPath } from "../../domain/paths";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { UserController } from "./user_controller";
@@ -40,7 +41,7 @@ export class HomeScreenController {
     if (!uid) return;
     console.log("Updating Device and Push token");
     platform()
-      .docs.update("Users/" + uid, { device: this.deviceDescription })
+      .docs.update(userPath(uid), { device: this.deviceDescription })
       .then(() => console.log("Updated Device and Push Token"))
       .catch(() => undefined);
   }

@@ -4,6 +4,7 @@ import type { PickedImage } from "../../platform/ports";
 import { kycCheck, KYC_SUBMITTED, type KycCheck } from "../../domain/forms";
 import { pictureName } from "../../domain/ids";
 import { Timestamp } from "../../domain/values";
+import { kycPath } from "../../domain/paths";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { TextEditingController } from "../state/text_controller";
@@ -45,7 +46,7 @@ export class KycController {
     const uid = this.userController.currentUser?.uid ?? platform().auth.currentUser?.uid ?? "";
     const now = Timestamp.now();
     try {
-      await platform().docs.set(`KYC/${uid}`, {
+      await platform().docs.set(kycPath(uid), {
         uid,
         aadhar_img: this.aadharImage,
         pan_img: this.panImage,

@@ -10,6 +10,7 @@ import {
   TOPIC_ALL,
   type ChannelSpec,
 } from "../../domain/accounts";
+import { userPath } from "../../domain/paths";
 import { platform } from "../services";
 import { find, isRegistered } from "../state/registry";
 import { UserController } from "./user_controller";
@@ -67,7 +68,7 @@ export class NotificationController {
     const uid = isRegistered(UserController) ? find(UserController).currentUser?.uid : undefined;
     if (!uid) return; // registration writes the token later from pushToken
     try {
-      await platform().docs.update(`Users/${uid}`, { push_token: token });
+      await platform().docs.update(userPath(uid), { push_token: token });
     } catch (e) {
       // Signed in but not registered yet: there is no user document to hold the token.
       console.log("getPushToken Error: " + e);

@@ -13,11 +13,13 @@ import {
 } from "../../domain/prizes";
 import { matchTitle } from "../../domain/contests";
 import type { MatchMap } from "../../domain/status";
+import { contestPath, matchPath } from "../../domain/paths";
+import { contestByCode } from "../../domain/queries";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { toast } from "../notifier";
 import { TextEditingController } from "../state/text_controller";
-import { CONTESTS, ContestController, type ContestMap } from "./contest_controller";
+import { ContestController, type ContestMap } from "./contest_controller";
 import { UserController } from "./user_controller";
 
 /** The toast for a code of a contest of another match than the one whose screen is open. */
@@ -87,7 +89,7 @@ export class PrivateContestController {
       createdBy: platform().auth.currentUser?.uid ?? put(UserController).uid,
     });
     try {
-      await platform().docs.set(`${CONTESTS}/${cid}`, doc);
+      await platform().docs.set(contestPath(cid), doc);
       toast(PRIVATE_CONTEST_CREATED);
     } catch (e) {
       toast(SOMETHING_WENT_WRONG);
@@ -104,10 +106,7 @@ export class PrivateContestController {
     this.codeError = secretCodeError(this.code.text);
     if (this.codeError) return;
     try {
-      const snap = await platform().docs.query({
-        collection: CONTESTS,
-        where: [{ field: "secret_code", op: "==", value: this.code.text }],
-      });
+      const snap = await platform().docs.query(contestByCode(this.code.text));
       const first = snap.docs[0];
       if (!first) {
         toast(NO_CONTEST_FOUND);
@@ -116,7 +115,7 @@ export class PrivateContestController {
       const contest = { ...first.data(), cid: first.get("cid") ?? first.id } as ContestMap;
       // The join enters a team of the open match, so a code of another match's contest is refused.
       if (String(contest.mid) !== String(match.mid)) {
-        const other = (await platform().docs.get(`Cricket Matches/${String(contest.mid)}`)).data();
+        const other = (await platform().docs.get(matchPath(String(contest.mid)))).data();
         toast(otherMatchText(other ? matchTitle(other) : "another match"));
         return;
       }

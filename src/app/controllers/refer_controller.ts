@@ -3,6 +3,7 @@
 // increment and its record are written together.
 import { makeAutoObservable, runInAction } from "mobx";
 import { REFER_SHARE_SUBJECT, referShareText } from "../../domain/accounts";
+import { APP_BONUS } from "../../domain/paths";
 import { platform } from "../services";
 import { settings } from "../settings";
 import { toast } from "../notifier";
@@ -24,7 +25,7 @@ export class ReferController {
   async getReferBonus(): Promise<void> {
     console.log("Getting refer bonus...");
     try {
-      const snap = await platform().docs.get("App/bonus");
+      const snap = await platform().docs.get(APP_BONUS);
       const v = snap.get("refer");
       if (typeof v !== "number") throw new Error(`type '${typeof v}' is not a subtype of type 'int'`);
       runInAction(() => (this.referBonus = v));

@@ -27,6 +27,8 @@ import {
 } from "../../domain/selection";
 import { teamId } from "../../domain/ids";
 import type { DocData } from "../../domain/values";
+import { teamPath } from "../../domain/paths";
+import { playerPool } from "../../domain/queries";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { toast } from "../notifier";
@@ -35,9 +37,6 @@ import { UserController } from "./user_controller";
 
 /** The `mode` of a new team; any other mode is the id of the team being edited. */
 export const CREATE = "Create";
-
-export const TEAMS = "Cricket Teams";
-export const poolPath = (mid: unknown) => `Cricket Players/${String(mid)}/Players`;
 
 export class TeamController {
   wkPlayers: PlayerEntry[] = [];
@@ -122,10 +121,7 @@ export class TeamController {
     this.arPlayers = [];
     this.bowlPlayers = [];
     try {
-      const snap = await platform().docs.query({
-        collection: poolPath(match.mid),
-        orderBy: [{ field: "credit", direction: "desc" }],
-      });
+      const snap = await platform().docs.query(playerPool(match.mid));
       if (seq !== this.loadSeq) return;
       const pools = splitPool(snap.docs.map((d) => d.data()));
       runInAction(() => {
@@ -199,7 +195,7 @@ export class TeamController {
     const tid = mode === CREATE ? teamId(this.user.profilePhone, Date.now()) : mode;
     const uid = platform().auth.currentUser?.uid ?? this.user.uid;
     const data = teamDocument(this.selection, { tid, uid, mid: String(match.mid) });
-    const path = `${TEAMS}/${tid}`;
+    const path = teamPath(tid);
     try {
       const docs = platform().docs;
       if (mode === CREATE) await docs.set(path, data);
@@ -234,7 +230,7 @@ export class TeamController {
     }
     try {
       if (typeof team.tid !== "string" || team.tid === "") throw new Error('the team has no "tid"');
-      await platform().docs.delete(`${TEAMS}/${team.tid}`);
+      await platform().docs.delete(teamPath(team.tid));
     } catch (e) {
       console.log("deleteTeam exception: " + e);
       return;

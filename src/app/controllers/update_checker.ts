@@ -1,6 +1,7 @@
 // The once-per-run check for a newer build, and the version name the drawer shows.
 import { makeAutoObservable, observable, runInAction } from "mobx";
 import { integerField, needsUpdate, SERVER_ISSUE } from "../../domain/accounts";
+import { APP_LATEST_VERSION } from "../../domain/paths";
 import { platform } from "../services";
 import { settings } from "../settings";
 import { toast } from "../notifier";
@@ -40,7 +41,7 @@ export class UpdateChecker {
 
   async getLatestVersion(): Promise<void> {
     try {
-      const snap = await platform().docs.get("App/latest_version");
+      const snap = await platform().docs.get(APP_LATEST_VERSION);
       const v = integerField(snap.data(), "version");
       runInAction(() => (this.latestVersion = v));
       console.log("Latest app Version: " + v);

@@ -12,6 +12,7 @@ import { inputIsValid, VALID } from "../../domain/forms";
 import { pictureName } from "../../domain/ids";
 import { credit as creditMap, debit as debitMap } from "../../domain/wallet";
 import { Timestamp, type DocData } from "../../domain/values";
+import { APP_BONUS, userPath } from "../../domain/paths";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { TextEditingController } from "../state/text_controller";
@@ -87,7 +88,7 @@ export class UserController {
     const user = platform().auth.currentUser;
     runInAction(() => (this.currentUser = user));
     if (!user) return false;
-    const snap = await platform().docs.get(`Users/${user.uid}`);
+    const snap = await platform().docs.get(userPath(user.uid));
     if (!snap.exists) return false;
     this.load(snap.data() ?? {});
     this.follow(user.uid);
@@ -113,7 +114,7 @@ export class UserController {
     if (this.following?.uid === uid) return;
     this.following?.stop();
     const stop = platform().docs.watchDoc(
-      `Users/${uid}`,
+      userPath(uid),
       (s: DocSnapshot) => {
         if (!s.exists || this.currentUser?.uid !== uid) return;
         runInAction(() => {
@@ -130,7 +131,7 @@ export class UserController {
 
   async getSignupBonus(): Promise<void> {
     try {
-      const snap = await platform().docs.get("App/bonus");
+      const snap = await platform().docs.get(APP_BONUS);
       const v = snap.get("signup");
       if (typeof v !== "number" || !Number.isInteger(v))
         throw new Error(`type '${typeof v}' is not a subtype of type 'int'`);
@@ -241,7 +242,7 @@ export class UserController {
       toast(check);
       return;
     }
-    await platform().docs.update(`Users/${this.uid}`, {
+    await platform().docs.update(userPath(this.uid), {
       email: this.profileEmail,
       location: this.profileLocation,
       name: this.profileName,
@@ -270,7 +271,7 @@ export class UserController {
     const uid = this.uid;
     if (!uid) return;
     try {
-      const snap = await platform().docs.get(`Users/${uid}`);
+      const snap = await platform().docs.get(userPath(uid));
       if (snap.exists && this.uid === uid) runInAction(() => (this.balance = balanceOf(snap.get("balance"))));
     } catch (e) {
       console.log("reloadBalance Error: " + e);

@@ -10,6 +10,7 @@ import {
   withdrawalNetFromText,
   type WithdrawalMethod,
 } from "../../domain/wallet";
+import { APP_TAX } from "../../domain/paths";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { TextEditingController } from "../state/text_controller";
@@ -41,7 +42,7 @@ export class WithdrawController {
 
   async getTax(): Promise<void> {
     try {
-      const snap = await platform().docs.get("App/tax");
+      const snap = await platform().docs.get(APP_TAX);
       const v = snap.get("withdraw");
       if (typeof v === "number" && Number.isFinite(v)) runInAction(() => (this.taxRate = v));
     } catch (e) {

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { go } from "../routes/navigation";
 import { platform } from "../services";
 import type { AuthUser } from "../../platform/ports";
+import { userPath } from "../../domain/paths";
 
 export const SPLASH_READ_FAILED = "Could not reach the server. Check your connection and try again.";
 
@@ -26,7 +27,7 @@ function firstAuthState(): Promise<AuthUser | null> {
 export async function splashDecision(): Promise<"signin" | "home"> {
   const user = await firstAuthState();
   if (!user) return "signin";
-  const doc = await platform().docs.get("Users/" + user.uid);
+  const doc = await platform().docs.get(userPath(user.uid));
   return doc.exists ? "home" : "signin";
 }
 

@@ -30,6 +30,7 @@ import {
   type QueryConstraint,
 } from "firebase/firestore";
 import { FieldValue, Timestamp, type DocData } from "../../domain/values";
+import { PUBLIC_USERS, USERS, publicUserPath } from "../../domain/paths";
 import {
   DOCUMENT_ID,
   type DocSnapshot,
@@ -41,13 +42,6 @@ import {
   type WriteBatch,
 } from "../ports";
 import { mergeRows, planQuery } from "./query_plan";
-
-/**
- * Other users' documents are read from this mirror of their public fields ("uid", "name", "image",
- * "invite_code", "push_token"), kept by a trusted function: the hosted database hands out whole
- * documents only, so the private fields of "Users" stay readable by their owner alone.
- */
-export const PUBLIC_USERS = "Public Users";
 
 // ---- values -----------------------------------------------------------------------------------
 
@@ -152,11 +146,11 @@ export class FirebaseDocuments implements Documents {
   /** Where a read of `path` goes: another user's document is read from the public mirror. */
   private readPath(path: string): string {
     const [coll, id, ...rest] = path.split("/");
-    if (coll === "Users" && rest.length === 0 && id !== this.currentUid()) return `${PUBLIC_USERS}/${id}`;
+    if (coll === USERS && rest.length === 0 && id !== this.currentUid()) return publicUserPath(id);
     return path;
   }
   private readCollection(collectionPath: string): string {
-    return collectionPath === "Users" ? PUBLIC_USERS : collectionPath;
+    return collectionPath === USERS ? PUBLIC_USERS : collectionPath;
   }
 
   private ref(path: string): DocumentReference {

@@ -4,6 +4,7 @@
 // Such a query runs as one or more hosted queries whose results are merged, filtered, ordered and
 // cut here.
 import { DOCUMENT_ID, type Filter, type Order, type QuerySpec } from "../ports";
+import { CHATS } from "../../domain/paths";
 
 export const IN_LIMIT = 30;
 
@@ -25,7 +26,7 @@ export interface QueryPlan {
  */
 export function participantFilter(spec: QuerySpec, uid: string | null | undefined): Filter[] {
   const where = spec.where ?? [];
-  if (spec.collection !== "Chats" || !uid) return where;
+  if (spec.collection !== CHATS || !uid) return where;
   const own = where.find((f) => f.field === "users" && f.op === "array-contains" && f.value === uid);
   return own
     ? [own, ...where.filter((f) => f !== own)]

@@ -13,7 +13,8 @@ import {
   type CallableRequest,
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
-import { PUBLIC_USER_FIELDS } from "../../../../server/documents/rules";
+import { PUBLIC_USER_FIELDS } from "../../../../src/domain/access";
+import { USERS, publicUserPath } from "../../../../src/domain/paths";
 import { Refused } from "../../../../src/domain/trusted_args";
 import { answerCall } from "../../../../src/trusted/calls";
 import { fetchFixture, type Caller, type Env } from "../../../../src/trusted/env";
@@ -25,9 +26,6 @@ import { SERVER_FAILED, callableFailure } from "./refusal";
 initializeApp();
 const firestore = getFirestore();
 const db = firestoreDb(firestore);
-
-/** Same collection as the client's documents adapter reads other users from. */
-const PUBLIC_USERS = "Public Users";
 
 // Settings: secrets live in Secret Manager (firebase functions:secrets:set NAME), the rest in .env files.
 const FIXTURE_FEED_TOKEN = defineSecret("FIXTURE_FEED_TOKEN");
@@ -130,11 +128,11 @@ export const subscribeToTopic = callable("subscribeToTopic");
 
 /** Keeps "Public Users"/uid equal to the public fields of "Users"/uid; removed with it. */
 export const mirrorPublicUser = onDocumentWritten(
-  { document: "Users/{uid}", region: FUNCTIONS_REGION },
+  { document: `${USERS}/{uid}`, region: FUNCTIONS_REGION },
   async (event) => {
     const uid = event.params.uid;
     const after = event.data?.after;
-    const target = firestore.doc(`${PUBLIC_USERS}/${uid}`);
+    const target = firestore.doc(publicUserPath(uid));
     if (!after?.exists) {
       await target.delete();
       return;

@@ -18,6 +18,7 @@ import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import type { DocSnapshot } from "../../../platform/ports";
 import { NO_USERS, searchQueryOf, userShown } from "../../../domain/chat";
+import { allUsers } from "../../../domain/queries";
 import { ChatListController } from "../../controllers/chat_list_controller";
 import { UserController } from "../../controllers/user_controller";
 import { useController } from "../../state/registry";
@@ -190,7 +191,7 @@ export const UserList = observer(function UserList() {
       </AppBar>
       <Box component="main" sx={{ flex: 1 }}>
         <PagedList
-          query={{ collection: "Users" }}
+          query={allUsers()}
           pageSize={query === "" ? 25 : 15}
           renderItem={renderItem}
           empty={<Typography sx={{ p: 3, textAlign: "center" }}>{NO_USERS}</Typography>}

@@ -9,7 +9,6 @@ import Divider from "@mui/material/Divider";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import { DOCUMENT_ID } from "../../../platform/ports";
 import {
   CLICK_TO_VIEW,
   idChunks,
@@ -20,6 +19,8 @@ import {
   type BoardTeam,
 } from "../../../domain/contests";
 import { money, shortestText } from "../../../domain/format";
+import { contestPath } from "../../../domain/paths";
+import { contestBoard } from "../../../domain/queries";
 import type { MatchMap } from "../../../domain/status";
 import { UPCOMING } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
@@ -47,7 +48,7 @@ function useLiveContest(contest: ContestMap): ContestMap {
     setLive(contest);
     if (!cid) return;
     return platform().docs.watchDoc(
-      `Cricket Contests/${cid}`,
+      contestPath(cid),
       (s) => {
         if (s.exists) setLive({ ...contest, ...s.data(), cid });
       },
@@ -79,14 +80,7 @@ export function useBoard(mid: string, joinedTeams: unknown): Board {
     let failed = false;
     const stops = chunks.map((ids, i) =>
       platform().docs.watchQuery(
-        {
-          collection: "Cricket Teams",
-          where: [
-            { field: "mid", op: "==", value: mid },
-            { field: DOCUMENT_ID, op: "in", value: ids },
-          ],
-          orderBy: [{ field: "points", direction: "desc" }],
-        },
+        contestBoard(mid, ids),
         (s) => {
           parts[i] = s.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
           if (!failed && parts.every((p) => p !== null))

@@ -17,11 +17,12 @@ import Typography from "@mui/material/Typography";
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import { CONTEST_NAME_MAX } from "../../../domain/forms";
 import { NO_CONTEST_FOUND, SOMETHING_WENT_WRONG } from "../../../domain/prizes";
+import { ownPrivateContests } from "../../../domain/queries";
 import { realText } from "../../../domain/shortText";
 import type { MatchMap } from "../../../domain/status";
 import { UPCOMING } from "../../../domain/status";
 import { myDarkGrey, myGreen, primaryColor } from "../../constants/color_const";
-import { CONTESTS, ContestController } from "../../controllers/contest_controller";
+import { ContestController } from "../../controllers/contest_controller";
 import { PrivateContestController } from "../../controllers/private_contest_controller";
 import { UserController } from "../../controllers/user_controller";
 import { pop, routeArg } from "../../routes/navigation";
@@ -195,13 +196,7 @@ function OwnContests({ match, uid }: { match: MatchMap; uid: string }) {
   return (
     <Box sx={{ p: 1.5 }}>
       <PagedList
-        query={{
-          collection: CONTESTS,
-          where: [
-            { field: "created_by", op: "==", value: uid },
-            { field: "mid", op: "==", value: text(match.mid) },
-          ],
-        }}
+        query={ownPrivateContests(uid, text(match.mid))}
         pageSize={15}
         gap={1.25}
         empty={<Typography sx={{ textAlign: "center", py: 5 }}>{NO_CONTEST_FOUND}</Typography>}

@@ -29,13 +29,13 @@ import { UPCOMING } from "../../../domain/status";
 import type { DocData } from "../../../domain/values";
 import { primaryColor } from "../../constants/color_const";
 import {
-  ContestController,
-  contestsQuery,
-  joinedContestsQuery,
-  myTeamsQuery,
+  contestsOfMatch,
+  myContests,
+  myTeams,
   type SortField,
   type TypeFilter,
-} from "../../controllers/contest_controller";
+} from "../../../domain/queries";
+import { ContestController } from "../../controllers/contest_controller";
 import { CricScorecardController } from "../../controllers/cric_scorecard_controller";
 import { TeamController } from "../../controllers/team_controller";
 import { TeamPreviewController } from "../../controllers/team_preview_controller";
@@ -265,7 +265,7 @@ function AllContests({ match, uid }: { match: MatchMap; uid: string }) {
       </Box>
       <Box sx={{ px: 1.5, pt: 1 }}>
         <PagedList
-          query={contestsQuery(match, uid, sort, filter)}
+          query={contestsOfMatch(match, uid, sort, filter)}
           pageSize={15}
           gap={1.25}
           renderItem={(doc) => <CricketContestCard contest={mapOf(doc)} match={match} />}
@@ -312,7 +312,7 @@ function JoinedContests({ match, uid }: { match: MatchMap; uid: string }) {
   return (
     <Box sx={{ px: 1.5, pt: 1.5, pb: 4 }}>
       <PagedList
-        query={joinedContestsQuery(match, uid)}
+        query={myContests(match.mid, uid)}
         pageSize={15}
         gap={1.25}
         renderItem={(doc) => <MyContestCard match={match} contest={mapOf(doc)} />}
@@ -328,7 +328,7 @@ const MyTeams = observer(function MyTeams({ match, uid }: { match: MatchMap; uid
   return (
     <Box sx={{ px: 1.5, pt: 1.5, pb: 4, display: "flex", flexDirection: "column", gap: 1.5 }}>
       <PagedList
-        query={myTeamsQuery(match.mid, uid)}
+        query={myTeams(match.mid, uid)}
         pageSize={15}
         gap={1.5}
         renderItem={(doc) => (

@@ -7,9 +7,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
+import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
-import { UPCOMING } from "../../../domain/status";
+import { upcomingMatches } from "../../../domain/queries";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
@@ -25,12 +25,6 @@ export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
 export const NEWS_ERROR = "Something went wrong";
 export const TRY_AGAIN = "Try again";
-
-export const upcomingQuery: Omit<QuerySpec, "limit"> = {
-  collection: "Cricket Matches",
-  where: [{ field: "status", op: "==", value: UPCOMING }],
-  orderBy: [{ field: "start_time", direction: "asc" }],
-};
 
 /** An upcoming match: each build starts its lineup check, then draws the card. */
 function UpcomingItem({ match }: { match: MatchMap }) {
@@ -54,7 +48,7 @@ function FantasyTab() {
       </Typography>
       <Box sx={{ px: 1.5 }}>
         <PagedList
-          query={upcomingQuery}
+          query={upcomingMatches()}
           pageSize={15}
           gap={1.25}
           renderItem={renderUpcoming}

@@ -7,9 +7,10 @@ import Paper from "@mui/material/Paper";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
+import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
 import { COMPLETED, LIVE, UPCOMING } from "../../../domain/status";
+import { myMatches } from "../../../domain/queries";
 import { myGreen } from "../../constants/color_const";
 import { HomeScreenController } from "../../controllers/home_screen_controller";
 import { CricketMatchController } from "../../controllers/match_controller";
@@ -28,7 +29,6 @@ const FOLLOW_UP = ["Join contests for any of the upcoming", "matches"];
 interface JoinedTab {
   label: string;
   status: string;
-  direction: "asc" | "desc";
   empty: string[];
 }
 
@@ -36,33 +36,19 @@ export const JOINED_TABS: JoinedTab[] = [
   {
     label: "Upcoming",
     status: UPCOMING,
-    direction: "asc",
     empty: ["You haven't joined any upcoming contests", ...FOLLOW_UP],
   },
   {
     label: "Live",
     status: LIVE,
-    direction: "asc",
     empty: ["You haven't joined any contests that are live.", ...FOLLOW_UP],
   },
   {
     label: "Completed",
     status: COMPLETED,
-    direction: "desc",
     empty: ["You haven't joined any contests that are Completed.", ...FOLLOW_UP],
   },
 ];
-
-export function joinedQuery(uid: string, tab: JoinedTab): Omit<QuerySpec, "limit"> {
-  return {
-    collection: "Cricket Matches",
-    where: [
-      { field: "joined_users", op: "array-contains", value: uid },
-      { field: "status", op: "==", value: tab.status },
-    ],
-    orderBy: [{ field: "start_time", direction: tab.direction }],
-  };
-}
 
 /** A live match: each build starts the finished check, then draws the card. */
 function LiveItem({ match }: { match: MatchMap }) {
@@ -93,7 +79,7 @@ function JoinedEmpty({ lines }: { lines: string[] }) {
 function JoinedTabList({ uid, tab }: { uid: string; tab: JoinedTab }) {
   return (
     <PagedList
-      query={joinedQuery(uid, tab)}
+      query={myMatches(uid, tab.status)}
       pageSize={15}
       gap={1.25}
       renderItem={tab.status === LIVE ? renderLive : renderPlain}

@@ -10,6 +10,7 @@ import type { DocSnapshot } from "../../../platform/ports";
 import { dayMonth, shortestText } from "../../../domain/format";
 import { startMillis } from "../../../domain/status";
 import { pointsOf } from "../../../domain/contests";
+import { completedMatches, topTeams } from "../../../domain/queries";
 import type { MatchMap } from "../../../domain/status";
 import { platform } from "../../services";
 import { PagedList } from "../widgets/paged_list";
@@ -68,12 +69,7 @@ function BestTeams({ mid }: { mid: string }) {
   useEffect(
     () =>
       platform().docs.watchQuery(
-        {
-          collection: "Cricket Teams",
-          where: [{ field: "mid", op: "==", value: mid }],
-          orderBy: [{ field: "points", direction: "desc" }],
-          limit,
-        },
+        topTeams(mid, limit),
         (s) => setState({ status: "ready", teams: s.docs }),
         (e) => setState({ status: "error", message: e.message }),
       ),
@@ -180,11 +176,7 @@ export function RewardsPage() {
   return (
     <Box data-testid="rewards-page" sx={{ px: 1.5, pt: 1.5, pb: 10 }}>
       <PagedList
-        query={{
-          collection: "Cricket Matches",
-          where: [{ field: "status", op: "==", value: "Completed" }],
-          orderBy: [{ field: "start_time", direction: "asc" }],
-        }}
+        query={completedMatches()}
         pageSize={15}
         gap={1.25}
         renderItem={renderMatch}

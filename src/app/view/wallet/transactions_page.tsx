@@ -5,15 +5,15 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
+import type { DocSnapshot } from "../../../platform/ports";
 import { dayMonthTime, shortestText, toDate, type DateLike } from "../../../domain/format";
+import { transactionsOf, type TransactionFilter } from "../../../domain/queries";
 import { useController } from "../../state/registry";
 import { UserController } from "../../controllers/user_controller";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { PagedList } from "../widgets/paged_list";
 import { SimplePage } from "../widgets/simple_page";
 
-export type TransactionFilter = "" | "Credit" | "Debit";
 export const NO_TRANSACTIONS = "No Transactions Found !";
 export const TRANSACTIONS_ERROR = "Something went wrong!";
 const CHIPS: [string, TransactionFilter][] = [
@@ -22,18 +22,6 @@ const CHIPS: [string, TransactionFilter][] = [
   ["Debit", "Debit"],
 ];
 const PAGE_SIZE = 20;
-
-/** The records of one user, of one type when the filter names it, newest first. */
-export function transactionsQuery(uid: string, filter: TransactionFilter): Omit<QuerySpec, "limit"> {
-  return {
-    collection: "Transactions",
-    where: [
-      { field: "uid", op: "==", value: uid },
-      ...(filter ? [{ field: "type", op: "==" as const, value: filter }] : []),
-    ],
-    orderBy: [{ field: "time", direction: "desc" }],
-  };
-}
 
 /** "+ ₹500" for a credit, "- ₹1000" for anything else; the amount as stored (a number, or a typed text). */
 export function signedAmount(type: unknown, amount: unknown): string {
@@ -111,7 +99,7 @@ function TransactionRow({ doc }: { doc: DocSnapshot }) {
 export function TransactionsPage() {
   const user = useController(UserController);
   const [filter, setFilter] = useState<TransactionFilter>("");
-  const query = useMemo(() => transactionsQuery(user.uid, filter), [user.uid, filter]);
+  const query = useMemo(() => transactionsOf(user.uid, filter), [user.uid, filter]);
   const renderItem = useCallback(
     (doc: DocSnapshot, i: number) => (
       <>

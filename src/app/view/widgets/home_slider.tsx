@@ -4,6 +4,7 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import useEmblaCarousel from "embla-carousel-react";
 import Box from "@mui/material/Box";
+import { APP_SLIDES } from "../../../domain/paths";
 import { platform } from "../../services";
 import { openAddress } from "../../open_address";
 
@@ -96,7 +97,7 @@ export const MySlider = observer(function MySlider() {
   useEffect(() => {
     let live = true;
     platform()
-      .docs.get("App/home_screen_slides")
+      .docs.get(APP_SLIDES)
       .then((s) => live && state.set(texts(s.get("image_urls")), texts(s.get("action_url"))))
       .catch((e) => console.log("getImgList Error: ", e)); // the placeholder row stays
     return () => {

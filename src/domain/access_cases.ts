@@ -1,8 +1,8 @@
 // The access policy as a table of cases. It is run against the documents service's rules module
-// (rules.test.ts) and against the hosted database's rules file (deploy/firebase/firestore.rules.test.ts),
-// so the two stay one policy.
-import type { Caller } from "../context";
-import { Timestamp, type DocData } from "../../src/domain/values";
+// (server/documents/rules.test.ts) and against the hosted database's rules file
+// (deploy/firebase/firestore.rules.test.ts), so the two stay one policy.
+import type { Caller } from "./caller";
+import { Timestamp, type DocData } from "./values";
 
 /** The instant every case is judged at. */
 export const NOW = Date.UTC(2025, 0, 10, 12, 0, 0);

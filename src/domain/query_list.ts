@@ -1,0 +1,112 @@
+// Every query the client makes, and every one the services make with filters, built by the same
+// builders the screens and the services call, with sample arguments. The documents service must serve each one from an index
+// (server/documents/query.test.ts) and firestore.indexes.json must hold the composite index of each
+// one the hosted database needs (deploy/firebase/indexes.test.ts). Kept apart from queries.ts so the
+// client bundle never carries it.
+import { periodKeys } from "./periods";
+import {
+  allUsers,
+  chatById,
+  chatsOf,
+  completedMatches,
+  contestBoard,
+  contestByCode,
+  joinedPublicContests,
+  leaderboardBy,
+  myContests,
+  myMatches,
+  myTeams,
+  openContests,
+  ownPrivateContests,
+  playerPool,
+  teamsInIdOrder,
+  topTeams,
+  transactionsOf,
+  upcomingMatches,
+  userByInviteCode,
+  usersByPhone,
+  type PagedQuery,
+  type QuerySpec,
+  type SortField,
+  type TypeFilter,
+} from "./queries";
+import { COMPLETED, LIVE, UPCOMING } from "./status";
+
+export interface ListedQuery {
+  /** Who makes it, and where. */
+  use: string;
+  spec: QuerySpec;
+}
+
+// Sample values standing for the ones the callers fill in.
+export const SAMPLE = {
+  uid: "u1",
+  mid: "m1",
+  tag: "guaranteed",
+  code: "123456",
+  chatId: "c1",
+  inviteCode: "AB12345",
+  phone: "+919876543210",
+  tids: ["t1", "t2"],
+  date: new Date(2025, 10, 12),
+} as const;
+
+/** A paged list's first page: its page size and one more, which tells whether there is another page. */
+const firstPage = (spec: PagedQuery, pageSize: number): QuerySpec => ({ ...spec, limit: pageSize + 1 });
+
+const SORTS: SortField[] = ["entry", "prize_pool", "win_ratio"];
+const TAGS: TypeFilter[] = ["", SAMPLE.tag];
+
+function contestTabs(): ListedQuery[] {
+  return SORTS.flatMap((sort) =>
+    TAGS.flatMap((tag) => {
+      const how = `by ${sort}${tag ? ", one type" : ""}`;
+      return [
+        {
+          use: `contests tab of an upcoming match, ${how}`,
+          spec: firstPage(openContests(SAMPLE.mid, sort, tag), 15),
+        },
+        {
+          use: `contests tab of a started match, ${how}`,
+          spec: firstPage(joinedPublicContests(SAMPLE.mid, SAMPLE.uid, sort, tag), 15),
+        },
+      ];
+    }),
+  );
+}
+
+export const QUERIES: ListedQuery[] = [
+  { use: "home list", spec: firstPage(upcomingMatches(), 15) },
+  ...[UPCOMING, LIVE, COMPLETED].map((status) => ({
+    use: `My Matches, ${status}`,
+    spec: firstPage(myMatches(SAMPLE.uid, status), 15),
+  })),
+  { use: "rewards page", spec: firstPage(completedMatches(), 15) },
+  { use: "player pool of the team editor", spec: playerPool(SAMPLE.mid) },
+  ...contestTabs(),
+  { use: "My Contests tab", spec: firstPage(myContests(SAMPLE.mid, SAMPLE.uid), 15) },
+  { use: "own private contests", spec: firstPage(ownPrivateContests(SAMPLE.uid, SAMPLE.mid), 15) },
+  { use: "join a private contest by code", spec: contestByCode(SAMPLE.code) },
+  { use: "My Teams tab", spec: firstPage(myTeams(SAMPLE.mid, SAMPLE.uid), 15) },
+  {
+    use: "join dialog's teams; the join operation's count of the user's teams",
+    spec: myTeams(SAMPLE.mid, SAMPLE.uid),
+  },
+  { use: "contest leaderboard", spec: contestBoard(SAMPLE.mid, [...SAMPLE.tids]) },
+  { use: "top teams of a finished match", spec: topTeams(SAMPLE.mid, 6) },
+  { use: "points run, first batch", spec: teamsInIdOrder(SAMPLE.mid, null, 500) },
+  { use: "points run, a later batch", spec: teamsInIdOrder(SAMPLE.mid, "t1", 500) },
+  ...(["", "Credit", "Debit"] as const).map((type) => ({
+    use: `transaction history${type ? `, ${type} only` : ""}`,
+    spec: firstPage(transactionsOf(SAMPLE.uid, type), 20),
+  })),
+  { use: "user list of the chats", spec: firstPage(allUsers(), 25) },
+  { use: "registration's inviter lookup", spec: userByInviteCode(SAMPLE.inviteCode) },
+  { use: "admin: a user by phone number", spec: usersByPhone(SAMPLE.phone) },
+  { use: "find the conversation with another user", spec: chatsOf(SAMPLE.uid) },
+  { use: "open conversation", spec: chatById(SAMPLE.chatId) },
+  ...periodKeys(SAMPLE.date).map((period) => ({
+    use: `app leaderboard, period ${period}`,
+    spec: leaderboardBy(period),
+  })),
+];
