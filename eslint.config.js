@@ -11,7 +11,15 @@ const restrict = (...patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "deploy/firebase/functions/lib/**", "test-results/**", ".scratch*/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      "deploy/firebase/functions/lib/**",
+      "test-results/**",
+      ".scratch*/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
