@@ -1,6 +1,8 @@
 // Registration: the leaderboard entry, the user document and the inviter's referral credit in one
 // transaction; and the operators' KYC decisions and announcements.
 import { inviteCode } from "../../domain/ids";
+import { APP_BONUS, TRANSACTIONS, kycPath, leaderboardPath, userPath } from "../../domain/paths";
+import { userByInviteCode } from "../../domain/queries";
 import {
   ALREADY_REGISTERED,
   KYC_REJECTED,
@@ -26,28 +28,19 @@ const registerUser: OpOf<"registerUser"> = async (args, { env, caller }) => {
 
   return env.db.transaction(async (tx) => {
     // Registration happens once: running it again would reset the wallet and credit the inviter again.
-    if (await tx.get(`Users/${uid}`)) throw new Refused("already-exists", ALREADY_REGISTERED);
-    const bonus = (await tx.get("App/bonus"))?.data;
+    if (await tx.get(userPath(uid))) throw new Refused("already-exists", ALREADY_REGISTERED);
+    const bonus = (await tx.get(APP_BONUS))?.data;
     const signup = bonusOf(bonus, "signup");
     const refer = bonusOf(bonus, "refer");
     // Looked up before the new document exists, so nobody can be their own inviter.
-    const inviter =
-      r.invitedBy === ""
-        ? undefined
-        : (
-            await tx.query({
-              collection: "Users",
-              where: [{ field: "invite_code", op: "==", value: r.invitedBy }],
-              limit: 1,
-            })
-          )[0];
+    const inviter = r.invitedBy === "" ? undefined : (await tx.query(userByInviteCode(r.invitedBy)))[0];
 
     const now = tx.time;
-    tx.set(`Leaderboard/${uid}`, { id: uid, all: 0 });
-    tx.set(`Users/${uid}`, newUser(uid, r, code, signup, now));
+    tx.set(leaderboardPath(uid), { id: uid, all: 0 });
+    tx.set(userPath(uid), newUser(uid, r, code, signup, now));
     if (inviter) {
       tx.update(inviter.path, { "balance.bonus": FieldValue.increment(refer) });
-      tx.add("Transactions", referralRecord(inviter.id, refer, now));
+      tx.add(TRANSACTIONS, referralRecord(inviter.id, refer, now));
     }
     return { invite_code: code };
   });
@@ -62,12 +55,12 @@ const verifyKyc: OpOf<"verifyKyc"> = async (args, { env, caller }) => {
   // A "/" would name a document path of another collection.
   if (uid.includes("/")) throw new Refused("not-found", noUser(uid));
   return env.db.transaction(async (tx) => {
-    const [user, kyc] = await tx.getAll([`Users/${uid}`, `KYC/${uid}`]);
+    const [user, kyc] = await tx.getAll([userPath(uid), kycPath(uid)]);
     if (!user) throw new Refused("not-found", noUser(uid));
     if (!kyc) throw new Refused("not-found", noKyc(uid));
     const status = verified ? KYC_VERIFIED : KYC_REJECTED;
-    tx.update(`KYC/${uid}`, { status });
-    tx.update(`Users/${uid}`, { kyc_verified: verified });
+    tx.update(kycPath(uid), { status });
+    tx.update(userPath(uid), { kyc_verified: verified });
     return { uid, status, kyc_verified: verified };
   });
 };

@@ -26,8 +26,20 @@ import {
 } from "../../domain/contest_ops";
 import { entryTeamProblem, holds } from "../../domain/contests";
 import { microsFromMillis, monotonicMicros, transactionId } from "../../domain/ids";
+import {
+  APP_BONUS,
+  TRANSACTIONS,
+  contestPath,
+  leaderboardPath,
+  matchPath,
+  playerPath,
+  teamPath,
+  transactionPath,
+  userPath,
+} from "../../domain/paths";
 import { periodKeys } from "../../domain/periods";
 import { contestPayouts, contestWonTitle, type RankedTeam } from "../../domain/prizes";
+import { myTeams } from "../../domain/queries";
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../domain/selection";
 import { requireOperator, Refused } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
@@ -42,7 +54,7 @@ let lastMicros = 0;
 /** Free transaction record ids from the clock's microseconds, never one this instance issued before. */
 export async function newTransactionIds(tx: Tx, count: number): Promise<string[]> {
   const start = monotonicMicros(microsFromMillis(tx.time.toMillis()), lastMicros);
-  const ids = await freeIds(tx, "Transactions", start, count, transactionId);
+  const ids = await freeIds(tx, TRANSACTIONS, start, count, transactionId);
   lastMicros = Math.max(lastMicros, ...ids.map(Number));
   return ids;
 }
@@ -63,27 +75,22 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
   const tid = docIdOf(args, "tid");
   const uid = caller.uid;
   return env.db.transaction(async (tx): Promise<JoinResult> => {
-    const contestPath = `Cricket Contests/${cid}`;
-    const teamPath = `Cricket Teams/${tid}`;
-    const userPath = `Users/${uid}`;
-    const [contestDoc, teamDoc, userDoc, settings] = await tx.getAll([
-      contestPath,
-      teamPath,
-      userPath,
-      "App/bonus",
-    ]);
+    const contestAt = contestPath(cid);
+    const teamAt = teamPath(tid);
+    const userAt = userPath(uid);
+    const [contestDoc, teamDoc, userDoc, settings] = await tx.getAll([contestAt, teamAt, userAt, APP_BONUS]);
     const contest = requireOpenContest(contestDoc?.data);
     const mid = contestMid(contest);
-    const matchPath = `Cricket Matches/${mid}`;
+    const matchAt = matchPath(mid);
     const match = requireOpenMatch(
-      mid === "" || !isDocId(mid) ? undefined : (await tx.get(matchPath))?.data,
+      mid === "" || !isDocId(mid) ? undefined : (await tx.get(matchAt))?.data,
       env.now(),
     );
 
     const team = requireOwnTeam(teamDoc?.data, uid, mid);
     // The team is checked against the match's pool, not against what the team document claims.
     const ids = playerIds(team);
-    const poolDocs = await tx.getAll(ids.map((id) => `Cricket Players/${mid}/Players/${id}`));
+    const poolDocs = await tx.getAll(ids.map((id) => playerPath(mid, id)));
     const pool = new Map(ids.map((id, i) => [id, poolDocs[i]?.data]));
     requireEnterable(
       entryTeamProblem(team, sidesOf(match), (id) => {
@@ -99,25 +106,17 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
       ? 0
       : allowed === 1
         ? 1
-        : (
-            await tx.query({
-              collection: "Cricket Teams",
-              where: [
-                { field: "mid", op: "==", value: mid },
-                { field: "uid", op: "==", value: uid },
-              ],
-            })
-          ).filter((t) => holds(contest.joined_teams, t.id)).length;
+        : (await tx.query(myTeams(mid, uid))).filter((t) => holds(contest.joined_teams, t.id)).length;
     if (mine >= allowed) throw new Refused("resource-exhausted", teamLimitText(allowed));
 
     const pay = joinPayment(contest, userDoc?.data, settings?.data);
     const [record] = await newTransactionIds(tx, 1);
 
-    tx.update(userPath, { balance: pay.after });
-    tx.update(teamPath, { used: true });
-    tx.set(`Transactions/${record}`, joinRecord(pay.entry, match, uid, tx.time));
-    if (!holds(match.joined_users, uid)) tx.update(matchPath, { joined_users: FieldValue.arrayUnion(uid) });
-    tx.update(contestPath, {
+    tx.update(userAt, { balance: pay.after });
+    tx.update(teamAt, { used: true });
+    tx.set(transactionPath(record), joinRecord(pay.entry, match, uid, tx.time));
+    if (!holds(match.joined_users, uid)) tx.update(matchAt, { joined_users: FieldValue.arrayUnion(uid) });
+    tx.update(contestAt, {
       joined_teams: FieldValue.arrayUnion(tid),
       ...(holds(contest.joined_users, uid) ? {} : { joined_users: FieldValue.arrayUnion(uid) }),
       spots_left: FieldValue.increment(-1),
@@ -133,17 +132,14 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
   requireOperator(caller);
   const cid = docIdOf(args, "cid");
   return env.db.transaction(async (tx): Promise<SettleResult> => {
-    const contestPath = `Cricket Contests/${cid}`;
-    const contest = requireContest(cid, (await tx.get(contestPath))?.data);
+    const contestAt = contestPath(cid);
+    const contest = requireContest(cid, (await tx.get(contestAt))?.data);
     if (contest.settled === true) return alreadySettled(cid);
     const mid = String(contest.mid);
-    const match = requireCompleted(
-      mid,
-      isDocId(mid) ? (await tx.get(`Cricket Matches/${mid}`))?.data : undefined,
-    );
+    const match = requireCompleted(mid, isDocId(mid) ? (await tx.get(matchPath(mid)))?.data : undefined);
 
     const ids = joinedTeamIds(contest).filter(isDocId);
-    const teamDocs = await tx.getAll(ids.map((id) => `Cricket Teams/${id}`));
+    const teamDocs = await tx.getAll(ids.map((id) => teamPath(id)));
     const teams: RankedTeam[] = [];
     ids.forEach((id, i) => {
       const t = rankedTeam(id, teamDocs[i]?.data);
@@ -153,8 +149,8 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
 
     // Every winner's user and leaderboard documents are read before anything is written.
     const uids = [...new Set(payouts.map((p) => p.uid))].filter(isDocId);
-    const users = await tx.getAll(uids.map((u) => `Users/${u}`));
-    const boards = await tx.getAll(uids.map((u) => `Leaderboard/${u}`));
+    const users = await tx.getAll(uids.map((u) => userPath(u)));
+    const boards = await tx.getAll(uids.map((u) => leaderboardPath(u)));
     const known = new Set(uids.filter((_, i) => users[i]));
     const paid: SettleResult["paid"] = [];
     const unpaid: SettleResult["unpaid"] = [];
@@ -171,17 +167,17 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
     const won = new Map<string, number>();
     paid.forEach((p, i) => {
       won.set(p.uid, (won.get(p.uid) ?? 0) + p.prize);
-      tx.set(`Transactions/${records[i]}`, prizeRecord(p.prize, title, p.uid, tx.time));
+      tx.set(transactionPath(records[i]), prizeRecord(p.prize, title, p.uid, tx.time));
     });
     for (const [u, prize] of won) {
-      tx.update(`Users/${u}`, { "balance.won": FieldValue.increment(prize) });
+      tx.update(userPath(u), { "balance.won": FieldValue.increment(prize) });
       // The app leaderboard ranks users by what they won: all time and the current year, month and week.
-      const board = `Leaderboard/${u}`;
+      const board = leaderboardPath(u);
       if (boards[uids.indexOf(u)])
         tx.update(board, Object.fromEntries(keys.map((k) => [k, FieldValue.increment(prize)])));
       else tx.set(board, { id: u, ...Object.fromEntries(keys.map((k) => [k, prize])) });
     }
-    tx.update(contestPath, { settled: true, settled_at: tx.time });
+    tx.update(contestAt, { settled: true, settled_at: tx.time });
     const total = paid.reduce((s, p) => s + p.prize, 0);
     return { cid, changed: true, paid, unpaid, total };
   });

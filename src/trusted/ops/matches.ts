@@ -18,10 +18,10 @@ import {
   feedData,
   lineupFeedIds,
   lineupStopped,
-  matchPath,
   midOf,
   requireMatch,
 } from "../../domain/fixture_feed";
+import { matchPath, playerPath } from "../../domain/paths";
 import type { Env, FeedResponse, OpOf } from "../env";
 import { Refused } from "../../domain/trusted_args";
 
@@ -61,7 +61,7 @@ const checkLineups: OpOf<"checkLineups"> = async (args, { env }) => {
     if (!needsLineupCheck(match)) return null;
     const bad = ids.findIndex((id) => !PLAYER_ID.test(id));
     const readable = bad < 0 ? ids : ids.slice(0, bad);
-    const players = await tx.getAll(readable.map((id) => `Cricket Players/${mid}/Players/${id}`));
+    const players = await tx.getAll(readable.map((id) => playerPath(mid, id)));
     // An empty lineup leaves "lineup" false as it is; writing it again would wake every list showing the match.
     if (ids.length > 0) tx.update(matchPath(mid), { lineup: true });
     const flagged: string[] = [];

@@ -12,7 +12,8 @@ import {
   type TeamInput,
 } from "../../domain/points";
 import { UPCOMING } from "../../domain/status";
-import { DOCUMENT_ID, type Filter } from "../../domain/queries";
+import { matchPath } from "../../domain/paths";
+import { teamsInIdOrder } from "../../domain/queries";
 import type { Env, OpOf } from "../env";
 import { Refused } from "../../domain/trusted_args";
 import type { Db } from "../store";
@@ -29,7 +30,7 @@ async function feedRecords(env: Env, mid: string): Promise<FeedRecords> {
 
 /** Scores and writes every team of the match; see PointsRun for what is counted. */
 export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRun> {
-  const match = requireMatch(mid, (await env.db.get(`Cricket Matches/${mid}`))?.data);
+  const match = requireMatch(mid, (await env.db.get(matchPath(mid)))?.data);
   if (match.status === UPCOMING) throw new Refused("failed-precondition", NOT_STARTED);
 
   const records = await feedRecords(env, mid);
@@ -48,14 +49,7 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
     const cursor: string | null = after;
     // Counted once the batch committed: a transaction may run again.
     const { count, last, batch } = await env.db.transaction(async (tx) => {
-      const where: Filter[] = [{ field: "mid", op: "==", value: mid }];
-      if (cursor !== null) where.push({ field: DOCUMENT_ID, op: ">", value: cursor });
-      const docs = await tx.query({
-        collection: "Cricket Teams",
-        where,
-        orderBy: [{ field: DOCUMENT_ID, direction: "asc" }],
-        limit: BATCH_WRITES,
-      });
+      const docs = await tx.query(teamsInIdOrder(mid, cursor, BATCH_WRITES));
       const batch = pointsBatch(
         docs.map((d): TeamInput => d.data),
         lookup,

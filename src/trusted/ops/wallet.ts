@@ -3,6 +3,16 @@
 // changes of one wallet (a deposit and a contest entry at once) apply one after the other.
 import { transactionId, withdrawalId } from "../../domain/ids";
 import {
+  APP_TAX,
+  TRANSACTIONS,
+  WITHDRAWALS,
+  orderPath,
+  paymentPath,
+  transactionPath,
+  userPath,
+  withdrawalPath,
+} from "../../domain/paths";
+import {
   bucketValue,
   credit,
   debit,
@@ -14,8 +24,6 @@ import {
 } from "../../domain/wallet";
 import {
   NO_ACCOUNT,
-  ORDERS,
-  PAYMENTS,
   PAYMENT_NOT_VERIFIED,
   WITHDRAWAL_PAID,
   balanceOf,
@@ -38,13 +46,8 @@ import { ORDER_ID, PAYMENT_ID, type GatewayPayment } from "../gateway";
 import { Refused } from "../../domain/trusted_args";
 import { freeIds, type Tx } from "../store";
 
-export {
-  ORDERS,
-  PAYMENTS,
-  PAYMENT_ALREADY_USED,
-  PAYMENT_NOT_VERIFIED,
-  WITHDRAWAL_PAID,
-} from "../../domain/wallet_ops";
+export { ORDERS, PAYMENTS } from "../../domain/paths";
+export { PAYMENT_ALREADY_USED, PAYMENT_NOT_VERIFIED, WITHDRAWAL_PAID } from "../../domain/wallet_ops";
 
 async function freeId(
   tx: Tx,
@@ -60,7 +63,7 @@ async function freeId(
 /** A checkout order for a deposit of whole rupees; the order, not the client, fixes what is credited. */
 const createOrder: OpOf<"createOrder"> = async (args, { env, caller }) => {
   const amount = depositAmount(args.amount);
-  if (!(await env.db.get(`Users/${caller.uid}`))) throw new Refused("not-found", NO_ACCOUNT);
+  if (!(await env.db.get(userPath(caller.uid)))) throw new Refused("not-found", NO_ACCOUNT);
   const gateway = env.gateway();
   const order = await gateway.createOrder({
     amount: toPaise(amount),
@@ -70,7 +73,7 @@ const createOrder: OpOf<"createOrder"> = async (args, { env, caller }) => {
   });
   // The answer is the transaction's own, so a keyed call stores it with the order.
   return env.db.transaction(async (tx) => {
-    tx.set(`${ORDERS}/${order.id}`, orderDoc(order.id, caller.uid, amount, order.currency, tx.time));
+    tx.set(orderPath(order.id), orderDoc(order.id, caller.uid, amount, order.currency, tx.time));
     return { orderId: order.id, amount: order.amount, currency: order.currency, keyId: gateway.keyId };
   });
 };
@@ -83,7 +86,7 @@ const createOrder: OpOf<"createOrder"> = async (args, { env, caller }) => {
 const confirmDeposit: OpOf<"confirmDeposit"> = async (args, { env, caller }) => {
   const { orderId, paymentId, signature } = confirmArgs(args, { order: ORDER_ID, payment: PAYMENT_ID });
 
-  const stored = await env.db.get(`${ORDERS}/${orderId}`);
+  const stored = await env.db.get(orderPath(orderId));
   if (!stored || stored.data.uid !== caller.uid) throw new Refused("not-found", PAYMENT_NOT_VERIFIED);
   const gateway = env.gateway();
   if (!gateway.signatureMatches(String(stored.data.order_id), paymentId, signature))
@@ -99,9 +102,9 @@ const confirmDeposit: OpOf<"confirmDeposit"> = async (args, { env, caller }) => 
 
   return env.db.transaction(async (tx) => {
     const [order, used, user] = await tx.getAll([
-      `${ORDERS}/${orderId}`,
-      `${PAYMENTS}/${paymentId}`,
-      `Users/${caller.uid}`,
+      orderPath(orderId),
+      paymentPath(paymentId),
+      userPath(caller.uid),
     ]);
     if (!order) throw new Refused("not-found", PAYMENT_NOT_VERIFIED);
     const repeated = repeatedConfirm(order.data, used?.data, orderId, paymentId, amount);
@@ -110,11 +113,11 @@ const confirmDeposit: OpOf<"confirmDeposit"> = async (args, { env, caller }) => 
     const bonus = depositBonus(amount);
     const balance = credit(credit(balanceOf(user.data), amount, "added"), bonus, "bonus");
     const now = tx.time;
-    const recordId = await freeId(tx, "Transactions", micros(now), transactionId);
+    const recordId = await freeId(tx, TRANSACTIONS, micros(now), transactionId);
     tx.update(user.path, { balance });
-    tx.set(`Transactions/${recordId}`, depositRecord(amount, caller.uid, now));
+    tx.set(transactionPath(recordId), depositRecord(amount, caller.uid, now));
     tx.update(order.path, { status: "paid", payment_id: paymentId, paid_at: now });
-    tx.set(`${PAYMENTS}/${paymentId}`, paymentDoc(paymentId, orderId, caller.uid, amount, now));
+    tx.set(paymentPath(paymentId), paymentDoc(paymentId, orderId, caller.uid, amount, now));
     return { orderId, paymentId, amount, bonus, credited: true, record: recordId, balance };
   });
 };
@@ -126,19 +129,19 @@ const requestWithdrawal: OpOf<"requestWithdrawal"> = async (args, { env, caller 
   const w = withdrawalArgs(args);
 
   return env.db.transaction(async (tx) => {
-    const [user, tax] = await tx.getAll([`Users/${caller.uid}`, "App/tax"]);
+    const [user, tax] = await tx.getAll([userPath(caller.uid), APP_TAX]);
     if (!user) throw new Refused("not-found", NO_ACCOUNT);
     const balance = balanceOf(user.data);
     requireWon(w.amount, balance);
     const now = tx.time;
-    const id = await freeId(tx, "Withdrawals", now.millis, withdrawalId);
-    const recordId = await freeId(tx, "Transactions", micros(now), transactionId);
+    const id = await freeId(tx, WITHDRAWALS, now.millis, withdrawalId);
+    const recordId = await freeId(tx, TRANSACTIONS, micros(now), transactionId);
     const input = withdrawalInput(w, id, now, caller.uid, taxRateOf(tax?.data));
     const after = debit(balance, w.amount, "won");
     tx.update(user.path, { balance: after });
     const request = withdrawalRequest(input);
-    tx.set(`Withdrawals/${id}`, request);
-    tx.set(`Transactions/${recordId}`, withdrawalRecord(input));
+    tx.set(withdrawalPath(id), request);
+    tx.set(transactionPath(recordId), withdrawalRecord(input));
     return { id, amount: request.amount, record: recordId, won: bucketValue(after, "won") };
   });
 };
@@ -147,7 +150,7 @@ const requestWithdrawal: OpOf<"requestWithdrawal"> = async (args, { env, caller 
 const payoutWithdrawal: OpOf<"payoutWithdrawal"> = async (args, { env, caller }) => {
   const id = payoutArgs(args, caller);
   return env.db.transaction(async (tx) => {
-    const w = await tx.get(`Withdrawals/${id}`);
+    const w = await tx.get(withdrawalPath(id));
     const step = payoutStep(id, w?.data);
     if (step.change) tx.update(w!.path, { status: WITHDRAWAL_PAID, paid_at: tx.time });
     return step.result;
