@@ -45,9 +45,6 @@ export default async function run(): Promise<Record<string, unknown>> {
     const { ctx } = services;
     const store = ctx.store;
     const keyId = ctx.config.secrets.paymentKeyId;
-    const joins =
-      ctx.trusted &&
-      (ctx.trusted as unknown as { has?: (n: string) => boolean }).has?.("joinContest") === true;
 
     // ---- one user, one match with a legal team, a contest per entry -------------------------------
     const caller: Caller = { uid: "bench-wallet-user", phone: "+919000000001", email: null };
@@ -56,7 +53,7 @@ export default async function run(): Promise<Record<string, unknown>> {
     const kinds: Kind[] = Array.from(
       { length: OPS },
       (_, i) => (["deposit", "join", "withdrawal"] as Kind[])[i % 3],
-    ).map((k) => (k === "join" && !joins ? "withdrawal" : k));
+    );
     const joinCount = kinds.filter((k) => k === "join").length;
     const tid = `${caller.phone}-1`;
     store.transaction((tx) => {
@@ -186,7 +183,6 @@ export default async function run(): Promise<Record<string, unknown>> {
     const latencies = outcomes.map((o) => o.ms);
     return {
       operations: OPS,
-      joinsIncluded: joins,
       deposits: count("deposit"),
       joins: count("join"),
       withdrawals: count("withdrawal"),

@@ -1,7 +1,7 @@
 // `settle <cid>`: pays a completed match's contest out by rank into the winners' "won" buckets, once.
 import type { Command } from "commander";
 import { money } from "../../src/domain/format";
-import type { SettleResult } from "../../src/trusted/ops/contests";
+import type { SettleResult } from "../../src/domain/contest_ops";
 import { runAsOperator } from "./remote";
 import type { AdminCommand } from "./services";
 

@@ -5,7 +5,6 @@ import { toDate, type DateLike } from "./format";
 import { Refused } from "./trusted_args";
 import type { DocData, Timestamp } from "./values";
 
-export { CHATS } from "./paths";
 /** Message types: a text, and a picture whose "msg" is its download address. */
 export const TEXT = "Text";
 export const PICTURE = "messagetype";

@@ -27,7 +27,6 @@ export function midOf(args: Record<string, unknown>): string {
 }
 
 // The match operations address the match document by this helper of the path module.
-export { matchPath } from "./paths";
 
 /** The match document, refused when there is none. */
 export function requireMatch(mid: string, data: DocData | undefined): DocData {

@@ -22,7 +22,6 @@ import {
 } from "./wallet";
 
 // The wallet operations name their order and payment collections from here too.
-export { ORDERS, PAYMENTS } from "./paths";
 
 export const PAYMENT_NOT_VERIFIED = "The payment could not be verified.";
 export const PAYMENT_ALREADY_USED = "This payment has already been credited.";

@@ -5,6 +5,7 @@ import { operations as contests } from "./ops/contests";
 import { operations as devices } from "./ops/devices";
 import { operations as matches } from "./ops/matches";
 import { operations as points } from "./ops/points";
+import { operations as settlement } from "./ops/settlement";
 import { operations as wallet } from "./ops/wallet";
 import type { TrustedName } from "../domain/trusted_contract";
 import type { Op, OpOf } from "./env";
@@ -14,6 +15,7 @@ export const OPERATIONS = {
   ...matches,
   ...points,
   ...contests,
+  ...settlement,
   ...wallet,
   ...chat,
   ...devices,

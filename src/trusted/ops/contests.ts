@@ -1,20 +1,14 @@
-// Entering a contest and paying out its prizes. A join reads everything it depends on inside its
-// transaction, so a contest that filled up meanwhile, a team entered twice or a wallet spent elsewhere
-// is refused before any money moves; a settlement pays each contest once.
+// Entering a contest. A join reads everything it depends on inside its transaction, so a contest that
+// filled up meanwhile, a team entered twice or a wallet spent elsewhere is refused before any money
+// moves.
 import {
-  alreadySettled,
   contestMid,
   docIdOf,
   isDocId,
   joinPayment,
   joinRecord,
   joinResult,
-  joinedTeamIds,
   maxTeams,
-  prizeRecord,
-  rankedTeam,
-  requireCompleted,
-  requireContest,
   requireEnterable,
   requireNotJoined,
   requireOpenContest,
@@ -22,42 +16,26 @@ import {
   requireOwnTeam,
   teamLimitText,
   type JoinResult,
-  type SettleResult,
 } from "../../domain/contest_ops";
 import { entryTeamProblem, holds } from "../../domain/contests";
-import { microsFromMillis, monotonicMicros, transactionId } from "../../domain/ids";
 import {
   APP_BONUS,
-  TRANSACTIONS,
   contestPath,
-  leaderboardPath,
   matchPath,
   playerPath,
   teamPath,
   transactionPath,
   userPath,
 } from "../../domain/paths";
-import { periodKeys } from "../../domain/periods";
-import { contestPayouts, contestWonTitle, type RankedTeam } from "../../domain/prizes";
 import { myTeams } from "../../domain/queries";
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../domain/selection";
-import { requireOperator, Refused } from "../../domain/trusted_args";
+import { Refused } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
 import type { OpOf } from "../env";
-import { freeIds, type Tx } from "../store";
+import { newTransactionIds } from "../records";
 
 export { MATCH_STARTED, NOT_ENOUGH_MONEY } from "../../domain/contest_ops";
 export type { JoinResult, SettleResult } from "../../domain/contest_ops";
-
-let lastMicros = 0;
-
-/** Free transaction record ids from the clock's microseconds, never one this instance issued before. */
-export async function newTransactionIds(tx: Tx, count: number): Promise<string[]> {
-  const start = monotonicMicros(microsFromMillis(tx.time.toMillis()), lastMicros);
-  const ids = await freeIds(tx, TRANSACTIONS, start, count, transactionId);
-  lastMicros = Math.max(lastMicros, ...ids.map(Number));
-  return ids;
-}
 
 /** The ids of a team's player entries that can name a pool document. */
 function playerIds(team: DocData): string[] {
@@ -126,61 +104,4 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
   });
 };
 
-// ---- settlement (administrator) -----------------------------------------------------------------
-
-const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
-  requireOperator(caller);
-  const cid = docIdOf(args, "cid");
-  return env.db.transaction(async (tx): Promise<SettleResult> => {
-    const contestAt = contestPath(cid);
-    const contest = requireContest(cid, (await tx.get(contestAt))?.data);
-    if (contest.settled === true) return alreadySettled(cid);
-    const mid = String(contest.mid);
-    const match = requireCompleted(mid, isDocId(mid) ? (await tx.get(matchPath(mid)))?.data : undefined);
-
-    const ids = joinedTeamIds(contest).filter(isDocId);
-    const teamDocs = await tx.getAll(ids.map((id) => teamPath(id)));
-    const teams: RankedTeam[] = [];
-    ids.forEach((id, i) => {
-      const t = rankedTeam(id, teamDocs[i]?.data);
-      if (t) teams.push(t);
-    });
-    const payouts = contestPayouts(teams, contest.prize_distribution);
-
-    // Every winner's user and leaderboard documents are read before anything is written.
-    const uids = [...new Set(payouts.map((p) => p.uid))].filter(isDocId);
-    const users = await tx.getAll(uids.map((u) => userPath(u)));
-    const boards = await tx.getAll(uids.map((u) => leaderboardPath(u)));
-    const known = new Set(uids.filter((_, i) => users[i]));
-    const paid: SettleResult["paid"] = [];
-    const unpaid: SettleResult["unpaid"] = [];
-    for (const p of payouts) {
-      const row = { rank: p.rank, tid: p.tid, uid: p.uid, prize: p.prize };
-      (known.has(p.uid) ? paid : unpaid).push(row);
-    }
-    const records = await newTransactionIds(tx, paid.length);
-
-    const sides = sidesOf(match);
-    const title = contestWonTitle(sides.team1, sides.team2);
-    const keys = periodKeys(tx.time.toDate());
-    // A user with two winning teams gets one credit of both prizes, and a record for each.
-    const won = new Map<string, number>();
-    paid.forEach((p, i) => {
-      won.set(p.uid, (won.get(p.uid) ?? 0) + p.prize);
-      tx.set(transactionPath(records[i]), prizeRecord(p.prize, title, p.uid, tx.time));
-    });
-    for (const [u, prize] of won) {
-      tx.update(userPath(u), { "balance.won": FieldValue.increment(prize) });
-      // The app leaderboard ranks users by what they won: all time and the current year, month and week.
-      const board = leaderboardPath(u);
-      if (boards[uids.indexOf(u)])
-        tx.update(board, Object.fromEntries(keys.map((k) => [k, FieldValue.increment(prize)])));
-      else tx.set(board, { id: u, ...Object.fromEntries(keys.map((k) => [k, prize])) });
-    }
-    tx.update(contestAt, { settled: true, settled_at: tx.time });
-    const total = paid.reduce((s, p) => s + p.prize, 0);
-    return { cid, changed: true, paid, unpaid, total };
-  });
-};
-
-export const operations = { joinContest, settleContest };
+export const operations = { joinContest };

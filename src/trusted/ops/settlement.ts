@@ -1,0 +1,86 @@
+// Paying out a contest's prizes by rank, once per contest (operators).
+import {
+  alreadySettled,
+  docIdOf,
+  isDocId,
+  joinedTeamIds,
+  prizeRecord,
+  rankedTeam,
+  requireCompleted,
+  requireContest,
+  type SettleResult,
+} from "../../domain/contest_ops";
+import {
+  contestPath,
+  leaderboardPath,
+  matchPath,
+  teamPath,
+  transactionPath,
+  userPath,
+} from "../../domain/paths";
+import { periodKeys } from "../../domain/periods";
+import { contestPayouts, contestWonTitle, type RankedTeam } from "../../domain/prizes";
+import { sidesOf } from "../../domain/selection";
+import { requireOperator } from "../../domain/trusted_args";
+import { FieldValue } from "../../domain/values";
+import type { OpOf } from "../env";
+import { newTransactionIds } from "../records";
+
+export type { SettleResult } from "../../domain/contest_ops";
+
+const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
+  requireOperator(caller);
+  const cid = docIdOf(args, "cid");
+  return env.db.transaction(async (tx): Promise<SettleResult> => {
+    const contestAt = contestPath(cid);
+    const contest = requireContest(cid, (await tx.get(contestAt))?.data);
+    if (contest.settled === true) return alreadySettled(cid);
+    const mid = String(contest.mid);
+    const match = requireCompleted(mid, isDocId(mid) ? (await tx.get(matchPath(mid)))?.data : undefined);
+
+    const ids = joinedTeamIds(contest).filter(isDocId);
+    const teamDocs = await tx.getAll(ids.map((id) => teamPath(id)));
+    const teams: RankedTeam[] = [];
+    ids.forEach((id, i) => {
+      const t = rankedTeam(id, teamDocs[i]?.data);
+      if (t) teams.push(t);
+    });
+    const payouts = contestPayouts(teams, contest.prize_distribution);
+
+    // Every winner's user and leaderboard documents are read before anything is written.
+    const uids = [...new Set(payouts.map((p) => p.uid))].filter(isDocId);
+    const users = await tx.getAll(uids.map((u) => userPath(u)));
+    const boards = await tx.getAll(uids.map((u) => leaderboardPath(u)));
+    const known = new Set(uids.filter((_, i) => users[i]));
+    const paid: SettleResult["paid"] = [];
+    const unpaid: SettleResult["unpaid"] = [];
+    for (const p of payouts) {
+      const row = { rank: p.rank, tid: p.tid, uid: p.uid, prize: p.prize };
+      (known.has(p.uid) ? paid : unpaid).push(row);
+    }
+    const records = await newTransactionIds(tx, paid.length);
+
+    const sides = sidesOf(match);
+    const title = contestWonTitle(sides.team1, sides.team2);
+    const keys = periodKeys(tx.time.toDate());
+    // A user with two winning teams gets one credit of both prizes, and a record for each.
+    const won = new Map<string, number>();
+    paid.forEach((p, i) => {
+      won.set(p.uid, (won.get(p.uid) ?? 0) + p.prize);
+      tx.set(transactionPath(records[i]), prizeRecord(p.prize, title, p.uid, tx.time));
+    });
+    for (const [u, prize] of won) {
+      tx.update(userPath(u), { "balance.won": FieldValue.increment(prize) });
+      // The app leaderboard ranks users by what they won: all time and the current year, month and week.
+      const board = leaderboardPath(u);
+      if (boards[uids.indexOf(u)])
+        tx.update(board, Object.fromEntries(keys.map((k) => [k, FieldValue.increment(prize)])));
+      else tx.set(board, { id: u, ...Object.fromEntries(keys.map((k) => [k, prize])) });
+    }
+    tx.update(contestAt, { settled: true, settled_at: tx.time });
+    const total = paid.reduce((s, p) => s + p.prize, 0);
+    return { cid, changed: true, paid, unpaid, total };
+  });
+};
+
+export const operations = { settleContest };
