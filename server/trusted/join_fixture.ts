@@ -1,21 +1,10 @@
 // Contest entries ready to be made, for tests and benchmarks of the trusted operations: an upcoming
 // match with eleven players a side, a legal team of the user and open single-entry contests.
 import { Timestamp, type DocData } from "../../src/domain/values";
+import { POOL_ROLES } from "../../src/trusted/testing/env";
 import type { StoreTx } from "../documents/store";
 
-export const POOL_ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Batsman",
-];
+export { POOL_ROLES };
 
 export interface Joinable {
   mid: string;
