@@ -20,12 +20,14 @@ import { clientConfig, clientPlugin } from "./client_config";
 import { installRequestLog, loggerOptions } from "./logging";
 import { Metrics } from "./health/metrics";
 import { healthPlugin, installRequestMetrics } from "./health/routes";
-import { scheduleBackups } from "./backup/schedule";
+import { scheduleBackups, type BackupSchedule } from "./backup/schedule";
 import { SqliteDb } from "./trusted/sqlite_db";
 
 export interface Services {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The scheduled backups (BACKUP_INTERVAL_MINUTES). */
+  backups: BackupSchedule;
   /**
    * Shuts down gracefully: new requests are refused with 503, live sockets are told the services are
    * restarting, requests in flight and queued transactions finish, then the database is closed.
@@ -91,17 +93,18 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
   await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
 
-  const stopBackups = scheduleBackups(ctx);
+  const backups = scheduleBackups(ctx);
   let closed: Promise<void> | null = null;
   return {
     app,
     ctx,
+    backups,
     close() {
       closed ??= (async () => {
         const started = performance.now();
         await app.close();
         const requestsMs = Math.round(performance.now() - started);
-        await stopBackups();
+        await backups.stop();
         // Transactions started by the services themselves, not by a request, finish before the close.
         if (ctx.trusted.env.db instanceof SqliteDb) await ctx.trusted.env.db.idle();
         db.close();

@@ -4,13 +4,19 @@ import { join } from "node:path";
 import type { ServerContext } from "../context";
 import { backupDataFolder, pruneBackups, scheduledName } from "./backup";
 
-/** Starts the schedule; the returned stop waits for a backup in progress to end. */
-export function scheduleBackups(ctx: Pick<ServerContext, "config" | "db" | "log">): () => Promise<void> {
+export interface BackupSchedule {
+  /** Takes the next backup now (the timer does this every interval); resolves once it is stored. */
+  takeNow(): Promise<void>;
+  /** Stops the timer and waits for a backup in progress to end. */
+  stop(): Promise<void>;
+}
+
+/** Starts the schedule, when the settings ask for one. */
+export function scheduleBackups(ctx: Pick<ServerContext, "config" | "db" | "log">): BackupSchedule {
   const { intervalMinutes, folder, keep } = ctx.config.backups;
-  if (intervalMinutes <= 0) return async () => {};
   let running: Promise<void> | null = null;
-  const take = () => {
-    if (running) return;
+  const take = (): Promise<void> => {
+    if (running) return running;
     const file = join(folder, scheduledName(new Date()));
     running = backupDataFolder(ctx.config.dataDir, file, ctx.db)
       .then((r) => {
@@ -22,11 +28,15 @@ export function scheduleBackups(ctx: Pick<ServerContext, "config" | "db" | "log"
       })
       .catch((e) => ctx.log.error({ err: e, file }, "scheduled backup failed"))
       .finally(() => (running = null));
+    return running;
   };
-  const timer = setInterval(take, intervalMinutes * 60_000);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
+  const timer = intervalMinutes > 0 ? setInterval(() => void take(), intervalMinutes * 60_000) : null;
+  timer?.unref();
+  return {
+    takeNow: take,
+    async stop() {
+      if (timer) clearInterval(timer);
+      await running;
+    },
   };
 }
