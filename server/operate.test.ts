@@ -246,8 +246,51 @@ describe("a graceful shutdown", () => {
         }
       }
     };
-    const writers = [1, 2, 3, 4, 5, 6].map(writer);
-    while (acked.length < 100) await new Promise((r) => setTimeout(r, 5));
+    // Sign-ups through the trusted operations, which commit in groups: each answered one is stored.
+    const registered: string[] = [];
+    const signUps = async (w: number) => {
+      for (let i = 0; i < 100000; i++) {
+        const caller = {
+          uid: `signup-${w}-${i}`,
+          phone: `+9197${String(w * 100000 + i).padStart(8, "0")}`,
+          email: null,
+        };
+        const userToken = await mintToken({ config } as ServerContext, caller);
+        try {
+          const r = await fetch(url + "/api/trusted/registerUser", {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${userToken}` },
+            body: JSON.stringify({
+              args: {
+                name: "Ravi Kumar",
+                email: "ravi@example.com",
+                phone: caller.phone,
+                location: "Pune",
+                image: "https://img.example/p.jpg",
+                inviteCode: "",
+                signinMethod: "Phone",
+                pushToken: "tok-1",
+              },
+              idempotencyKey: `signup-${caller.uid}`,
+            }),
+          });
+          statuses.push(r.status);
+          if (r.ok) registered.push(caller.uid);
+        } catch (e) {
+          if (!sentSignal) lostBeforeSignal.push(e);
+          return;
+        }
+      }
+    };
+    const writers = [...[1, 2, 3, 4, 5, 6].map(writer), ...[1, 2, 3].map(signUps)];
+    const loaded = Date.now() + 10_000;
+    while ((acked.length < 100 || registered.length < 20) && Date.now() < loaded)
+      await new Promise((r) => setTimeout(r, 5));
+    expect([acked.length >= 100, registered.length >= 20, statuses.filter((s) => s !== 200)]).toEqual([
+      true,
+      true,
+      [],
+    ]);
     const slow = slowCommit(1);
     await new Promise((r) => setTimeout(r, 100));
     const signalled = Date.now();
@@ -271,6 +314,7 @@ describe("a graceful shutdown", () => {
       const store = new DocumentStore(db);
       expect(acked.filter((n) => !store.get(`Cricket Contests/s${n}`))).toEqual([]);
       expect(store.get("Cricket Contests/slow1")).not.toBeNull();
+      expect(registered.filter((uid) => !store.get(`Users/${uid}`))).toEqual([]);
       expect(store.get("Cricket Matches/counter")!.data.n).toBeGreaterThanOrEqual(acked.length - 2);
     } finally {
       db.close();

@@ -149,7 +149,7 @@ describe("LocalTrusted", () => {
       throw new Error("disk on fire");
     });
     const t = new LocalTrusted(srv.url, async () => token);
-    const call = t.call as (name: string, args: DocData) => Promise<unknown>;
+    const call = t.call.bind(t) as (name: string, args: DocData) => Promise<unknown>;
     const e = (await call("adapterFault", {}).catch((x) => x)) as TrustedError;
     expect(e).toBeInstanceOf(TrustedError);
     expect(e.code).toBe("internal");
