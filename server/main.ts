@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { SettingError, loadConfig, type ServerConfig } from "./config";
 import { buildServer } from "./app";
 import { seedIfEmpty } from "./admin/seed";
@@ -15,6 +17,11 @@ try {
 }
 const services = await buildServer(config);
 const log = services.ctx.log;
+if (config.clientDir && !existsSync(join(config.clientDir, "index.html")))
+  log.warn(
+    { clientDir: config.clientDir },
+    "no built client there: only the services are served (npm run build)",
+  );
 if (config.seedDemo) await seedIfEmpty(services.ctx);
 await services.app.listen({ port: config.port, host: config.host });
 console.log(`Quorvex is running at http://localhost:${config.port}/ (data in ${config.dataDir})`);
