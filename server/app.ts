@@ -6,7 +6,7 @@ import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { installFailureAnswers } from "./http";
 import { DocumentStore } from "./documents/store";
-import { createSocketHub } from "./documents/socket";
+import { closeForRestart, createSocketHub } from "./documents/socket";
 import { documentsPlugin } from "./documents/routes";
 import { AuthService, authPlugin } from "./auth/service";
 import { objectsPlugin } from "./objects/routes";
@@ -17,34 +17,69 @@ import { paymentSandbox } from "./payments/sandbox";
 import { answerFixture, feedPlugin } from "./feed/routes";
 import { newsPlugin } from "./news/routes";
 import { clientConfig, clientPlugin } from "./client_config";
+import { installRequestLog, loggerOptions } from "./logging";
+import { Metrics } from "./health/metrics";
+import { healthPlugin, installRequestMetrics } from "./health/routes";
+import { scheduleBackups, type BackupSchedule } from "./backup/schedule";
+import { SqliteDb } from "./trusted/sqlite_db";
 
 export interface Services {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The scheduled backups (BACKUP_INTERVAL_MINUTES). */
+  backups: BackupSchedule;
+  /**
+   * Shuts down gracefully: new requests are refused with 503, live sockets are told the services are
+   * restarting, requests in flight and queued transactions finish, then the database is closed.
+   */
   close(): Promise<void>;
 }
 
 /** Builds every local service into one Fastify app over one database. */
 export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<Services> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel },
+    ...loggerOptions(opts.logger === false ? false : config.logLevel),
     bodyLimit: 12 * 1024 * 1024,
   });
   installFailureAnswers(app);
-  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  installRequestLog(app);
+  const metrics = new Metrics(config.dataDir);
+  installRequestMetrics(app, metrics);
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  // Answers finished during a shutdown close their connection, so no kept-alive one holds the exit up.
+  app.addHook("onSend", async (_req, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
+  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 }, preClose: closeForRestart });
 
   const db = openDatabase(config.dataDir);
-  const ctx = { config, db, log: app.log } as ServerContext;
+  const ctx = { config, db, log: app.log, metrics } as ServerContext;
   const store = (ctx.store = new DocumentStore(db));
   const auth = new AuthService(ctx);
   ctx.auth = auth;
   const socket = (ctx.socket = createSocketHub(app, auth));
+  let liveSize = () => ({ groups: 0, subscriptions: 0 });
+  metrics.live = {
+    connections: () => [...socket.connections()].length,
+    subscriptions: () => liveSize().subscriptions,
+  };
   const messaging = new MessagingService(ctx);
   ctx.messaging = messaging;
   ctx.trusted = createTrusted(ctx);
   const { secrets } = config;
 
-  await app.register(documentsPlugin, { store, auth, socket });
+  await app.register(healthPlugin, {
+    db,
+    metrics,
+    auth,
+    access: config.metricsAccess,
+    feedAddress: () => config.fixtureFeedAddress,
+    closing: () => closing,
+  });
+  await app.register(documentsPlugin, { store, auth, socket, liveSize: (f) => (liveSize = f) });
   await app.register(authPlugin, { auth, devEndpoints: config.devEndpoints });
   await app.register(objectsPlugin, { db, folder: join(config.dataDir, "objects"), store, auth });
   await app.register(async (api) => trustedRoutes(api, ctx));
@@ -58,12 +93,24 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
   await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
 
+  const backups = scheduleBackups(ctx);
+  let closed: Promise<void> | null = null;
   return {
     app,
     ctx,
-    async close() {
-      await app.close();
-      db.close();
+    backups,
+    close() {
+      closed ??= (async () => {
+        const started = performance.now();
+        await app.close();
+        const requestsMs = Math.round(performance.now() - started);
+        await backups.stop();
+        // Transactions started by the services themselves, not by a request, finish before the close.
+        if (ctx.trusted.env.db instanceof SqliteDb) await ctx.trusted.env.db.idle();
+        db.close();
+        ctx.log.info({ requestsMs, totalMs: Math.round(performance.now() - started) }, "services closed");
+      })();
+      return closed;
     },
   };
 }

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { loadConfig, type ServerConfig } from "./config";
+import { SettingError, effectiveSettings, loadConfig, maskSecret, type ServerConfig } from "./config";
 
 const dataDir = mkdtempSync(join(tmpdir(), "quorvex-config-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -67,5 +67,81 @@ describe("the fixture feed address", () => {
     process.env.FIXTURE_FEED_ADDRESS = "http://stand-in/";
     expect(config.fixtureFeedAddress).toBe("http://stand-in/");
     expect(load({ FIXTURE_FEED_ADDRESS: "" }).fixtureFeedAddress).toBeNull();
+  });
+});
+
+describe("a wrong setting stops the start with one line naming it", () => {
+  it.each<[NodeJS.ProcessEnv, string]>([
+    [{ PORT: "eighty" }, "Setting PORT must be a whole number from 0 to 65535"],
+    [{ PORT: "70000" }, "Setting PORT must be a whole number from 0 to 65535"],
+    [{ HOST: "not a host!" }, "Setting HOST must be an IP address or a host name"],
+    [{ QUORVEX_BACKEND: "mongo" }, "Setting QUORVEX_BACKEND must be one of local, firebase"],
+    [{ LOG_LEVEL: "loud" }, "Setting LOG_LEVEL must be one of"],
+    [{ QUORVEX_SEED: "maybe" }, "Setting QUORVEX_SEED must be 1 or 0"],
+    [{ QUORVEX_URL: "box:8080" }, "Setting QUORVEX_URL must be an http:// or https:// address"],
+    [
+      { FIXTURE_FEED_ADDRESS: "http://" },
+      "Setting FIXTURE_FEED_ADDRESS must be an http:// or https:// address",
+    ],
+    [{ TERMS_PAGE_ADDRESS: "ftp://x/terms" }, "Setting TERMS_PAGE_ADDRESS must be"],
+    [{ SUPPORT_EMAIL: "help" }, "Setting SUPPORT_EMAIL must be an email address"],
+    [{ QUORVEX_TOKEN_SECRET: "short" }, "Setting QUORVEX_TOKEN_SECRET must be at least 32 characters long"],
+    [{ PAYMENT_KEY_SECRET: "two words and more" }, "Setting PAYMENT_KEY_SECRET must not contain spaces"],
+    [{ METRICS_ACCESS: "everyone" }, "Setting METRICS_ACCESS must be one of loopback, operator"],
+    [
+      { SHUTDOWN_TIMEOUT_SECONDS: "0" },
+      "Setting SHUTDOWN_TIMEOUT_SECONDS must be a whole number from 1 to 600",
+    ],
+    [{ BACKUP_INTERVAL_MINUTES: "-5" }, "Setting BACKUP_INTERVAL_MINUTES must be a whole number"],
+    [{ BACKUP_KEEP: "0" }, "Setting BACKUP_KEEP must be a whole number from 1 to 1000"],
+  ])("%j", (env, message) => {
+    expect(() => load(env)).toThrow(SettingError);
+    expect(() => load(env)).toThrow(message);
+  });
+
+  it("names a data folder that cannot be one", () => {
+    const file = join(dataDir, "a-file");
+    writeFileSync(file, "");
+    expect(() => loadConfig({ QUORVEX_DATA: file })).toThrow(/^Setting QUORVEX_DATA must be a folder/);
+  });
+
+  it("never puts a secret's value in its message", () => {
+    const e = (() => {
+      try {
+        load({ QUORVEX_TOKEN_SECRET: "tiny-secret-value" });
+      } catch (err) {
+        return err as Error;
+      }
+    })();
+    expect(e?.message).not.toContain("tiny-secret-value");
+  });
+
+  it("takes the new settings' defaults and given values", () => {
+    expect(load({})).toMatchObject({
+      metricsAccess: "loopback",
+      shutdownTimeoutMs: 15000,
+      backups: { intervalMinutes: 0, keep: 7, folder: join(dataDir, "backups") },
+    });
+    expect(
+      load({ METRICS_ACCESS: "operator", SHUTDOWN_TIMEOUT_SECONDS: "3", BACKUP_INTERVAL_MINUTES: "60" }),
+    ).toMatchObject({ metricsAccess: "operator", shutdownTimeoutMs: 3000, backups: { intervalMinutes: 60 } });
+  });
+});
+
+describe("the effective settings", () => {
+  it("shows every secret masked, and where each value came from", () => {
+    const env = { PORT: "9001", PUSH_SERVER_KEY: "push-key-that-is-long-enough" };
+    const config = load(env);
+    const rows = effectiveSettings(config, env);
+    const text = rows.map((r) => `${r.name}=${r.value} ${r.source}`).join("\n");
+    for (const value of Object.values(config.secrets)) expect(text).not.toContain(value);
+    expect(rows).toContainEqual({ name: "PORT", value: "9001", source: "environment" });
+    expect(rows).toContainEqual({ name: "HOST", value: "127.0.0.1", source: "default" });
+    expect(rows).toContainEqual({
+      name: "PUSH_SERVER_KEY",
+      value: maskSecret("push-key-that-is-long-enough"),
+      source: "environment",
+    });
+    expect(rows.find((r) => r.name === "QUORVEX_TOKEN_SECRET")?.source).toBe("secrets.json");
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 
 /** Settings of the local services, from the environment; secrets not given are made once per data folder. */
@@ -27,6 +28,12 @@ export interface ServerConfig {
   readonly fixtureFeedAddress: string | null;
   /** Public settings handed to the client at /app-config.json; empty means the client's own default. */
   client: ClientSettings;
+  /** Who may read /metrics: requests from this machine only, or operators with their token. */
+  metricsAccess: "loopback" | "operator";
+  /** How long a shutdown may take to finish the requests in flight before the process gives up. */
+  shutdownTimeoutMs: number;
+  /** Scheduled backups of the database and pictures; an interval of 0 takes none. */
+  backups: { intervalMinutes: number; folder: string; keep: number };
   secrets: {
     tokenSecret: string; // signs session tokens
     feedToken: string; // fixture feed api_token
@@ -58,7 +65,10 @@ function alnum(n: number): string {
   return Array.from(bytes, (b) => abc[b % abc.length]).join("");
 }
 
-function loadOrMakeSecrets(dataDir: string, env: NodeJS.ProcessEnv): ServerConfig["secrets"] {
+function loadOrMakeSecrets(
+  dataDir: string,
+  fromEnv: Partial<Record<keyof ServerConfig["secrets"], string>>,
+): ServerConfig["secrets"] {
   const file = join(dataDir, "secrets.json");
   let stored: Partial<ServerConfig["secrets"]> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, "utf8"));
@@ -72,12 +82,12 @@ function loadOrMakeSecrets(dataDir: string, env: NodeJS.ProcessEnv): ServerConfi
   };
   writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600 });
   return {
-    tokenSecret: env.QUORVEX_TOKEN_SECRET || made.tokenSecret,
-    feedToken: env.FIXTURE_FEED_TOKEN || made.feedToken,
-    newsApiKey: env.NEWS_API_KEY || made.newsApiKey,
-    paymentKeyId: env.PAYMENT_KEY_ID || made.paymentKeyId,
-    paymentKeySecret: env.PAYMENT_KEY_SECRET || made.paymentKeySecret,
-    pushServerKey: env.PUSH_SERVER_KEY || made.pushServerKey,
+    tokenSecret: fromEnv.tokenSecret ?? made.tokenSecret,
+    feedToken: fromEnv.feedToken ?? made.feedToken,
+    newsApiKey: fromEnv.newsApiKey ?? made.newsApiKey,
+    paymentKeyId: fromEnv.paymentKeyId ?? made.paymentKeyId,
+    paymentKeySecret: fromEnv.paymentKeySecret ?? made.paymentKeySecret,
+    pushServerKey: fromEnv.pushServerKey ?? made.pushServerKey,
   };
 }
 
@@ -87,44 +97,250 @@ export function feedAddressOf(given: string | undefined): string | null {
   return a && /^https?:\/\//i.test(a) ? a : null;
 }
 
-function clientSettings(env: NodeJS.ProcessEnv): ClientSettings {
+/** A setting that cannot be used; its message is the one line the start prints. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+    given?: string,
+  ) {
+    super(`Setting ${setting} ${problem}${given === undefined ? "" : ` (it is ${JSON.stringify(given)})`}.`);
+    this.name = "SettingError";
+  }
+}
+
+type Env = NodeJS.ProcessEnv;
+
+/** A given value: unset and empty both mean "not given". */
+function given(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === "" ? undefined : v;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = given(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v.trim()) || Number(v) < min || Number(v) > max)
+    throw new SettingError(name, `must be a whole number from ${min} to ${max}`, v);
+  return Number(v);
+}
+
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const v = given(env, name);
+  if (v === undefined) return fallback;
+  if (!(choices as readonly string[]).includes(v))
+    throw new SettingError(name, `must be one of ${choices.join(", ")}`, v);
+  return v as T;
+}
+
+/** "1" or "0" (also true/false, yes/no). */
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = given(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (["1", "true", "yes", "on"].includes(v)) return true;
+  if (["0", "false", "no", "off"].includes(v)) return false;
+  throw new SettingError(name, "must be 1 or 0", env[name]);
+}
+
+function httpAddress(env: Env, name: string): string | undefined {
+  const v = given(env, name);
+  if (v === undefined) return undefined;
+  let ok = false;
+  try {
+    ok = /^https?:$/.test(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new SettingError(name, "must be an http:// or https:// address", v);
+  return v;
+}
+
+/** An address handed to the client: absolute http(s), or a path on the services' own origin. */
+function clientAddress(env: Env, name: string): string {
+  const v = given(env, name);
+  if (v === undefined) return env[name] ?? "";
+  if (v.startsWith("/") && !v.startsWith("//")) return v;
+  if (/^https?:\/\//i.test(v.trim())) return httpAddress(env, name)!;
+  // A bare name is how some feeds are written; only what looks like an address must be one.
+  if (/^[a-z]+:/i.test(v))
+    throw new SettingError(name, "must be an http:// or https:// address or a path", v);
+  return v;
+}
+
+function hostName(env: Env, name: string, fallback: string): string {
+  const v = given(env, name);
+  if (v === undefined) return fallback;
+  const plain = v.replace(/^\[(.*)\]$/, "$1");
+  if (
+    isIP(plain) ||
+    /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,62})(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62}))*$/.test(v)
+  )
+    return plain;
+  throw new SettingError(name, "must be an IP address or a host name", v);
+}
+
+/** A secret given in the environment: one line without spaces, and long enough where it signs things. */
+function secret(env: Env, name: string, minLength = 1): string | undefined {
+  const v = given(env, name);
+  if (v === undefined) return undefined;
+  if (/\s/.test(v)) throw new SettingError(name, "must not contain spaces or line breaks");
+  // The value itself is never part of the message.
+  if (v.length < minLength) throw new SettingError(name, `must be at least ${minLength} characters long`);
+  return v;
+}
+
+function writableFolder(name: string, path: string): string {
+  const dir = resolve(path);
+  try {
+    if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error("not a folder");
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK | constants.R_OK);
+  } catch (e) {
+    throw new SettingError(name, `must be a folder this process can write: ${(e as Error).message}`, path);
+  }
+  return dir;
+}
+
+function clientSettings(env: Env): ClientSettings {
+  const email = given(env, "SUPPORT_EMAIL");
+  if (email !== undefined && !/^[^@\s]+@[^@\s]+$/.test(email))
+    throw new SettingError("SUPPORT_EMAIL", "must be an email address", email);
+  const phone = given(env, "SUPPORT_PHONE");
+  if (phone !== undefined && !/^\+?[\d ()-]{3,20}$/.test(phone))
+    throw new SettingError("SUPPORT_PHONE", "must be a phone number", phone);
+  const video = given(env, "REFERRAL_VIDEO_ID");
+  if (video !== undefined && !/^[\w-]{1,64}$/.test(video))
+    throw new SettingError("REFERRAL_VIDEO_ID", "must be a video id (letters, digits, - and _)", video);
   return {
-    backend: env.QUORVEX_BACKEND ?? "local",
-    fixtureFeedAddress: env.FIXTURE_FEED_ADDRESS ?? "",
-    newsAddress: env.NEWS_ADDRESS ?? "",
-    termsPageAddress: env.TERMS_PAGE_ADDRESS ?? "",
-    privacyPageAddress: env.PRIVACY_PAGE_ADDRESS ?? "",
-    howToPageAddress: env.HOW_TO_PAGE_ADDRESS ?? "",
-    homeSiteAddress: env.HOME_SITE_ADDRESS ?? "",
+    backend: oneOf(env, "QUORVEX_BACKEND", ["local", "firebase"], "local"),
+    fixtureFeedAddress: clientAddress(env, "FIXTURE_FEED_ADDRESS"),
+    newsAddress: clientAddress(env, "NEWS_ADDRESS"),
+    termsPageAddress: clientAddress(env, "TERMS_PAGE_ADDRESS"),
+    privacyPageAddress: clientAddress(env, "PRIVACY_PAGE_ADDRESS"),
+    howToPageAddress: clientAddress(env, "HOW_TO_PAGE_ADDRESS"),
+    homeSiteAddress: clientAddress(env, "HOME_SITE_ADDRESS"),
     referralVideoId: env.REFERRAL_VIDEO_ID ?? "",
     supportEmail: env.SUPPORT_EMAIL ?? "",
     supportPhone: env.SUPPORT_PHONE ?? "",
-    whatsAppChatLink: env.WHATSAPP_CHAT_LINK ?? "",
-    apkDownloadAddress: env.APK_DOWNLOAD_ADDRESS ?? "",
+    whatsAppChatLink: httpAddress(env, "WHATSAPP_CHAT_LINK") ?? env.WHATSAPP_CHAT_LINK ?? "",
+    apkDownloadAddress: clientAddress(env, "APK_DOWNLOAD_ADDRESS"),
   };
 }
 
-export function loadConfig(
-  env: NodeJS.ProcessEnv = process.env,
-  overrides: Partial<ServerConfig> = {},
-): ServerConfig {
-  const dataDir = resolve(overrides.dataDir ?? env.QUORVEX_DATA ?? "./.quorvex-data");
-  mkdirSync(dataDir, { recursive: true });
-  return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? "127.0.0.1",
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+/**
+ * Reads and checks every setting; a wrong one throws a SettingError naming it, so the services never
+ * start on a setting that would fail later.
+ */
+export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = writableFolder(
+    "QUORVEX_DATA",
+    overrides.dataDir ?? given(env, "QUORVEX_DATA") ?? "./.quorvex-data",
+  );
+  const port = wholeNumber(env, "PORT", 8080, 0, 65535);
+  const host = hostName(env, "HOST", "127.0.0.1");
+  const envSecrets = {
+    tokenSecret: secret(env, "QUORVEX_TOKEN_SECRET", 32),
+    feedToken: secret(env, "FIXTURE_FEED_TOKEN"),
+    newsApiKey: secret(env, "NEWS_API_KEY"),
+    paymentKeyId: secret(env, "PAYMENT_KEY_ID"),
+    paymentKeySecret: secret(env, "PAYMENT_KEY_SECRET", 16),
+    pushServerKey: secret(env, "PUSH_SERVER_KEY", 16),
+  };
+  const newsApiHost = given(env, "NEWS_API_HOST");
+  if (newsApiHost !== undefined) hostName(env, "NEWS_API_HOST", "");
+  const backupFolder = given(env, "BACKUP_DIR") ?? join(dataDir, "backups");
+  const backups = {
+    intervalMinutes: wholeNumber(env, "BACKUP_INTERVAL_MINUTES", 0, 0, 7 * 24 * 60),
+    folder: resolve(backupFolder),
+    keep: wholeNumber(env, "BACKUP_KEEP", 7, 1, 1000),
+  };
+  // The folder must be usable before the first scheduled backup, not found wanting an hour later.
+  if (backups.intervalMinutes > 0) writableFolder("BACKUP_DIR", backupFolder);
+  const config: ServerConfig = {
+    port,
+    host,
     clientDir: env.QUORVEX_CLIENT_DIR === undefined ? undefined : resolve(env.QUORVEX_CLIENT_DIR),
-    devEndpoints: env.QUORVEX_DEV_ENDPOINTS !== "0",
-    logLevel: env.LOG_LEVEL ?? "info",
-    seedDemo: env.QUORVEX_SEED !== "0",
-    servicesAddress: (env.QUORVEX_URL ?? `http://127.0.0.1:${env.PORT ?? 8080}`).replace(/\/+$/, ""),
-    newsApiHost: env.NEWS_API_HOST ?? "",
+    devEndpoints: flag(env, "QUORVEX_DEV_ENDPOINTS", true),
+    logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "info"),
+    seedDemo: flag(env, "QUORVEX_SEED", true),
+    servicesAddress: (httpAddress(env, "QUORVEX_URL") ?? `http://127.0.0.1:${port}`).replace(/\/+$/, ""),
+    newsApiHost: newsApiHost ?? "",
     get fixtureFeedAddress() {
       return feedAddressOf(env.FIXTURE_FEED_ADDRESS ?? process.env.FIXTURE_FEED_ADDRESS);
     },
     client: clientSettings(env),
+    metricsAccess: oneOf(env, "METRICS_ACCESS", ["loopback", "operator"], "loopback"),
+    shutdownTimeoutMs: wholeNumber(env, "SHUTDOWN_TIMEOUT_SECONDS", 15, 1, 600) * 1000,
+    backups,
     ...overrides,
     dataDir,
-    secrets: { ...loadOrMakeSecrets(dataDir, env), ...(overrides.secrets ?? {}) },
+    secrets: { ...loadOrMakeSecrets(dataDir, envSecrets), ...(overrides.secrets ?? {}) },
   };
+  return config;
+}
+
+/** One row of `admin config`: a setting, the value in force, and where it came from. */
+export interface SettingRow {
+  name: string;
+  value: string;
+  source: "environment" | "default" | "secrets.json";
+}
+
+const SECRET_SETTINGS: [string, keyof ServerConfig["secrets"]][] = [
+  ["QUORVEX_TOKEN_SECRET", "tokenSecret"],
+  ["FIXTURE_FEED_TOKEN", "feedToken"],
+  ["NEWS_API_KEY", "newsApiKey"],
+  ["PAYMENT_KEY_ID", "paymentKeyId"],
+  ["PAYMENT_KEY_SECRET", "paymentKeySecret"],
+  ["PUSH_SERVER_KEY", "pushServerKey"],
+];
+
+/** A secret as it may be shown: its length only, never a character of it. */
+export function maskSecret(value: string): string {
+  return value === "" ? "(empty)" : `•••••• (${value.length} characters)`;
+}
+
+/** The settings in force, secrets masked, for an operator to compare with what they meant to set. */
+export function effectiveSettings(config: ServerConfig, env: Env = process.env): SettingRow[] {
+  const src = (name: string): SettingRow["source"] =>
+    given(env, name) === undefined ? "default" : "environment";
+  const c = config.client;
+  const plain: [string, unknown][] = [
+    ["PORT", config.port],
+    ["HOST", config.host],
+    ["QUORVEX_DATA", config.dataDir],
+    ["QUORVEX_BACKEND", c.backend],
+    ["QUORVEX_CLIENT_DIR", config.clientDir ?? ""],
+    ["QUORVEX_URL", config.servicesAddress],
+    ["QUORVEX_SEED", config.seedDemo ? 1 : 0],
+    ["QUORVEX_DEV_ENDPOINTS", config.devEndpoints ? 1 : 0],
+    ["LOG_LEVEL", config.logLevel],
+    ["METRICS_ACCESS", config.metricsAccess],
+    ["SHUTDOWN_TIMEOUT_SECONDS", config.shutdownTimeoutMs / 1000],
+    ["BACKUP_INTERVAL_MINUTES", config.backups.intervalMinutes],
+    ["BACKUP_DIR", config.backups.folder],
+    ["BACKUP_KEEP", config.backups.keep],
+    ["FIXTURE_FEED_ADDRESS", c.fixtureFeedAddress],
+    ["NEWS_ADDRESS", c.newsAddress],
+    ["NEWS_API_HOST", config.newsApiHost],
+    ["TERMS_PAGE_ADDRESS", c.termsPageAddress],
+    ["PRIVACY_PAGE_ADDRESS", c.privacyPageAddress],
+    ["HOW_TO_PAGE_ADDRESS", c.howToPageAddress],
+    ["HOME_SITE_ADDRESS", c.homeSiteAddress],
+    ["REFERRAL_VIDEO_ID", c.referralVideoId],
+    ["SUPPORT_EMAIL", c.supportEmail],
+    ["SUPPORT_PHONE", c.supportPhone],
+    ["WHATSAPP_CHAT_LINK", c.whatsAppChatLink],
+    ["APK_DOWNLOAD_ADDRESS", c.apkDownloadAddress],
+  ];
+  return [
+    ...plain.map(([name, value]) => ({ name, value: String(value), source: src(name) })),
+    ...SECRET_SETTINGS.map(([name, key]) => ({
+      name,
+      value: maskSecret(config.secrets[key]),
+      source: given(env, name) === undefined ? ("secrets.json" as const) : ("environment" as const),
+    })),
+  ];
 }

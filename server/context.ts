@@ -5,6 +5,7 @@ import type { DocumentStore } from "./documents/store";
 import type { PushMessage } from "../src/domain/push";
 import type { Caller } from "../src/domain/caller";
 import type { Env, Op } from "../src/trusted/env";
+import type { Metrics } from "./health/metrics";
 
 /** Who is calling, from a verified session token. */
 export type { Caller };
@@ -21,7 +22,7 @@ export interface TrustedApi {
   /** Runs an operation as the given caller (used by the admin command line and tests). */
   run(name: string, args: Record<string, unknown>, caller: Caller, idempotencyKey?: string): Promise<unknown>;
   /** Answers a call's body ({args, idempotencyKey}) in tagged JSON. */
-  answer(name: string, caller: Caller, body: unknown): Promise<{ result: unknown }>;
+  answer(name: string, caller: Caller, body: unknown, log?: FastifyBaseLogger): Promise<{ result: unknown }>;
   /** What the operations reach: the store adapter, clock, feed, gateway and messaging. */
   readonly env: Env;
 }
@@ -41,6 +42,8 @@ export interface ServerContext {
   trusted: TrustedApi;
   messaging: MessagingApi;
   socket: SocketHub;
+  /** Counters and timings read at /metrics. */
+  metrics: Metrics;
 }
 
 /** One connection of the shared WebSocket (/api/socket), multiplexed into named channels. */

@@ -1,16 +1,53 @@
-import { loadConfig } from "./config";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { SettingError, loadConfig, type ServerConfig } from "./config";
 import { buildServer } from "./app";
 import { seedIfEmpty } from "./admin/seed";
 
 // Starts the local services: `npm start` (after building the client) or `npm run server`; the client is
 // served from ./dist unless QUORVEX_CLIENT_DIR names another folder.
-const config = loadConfig({ QUORVEX_CLIENT_DIR: "dist", ...process.env });
+let config: ServerConfig;
+try {
+  config = loadConfig({ QUORVEX_CLIENT_DIR: "dist", ...process.env });
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e;
+  // One line an operator can act on, not a stack.
+  console.error(e.message);
+  process.exit(1);
+}
 const services = await buildServer(config);
+const log = services.ctx.log;
+if (config.clientDir && !existsSync(join(config.clientDir, "index.html")))
+  log.warn(
+    { clientDir: config.clientDir },
+    "no built client there: only the services are served (npm run build)",
+  );
 if (config.seedDemo) await seedIfEmpty(services.ctx);
 await services.app.listen({ port: config.port, host: config.host });
 console.log(`Quorvex is running at http://localhost:${config.port}/ (data in ${config.dataDir})`);
 
+// SIGTERM or SIGINT: stop taking requests, finish those in flight and the open transactions, tell live
+// clients to reconnect, close the database, exit 0; past the bound, exit 1 so the supervisor knows.
+let stopping = false;
 for (const sig of ["SIGINT", "SIGTERM"] as const)
   process.on(sig, () => {
-    services.close().finally(() => process.exit(0));
+    // `npm start` forwards a terminal's Ctrl-C that the process group also got: one shutdown is enough.
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal: sig, boundMs: config.shutdownTimeoutMs }, "shutting down");
+    const bound = setTimeout(() => {
+      log.error({ boundMs: config.shutdownTimeoutMs }, "shutdown took too long; exiting");
+      process.exit(1);
+    }, config.shutdownTimeoutMs);
+    bound.unref();
+    services.close().then(
+      () => {
+        log.info("shut down");
+        process.exit(0);
+      },
+      (e) => {
+        log.error({ err: e }, "shutdown failed");
+        process.exit(1);
+      },
+    );
   });

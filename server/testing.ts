@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer } from "./app";
+import { buildServer, type Services } from "./app";
 import { loadConfig, type ServerConfig } from "./config";
 import type { Caller, ServerContext } from "./context";
 import { mintToken } from "./auth/service";
@@ -11,6 +11,8 @@ export interface TestServer {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   ctx: ServerContext;
+  /** The services themselves (their scheduled backups, their graceful close). */
+  services: Services;
   dataDir: string;
   close(): Promise<void>;
   /** A signed session token for the caller, as the sign-in service hands out. */
@@ -39,6 +41,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url: `http://127.0.0.1:${port}`,
     ctx,
+    services,
     dataDir,
     async close() {
       await services.close();

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { CommanderError, type Command } from "commander";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Timestamp } from "../../src/domain/values";
@@ -69,6 +69,37 @@ describe("admin command line", () => {
     const r = await admin(...args);
     expect(r.ok).toBe(false);
     expect(r.out).toMatch(message);
+  });
+
+  it("backs up the data folder and restores it into an empty one", async () => {
+    expect((await admin("seed")).ok).toBe(true);
+    const file = join(data, "..", `${basename(data)}-backup.db`);
+    const backup = await admin("backup", file);
+    expect(backup).toMatchObject({
+      ok: true,
+      out: expect.stringMatching(/^Backed up .* pictures in .*-pictures/),
+    });
+    // The folder in use is not empty: nothing is overwritten.
+    expect((await admin("restore", file)).out).toMatch(/is not empty; restore into an empty one/);
+    const empty = mkdtempSync(join(tmpdir(), "quorvex-restored-"));
+    process.env.QUORVEX_DATA = empty;
+    try {
+      const restored = await admin("restore", file);
+      expect(restored).toMatchObject({
+        ok: true,
+        out: expect.stringMatching(
+          /^Restored \d+ documents and 0 pictures into .*; the ledger of \d+ users balances/,
+        ),
+      });
+      const match = await withServices(async ({ ctx }) => ctx.store.get("Cricket Matches/48101"));
+      expect(match).not.toBeNull();
+    } finally {
+      process.env.QUORVEX_DATA = data;
+      rmSync(empty, { recursive: true, force: true });
+      rmSync(file, { force: true });
+      rmSync(`${file}-pictures`, { recursive: true, force: true });
+      rmSync(`${file}-secrets.json`, { force: true });
+    }
   });
 
   it("runs as npm run admin, failing with a message and a non-zero status", () => {

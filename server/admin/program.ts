@@ -11,6 +11,9 @@ export const COMMANDS = [
   "payout", // mark a withdrawal request paid
   "announce", // a notification to every installation that opens an address
   "kyc", // verify or reject a user's KYC submission
+  "config", // check the settings and print the ones in force, secrets masked
+  "backup", // a consistent copy of the database and pictures while the services run
+  "restore", // a backup into an empty data folder, checked before it is used
 ];
 
 export async function buildProgram(): Promise<Command> {

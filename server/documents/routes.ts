@@ -145,12 +145,18 @@ export interface DocumentsOptions {
   auth: Pick<AuthApi, "callerOf">;
   /** Live streams run on the shared socket's "docs" channel. */
   socket: SocketHub;
+  /** Hands over how many live streams are open, for the metrics. */
+  liveSize?: (size: () => { groups: number; subscriptions: number }) => void;
 }
 
 /** Reads, queries and commits over HTTP, live queries over the socket; every one passes the access rules. */
-export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (api, { store, auth, socket }) => {
+export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
+  api,
+  { store, auth, socket, liveSize },
+) => {
   api.decorate("failureWords", DOCUMENT_WORDS);
   const live = new LiveQueries(store, visible);
+  liveSize?.(() => live.size);
   socket.on("docs", (conn, msg) => live.handle(conn, msg));
   socket.on("auth", (conn) => live.recheck(conn));
 

@@ -14,6 +14,18 @@ export interface RawConn extends SocketConn {
 // A client this far behind is dropped; it reconnects and starts again from current data.
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** The close code of a server that is restarting: the client reconnects. */
+export const SERVICE_RESTART = 1012;
+
+/**
+ * How the WebSocket plugin ends its sockets when the services shut down: it tells every client it is a
+ * restart, which they answer by reconnecting (to this process once it is back, or to another one).
+ */
+export function closeForRestart(this: FastifyInstance, done: () => void): void {
+  for (const client of this.websocketServer.clients) client.close(SERVICE_RESTART, "restarting");
+  this.websocketServer.close();
+  done();
+}
 
 let nextId = 0;
 

@@ -1,6 +1,7 @@
 // The trusted operations on the local services: the caller is authenticated from the session token,
 // then the call is handed to the operations shared with the hosted functions (src/trusted).
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { Refused } from "../../src/domain/trusted_args";
 import { fromWire, toWire } from "../../src/domain/values";
 import { answerCall } from "../../src/trusted/calls";
 import type { Caller as OpCaller, Env, Op } from "../../src/trusted/env";
@@ -19,7 +20,7 @@ export class TrustedService implements TrustedApi {
   // Operations a test adds beside the shared ones.
   private extra = new Map<string, Op>();
 
-  constructor(ctx: ServerContext) {
+  constructor(private readonly ctx: ServerContext) {
     this.env = localEnv(ctx);
   }
 
@@ -42,9 +43,44 @@ export class TrustedService implements TrustedApi {
     return fromWire((await answerCall(this.env, name, opCaller(caller), data, this.lookup)).result);
   }
 
-  /** Answers a request's body ({args, idempotencyKey}) in tagged JSON. */
-  answer(name: string, caller: Caller, body: unknown): Promise<{ result: unknown }> {
-    return answerCall(this.env, name, opCaller(caller), body, this.lookup);
+  /**
+   * Answers a request's body ({args, idempotencyKey}) in tagged JSON, with one log line (on the request's
+   * logger, so it carries the request id) and the operation's metrics.
+   */
+  async answer(
+    name: string,
+    caller: Caller,
+    body: unknown,
+    log: FastifyBaseLogger = this.ctx.log,
+  ): Promise<{ result: unknown }> {
+    const started = performance.now();
+    // Names come from callers: one that names no operation is counted under one label, not its own.
+    const op = this.lookup(name) ? name : "unknown";
+    const line = {
+      op,
+      uid: caller.uid,
+      keyed: typeof (body as { idempotencyKey?: unknown })?.idempotencyKey === "string",
+    };
+    try {
+      const answer = await answerCall(this.env, name, opCaller(caller), body, this.lookup);
+      const ms = performance.now() - started;
+      this.ctx.metrics?.operation(op, "ok", ms / 1000);
+      log.info({ ...line, outcome: "ok", ms: Math.round(ms) }, "trusted operation");
+      return answer;
+    } catch (e) {
+      const ms = performance.now() - started;
+      const refused = e instanceof Refused || (e as { code?: unknown })?.code !== undefined;
+      this.ctx.metrics?.operation(op, refused ? "refused" : "failed", ms / 1000);
+      const fields = {
+        ...line,
+        outcome: refused ? "refused" : "failed",
+        code: (e as { code?: string }).code,
+        ms: Math.round(ms),
+      };
+      if (refused) log.info(fields, "trusted operation");
+      else log.error({ ...fields, err: e }, "trusted operation");
+      throw e;
+    }
   }
 }
 
@@ -64,7 +100,7 @@ export async function trustedRoutes(app: FastifyInstance, ctx: ServerContext): P
       const caller = await authService(ctx).requireCaller(req);
       const { name } = req.params as { name: string };
       // A fault is logged by the error handler with its cause and answered without it.
-      return ctx.trusted.answer(name, caller, bodyObject(req.body ?? {}));
+      return ctx.trusted.answer(name, caller, bodyObject(req.body ?? {}), req.log);
     });
     // Set after the route, so only the operation itself answers in these words.
     api.decorate("failureWords", TRUSTED_WORDS);

@@ -53,3 +53,33 @@ describe("SQLite adapter: group commit", () => {
     }
   });
 });
+
+describe("SQLite adapter: idle", () => {
+  it("resolves only once every queued and running transaction has committed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-idle-"));
+    const database = openDatabase(dir);
+    try {
+      const store = new DocumentStore(database);
+      const db = new SqliteDb(store);
+      await db.idle();
+      const slow = (i: number) =>
+        db.transaction(async (tx) => {
+          await tx.get(`Things/i${i}`);
+          // A transaction that waits on something outside, as one calling the feed would.
+          await new Promise((r) => setTimeout(r, 20));
+          tx.set(`Things/i${i}`, { i });
+        });
+      const started = [slow(1), slow(2)];
+      // Queued from inside a running group: the next group, which idle must wait for too.
+      void db.transaction(async () => {
+        started.push(slow(3));
+      });
+      await db.idle();
+      for (const i of [1, 2, 3]) expect(store.get(`Things/i${i}`)?.data).toEqual({ i });
+      await Promise.all(started);
+    } finally {
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -107,6 +107,8 @@ function fingerprint(docs: StoredDoc[]): string {
 export class SqliteDb implements Db {
   private queue: Job[] = [];
   private scheduled = false;
+  /** Groups being run and committed now. */
+  private flushing = 0;
   /** Groups that had to run again because a document they read changed before they committed. */
   retries = 0;
 
@@ -151,9 +153,18 @@ export class SqliteDb implements Db {
       this.queue.push({ fn, resolve, reject } as Job);
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.flush());
+        setImmediate(() => {
+          this.flushing++;
+          void this.flush().finally(() => this.flushing--);
+        });
       }
     });
+  }
+
+  /** Resolves once no transaction is queued or committing (a shutdown waits for this before closing). */
+  async idle(): Promise<void> {
+    while (this.scheduled || this.flushing > 0 || this.queue.length > 0)
+      await new Promise((r) => setTimeout(r, 1));
   }
 
   private async flush(): Promise<void> {

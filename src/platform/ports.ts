@@ -171,10 +171,17 @@ export class TrustedError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The services' id of the request, which a player can quote to support. */
+    readonly ref?: string,
   ) {
     super(message);
     this.name = "TrustedError";
   }
+}
+
+/** A toast's text with the failed request's reference, when the services gave one. */
+export function withReference(text: string, e: unknown): string {
+  return e instanceof TrustedError && e.ref ? `${text} (ref ${e.ref})` : text;
 }
 export interface Trusted {
   /** Runs a server-side operation; a retried call with the same key does its work once. */

@@ -8,7 +8,7 @@ import type { MatchMap } from "../../domain/status";
 import type { DocData } from "../../domain/values";
 import { APP_BONUS } from "../../domain/paths";
 import { myTeams } from "../../domain/queries";
-import { TrustedError } from "../../platform/ports";
+import { TrustedError, withReference } from "../../platform/ports";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { toast } from "../notifier";
@@ -163,7 +163,7 @@ export class ContestController {
         toast(
           e instanceof TrustedError && e.code !== "unavailable" && e.code !== "internal"
             ? e.message
-            : SOMETHING_WRONG,
+            : withReference(SOMETHING_WRONG, e),
         );
       return;
     }

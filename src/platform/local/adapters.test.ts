@@ -6,7 +6,13 @@ import { mintToken } from "../../../server/auth/service";
 import { startTestServer } from "../../../server/testing";
 import { Refused } from "../../domain/trusted_args";
 import { Timestamp, type DocData } from "../../domain/values";
-import { AuthError, TrustedError, type AuthUser, type PhoneVerificationHandlers } from "../ports";
+import {
+  AuthError,
+  TrustedError,
+  withReference,
+  type AuthUser,
+  type PhoneVerificationHandlers,
+} from "../ports";
 import { LocalAuth, SESSION_KEY } from "./auth";
 import { LocalObjects, ObjectsError } from "./objects";
 import { LocalTrusted } from "./trusted";
@@ -135,6 +141,22 @@ describe("LocalTrusted", () => {
     await expect(echo(new LocalTrusted("http://127.0.0.1:1", async () => token), {})).rejects.toMatchObject({
       code: "unavailable",
     });
+  });
+
+  it("gives a fault the request's reference, in its message for the player to quote", async () => {
+    const token = await mintToken(srv.ctx, { uid: "u1", phone: null, email: null });
+    srv.ctx.trusted.register("adapterFault", async () => {
+      throw new Error("disk on fire");
+    });
+    const t = new LocalTrusted(srv.url, async () => token);
+    const call = t.call.bind(t) as (name: string, args: DocData) => Promise<unknown>;
+    const e = (await call("adapterFault", {}).catch((x) => x)) as TrustedError;
+    expect(e).toBeInstanceOf(TrustedError);
+    expect(e.code).toBe("internal");
+    expect(e.ref).toMatch(/^[a-z0-9]{10}$/);
+    expect(e.message).toBe(`The operation failed on the server. Please try again later. (ref ${e.ref})`);
+    expect(withReference("Something went wrong", e)).toBe(`Something went wrong (ref ${e.ref})`);
+    expect(withReference("Something went wrong", new Error("x"))).toBe("Something went wrong");
   });
 });
 

@@ -18,6 +18,8 @@ export interface ServiceAnswer {
   ok: boolean;
   status: number;
   json: any;
+  /** The services' id of the request (x-request-id), for support. */
+  ref?: string;
 }
 
 /** The base address without a trailing slash; empty means the page's own origin. */
@@ -59,9 +61,10 @@ export async function serviceCall(
   if (!r.ok && !(json && json.error && typeof json.error.code === "string"))
     json = {
       error: {
-        code: r.status === 401 ? "unauthenticated" : "internal",
+        // 503: the services are shutting down or restarting; the call was not taken and may be tried again.
+        code: r.status === 401 ? "unauthenticated" : r.status === 503 ? "unavailable" : "internal",
         message: `The service answered ${r.status}.`,
       },
     };
-  return { ok: r.ok, status: r.status, json };
+  return { ok: r.ok, status: r.status, json, ref: r.headers.get("x-request-id") ?? undefined };
 }

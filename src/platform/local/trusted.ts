@@ -24,7 +24,13 @@ export class LocalTrusted implements Trusted {
     );
     if (!r.ok) {
       const code = r.status === 0 ? "unavailable" : String(r.json?.error?.code ?? "internal");
-      throw new TrustedError(code, String(r.json?.error?.message ?? "The operation failed."));
+      const message = String(r.json?.error?.message ?? "The operation failed.");
+      // A fault's message carries the request's reference, for the player to quote to support.
+      throw new TrustedError(
+        code,
+        code === "internal" && r.ref ? `${message} (ref ${r.ref})` : message,
+        r.ref,
+      );
     }
     return fromWire(r.json?.result ?? null) as TrustedResult<N>;
   }

@@ -1,0 +1,91 @@
+// Health and metrics for supervisors and load balancers: /healthz (the process answers), /readyz (the
+// database takes writes; the feed and the gateway answer, or the answer says it is degraded) and
+// /metrics, which only this machine or an operator may read, as METRICS_ACCESS says.
+import type Database from "better-sqlite3";
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
+import { Refused } from "../../src/domain/trusted_args";
+import type { AuthApi } from "../context";
+import type { Metrics } from "./metrics";
+
+export interface HealthOptions {
+  db: Database.Database;
+  metrics: Metrics;
+  auth: Pick<AuthApi, "callerOf">;
+  access: "loopback" | "operator";
+  /** The fixture feed the services read, or null for their own. */
+  feedAddress: () => string | null;
+  /** True once the services have begun to shut down. */
+  closing: () => boolean;
+}
+
+type Check = { ok: boolean; detail: string };
+
+/** Whether a request comes from this machine (no proxy header is believed). */
+export function fromLoopback(req: FastifyRequest): boolean {
+  const a = req.socket.remoteAddress ?? "";
+  return a === "::1" || a.startsWith("127.") || a.startsWith("::ffff:127.");
+}
+
+async function reachable(address: string): Promise<Check> {
+  try {
+    // Any answer means it is reachable; what it answers is the operations' business.
+    const r = await fetch(address, { method: "GET", signal: AbortSignal.timeout(2000) });
+    await r.body?.cancel();
+    return { ok: true, detail: `answers (${r.status})` };
+  } catch (e) {
+    return { ok: false, detail: `does not answer: ${(e as Error).name}` };
+  }
+}
+
+/** Counts every request of the app and every refusal it answers (hooks on the root, before any plugin). */
+export function installRequestMetrics(app: FastifyInstance, metrics: Metrics): void {
+  // A request's route is its pattern, so a path with ids does not make a label of its own.
+  app.addHook("onResponse", async (req, reply) => {
+    metrics.request(
+      req.method,
+      req.routeOptions.url ?? "unmatched",
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+  app.addHook("onError", async (_req, _reply, err) => {
+    if (err instanceof Refused) metrics.refusal(err.code);
+  });
+}
+
+export const healthPlugin: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
+  const { db, metrics } = opts;
+  db.exec("CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)");
+  const probe = db.prepare("INSERT OR REPLACE INTO health_probe (id, at) VALUES (1, ?)");
+
+  app.get("/healthz", async () => ({ status: "ok" }));
+
+  app.get("/readyz", async (_req, reply) => {
+    let database: Check;
+    try {
+      probe.run(Date.now());
+      database = { ok: true, detail: "takes writes" };
+    } catch (e) {
+      database = { ok: false, detail: `refuses writes: ${(e as Error).message}` };
+    }
+    const feedAddress = opts.feedAddress();
+    const feed = feedAddress ? await reachable(feedAddress) : { ok: true, detail: "this process's own" };
+    const gateway = { ok: true, detail: "the local payment sandbox" };
+    const closing = opts.closing();
+    const status = closing || !database.ok ? "unavailable" : feed.ok && gateway.ok ? "ready" : "degraded";
+    return reply
+      .code(status === "unavailable" ? 503 : 200)
+      .send({ status, closing, checks: { database, feed, gateway } });
+  });
+
+  app.get("/metrics", async (req, reply) => {
+    if (opts.access === "loopback" ? !fromLoopback(req) : (await opts.auth.callerOf(req))?.admin !== true)
+      throw new Refused(
+        "permission-denied",
+        opts.access === "loopback"
+          ? "Metrics are served to this machine only."
+          : "Metrics are for operators.",
+      );
+    return reply.type("text/plain; version=0.0.4; charset=utf-8").send(await metrics.text());
+  });
+};

@@ -1,0 +1,59 @@
+// Structured logs: one line per request (and, from the trusted service, one per trusted operation),
+// each with a request id that is also sent back in x-request-id so a player can quote it to support.
+// Lines carry route patterns and paths, never query strings, headers or bodies, where tokens travel.
+import { randomBytes } from "node:crypto";
+import { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+
+const ID_CHARS = "abcdefghjkmnpqrstuvwxyz23456789";
+
+/** A short id that is easy to read out over the phone. */
+export function requestId(): string {
+  return Array.from(randomBytes(10), (b) => ID_CHARS[b % ID_CHARS.length]).join("");
+}
+
+/** Header names whose values are never written to a log, should a line ever include headers. */
+const REDACT = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  'req.headers["x-rapidapi-key"]',
+  "headers.authorization",
+  "token",
+  "idToken",
+  "secret",
+];
+
+/** The logger settings of the app: requests are logged by our own hook, not Fastify's two lines. */
+export function loggerOptions(
+  level: string | false,
+): Pick<FastifyServerOptions, "logger" | "logController" | "genReqId"> {
+  return {
+    logger: level === false ? false : { level, redact: { paths: REDACT, censor: "[hidden]" } },
+    logController: new LogController({ disableRequestLogging: true }),
+    // Ids a caller sends are not taken: a log line's id is always one this process made.
+    genReqId: requestId,
+  };
+}
+
+/** The path of a request without its query (the feed's and news' keys travel in queries and headers). */
+export function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("x-request-id", req.id);
+  });
+  app.addHook("onResponse", async (req, reply) => {
+    const status = reply.statusCode;
+    const line = {
+      method: req.method,
+      route: req.routeOptions.url ?? "unmatched",
+      path: pathOf(req.url),
+      status,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (status >= 500) req.log.error(line, "request");
+    else req.log.info(line, "request");
+  });
+}
