@@ -4,6 +4,7 @@
 import type { Caller } from "../../src/domain/caller";
 import { PUBLIC_USER_FIELDS } from "../../src/domain/access";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
+import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
 /** Reads another stored document while a write is checked (the match of a team, say); null when missing. */
 export type Lookup = (path: string) => DocData | null;
@@ -65,6 +66,62 @@ function target(path: string): Target | null {
   if (parts.length === 4 && parts[0] === "Cricket Players" && parts[2] === "Players")
     return { collection: "Cricket Players/Players", id: parts[3] };
   return null;
+}
+
+/** The collection a query reads, by the names the policy uses ("Cricket Players/Players" for every pool). */
+function collectionOf(path: string): string | null {
+  const parts = path.split("/");
+  if (parts.some((p) => p === "")) return null;
+  if (parts.length === 1) return parts[0];
+  if (parts.length === 3 && parts[0] === "Cricket Players" && parts[2] === "Players")
+    return "Cricket Players/Players";
+  return null;
+}
+
+/** The refusal of a query or read the rules do not allow; it names nothing the caller did not send. */
+export const QUERY_DENIED = "Missing or insufficient permissions";
+
+/**
+ * Whether a query may run, judged by its constraints alone and never by the documents it would find
+ * (as the hosted store judges it): allowed only when every document it could return is one the caller
+ * may read. Another user's document is read as its public fields, so a query of "Users" that is not
+ * limited to the caller's own may filter and order by public fields only. Null when allowed.
+ */
+export function checkQuery(caller: Caller | null, spec: QuerySpec): string | null {
+  if (!caller) return "Sign in first";
+  if (caller.admin) return null;
+  const coll = collectionOf(spec.collection);
+  const where = spec.where ?? [];
+  const mine = (field: string, op: "==" | "array-contains" = "==") =>
+    where.some((f) => f.field === field && f.op === op && f.value === caller.uid);
+  const ownId = where.some(
+    (f) =>
+      f.field === DOCUMENT_ID &&
+      f.op === "==" &&
+      (f.value === caller.uid || f.value === `${spec.collection}/${caller.uid}`),
+  );
+  switch (coll) {
+    case "Users": {
+      if (ownId || mine("uid")) return null;
+      const publicOnly = (field: string) =>
+        field === DOCUMENT_ID || (PUBLIC_USER_FIELDS as readonly string[]).includes(field);
+      const fields = [...where.map((f) => f.field), ...(spec.orderBy ?? []).map((o) => o.field)];
+      return fields.every(publicOnly) ? null : QUERY_DENIED;
+    }
+    case "Cricket Players":
+    case "Cricket Players/Players":
+      return null;
+    case "Transactions":
+      return mine("uid") ? null : QUERY_DENIED;
+    case "Withdrawals":
+      return mine("user") ? null : QUERY_DENIED;
+    case "KYC":
+      return ownId ? null : QUERY_DENIED;
+    case "Chats":
+      return mine("users", "array-contains") ? null : QUERY_DENIED;
+    default:
+      return coll !== null && OPEN_READ.has(coll) ? null : QUERY_DENIED;
+  }
 }
 
 /** The document as the caller may see it: whole, projected to public fields, or null when denied. */

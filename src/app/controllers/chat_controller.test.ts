@@ -223,8 +223,9 @@ describe("a conversation between two clients", () => {
   it("somebody else can neither follow nor write the conversation", async () => {
     const carol = await client("Carol");
     const stop = carol.chat.openChat(details(carol, "Carol", ann, cid));
-    await until(() => carol.chat.liveStatus === "error");
-    expect(carol.chat.liveError).toMatch(/permission/i);
+    // Her query asks only for conversations she takes part in, so it finds none.
+    await until(() => carol.chat.liveStatus === "data");
+    expect(carol.chat.messageList).toEqual([]);
     const count = (s.ctx.store.get(`Chats/${cid}`)?.data.messages as unknown[]).length;
     await carol.chat.sendMessage("let me in", "Text");
     await new Promise((r) => setTimeout(r, 100));
