@@ -9,7 +9,12 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built client, served at "/"; absent in tests that need no pages. */
   clientDir?: string;
-  /** Shows the auth outbox at GET /dev/outbox (local mode only). */
+  /**
+   * Demo mode: the outbox of phone codes (/dev/outbox), the local Google-style account picker and the
+   * payment sandbox's checkout stand in for the real services. Only for the local backend on loopback.
+   */
+  demo: boolean;
+  /** Shows the auth outbox at GET /dev/outbox (demo mode only). */
   devEndpoints: boolean;
   /** Level of the request log. */
   logLevel: string;
@@ -104,17 +109,36 @@ function clientSettings(env: NodeJS.ProcessEnv): ClientSettings {
   };
 }
 
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
+
+/**
+ * Demo mode from QUORVEX_DEMO: on by default for the local backend on a loopback address, never for the
+ * Firebase backend or an address other machines reach (asking for it there is refused).
+ */
+export function demoMode(env: NodeJS.ProcessEnv, host: string): boolean {
+  const backend = env.QUORVEX_BACKEND ?? "local";
+  const allowed = backend === "local" && LOOPBACK.has(host.trim().toLowerCase());
+  const asked = env.QUORVEX_DEMO;
+  if (asked === "0") return false;
+  if (asked === "1" && !allowed)
+    throw new Error(
+      "QUORVEX_DEMO=1 needs the local backend on a loopback HOST: its stand-ins hand out sign-ins and payments",
+    );
+  return allowed;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<ServerConfig> = {},
 ): ServerConfig {
   const dataDir = resolve(overrides.dataDir ?? env.QUORVEX_DATA ?? "./.quorvex-data");
   mkdirSync(dataDir, { recursive: true });
+  const demo = overrides.demo ?? demoMode(env, overrides.host ?? env.HOST ?? "127.0.0.1");
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? "127.0.0.1",
     clientDir: env.QUORVEX_CLIENT_DIR === undefined ? undefined : resolve(env.QUORVEX_CLIENT_DIR),
-    devEndpoints: env.QUORVEX_DEV_ENDPOINTS !== "0",
+    demo,
     logLevel: env.LOG_LEVEL ?? "info",
     seedDemo: env.QUORVEX_SEED !== "0",
     servicesAddress: (env.QUORVEX_URL ?? `http://127.0.0.1:${env.PORT ?? 8080}`).replace(/\/+$/, ""),
@@ -124,6 +148,8 @@ export function loadConfig(
     },
     client: clientSettings(env),
     ...overrides,
+    // The outbox is a demo stand-in whatever else is asked.
+    devEndpoints: demo && (overrides.devEndpoints ?? env.QUORVEX_DEV_ENDPOINTS !== "0"),
     dataDir,
     secrets: { ...loadOrMakeSecrets(dataDir, env), ...(overrides.secrets ?? {}) },
   };

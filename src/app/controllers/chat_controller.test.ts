@@ -195,7 +195,7 @@ describe("a conversation between two clients", () => {
     await ann.chat.sendImage();
     const last = () => ann.chat.messageList[ann.chat.messageList.length - 1];
     expect(last().type).toBe("messagetype");
-    expect(last().msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.jpg$`));
+    expect(last().msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.jpg\\?token=[\\w-]+$`));
     expect((await fetch(last().msg)).status).toBe(200);
     // The held queue keeps only the newest few, so look for the newest push rather than counting.
     const newest = () => held(bob.device).at(-1);
@@ -245,7 +245,7 @@ describe("a first picture", () => {
     const [doc] = chatsOf(dan.uid);
     const [m] = doc.data.messages as { msg: string; type: string }[];
     expect(m.type).toBe("messagetype");
-    expect(m.msg).toMatch(/\/api\/objects\/Chats\/-\d+\.png$/);
+    expect(m.msg).toMatch(/\/api\/objects\/Chats\/-\d+\.png\?token=[\w-]+$/);
     expect(doc.data.users).toEqual([dan.uid, eve.uid]);
     await dan.chat.sendMessage("second", "Text");
     await until(() => (s.ctx.store.get(doc.path)?.data.messages as unknown[]).length === 2);
