@@ -2,7 +2,7 @@
 // which writes a client may make. The hosted deployment runs the same policy from firestore.rules; both
 // are exercised by the one table in src/domain/access_cases.ts.
 import type { Caller } from "../../src/domain/caller";
-import { PUBLIC_USER_FIELDS } from "../../src/domain/access";
+import { CHAT_TEXT_MAX, PROFILE_TEXT_MAX, PUBLIC_USER_FIELDS } from "../../src/domain/access";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
 import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
@@ -201,7 +201,10 @@ function userWrite({ caller, id, before, after }: Write): string | null {
   if (!after) return "User documents are not deleted";
   for (const k of changedKeys(before, after)) {
     if (!(PROFILE_FIELDS as readonly string[]).includes(k)) return `Field "${k}" is not writable`;
-    if (typeof after[k] !== "string") return `Field "${k}" must be text`;
+    const v = after[k];
+    if (typeof v !== "string") return `Field "${k}" must be text`;
+    const max = PROFILE_TEXT_MAX[k as keyof typeof PROFILE_TEXT_MAX];
+    if (v.length > max) return `Field "${k}" holds at most ${max} characters`;
   }
   return null;
 }
@@ -253,7 +256,7 @@ function chatWrite({ caller, id, before, after }: Write): string | null {
     const msgs = after.messages;
     if (!isList(msgs) || msgs.length !== 1 || !isMap(msgs[0]) || msgs[0].sender !== caller.uid)
       return "A chat starts with one message of yours";
-    return null;
+    return messageText(msgs[0]);
   }
   if (!isList(before.users) || !before.users.includes(caller.uid)) return "You don't take part in this chat";
   for (const k of changedKeys(before, after))
@@ -266,6 +269,7 @@ function chatWrite({ caller, id, before, after }: Write): string | null {
   if (next.length > old.length) {
     const m = next[old.length];
     if (!isMap(m) || m.sender !== caller.uid) return "A message is sent in your own name";
+    return messageText(m);
   }
   return null;
 }
@@ -301,6 +305,12 @@ function contestWrite({ caller, id, before, after, lookup, now }: Write): string
     return `"prize_pool" is the text of the prize`;
   if (typeof after.mid !== "string") return `"mid" must be text`;
   return matchOpen(after.mid, lookup, now);
+}
+
+function messageText(m: Record<string, unknown>): string | null {
+  if (typeof m.msg !== "string" || m.msg.length > CHAT_TEXT_MAX)
+    return `A message is text of at most ${CHAT_TEXT_MAX} characters`;
+  return null;
 }
 
 /** Null when the match still takes teams and contests: "Upcoming" and before its start time. */
