@@ -28,9 +28,9 @@ function checkWireValue(v: unknown, depth: number): void {
   }
 }
 
-/** The refusal of a read the rules do not allow. */
-export function readDenied(path: string): StoreError {
-  return new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+/** The refusal of a read the rules do not allow; alike for every document, stored or not. */
+export function readDenied(_path: string): StoreError {
+  return new StoreError("permission-denied", "Missing or insufficient permissions");
 }
 
 /** The wire form of one document: {path, id, exists, data?, updateTime?}. */
