@@ -18,6 +18,8 @@ export type QueryCheck = (caller: Caller | null, spec: QuerySpec) => void;
 /** Streams one connection, and one user over all their connections, may hold open at once. */
 export const MAX_SUBS_PER_CONN = 500;
 export const MAX_SUBS_PER_USER = 1000;
+/** Longest run of stream evaluations before other work gets its turn. */
+const FLUSH_SLICE_MS = 10;
 
 interface Group {
   key: string;
@@ -285,9 +287,12 @@ export class LiveQueries {
 
   private flush(): void {
     this.flushing = null;
-    const groups = [...this.dirty];
-    this.dirty.clear();
-    for (const g of groups) {
+    // Streams are evaluated in slices of the event loop, so many of them delay other requests and commits
+    // by a slice at most; what is left waits for the next turn (and is evaluated once however often it
+    // changed meanwhile).
+    const until = Date.now() + FLUSH_SLICE_MS;
+    for (const g of this.dirty) {
+      this.dirty.delete(g);
       if (!this.groups.has(g.key)) continue;
       let changed: boolean;
       try {
@@ -297,6 +302,8 @@ export class LiveQueries {
         continue;
       }
       if (changed) for (const sub of [...g.subs]) this.deliver(sub);
+      if (Date.now() >= until) break;
     }
+    this.schedule();
   }
 }

@@ -636,6 +636,20 @@ describe("sessions", () => {
     expect((await docs("get", { path: "Cricket Matches/m1" }, me.json.token)).status).toBe(401);
   });
 
+  it("ends a signed-out session on an open socket too", async () => {
+    const t = await srv.tokenFor({ uid: "leaver2", phone: null, email: null });
+    const live = new Live(t);
+    await live.ready;
+    live.subscribe("before", { collection: "Leaderboard" });
+    await live.until(() => live.of("before").length > 0);
+    expect(live.of("before")[0].snapshot).toBeDefined();
+    await call(srv.url, "POST", "/api/auth/signout", {}, t);
+    live.subscribe("after", { collection: "Leaderboard" });
+    await live.until(() => live.of("after").length > 0);
+    expect(live.of("after")[0].error.code).toBe("unauthenticated");
+    live.close();
+  });
+
   it("ends a session at its absolute lifetime, however often it was refreshed", async () => {
     const t = await srv.tokenFor({ uid: "old", phone: null, email: null });
     const fresh = (await call(srv.url, "GET", "/api/auth/me", undefined, t)).json.token;
