@@ -2,7 +2,12 @@
 // which writes a client may make. The hosted deployment runs the same policy from firestore.rules; both
 // are exercised by the one table in src/domain/access_cases.ts.
 import type { Caller } from "../../src/domain/caller";
-import { CHAT_TEXT_MAX, PROFILE_TEXT_MAX, PUBLIC_USER_FIELDS } from "../../src/domain/access";
+import {
+  CHAT_TEXT_MAX,
+  CONTEST_TEXT_MAX,
+  PROFILE_TEXT_MAX,
+  PUBLIC_USER_FIELDS,
+} from "../../src/domain/access";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
 import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
@@ -304,6 +309,11 @@ function contestWrite({ caller, id, before, after, lookup, now }: Write): string
   )
     return `"prize_pool" is the text of the prize`;
   if (typeof after.mid !== "string") return `"mid" must be text`;
+  for (const [k, max] of Object.entries(CONTEST_TEXT_MAX)) {
+    const v = after[k];
+    if (v !== undefined && (typeof v !== "string" || v.length > max))
+      return `"${k}" is text of at most ${max} characters`;
+  }
   return matchOpen(after.mid, lookup, now);
 }
 

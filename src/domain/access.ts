@@ -15,3 +15,6 @@ export const PROFILE_TEXT_MAX = {
 
 /** Longest text of one chat message (a picture's address included). */
 export const CHAT_TEXT_MAX = 2000;
+
+/** Longest texts of a private contest a client creates (its name is shown in every contest list). */
+export const CONTEST_TEXT_MAX = { category: 50, contest_name: 200, secret_code: 20 } as const;

@@ -501,6 +501,30 @@ export const RULE_CASES: RuleCase[] = [
   // ---- contests ----
   W("create a private contest", ALICE, `Cricket Contests/${PID}`, null, privateContest(), true),
   W(
+    "a private contest named in 200 characters",
+    ALICE,
+    `Cricket Contests/${PID}`,
+    null,
+    privateContest({ contest_name: "C".repeat(200) }),
+    true,
+  ),
+  W(
+    "a private contest named in 201 characters",
+    ALICE,
+    `Cricket Contests/${PID}`,
+    null,
+    privateContest({ contest_name: "C".repeat(201) }),
+    false,
+  ),
+  W(
+    "a private contest whose code is not text",
+    ALICE,
+    `Cricket Contests/${PID}`,
+    null,
+    privateContest({ secret_code: 123456 }),
+    false,
+  ),
+  W(
     "private contest of 100 x 14 paying 1260",
     ALICE,
     `Cricket Contests/${PID}`,
