@@ -501,7 +501,7 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (api, { auth, d
       .type("text/html; charset=utf-8")
       .header(
         "content-security-policy",
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; connect-src 'self'; form-action 'self'; base-uri 'none'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
       )
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "no-store")

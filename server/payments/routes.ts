@@ -228,23 +228,28 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (api, {
       .split(",")
       .filter((w) => /^[a-z]{2,20}$/.test(w))
       .slice(0, 3);
-    return reply
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(
-        checkoutPage({
-          order,
-          error,
-          key,
-          name: param(q, "name"),
-          description: param(q, "description"),
-          color: param(q, "color", 7),
-          contact: param(q, "contact", 20),
-          email: param(q, "email", 100),
-          wallets,
-          origin: answerOrigin(param(q, "origin"), req),
-        }),
-      );
+    return (
+      reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        // Only the app's own pages may show the checkout in their overlay.
+        .header("content-security-policy", "frame-ancestors 'self'; object-src 'none'; base-uri 'none'")
+        .header("x-frame-options", "SAMEORIGIN")
+        .send(
+          checkoutPage({
+            order,
+            error,
+            key,
+            name: param(q, "name"),
+            description: param(q, "description"),
+            color: param(q, "color", 7),
+            contact: param(q, "contact", 20),
+            email: param(q, "email", 100),
+            wallets,
+            origin: answerOrigin(param(q, "origin"), req),
+          }),
+        )
+    );
   });
 
   api.post("/api/payments/checkout/pay", async (req, reply) => {

@@ -3,6 +3,9 @@
 // must get. Where a refusal could still tell something, the row also compares it with the answer to the
 // same request about nothing (a missing document, a wrong code), which must be the same.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { SignJWT } from "jose";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing";
@@ -709,9 +712,32 @@ describe("malformed input answers 400, not 500", () => {
   });
 });
 
+describe("pages other sites cannot frame", () => {
+  let withClient: TestServer;
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-client-"));
+  beforeAll(async () => {
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    withClient = await startTestServer({ config: { clientDir: dir } });
+  });
+  afterAll(async () => {
+    await withClient?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the app shell", "/"],
+    ["a client route", "/wallet"],
+    ["the checkout page", "/api/payments/checkout?order_id=x&key=y"],
+    ["the account picker", "/api/auth/google/picker"],
+  ])("%s names its framing ancestors", async (_, path) => {
+    const r = await fetch(withClient.url + path);
+    expect(r.headers.get("content-security-policy")).toMatch(/frame-ancestors '(self|none)'/);
+    if (path !== "/api/auth/google/picker") expect(r.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+  });
+});
+
 describe("not kept by the local services yet", () => {
   it.todo("the sandbox's pay step needs the order's signed-in owner");
   it.todo("a Google registration's phone is stored as unverified and claims no verified number");
   it.todo("one chat push per stored message");
-  it.todo("a content security policy with frame-ancestors on the app and checkout pages");
 });
