@@ -712,6 +712,29 @@ describe("malformed input answers 400, not 500", () => {
   });
 });
 
+describe("chat push replay", () => {
+  it("sends one push per stored message, however often the call is replayed", async () => {
+    srv.ctx.store.update("Chats/cvictim", {
+      messages: [{ msg: "hi", sender: "friend", time: new Timestamp(1), type: "Text" }],
+    });
+    srv.ctx.store.update("Users/victim", { push_token: "device-of-victim" });
+    const answers: Answer[] = [];
+    for (let i = 0; i < 5; i++)
+      answers.push(
+        await call(
+          srv.url,
+          "POST",
+          "/api/trusted/sendChatPush",
+          { args: { cid: "cvictim", msg: "hi", type: "Text" } },
+          friend,
+        ),
+      );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.filter((a) => a.json.result?.sent === true).length).toBeLessThanOrEqual(1);
+    expect(answers.slice(1).every((a) => a.json.result?.sent === false)).toBe(true);
+  });
+});
+
 describe("pages other sites cannot frame", () => {
   let withClient: TestServer;
   const dir = mkdtempSync(join(tmpdir(), "quorvex-client-"));
@@ -739,5 +762,4 @@ describe("pages other sites cannot frame", () => {
 describe("not kept by the local services yet", () => {
   it.todo("the sandbox's pay step needs the order's signed-in owner");
   it.todo("a Google registration's phone is stored as unverified and claims no verified number");
-  it.todo("one chat push per stored message");
 });
