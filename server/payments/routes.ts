@@ -177,11 +177,24 @@ export interface PaymentsOptions {
   keys: PaymentKeys;
   /** Signed-in callers of the local services may create orders without the key pair. */
   auth: Pick<AuthApi, "callerOf">;
+  /** The checkout pays without money, so it is a demo stand-in: off outside demo mode. */
+  demo?: boolean;
 }
 
+const DEMO_ONLY = {
+  error: { code: "BAD_REQUEST_ERROR", description: "The sandbox checkout is available in demo mode only" },
+};
+
 /** The payment sandbox: Orders API, payment look-ups and the checkout page, in the gateway's shapes. */
-export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (api, { sandbox, keys, auth }) => {
+export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
+  api,
+  { sandbox, keys, auth, demo = true },
+) => {
   api.decorate("failureWords", GATEWAY_WORDS);
+  if (!demo)
+    api.addHook("onRequest", async (req, reply) => {
+      if (req.url.startsWith("/api/payments/checkout")) return reply.code(400).send(DEMO_ONLY);
+    });
 
   // Orders API: the key pair (server to server), or a signed-in session of the local services.
   api.post("/api/payments/orders", async (req, reply) => {

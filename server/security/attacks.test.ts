@@ -484,6 +484,13 @@ describe("demo mode", () => {
       400,
     ],
     ["the account picker", async () => (await call(plain.url, "GET", "/api/auth/google/picker")).status, 400],
+    [
+      "the sandbox's pay step, which pays without money",
+      async () =>
+        (await call(plain.url, "POST", "/api/payments/checkout/pay", { order_id: "order_x", key: "k" }))
+          .status,
+      400,
+    ],
   ])("is off outside demo mode: %s", async (_, send, status) => {
     expect(await send()).toBe(status);
   });
@@ -760,6 +767,6 @@ describe("pages other sites cannot frame", () => {
 });
 
 describe("not kept by the local services yet", () => {
-  it.todo("the sandbox's pay step needs the order's signed-in owner");
+  it.todo("in demo mode, the sandbox's pay step needs the order's signed-in owner");
   it.todo("a Google registration's phone is stored as unverified and claims no verified number");
 });
