@@ -12,7 +12,7 @@ console.log(`Quorvex is running at http://localhost:${config.port}/ (data in ${c
 console.log(
   config.demo
     ? "Demo mode (QUORVEX_DEMO): phone codes at /dev/outbox and in this log, the local Google account picker and the payment sandbox's checkout are on; anyone who reaches this address can sign in as any account."
-    : `Demo mode is off: phone codes go through the SMS port (${(services.ctx.auth as { sms?: { name: string } }).sms?.name ?? "none"}); Google sign-in and the outbox are off.`,
+    : `Demo mode is off: phone codes go through the SMS port (${(services.ctx.auth as { sms?: { name: string } }).sms?.name ?? "none"}); Google sign-in, the outbox and the sandbox checkout are off.`,
 );
 
 for (const sig of ["SIGINT", "SIGTERM"] as const)
