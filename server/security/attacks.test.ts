@@ -615,6 +615,27 @@ describe("live-query amplification and text sizes", () => {
     for (const c of [a, ...more, last]) c.close();
   });
 
+  it("keeps writes quick while an account holds every live query it may", async () => {
+    const conns: Live[] = [];
+    for (let n = 0; n * MAX_SUBS_PER_CONN < MAX_SUBS_PER_USER; n++) {
+      const c = new Live(friend);
+      await c.ready;
+      for (let i = 0; i < MAX_SUBS_PER_CONN; i++)
+        c.subscribe("u" + i, {
+          collection: "Users",
+          where: [{ field: "name", op: "==", value: `N${n}-${i}` }],
+        });
+      conns.push(c);
+    }
+    await conns.at(-1)!.until(() => conns.at(-1)!.of("u" + (MAX_SUBS_PER_CONN - 1)).length > 0, 15000);
+    const started = Date.now();
+    for (let i = 0; i < 5; i++)
+      expect((await update("Users/mallory", { location: `Pune ${i}` })).status).toBe(200);
+    // Each write is answered before the streams it touches are all evaluated again.
+    expect(Date.now() - started).toBeLessThan(2500);
+    for (const c of conns) c.close();
+  });
+
   it.each<Row>([
     [
       "a 900 000-character name",
