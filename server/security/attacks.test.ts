@@ -14,6 +14,7 @@ import { call } from "../auth/test_support";
 import { AuthService, CODES_PER_NUMBER, MAX_WRONG_TRIES, WRONG_PER_NUMBER } from "../auth/service";
 import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
 import { MAX_BYTES_PER_USER } from "../objects/routes";
+import { MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
 import { Timestamp, toWire } from "../../src/domain/values";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jpeg body")]);
@@ -634,6 +635,20 @@ describe("live-query amplification and text sizes", () => {
     // Each write is answered before the streams it touches are all evaluated again.
     expect(Date.now() - started).toBeLessThan(2500);
     for (const c of conns) c.close();
+  });
+
+  it("caps the devices one connection speaks for", async () => {
+    const m = srv.ctx.messaging as MessagingService;
+    const live = new Live(mallory);
+    await live.ready;
+    const devices = Array.from({ length: MAX_BINDS_PER_CONN + 1 }, () => m.register());
+    for (const d of devices)
+      live.ws.send(JSON.stringify({ ch: "push", op: "bind", token: d.token, key: d.key }));
+    await live.until(() => live.frames.filter((f) => f.ch === "push").length > MAX_BINDS_PER_CONN);
+    const answers = live.frames.filter((f) => f.ch === "push").map((f) => f.op);
+    expect(answers.filter((op) => op === "bound")).toHaveLength(MAX_BINDS_PER_CONN);
+    expect(answers.at(-1)).toBe("too-many-devices");
+    live.close();
   });
 
   it.each<Row>([
