@@ -577,7 +577,8 @@ test.describe("profile, account edit and KYC", () => {
       status: "Pending",
       kyc: { name: "Ravi Kumar", pan: "ABCDE1234F", aadhar: "123456789012" },
     });
-    expect(kyc.aadhar_img).toMatch(new RegExp(`/api/objects/Kyc/${s.user.uid}-\\d+\\.png$`));
+    // A KYC picture's address carries the token that reads it; the picture is not public.
+    expect(kyc.aadhar_img).toMatch(new RegExp(`/api/objects/Kyc/${s.user.uid}-\\d+\\.png\\?token=[\\w-]+$`));
 
     await page.goto("/kyc-page");
     await expect(page.getByLabel("Full Name")).toHaveValue("");

@@ -217,7 +217,8 @@ test("two players: the first message creates the conversation, later ones push; 
     const stored = (await chatsOf(request, ann.session))[0].data.messages;
     const pic = stored[stored.length - 1];
     expect(pic.type).toBe("messagetype");
-    expect(pic.msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.png$`));
+    // A chat picture's address carries the token that reads it; the picture is not public.
+    expect(pic.msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.png\\?token=[\\w-]+$`));
     await expect.poll(() => bob.pushes.length).toBe(pushesBefore + 1);
     expect(bob.pushes[pushesBefore].notification).toMatchObject({ body: "Sent a 📷 Photo", image: pic.msg });
   });

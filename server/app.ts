@@ -88,6 +88,7 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
     sandbox: paymentSandbox(ctx),
     keys: { paymentKeyId: secrets.paymentKeyId, paymentKeySecret: secrets.paymentKeySecret },
     auth,
+    demo: config.demo,
   });
   await app.register(feedPlugin, { db, answer: (id, query) => answerFixture(ctx, id, query) });
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });

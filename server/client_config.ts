@@ -41,8 +41,21 @@ export interface ClientOptions {
   clientDir?: string;
 }
 
+/** Pages of these services may be framed by their own pages only (the checkout overlay), nowhere else. */
+export const PAGE_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+
 export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { settings, clientDir }) => {
   app.get("/app-config.json", async () => settings);
+
+  // Every HTML page gets the policy, so no other site can lay the app under a decoy (clickjacking).
+  app.addHook("onSend", async (_req, reply, payload) => {
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html")) {
+      if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", PAGE_POLICY);
+      reply.header("x-frame-options", "SAMEORIGIN");
+    }
+    return payload;
+  });
 
   if (!clientDir || !existsSync(join(clientDir, "index.html"))) return;
   await app.register(fastifyStatic, { root: clientDir, wildcard: false });

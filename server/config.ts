@@ -10,7 +10,12 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built client, served at "/"; absent in tests that need no pages. */
   clientDir?: string;
-  /** Shows the auth outbox at GET /dev/outbox (local mode only). */
+  /**
+   * Demo mode: the outbox of phone codes (/dev/outbox), the local Google-style account picker and the
+   * payment sandbox's checkout stand in for the real services. Only for the local backend on loopback.
+   */
+  demo: boolean;
+  /** Shows the auth outbox at GET /dev/outbox (demo mode only). */
   devEndpoints: boolean;
   /** Level of the request log. */
   logLevel: string;
@@ -227,6 +232,26 @@ function clientSettings(env: Env): ClientSettings {
   };
 }
 
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
+
+/**
+ * Demo mode from QUORVEX_DEMO: on by default for the local backend on a loopback address, never for the
+ * Firebase backend or an address other machines reach (asking for it there is refused).
+ */
+export function demoMode(env: NodeJS.ProcessEnv, host: string): boolean {
+  const backend = env.QUORVEX_BACKEND ?? "local";
+  const allowed = backend === "local" && LOOPBACK.has(host.trim().toLowerCase());
+  const asked = env.QUORVEX_DEMO;
+  if (asked === "0") return false;
+  if (asked === "1" && !allowed)
+    throw new SettingError(
+      "QUORVEX_DEMO",
+      "is refused unless the backend is local on a loopback HOST (its stand-ins hand out sign-ins and payments)",
+      asked,
+    );
+  return allowed;
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /**
@@ -240,6 +265,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   );
   const port = wholeNumber(env, "PORT", 8080, 0, 65535);
   const host = hostName(env, "HOST", "127.0.0.1");
+  const demo = overrides.demo ?? demoMode(env, overrides.host ?? host);
   const envSecrets = {
     tokenSecret: secret(env, "QUORVEX_TOKEN_SECRET", 32),
     feedToken: secret(env, "FIXTURE_FEED_TOKEN"),
@@ -262,7 +288,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     port,
     host,
     clientDir: env.QUORVEX_CLIENT_DIR === undefined ? undefined : resolve(env.QUORVEX_CLIENT_DIR),
-    devEndpoints: flag(env, "QUORVEX_DEV_ENDPOINTS", true),
+    demo,
     logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "info"),
     seedDemo: flag(env, "QUORVEX_SEED", true),
     servicesAddress: (httpAddress(env, "QUORVEX_URL") ?? `http://127.0.0.1:${port}`).replace(/\/+$/, ""),
@@ -275,6 +301,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     shutdownTimeoutMs: wholeNumber(env, "SHUTDOWN_TIMEOUT_SECONDS", 15, 1, 600) * 1000,
     backups,
     ...overrides,
+    // The outbox is a demo stand-in whatever else is asked.
+    devEndpoints: demo && (overrides.devEndpoints ?? flag(env, "QUORVEX_DEV_ENDPOINTS", true)),
     dataDir,
     secrets: { ...loadOrMakeSecrets(dataDir, envSecrets), ...(overrides.secrets ?? {}) },
   };
@@ -315,6 +343,7 @@ export function effectiveSettings(config: ServerConfig, env: Env = process.env):
     ["QUORVEX_CLIENT_DIR", config.clientDir ?? ""],
     ["QUORVEX_URL", config.servicesAddress],
     ["QUORVEX_SEED", config.seedDemo ? 1 : 0],
+    ["QUORVEX_DEMO", config.demo ? 1 : 0],
     ["QUORVEX_DEV_ENDPOINTS", config.devEndpoints ? 1 : 0],
     ["LOG_LEVEL", config.logLevel],
     ["METRICS_ACCESS", config.metricsAccess],

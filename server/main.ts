@@ -25,6 +25,11 @@ if (config.clientDir && !existsSync(join(config.clientDir, "index.html")))
 if (config.seedDemo) await seedIfEmpty(services.ctx);
 await services.app.listen({ port: config.port, host: config.host });
 console.log(`Quorvex is running at http://localhost:${config.port}/ (data in ${config.dataDir})`);
+console.log(
+  config.demo
+    ? "Demo mode (QUORVEX_DEMO): phone codes at /dev/outbox and in this log, the local Google account picker and the payment sandbox's checkout are on; anyone who reaches this address can sign in as any account."
+    : `Demo mode is off: phone codes go through the SMS port (${(services.ctx.auth as { sms?: { name: string } }).sms?.name ?? "none"}); Google sign-in, the outbox and the sandbox checkout are off.`,
+);
 
 // SIGTERM or SIGINT: stop taking requests, finish those in flight and the open transactions, tell live
 // clients to reconnect, close the database, exit 0; past the bound, exit 1 so the supervisor knows.

@@ -59,8 +59,8 @@ describe("phone sign-in", () => {
     expect(me.json.user).toEqual(c.json.user);
     expect(typeof me.json.token).toBe("string");
 
-    // The same code works once only.
-    expect((await confirm(s.json.verificationId, code)).json.error.code).toBe("code-expired");
+    // The same code works once only; a used code is answered as a wrong one.
+    expect((await confirm(s.json.verificationId, code)).json.error.code).toBe("invalid-verification-code");
 
     clock += RESEND_WINDOW_MS + 1;
     const s2 = await send(phone);
@@ -108,8 +108,10 @@ describe("phone sign-in", () => {
     const codeB = await lastCode(phone);
     clock += CODE_TTL_MS + 1;
     const r = await confirm(b.json.verificationId, codeB);
+    // An expired code gets the answer of a wrong one, so a guess tells nothing.
     expect(r.status).toBe(400);
-    expect(r.json.error.code).toBe("code-expired");
+    expect(r.json.error).toEqual((await confirm(b.json.verificationId, wrongCode(codeB))).json.error);
+    expect(r.json.error.code).toBe("invalid-verification-code");
   });
 
   it("needs the resend token for a second code within a minute", async () => {

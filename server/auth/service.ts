@@ -5,6 +5,7 @@ import type { AuthApi, Caller, ServerContext } from "../context";
 import { Refused } from "../../src/domain/trusted_args";
 import { bodyObject, optionalText } from "../http";
 import { pickerPage } from "./picker";
+import { logSms, type SmsSender } from "./sms";
 
 export const ISSUER = "quorvex-local";
 const TOKEN_LIFETIME = "7d";
@@ -12,6 +13,17 @@ const TOKEN_LIFETIME = "7d";
 export const RESEND_WINDOW_MS = 60_000;
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
+/** A session ends this long after its sign-in however often its token is refreshed. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
+const HOUR_MS = 3600_000;
+/** Per hour: codes sent to one number, and wrong codes tried for it over all its verifications. */
+export const CODES_PER_NUMBER = 5;
+export const WRONG_PER_NUMBER = 10;
+/** Per hour from one client address (generous: a household or a proxy shares one). */
+export const CODES_PER_ADDRESS = 200;
+export const WRONG_PER_ADDRESS = 100;
+/** One answer for a wrong, used or expired code, so a guess tells nothing about the code. */
+export const WRONG_CODE = "The code is not correct or has expired. Check it or ask for a new code.";
 
 /** The account as the client's auth port describes it. */
 export interface AuthUserJson {
@@ -62,34 +74,82 @@ function userJson(u: UserRow): AuthUserJson {
   return { uid: u.uid, phoneNumber: u.phone, email: u.email, displayName: u.name, photoURL: u.photo };
 }
 
-/** A signed session token for a caller; admin tokens are only ever made here, by server code. */
+const SESSIONS_DDL = `CREATE TABLE IF NOT EXISTS auth_sessions (
+  sid TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, expires INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0)`;
+const withSessions = new WeakSet<object>();
+
+function sessionsOf(ctx: ServerContext): ServerContext["db"] {
+  if (!withSessions.has(ctx.db)) {
+    ctx.db.exec(SESSIONS_DDL);
+    withSessions.add(ctx.db);
+  }
+  return ctx.db;
+}
+
+interface SessionRow {
+  sid: string;
+  uid: string;
+  created: number;
+  expires: number;
+  revoked: number;
+}
+
+/** Starts the server-side record of a user's session: its tokens are good while it is neither ended nor old. */
+export function openSession(ctx: ServerContext, uid: string, now = Date.now()): SessionRow {
+  const row = { sid: randomId(24), uid, created: now, expires: now + SESSION_LIFETIME_MS, revoked: 0 };
+  sessionsOf(ctx)
+    .prepare("INSERT INTO auth_sessions (sid, uid, created, expires, revoked) VALUES (?, ?, ?, ?, 0)")
+    .run(row.sid, row.uid, row.created, row.expires);
+  return row;
+}
+
+/**
+ * A signed session token for a caller; admin tokens are only ever made here, by server code. A user's
+ * token belongs to a session (a new one unless given) and never outlives it.
+ */
 export async function mintToken(
   ctx: ServerContext,
   caller: Caller,
   profile: { name?: string | null; picture?: string | null } = {},
+  session?: SessionRow,
 ): Promise<string> {
-  return new SignJWT({
+  const admin = caller.admin === true;
+  const s = admin ? undefined : (session ?? openSession(ctx, caller.uid));
+  const jwt = new SignJWT({
     phone: caller.phone,
     email: caller.email,
     name: profile.name ?? null,
     picture: profile.picture ?? null,
-    admin: caller.admin === true,
+    admin,
+    ...(s ? { sid: s.sid } : {}),
   })
     .setProtectedHeader({ alg: "HS256" })
     .setSubject(caller.uid)
     .setIssuer(ISSUER)
-    .setIssuedAt()
-    .setExpirationTime(TOKEN_LIFETIME)
-    .sign(secretKey(ctx));
+    .setIssuedAt();
+  if (!s) return jwt.setExpirationTime(TOKEN_LIFETIME).sign(secretKey(ctx));
+  const lifetime = Date.now() + 7 * 24 * 3600_000;
+  return jwt.setExpirationTime(Math.floor(Math.min(lifetime, s.expires) / 1000)).sign(secretKey(ctx));
 }
 
-/** The local sign-in service: phone codes through a local outbox, a Google-style picker, signed tokens. */
+/**
+ * The local sign-in service: phone codes (in demo mode to a local outbox, otherwise through the SMS port),
+ * a Google-style picker in demo mode, signed tokens of server-side sessions.
+ */
 export class AuthService implements AuthApi {
   /** The clock of code expiry and resend windows; tests move it. */
   now: () => number = () => Date.now();
   codeTtlMs = CODE_TTL_MS;
+  /** Where phone codes go outside demo mode. */
+  sms: SmsSender;
+  /** Demo stand-ins: the outbox of codes and the account picker. */
+  readonly demo: boolean;
 
   constructor(private ctx: ServerContext) {
+    this.demo = ctx.config.demo;
+    this.sms = logSms(ctx.log);
+    sessionsOf(ctx);
     ctx.db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY, provider TEXT NOT NULL, phone TEXT, email TEXT, name TEXT, photo TEXT,
@@ -100,6 +160,9 @@ export class AuthService implements AuthApi {
         id TEXT PRIMARY KEY, phone TEXT NOT NULL, code TEXT NOT NULL, resend_token INTEGER NOT NULL,
         created INTEGER NOT NULL, expires INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0);
       CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications(phone, created);
+      CREATE TABLE IF NOT EXISTS auth_attempts (
+        kind TEXT NOT NULL, key TEXT NOT NULL, time INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(kind, key, time);
       CREATE TABLE IF NOT EXISTS auth_outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL, code TEXT NOT NULL, time INTEGER NOT NULL);
     `);
@@ -107,11 +170,41 @@ export class AuthService implements AuthApi {
 
   // Tokens already verified, by their text: later calls of a session skip the signature check until
   // the token expires (the check is most of the cost of a small request).
-  private verified = new Map<string, { caller: Caller; expires: number }>();
+  private verified = new Map<string, { caller: Caller; sid: string | null; expires: number }>();
+
+  private sessionRow(sid: string): SessionRow | undefined {
+    return this.ctx.db.prepare("SELECT * FROM auth_sessions WHERE sid = ?").get(sid) as
+      SessionRow | undefined;
+  }
+
+  /** Whether a session is open (operators' tokens have none: null). */
+  private sessionLive(sid: string | null, uid?: string): boolean {
+    if (sid === null) return true;
+    if (sid === "") return false;
+    const row = this.sessionRow(sid);
+    return !!row && !row.revoked && Date.now() < row.expires && (uid === undefined || row.uid === uid);
+  }
+
+  /** The session a token belongs to, when it is still open. */
+  async openSessionOf(token: string): Promise<SessionRow | null> {
+    const caller = await this.verifyToken(token);
+    if (!caller) return null;
+    const sid = this.verified.get(token)?.sid;
+    const row = sid ? this.sessionRow(sid) : undefined;
+    return row ?? null;
+  }
+
+  /** Ends the session of a token on the server: none of its tokens is accepted afterwards. */
+  async endSession(token: string): Promise<boolean> {
+    const row = await this.openSessionOf(token);
+    if (!row) return false;
+    this.ctx.db.prepare("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?").run(row.sid);
+    return true;
+  }
 
   async verifyToken(token: string): Promise<Caller | null> {
     const known = this.verified.get(token);
-    if (known && Date.now() < known.expires) return { ...known.caller };
+    if (known && Date.now() < known.expires) return this.sessionLive(known.sid) ? { ...known.caller } : null;
     if (known) this.verified.delete(token);
     try {
       const { payload } = await jwtVerify(token, secretKey(this.ctx), {
@@ -125,9 +218,12 @@ export class AuthService implements AuthApi {
         email: typeof payload.email === "string" ? payload.email : null,
         admin: payload.admin === true,
       };
+      // A user's token stands for a session the server keeps; one without (or of an ended one) is void.
+      const sid = caller.admin ? null : typeof payload.sid === "string" ? payload.sid : "";
+      if (sid !== null && !this.sessionLive(sid, caller.uid)) return null;
       if (typeof payload.exp === "number") {
         if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
-        this.verified.set(token, { caller: { ...caller }, expires: payload.exp * 1000 });
+        this.verified.set(token, { caller: { ...caller }, sid, expires: payload.exp * 1000 });
       }
       return caller;
     } catch {
@@ -158,8 +254,28 @@ export class AuthService implements AuthApi {
     return row ? userJson(row) : null;
   }
 
-  /** Issues a six-digit code for a number into the outbox. */
-  sendCode(phoneNumber: unknown, resendToken: unknown): { verificationId: string; resendToken: number } {
+  /** How many attempts of a kind a key (a number, a client address) made within the last hour. */
+  private attemptsOf(kind: string, key: string, now: number): number {
+    const r = this.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND time > ?")
+      .get(kind, key, now - HOUR_MS) as { n: number };
+    return r.n;
+  }
+
+  private noteAttempt(kind: string, keys: string[], now: number): void {
+    const ins = this.ctx.db.prepare("INSERT INTO auth_attempts (kind, key, time) VALUES (?, ?, ?)");
+    for (const k of keys) ins.run(kind, k, now);
+  }
+
+  /**
+   * Issues a six-digit code for a number: into the outbox in demo mode, else through the SMS port. Codes
+   * are capped per number and per client address per hour, resends included.
+   */
+  sendCode(
+    phoneNumber: unknown,
+    resendToken: unknown,
+    address = "",
+  ): { verificationId: string; resendToken: number } {
     if (typeof phoneNumber !== "string" || phoneNumber === "")
       throw new Refused("missing-phone-number", "Enter a phone number to receive a code.");
     if (!E164.test(phoneNumber))
@@ -177,6 +293,11 @@ export class AuthService implements AuthApi {
         "too-many-requests",
         "A code was sent to this number less than a minute ago. Please wait before asking again.",
       );
+    if (
+      this.attemptsOf("code", phoneNumber, now) >= CODES_PER_NUMBER ||
+      (address !== "" && this.attemptsOf("code", address, now) >= CODES_PER_ADDRESS)
+    )
+      throw new Refused("too-many-requests", "Too many codes were asked for. Please try again later.");
 
     const id = randomBytes(24).toString("base64url");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -185,18 +306,30 @@ export class AuthService implements AuthApi {
       db.prepare(
         "INSERT INTO auth_verifications (id, phone, code, resend_token, created, expires) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(id, phoneNumber, code, token, now, now + this.codeTtlMs);
-      db.prepare("INSERT INTO auth_outbox (phone, code, time) VALUES (?, ?, ?)").run(phoneNumber, code, now);
+      this.noteAttempt("code", address === "" ? [phoneNumber] : [phoneNumber, address], now);
+      if (this.demo)
+        db.prepare("INSERT INTO auth_outbox (phone, code, time) VALUES (?, ?, ?)").run(
+          phoneNumber,
+          code,
+          now,
+        );
       // Old rows are of no further use; keep the tables small.
-      db.prepare("DELETE FROM auth_verifications WHERE expires < ?").run(now - 24 * 3600_000);
+      db.prepare("DELETE FROM auth_verifications WHERE expires < ?").run(now - 24 * HOUR_MS);
+      db.prepare("DELETE FROM auth_attempts WHERE time < ?").run(now - 2 * HOUR_MS);
       db.prepare("DELETE FROM auth_outbox WHERE id <= (SELECT MAX(id) - 1000 FROM auth_outbox)").run();
     })();
-    // The local stand-in for an SMS.
-    this.ctx.log.info(`[auth] code for ${phoneNumber}: ${code}`);
+    // In demo mode the log and the outbox stand in for an SMS.
+    if (this.demo) this.ctx.log.info(`[auth] code for ${phoneNumber}: ${code}`);
+    else this.sms.send(phoneNumber, `${code} is your Quorvex verification code.`);
     return { verificationId: id, resendToken: token };
   }
 
-  /** Checks a code; on success signs the number's account in, creating it on first use. */
-  confirmCode(verificationId: unknown, code: unknown): { user: UserRow; isNewUser: boolean } {
+  /**
+   * Checks a code; on success signs the number's account in, creating it on first use. A wrong, used or
+   * expired code gets one answer; wrong codes are capped per verification, per number and per client
+   * address per hour, so a resend renews only the first of these.
+   */
+  confirmCode(verificationId: unknown, code: unknown, address = ""): { user: UserRow; isNewUser: boolean } {
     const db = this.ctx.db;
     if (typeof verificationId !== "string" || verificationId === "")
       throw new Refused("missing-verification-id", "The verification id is missing.");
@@ -209,15 +342,20 @@ export class AuthService implements AuthApi {
         "invalid-verification-id",
         "This verification is unknown. Please ask for a new code.",
       );
-    if (v.used)
-      throw new Refused("code-expired", "This code has already been used. Please ask for a new code.");
-    if (this.now() > v.expires)
-      throw new Refused("code-expired", "The code has expired. Please ask for a new code.");
-    if (v.attempts >= MAX_WRONG_TRIES)
+    const now = this.now();
+    if (
+      v.attempts >= MAX_WRONG_TRIES ||
+      this.attemptsOf("wrong", v.phone, now) >= WRONG_PER_NUMBER ||
+      (address !== "" && this.attemptsOf("wrong", address, now) >= WRONG_PER_ADDRESS)
+    )
       throw new Refused("too-many-requests", "Too many wrong codes were entered. Please ask for a new code.");
-    if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(Buffer.from(code), Buffer.from(v.code))) {
-      db.prepare("UPDATE auth_verifications SET attempts = attempts + 1 WHERE id = ?").run(v.id);
-      throw new Refused("invalid-verification-code", "The code is not correct. Check it and try again.");
+    const right = /^[0-9]{6}$/.test(code) && timingSafeEqual(Buffer.from(code), Buffer.from(v.code));
+    if (!right || v.used || now > v.expires) {
+      db.transaction(() => {
+        db.prepare("UPDATE auth_verifications SET attempts = attempts + 1 WHERE id = ?").run(v.id);
+        this.noteAttempt("wrong", address === "" ? [v.phone] : [v.phone, address], now);
+      })();
+      throw new Refused("invalid-verification-code", WRONG_CODE);
     }
     return db.transaction(() => {
       db.prepare("UPDATE auth_verifications SET used = 1 WHERE id = ?").run(v.id);
@@ -230,6 +368,12 @@ export class AuthService implements AuthApi {
     user: UserRow;
     isNewUser: boolean;
   } {
+    // The picker's e-mail is the caller's word alone: only the demo may take it for an identity.
+    if (!this.demo)
+      throw new Refused(
+        "operation-not-allowed",
+        "Google sign-in needs a verified Google identity, which these services do not check outside demo mode.",
+      );
     const email = (input.email ?? "").trim().toLowerCase();
     if (!EMAIL.test(email) || email.length > 254)
       throw new Refused("invalid-email", "Enter a valid e-mail address.");
@@ -263,12 +407,14 @@ export class AuthService implements AuthApi {
     return rows.map((r) => ({ phoneNumber: r.phone, code: r.code, time: r.time }));
   }
 
-  async session(user: UserRow | AuthUserJson): Promise<string> {
+  /** A token of a new session for the account, or a fresh token of the given session. */
+  async session(user: UserRow | AuthUserJson, of?: SessionRow): Promise<string> {
     const u = "uid" in user && "provider" in user ? userJson(user as UserRow) : (user as AuthUserJson);
     return mintToken(
       this.ctx,
       { uid: u.uid, phone: u.phoneNumber, email: u.email },
       { name: u.displayName, picture: u.photoURL },
+      of,
     );
   }
 
@@ -328,12 +474,12 @@ export interface AuthOptions {
 export const authPlugin: FastifyPluginAsync<AuthOptions> = async (api, { auth, devEndpoints }) => {
   api.post("/api/auth/phone/send", async (req) => {
     const b = bodyObject(req.body);
-    return auth.sendCode(b.phoneNumber, b.resendToken ?? undefined);
+    return auth.sendCode(b.phoneNumber, b.resendToken ?? undefined, req.ip);
   });
 
   api.post("/api/auth/phone/confirm", async (req) => {
     const b = bodyObject(req.body);
-    const { user, isNewUser } = auth.confirmCode(b.verificationId, b.code);
+    const { user, isNewUser } = auth.confirmCode(b.verificationId, b.code, req.ip);
     return { token: await auth.session(user), user: userJson(user), isNewUser, providerId: "phone" };
   });
 
@@ -348,21 +494,25 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (api, { auth, d
   });
 
   api.get("/api/auth/google/picker", async (_req, reply) => {
+    if (!auth.demo)
+      throw new Refused("operation-not-allowed", "The account picker is a demo stand-in and is off here.");
     const nonce = randomBytes(16).toString("base64");
     return reply
       .type("text/html; charset=utf-8")
       .header(
         "content-security-policy",
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; connect-src 'self'; form-action 'self'; base-uri 'none'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
       )
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "no-store")
       .send(pickerPage(auth.googleAccounts(), nonce));
   });
 
-  // Reloads the signed-in account and hands out a fresh token, so a session lasts while it is used.
+  // Reloads the signed-in account and hands out a fresh token of the same session, which still ends at
+  // its absolute lifetime or at sign-out.
   api.get("/api/auth/me", async (req) => {
     const caller = await auth.requireCaller(req);
+    const bearer = /^Bearer\s+(\S+)$/i.exec((req.headers.authorization ?? "").trim())?.[1] ?? "";
     const user = auth.user(caller.uid) ?? {
       uid: caller.uid,
       phoneNumber: caller.phone,
@@ -370,12 +520,17 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (api, { auth, d
       displayName: null,
       photoURL: null,
     };
-    const token = caller.admin ? undefined : await auth.session(user);
+    const session = caller.admin ? null : await auth.openSessionOf(bearer);
+    const token = session ? await auth.session(user, session) : undefined;
     return { user, token };
   });
 
-  // Tokens are self-contained; signing out is the client forgetting its token.
-  api.post("/api/auth/signout", async () => ({ ok: true }));
+  // Ends the session on the server: the token (and every token refreshed from it) is refused afterwards.
+  api.post("/api/auth/signout", async (req) => {
+    const bearer = /^Bearer\s+(\S+)$/i.exec((req.headers.authorization ?? "").trim())?.[1];
+    if (bearer) await auth.endSession(bearer);
+    return { ok: true };
+  });
 
   if (devEndpoints) {
     api.get("/dev/outbox", async (req) => {

@@ -33,6 +33,18 @@ const EPOCH_SHIFT = 62135596800000; // milliseconds from 0001-01-01 to 1970-01-0
 const MAX_SHIFTED = 315537897599999; // 9999-12-31T23:59:59.999 after the shift
 export const MAX_DEPTH = 20;
 
+/** Names the hosted store keeps for itself ("__name__", and "__proto__" on which plain objects hang). */
+const RESERVED_NAME = /^__.*__$/;
+
+export function isReservedName(name: string): boolean {
+  return RESERVED_NAME.test(name);
+}
+
+/** Own property of a map, never one it inherits. */
+export function ownField(m: Record<string, unknown>, k: string): unknown {
+  return Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
+}
+
 export function encodeTimestamp(t: Timestamp): string {
   const shifted = t.millis + EPOCH_SHIFT;
   if (
@@ -110,13 +122,15 @@ export function encodeValue(v: unknown, depth = 0, inArray = false): unknown {
   }
   if (!isMap(v)) throw new StoreError("invalid-argument", "Unsupported value of type object");
   let out: Record<string, unknown> | null = null;
-  for (const k in v) {
+  const keys = Object.keys(v);
+  for (const k of keys) {
     const x = v[k];
     if (k === "") throw new StoreError("invalid-argument", "Field names must not be empty");
+    if (isReservedName(k)) throw new StoreError("invalid-argument", `Field name "${k}" is reserved`);
     const e = x === undefined ? undefined : encodeValue(x, depth + 1, false);
     if (e !== x && !out) {
-      out = {};
-      for (const k2 in v) {
+      out = Object.create(null) as Record<string, unknown>;
+      for (const k2 of keys) {
         if (k2 === k) break;
         out[k2] = v[k2];
       }

@@ -8,11 +8,18 @@ import type { RawConn } from "./socket";
 import { StoreError, parseDocPath, type DocumentStore, type StoredDoc } from "./store";
 import { compileQuery } from "./query";
 import { decodeSpec, docJson, readDenied } from "./wire";
+import { QUERY_DENIED } from "./rules";
 
 /** What a caller may see of a document (null = denied). */
 export type ViewFn = (caller: Caller | null, path: string, doc: StoredDoc | null) => DocData | null;
+/** Throws the refusal of a query the caller may not run, judged by its constraints. */
+export type QueryCheck = (caller: Caller | null, spec: QuerySpec) => void;
 
-const MAX_SUBS_PER_CONN = 2000;
+/** Streams one connection, and one user over all their connections, may hold open at once. */
+export const MAX_SUBS_PER_CONN = 500;
+export const MAX_SUBS_PER_USER = 1000;
+/** Longest run of stream evaluations before other work gets its turn. */
+const FLUSH_SLICE_MS = 10;
 
 interface Group {
   key: string;
@@ -30,6 +37,8 @@ interface Group {
 
 interface Sub {
   conn: SocketConn;
+  /** The user it counts against. */
+  uid: string;
   sid: string;
   group: Group;
   last: string | null;
@@ -44,12 +53,14 @@ export class LiveQueries {
   private groups = new Map<string, Group>();
   private queriesByCollection = new Map<string, Set<Group>>();
   private subsByConn = new Map<SocketConn, Map<string, Sub>>();
+  private subsByUser = new Map<string, number>();
   private dirty = new Set<Group>();
   private flushing: NodeJS.Immediate | null = null;
 
   constructor(
     private store: DocumentStore,
     private view: ViewFn,
+    private allowQuery: QueryCheck = () => {},
   ) {
     store.onCommit((paths) => this.changed(paths));
     // Another process wrote to the database: any stream may have changed.
@@ -86,10 +97,17 @@ export class LiveQueries {
       const mine = this.subsOf(conn);
       if (mine.size >= MAX_SUBS_PER_CONN)
         throw new StoreError("resource-exhausted", "Too many live streams on one connection");
+      const uid = conn.caller.uid;
+      const held = this.subsByUser.get(uid) ?? 0;
+      if (held >= MAX_SUBS_PER_USER && !conn.caller.admin)
+        throw new StoreError("resource-exhausted", "Too many live streams for one account");
+      // A query is judged before it is first evaluated, so a refused one costs no lookup.
+      if (msg.kind === "query") this.allowQuery(conn.caller, decodeSpec(msg.spec));
       const group = this.groupFor(msg);
-      const sub: Sub = { conn, sid, group, last: null };
+      const sub: Sub = { conn, uid, sid, group, last: null };
       group.subs.add(sub);
       mine.set(sid, sub);
+      this.subsByUser.set(uid, held + 1);
       this.deliver(sub);
     } catch (e) {
       conn.send("docs", { sid, error: errorJson(e) });
@@ -200,11 +218,16 @@ export class LiveQueries {
       if (!v) return this.fail(sub, readDenied(g.path));
       json = !g.doc || v === g.doc.data ? this.fullJson(g) : JSON.stringify(docJson(g.path, g.doc, v));
     } else {
+      try {
+        this.allowQuery(caller, g.spec!);
+      } catch (e) {
+        return this.fail(sub, e);
+      }
       let whole = true;
       const views: DocData[] = [];
       for (const d of g.docs) {
         const v = this.view(caller, d.path, d);
-        if (!v) return this.fail(sub, readDenied(d.path));
+        if (!v) return this.fail(sub, new StoreError("permission-denied", QUERY_DENIED));
         if (v !== d.data) whole = false;
         views.push(v);
       }
@@ -231,6 +254,9 @@ export class LiveQueries {
     const sub = mine?.get(sid);
     if (!sub) return;
     mine!.delete(sid);
+    const left = (this.subsByUser.get(sub.uid) ?? 1) - 1;
+    if (left > 0) this.subsByUser.set(sub.uid, left);
+    else this.subsByUser.delete(sub.uid);
     const g = sub.group;
     g.subs.delete(sub);
     if (g.subs.size === 0) {
@@ -261,9 +287,12 @@ export class LiveQueries {
 
   private flush(): void {
     this.flushing = null;
-    const groups = [...this.dirty];
-    this.dirty.clear();
-    for (const g of groups) {
+    // Streams are evaluated in slices of the event loop, so many of them delay other requests and commits
+    // by a slice at most; what is left waits for the next turn (and is evaluated once however often it
+    // changed meanwhile).
+    const until = Date.now() + FLUSH_SLICE_MS;
+    for (const g of this.dirty) {
+      this.dirty.delete(g);
       if (!this.groups.has(g.key)) continue;
       let changed: boolean;
       try {
@@ -273,6 +302,8 @@ export class LiveQueries {
         continue;
       }
       if (changed) for (const sub of [...g.subs]) this.deliver(sub);
+      if (Date.now() >= until) break;
     }
+    this.schedule();
   }
 }

@@ -2,7 +2,15 @@
 // app's queries seek instead of scan.
 import { Timestamp } from "../../src/domain/values";
 import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../src/domain/queries";
-import { StoreError, encodeString, encodeTimestamp, encodeValue, TS_END, TS_PREFIX } from "./codec";
+import {
+  StoreError,
+  encodeString,
+  encodeTimestamp,
+  encodeValue,
+  isReservedName,
+  TS_END,
+  TS_PREFIX,
+} from "./codec";
 
 /** A composite index: for documents of a collection group, the listed fields then the document id. */
 export interface IndexDef {
@@ -27,7 +35,6 @@ export const INDEXES: IndexDef[] = [
   { group: "Transactions", fields: ["uid", "type", "time"] },
   { group: "Users", fields: ["invite_code"] },
   { group: "Users", fields: ["phone"] },
-  { group: "Chats", fields: ["cid"] },
   { group: "Leaderboard", fields: ["all"] },
 ];
 
@@ -62,6 +69,7 @@ export function fieldSegments(field: unknown): string[] {
   const segs = field.split(".");
   for (const s of segs) {
     if (s === "") throw new StoreError("invalid-argument", `Field path "${field}" has an empty segment`);
+    if (isReservedName(s)) throw new StoreError("invalid-argument", `Field name "${s}" is reserved`);
     // Quotes, backslashes and control characters cannot be written in a JSON path label.
     if (/["\\]/.test(s) || [...s].some((ch) => ch.charCodeAt(0) < 0x20))
       throw new StoreError("invalid-argument", `Field path "${field}" has an unsupported character`);

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { AuthApi, Caller, SocketHub } from "../context";
 import { Refused } from "../../src/domain/trusted_args";
 import { toWire, type DocData } from "../../src/domain/values";
+import type { QuerySpec } from "../../src/domain/queries";
 import { RefusedWithStatus, refusalBody, type FailureWords } from "../http";
 import {
   StoreError,
@@ -15,8 +16,9 @@ import {
   type StoreTx,
   type Write,
 } from "./store";
-import { checkWrite, readView } from "./rules";
+import { QUERY_DENIED, checkQuery, checkWrite, readView } from "./rules";
 import { LiveQueries } from "./live";
+import { validateQuery } from "./query";
 import { decodeData, decodeSpec, docJson, readDenied } from "./wire";
 
 /** What the caller may see of a document (missing documents are checked as empty ones); null = denied. */
@@ -25,13 +27,30 @@ export function visible(caller: Caller | null, path: string, doc: StoredDoc | nu
   return readView(caller, path, doc ? doc.data : {});
 }
 
-/** The query's documents as the caller may see them; any unreadable result refuses the whole query. */
+/** Refuses a query its constraints do not prove readable, before anything is looked up. */
+export function allowQuery(caller: Caller | null, spec: QuerySpec): void {
+  validateQuery(spec);
+  const reason = checkQuery(caller, spec);
+  if (reason === null) return;
+  if (!caller) throw new StoreError("unauthenticated", reason);
+  throw new StoreError("permission-denied", reason);
+}
+
+/**
+ * The query's documents as the caller may see them (another user's as public fields). A query that
+ * passed allowQuery returns nothing unreadable; should it, the refusal names no document.
+ */
 export function visibleResults(caller: Caller | null, docs: StoredDoc[]): DocData[] {
   return docs.map((d) => {
     const v = visible(caller, d.path, d);
-    if (!v) throw readDenied(d.path);
+    if (!v) throw new StoreError("permission-denied", QUERY_DENIED);
     return v;
   });
+}
+
+/** A document the caller may not read: its existence and contents are answered for by one refusal. */
+function hidden(caller: Caller, path: string, doc: StoredDoc | null): boolean {
+  return !caller.admin && visible(caller, path, doc) === null;
 }
 
 interface WireWrite {
@@ -97,7 +116,10 @@ export function commitAs(
   for (const p of (preconditions ?? []) as WirePrecondition[]) {
     if (!p || typeof p !== "object")
       throw new StoreError("invalid-argument", "A precondition must be {path, updateTime} or {path, exists}");
-    const doc = tx.get(parseDocPath(p.path).path);
+    const path = parseDocPath(p.path).path;
+    const doc = tx.get(path);
+    // A precondition on a document the caller may not read would tell whether it exists or changed.
+    if (hidden(caller, path, doc)) throw new StoreError("permission-denied", QUERY_DENIED);
     if (typeof p.exists === "boolean" && (doc !== null) !== p.exists)
       throw new StoreError("aborted", `${p.path} ${p.exists ? "no longer exists" : "was created meanwhile"}`);
     if (p.updateTime !== undefined && doc?.updateTime !== p.updateTime)
@@ -128,6 +150,13 @@ export function commitAs(
     const w: Write = { kind, path, data: decodeData(raw.data) };
     if (kind !== "delete" && w.data === undefined)
       throw new StoreError("invalid-argument", `A ${kind} needs data`);
+    if (!caller.admin) {
+      // Judged before anything of the write is worked out: an update or delete of a document the caller
+      // may not read, or a write over one that exists, is refused alike whether or not it is there.
+      const stored = tx.get(path);
+      if (hidden(caller, path, stored) && (kind !== "set" || stored !== null))
+        throw new StoreError("permission-denied", QUERY_DENIED);
+    }
     // Operators pass the rules, so their sets need not read what they replace.
     const pw = tx.prepare(w, { before: !caller.admin });
     if (!caller.admin) {
@@ -155,7 +184,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
   { store, auth, socket, liveSize },
 ) => {
   api.decorate("failureWords", DOCUMENT_WORDS);
-  const live = new LiveQueries(store, visible);
+  const live = new LiveQueries(store, visible, allowQuery);
   liveSize?.(() => live.size);
   socket.on("docs", (conn, msg) => live.handle(conn, msg));
   socket.on("auth", (conn) => live.recheck(conn));
@@ -185,6 +214,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
     refusing(async (req) => {
       const caller = await callerOf(req);
       const spec = decodeSpec(body(req).spec);
+      allowQuery(caller, spec);
       const docs = store.query(spec);
       const views = visibleResults(caller, docs);
       return { docs: docs.map((d, i) => docJson(d.path, d, views[i])) };

@@ -2,8 +2,14 @@
 // which writes a client may make. The hosted deployment runs the same policy from firestore.rules; both
 // are exercised by the one table in src/domain/access_cases.ts.
 import type { Caller } from "../../src/domain/caller";
-import { PUBLIC_USER_FIELDS } from "../../src/domain/access";
+import {
+  CHAT_TEXT_MAX,
+  CONTEST_TEXT_MAX,
+  PROFILE_TEXT_MAX,
+  PUBLIC_USER_FIELDS,
+} from "../../src/domain/access";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
+import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
 /** Reads another stored document while a write is checked (the match of a team, say); null when missing. */
 export type Lookup = (path: string) => DocData | null;
@@ -65,6 +71,62 @@ function target(path: string): Target | null {
   if (parts.length === 4 && parts[0] === "Cricket Players" && parts[2] === "Players")
     return { collection: "Cricket Players/Players", id: parts[3] };
   return null;
+}
+
+/** The collection a query reads, by the names the policy uses ("Cricket Players/Players" for every pool). */
+function collectionOf(path: string): string | null {
+  const parts = path.split("/");
+  if (parts.some((p) => p === "")) return null;
+  if (parts.length === 1) return parts[0];
+  if (parts.length === 3 && parts[0] === "Cricket Players" && parts[2] === "Players")
+    return "Cricket Players/Players";
+  return null;
+}
+
+/** The refusal of a query or read the rules do not allow; it names nothing the caller did not send. */
+export const QUERY_DENIED = "Missing or insufficient permissions";
+
+/**
+ * Whether a query may run, judged by its constraints alone and never by the documents it would find
+ * (as the hosted store judges it): allowed only when every document it could return is one the caller
+ * may read. Another user's document is read as its public fields, so a query of "Users" that is not
+ * limited to the caller's own may filter and order by public fields only. Null when allowed.
+ */
+export function checkQuery(caller: Caller | null, spec: QuerySpec): string | null {
+  if (!caller) return "Sign in first";
+  if (caller.admin) return null;
+  const coll = collectionOf(spec.collection);
+  const where = spec.where ?? [];
+  const mine = (field: string, op: "==" | "array-contains" = "==") =>
+    where.some((f) => f.field === field && f.op === op && f.value === caller.uid);
+  const ownId = where.some(
+    (f) =>
+      f.field === DOCUMENT_ID &&
+      f.op === "==" &&
+      (f.value === caller.uid || f.value === `${spec.collection}/${caller.uid}`),
+  );
+  switch (coll) {
+    case "Users": {
+      if (ownId || mine("uid")) return null;
+      const publicOnly = (field: string) =>
+        field === DOCUMENT_ID || (PUBLIC_USER_FIELDS as readonly string[]).includes(field);
+      const fields = [...where.map((f) => f.field), ...(spec.orderBy ?? []).map((o) => o.field)];
+      return fields.every(publicOnly) ? null : QUERY_DENIED;
+    }
+    case "Cricket Players":
+    case "Cricket Players/Players":
+      return null;
+    case "Transactions":
+      return mine("uid") ? null : QUERY_DENIED;
+    case "Withdrawals":
+      return mine("user") ? null : QUERY_DENIED;
+    case "KYC":
+      return ownId ? null : QUERY_DENIED;
+    case "Chats":
+      return mine("users", "array-contains") ? null : QUERY_DENIED;
+    default:
+      return coll !== null && OPEN_READ.has(coll) ? null : QUERY_DENIED;
+  }
 }
 
 /** The document as the caller may see it: whole, projected to public fields, or null when denied. */
@@ -144,7 +206,10 @@ function userWrite({ caller, id, before, after }: Write): string | null {
   if (!after) return "User documents are not deleted";
   for (const k of changedKeys(before, after)) {
     if (!(PROFILE_FIELDS as readonly string[]).includes(k)) return `Field "${k}" is not writable`;
-    if (typeof after[k] !== "string") return `Field "${k}" must be text`;
+    const v = after[k];
+    if (typeof v !== "string") return `Field "${k}" must be text`;
+    const max = PROFILE_TEXT_MAX[k as keyof typeof PROFILE_TEXT_MAX];
+    if (v.length > max) return `Field "${k}" holds at most ${max} characters`;
   }
   return null;
 }
@@ -196,7 +261,7 @@ function chatWrite({ caller, id, before, after }: Write): string | null {
     const msgs = after.messages;
     if (!isList(msgs) || msgs.length !== 1 || !isMap(msgs[0]) || msgs[0].sender !== caller.uid)
       return "A chat starts with one message of yours";
-    return null;
+    return messageText(msgs[0]);
   }
   if (!isList(before.users) || !before.users.includes(caller.uid)) return "You don't take part in this chat";
   for (const k of changedKeys(before, after))
@@ -209,6 +274,7 @@ function chatWrite({ caller, id, before, after }: Write): string | null {
   if (next.length > old.length) {
     const m = next[old.length];
     if (!isMap(m) || m.sender !== caller.uid) return "A message is sent in your own name";
+    return messageText(m);
   }
   return null;
 }
@@ -243,7 +309,18 @@ function contestWrite({ caller, id, before, after, lookup, now }: Write): string
   )
     return `"prize_pool" is the text of the prize`;
   if (typeof after.mid !== "string") return `"mid" must be text`;
+  for (const [k, max] of Object.entries(CONTEST_TEXT_MAX)) {
+    const v = after[k];
+    if (v !== undefined && (typeof v !== "string" || v.length > max))
+      return `"${k}" is text of at most ${max} characters`;
+  }
   return matchOpen(after.mid, lookup, now);
+}
+
+function messageText(m: Record<string, unknown>): string | null {
+  if (typeof m.msg !== "string" || m.msg.length > CHAT_TEXT_MAX)
+    return `A message is text of at most ${CHAT_TEXT_MAX} characters`;
+  return null;
 }
 
 /** Null when the match still takes teams and contests: "Upcoming" and before its start time. */

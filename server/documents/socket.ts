@@ -32,6 +32,8 @@ let nextId = 0;
 class Conn implements RawConn {
   readonly id = `c${++nextId}`;
   caller: Caller | null = null;
+  /** The token the caller was verified from, checked again on each heartbeat (a session may end). */
+  token: string | null = null;
   alive = true;
   private closers: (() => void)[] = [];
   /** Frames are handled one after another, so a subscribe never overtakes the auth before it. */
@@ -101,6 +103,7 @@ export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verif
       const token = (msg as { token?: unknown }).token;
       const caller = typeof token === "string" && token !== "" ? await auth.verifyToken(token) : null;
       conn.caller = caller;
+      conn.token = caller ? (token as string) : null;
       if (token && !caller)
         conn.send("auth", {
           ok: false,
@@ -111,6 +114,7 @@ export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verif
       await dispatch(conn, "auth", msg);
       return;
     }
+    if (conn.token) await endIfSignedOut(conn, conn.token);
     await dispatch(conn, ch, msg);
   }
 
@@ -145,8 +149,19 @@ export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verif
       }
       c.alive = false;
       c.ws.ping();
+      if (c.token) void endIfSignedOut(c, c.token);
     }
   }, HEARTBEAT_MS);
+
+  // A connection whose session has ended (signed out, or past its lifetime) speaks for nobody any more.
+  async function endIfSignedOut(c: Conn, token: string): Promise<void> {
+    if (await auth.verifyToken(token)) return;
+    if (c.token !== token) return;
+    c.token = null;
+    c.caller = null;
+    c.send("auth", { ok: false, error: { code: "unauthenticated", message: "The session has ended" } });
+    await dispatch(c, "auth", { ch: "auth", token: null });
+  }
   beat.unref();
   app.addHook("onClose", async () => {
     clearInterval(beat);

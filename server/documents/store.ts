@@ -4,7 +4,15 @@ import type Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
 import type { QuerySpec } from "../../src/domain/queries";
-import { StoreError, decodeValue, deepEqual, encodeValue, isPlainMap } from "./codec";
+import {
+  StoreError,
+  decodeValue,
+  deepEqual,
+  encodeValue,
+  isPlainMap,
+  isReservedName,
+  ownField,
+} from "./codec";
 import {
   MEMBER_FIELDS,
   autoIndexFor,
@@ -95,8 +103,7 @@ function checkSegments(path: unknown): string[] {
     if (s === "") throw new StoreError("invalid-argument", `Path "${path}" has an empty segment`);
     if (s === "." || s === "..")
       throw new StoreError("invalid-argument", `Path "${path}" may not contain "." or ".." segments`);
-    if (s.startsWith("__") && s.endsWith("__") && s.length >= 4)
-      throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
+    if (isReservedName(s)) throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
   }
   return segs;
 }
@@ -124,11 +131,16 @@ export function parseCollectionPath(path: unknown): string {
   return path as string;
 }
 
+/** A map that inherits nothing, so no field name can reach a prototype. */
+function newMap(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
+}
+
 function clone<T>(v: T): T {
   if (v instanceof Timestamp || v === null || typeof v !== "object") return v;
   if (Array.isArray(v)) return v.map(clone) as T;
   if (v instanceof Date) return new Date(v.getTime()) as T;
-  const out: Record<string, unknown> = {};
+  const out = newMap();
   for (const [k, x] of Object.entries(v as object)) out[k] = clone(x);
   return out as T;
 }
@@ -173,12 +185,14 @@ function materialize(v: unknown, now: Timestamp, inArray = false): unknown {
   }
   if (isPlainMap(v)) {
     let out: Record<string, unknown> | null = null;
-    for (const k in v) {
+    const keys = Object.keys(v);
+    for (const k of keys) {
+      if (isReservedName(k)) throw new StoreError("invalid-argument", `Field name "${k}" is reserved`);
       const x = v[k];
       const e = x === undefined ? undefined : materialize(x, now);
       if (e !== x && !out) {
-        out = {};
-        for (const k2 in v) {
+        out = newMap();
+        for (const k2 of keys) {
           if (k2 === k) break;
           out[k2] = v[k2];
         }
@@ -194,7 +208,7 @@ function getAt(data: DocData | undefined, segs: string[]): unknown {
   let cur: unknown = data;
   for (const s of segs) {
     if (!isPlainMap(cur)) return undefined;
-    cur = cur[s];
+    cur = ownField(cur, s);
   }
   return cur;
 }
@@ -202,7 +216,7 @@ function getAt(data: DocData | undefined, segs: string[]): unknown {
 function setAt(data: DocData, segs: string[], v: unknown): void {
   let cur: Record<string, unknown> = data;
   for (const s of segs.slice(0, -1)) {
-    if (!isPlainMap(cur[s])) cur[s] = {};
+    if (!isPlainMap(ownField(cur, s))) cur[s] = newMap();
     cur = cur[s] as Record<string, unknown>;
   }
   cur[segs[segs.length - 1]] = v;

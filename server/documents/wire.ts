@@ -2,10 +2,35 @@
 import { fromWire, toWire, type DocData } from "../../src/domain/values";
 import type { QuerySpec } from "../../src/domain/queries";
 import { StoreError, parseCollectionPath, parseDocPath, type StoredDoc } from "./store";
+import { MAX_DEPTH, isReservedName } from "./codec";
 
-/** The refusal of a read the rules do not allow. */
-export function readDenied(path: string): StoreError {
-  return new StoreError("permission-denied", `Missing or insufficient permissions to read ${path}`);
+/** Bounds of one query from the wire; a larger one is refused as an invalid argument, not a fault. */
+export const MAX_FILTERS = 30;
+export const MAX_ORDERS = 10;
+export const MAX_LIMIT = 10_000;
+
+/**
+ * Refuses what no stored value can hold before anything is built from it: reserved field names (a
+ * "__proto__" key would otherwise reach an object's prototype while the value is decoded) and nesting
+ * deeper than the store keeps (with room for the wire's tags).
+ */
+function checkWireValue(v: unknown, depth: number): void {
+  if (!v || typeof v !== "object") return;
+  if (depth > MAX_DEPTH + 2)
+    throw new StoreError("invalid-argument", `Values may nest at most ${MAX_DEPTH} levels`);
+  if (Array.isArray(v)) {
+    for (const x of v) checkWireValue(x, depth + 1);
+    return;
+  }
+  for (const k of Object.keys(v)) {
+    if (isReservedName(k)) throw new StoreError("invalid-argument", `Field name "${k}" is reserved`);
+    checkWireValue((v as Record<string, unknown>)[k], depth + 1);
+  }
+}
+
+/** The refusal of a read the rules do not allow; alike for every document, stored or not. */
+export function readDenied(_path: string): StoreError {
+  return new StoreError("permission-denied", "Missing or insufficient permissions");
 }
 
 /** The wire form of one document: {path, id, exists, data?, updateTime?}. */
@@ -45,6 +70,7 @@ function decodeInPlace(v: unknown): unknown {
 
 export function decodeData(v: unknown): DocData | undefined {
   if (v === undefined) return undefined;
+  checkWireValue(v, 0);
   try {
     return decodeInPlace(v) as DocData;
   } catch (e) {
@@ -60,6 +86,8 @@ export function decodeSpec(raw: unknown): QuerySpec {
   const spec: QuerySpec = { collection: parseCollectionPath(s.collection) };
   if (s.where !== undefined) {
     if (!Array.isArray(s.where)) throw new StoreError("invalid-argument", "'where' must be a list");
+    if (s.where.length > MAX_FILTERS)
+      throw new StoreError("invalid-argument", `A query takes at most ${MAX_FILTERS} filters`);
     spec.where = s.where.map((f) => {
       if (!f || typeof f !== "object")
         throw new StoreError("invalid-argument", "A filter must be {field, op, value}");
@@ -71,6 +99,8 @@ export function decodeSpec(raw: unknown): QuerySpec {
   }
   if (s.orderBy !== undefined) {
     if (!Array.isArray(s.orderBy)) throw new StoreError("invalid-argument", "'orderBy' must be a list");
+    if (s.orderBy.length > MAX_ORDERS)
+      throw new StoreError("invalid-argument", `A query takes at most ${MAX_ORDERS} orders`);
     spec.orderBy = s.orderBy.map((o) => {
       if (!o || typeof o !== "object" || typeof (o as { field?: unknown }).field !== "string")
         throw new StoreError("invalid-argument", "An order's field path must be text");
@@ -78,6 +108,10 @@ export function decodeSpec(raw: unknown): QuerySpec {
       return { field, direction: direction as never };
     });
   }
-  if (s.limit !== undefined && s.limit !== null) spec.limit = s.limit as number;
+  if (s.limit !== undefined && s.limit !== null) {
+    if (!Number.isInteger(s.limit) || (s.limit as number) < 0 || (s.limit as number) > MAX_LIMIT)
+      throw new StoreError("invalid-argument", `'limit' must be a whole number up to ${MAX_LIMIT}`);
+    spec.limit = s.limit as number;
+  }
   return spec;
 }

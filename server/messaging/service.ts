@@ -9,6 +9,8 @@ import { bodyObject } from "../http";
 
 /** Messages kept per device while it is not connected; older ones are dropped first. */
 export const PENDING_PER_DEVICE = 50;
+/** Devices one connection may speak for (a browser has one; a few leave room for tabs and tests). */
+export const MAX_BINDS_PER_CONN = 20;
 const PENDING_TTL_MS = 28 * 24 * 3600_000;
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
@@ -24,6 +26,7 @@ function hashKey(key: string): Buffer {
 export class MessagingService implements MessagingApi {
   private bound = new Map<string, Set<SocketConn>>();
   private watched = new WeakSet<SocketConn>();
+  private bindsOf = new WeakMap<SocketConn, Set<string>>();
 
   constructor(private ctx: ServerContext) {
     ctx.db.exec(`
@@ -127,6 +130,13 @@ export class MessagingService implements MessagingApi {
         conn.send("push", { op: "unknown-token", token: typeof token === "string" ? token : null });
         return;
       }
+      let mine = this.bindsOf.get(conn);
+      if (!mine) this.bindsOf.set(conn, (mine = new Set()));
+      if (!mine.has(token) && mine.size >= MAX_BINDS_PER_CONN) {
+        conn.send("push", { op: "too-many-devices", token });
+        return;
+      }
+      mine.add(token);
       let set = this.bound.get(token);
       if (!set) this.bound.set(token, (set = new Set()));
       set.add(conn);
@@ -138,6 +148,7 @@ export class MessagingService implements MessagingApi {
       this.flush(token, conn);
     } else if (op === "unbind" && typeof token === "string") {
       this.bound.get(token)?.delete(conn);
+      this.bindsOf.get(conn)?.delete(token);
     }
   }
 

@@ -59,7 +59,11 @@ describe("picture uploads", () => {
     const r = await upload(name, bytes, alice, "application/octet-stream", "POST");
     expect(r.status).toBe(200);
     const j = await r.json();
-    expect(j.downloadUrl).toBe(`${srv.url}/api/objects/${name}`);
+    // Private pictures (KYC, chats) carry a token in their address; profile pictures do not.
+    const tokened = name.startsWith("Profiles/") ? "" : "\\?token=[A-Za-z0-9_-]{24}";
+    expect(j.downloadUrl).toMatch(
+      new RegExp(`^${srv.url}/api/objects/${name.replace(/\./g, "\\.")}${tokened}$`),
+    );
     const g = await fetch(j.downloadUrl);
     expect(g.status).toBe(200);
     expect(g.headers.get("content-type")).toBe(type);

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
@@ -9,6 +9,11 @@ import type { AuthService } from "../auth/service";
 import type { DocumentStore } from "../documents/store";
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+/** What one account may keep stored in all (pictures of one size are replaced, not added). */
+export const MAX_BYTES_PER_USER = 100 * 1024 * 1024;
+/** Chat pictures are named "<chat id>-<time>.<ext>" (an empty chat id before the conversation exists). */
+const CHAT_PICTURE = /^[A-Za-z0-9]{0,64}-[0-9]+[.][^/]*$/;
+const NOT_FOUND = "No picture of this name exists.";
 const FOLDERS = ["Profiles", "Kyc", "Chats"] as const;
 
 /** The picture type told by the file's first bytes; the uploader's stated type is not trusted. */
@@ -49,6 +54,8 @@ export function chatIdOf(base: string): string {
 
 interface ObjectRow {
   name: string;
+  /** Unguessable part of the download address of a private picture (KYC, chats). */
+  token: string | null;
   file: string;
   content_type: string;
   size: number;
@@ -62,10 +69,21 @@ export interface ObjectsOptions {
   folder: string;
   /** Chat pictures go only into conversations the uploader takes part in. */
   store: DocumentStore;
-  auth: Pick<AuthService, "requireCaller">;
+  auth: Pick<AuthService, "requireCaller" | "callerOf">;
 }
 
-/** Pictures: uploads into the data folder, images only, size-capped; public downloads. */
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Pictures: uploads into the data folder, images only, size-capped, within a quota per user. Profile
+ * pictures are public; a KYC picture is read by its owner, a chat picture by the conversation's members
+ * (and operators), or by whoever holds its download address, which carries an unguessable token as the
+ * hosted store's download addresses do.
+ */
 export const objectsPlugin: FastifyPluginAsync<ObjectsOptions> = async (
   api,
   { db, folder: root, store, auth },
@@ -73,6 +91,9 @@ export const objectsPlugin: FastifyPluginAsync<ObjectsOptions> = async (
   db.exec(`CREATE TABLE IF NOT EXISTS objects (
     name TEXT PRIMARY KEY, file TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
     owner TEXT NOT NULL, updated INTEGER NOT NULL)`);
+  const columns = db.prepare("PRAGMA table_info(objects)").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "token")) db.exec("ALTER TABLE objects ADD COLUMN token TEXT");
+  db.exec("CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner)");
   for (const f of FOLDERS) mkdirSync(join(root, f), { recursive: true });
 
   async function mayWrite(caller: Caller, folder: string, base: string): Promise<void> {
@@ -82,20 +103,37 @@ export const objectsPlugin: FastifyPluginAsync<ObjectsOptions> = async (
         throw new Refused("unauthorized", "Pictures in this folder must be named after your own user id.");
       return;
     }
+    if (!CHAT_PICTURE.test(base))
+      throw new Refused("invalid-argument", "Chat pictures are named <chat id>-<time>.<extension>.");
     const chatId = chatIdOf(base);
     if (chatId === "") return; // a first picture of a conversation that has no document yet
+    if (!inChat(caller, chatId))
+      throw new Refused("unauthorized", "You can only send pictures into your own conversations.");
+  }
+
+  function inChat(caller: Caller, chatId: string): boolean {
     let users: unknown;
     try {
       users = store.get(`Chats/${chatId}`)?.data?.users;
     } catch {
       users = undefined; // not a valid document id
     }
-    if (!Array.isArray(users) || !users.includes(caller.uid))
-      throw new Refused("unauthorized", "You can only send pictures into your own conversations.");
+    return Array.isArray(users) && users.includes(caller.uid);
   }
 
-  function downloadUrl(req: FastifyRequest, name: string): string {
-    return `${req.protocol}://${req.host}/api/objects/${name.split("/").map(encodeURIComponent).join("/")}`;
+  /** Whether a signed-in caller may read a picture by its name alone (no download token). */
+  function mayRead(caller: Caller | null, folder: string, base: string, row: ObjectRow | undefined): boolean {
+    if (folder === "Profiles") return true;
+    if (!caller) return false;
+    if (caller.admin) return true;
+    if (folder === "Kyc") return base.startsWith(caller.uid + "-");
+    const chatId = chatIdOf(base);
+    return chatId === "" ? row?.owner === caller.uid : inChat(caller, chatId);
+  }
+
+  function downloadUrl(req: FastifyRequest, name: string, token: string | null): string {
+    const path = name.split("/").map(encodeURIComponent).join("/");
+    return `${req.protocol}://${req.host}/api/objects/${path}${token ? `?token=${token}` : ""}`;
   }
 
   api.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) =>
@@ -116,6 +154,19 @@ export const objectsPlugin: FastifyPluginAsync<ObjectsOptions> = async (
     const prior = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
     if (prior && prior.owner !== caller.uid && !caller.admin)
       throw new Refused("unauthorized", "A picture of this name was uploaded by someone else.");
+    // A picture sent into a conversation is never replaced.
+    if (prior && folder === "Chats" && !caller.admin)
+      throw new Refused("unauthorized", "A chat picture of this name was sent already.");
+    if (!caller.admin) {
+      const used = db
+        .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner = ?")
+        .get(caller.uid) as {
+        n: number;
+      };
+      if (used.n - (prior?.size ?? 0) + body.length > MAX_BYTES_PER_USER)
+        throw new Refused("quota-exceeded", "Your pictures have used all the space you have.");
+    }
+    const token = folder === "Profiles" ? null : randomBytes(18).toString("base64url");
 
     // Files are named by a hash of the object name, so no name can reach outside the folder.
     const file = join(folder, createHash("sha256").update(name).digest("hex"));
@@ -123,25 +174,37 @@ export const objectsPlugin: FastifyPluginAsync<ObjectsOptions> = async (
     writeFileSync(tmp, body);
     renameSync(tmp, join(root, file));
     db.prepare(
-      `INSERT INTO objects (name, file, content_type, size, owner, updated) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
-    ).run(name, file, type, body.length, caller.uid, Date.now());
-    return { name, contentType: type, size: body.length, downloadUrl: downloadUrl(req, name) };
+      `INSERT INTO objects (name, token, file, content_type, size, owner, updated) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET token = excluded.token, file = excluded.file, content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
+    ).run(name, token, file, type, body.length, caller.uid, Date.now());
+    return { name, contentType: type, size: body.length, downloadUrl: downloadUrl(req, name, token) };
   };
   api.put("/api/objects/*", upload);
   api.post("/api/objects/*", upload);
 
-  // Public read, as download addresses are.
+  // A refused read answers as a missing picture does, so it tells nothing of what is stored.
   api.get("/api/objects/*", async (req, reply) => {
     const name = (req.params as Record<string, string>)["*"] ?? "";
+    let parsed: { folder: string; base: string };
+    try {
+      parsed = parseObjectName(name);
+    } catch {
+      throw new Refused("object-not-found", NOT_FOUND);
+    }
     const row = db.prepare("SELECT * FROM objects WHERE name = ?").get(name) as ObjectRow | undefined;
-    if (!row) throw new Refused("object-not-found", "No picture of this name exists.");
+    const given = (req.query as Record<string, unknown>).token;
+    const byToken = !!row?.token && typeof given === "string" && sameText(given, row.token);
+    if (!byToken && !mayRead(await auth.callerOf(req), parsed.folder, parsed.base, row))
+      throw new Refused("object-not-found", NOT_FOUND);
+    if (!row) throw new Refused("object-not-found", NOT_FOUND);
+    // A signed-in reader that may read it learns its download address (the client's downloadUrl asks so).
+    reply.header("x-download-url", downloadUrl(req, name, row.token));
     const etag = `"${row.updated.toString(36)}-${row.size.toString(36)}"`;
     reply
       .header("content-type", row.content_type)
       .header("content-length", String(row.size))
       .header("x-content-type-options", "nosniff")
-      .header("cache-control", "public, max-age=3600")
+      .header("cache-control", row.token ? "private, max-age=3600" : "public, max-age=3600")
       .header("etag", etag);
     if (req.headers["if-none-match"] === etag) return reply.code(304).send();
     return reply.send(createReadStream(join(root, row.file)));

@@ -177,11 +177,24 @@ export interface PaymentsOptions {
   keys: PaymentKeys;
   /** Signed-in callers of the local services may create orders without the key pair. */
   auth: Pick<AuthApi, "callerOf">;
+  /** The checkout pays without money, so it is a demo stand-in: off outside demo mode. */
+  demo?: boolean;
 }
 
+const DEMO_ONLY = {
+  error: { code: "BAD_REQUEST_ERROR", description: "The sandbox checkout is available in demo mode only" },
+};
+
 /** The payment sandbox: Orders API, payment look-ups and the checkout page, in the gateway's shapes. */
-export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (api, { sandbox, keys, auth }) => {
+export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
+  api,
+  { sandbox, keys, auth, demo = true },
+) => {
   api.decorate("failureWords", GATEWAY_WORDS);
+  if (!demo)
+    api.addHook("onRequest", async (req, reply) => {
+      if (req.url.startsWith("/api/payments/checkout")) return reply.code(400).send(DEMO_ONLY);
+    });
 
   // Orders API: the key pair (server to server), or a signed-in session of the local services.
   api.post("/api/payments/orders", async (req, reply) => {
@@ -228,23 +241,28 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (api, {
       .split(",")
       .filter((w) => /^[a-z]{2,20}$/.test(w))
       .slice(0, 3);
-    return reply
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(
-        checkoutPage({
-          order,
-          error,
-          key,
-          name: param(q, "name"),
-          description: param(q, "description"),
-          color: param(q, "color", 7),
-          contact: param(q, "contact", 20),
-          email: param(q, "email", 100),
-          wallets,
-          origin: answerOrigin(param(q, "origin"), req),
-        }),
-      );
+    return (
+      reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        // Only the app's own pages may show the checkout in their overlay.
+        .header("content-security-policy", "frame-ancestors 'self'; object-src 'none'; base-uri 'none'")
+        .header("x-frame-options", "SAMEORIGIN")
+        .send(
+          checkoutPage({
+            order,
+            error,
+            key,
+            name: param(q, "name"),
+            description: param(q, "description"),
+            color: param(q, "color", 7),
+            contact: param(q, "contact", 20),
+            email: param(q, "email", 100),
+            wallets,
+            origin: answerOrigin(param(q, "origin"), req),
+          }),
+        )
+    );
   });
 
   api.post("/api/payments/checkout/pay", async (req, reply) => {

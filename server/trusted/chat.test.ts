@@ -87,6 +87,23 @@ describe("sendChatPush", () => {
     });
   });
 
+  it("pushes each stored message once, however often the call is replayed", async () => {
+    const c = conversation();
+    await expect(push(c.ann, { cid: c.cid, msg: "hello", type: "Text" })).resolves.toEqual({ sent: true });
+    for (let i = 0; i < 3; i++)
+      await expect(push(c.ann, { cid: c.cid, msg: "hello", type: "Text" })).resolves.toEqual({ sent: false });
+    expect(held(c.bobDevice)).toHaveLength(1);
+    // The same text stored again is owed its own push.
+    s.ctx.store.update(`Chats/${c.cid}`, {
+      messages: [
+        ...(s.ctx.store.get(`Chats/${c.cid}`)!.data.messages as unknown[]),
+        { msg: "hello", sender: c.ann, time: new Timestamp(4), type: "Text" },
+      ],
+    });
+    await expect(push(c.ann, { cid: c.cid, msg: "hello", type: "Text" })).resolves.toEqual({ sent: true });
+    expect(held(c.bobDevice)).toHaveLength(2);
+  });
+
   it("a receiver without a device token gets nothing", async () => {
     const c = conversation({ receiverToken: false });
     await expect(push(c.ann, { cid: c.cid, msg: "hello", type: "Text" })).resolves.toEqual({ sent: false });

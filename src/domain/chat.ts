@@ -201,3 +201,32 @@ export function insertAt(
   const e = Math.max(s, Math.min(end, text.length));
   return { text: text.slice(0, s) + insert + text.slice(e), at: s + insert.length };
 }
+
+/**
+ * The key under which the pushes of one message text of one sender are counted: a short hash, as the
+ * text itself may be long. Two texts sharing a key share their pushes, which can only mean fewer.
+ */
+export function chatPushKey(sender: string, message: { msg: string; type: string }): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (const ch of `${sender}\u0000${message.type}\u0000${message.msg}`) {
+    const c = ch.codePointAt(0)!;
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
+  }
+  return "k" + h1.toString(36) + h2.toString(36);
+}
+
+/** Whether one more push is owed: each stored message of the sender with this text pushes once. */
+export function chatPushOwed(
+  chat: DocData | undefined,
+  sender: string,
+  message: { msg: string; type: string },
+  pushes: DocData | undefined,
+): boolean {
+  const stored = messagesOf(chat).filter(
+    (m) => m.sender === sender && m.msg === message.msg && m.type === message.type,
+  ).length;
+  const done = pushes?.[chatPushKey(sender, message)];
+  return (typeof done === "number" ? done : 0) < stored;
+}

@@ -44,6 +44,9 @@ export const transactionPath = (id: string) => `${TRANSACTIONS}/${id}`;
 export const withdrawalPath = (id: string) => `${WITHDRAWALS}/${id}`;
 export const leaderboardPath = (uid: string) => `${LEADERBOARD}/${uid}`;
 export const chatPath = (cid: string) => `${CHATS}/${cid}`;
+/** How many pushes each stored message of a conversation has had (services only; no client reads it). */
+export const CHAT_PUSHES = "Chat Pushes";
+export const chatPushesPath = (cid: string) => `${CHAT_PUSHES}/${cid}`;
 export const kycPath = (uid: string) => `${KYC}/${uid}`;
 export const orderPath = (id: string) => `${ORDERS}/${id}`;
 export const paymentPath = (id: string) => `${PAYMENTS}/${id}`;

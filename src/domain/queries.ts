@@ -183,9 +183,9 @@ export function chatsOf(uid: string): QuerySpec {
   return { collection: CHATS, where: [has("users", uid)] };
 }
 
-/** A conversation by its id field. */
-export function chatById(cid: string): QuerySpec {
-  return { collection: CHATS, where: [eq("cid", cid)] };
+/** A conversation by its id field, among the user's own (a query may ask only for chats it can read). */
+export function chatById(cid: string, uid: string): QuerySpec {
+  return { collection: CHATS, where: [has("users", uid), eq("cid", cid)] };
 }
 
 /** The app leaderboard by one period's amounts (its key: "all", a year, a month or a week), highest first. */

@@ -104,7 +104,7 @@ export const QUERIES: ListedQuery[] = [
   { use: "registration's inviter lookup", spec: userByInviteCode(SAMPLE.inviteCode) },
   { use: "admin: a user by phone number", spec: usersByPhone(SAMPLE.phone) },
   { use: "find the conversation with another user", spec: chatsOf(SAMPLE.uid) },
-  { use: "open conversation", spec: chatById(SAMPLE.chatId) },
+  { use: "open conversation", spec: chatById(SAMPLE.chatId, SAMPLE.uid) },
   ...periodKeys(SAMPLE.date).map((period) => ({
     use: `app leaderboard, period ${period}`,
     spec: leaderboardBy(period),

@@ -195,7 +195,7 @@ describe("a conversation between two clients", () => {
     await ann.chat.sendImage();
     const last = () => ann.chat.messageList[ann.chat.messageList.length - 1];
     expect(last().type).toBe("messagetype");
-    expect(last().msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.jpg$`));
+    expect(last().msg).toMatch(new RegExp(`/api/objects/Chats/${cid}-\\d+\\.jpg\\?token=[\\w-]+$`));
     expect((await fetch(last().msg)).status).toBe(200);
     // The held queue keeps only the newest few, so look for the newest push rather than counting.
     const newest = () => held(bob.device).at(-1);
@@ -223,8 +223,9 @@ describe("a conversation between two clients", () => {
   it("somebody else can neither follow nor write the conversation", async () => {
     const carol = await client("Carol");
     const stop = carol.chat.openChat(details(carol, "Carol", ann, cid));
-    await until(() => carol.chat.liveStatus === "error");
-    expect(carol.chat.liveError).toMatch(/permission/i);
+    // Her query asks only for conversations she takes part in, so it finds none.
+    await until(() => carol.chat.liveStatus === "data");
+    expect(carol.chat.messageList).toEqual([]);
     const count = (s.ctx.store.get(`Chats/${cid}`)?.data.messages as unknown[]).length;
     await carol.chat.sendMessage("let me in", "Text");
     await new Promise((r) => setTimeout(r, 100));
@@ -244,7 +245,7 @@ describe("a first picture", () => {
     const [doc] = chatsOf(dan.uid);
     const [m] = doc.data.messages as { msg: string; type: string }[];
     expect(m.type).toBe("messagetype");
-    expect(m.msg).toMatch(/\/api\/objects\/Chats\/-\d+\.png$/);
+    expect(m.msg).toMatch(/\/api\/objects\/Chats\/-\d+\.png\?token=[\w-]+$/);
     expect(doc.data.users).toEqual([dan.uid, eve.uid]);
     await dan.chat.sendMessage("second", "Text");
     await until(() => (s.ctx.store.get(doc.path)?.data.messages as unknown[]).length === 2);

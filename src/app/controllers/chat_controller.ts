@@ -138,7 +138,7 @@ export class ChatController {
       return () => {};
     }
     return this.services.docs.watchQuery(
-      chatById(cid),
+      chatById(cid, this.senderId),
       (s) =>
         runInAction(() => {
           if (cid !== this.currentChatId) return;

@@ -16,7 +16,7 @@ function objectPath(name: string): string {
   return "/api/objects/" + name.split("/").map(encodeURIComponent).join("/");
 }
 
-/** Pictures in the local object store: uploads need a session, download addresses are public. */
+/** Pictures in the local object store: uploads need a session; a download address reads its picture. */
 export class LocalObjects implements Objects {
   private readonly base: string;
   private known = new Map<string, string>();
@@ -52,8 +52,14 @@ export class LocalObjects implements Objects {
   async downloadUrl(name: string): Promise<string> {
     const k = this.known.get(name);
     if (k) return k;
-    const r = await fetch(this.base + objectPath(name), { method: "HEAD" });
+    // Signed in, the answer names the address that reads a private picture (it carries a token).
+    const t = await this.token();
+    const r = await fetch(this.base + objectPath(name), {
+      method: "HEAD",
+      headers: t ? { authorization: `Bearer ${t}` } : {},
+    });
     if (!r.ok) throw new ObjectsError("object-not-found", `No picture named ${name} exists.`);
-    return this.address(name);
+    const given = r.headers.get("x-download-url");
+    return given ? new URL(given, this.address(name)).href : this.address(name);
   }
 }

@@ -1,0 +1,808 @@
+// The trust boundary tried as an attacker with a normal account would try it: each row is the request
+// an attacker sends to the real local services (free port, temporary data folder) and the refusal it
+// must get. Where a refusal could still tell something, the row also compares it with the answer to the
+// same request about nothing (a missing document, a wrong code), which must be the same.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SignJWT } from "jose";
+import WebSocket from "ws";
+import { startTestServer, type TestServer } from "../testing";
+import { loadConfig } from "../config";
+import { call } from "../auth/test_support";
+import { AuthService, CODES_PER_NUMBER, MAX_WRONG_TRIES, WRONG_PER_NUMBER } from "../auth/service";
+import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
+import { MAX_BYTES_PER_USER } from "../objects/routes";
+import { MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
+import { Timestamp, toWire } from "../../src/domain/values";
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jpeg body")]);
+const VICTIM_PHONE = "+919811100001";
+const PAN = "ABCDE1234F";
+
+let srv: TestServer;
+let mallory: string;
+let victim: string;
+let friend: string;
+let kycUrl: string;
+let chatUrl: string;
+
+type Answer = { status: number; json: any };
+
+const docs = (op: string, body: unknown, token: string | null = mallory): Promise<Answer> =>
+  call(srv.url, "POST", `/api/docs/${op}`, toWire(body), token ?? undefined);
+const query = (spec: unknown, token: string | null = mallory) => docs("query", { spec }, token);
+const commit = (writes: unknown[], preconditions?: unknown[]) => docs("commit", { writes, preconditions });
+const update = (path: string, data: unknown) => commit([{ kind: "update", path, data }]);
+
+function put(name: string, body: Buffer, token?: string): Promise<Answer> {
+  return fetch(`${srv.url}/api/objects/${name}`, {
+    method: "PUT",
+    headers: { "content-type": "image/jpeg", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new Uint8Array(body),
+  }).then(async (r) => ({ status: r.status, json: await r.json().catch(() => null) }));
+}
+const getObject = (url: string, token?: string) =>
+  fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} }).then((r) => r.status);
+
+/** A socket of the documents service, signed in with a token. */
+class Live {
+  ws: WebSocket;
+  frames: any[] = [];
+  ready: Promise<void>;
+  constructor(token: string) {
+    this.ws = new WebSocket(srv.url.replace("http", "ws") + "/api/socket");
+    this.ws.on("message", (d) => this.frames.push(JSON.parse(String(d))));
+    this.ready = new Promise<void>((r) => this.ws.once("open", () => r())).then(() =>
+      this.ws.send(JSON.stringify({ ch: "auth", token })),
+    );
+  }
+  subscribe(sid: string, spec: unknown) {
+    this.ws.send(JSON.stringify({ ch: "docs", op: "subscribe", sid, kind: "query", spec: toWire(spec) }));
+  }
+  of(sid: string) {
+    return this.frames.filter((f) => f.ch === "docs" && f.sid === sid);
+  }
+  async until(pred: () => boolean, ms = 5000) {
+    const end = Date.now() + ms;
+    while (!pred()) {
+      if (Date.now() > end) throw new Error("timed out: " + JSON.stringify(this.frames.slice(-3)));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  mallory = await srv.tokenFor({ uid: "mallory", phone: "+919800000666", email: null });
+  victim = await srv.tokenFor({ uid: "victim", phone: VICTIM_PHONE, email: "victim@example.com" });
+  friend = await srv.tokenFor({ uid: "friend", phone: null, email: "friend@example.com" });
+  const s = srv.ctx.store;
+  const user = (uid: string, phone: string, balance: number) => ({
+    uid,
+    name: uid.toUpperCase(),
+    image: "",
+    invite_code: uid.slice(0, 2).toUpperCase() + "12345",
+    push_token: "",
+    phone,
+    email: `${uid}@example.com`,
+    location: "Pune",
+    device: "",
+    balance: { added: balance, won: 0, bonus: 0 },
+    kyc_verified: false,
+    user_type: "Normal",
+    joined_matches: [],
+  });
+  s.set("Users/victim", user("victim", VICTIM_PHONE, 73_000));
+  s.set("Users/mallory", user("mallory", "+919800000666", 0));
+  s.set("Transactions/t-victim", { uid: "victim", amount: 73_000, type: "Credit", time: new Timestamp(1) });
+  s.set("KYC/victim", { uid: "victim", status: "Pending", kyc: { pan: PAN, aadhar: "123412341234" } });
+  s.set("Chats/cvictim", { cid: "cvictim", users: ["victim", "friend"], messages: [] });
+  s.set("Cricket Matches/m1", {
+    mid: "m1",
+    status: "Upcoming",
+    start_time: new Timestamp(Date.now() + 3.6e6),
+  });
+  s.set("Cricket Contests/k1", { cid: "k1", mid: "m1", spots_left: 10, joined_users: [] });
+  kycUrl = (await put("Kyc/victim-1.jpg", JPEG, victim)).json.downloadUrl;
+  chatUrl = (await put("Chats/cvictim-1700000000000.jpg", JPEG, friend)).json.downloadUrl;
+});
+afterAll(() => srv?.close());
+
+/** Nothing may have reached a shared prototype, whatever the attack sent. */
+function prototypesClean() {
+  expect(Object.prototype.hasOwnProperty.call(Object.prototype, "admin")).toBe(false);
+  expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  expect(typeof Object.prototype.hasOwnProperty).toBe("function");
+}
+
+/** A refusal that names no stored document or value of someone else. */
+function leaksNothing(a: Answer) {
+  const text = JSON.stringify(a.json);
+  for (const secret of ["t-victim", "cvictim", "73000", PAN, VICTIM_PHONE, "KYC/victim"])
+    expect(text).not.toContain(secret);
+}
+
+type Row = [name: string, send: () => Promise<Answer>, status: number, code: string];
+
+describe("what already held", () => {
+  const forged = async (secret: string, claims: Record<string, unknown> = {}, exp = "1h") =>
+    new SignJWT({ phone: null, email: null, admin: false, ...claims })
+      .setProtectedHeader({ alg: "HS256" })
+      .setSubject("victim")
+      .setIssuer("quorvex-local")
+      .setIssuedAt()
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(secret));
+
+  it.each<Row>([
+    [
+      "a token signed with a guessed secret",
+      async () => docs("get", { path: "KYC/victim" }, await forged("secret")),
+      401,
+      "unauthenticated",
+    ],
+    [
+      "an operator claim pasted into a real token",
+      async () => {
+        const [h, , sig] = mallory.split(".");
+        const body = Buffer.from(JSON.stringify({ sub: "mallory", admin: true, iss: "quorvex-local" }));
+        return docs("get", { path: "KYC/victim" }, `${h}.${body.toString("base64url")}.${sig}`);
+      },
+      401,
+      "unauthenticated",
+    ],
+    [
+      "an expired token",
+      async () =>
+        docs("get", { path: "KYC/victim" }, await forged(srv.ctx.config.secrets.tokenSecret, {}, "-1s")),
+      401,
+      "unauthenticated",
+    ],
+    [
+      "a write of one's own balance",
+      () => update("Users/mallory", { "balance.added": 1e6 }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a record of money written directly",
+      () => commit([{ kind: "set", path: "Transactions/forged", data: { uid: "mallory", amount: 1e6 } }]),
+      403,
+      "permission-denied",
+    ],
+    ["one's own KYC flag", () => update("Users/mallory", { kyc_verified: true }), 403, "permission-denied"],
+    ["a match state", () => update("Cricket Matches/m1", { status: "Completed" }), 403, "permission-denied"],
+    [
+      "a contest counter",
+      () => update("Cricket Contests/k1", { spots_left: 1000 }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a forged payment signature",
+      () =>
+        call(
+          srv.url,
+          "POST",
+          "/api/trusted/confirmDeposit",
+          { args: { orderId: "order_x", paymentId: "pay_x", signature: "0".repeat(64) } },
+          mallory,
+        ),
+      400,
+      "",
+    ],
+    [
+      "an upload that is not a picture",
+      () => put("Profiles/mallory-1.jpg", Buffer.from("<svg/>"), mallory),
+      415,
+      "invalid-format",
+    ],
+    [
+      "an upload under another user's name",
+      () => put("Kyc/victim-2.jpg", JPEG, mallory),
+      403,
+      "unauthorized",
+    ],
+  ])("refuses %s", async (_, send, status, code) => {
+    const a = await send();
+    if (status === 400) expect(a.status).toBeGreaterThanOrEqual(400);
+    else expect(a.status).toBe(status);
+    if (code) expect(a.json.error.code).toBe(code);
+    expect(a.status).toBeLessThan(500);
+    leaksNothing(a);
+  });
+});
+
+describe("prototype pollution", () => {
+  it.each<Row>([
+    [
+      "an update of __proto__.admin",
+      () => update("Users/mallory", { "__proto__.admin": true }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an update that deletes through __proto__",
+      () => update("Users/mallory", { "__proto__.hasOwnProperty": { $op: { op: "delete" } } }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an update whose map is named __proto__",
+      () =>
+        call(
+          srv.url,
+          "POST",
+          "/api/docs/commit",
+          {
+            writes: [
+              { kind: "update", path: "Users/mallory", data: JSON.parse('{"__proto__": {"balance": 1}}') },
+            ],
+          },
+          mallory,
+        ),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a nested __proto__ inside a profile map",
+      () =>
+        call(
+          srv.url,
+          "POST",
+          "/api/docs/commit",
+          {
+            writes: [
+              { kind: "set", path: "Cricket Teams/x", data: JSON.parse('{"misc": {"__proto__": {"a": 1}}}') },
+            ],
+          },
+          mallory,
+        ),
+      400,
+      "invalid-argument",
+    ],
+    ["a reserved path segment", () => docs("get", { path: "Users/__proto__" }), 400, "invalid-argument"],
+    [
+      "a query on a reserved field",
+      () => query({ collection: "Leaderboard", where: [{ field: "__proto__.x", op: "==", value: 1 }] }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a constructor.prototype field path",
+      () => update("Users/mallory", { "constructor.prototype.admin": true }),
+      403,
+      "permission-denied",
+    ],
+  ])("refuses %s and nothing reaches a prototype", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+    prototypesClean();
+  });
+
+  it("refuses a __proto__ key sent over the socket, which no body parser screens", async () => {
+    const live = new Live(mallory);
+    await live.ready;
+    live.ws.send(
+      '{"ch":"docs","op":"subscribe","sid":"p","kind":"query","spec":{"collection":"Leaderboard",' +
+        '"where":[{"field":"all","op":"==","value":{"__proto__":{"admin":true}}}]}}',
+    );
+    await live.until(() => live.of("p").length > 0);
+    expect(live.of("p")[0].error.code).toBe("invalid-argument");
+    prototypesClean();
+    live.close();
+  });
+
+  it("mints no operator sessions afterwards, and later requests still work", async () => {
+    const later = await srv.tokenFor({ uid: "later", phone: null, email: null });
+    const who = await srv.ctx.auth.verifyToken(later);
+    expect(who?.admin).toBe(false);
+    expect((await docs("get", { path: "KYC/victim" }, later)).status).toBe(403);
+    expect((await docs("get", { path: "Cricket Matches/m1" }, later)).status).toBe(200);
+  });
+});
+
+describe("queries judged by their constraints, not by the data", () => {
+  it.each<Row>([
+    [
+      "another user's balance by range",
+      () => query({ collection: "Users", where: [{ field: "balance.added", op: ">", value: 72_999 }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a user found by phone number",
+      () => query({ collection: "Users", where: [{ field: "phone", op: "==", value: VICTIM_PHONE }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "users ordered by a private field",
+      () =>
+        query({ collection: "Users", orderBy: [{ field: "balance.added", direction: "desc" }], limit: 1 }),
+      403,
+      "permission-denied",
+    ],
+    ["every money record", () => query({ collection: "Transactions" }), 403, "permission-denied"],
+    [
+      "another user's money records",
+      () => query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: "victim" }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "KYC numbers by value",
+      () => query({ collection: "KYC", where: [{ field: "kyc.pan", op: "==", value: PAN }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a chat by its id among others' chats",
+      () => query({ collection: "Chats", where: [{ field: "cid", op: "==", value: "cvictim" }] }),
+      403,
+      "permission-denied",
+    ],
+    ["another user's KYC document", () => docs("get", { path: "KYC/victim" }), 403, "permission-denied"],
+  ])("refuses %s, naming nothing found", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+    leaksNothing(a);
+  });
+
+  it("answers a guess that matches as it answers one that does not", async () => {
+    const hit = await query({
+      collection: "Users",
+      where: [{ field: "phone", op: "==", value: VICTIM_PHONE }],
+    });
+    const miss = await query({
+      collection: "Users",
+      where: [{ field: "phone", op: "==", value: "+910000000000" }],
+    });
+    expect(hit).toEqual(miss);
+  });
+
+  it("serves other users' public fields only, to filters on public fields", async () => {
+    const a = await query({ collection: "Users", where: [{ field: "name", op: "==", value: "VICTIM" }] });
+    expect(a.status).toBe(200);
+    expect(a.json.docs).toHaveLength(1);
+    expect(Object.keys(a.json.docs[0].data).sort()).toEqual([
+      "image",
+      "invite_code",
+      "name",
+      "push_token",
+      "uid",
+    ]);
+    leaksNothing(a);
+  });
+
+  it.each([
+    ["a precondition that a hidden document exists", { path: "Transactions/t-victim", exists: true }],
+    ["a precondition on a hidden document's update time", { path: "KYC/victim", updateTime: 1 }],
+  ])("refuses %s as it refuses one about a missing document", async (_, pre) => {
+    const write = { kind: "update", path: "Users/mallory", data: { location: "Goa" } };
+    const hidden = await commit([write], [pre]);
+    const missing = await commit([write], [{ ...pre, path: pre.path.replace("victim", "nobody") }]);
+    expect(hidden.status).toBe(403);
+    expect(hidden).toEqual(missing);
+  });
+
+  it.each([
+    ["an update", "update", { amount: 1 }],
+    ["a delete", "delete", undefined],
+  ])("refuses %s of a hidden document as one of a missing document", async (_, kind, data) => {
+    const hidden = await commit([{ kind, path: "Transactions/t-victim", data }]);
+    const missing = await commit([{ kind, path: "Transactions/t-nobody", data }]);
+    expect(hidden.status).toBe(403);
+    expect(hidden).toEqual(missing);
+  });
+
+  it("ends a live query that filters on private fields before it finds anything", async () => {
+    const live = new Live(mallory);
+    await live.ready;
+    live.subscribe("q", { collection: "Users", where: [{ field: "phone", op: "==", value: VICTIM_PHONE }] });
+    await live.until(() => live.of("q").length > 0);
+    expect(live.of("q")[0].error.code).toBe("permission-denied");
+    expect(JSON.stringify(live.frames)).not.toContain("victim");
+    live.close();
+  });
+});
+
+describe("private pictures", () => {
+  it.each([
+    ["a KYC picture without a session", () => kycUrl.split("?")[0], undefined, 404],
+    ["a KYC picture by another user", () => kycUrl.split("?")[0], "mallory", 404],
+    ["a chat picture by someone outside the chat", () => chatUrl.split("?")[0], "mallory", 404],
+    [
+      "a KYC picture with a guessed token",
+      () => kycUrl.split("?")[0] + "?token=" + "A".repeat(24),
+      undefined,
+      404,
+    ],
+    ["a missing KYC picture", () => `${srv.url}/api/objects/Kyc/victim-9.jpg`, "mallory", 404],
+    ["a KYC picture by its owner", () => kycUrl.split("?")[0], "victim", 200],
+    ["a chat picture by the other member", () => chatUrl.split("?")[0], "victim", 200],
+    ["a KYC picture at its download address", () => kycUrl, undefined, 200],
+  ])("%s answers %s", async (_, url, who, status) => {
+    const token = who === "mallory" ? mallory : who === "victim" ? victim : undefined;
+    expect(await getObject(url(), token)).toBe(status);
+  });
+
+  it.each<Row>([
+    [
+      "replacing a picture already sent into a chat",
+      () => put("Chats/cvictim-1700000000000.jpg", JPEG, victim),
+      403,
+      "unauthorized",
+    ],
+    [
+      "a chat picture outside the naming pattern",
+      () => put("Chats/cvictim.jpg", JPEG, victim),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an upload over the account's quota",
+      async () => {
+        srv.ctx.db
+          .prepare(
+            "INSERT INTO objects (name, token, file, content_type, size, owner, updated) VALUES (?, NULL, ?, 'image/jpeg', ?, ?, 0)",
+          )
+          .run("Profiles/mallory-big.jpg", "Profiles/none", MAX_BYTES_PER_USER, "mallory");
+        return put("Profiles/mallory-2.jpg", JPEG, mallory);
+      },
+      400,
+      "quota-exceeded",
+    ],
+  ])("refuses %s", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+  });
+});
+
+describe("demo mode", () => {
+  let plain: TestServer;
+  const sent: string[] = [];
+  beforeAll(async () => {
+    plain = await startTestServer({ config: { demo: false } });
+    (plain.ctx.auth as AuthService).sms = { name: "test", send: (to, text) => sent.push(`${to} ${text}`) };
+    await plain.ctx.store.set("Users/victim", { uid: "victim", email: "victim@example.com" });
+  });
+  afterAll(() => plain?.close());
+
+  it.each<[string, () => Promise<number>, number]>([
+    ["the outbox of codes", async () => (await call(plain.url, "GET", "/dev/outbox")).status, 404],
+    [
+      "a Google sign-in with somebody's e-mail",
+      async () => (await call(plain.url, "POST", "/api/auth/google", { email: "victim@example.com" })).status,
+      400,
+    ],
+    ["the account picker", async () => (await call(plain.url, "GET", "/api/auth/google/picker")).status, 400],
+    [
+      "the sandbox's pay step, which pays without money",
+      async () =>
+        (await call(plain.url, "POST", "/api/payments/checkout/pay", { order_id: "order_x", key: "k" }))
+          .status,
+      400,
+    ],
+  ])("is off outside demo mode: %s", async (_, send, status) => {
+    expect(await send()).toBe(status);
+  });
+
+  it("sends phone codes through the SMS port, and keeps none in the outbox", async () => {
+    const r = await call(plain.url, "POST", "/api/auth/phone/send", { phoneNumber: "+919812000001" });
+    expect(r.status).toBe(200);
+    expect(sent.at(-1)).toMatch(/^\+919812000001 [0-9]{6} /);
+    expect(plain.ctx.db.prepare("SELECT COUNT(*) AS n FROM auth_outbox").get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ["the Firebase backend", { QUORVEX_DEMO: "1", QUORVEX_BACKEND: "firebase" }],
+    ["an address other machines reach", { QUORVEX_DEMO: "1", HOST: "0.0.0.0" }],
+  ])("is refused with %s", (_, env) => {
+    expect(() => loadConfig(env, { dataDir: srv.dataDir })).toThrow(/QUORVEX_DEMO/);
+  });
+
+  it.each([
+    ["the Firebase backend", { QUORVEX_BACKEND: "firebase" }, false],
+    ["a public address", { HOST: "0.0.0.0" }, false],
+    ["loopback", {}, true],
+  ])("is %s by default with %s", (_, env, on) => {
+    const c = loadConfig(env, { dataDir: srv.dataDir });
+    expect(c.demo).toBe(on);
+    expect(c.devEndpoints).toBe(on);
+  });
+});
+
+describe("phone-code guessing", () => {
+  let auth: AuthService;
+  let clock = Date.now();
+  beforeAll(() => {
+    auth = srv.ctx.auth as AuthService;
+    auth.now = () => clock;
+  });
+  afterAll(() => {
+    auth.now = () => Date.now();
+  });
+  const send = (phoneNumber: string, resendToken?: number) =>
+    call(srv.url, "POST", "/api/auth/phone/send", { phoneNumber, resendToken });
+  const confirm = (verificationId: string, code: string) =>
+    call(srv.url, "POST", "/api/auth/phone/confirm", { verificationId, code });
+  const codeOf = (phone: string) =>
+    (
+      srv.ctx.db
+        .prepare("SELECT code FROM auth_verifications WHERE phone = ? ORDER BY created DESC")
+        .get(phone) as {
+        code: string;
+      }
+    ).code;
+  const wrong = (code: string) => String((Number(code) + 1) % 1e6).padStart(6, "0");
+
+  it("caps codes per number per hour, resends included", async () => {
+    const phone = "+919700000001";
+    let token: number | undefined;
+    for (let i = 0; i < CODES_PER_NUMBER; i++) {
+      const r = await send(phone, token);
+      expect(r.status).toBe(200);
+      token = r.json.resendToken;
+    }
+    const over = await send(phone, token);
+    expect(over.status).toBe(429);
+    expect(over.json.error.code).toBe("too-many-requests");
+    clock += 3600_000 + 1;
+    expect((await send(phone)).status).toBe(200);
+  });
+
+  it("caps wrong codes per number over chained resends, then refuses even the right code", async () => {
+    const phone = "+919700000002";
+    let token: number | undefined;
+    let tried = 0;
+    let last = "";
+    while (tried < WRONG_PER_NUMBER) {
+      const s = await send(phone, token);
+      expect(s.status).toBe(200);
+      token = s.json.resendToken;
+      last = s.json.verificationId;
+      for (let i = 0; i < MAX_WRONG_TRIES && tried < WRONG_PER_NUMBER; i++, tried++)
+        expect((await confirm(last, wrong(codeOf(phone)))).status).toBe(400);
+    }
+    const s = await send(phone, token);
+    const r = await confirm(s.json.verificationId ?? last, codeOf(phone));
+    expect(r.status).toBe(429);
+    expect(r.json.error.code).toBe("too-many-requests");
+    clock += 3600_000 + 1;
+  });
+
+  it("answers an expired code as a wrong one", async () => {
+    const phone = "+919700000003";
+    const s = await send(phone);
+    const right = codeOf(phone);
+    const bad = await confirm(s.json.verificationId, wrong(right));
+    clock += 10 * 60_000;
+    const expired = await confirm(s.json.verificationId, right);
+    expect(expired).toEqual(bad);
+    clock += 3600_000;
+  });
+});
+
+describe("live-query amplification and text sizes", () => {
+  it("caps live queries per connection and per account", async () => {
+    const a = new Live(mallory);
+    await a.ready;
+    for (let i = 0; i <= MAX_SUBS_PER_CONN; i++)
+      a.subscribe("s" + i, { collection: "Leaderboard", where: [{ field: "all", op: "==", value: i }] });
+    await a.until(() => a.of("s" + MAX_SUBS_PER_CONN).length > 0, 15000);
+    expect(a.of("s" + MAX_SUBS_PER_CONN)[0].error.code).toBe("resource-exhausted");
+    const more: Live[] = [];
+    for (let n = 1; n * MAX_SUBS_PER_CONN < MAX_SUBS_PER_USER; n++) {
+      const c = new Live(mallory);
+      await c.ready;
+      for (let i = 0; i < MAX_SUBS_PER_CONN; i++)
+        c.subscribe("s" + i, { collection: "Leaderboard", where: [{ field: "all", op: "==", value: -i }] });
+      more.push(c);
+    }
+    const last = new Live(mallory);
+    await last.ready;
+    last.subscribe("over", { collection: "Leaderboard" });
+    await last.until(() => last.of("over").length > 0, 15000);
+    expect(last.of("over")[0].error.code).toBe("resource-exhausted");
+    for (const c of [a, ...more, last]) c.close();
+  });
+
+  it("keeps writes quick while an account holds every live query it may", async () => {
+    const conns: Live[] = [];
+    for (let n = 0; n * MAX_SUBS_PER_CONN < MAX_SUBS_PER_USER; n++) {
+      const c = new Live(friend);
+      await c.ready;
+      for (let i = 0; i < MAX_SUBS_PER_CONN; i++)
+        c.subscribe("u" + i, {
+          collection: "Users",
+          where: [{ field: "name", op: "==", value: `N${n}-${i}` }],
+        });
+      conns.push(c);
+    }
+    await conns.at(-1)!.until(() => conns.at(-1)!.of("u" + (MAX_SUBS_PER_CONN - 1)).length > 0, 15000);
+    const started = Date.now();
+    for (let i = 0; i < 5; i++)
+      expect((await update("Users/mallory", { location: `Pune ${i}` })).status).toBe(200);
+    // Each write is answered before the streams it touches are all evaluated again.
+    expect(Date.now() - started).toBeLessThan(2500);
+    for (const c of conns) c.close();
+  });
+
+  it("caps the devices one connection speaks for", async () => {
+    const m = srv.ctx.messaging as MessagingService;
+    const live = new Live(mallory);
+    await live.ready;
+    const devices = Array.from({ length: MAX_BINDS_PER_CONN + 1 }, () => m.register());
+    for (const d of devices)
+      live.ws.send(JSON.stringify({ ch: "push", op: "bind", token: d.token, key: d.key }));
+    await live.until(() => live.frames.filter((f) => f.ch === "push").length > MAX_BINDS_PER_CONN);
+    const answers = live.frames.filter((f) => f.ch === "push").map((f) => f.op);
+    expect(answers.filter((op) => op === "bound")).toHaveLength(MAX_BINDS_PER_CONN);
+    expect(answers.at(-1)).toBe("too-many-devices");
+    live.close();
+  });
+
+  it.each<Row>([
+    [
+      "a 900 000-character name",
+      () => update("Users/mallory", { name: "N".repeat(900_000) }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a 101-character location",
+      () => update("Users/mallory", { location: "L".repeat(101) }),
+      403,
+      "permission-denied",
+    ],
+  ])("refuses %s", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+  });
+});
+
+describe("sessions", () => {
+  it("ends a session at sign-out: its token and every token refreshed from it are refused", async () => {
+    const t = await srv.tokenFor({ uid: "leaver", phone: null, email: null });
+    const me = await call(srv.url, "GET", "/api/auth/me", undefined, t);
+    expect(me.status).toBe(200);
+    expect((await call(srv.url, "POST", "/api/auth/signout", {}, t)).status).toBe(200);
+    for (const token of [t, me.json.token])
+      expect((await call(srv.url, "GET", "/api/auth/me", undefined, token)).status).toBe(401);
+    expect((await docs("get", { path: "Cricket Matches/m1" }, me.json.token)).status).toBe(401);
+  });
+
+  it("ends a signed-out session on an open socket too", async () => {
+    const t = await srv.tokenFor({ uid: "leaver2", phone: null, email: null });
+    const live = new Live(t);
+    await live.ready;
+    live.subscribe("before", { collection: "Leaderboard" });
+    await live.until(() => live.of("before").length > 0);
+    expect(live.of("before")[0].snapshot).toBeDefined();
+    await call(srv.url, "POST", "/api/auth/signout", {}, t);
+    live.subscribe("after", { collection: "Leaderboard" });
+    await live.until(() => live.of("after").length > 0);
+    expect(live.of("after")[0].error.code).toBe("unauthenticated");
+    live.close();
+  });
+
+  it("ends a session at its absolute lifetime, however often it was refreshed", async () => {
+    const t = await srv.tokenFor({ uid: "old", phone: null, email: null });
+    const fresh = (await call(srv.url, "GET", "/api/auth/me", undefined, t)).json.token;
+    srv.ctx.db.prepare("UPDATE auth_sessions SET expires = ? WHERE uid = 'old'").run(Date.now() - 1);
+    expect((await call(srv.url, "GET", "/api/auth/me", undefined, fresh)).status).toBe(401);
+  });
+
+  it("refuses a user token that belongs to no session", async () => {
+    const bare = await new SignJWT({ phone: null, email: null, admin: false })
+      .setProtectedHeader({ alg: "HS256" })
+      .setSubject("mallory")
+      .setIssuer("quorvex-local")
+      .setExpirationTime("1h")
+      .sign(new TextEncoder().encode(srv.ctx.config.secrets.tokenSecret));
+    expect((await call(srv.url, "GET", "/api/auth/me", undefined, bare)).status).toBe(401);
+  });
+});
+
+describe("malformed input answers 400, not 500", () => {
+  // Written as text: the test's own JSON.stringify would overflow its stack first.
+  const deep = '{"a":'.repeat(5000) + "1" + "}".repeat(5000);
+  it.each<[string, unknown]>([
+    ["deep nesting", `{"writes":[{"kind":"set","path":"Cricket Teams/x","data":{"misc":${deep}}}]}`],
+    [
+      "thousands of filters",
+      {
+        spec: {
+          collection: "Leaderboard",
+          where: Array.from({ length: 5000 }, () => ({ field: "all", op: "==", value: 1 })),
+        },
+      },
+    ],
+    ["a huge limit", { spec: { collection: "Leaderboard", limit: 1e12 } }],
+    [
+      "a bad timestamp",
+      { spec: { collection: "Leaderboard", where: [{ field: "all", op: "==", value: { $ts: ["x", 0] } }] } },
+    ],
+    [
+      "an unknown field operation",
+      { writes: [{ kind: "update", path: "Users/mallory", data: { name: { $op: { op: "x" } } } }] },
+    ],
+    [
+      "a field operation of nothing",
+      { writes: [{ kind: "update", path: "Users/mallory", data: { name: { $op: null } } }] },
+    ],
+  ])("%s", async (_, body) => {
+    const raw = typeof body === "string" ? body : JSON.stringify(body);
+    const op = raw.startsWith('{"spec"') ? "query" : "commit";
+    const res = await fetch(`${srv.url}/api/docs/${op}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${mallory}` },
+      body: raw,
+    });
+    const r = { status: res.status, json: await res.json() };
+    expect(r.status).toBe(400);
+    expect(r.json.error.code).toBe("invalid-argument");
+  });
+});
+
+describe("chat push replay", () => {
+  it("sends one push per stored message, however often the call is replayed", async () => {
+    srv.ctx.store.update("Chats/cvictim", {
+      messages: [{ msg: "hi", sender: "friend", time: new Timestamp(1), type: "Text" }],
+    });
+    srv.ctx.store.update("Users/victim", { push_token: "device-of-victim" });
+    const answers: Answer[] = [];
+    for (let i = 0; i < 5; i++)
+      answers.push(
+        await call(
+          srv.url,
+          "POST",
+          "/api/trusted/sendChatPush",
+          { args: { cid: "cvictim", msg: "hi", type: "Text" } },
+          friend,
+        ),
+      );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.filter((a) => a.json.result?.sent === true).length).toBeLessThanOrEqual(1);
+    expect(answers.slice(1).every((a) => a.json.result?.sent === false)).toBe(true);
+  });
+});
+
+describe("pages other sites cannot frame", () => {
+  let withClient: TestServer;
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-client-"));
+  beforeAll(async () => {
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    withClient = await startTestServer({ config: { clientDir: dir } });
+  });
+  afterAll(async () => {
+    await withClient?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the app shell", "/"],
+    ["a client route", "/wallet"],
+    ["the checkout page", "/api/payments/checkout?order_id=x&key=y"],
+    ["the account picker", "/api/auth/google/picker"],
+  ])("%s names its framing ancestors", async (_, path) => {
+    const r = await fetch(withClient.url + path);
+    expect(r.headers.get("content-security-policy")).toMatch(/frame-ancestors '(self|none)'/);
+    if (path !== "/api/auth/google/picker") expect(r.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+  });
+});
+
+describe("not kept by the local services yet", () => {
+  it.todo("in demo mode, the sandbox's pay step needs the order's signed-in owner");
+  it.todo("a Google registration's phone is stored as unverified and claims no verified number");
+});
