@@ -247,6 +247,8 @@ describe("a graceful shutdown", () => {
       }
     };
     // Sign-ups through the trusted operations, which commit in groups: each answered one is stored.
+    // A user's token belongs to a session the services keep, so it is opened in their database.
+    const sessionDb = openDatabase(dataDir);
     const registered: string[] = [];
     const signUps = async (w: number) => {
       for (let i = 0; i < 100000; i++) {
@@ -255,7 +257,7 @@ describe("a graceful shutdown", () => {
           phone: `+9197${String(w * 100000 + i).padStart(8, "0")}`,
           email: null,
         };
-        const userToken = await mintToken({ config } as ServerContext, caller);
+        const userToken = await mintToken({ config, db: sessionDb } as ServerContext, caller);
         try {
           const r = await fetch(url + "/api/trusted/registerUser", {
             method: "POST",
@@ -299,6 +301,7 @@ describe("a graceful shutdown", () => {
     const code = await exited();
     const tookMs = Date.now() - signalled;
     await Promise.all(writers);
+    sessionDb.close();
 
     expect(code).toBe(0);
     expect(tookMs).toBeLessThan(8000);
