@@ -17,10 +17,15 @@ import { paymentSandbox } from "./payments/sandbox";
 import { answerFixture, feedPlugin } from "./feed/routes";
 import { newsPlugin } from "./news/routes";
 import { clientConfig, clientPlugin } from "./client_config";
+import { lockDataFolder } from "./lock";
+import { startMoneySweeps, type Sweeps } from "./trusted/sweeps";
+import { paymentWebhook } from "../src/trusted/ops/wallet";
 
 export interface Services {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The payment reconciliation and call-record expiry, on start and every few minutes. */
+  sweeps: Sweeps;
   close(): Promise<void>;
 }
 
@@ -31,6 +36,8 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
     bodyLimit: 12 * 1024 * 1024,
   });
   installFailureAnswers(app);
+  // Before the database is opened: a second server on the folder would run every operation twice.
+  const lock = lockDataFolder(config.dataDir);
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
   const db = openDatabase(config.dataDir);
@@ -53,17 +60,24 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
     sandbox: paymentSandbox(ctx),
     keys: { paymentKeyId: secrets.paymentKeyId, paymentKeySecret: secrets.paymentKeySecret },
     auth,
+    webhookSecret: secrets.paymentWebhookSecret,
+    onWebhook: (raw, signature) =>
+      paymentWebhook(ctx.trusted.env, secrets.paymentWebhookSecret, raw, signature),
   });
   await app.register(feedPlugin, { db, answer: (id, query) => answerFixture(ctx, id, query) });
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
   await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
+  const sweeps = startMoneySweeps(ctx, app);
 
   return {
     app,
     ctx,
+    sweeps,
     async close() {
+      await sweeps.stop();
       await app.close();
       db.close();
+      lock.release();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { keptJson } from "./secret";
 
 /** Settings of the local services, from the environment; secrets not given are made once per data folder. */
 export interface ServerConfig {
@@ -34,6 +35,7 @@ export interface ServerConfig {
     paymentKeyId: string; // checkout key id (public)
     paymentKeySecret: string; // checkout signature secret (server only)
     pushServerKey: string; // messaging key (server only)
+    paymentWebhookSecret: string; // signs the gateway's webhook deliveries (server only)
   };
 }
 
@@ -59,18 +61,15 @@ function alnum(n: number): string {
 }
 
 function loadOrMakeSecrets(dataDir: string, env: NodeJS.ProcessEnv): ServerConfig["secrets"] {
-  const file = join(dataDir, "secrets.json");
-  let stored: Partial<ServerConfig["secrets"]> = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, "utf8"));
-  const made: ServerConfig["secrets"] = {
+  const made = keptJson<ServerConfig["secrets"]>(join(dataDir, "secrets.json"), (stored) => ({
     tokenSecret: stored.tokenSecret ?? randomBytes(32).toString("hex"),
     feedToken: stored.feedToken ?? alnum(60),
     newsApiKey: stored.newsApiKey ?? alnum(50),
     paymentKeyId: stored.paymentKeyId ?? "rzp_test_" + alnum(14),
     paymentKeySecret: stored.paymentKeySecret ?? alnum(24),
     pushServerKey: stored.pushServerKey ?? alnum(152),
-  };
-  writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600 });
+    paymentWebhookSecret: stored.paymentWebhookSecret ?? alnum(32),
+  }));
   return {
     tokenSecret: env.QUORVEX_TOKEN_SECRET || made.tokenSecret,
     feedToken: env.FIXTURE_FEED_TOKEN || made.feedToken,
@@ -78,6 +77,7 @@ function loadOrMakeSecrets(dataDir: string, env: NodeJS.ProcessEnv): ServerConfi
     paymentKeyId: env.PAYMENT_KEY_ID || made.paymentKeyId,
     paymentKeySecret: env.PAYMENT_KEY_SECRET || made.paymentKeySecret,
     pushServerKey: env.PUSH_SERVER_KEY || made.pushServerKey,
+    paymentWebhookSecret: env.PAYMENT_WEBHOOK_SECRET || made.paymentWebhookSecret,
   };
 }
 

@@ -29,6 +29,8 @@ export const INDEXES: IndexDef[] = [
   { group: "Users", fields: ["phone"] },
   { group: "Chats", fields: ["cid"] },
   { group: "Leaderboard", fields: ["all"] },
+  { group: "Payment Orders", fields: ["status"] },
+  { group: "Trusted Calls", fields: ["expires_at"] },
 ];
 
 /**

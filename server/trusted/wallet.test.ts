@@ -5,6 +5,10 @@ import { toWire } from "../../src/domain/values";
 import { paymentSignature as signPayment } from "../../src/trusted/gateway";
 import { ORDERS, PAYMENTS } from "../../src/trusted/ops/wallet";
 import { seedJoinable } from "./join_fixture";
+import { webhookSignature } from "../../src/trusted/gateway";
+import { reconcilePayments } from "../../src/trusted/ops/wallet";
+import { WEBHOOK_DELAY_MS, webhookBody } from "../payments/routes";
+import { paymentSandbox } from "../payments/sandbox";
 
 let srv: TestServer;
 let seq = 0;
@@ -533,5 +537,84 @@ describe("payoutWithdrawal", () => {
     await expect(srv.ctx.trusted.run("payoutWithdrawal", { id: "1" }, admin)).rejects.toMatchObject({
       code: "not-found",
     });
+  });
+});
+
+describe("captured payments nobody confirmed", () => {
+  /** An order paid at the checkout whose result never reached the services. */
+  async function unconfirmed(c: Caller, amount: number) {
+    return paidOrder(c, amount);
+  }
+  const hook = async (body: string, signature: string) => {
+    const r = await fetch(srv.url + "/api/payments/webhook", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-razorpay-signature": signature },
+      body,
+    });
+    return r.status;
+  };
+  const hookSecret = () => srv.ctx.config.secrets.paymentWebhookSecret;
+  const eventBody = (event: string, paymentId: string) =>
+    webhookBody(event, paymentSandbox(srv.ctx).payment(paymentId));
+
+  it("are credited once by the signed webhook, however often it is delivered, and only when signed", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const p = await unconfirmed(c, 200);
+    const body = eventBody("payment.captured", p.paymentId);
+    // Unsigned, signed with another secret, or signed over other bytes: refused, nothing credited.
+    expect(await hook(body, "")).toBe(400);
+    expect(await hook(body, webhookSignature("other-secret", body))).toBe(400);
+    expect(await hook(body + " ", webhookSignature(hookSecret(), body))).toBe(400);
+    expect(balanceOf(c)).toEqual({ added: 0, won: 0, bonus: 0 });
+
+    const signed = webhookSignature(hookSecret(), body);
+    const order = webhookBody("order.paid", paymentSandbox(srv.ctx).payment(p.paymentId));
+    const statuses = await Promise.all([
+      hook(body, signed),
+      hook(body, signed),
+      hook(order, webhookSignature(hookSecret(), order)),
+    ]);
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(balanceOf(c)).toEqual({ added: 200, won: 0, bonus: 20 });
+    expect(records(c)).toHaveLength(1);
+    // The checkout's own confirmation arriving later credits nothing more.
+    expect((await op("confirmDeposit", p, c)).json.result).toMatchObject({ credited: false });
+    expect(balanceOf(c)).toEqual({ added: 200, won: 0, bonus: 20 });
+    // Other events are taken and ignored.
+    const other = webhookBody("payment.failed", paymentSandbox(srv.ctx).payment(p.paymentId));
+    expect(await hook(other, webhookSignature(hookSecret(), other))).toBe(200);
+  });
+
+  it("are credited by the sandbox's own webhook delivery shortly after the payment", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    await unconfirmed(c, 300);
+    await expect
+      .poll(() => balanceOf(c), { timeout: WEBHOOK_DELAY_MS + 3000 })
+      .toEqual({
+        added: 300,
+        won: 0,
+        bonus: 30,
+      });
+    expect(records(c)).toHaveLength(1);
+  });
+
+  it("are credited by the reconciliation sweep, which leaves credited and unpaid orders as they are", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const env = srv.ctx.trusted.env;
+    const p = await unconfirmed(c, 400);
+    const open = await op("createOrder", { amount: 50 }, c);
+    const confirmed = await paidOrder(c, 100);
+    await op("confirmDeposit", confirmed, c);
+    const r = await reconcilePayments(env);
+    expect(r.failed).toBe(0);
+    const mine = r.credited.filter((x) => x.uid === c.uid);
+    expect(mine).toEqual([{ orderId: p.orderId, paymentId: p.paymentId, uid: c.uid, amount: 400 }]);
+    expect(balanceOf(c)).toEqual({ added: 500, won: 0, bonus: 50 });
+    expect(store().get(`${ORDERS}/${open.json.result.orderId}`)!.data.status).toBe("created");
+    // A second sweep, or the webhook arriving after it, finds nothing more to credit.
+    expect((await reconcilePayments(env)).credited.filter((x) => x.uid === c.uid)).toEqual([]);
+    await new Promise((res) => setTimeout(res, WEBHOOK_DELAY_MS + 300));
+    expect(balanceOf(c)).toEqual({ added: 500, won: 0, bonus: 50 });
+    expect(records(c)).toHaveLength(2);
   });
 });

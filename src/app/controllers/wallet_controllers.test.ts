@@ -14,6 +14,7 @@ import { ReferController } from "./refer_controller";
 import { UserController } from "./user_controller";
 import { RazorpayController } from "./razorpay_controller";
 import { WithdrawController } from "./withdraw_controller";
+import { pendingDeposits, retryPendingDeposits } from "./pending_deposits";
 
 let calls: Array<{ name: string; args: Record<string, unknown>; key?: string }>;
 let trustedAnswer: (name: string, args: Record<string, unknown>) => unknown;
@@ -180,6 +181,58 @@ describe("RazorpayController", () => {
       name: "confirmDeposit",
       args: { orderId: "order_ABCDEFGHIJKLMN", paymentId: "pay_P1", signature: "ab12" },
       key: "deposit-pay_P1",
+    });
+  });
+
+  describe("a confirmation that does not get through", () => {
+    beforeEach(() => {
+      const kept = new Map<string, string>();
+      vi.stubGlobal("localStorage", {
+        getItem: (k: string) => kept.get(k) ?? null,
+        setItem: (k: string, v: string) => void kept.set(k, v),
+        removeItem: (k: string) => void kept.delete(k),
+      });
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    const pay = async (paymentId: string) => {
+      rzp().setAmount("500");
+      rzp().addCash();
+      await flush();
+      opened.at(-1)!.h.onSuccess({ paymentId, orderId: "order_ABCDEFGHIJKLMN", signature: "ab12" });
+      await flush();
+      await flush();
+    };
+
+    it.each([
+      ["the services unreachable", new Error("Failed to fetch"), ["pay_P1"]],
+      ["the services failing", new TrustedError("unavailable", "down"), ["pay_P1"]],
+      ["a refusal for good", new TrustedError("permission-denied", "The payment could not be verified."), []],
+      ["an answer", null, []],
+    ])("with %s is kept only while it may still succeed", async (_, failure, kept) => {
+      trustedAnswer = (name) =>
+        name === "createOrder" ? { orderId: "order_ABCDEFGHIJKLMN", amount: 0, keyId: "k" } : (failure ?? {});
+      await pay("pay_P1");
+      expect(pendingDeposits().map((p) => p.paymentId)).toEqual(kept);
+    });
+
+    it("is confirmed again on the next start, with the same key, and then forgotten", async () => {
+      trustedAnswer = (name) =>
+        name === "createOrder"
+          ? { orderId: "order_ABCDEFGHIJKLMN", amount: 0, keyId: "k" }
+          : new Error("offline");
+      await pay("pay_P1");
+      await pay("pay_P2");
+      expect(pendingDeposits()).toHaveLength(2);
+      calls = [];
+      trustedAnswer = () => ({ credited: true });
+      expect(await retryPendingDeposits()).toBe(2);
+      expect(calls.map((c) => [c.name, c.key])).toEqual([
+        ["confirmDeposit", "deposit-pay_P1"],
+        ["confirmDeposit", "deposit-pay_P2"],
+      ]);
+      expect(pendingDeposits()).toEqual([]);
+      expect(await retryPendingDeposits()).toBe(0);
     });
   });
 
