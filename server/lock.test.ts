@@ -32,15 +32,6 @@ afterEach(() => {
 const config = (dataDir: string) => loadConfig({}, { dataDir, port: 0, host: "127.0.0.1" });
 
 describe("the data folder", () => {
-  it("is held by one server: a second start is refused with a clear message until the first closes", async () => {
-    const dataDir = tempDir();
-    const first = await buildServer(config(dataDir), { logger: false });
-    await expect(buildServer(config(dataDir), { logger: false })).rejects.toThrow(folderInUse(dataDir));
-    await first.close();
-    const again = await buildServer(config(dataDir), { logger: false });
-    await again.close();
-  });
-
   it("is held against another process, and free again once that process is killed", async () => {
     const dataDir = tempDir();
     const child = spawn(
@@ -59,6 +50,27 @@ describe("the data folder", () => {
     await new Promise((res) => child.once("exit", res));
     const s = await buildServer(config(dataDir), { logger: false });
     await s.close();
+  });
+
+  it("held by this process keeps every other process out until its last user closes", async () => {
+    const dataDir = tempDir();
+    const first = await buildServer(config(dataDir), { logger: false });
+    const second = await buildServer(config(dataDir), { logger: false });
+    const elsewhere = () =>
+      spawnSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "-e",
+          `import("./server/lock.ts").then((m) => m.lockDataFolder(${JSON.stringify(dataDir)}))`,
+        ],
+        { encoding: "utf8" },
+      );
+    await first.close();
+    expect(elsewhere().stderr).toContain(folderInUse(dataDir));
+    await second.close();
+    expect(elsewhere().status).toBe(0);
   });
 });
 

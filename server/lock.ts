@@ -3,6 +3,7 @@
 // is killed, so a crashed server never leaves a stale lock behind.
 import Database from "better-sqlite3";
 import { createServer } from "node:net";
+import { realpathSync } from "node:fs";
 import { join } from "node:path";
 
 export class StartRefused extends Error {
@@ -16,8 +17,31 @@ export interface FolderLock {
 export const folderInUse = (dataDir: string) =>
   `Another Quorvex server is using the data folder ${dataDir}; stop it first or choose another QUORVEX_DATA.`;
 
-/** Takes the data folder for this process, or refuses when another server holds it. */
+// The folder is held per process: services built twice in one process (an admin command's fallback
+// beside a test's server) share one database handle, so only other processes are kept out.
+const held = new Map<string, { db: Database.Database; users: number }>();
+
+/** Takes the data folder for this process, or refuses when another process holds it. */
 export function lockDataFolder(dataDir: string): FolderLock {
+  const key = realpathSync(dataDir);
+  let h = held.get(key);
+  if (!h) held.set(key, (h = { db: takeLock(dataDir), users: 0 }));
+  h.users++;
+  let released = false;
+  const entry = h;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      if (--entry.users === 0) {
+        held.delete(key);
+        entry.db.close();
+      }
+    },
+  };
+}
+
+function takeLock(dataDir: string): Database.Database {
   const db = new Database(join(dataDir, "server.lock"), { timeout: 0 });
   try {
     db.pragma("locking_mode = EXCLUSIVE");
@@ -30,7 +54,7 @@ export function lockDataFolder(dataDir: string): FolderLock {
     if ((e as { code?: string }).code === "SQLITE_BUSY") throw new StartRefused(folderInUse(dataDir));
     throw e;
   }
-  return { release: () => db.close() };
+  return db;
 }
 
 export const portInUse = (host: string, port: number) =>

@@ -21,7 +21,10 @@ import { Refused } from "../../../../src/domain/trusted_args";
 import { answerCall } from "../../../../src/trusted/calls";
 import { fetchFixture, type Caller, type Env } from "../../../../src/trusted/env";
 import { WEBHOOK_SIGNATURE_HEADER } from "../../../../src/trusted/gateway";
-import { paymentWebhook as answerWebhook, reconcilePayments } from "../../../../src/trusted/ops/wallet";
+import {
+  paymentWebhook as answerWebhook,
+  reconcilePayments as reconcile,
+} from "../../../../src/trusted/ops/wallet";
 import { firestoreDb } from "./firestore";
 import { razorpayGateway } from "./gateway";
 import { adminMessenger } from "./messaging";
@@ -179,10 +182,10 @@ export const paymentWebhook = onRequest(
 );
 
 /** Every few minutes: asks the gateway about orders left open and credits the captured ones. */
-export const reconcileOpenPayments = onSchedule(
+export const reconcilePayments = onSchedule(
   { schedule: "every 5 minutes", region: FUNCTIONS_REGION, secrets: PAYMENT },
   async () => {
-    const r = await reconcilePayments(env);
+    const r = await reconcile(env);
     logger.info("payment reconciliation", {
       checked: r.checked,
       credited: r.credited.length,
