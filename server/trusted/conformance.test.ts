@@ -353,7 +353,7 @@ const SCENARIOS: Record<string, (p: string) => Scenario> = {
         ["requestWithdrawal", { amount: "100", method: "CASH", account: "x" }, a.caller],
         [
           "requestWithdrawal",
-          { amount: "200", method: "BANK", account: "123456", holderName: "Asha", ifsc: "SBIN0000001" },
+          { amount: "200", method: "BANK", account: "123456789", holderName: "Asha", ifsc: "SBIN0000001" },
           a.caller,
         ],
         [

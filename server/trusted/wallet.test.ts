@@ -5,6 +5,7 @@ import { toWire } from "../../src/domain/values";
 import { paymentSignature as signPayment } from "../../src/trusted/gateway";
 import { ORDERS, PAYMENTS } from "../../src/trusted/ops/wallet";
 import { seedJoinable } from "./join_fixture";
+import { INVALID_ACCOUNT, INVALID_IFSC } from "../../src/domain/forms";
 import { webhookSignature } from "../../src/trusted/gateway";
 import { reconcilePayments } from "../../src/trusted/ops/wallet";
 import { WEBHOOK_DELAY_MS, webhookBody } from "../payments/routes";
@@ -427,6 +428,20 @@ describe("requestWithdrawal", () => {
     expect(balanceOf(c).won).toBe(written ? 700 - Number(amount) : 700);
   });
 
+  it("stores the amount and the details in canonical form", async () => {
+    const c = newUser({ added: 0, won: 500, bonus: 0 });
+    const r = await op(
+      "requestWithdrawal",
+      { ...bank("0060"), account: " 123456789012 ", holderName: " Asha  Rao", ifsc: "hdfc0001234" },
+      c,
+    );
+    expect(r.status, JSON.stringify(r.json)).toBe(200);
+    const [w] = withdrawals(c);
+    expect(w.data.account).toEqual({ name: "Asha Rao", ac_no: "123456789012", ifsc: "HDFC0001234" });
+    expect(records(c)[0].data.amount).toBe("60");
+    expect(balanceOf(c).won).toBe(440);
+  });
+
   it("allows the largest request when won covers it", async () => {
     const c = newUser({ added: 0, won: 100000, bonus: 0 });
     expect((await op("requestWithdrawal", upi("100000"), c)).status).toBe(200);
@@ -437,6 +452,9 @@ describe("requestWithdrawal", () => {
     ["no account", { ...upi("100"), account: "" }, "Please enter Account Number"],
     ["a bank request without a name", { ...bank("100"), holderName: "" }, "Please enter Name"],
     ["a bank request without an IFSC", { ...bank("100"), ifsc: "" }, "Please enter IFSC Code"],
+    ["a UPI address of spaces", { ...upi("100"), account: "   " }, "Please enter Account Number"],
+    ["a malformed IFSC", { ...bank("100"), ifsc: "not-an-ifsc!" }, INVALID_IFSC],
+    ["an account number of two digits", { ...bank("100"), account: "12" }, INVALID_ACCOUNT],
     [
       "an unknown method",
       { ...upi("100"), method: "CASH" },

@@ -362,6 +362,32 @@ describe("WithdrawController", () => {
     expect(w().netAmount).toBe(700);
   });
 
+  it("a double press makes one request, and the button is disabled while it runs", async () => {
+    fill("100");
+    const first = w().submit();
+    const second = w().submit();
+    expect(w().submitting).toBe(true);
+    await Promise.all([first, second]);
+    expect(calls).toHaveLength(1);
+    expect(w().submitting).toBe(false);
+    expect(user().balance.won).toBe(600);
+  });
+
+  it("sends the details in canonical form", async () => {
+    fill("0100", "BANK");
+    w().accountInput.setText(" 123456789012 ");
+    w().holderNameInput.setText(" Asha  Rao ");
+    w().ifscInput.setText("hdfc0001234 ");
+    await w().submit();
+    expect(calls[0].args).toEqual({
+      amount: "100",
+      method: "BANK",
+      account: "123456789012",
+      holderName: "Asha Rao",
+      ifsc: "HDFC0001234",
+    });
+  });
+
   it("a UPI request sends no bank fields even when some were typed", async () => {
     w().holderNameInput.setText("left over");
     fill("100");
