@@ -9,7 +9,7 @@ import { fetchFixture } from "../feed/client";
 import { GatewayError, paymentSandbox, type GatewayPayment as SandboxPayment } from "../payments/sandbox";
 import { SqliteDb } from "./sqlite_db";
 
-function sandboxGateway(ctx: ServerContext): Gateway {
+export function sandboxGateway(ctx: ServerContext): Gateway {
   const sandbox = paymentSandbox(ctx);
   const shape = (p: SandboxPayment): GatewayPayment => ({
     id: p.id,
