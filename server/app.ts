@@ -30,14 +30,18 @@ export interface Services {
 }
 
 /** Builds every local service into one Fastify app over one database. */
-export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<Services> {
+export async function buildServer(
+  config: ServerConfig,
+  /** `lock: false` for the admin command line, which works beside the running server on its folder. */
+  opts: { logger?: boolean; lock?: boolean } = {},
+): Promise<Services> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel },
     bodyLimit: 12 * 1024 * 1024,
   });
   installFailureAnswers(app);
   // Before the database is opened: a second server on the folder would run every operation twice.
-  const lock = lockDataFolder(config.dataDir);
+  const lock = opts.lock === false ? { release() {} } : lockDataFolder(config.dataDir);
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
   const db = openDatabase(config.dataDir);
