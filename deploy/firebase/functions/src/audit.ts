@@ -4,6 +4,8 @@
 //   GOOGLE_CLOUD_PROJECT=<project-id> node --import tsx deploy/firebase/functions/src/audit.ts
 // It prints a table of differences and exits non-zero when there are any. With PAYMENT_KEY_ID and
 // PAYMENT_KEY_SECRET set, orders still open are asked about at the gateway as well.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Firestore } from "firebase-admin/firestore";
 import { auditLedger, auditTable, type AuditReport } from "../../../../src/trusted/audit";
 import type { Gateway } from "../../../../src/trusted/gateway";
@@ -27,5 +29,5 @@ async function main(): Promise<void> {
   process.exitCode = report.differences.length > 0 ? 1 : 0;
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*\/deploy\//, "/deploy/")))
-  await main();
+// Run directly (not imported by a test): audit the project's database.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) await main();
