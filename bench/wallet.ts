@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { buildServer } from "../server/app";
 import { loadConfig } from "../server/config";
 import { mintToken } from "../server/auth/service";
-import type { Caller } from "../server/context";
+import type { Caller, ServerContext } from "../server/context";
+import { SqliteDb } from "../server/trusted/sqlite_db";
+import { auditLedger } from "../src/trusted/audit";
 import { seedJoinable } from "../server/trusted/join_fixture";
 import { fromWire, toWire, type DocData } from "../src/domain/values";
 import { depositBonus, type BalanceMap } from "../src/domain/wallet";
@@ -34,6 +36,68 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const round = (x: number) => Math.round(x * 10) / 10;
+
+const LEVELS = [1, 16, 64];
+/** Operations per worker at each level: enough to measure, few enough to keep the run short. */
+const PER_WORKER = 60;
+
+/**
+ * `concurrency` workers, each with a wallet of its own, each sending its next money movement as soon as
+ * the last was answered: withdrawals, and every fourth a contest entry. Independent movements may share
+ * a commit; every one must be accepted and leave the wallet exact.
+ */
+async function independentWallets(base: string, ctx: ServerContext, concurrency: number) {
+  const users = Array.from({ length: concurrency }, (_, w) => `bench-c${concurrency}-u${w}`);
+  const joins = Math.ceil(PER_WORKER / 4);
+  ctx.store.transaction((tx) => {
+    users.forEach((uid, w) => {
+      // The sign-up bonus of "App/bonus" (50) is the part of the balance the seed record does not cover.
+      tx.set(`Users/${uid}`, { uid, balance: { added: 100000, won: 100000, bonus: 50 } });
+      tx.set(`Transactions/seed-${uid}`, { uid, type: "Credit", amount: 200000, title: "bench seed" });
+      seedJoinable(tx, {
+        mid: `72${concurrency}${String(w).padStart(3, "0")}`,
+        tid: `${uid}-t`,
+        uid,
+        contests: Array.from({ length: joins }, (_, c) => `${uid}-c${c}`),
+        entry: 20,
+      });
+    });
+  });
+  const tokens = await Promise.all(users.map((uid) => mintToken(ctx, { uid, phone: null, email: null })));
+  const latencies: number[] = [];
+  let failures = 0;
+  const worker = async (w: number) => {
+    for (let i = 0; i < PER_WORKER; i++) {
+      const join = i % 4 === 3;
+      const body = join
+        ? { args: { cid: `${users[w]}-c${(i - 3) / 4}`, tid: `${users[w]}-t` }, idempotencyKey: `j${i}` }
+        : {
+            args: { amount: "50", method: "UPI", account: "bench@upi", holderName: "", ifsc: "" },
+            idempotencyKey: `w${i}`,
+          };
+      const t0 = performance.now();
+      const r = await fetch(`${base}/api/trusted/${join ? "joinContest" : "requestWithdrawal"}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${tokens[w]}` },
+        body: JSON.stringify(body),
+      });
+      await r.json();
+      latencies.push(performance.now() - t0);
+      if (!r.ok) failures++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(users.map((_, w) => worker(w)));
+  const wallMs = performance.now() - started;
+  return {
+    concurrency,
+    operations: latencies.length,
+    failures,
+    opsPerSecond: round((latencies.length * 1000) / wallMs),
+    p50: round(percentile(latencies, 50)),
+    p95: round(percentile(latencies, 95)),
+  };
+}
 
 export default async function run(): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvex-bench-wallet-"));
@@ -179,7 +243,11 @@ export default async function run(): Promise<Record<string, unknown>> {
       refused: outcomes.filter((o) => o.kind === k && !o.ok).length,
     });
     const refusals = [...new Set(outcomes.filter((o) => !o.ok).map((o) => `${o.kind}: ${o.error}`))];
-    const pass = balanceExact && recordsMatch && requestsMatch && noBucketBelowZero;
+    const levels = [];
+    for (const c of LEVELS) levels.push(await independentWallets(base, ctx, c));
+    const audit = await auditLedger(new SqliteDb(store));
+    const auditRows = audit.differences.filter((d) => d.id.startsWith("bench-c"));
+    const pass = balanceExact && recordsMatch && requestsMatch && noBucketBelowZero && auditRows.length === 0;
     const latencies = outcomes.map((o) => o.ms);
     return {
       operations: OPS,
@@ -230,7 +298,27 @@ export default async function run(): Promise<Record<string, unknown>> {
           target: String(ok("withdrawal").length),
           pass: requestsMatch,
         },
+        ...levels.flatMap((l) => [
+          {
+            figure: `independent wallets, concurrency ${l.concurrency}: throughput`,
+            value: l.opsPerSecond,
+            unit: "ops/s",
+            ...(l.concurrency === 64 ? { target: ">= 3000", pass: l.opsPerSecond >= 3000 } : {}),
+          },
+          {
+            figure: `independent wallets, concurrency ${l.concurrency}: latency p50 / p95`,
+            value: `${l.p50} / ${l.p95}`,
+            unit: "ms",
+          },
+        ]),
+        {
+          figure: "independent wallets: audit differences",
+          value: auditRows.length,
+          target: "0",
+          pass: auditRows.length === 0,
+        },
       ],
+      levels,
       pass,
     };
   } finally {

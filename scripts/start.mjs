@@ -1,6 +1,7 @@
 // `npm start`: builds the client when its sources are newer than the build, then runs the local services.
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { constants } from "node:os";
 import { join } from "node:path";
 
 function newest(dir) {
@@ -23,4 +24,5 @@ if (sources > built) {
 }
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
-server.on("exit", (code) => process.exit(code ?? 0));
+// A server ended by a signal exits 128 + its number, as a shell reports it, so a supervisor sees the crash.
+server.on("exit", (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));

@@ -22,6 +22,9 @@ import { Metrics } from "./health/metrics";
 import { healthPlugin, installRequestMetrics } from "./health/routes";
 import { scheduleBackups, type BackupSchedule } from "./backup/schedule";
 import { SqliteDb } from "./trusted/sqlite_db";
+import { lockDataFolder } from "./lock";
+import { startMoneySweeps, type Sweeps } from "./trusted/sweeps";
+import { paymentWebhook } from "../src/trusted/ops/wallet";
 
 export interface Services {
   app: FastifyInstance;
@@ -32,16 +35,24 @@ export interface Services {
    * Shuts down gracefully: new requests are refused with 503, live sockets are told the services are
    * restarting, requests in flight and queued transactions finish, then the database is closed.
    */
+  /** The payment reconciliation and call-record expiry, on start and every few minutes. */
+  sweeps: Sweeps;
   close(): Promise<void>;
 }
 
 /** Builds every local service into one Fastify app over one database. */
-export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<Services> {
+export async function buildServer(
+  config: ServerConfig,
+  /** `lock: false` for the admin command line, which works beside the running server on its folder. */
+  opts: { logger?: boolean; lock?: boolean } = {},
+): Promise<Services> {
   const app = Fastify({
     ...loggerOptions(opts.logger === false ? false : config.logLevel),
     bodyLimit: 12 * 1024 * 1024,
   });
   installFailureAnswers(app);
+  // Before the database is opened: a second server on the folder would run every operation twice.
+  const lock = opts.lock === false ? { release() {} } : lockDataFolder(config.dataDir);
   installRequestLog(app);
   const metrics = new Metrics(config.dataDir);
   installRequestMetrics(app, metrics);
@@ -89,10 +100,14 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
     keys: { paymentKeyId: secrets.paymentKeyId, paymentKeySecret: secrets.paymentKeySecret },
     auth,
     demo: config.demo,
+    webhookSecret: secrets.paymentWebhookSecret,
+    onWebhook: (raw, signature) =>
+      paymentWebhook(ctx.trusted.env, secrets.paymentWebhookSecret, raw, signature),
   });
   await app.register(feedPlugin, { db, answer: (id, query) => answerFixture(ctx, id, query) });
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
   await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
+  const sweeps = startMoneySweeps(ctx, app);
 
   const backups = scheduleBackups(ctx);
   let closed: Promise<void> | null = null;
@@ -100,15 +115,18 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
     app,
     ctx,
     backups,
+    sweeps,
     close() {
       closed ??= (async () => {
         const started = performance.now();
+        await sweeps.stop();
         await app.close();
         const requestsMs = Math.round(performance.now() - started);
         await backups.stop();
         // Transactions started by the services themselves, not by a request, finish before the close.
         if (ctx.trusted.env.db instanceof SqliteDb) await ctx.trusted.env.db.idle();
         db.close();
+        lock.release();
         ctx.log.info({ requestsMs, totalMs: Math.round(performance.now() - started) }, "services closed");
       })();
       return closed;

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
+import { keptJson } from "./secret";
 
 /** Settings of the local services, from the environment; secrets not given are made once per data folder. */
 export interface ServerConfig {
@@ -46,6 +47,7 @@ export interface ServerConfig {
     paymentKeyId: string; // checkout key id (public)
     paymentKeySecret: string; // checkout signature secret (server only)
     pushServerKey: string; // messaging key (server only)
+    paymentWebhookSecret: string; // signs the gateway's webhook deliveries (server only)
   };
 }
 
@@ -74,18 +76,15 @@ function loadOrMakeSecrets(
   dataDir: string,
   fromEnv: Partial<Record<keyof ServerConfig["secrets"], string>>,
 ): ServerConfig["secrets"] {
-  const file = join(dataDir, "secrets.json");
-  let stored: Partial<ServerConfig["secrets"]> = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, "utf8"));
-  const made: ServerConfig["secrets"] = {
+  const made = keptJson<ServerConfig["secrets"]>(join(dataDir, "secrets.json"), (stored) => ({
     tokenSecret: stored.tokenSecret ?? randomBytes(32).toString("hex"),
     feedToken: stored.feedToken ?? alnum(60),
     newsApiKey: stored.newsApiKey ?? alnum(50),
     paymentKeyId: stored.paymentKeyId ?? "rzp_test_" + alnum(14),
     paymentKeySecret: stored.paymentKeySecret ?? alnum(24),
     pushServerKey: stored.pushServerKey ?? alnum(152),
-  };
-  writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600 });
+    paymentWebhookSecret: stored.paymentWebhookSecret ?? alnum(32),
+  }));
   return {
     tokenSecret: fromEnv.tokenSecret ?? made.tokenSecret,
     feedToken: fromEnv.feedToken ?? made.feedToken,
@@ -93,6 +92,7 @@ function loadOrMakeSecrets(
     paymentKeyId: fromEnv.paymentKeyId ?? made.paymentKeyId,
     paymentKeySecret: fromEnv.paymentKeySecret ?? made.paymentKeySecret,
     pushServerKey: fromEnv.pushServerKey ?? made.pushServerKey,
+    paymentWebhookSecret: fromEnv.paymentWebhookSecret ?? made.paymentWebhookSecret,
   };
 }
 
@@ -273,6 +273,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     paymentKeyId: secret(env, "PAYMENT_KEY_ID"),
     paymentKeySecret: secret(env, "PAYMENT_KEY_SECRET", 16),
     pushServerKey: secret(env, "PUSH_SERVER_KEY", 16),
+    paymentWebhookSecret: secret(env, "PAYMENT_WEBHOOK_SECRET", 16),
   };
   const newsApiHost = given(env, "NEWS_API_HOST");
   if (newsApiHost !== undefined) hostName(env, "NEWS_API_HOST", "");
@@ -323,6 +324,7 @@ const SECRET_SETTINGS: [string, keyof ServerConfig["secrets"]][] = [
   ["PAYMENT_KEY_ID", "paymentKeyId"],
   ["PAYMENT_KEY_SECRET", "paymentKeySecret"],
   ["PUSH_SERVER_KEY", "pushServerKey"],
+  ["PAYMENT_WEBHOOK_SECRET", "paymentWebhookSecret"],
 ];
 
 /** A secret as it may be shown: its length only, never a character of it. */

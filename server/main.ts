@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { SettingError, loadConfig, type ServerConfig } from "./config";
 import { buildServer } from "./app";
 import { seedIfEmpty } from "./admin/seed";
+import { StartRefused, requirePortFree } from "./lock";
 
 // Starts the local services: `npm start` (after building the client) or `npm run server`; the client is
 // served from ./dist unless QUORVEX_CLIENT_DIR names another folder.
@@ -15,7 +16,15 @@ try {
   console.error(e.message);
   process.exit(1);
 }
-const services = await buildServer(config);
+let services: Awaited<ReturnType<typeof buildServer>>;
+try {
+  await requirePortFree(config.host, config.port);
+  services = await buildServer(config);
+} catch (e) {
+  if (!(e instanceof StartRefused)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 const log = services.ctx.log;
 if (config.clientDir && !existsSync(join(config.clientDir, "index.html")))
   log.warn(

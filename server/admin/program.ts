@@ -14,6 +14,7 @@ export const COMMANDS = [
   "config", // check the settings and print the ones in force, secrets masked
   "backup", // a consistent copy of the database and pictures while the services run
   "restore", // a backup into an empty data folder, checked before it is used
+  "audit", // reconcile the ledger: wallets, spots, payouts, payments
 ];
 
 export async function buildProgram(): Promise<Command> {

@@ -14,7 +14,8 @@ export const OPERATOR: Caller = { uid: "admin", phone: null, email: null, admin:
 
 /** Opens the services on QUORVEX_DATA, runs fn, and always closes them again. */
 export async function withServices<T>(fn: (s: Services) => Promise<T>): Promise<T> {
-  const services = await buildServer(loadConfig(), { logger: false });
+  // The admin commands run beside the server, most of their work through it; they do not hold the folder.
+  const services = await buildServer(loadConfig(), { logger: false, lock: false });
   try {
     return await fn(services);
   } finally {

@@ -36,6 +36,8 @@ export const INDEXES: IndexDef[] = [
   { group: "Users", fields: ["invite_code"] },
   { group: "Users", fields: ["phone"] },
   { group: "Leaderboard", fields: ["all"] },
+  { group: "Payment Orders", fields: ["status"] },
+  { group: "Trusted Calls", fields: ["expires_at"] },
 ];
 
 /**

@@ -36,6 +36,8 @@ class Conn implements RawConn {
   token: string | null = null;
   alive = true;
   private closers: (() => void)[] = [];
+  /** Set once the connection's cleanups have run; a cleanup registered later runs at once. */
+  isClosed = false;
   /** Frames are handled one after another, so a subscribe never overtakes the auth before it. */
   chain: Promise<void> = Promise.resolve();
 
@@ -56,9 +58,12 @@ class Conn implements RawConn {
 
   onClose(cb: () => void): void {
     this.closers.push(cb);
+    // A frame handled after the client dropped (queued behind a slow auth) must not leak what it made.
+    if (this.isClosed) this.closed();
   }
 
   closed(): void {
+    this.isClosed = true;
     for (const cb of this.closers.splice(0)) {
       try {
         cb();
@@ -127,7 +132,7 @@ export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verif
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data as ArrayBuffer).toString("utf8");
       conn.chain = conn.chain
-        .then(() => handleFrame(conn, text))
+        .then(() => (conn.isClosed ? undefined : handleFrame(conn, text)))
         .catch((e) => app.log.warn({ err: e }, "socket frame failed"));
     });
     ws.on("pong", () => {

@@ -5,6 +5,8 @@ import type { AuthApi } from "../context";
 import { bodyObject, type FailureWords } from "../http";
 import { escapeHtml, scriptJson } from "../html";
 import { sameSecret } from "../secret";
+import { WEBHOOK_SIGNATURE_HEADER, webhookSignature } from "../../src/trusted/gateway";
+import type { WebhookOutcome } from "../../src/trusted/ops/wallet";
 import { GatewayError, ORDER_ID, PAYMENT_ID, type GatewayOrder, type PaymentSandbox } from "./sandbox";
 
 /** The gateway's key pair. */
@@ -179,6 +181,26 @@ export interface PaymentsOptions {
   auth: Pick<AuthApi, "callerOf">;
   /** The checkout pays without money, so it is a demo stand-in: off outside demo mode. */
   demo?: boolean;
+  /** The secret the sandbox signs its webhook deliveries with. */
+  webhookSecret: string;
+  /** Receives a webhook delivery: its raw body and signature header. */
+  onWebhook: (rawBody: string, signature: unknown) => Promise<WebhookOutcome>;
+}
+
+export const WEBHOOK_PATH = "/api/payments/webhook";
+/** The gateway delivers its events a moment after the checkout's result, usually after the confirmation. */
+export const WEBHOOK_DELAY_MS = 1500;
+
+/** A webhook delivery's body in the gateway's event shape. */
+export function webhookBody(event: string, payment: unknown, order?: unknown): string {
+  return JSON.stringify({
+    entity: "event",
+    account_id: "acc_Sandbox000000",
+    event,
+    contains: order ? ["payment", "order"] : ["payment"],
+    payload: { payment: { entity: payment }, ...(order ? { order: { entity: order } } : {}) },
+    created_at: Math.floor(Date.now() / 1000),
+  });
 }
 
 const DEMO_ONLY = {
@@ -188,13 +210,53 @@ const DEMO_ONLY = {
 /** The payment sandbox: Orders API, payment look-ups and the checkout page, in the gateway's shapes. */
 export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
   api,
-  { sandbox, keys, auth, demo = true },
+  { sandbox, keys, auth, demo = true, webhookSecret, onWebhook },
 ) => {
   api.decorate("failureWords", GATEWAY_WORDS);
   if (!demo)
     api.addHook("onRequest", async (req, reply) => {
       if (req.url.startsWith("/api/payments/checkout")) return reply.code(400).send(DEMO_ONLY);
     });
+
+  // The webhook receiver: the signature is over the exact bytes delivered, so this route reads its body
+  // as text. An answer other than 2xx makes the gateway deliver again.
+  await api.register(async (hook) => {
+    hook.removeContentTypeParser("application/json");
+    hook.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) =>
+      done(null, body),
+    );
+    hook.post(WEBHOOK_PATH, async (req, reply) => {
+      const raw = typeof req.body === "string" ? req.body : "";
+      const out = await onWebhook(raw, req.headers[WEBHOOK_SIGNATURE_HEADER]);
+      return reply.code(out.status).send(out.status === 200 ? { status: "ok" } : { error: out.reason });
+    });
+  });
+
+  // What the gateway does after a capture: it delivers the signed events to the webhook, here in the
+  // same process. A failed delivery is left to the reconciliation sweep.
+  const deliver = async (paymentId: string) => {
+    const payment = sandbox.payment(paymentId);
+    if (!payment) return;
+    const order = sandbox.order(payment.order_id);
+    for (const body of [
+      webhookBody("payment.captured", payment),
+      webhookBody("order.paid", payment, order),
+    ]) {
+      try {
+        await api.inject({
+          method: "POST",
+          url: WEBHOOK_PATH,
+          headers: {
+            "content-type": "application/json",
+            [WEBHOOK_SIGNATURE_HEADER]: webhookSignature(webhookSecret, body),
+          },
+          payload: body,
+        });
+      } catch (e) {
+        api.log.warn({ paymentId, error: String(e) }, "webhook delivery failed");
+      }
+    }
+  };
 
   // Orders API: the key pair (server to server), or a signed-in session of the local services.
   api.post("/api/payments/orders", async (req, reply) => {
@@ -267,7 +329,10 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
 
   api.post("/api/payments/checkout/pay", async (req, reply) => {
     const b = bodyObject(req.body ?? {});
-    return gateway(reply, () => sandbox.pay(b.order_id, b.key));
+    const out = gateway(reply, () => sandbox.pay(b.order_id, b.key));
+    if (out && "razorpay_payment_id" in out)
+      setTimeout(() => void deliver(out.razorpay_payment_id), WEBHOOK_DELAY_MS).unref();
+    return out;
   });
 
   api.post("/api/payments/checkout/fail", async (req, reply) => {

@@ -223,6 +223,15 @@ export class PaymentSandbox {
     };
   }
 
+  /** The payments made against an order, oldest first; null for an unknown order. */
+  orderPayments(orderId: string): GatewayPayment[] | null {
+    if (!this.order(orderId)) return null;
+    const ids = this.ctx.db
+      .prepare("SELECT id FROM payments_payments WHERE order_id = ? ORDER BY created_at, rowid")
+      .all(orderId) as { id: string }[];
+    return ids.map((r) => this.payment(r.id)!);
+  }
+
   private openOrder(orderId: unknown, key: unknown): GatewayOrder {
     const order = typeof orderId === "string" && ORDER_ID.test(orderId) ? this.order(orderId) : null;
     // The gateway answers a key that does not own the order exactly like an unknown order.

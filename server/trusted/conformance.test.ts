@@ -353,7 +353,7 @@ const SCENARIOS: Record<string, (p: string) => Scenario> = {
         ["requestWithdrawal", { amount: "100", method: "CASH", account: "x" }, a.caller],
         [
           "requestWithdrawal",
-          { amount: "200", method: "BANK", account: "123456", holderName: "Asha", ifsc: "SBIN0000001" },
+          { amount: "200", method: "BANK", account: "123456789", holderName: "Asha", ifsc: "SBIN0000001" },
           a.caller,
         ],
         [
@@ -367,8 +367,8 @@ const SCENARIOS: Record<string, (p: string) => Scenario> = {
       ],
     };
   },
-  "settlement by rank, twice, and of a match not completed": (p) => {
-    const [mid, live] = [`${p}91`, `${p}92`];
+  "settlement by rank on the final points, scaled, twice, and of matches not finished": (p) => {
+    const [mid, live, unfinished] = [`${p}91`, `${p}92`, `${p}93`];
     const [a, b] = [person(p, 1), person(p, 2)];
     const tids = [`${p}t1`, `${p}t2`, `${p}t3`, `${p}t4`];
     return {
@@ -378,22 +378,53 @@ const SCENARIOS: Record<string, (p: string) => Scenario> = {
         a.doc,
         b.doc,
         [`Leaderboard/${a.caller.uid}`, { id: a.caller.uid, all: 10 }],
+        ...matchDocs(unfinished, "Completed", -DAY),
+        // Stale points: the final scoring from the feed replaces them.
         teamDoc(tids[0], a.caller.uid, mid, (t) => void (t.points = 40)),
-        teamDoc(tids[1], b.caller.uid, mid, (t) => void (t.points = 95.5)),
-        teamDoc(tids[2], a.caller.uid, mid, (t) => void (t.points = 60)),
+        teamDoc(
+          tids[1],
+          b.caller.uid,
+          mid,
+          (t) => void ((t.points = 95.5), (t.cap = (t.players as DocData[])[6])),
+        ),
+        teamDoc(
+          tids[2],
+          a.caller.uid,
+          mid,
+          (t) => void ((t.points = 60), (t.vice = (t.players as DocData[])[3])),
+        ),
         teamDoc(tids[3], `${p}gone`, mid, (t) => void (t.points = 50)),
+        // Four entries of 50: the listed 185 is more than 90 % of 200, so every prize is scaled.
         contestDoc(`${p}c`, mid, {
           prize_distribution: [100, 50, 25, 10],
           joined_teams: tids,
           spots_left: 0,
         }),
         contestDoc(`${p}c2`, live, { joined_teams: [] }),
+        contestDoc(`${p}c3`, unfinished, { joined_teams: [] }),
       ],
+      feeds: {
+        [mid]: {
+          status: 200,
+          body: {
+            data: {
+              status: "Finished",
+              batting: [
+                { player_id: 1, score: 55, four_x: 4, six_x: 2 },
+                { player_id: 4, score: 30, four_x: 2, six_x: 1 },
+              ],
+              bowling: [{ player_id: 107, wickets: 3, medians: 1 }],
+            },
+          },
+        },
+        [unfinished]: { status: 200, body: { data: { status: "2nd Innings", batting: [], bowling: [] } } },
+      },
       steps: [
         ["settleContest", { cid: `${p}c` }, a.caller],
         ["settleContest", { cid: `${p}c` }, OPERATOR],
         ["settleContest", { cid: `${p}c` }, OPERATOR],
         ["settleContest", { cid: `${p}c2` }, OPERATOR],
+        ["settleContest", { cid: `${p}c3` }, OPERATOR],
         ["settleContest", { cid: `${p}none` }, OPERATOR],
       ],
     };

@@ -4,6 +4,9 @@ import { periodKeys } from "../../src/domain/periods";
 import { startTestServer, type TestServer } from "../testing";
 import type { Caller } from "../context";
 import { POOL_ROLES } from "./join_fixture";
+import { simulate } from "../feed/simulator";
+import { prizePool } from "../../src/domain/prizes";
+import { finalPointsUnknown } from "../../src/trusted/ops/settlement";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -383,11 +386,23 @@ describe("joins racing over HTTP", () => {
 });
 
 describe("settleContest", () => {
-  function finished(prizes: number[]) {
+  /**
+   * A completed match whose feed has finished, and a contest of `entries` teams (entry 50 unless given);
+   * the teams' stored points are stale snapshots that the final scoring replaces.
+   */
+  async function finished(prizes: number[], fields: DocData = {}, entries = 3) {
     const mid = match({ status: "Completed", startIn: -86_400_000 });
-    const cid = contest(mid, { prize_distribution: prizes, spots_total: 4, spots_left: 0 });
-    const people = [user(), user(), user()];
-    const tids = people.map((p, i) => team(p, mid, (t) => void (t.points = [40, 95.5, 40][i])));
+    await simulate(s.ctx, mid, { to: "finished" });
+    const cid = contest(mid, { prize_distribution: prizes, spots_total: 4, spots_left: 0, ...fields });
+    const people = Array.from({ length: entries }, () => user());
+    const tids = people.map((p, i) =>
+      team(p, mid, (t) => {
+        const players = t.players as DocData[];
+        t.cap = players[i];
+        t.vice = players[10 - i];
+        t.points = [40, 95.5, 40][i % 3];
+      }),
+    );
     s.ctx.store.update(`Cricket Contests/${cid}`, {
       joined_teams: tids,
       joined_users: people.map((p) => p.uid),
@@ -396,48 +411,117 @@ describe("settleContest", () => {
     return { mid, cid, people, tids };
   }
 
-  it("credits each winning rank's owner once, with its record and leaderboard amounts", async () => {
-    const { cid, people, tids } = finished([100, 50]);
+  /** The teams by their stored points, highest first, equal points by team id. */
+  const byFinalPoints = (tids: string[]) =>
+    [...tids].sort(
+      (a, b) =>
+        Number(get(`Cricket Teams/${b}`)!.points) - Number(get(`Cricket Teams/${a}`)!.points) ||
+        (a < b ? -1 : 1),
+    );
+
+  it("ranks on the final points from the finished feed and pays at most 90 % of the fees, once", async () => {
+    // Three entries of 50 collected 150: the listed 100 + 50 come to more than 135, so both are scaled.
+    const { mid, cid, people, tids } = await finished([100, 50]);
     const r = (await s.ctx.trusted.run("settleContest", { cid }, OPERATOR)) as {
-      paid: unknown[];
+      paid: { uid: string }[];
       total: number;
     };
-    // 95.5 first; the two teams on 40 ranked by team id.
-    const [tieFirst] = [tids[0], tids[2]].sort();
-    const second = people[tids.indexOf(tieFirst)];
+    // The stored points are the feed's final ones now: scoring again changes nothing.
+    const rescored = (await s.ctx.trusted.run("updateMatchPoints", { mid }, OPERATOR)) as { written: number };
+    expect(rescored.written).toBe(0);
+    const [first, second] = byFinalPoints(tids);
+    const owner = (tid: string) => people[tids.indexOf(tid)];
     expect(r.paid).toEqual([
-      { rank: 1, tid: tids[1], uid: people[1].uid, prize: 100 },
-      { rank: 2, tid: tieFirst, uid: second.uid, prize: 50 },
+      { rank: 1, tid: first, uid: owner(first).uid, prize: 90 },
+      { rank: 2, tid: second, uid: owner(second).uid, prize: 45 },
     ]);
-    expect(r.total).toBe(150);
-    expect(get(`Users/${people[1].uid}`)?.balance).toEqual({ added: 100, won: 100, bonus: 0 });
-    expect(get(`Users/${second.uid}`)?.balance).toEqual({ added: 100, won: 50, bonus: 0 });
-    expect(records(people[1].uid)).toEqual([
+    expect(r.total).toBe(135);
+    expect(get(`Users/${owner(first).uid}`)?.balance).toEqual({ added: 100, won: 90, bonus: 0 });
+    expect(get(`Users/${owner(second).uid}`)?.balance).toEqual({ added: 100, won: 45, bonus: 0 });
+    expect(records(owner(first).uid)).toEqual([
       {
-        amount: 100,
+        amount: 90,
         time: expect.any(Timestamp),
         type: "Credit",
         title: "Contest won | ALP vs BET",
-        uid: people[1].uid,
+        uid: owner(first).uid,
       },
     ]);
+    expect(get(`Cricket Contests/${cid}`)).toMatchObject({ settled: true, paid_distribution: [90, 45] });
     const [all, year, month, week] = periodKeys(new Date());
-    expect(get(`Leaderboard/${people[1].uid}`)).toEqual({
-      id: people[1].uid,
-      [all]: 110,
-      [year]: 100,
-      [month]: 100,
-      [week]: 100,
+    expect(get(`Leaderboard/${owner(first).uid}`)).toEqual({
+      id: owner(first).uid,
+      [all]: 100,
+      [year]: 90,
+      [month]: 90,
+      [week]: 90,
     });
 
     const again = await s.ctx.trusted.run("settleContest", { cid }, OPERATOR);
     expect(again).toMatchObject({ changed: false, paid: [] });
-    expect(get(`Users/${people[1].uid}`)?.balance).toEqual({ added: 100, won: 100, bonus: 0 });
-    expect(records(people[1].uid)).toHaveLength(1);
+    expect(get(`Users/${owner(first).uid}`)?.balance).toEqual({ added: 100, won: 90, bonus: 0 });
+    expect(records(owner(first).uid)).toHaveLength(1);
+  });
+
+  it.each([
+    // [case, contest fields, teams, prizes paid by rank]
+    ["a public contest whose prizes fit in 90 %", { entry: 100 }, 3, [100, 50]],
+    [
+      "a full private contest: its pool over the winners its form announced",
+      { private: true, entry: 10, spots_total: 4 },
+      4,
+      [18, 18],
+    ],
+    [
+      "an under-filled private contest: 90 % of what 3 teams paid, one winner",
+      { private: true, entry: 10, spots_total: 14 },
+      3,
+      [27],
+    ],
+  ] as const)("pays %s", async (_, fields, entries, prizes) => {
+    const listed = fields.entry === 100 ? [100, 50] : [prizePool(fields.entry, fields.spots_total ?? 4)];
+    const { cid } = await finished(listed, { ...fields }, entries);
+    const r = (await s.ctx.trusted.run("settleContest", { cid }, OPERATOR)) as { paid: { prize: number }[] };
+    expect(r.paid.map((p) => p.prize)).toEqual(prizes);
+  });
+
+  it("pays every entry fee back when fewer than two teams entered, whatever the prize listed", async () => {
+    // Entry 5, 20 000 spots, a 90 000 prize: one team paid 5.
+    const { cid, people } = await finished([90_000], { private: true, entry: 5, spots_total: 20_000 }, 1);
+    const r = await s.ctx.trusted.run("settleContest", { cid }, OPERATOR);
+    expect(r).toMatchObject({
+      changed: true,
+      paid: [],
+      total: 0,
+      refunded: [{ uid: people[0].uid, amount: 5 }],
+    });
+    expect(get(`Users/${people[0].uid}`)?.balance).toEqual({ added: 105, won: 0, bonus: 0 });
+    expect(records(people[0].uid)).toEqual([
+      expect.objectContaining({ amount: 5, type: "Credit", title: "Contest refunded | ALP vs BET" }),
+    ]);
+    expect(await s.ctx.trusted.run("settleContest", { cid }, OPERATOR)).toMatchObject({ changed: false });
+    expect(get(`Users/${people[0].uid}`)?.balance).toEqual({ added: 105, won: 0, bonus: 0 });
+  });
+
+  it("refuses while the feed has not finished the match, paying nothing", async () => {
+    const mid = match({ status: "Completed", startIn: -86_400_000 });
+    const cid = contest(mid, { prize_distribution: [90] });
+    const people = [user(), user()];
+    const tids = people.map((p, i) => team(p, mid, (t) => void (t.points = 10 * i)));
+    s.ctx.store.update(`Cricket Contests/${cid}`, {
+      joined_teams: tids,
+      joined_users: people.map((p) => p.uid),
+    });
+    await expect(s.ctx.trusted.run("settleContest", { cid }, OPERATOR)).rejects.toMatchObject({
+      code: "failed-precondition",
+      message: finalPointsUnknown(mid),
+    });
+    expect(get(`Cricket Contests/${cid}`)?.settled).toBeUndefined();
+    for (const p of people) expect(get(`Users/${p.uid}`)?.balance).toEqual({ added: 100, won: 0, bonus: 0 });
   });
 
   it("refuses a player, and a match that is not completed", async () => {
-    const { cid, mid, people } = finished([100]);
+    const { cid, mid, people } = await finished([100]);
     await expect(s.ctx.trusted.run("settleContest", { cid }, people[0])).rejects.toMatchObject({
       code: "permission-denied",
     });

@@ -6,23 +6,22 @@ import type { Env } from "../../src/trusted/env";
 import { signatureMatches, type Gateway, type GatewayPayment } from "../../src/trusted/gateway";
 import type { ServerContext } from "../context";
 import { fetchFixture } from "../feed/client";
-import { GatewayError, paymentSandbox } from "../payments/sandbox";
+import { GatewayError, paymentSandbox, type GatewayPayment as SandboxPayment } from "../payments/sandbox";
 import { SqliteDb } from "./sqlite_db";
 
-function sandboxGateway(ctx: ServerContext): Gateway {
+export function sandboxGateway(ctx: ServerContext): Gateway {
   const sandbox = paymentSandbox(ctx);
+  const shape = (p: SandboxPayment): GatewayPayment => ({
+    id: p.id,
+    amount: p.amount,
+    currency: p.currency,
+    status: p.status,
+    order_id: p.order_id,
+    captured: p.captured,
+  });
   const payment = (id: string): GatewayPayment | null => {
     const p = sandbox.payment(id);
-    return (
-      p && {
-        id: p.id,
-        amount: p.amount,
-        currency: p.currency,
-        status: p.status,
-        order_id: p.order_id,
-        captured: p.captured,
-      }
-    );
+    return p && shape(p);
   };
   return {
     keyId: ctx.config.secrets.paymentKeyId,
@@ -41,6 +40,7 @@ function sandboxGateway(ctx: ServerContext): Gateway {
     capture: async (id) => payment(id),
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(ctx.config.secrets.paymentKeySecret, orderId, paymentId, signature),
+    orderPayments: async (orderId) => sandbox.orderPayments(orderId)?.map(shape) ?? null,
   };
 }
 

@@ -5,6 +5,11 @@ import { toWire } from "../../src/domain/values";
 import { paymentSignature as signPayment } from "../../src/trusted/gateway";
 import { ORDERS, PAYMENTS } from "../../src/trusted/ops/wallet";
 import { seedJoinable } from "./join_fixture";
+import { INVALID_ACCOUNT, INVALID_IFSC } from "../../src/domain/forms";
+import { webhookSignature } from "../../src/trusted/gateway";
+import { reconcilePayments } from "../../src/trusted/ops/wallet";
+import { WEBHOOK_DELAY_MS, webhookBody } from "../payments/routes";
+import { paymentSandbox } from "../payments/sandbox";
 
 let srv: TestServer;
 let seq = 0;
@@ -423,6 +428,20 @@ describe("requestWithdrawal", () => {
     expect(balanceOf(c).won).toBe(written ? 700 - Number(amount) : 700);
   });
 
+  it("stores the amount and the details in canonical form", async () => {
+    const c = newUser({ added: 0, won: 500, bonus: 0 });
+    const r = await op(
+      "requestWithdrawal",
+      { ...bank("0060"), account: " 123456789012 ", holderName: " Asha  Rao", ifsc: "hdfc0001234" },
+      c,
+    );
+    expect(r.status, JSON.stringify(r.json)).toBe(200);
+    const [w] = withdrawals(c);
+    expect(w.data.account).toEqual({ name: "Asha Rao", ac_no: "123456789012", ifsc: "HDFC0001234" });
+    expect(records(c)[0].data.amount).toBe("60");
+    expect(balanceOf(c).won).toBe(440);
+  });
+
   it("allows the largest request when won covers it", async () => {
     const c = newUser({ added: 0, won: 100000, bonus: 0 });
     expect((await op("requestWithdrawal", upi("100000"), c)).status).toBe(200);
@@ -433,6 +452,9 @@ describe("requestWithdrawal", () => {
     ["no account", { ...upi("100"), account: "" }, "Please enter Account Number"],
     ["a bank request without a name", { ...bank("100"), holderName: "" }, "Please enter Name"],
     ["a bank request without an IFSC", { ...bank("100"), ifsc: "" }, "Please enter IFSC Code"],
+    ["a UPI address of spaces", { ...upi("100"), account: "   " }, "Please enter Account Number"],
+    ["a malformed IFSC", { ...bank("100"), ifsc: "not-an-ifsc!" }, INVALID_IFSC],
+    ["an account number of two digits", { ...bank("100"), account: "12" }, INVALID_ACCOUNT],
     [
       "an unknown method",
       { ...upi("100"), method: "CASH" },
@@ -533,5 +555,84 @@ describe("payoutWithdrawal", () => {
     await expect(srv.ctx.trusted.run("payoutWithdrawal", { id: "1" }, admin)).rejects.toMatchObject({
       code: "not-found",
     });
+  });
+});
+
+describe("captured payments nobody confirmed", () => {
+  /** An order paid at the checkout whose result never reached the services. */
+  async function unconfirmed(c: Caller, amount: number) {
+    return paidOrder(c, amount);
+  }
+  const hook = async (body: string, signature: string) => {
+    const r = await fetch(srv.url + "/api/payments/webhook", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-razorpay-signature": signature },
+      body,
+    });
+    return r.status;
+  };
+  const hookSecret = () => srv.ctx.config.secrets.paymentWebhookSecret;
+  const eventBody = (event: string, paymentId: string) =>
+    webhookBody(event, paymentSandbox(srv.ctx).payment(paymentId));
+
+  it("are credited once by the signed webhook, however often it is delivered, and only when signed", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const p = await unconfirmed(c, 200);
+    const body = eventBody("payment.captured", p.paymentId);
+    // Unsigned, signed with another secret, or signed over other bytes: refused, nothing credited.
+    expect(await hook(body, "")).toBe(400);
+    expect(await hook(body, webhookSignature("other-secret", body))).toBe(400);
+    expect(await hook(body + " ", webhookSignature(hookSecret(), body))).toBe(400);
+    expect(balanceOf(c)).toEqual({ added: 0, won: 0, bonus: 0 });
+
+    const signed = webhookSignature(hookSecret(), body);
+    const order = webhookBody("order.paid", paymentSandbox(srv.ctx).payment(p.paymentId));
+    const statuses = await Promise.all([
+      hook(body, signed),
+      hook(body, signed),
+      hook(order, webhookSignature(hookSecret(), order)),
+    ]);
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(balanceOf(c)).toEqual({ added: 200, won: 0, bonus: 20 });
+    expect(records(c)).toHaveLength(1);
+    // The checkout's own confirmation arriving later credits nothing more.
+    expect((await op("confirmDeposit", p, c)).json.result).toMatchObject({ credited: false });
+    expect(balanceOf(c)).toEqual({ added: 200, won: 0, bonus: 20 });
+    // Other events are taken and ignored.
+    const other = webhookBody("payment.failed", paymentSandbox(srv.ctx).payment(p.paymentId));
+    expect(await hook(other, webhookSignature(hookSecret(), other))).toBe(200);
+  });
+
+  it("are credited by the sandbox's own webhook delivery shortly after the payment", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    await unconfirmed(c, 300);
+    await expect
+      .poll(() => balanceOf(c), { timeout: WEBHOOK_DELAY_MS + 3000 })
+      .toEqual({
+        added: 300,
+        won: 0,
+        bonus: 30,
+      });
+    expect(records(c)).toHaveLength(1);
+  });
+
+  it("are credited by the reconciliation sweep, which leaves credited and unpaid orders as they are", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const env = srv.ctx.trusted.env;
+    const p = await unconfirmed(c, 400);
+    const open = await op("createOrder", { amount: 50 }, c);
+    const confirmed = await paidOrder(c, 100);
+    await op("confirmDeposit", confirmed, c);
+    const r = await reconcilePayments(env);
+    expect(r.failed).toBe(0);
+    const mine = r.credited.filter((x) => x.uid === c.uid);
+    expect(mine).toEqual([{ orderId: p.orderId, paymentId: p.paymentId, uid: c.uid, amount: 400 }]);
+    expect(balanceOf(c)).toEqual({ added: 500, won: 0, bonus: 50 });
+    expect(store().get(`${ORDERS}/${open.json.result.orderId}`)!.data.status).toBe("created");
+    // A second sweep, or the webhook arriving after it, finds nothing more to credit.
+    expect((await reconcilePayments(env)).credited.filter((x) => x.uid === c.uid)).toEqual([]);
+    await new Promise((res) => setTimeout(res, WEBHOOK_DELAY_MS + 300));
+    expect(balanceOf(c)).toEqual({ added: 500, won: 0, bonus: 50 });
+    expect(records(c)).toHaveLength(2);
   });
 });

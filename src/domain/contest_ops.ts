@@ -148,6 +148,8 @@ export interface SettleResult {
   /** Winning teams whose owner has no user document: their prizes are not paid. */
   unpaid: { rank: number; tid: string; uid: string; prize: number }[];
   total: number;
+  /** Entry fees paid back, when fewer than two teams entered. */
+  refunded?: { tid: string; uid: string; amount: number }[];
 }
 
 export function requireContest(cid: string, contest: DocData | undefined): DocData {

@@ -11,6 +11,10 @@ import {
   parseWholeAmount,
   secretCodeError,
   withdrawalFormCheck,
+  INVALID_ACCOUNT,
+  INVALID_HOLDER,
+  INVALID_IFSC,
+  INVALID_UPI,
   type RegistrationInputs,
 } from "./forms";
 
@@ -157,9 +161,9 @@ describe("withdrawalFormCheck", () => {
   const upi = { amount: "500", account: "me@upi", holderName: "", ifsc: "", method: "UPI" as const };
   const bank = {
     amount: "500",
-    account: "12345678",
+    account: "123456789",
     holderName: "Ravi",
-    ifsc: "SBIN0001",
+    ifsc: "SBIN0001234",
     method: "BANK" as const,
   };
 
@@ -173,6 +177,20 @@ describe("withdrawalFormCheck", () => {
     ["decimal amount", { ...upi, amount: "50.5" }, { amount: AMOUNT_DECIMAL }],
     ["no UPI address", { ...upi, account: "" }, { account: "Please enter Account Number" }],
     ["BANK valid", bank, {}],
+    ["a UPI address of spaces", { ...upi, account: "   " }, { account: "Please enter Account Number" }],
+    ["a UPI address without a handle", { ...upi, account: "asha" }, { account: INVALID_UPI }],
+    ["a UPI address with a space", { ...upi, account: "asha rao@upi" }, { account: INVALID_UPI }],
+    ["a UPI address with spaces around", { ...upi, account: "  asha@okhdfc " }, {}],
+    ["an account number of 2 digits", { ...bank, account: "12" }, { account: INVALID_ACCOUNT }],
+    ["an account number of 19 digits", { ...bank, account: "1".repeat(19) }, { account: INVALID_ACCOUNT }],
+    ["an account number with letters", { ...bank, account: "12345678A" }, { account: INVALID_ACCOUNT }],
+    ["an account number of 18 digits", { ...bank, account: "1".repeat(18) }, {}],
+    ["a name of spaces", { ...bank, holderName: "  " }, { holderName: "Please enter Name" }],
+    ["a name with digits", { ...bank, holderName: "Ravi 2" }, { holderName: INVALID_HOLDER }],
+    ["an IFSC of spaces", { ...bank, ifsc: "   " }, { ifsc: "Please enter IFSC Code" }],
+    ["a malformed IFSC", { ...bank, ifsc: "not-an-ifsc!" }, { ifsc: INVALID_IFSC }],
+    ["an IFSC without its 0", { ...bank, ifsc: "SBIN1001234" }, { ifsc: INVALID_IFSC }],
+    ["an IFSC in small letters", { ...bank, ifsc: "sbin0001234" }, {}],
     [
       "BANK with everything empty",
       { ...bank, amount: "", account: "", holderName: "", ifsc: "" },
@@ -188,5 +206,26 @@ describe("withdrawalFormCheck", () => {
     expect(r.fields).toEqual(fields);
     expect(r.ok).toBe(Object.keys(fields).length === 0);
     if (r.ok) expect(r.amount).toBe(Number(inputs.amount));
+  });
+
+  it("hands back the details in canonical form", () => {
+    expect(
+      withdrawalFormCheck({
+        ...bank,
+        amount: "0060",
+        account: " 123456789 ",
+        holderName: " Ravi   Kumar ",
+        ifsc: " sbin0001234",
+      }),
+    ).toMatchObject({
+      ok: true,
+      amount: 60,
+      values: { account: "123456789", holderName: "Ravi Kumar", ifsc: "SBIN0001234" },
+    });
+    expect(withdrawalFormCheck({ ...upi, account: " a@upi ", holderName: "x", ifsc: "y" }).values).toEqual({
+      account: "a@upi",
+      holderName: "",
+      ifsc: "",
+    });
   });
 });

@@ -189,6 +189,17 @@ export const WITHDRAW_MAX_TEXT = "Maximum ₹1 Lakh";
 export const ENTER_ACCOUNT = "Please enter Account Number";
 export const ENTER_NAME = "Please enter Name";
 export const ENTER_IFSC = "Please enter IFSC Code";
+export const INVALID_UPI = "Please enter a valid UPI ID, like name@bank";
+export const INVALID_ACCOUNT = "Account Number must be 9 to 18 digits";
+export const INVALID_HOLDER = "Name may have letters and spaces only";
+export const INVALID_IFSC = "Please enter a valid IFSC Code, like SBIN0001234";
+
+// The standard forms: a UPI address is name@handle; an IFSC is four letters, a 0 and six letters or
+// digits; an Indian bank account number has 9 to 18 digits.
+const UPI_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
+const IFSC = /^[A-Z]{4}0[A-Z0-9]{6}$/;
+const ACCOUNT_NO = /^\d{9,18}$/;
+const HOLDER = /^\p{L}+(?: \p{L}+)*$/u;
 
 export interface WithdrawalFormInputs {
   amount: string;
@@ -202,10 +213,15 @@ export interface WithdrawalFormCheck {
   fields: { amount?: string; account?: string; holderName?: string; ifsc?: string };
   /** The typed amount in whole rupees when the form passes. */
   amount?: number;
+  /** The details as they are sent and stored, when the form passes. */
+  values?: { account: string; holderName: string; ifsc: string };
   ok: boolean;
 }
 
-/** The withdraw button's checks; holder name and IFSC only for "BANK". */
+/**
+ * The withdraw button's checks; holder name and IFSC only for "BANK". Fields are trimmed (inner runs of
+ * spaces in a name become one, an IFSC is read in capitals); the values to send are the canonical ones.
+ */
 export function withdrawalFormCheck(w: WithdrawalFormInputs): WithdrawalFormCheck {
   const fields: WithdrawalFormCheck["fields"] = {};
   const amount = amountRule(
@@ -217,11 +233,20 @@ export function withdrawalFormCheck(w: WithdrawalFormInputs): WithdrawalFormChec
     WITHDRAW_MAX_TEXT,
   );
   if (amount) fields.amount = amount;
-  if (w.account === "") fields.account = ENTER_ACCOUNT;
+  const account = w.account.trim();
+  const holderName = w.holderName.trim().replace(/\s+/g, " ");
+  const ifsc = w.ifsc.trim().toUpperCase();
+  if (account === "") fields.account = ENTER_ACCOUNT;
+  else if (w.method === "UPI" ? !UPI_ID.test(account) : !ACCOUNT_NO.test(account))
+    fields.account = w.method === "UPI" ? INVALID_UPI : INVALID_ACCOUNT;
   if (w.method === "BANK") {
-    if (w.holderName === "") fields.holderName = ENTER_NAME;
-    if (w.ifsc === "") fields.ifsc = ENTER_IFSC;
+    if (holderName === "") fields.holderName = ENTER_NAME;
+    else if (!HOLDER.test(holderName)) fields.holderName = INVALID_HOLDER;
+    if (ifsc === "") fields.ifsc = ENTER_IFSC;
+    else if (!IFSC.test(ifsc)) fields.ifsc = INVALID_IFSC;
   }
   const ok = Object.keys(fields).length === 0;
-  return ok ? { fields, ok, amount: Number(w.amount.trim()) } : { fields, ok };
+  if (!ok) return { fields, ok };
+  const values = w.method === "BANK" ? { account, holderName, ifsc } : { account, holderName: "", ifsc: "" };
+  return { fields, ok, amount: Number(w.amount.trim()), values };
 }

@@ -3,7 +3,10 @@ import {
   calculatePrizePool,
   contestPayouts,
   contestWonTitle,
+  paidDistribution,
   prizeForRank,
+  settlementPlan,
+  shownPrizes,
   prizePool,
   privateContestDoc,
   privateShareText,
@@ -140,5 +143,71 @@ describe("prizes by rank", () => {
       ["c", 3, 100],
     ]);
     expect(contestWonTitle("IND", "AUS")).toBe("Contest won | IND vs AUS");
+  });
+});
+
+describe("what a settled contest pays", () => {
+  it.each([
+    // [case, contest, entries, prizes by rank]
+    ["listed prizes within 90 % of the fees", { entry: 50, prize_distribution: [60, 30] }, 2, [60, 30]],
+    ["listed prizes over 90 %, scaled alike", { entry: 50, prize_distribution: [100, 50] }, 2, [60, 30]],
+    ["scaled amounts cut to paise", { entry: 1, prize_distribution: [2, 1] }, 3, [1.8, 0.9]],
+    ["no entry fee: nothing to pay", { prize_distribution: [180] }, 2, [0]],
+    [
+      "a full private contest of 4: two winners",
+      { entry: 10, private: true, prize_distribution: [36] },
+      4,
+      [18, 18],
+    ],
+    [
+      "a full private contest of 14: seven winners",
+      { entry: 10, private: true, prize_distribution: [126] },
+      14,
+      Array(7).fill(18),
+    ],
+    ["an under-filled private contest", { entry: 5, private: true, prize_distribution: [90_000] }, 3, [13.5]],
+  ])("%s", (_, contest, entries, prizes) => {
+    const paid = paidDistribution(contest, entries);
+    expect(paid).toEqual(prizes);
+    const entry = "entry" in contest ? contest.entry : 0;
+    expect(paid.reduce((s, p) => s + p, 0)).toBeLessThanOrEqual(0.9 * entry * entries + 1e-9);
+  });
+
+  it("pays every entry back when fewer than two teams entered", () => {
+    const one = [{ tid: "t1", uid: "u1", points: 10 }];
+    expect(settlementPlan({ entry: 5, private: true, prize_distribution: [90_000] }, one)).toEqual({
+      kind: "refund",
+      refunds: [{ tid: "t1", uid: "u1", amount: 5 }],
+    });
+    expect(settlementPlan({ entry: 5 }, [])).toEqual({ kind: "refund", refunds: [] });
+  });
+
+  it.each([
+    [
+      "a public contest before its match",
+      { entry: 50, prize_distribution: [100, 50], spots_total: 4, spots_left: 2 },
+      false,
+      [100, 50],
+    ],
+    [
+      "the same once locked with two teams in",
+      { entry: 50, prize_distribution: [100, 50], spots_total: 4, spots_left: 2 },
+      true,
+      [60, 30],
+    ],
+    [
+      "a private contest before its match: the announced winners",
+      { entry: 10, private: true, prize_distribution: [36], spots_total: 4, spots_left: 4 },
+      false,
+      [18, 18],
+    ],
+    [
+      "what settling paid",
+      { entry: 10, paid_distribution: [9, 4.5], prize_distribution: [36] },
+      true,
+      [9, 4.5],
+    ],
+  ])("the contest screen lists %s", (_, contest, started, prizes) => {
+    expect(shownPrizes(contest, started)).toEqual(prizes);
   });
 });

@@ -138,3 +138,89 @@ function pointsOf(t: RankedTeam): number {
 export function contestWonTitle(team1Short: string, team2Short: string): string {
   return "Contest won | " + team1Short + " vs " + team2Short;
 }
+
+// ---- what a settled contest pays --------------------------------------------------------------------
+
+/** The share of the entry fees collected that a contest pays out at most. */
+export const PAYOUT_SHARE = 0.9;
+
+/** The title of the record of an entry fee paid back. */
+export function contestRefundTitle(team1Short: string, team2Short: string): string {
+  return "Contest refunded | " + team1Short + " vs " + team2Short;
+}
+
+const paise = (x: number) => Math.floor(Math.round(x * 1000) / 10) / 100;
+
+export interface PrizeContest {
+  entry?: unknown;
+  private?: unknown;
+  prize_distribution?: unknown;
+}
+
+/**
+ * The prize of each rank a contest pays once `entries` teams have entered, never more in all than
+ * PAYOUT_SHARE of the fees collected:
+ * - a private contest pays what its form announced, applied to the teams that entered: 90 % of the
+ *   fees collected in equal shares over the winners the form's table gives for that many teams (the
+ *   announced pool and winners when it filled up);
+ * - any other contest pays its listed prizes, each scaled down alike when together they come to more
+ *   than 90 % of the fees collected.
+ * Amounts are cut to whole paise, never rounded up.
+ */
+export function paidDistribution(contest: PrizeContest, entries: number): number[] {
+  const entry = typeof contest.entry === "number" && Number.isFinite(contest.entry) ? contest.entry : 0;
+  const cap = paise(PAYOUT_SHARE * Math.max(0, entry) * Math.max(0, entries));
+  if (contest.private === true) {
+    const winners = Math.min(winnersFor(entries), entries);
+    if (winners < 1) return [];
+    const share = paise(cap / winners);
+    return Array.from({ length: winners }, () => share);
+  }
+  const listed = Array.isArray(contest.prize_distribution) ? contest.prize_distribution : [];
+  const prizes = listed.map((_, i) => Math.max(0, prizeForRank(listed, i + 1)));
+  const total = prizes.reduce((s, p) => s + p, 0);
+  if (total <= cap) return prizes;
+  return prizes.map((p) => paise((p * cap) / total));
+}
+
+/** Fewer teams than this and nobody can win: every entry fee is paid back instead. */
+export const LEAST_TEAMS = 2;
+
+export type SettlementPlan =
+  | { kind: "refund"; refunds: { tid: string; uid: string; amount: number }[] }
+  | { kind: "prizes"; payouts: Payout[]; distribution: number[] };
+
+/**
+ * What settling pays: with fewer than two teams each entry fee back to its team's owner, otherwise the
+ * ranks' prizes of paidDistribution over the teams that entered.
+ */
+export function settlementPlan(contest: PrizeContest, teams: readonly RankedTeam[]): SettlementPlan {
+  const entry = typeof contest.entry === "number" && Number.isFinite(contest.entry) ? contest.entry : 0;
+  if (teams.length < LEAST_TEAMS)
+    return {
+      kind: "refund",
+      refunds: entry > 0 ? teams.map((t) => ({ tid: t.tid, uid: t.uid, amount: entry })) : [],
+    };
+  const distribution = paidDistribution(contest, teams.length);
+  return { kind: "prizes", payouts: contestPayouts(teams, distribution), distribution };
+}
+
+/**
+ * The prizes the contest screen lists: what settling paid once it has; once the match has started, what
+ * the teams that entered will be paid; before, the listed prizes (a private contest's pool over the
+ * winners its form announced).
+ */
+export function shownPrizes(
+  contest: PrizeContest & { paid_distribution?: unknown; spots_total?: unknown; spots_left?: unknown },
+  started: boolean,
+): number[] {
+  const paid = contest.paid_distribution;
+  if (Array.isArray(paid)) return paid.map((_, i) => prizeForRank(paid, i + 1));
+  const total = Number(contest.spots_total);
+  const left = Number(contest.spots_left);
+  if (started && Number.isFinite(total) && Number.isFinite(left))
+    return paidDistribution(contest, Math.max(0, total - left));
+  if (contest.private === true && Number.isFinite(total)) return paidDistribution(contest, total);
+  const listed = Array.isArray(contest.prize_distribution) ? contest.prize_distribution : [];
+  return listed.map((_, i) => prizeForRank(listed, i + 1));
+}

@@ -1,7 +1,7 @@
 // Queries as data: one collection, its filters, its order and a limit, the same for every store; and
 // the queries the app makes, one builder each, so the screens, the services and the index checks
 // (query_list.ts) ask the same thing.
-import { CHATS, CONTESTS, LEADERBOARD, MATCHES, TEAMS, TRANSACTIONS, USERS, poolPath } from "./paths";
+import { CHATS, CONTESTS, LEADERBOARD, MATCHES, ORDERS, TEAMS, TRANSACTIONS, USERS, poolPath } from "./paths";
 import { COMPLETED, UPCOMING, type MatchMap } from "./status";
 
 /** The pseudo field naming a document's id in a query filter ("document id in ..."). */
@@ -191,4 +191,16 @@ export function chatById(cid: string, uid: string): QuerySpec {
 /** The app leaderboard by one period's amounts (its key: "all", a year, a month or a week), highest first. */
 export function leaderboardBy(period: string): QuerySpec {
   return { collection: LEADERBOARD, orderBy: [{ field: period, direction: "desc" }] };
+}
+
+// ---- payments -----------------------------------------------------------------------------------
+
+/** Deposit orders nothing has credited yet, which the reconciliation sweep asks the gateway about. */
+export function openOrders(limit: number): QuerySpec {
+  return { collection: ORDERS, where: [eq("status", "created")], limit };
+}
+
+/** Records of keyed calls, the first to expire first (the local services' retention sweep). */
+export function callsByExpiry(collection: string, limit: number): QuerySpec {
+  return { collection, orderBy: [{ field: "expires_at", direction: "asc" }], limit };
 }

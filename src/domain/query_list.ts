@@ -17,6 +17,8 @@ import {
   myMatches,
   myTeams,
   openContests,
+  openOrders,
+  callsByExpiry,
   ownPrivateContests,
   playerPool,
   teamsInIdOrder,
@@ -109,4 +111,6 @@ export const QUERIES: ListedQuery[] = [
     use: `app leaderboard, period ${period}`,
     spec: leaderboardBy(period),
   })),
+  { use: "payment reconciliation sweep: open orders", spec: openOrders(200) },
+  { use: "retention sweep of call records", spec: callsByExpiry("Trusted Calls", 200) },
 ];

@@ -143,7 +143,8 @@ export function withdrawalArgs(args: Record<string, unknown>): WithdrawalArgs {
     const f = form.fields;
     throw new Refused("invalid-argument", (f.amount ?? f.account ?? f.holderName ?? f.ifsc)!);
   }
-  return { amount: form.amount!, amountText, method, account, holderName, ifsc };
+  // Stored in canonical form: "0060" is 60, details trimmed, an IFSC in capitals.
+  return { amount: form.amount!, amountText: String(form.amount), method, ...form.values! };
 }
 
 /** Refused when "won" does not cover the amount. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, toWire } from "../domain/values";
-import { CALLS, answerCall, once } from "./calls";
+import { CALLS, CALL_RETENTION_MS, answerCall, expireCalls, once } from "./calls";
 import type { Db } from "./store";
 import { player, testEnv } from "./testing/env";
 
@@ -90,6 +90,25 @@ describe("calls with an idempotency key", () => {
     expect(a).toEqual({ n: 1 });
     expect(b).toEqual({ n: 1 });
     expect(env.db.data("Counters/c")).toEqual({ n: 1 });
+  });
+
+  it("keep a record for the retention, then let the sweep delete it; a later call with the key runs afresh", async () => {
+    const env = testEnv();
+    const at = env.clock.now;
+    expect(await once(env.db, me, "op", "old", () => bump(env.db), env.now)).toEqual({ n: 1 });
+    env.clock.now += CALL_RETENTION_MS / 2;
+    expect(await once(env.db, me, "op", "new", () => bump(env.db), env.now)).toEqual({ n: 2 });
+    const [first] = env.db
+      .collection(CALLS)
+      .filter((d) => d.data.at instanceof Timestamp && d.data.at.millis === at);
+    expect(first.data.expires_at).toEqual(Timestamp.fromMillis(at + CALL_RETENTION_MS));
+
+    expect(await expireCalls(env.db, env.clock.now)).toBe(0);
+    env.clock.now = at + CALL_RETENTION_MS;
+    expect(await expireCalls(env.db, env.clock.now)).toBe(1);
+    expect(env.db.collection(CALLS)).toHaveLength(1);
+    expect(await once(env.db, me, "op", "new", () => bump(env.db), env.now)).toEqual({ n: 2 });
+    expect(await once(env.db, me, "op", "old", () => bump(env.db), env.now)).toEqual({ n: 3 });
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // A callable's request, from its tagged-JSON arguments to its answer, and calls made once per
 // idempotency key: a retry gets the stored result of the first run.
 import { createHash } from "node:crypto";
-import type { QuerySpec } from "../domain/queries";
-import { fromWire, toWire, type DocData } from "../domain/values";
+import { callsByExpiry, type QuerySpec } from "../domain/queries";
+import { Timestamp, fromWire, toWire, type DocData } from "../domain/values";
 import type { Caller, Env, Op } from "./env";
 import { Refused } from "../domain/trusted_args";
 import type { Db, Tx, Write } from "./store";
@@ -11,6 +11,25 @@ import { operationNamed } from "./operations";
 /** Results of calls made with an idempotency key; no client rule reaches this collection. */
 export const CALLS = "Trusted Calls";
 const KEY_MAX = 200;
+
+/**
+ * How long a call's record is kept: a client retries a keyed call within minutes of losing its answer,
+ * and a deposit confirmation retried later is once-per-payment by itself. The hosted database deletes
+ * records past "expires_at" by its TTL policy; the local services sweep them (expireCalls).
+ */
+export const CALL_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The stored record of a completed call. */
+function callRecord(caller: Caller, name: string, wire: string, at: Timestamp): DocData {
+  return {
+    uid: caller.uid,
+    name,
+    state: "done",
+    result: wire,
+    at,
+    expires_at: Timestamp.fromMillis(at.toMillis() + CALL_RETENTION_MS),
+  };
+}
 
 function callPath(caller: Caller, name: string, key: string): string {
   return `${CALLS}/${createHash("sha256").update(`${caller.uid}\n${name}\n${key}`).digest("hex")}`;
@@ -33,7 +52,7 @@ class KeyedDb implements Db {
   constructor(
     private readonly db: Db,
     private readonly path: string,
-    private readonly record: (wire: string) => DocData,
+    private readonly record: (wire: string, at: Timestamp) => DocData,
   ) {}
 
   get = (path: string) => this.db.get(path);
@@ -49,7 +68,7 @@ class KeyedDb implements Db {
       if (prior?.state === "done") return { done: String(prior.result) };
       const value = await fn(tx);
       const wire = JSON.stringify(toWire(value ?? null));
-      tx.set(this.path, this.record(wire));
+      tx.set(this.path, this.record(wire, tx.time));
       return { value, wire };
     });
     if ("done" in out) throw new AlreadyDone(out.done);
@@ -73,6 +92,7 @@ export async function once(
   name: string,
   key: unknown,
   run: (db: Db) => Promise<unknown>,
+  now: () => number = Date.now,
 ): Promise<unknown> {
   if (key === undefined || key === null || key === "") return run(db);
   if (typeof key !== "string") throw new Refused("invalid-argument", '"idempotencyKey" must be a text.');
@@ -82,7 +102,7 @@ export async function once(
   if (!here) running.set(db, (here = new Map()));
   const pending = here.get(path);
   if (pending) return pending;
-  const p = runKeyed(db, caller, name, path, run);
+  const p = runKeyed(db, caller, name, path, run, now);
   here.set(path, p);
   try {
     return await p;
@@ -97,10 +117,11 @@ async function runKeyed(
   name: string,
   path: string,
   run: (db: Db) => Promise<unknown>,
+  now: () => number,
 ): Promise<unknown> {
   const prior = (await db.get(path))?.data;
   if (prior?.state === "done") return fromWire(JSON.parse(String(prior.result)));
-  const record = (wire: string): DocData => ({ uid: caller.uid, name, state: "done", result: wire });
+  const record = (wire: string, at: Timestamp): DocData => callRecord(caller, name, wire, at);
   const keyed = new KeyedDb(db, path, record);
   let result: unknown;
   try {
@@ -112,7 +133,8 @@ async function runKeyed(
     throw e;
   }
   const wire = JSON.stringify(toWire(result ?? null));
-  if (wire !== keyed.stored) await db.commit([{ kind: "set", path, data: record(wire) }]);
+  if (wire !== keyed.stored)
+    await db.commit([{ kind: "set", path, data: record(wire, Timestamp.fromMillis(now())) }]);
   return fromWire(JSON.parse(wire));
 }
 
@@ -135,8 +157,35 @@ export async function answerCall(
   if (!rawArgs || typeof rawArgs !== "object" || Array.isArray(rawArgs))
     throw new Refused("invalid-argument", '"args" must be an object.');
   const args = fromWire(rawArgs) as Record<string, unknown>;
-  const result = await once(env.db, caller, name, body.idempotencyKey, (db) =>
-    op(args, { env: db === env.db ? env : { ...env, db }, caller }),
+  const result = await once(
+    env.db,
+    caller,
+    name,
+    body.idempotencyKey,
+    (db) => op(args, { env: db === env.db ? env : { ...env, db }, caller }),
+    env.now,
   );
   return { result: toWire(result ?? null) };
+}
+
+const EXPIRE_BATCH = 200;
+
+/**
+ * Deletes the call records whose retention has passed, oldest first, a batch per commit; returns how
+ * many went. Records without "expires_at" (written before it existed) are left to the hosted TTL or
+ * kept: they drop out of an ordered query.
+ */
+export async function expireCalls(db: Db, nowMillis: number): Promise<number> {
+  let gone = 0;
+  for (;;) {
+    const docs = await db.query(callsByExpiry(CALLS, EXPIRE_BATCH));
+    const due = docs.filter((d) => {
+      const t = d.data.expires_at;
+      return t instanceof Timestamp && t.toMillis() <= nowMillis;
+    });
+    if (due.length === 0) return gone;
+    await db.commit(due.map((d): Write => ({ kind: "delete", path: d.path })));
+    gone += due.length;
+    if (due.length < docs.length) return gone;
+  }
 }

@@ -40,6 +40,45 @@ export interface Gateway {
   capture(id: string, amount: number, currency: string): Promise<GatewayPayment | null>;
   /** Whether the signature is the gateway's over this order id and payment id. */
   signatureMatches(orderId: string, paymentId: string, signature: unknown): boolean;
+  /** The payments made against an order, as the gateway holds them; null when it knows no such order. */
+  orderPayments(orderId: string): Promise<GatewayPayment[] | null>;
+}
+
+/** The header the gateway signs each webhook delivery in. */
+export const WEBHOOK_SIGNATURE_HEADER = "x-razorpay-signature";
+
+/** Hex HMAC-SHA256 of a webhook delivery's raw body, keyed with the webhook secret. */
+export function webhookSignature(secret: string, body: string): string {
+  return createHmac("sha256", secret).update(body).digest("hex");
+}
+
+/** Compares in constant time; the signature is over the exact bytes delivered, never a re-encoding. */
+export function webhookSignatureMatches(secret: string, body: string, signature: unknown): boolean {
+  if (!secret || typeof signature !== "string" || !/^[0-9a-f]{64}$/.test(signature)) return false;
+  return timingSafeEqual(Buffer.from(webhookSignature(secret, body), "hex"), Buffer.from(signature, "hex"));
+}
+
+/** The events whose delivery carries a captured payment of an order. */
+export const CAPTURE_EVENTS: readonly string[] = ["payment.captured", "order.paid"];
+
+/**
+ * The event name and the payment (id and order id) a webhook delivery names, or null when the body is
+ * not an event: {"event", "payload": {"payment": {"entity": {...}}}}.
+ */
+export function webhookEvent(
+  body: unknown,
+): { event: string; paymentId: string | null; orderId: string | null } | null {
+  if (!body || typeof body !== "object") return null;
+  const b = body as { event?: unknown; payload?: { payment?: { entity?: Record<string, unknown> } } };
+  if (typeof b.event !== "string") return null;
+  const entity = b.payload?.payment?.entity;
+  const id = entity?.id;
+  const order = entity?.order_id;
+  return {
+    event: b.event,
+    paymentId: typeof id === "string" && PAYMENT_ID.test(id) ? id : null,
+    orderId: typeof order === "string" && ORDER_ID.test(order) ? order : null,
+  };
 }
 
 /** Hex HMAC-SHA256 of order id + "|" + payment id, keyed with the key secret. */

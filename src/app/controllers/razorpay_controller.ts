@@ -16,6 +16,7 @@ import { put } from "../state/registry";
 import { TextEditingController } from "../state/text_controller";
 import { snackbar, toast } from "../notifier";
 import { UserController } from "./user_controller";
+import { confirmPending } from "./pending_deposits";
 
 export class RazorpayController {
   /** The amount field's text; kept between visits of the screen and after a payment. */
@@ -103,11 +104,8 @@ export class RazorpayController {
     void this.userController.credit(amount, "added");
     void this.userController.credit(depositBonus(amount), "bonus");
     try {
-      await platform().trusted.call(
-        "confirmDeposit",
-        { orderId: r.orderId, paymentId: r.paymentId, signature: r.signature },
-        "deposit-" + r.paymentId,
-      );
+      // Kept on the device until answered, and confirmed again on the next start if it is not.
+      await confirmPending({ orderId: r.orderId, paymentId: r.paymentId, signature: r.signature });
     } catch (e) {
       console.log("confirmDeposit Error: " + e);
       // Nothing was credited: the stored map is the true one.

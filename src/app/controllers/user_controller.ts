@@ -21,6 +21,7 @@ import { go } from "../routes/navigation";
 import { NotificationController } from "./notification_controller";
 import { ReferController } from "./refer_controller";
 import { whenSignedIn } from "../when_signed_in";
+import { retryPendingDeposits } from "./pending_deposits";
 
 export type SigninMethod = "Phone" | "Google";
 export type BalanceMap = Record<string, number>;
@@ -73,7 +74,11 @@ export class UserController {
   }
 
   onInit() {
-    whenSignedIn(() => void this.getSignupBonus());
+    whenSignedIn(() => {
+      void this.getSignupBonus();
+      // A payment whose confirmation did not get through last time is confirmed now.
+      void retryPendingDeposits();
+    });
   }
 
   get uid(): string {

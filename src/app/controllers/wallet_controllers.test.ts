@@ -14,6 +14,7 @@ import { ReferController } from "./refer_controller";
 import { UserController } from "./user_controller";
 import { RazorpayController } from "./razorpay_controller";
 import { WithdrawController } from "./withdraw_controller";
+import { pendingDeposits, retryPendingDeposits } from "./pending_deposits";
 
 let calls: Array<{ name: string; args: Record<string, unknown>; key?: string }>;
 let trustedAnswer: (name: string, args: Record<string, unknown>) => unknown;
@@ -183,6 +184,58 @@ describe("RazorpayController", () => {
     });
   });
 
+  describe("a confirmation that does not get through", () => {
+    beforeEach(() => {
+      const kept = new Map<string, string>();
+      vi.stubGlobal("localStorage", {
+        getItem: (k: string) => kept.get(k) ?? null,
+        setItem: (k: string, v: string) => void kept.set(k, v),
+        removeItem: (k: string) => void kept.delete(k),
+      });
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    const pay = async (paymentId: string) => {
+      rzp().setAmount("500");
+      rzp().addCash();
+      await flush();
+      opened.at(-1)!.h.onSuccess({ paymentId, orderId: "order_ABCDEFGHIJKLMN", signature: "ab12" });
+      await flush();
+      await flush();
+    };
+
+    it.each([
+      ["the services unreachable", new Error("Failed to fetch"), ["pay_P1"]],
+      ["the services failing", new TrustedError("unavailable", "down"), ["pay_P1"]],
+      ["a refusal for good", new TrustedError("permission-denied", "The payment could not be verified."), []],
+      ["an answer", null, []],
+    ])("with %s is kept only while it may still succeed", async (_, failure, kept) => {
+      trustedAnswer = (name) =>
+        name === "createOrder" ? { orderId: "order_ABCDEFGHIJKLMN", amount: 0, keyId: "k" } : (failure ?? {});
+      await pay("pay_P1");
+      expect(pendingDeposits().map((p) => p.paymentId)).toEqual(kept);
+    });
+
+    it("is confirmed again on the next start, with the same key, and then forgotten", async () => {
+      trustedAnswer = (name) =>
+        name === "createOrder"
+          ? { orderId: "order_ABCDEFGHIJKLMN", amount: 0, keyId: "k" }
+          : new Error("offline");
+      await pay("pay_P1");
+      await pay("pay_P2");
+      expect(pendingDeposits()).toHaveLength(2);
+      calls = [];
+      trustedAnswer = () => ({ credited: true });
+      expect(await retryPendingDeposits()).toBe(2);
+      expect(calls.map((c) => [c.name, c.key])).toEqual([
+        ["confirmDeposit", "deposit-pay_P1"],
+        ["confirmDeposit", "deposit-pay_P2"],
+      ]);
+      expect(pendingDeposits()).toEqual([]);
+      expect(await retryPendingDeposits()).toBe(0);
+    });
+  });
+
   it("a result the server refuses restores the stored map and says why", async () => {
     trustedAnswer = (name) =>
       name === "createOrder"
@@ -307,6 +360,32 @@ describe("WithdrawController", () => {
     expect(notices()).toEqual(["Withdraw successful"]);
     expect(w().amountInput.text).toBe("");
     expect(w().netAmount).toBe(700);
+  });
+
+  it("a double press makes one request, and the button is disabled while it runs", async () => {
+    fill("100");
+    const first = w().submit();
+    const second = w().submit();
+    expect(w().submitting).toBe(true);
+    await Promise.all([first, second]);
+    expect(calls).toHaveLength(1);
+    expect(w().submitting).toBe(false);
+    expect(user().balance.won).toBe(600);
+  });
+
+  it("sends the details in canonical form", async () => {
+    fill("0100", "BANK");
+    w().accountInput.setText(" 123456789012 ");
+    w().holderNameInput.setText(" Asha  Rao ");
+    w().ifscInput.setText("hdfc0001234 ");
+    await w().submit();
+    expect(calls[0].args).toEqual({
+      amount: "100",
+      method: "BANK",
+      account: "123456789012",
+      holderName: "Asha Rao",
+      ifsc: "HDFC0001234",
+    });
   });
 
   it("a UPI request sends no bank fields even when some were typed", async () => {

@@ -29,6 +29,8 @@ export class WithdrawController {
   netAmount = 0.0;
   /** The field messages of the last press of the button. */
   fieldErrors: WithdrawalFormCheck["fields"] = {};
+  /** A request is on its way: the button is disabled and further presses do nothing. */
+  submitting = false;
   readonly userController: UserController;
 
   constructor() {
@@ -60,8 +62,9 @@ export class WithdrawController {
     this.withdrawMethod = method;
   }
 
-  /** The withdraw button: the form checks under their fields, then the request. */
+  /** The withdraw button: the form checks under their fields, then the request, one per press. */
   async submit(): Promise<void> {
+    if (this.submitting) return;
     const check = withdrawalFormCheck({
       amount: this.amountInput.text,
       account: this.accountInput.text,
@@ -71,11 +74,17 @@ export class WithdrawController {
     });
     this.fieldErrors = check.fields;
     if (!check.ok) return;
-    await this.withdraw();
+    this.submitting = true;
+    try {
+      await this.withdraw(check.values);
+    } finally {
+      runInAction(() => (this.submitting = false));
+    }
   }
 
-  async withdraw(): Promise<void> {
-    const text = this.amountInput.text.trim();
+  /** Sends the request; its key is made once here, so a retry of this request is the same request. */
+  async withdraw(values?: WithdrawalFormCheck["values"]): Promise<void> {
+    const text = String(Number(this.amountInput.text.trim()));
     const a = Number(text);
     const user = this.userController;
     if (a > bucketValue(user.balance, "won")) {
@@ -91,9 +100,9 @@ export class WithdrawController {
         {
           amount: text,
           method,
-          account: this.accountInput.text,
-          holderName: method === "BANK" ? this.holderNameInput.text : "",
-          ifsc: method === "BANK" ? this.ifscInput.text : "",
+          account: values?.account ?? this.accountInput.text.trim(),
+          holderName: method === "BANK" ? (values?.holderName ?? this.holderNameInput.text.trim()) : "",
+          ifsc: method === "BANK" ? (values?.ifsc ?? this.ifscInput.text.trim()) : "",
         },
         `withdraw-${requestedAt}`,
       );

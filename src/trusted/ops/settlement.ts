@@ -1,4 +1,6 @@
-// Paying out a contest's prizes by rank, once per contest (operators).
+// Paying out a contest's prizes by rank, once per contest (operators): on the final points, scored from
+// the finished match's feed first, and never more than 90 % of the entry fees the contest collected; a
+// contest that ends with fewer than two teams pays every entry fee back instead.
 import {
   alreadySettled,
   docIdOf,
@@ -19,18 +21,37 @@ import {
   userPath,
 } from "../../domain/paths";
 import { periodKeys } from "../../domain/periods";
-import { contestPayouts, contestWonTitle, type RankedTeam } from "../../domain/prizes";
+import { contestRefundTitle, contestWonTitle, settlementPlan, type RankedTeam } from "../../domain/prizes";
 import { sidesOf } from "../../domain/selection";
 import { requireOperator } from "../../domain/trusted_args";
 import { FieldValue } from "../../domain/values";
 import type { OpOf } from "../env";
 import { newTransactionIds } from "../records";
+import { feed } from "./matches";
+import { updateMatchPoints } from "./points";
+import { feedData } from "../../domain/fixture_feed";
+import { FEED_FINISHED } from "../../domain/status";
+import { Refused } from "../../domain/trusted_args";
+
+/** The refusal of a settlement before the feed has the match's final figures. */
+export const finalPointsUnknown = (mid: string) =>
+  `The feed does not show match ${mid} finished yet, so its final points are not known; nothing was paid.`;
 
 export type { SettleResult } from "../../domain/contest_ops";
 
 const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
   requireOperator(caller);
   const cid = docIdOf(args, "cid");
+  // The points stored are whatever the last run left (none at all if nobody looked): the match is
+  // scored from its finished feed first, and a feed that cannot be read refuses the settlement.
+  const before = (await env.db.get(contestPath(cid)))?.data;
+  if (before && before.settled !== true) {
+    const mid = String(before.mid);
+    requireCompleted(mid, isDocId(mid) ? (await env.db.get(matchPath(mid)))?.data : undefined);
+    if (feedData(await feed(env, mid)).status !== FEED_FINISHED)
+      throw new Refused("failed-precondition", finalPointsUnknown(mid));
+    await updateMatchPoints(env, mid);
+  }
   return env.db.transaction(async (tx): Promise<SettleResult> => {
     const contestAt = contestPath(cid);
     const contest = requireContest(cid, (await tx.get(contestAt))?.data);
@@ -45,7 +66,28 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
       const t = rankedTeam(id, teamDocs[i]?.data);
       if (t) teams.push(t);
     });
-    const payouts = contestPayouts(teams, contest.prize_distribution);
+    const plan = settlementPlan(contest, teams);
+    const sides = sidesOf(match);
+
+    if (plan.kind === "refund") {
+      const owners = [...new Set(plan.refunds.map((r) => r.uid))].filter(isDocId);
+      const users = await tx.getAll(owners.map((u) => userPath(u)));
+      const known = new Set(owners.filter((_, i) => users[i]));
+      const refunded = plan.refunds.filter((r) => known.has(r.uid));
+      const records = await newTransactionIds(tx, refunded.length);
+      const title = contestRefundTitle(sides.team1, sides.team2);
+      const back = new Map<string, number>();
+      refunded.forEach((r, i) => {
+        back.set(r.uid, (back.get(r.uid) ?? 0) + r.amount);
+        tx.set(transactionPath(records[i]), prizeRecord(r.amount, title, r.uid, tx.time));
+      });
+      // The fee is paid back as deposited cash: it can enter another contest but not be withdrawn.
+      for (const [u, amount] of back)
+        tx.update(userPath(u), { "balance.added": FieldValue.increment(amount) });
+      tx.update(contestAt, { settled: true, settled_at: tx.time, refunded: true });
+      return { cid, changed: true, paid: [], unpaid: [], total: 0, refunded };
+    }
+    const payouts = plan.payouts;
 
     // Every winner's user and leaderboard documents are read before anything is written.
     const uids = [...new Set(payouts.map((p) => p.uid))].filter(isDocId);
@@ -60,7 +102,6 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
     }
     const records = await newTransactionIds(tx, paid.length);
 
-    const sides = sidesOf(match);
     const title = contestWonTitle(sides.team1, sides.team2);
     const keys = periodKeys(tx.time.toDate());
     // A user with two winning teams gets one credit of both prizes, and a record for each.
@@ -77,7 +118,7 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
         tx.update(board, Object.fromEntries(keys.map((k) => [k, FieldValue.increment(prize)])));
       else tx.set(board, { id: u, ...Object.fromEntries(keys.map((k) => [k, prize])) });
     }
-    tx.update(contestAt, { settled: true, settled_at: tx.time });
+    tx.update(contestAt, { settled: true, settled_at: tx.time, paid_distribution: plan.distribution });
     const total = paid.reduce((s, p) => s + p.prize, 0);
     return { cid, changed: true, paid, unpaid, total };
   });

@@ -5,9 +5,17 @@ import type { Op } from "../env";
 const ops: Record<string, Op> = OPERATIONS;
 import type { Caller } from "../env";
 import { Refused } from "../../domain/trusted_args";
-import { paymentSignature } from "../gateway";
+import { paymentSignature, webhookSignature } from "../gateway";
 import { KEY_ID, KEY_SECRET, player, testEnv, type TestEnv } from "../testing/env";
-import { ORDERS, PAYMENTS, PAYMENT_ALREADY_USED, PAYMENT_NOT_VERIFIED } from "./wallet";
+import {
+  ORDERS,
+  ORDER_ABANDONED_MS,
+  PAYMENTS,
+  PAYMENT_ALREADY_USED,
+  PAYMENT_NOT_VERIFIED,
+  paymentWebhook,
+  reconcilePayments,
+} from "./wallet";
 
 const run = (env: TestEnv, name: string, args: Record<string, unknown>, caller: Caller) =>
   ops[name](args, { env, caller });
@@ -174,5 +182,59 @@ describe("one wallet changed from several calls at once", () => {
     expect(env.db.collection("Withdrawals")).toHaveLength(3);
     expect(env.db.collection("Transactions")).toHaveLength(6);
     expect(env.db.retries).toBeGreaterThan(0);
+  });
+});
+
+describe("captured payments without a confirmation", () => {
+  const SECRET = "hook-secret";
+  const delivery = (event: string, paymentId: string, orderId: string) =>
+    JSON.stringify({
+      entity: "event",
+      event,
+      payload: { payment: { entity: { id: paymentId, order_id: orderId } } },
+    });
+
+  it("the webhook credits a signed delivery once, refuses an unsigned one, ignores what is not ours", async () => {
+    const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+    const o = await order(env, me, 300);
+    const { paymentId } = env.testGateway.pay(o.orderId);
+    const body = delivery("payment.captured", paymentId, o.orderId);
+    expect(await paymentWebhook(env, SECRET, body, webhookSignature("wrong", body))).toMatchObject({
+      status: 400,
+    });
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 0, won: 0, bonus: 0 });
+    const signed = webhookSignature(SECRET, body);
+    expect(await paymentWebhook(env, SECRET, body, signed)).toMatchObject({
+      status: 200,
+      credited: { credited: true },
+    });
+    expect(await paymentWebhook(env, SECRET, body, signed)).toMatchObject({
+      status: 200,
+      credited: { credited: false },
+    });
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 300, won: 0, bonus: 30 });
+    const foreign = delivery("order.paid", "pay_Elsewhere0001", "order_Elsewhere001");
+    expect(await paymentWebhook(env, SECRET, foreign, webhookSignature(SECRET, foreign))).toMatchObject({
+      status: 200,
+      ignored: "not our order",
+    });
+  });
+
+  it("the sweep credits captured payments of open orders and sets long-unpaid ones aside", async () => {
+    const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+    const paid = await order(env, me, 200);
+    const { paymentId } = env.testGateway.pay(paid.orderId);
+    const unpaid = await order(env, me, 100);
+    const r = await reconcilePayments(env);
+    expect(r).toMatchObject({ checked: 2, abandoned: 0, failed: 0 });
+    expect(r.credited).toEqual([{ orderId: paid.orderId, paymentId, uid: "u1", amount: 200 }]);
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 200, won: 0, bonus: 20 });
+    env.clock.now += ORDER_ABANDONED_MS + 1;
+    expect(await reconcilePayments(env)).toMatchObject({ checked: 1, credited: [], abandoned: 1 });
+    expect(env.db.data(`${ORDERS}/${unpaid.orderId}`)!.status).toBe("abandoned");
+    // A late payment of a set-aside order is still credited when it is confirmed.
+    const late = env.testGateway.pay(unpaid.orderId);
+    await run(env, "confirmDeposit", { orderId: unpaid.orderId, ...late }, me);
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 300, won: 0, bonus: 30 });
   });
 });

@@ -41,6 +41,10 @@ export class TestGateway implements Gateway {
   signatureMatches(orderId: string, paymentId: string, signature: unknown): boolean {
     return signature === paymentSignature(KEY_SECRET, orderId, paymentId);
   }
+  async orderPayments(orderId: string): Promise<GatewayPayment[] | null> {
+    if (!this.orders.some((o) => o.id === orderId)) return null;
+    return [...this.payments.values()].filter((p) => p.order_id === orderId);
+  }
   /** A payment of the order as the checkout would report it, and its signature. */
   pay(orderId: string, over: Partial<GatewayPayment> = {}): { paymentId: string; signature: string } {
     const order = this.orders.find((o) => o.id === orderId)!;

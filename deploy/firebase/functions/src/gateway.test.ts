@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { paymentSignature, signatureMatches } from "../../../../src/trusted/gateway";
+import {
+  paymentSignature,
+  signatureMatches,
+  webhookSignature,
+  webhookSignatureMatches,
+} from "../../../../src/trusted/gateway";
 import { razorpayGateway } from "./gateway";
 
 // A stand-in for the gateway's API on a free port: records requests, answers from a table by path.
@@ -164,5 +169,72 @@ describe("signatures", () => {
     ["any, with no key set", "", "order_A1", paymentSignature("", "order_A1", "pay_B1"), false],
   ])("%s", (_, secret, orderId, signature, ok) => {
     expect(signatureMatches(secret, orderId, "pay_B1", signature)).toBe(ok);
+  });
+});
+
+describe("an order's payments", () => {
+  it("lists them from the gateway's collection, each in the shape the operations read", async () => {
+    const pay = (id: string, status: string) => ({
+      id,
+      entity: "payment",
+      amount: 50000,
+      currency: "INR",
+      status,
+      order_id: "order_Abc1234567",
+      captured: status === "captured",
+    });
+    answers.set("GET /v1/orders/order_Abc1234567/payments", {
+      status: 200,
+      body: {
+        entity: "collection",
+        count: 2,
+        items: [pay("pay_Fail0000001", "failed"), pay("pay_Good0000001", "captured")],
+      },
+    });
+    expect(await gateway().orderPayments("order_Abc1234567")).toEqual([
+      {
+        id: "pay_Fail0000001",
+        amount: 50000,
+        currency: "INR",
+        status: "failed",
+        order_id: "order_Abc1234567",
+        captured: false,
+      },
+      {
+        id: "pay_Good0000001",
+        amount: 50000,
+        currency: "INR",
+        status: "captured",
+        order_id: "order_Abc1234567",
+        captured: true,
+      },
+    ]);
+    expect(seen.at(-1)).toMatchObject({ method: "GET", auth: basic });
+  });
+
+  it("knows no order of a malformed id or one the gateway does not know, and says when it cannot answer", async () => {
+    expect(await gateway().orderPayments("../orders")).toBeNull();
+    answers.set("GET /v1/orders/order_Unknown00001/payments", {
+      status: 400,
+      body: { error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } },
+    });
+    expect(await gateway().orderPayments("order_Unknown00001")).toBeNull();
+    answers.set("GET /v1/orders/order_Down00000001/payments", { status: 502, body: "bad gateway" });
+    await expect(gateway().orderPayments("order_Down00000001")).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+});
+
+describe("webhook signatures", () => {
+  it("are the hex HMAC of the raw body with the webhook secret, checked in constant time", () => {
+    const body = '{"event":"payment.captured","payload":{"payment":{"entity":{"id":"pay_Good0000001"}}}}';
+    const sig = webhookSignature("hook-secret", body);
+    expect(sig).toMatch(/^[0-9a-f]{64}$/);
+    expect(webhookSignatureMatches("hook-secret", body, sig)).toBe(true);
+    expect(webhookSignatureMatches("hook-secret", body + "\n", sig)).toBe(false);
+    expect(webhookSignatureMatches("other", body, sig)).toBe(false);
+    expect(webhookSignatureMatches("", body, sig)).toBe(false);
+    expect(webhookSignatureMatches("hook-secret", body, sig.toUpperCase())).toBe(false);
   });
 });

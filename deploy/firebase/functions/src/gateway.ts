@@ -100,5 +100,21 @@ export function razorpayGateway(opts: {
     },
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(opts.keySecret, orderId, paymentId, signature),
+    async orderPayments(orderId) {
+      if (!ORDER_ID.test(orderId)) return null;
+      const r = await send("GET", "/orders/" + encodeURIComponent(orderId) + "/payments");
+      if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
+      const items = (r.body as { items?: unknown } | null)?.items;
+      if (r.status !== 200 || !Array.isArray(items))
+        throw new Refused(
+          "unavailable",
+          `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
+        );
+      return items.flatMap((p) => {
+        const id = (p as { id?: unknown } | null)?.id;
+        const shaped = typeof id === "string" ? paymentOf(id, p) : null;
+        return shaped ? [shaped] : [];
+      });
+    },
   };
 }

@@ -7,9 +7,11 @@ import { getFirestore, type DocumentData } from "firebase-admin/firestore";
 import { logger } from "firebase-functions";
 import { defineSecret, defineString } from "firebase-functions/params";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { onSchedule } from "firebase-functions/v2/scheduler";
 import {
   HttpsError,
   onCall,
+  onRequest,
   type CallableRequest,
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
@@ -18,6 +20,11 @@ import { USERS, publicUserPath } from "../../../../src/domain/paths";
 import { Refused } from "../../../../src/domain/trusted_args";
 import { answerCall } from "../../../../src/trusted/calls";
 import { fetchFixture, type Caller, type Env } from "../../../../src/trusted/env";
+import { WEBHOOK_SIGNATURE_HEADER } from "../../../../src/trusted/gateway";
+import {
+  paymentWebhook as answerWebhook,
+  reconcilePayments as reconcile,
+} from "../../../../src/trusted/ops/wallet";
 import { firestoreDb } from "./firestore";
 import { razorpayGateway } from "./gateway";
 import { adminMessenger } from "./messaging";
@@ -31,6 +38,7 @@ const db = firestoreDb(firestore);
 const FIXTURE_FEED_TOKEN = defineSecret("FIXTURE_FEED_TOKEN");
 const PAYMENT_KEY_ID = defineSecret("PAYMENT_KEY_ID");
 const PAYMENT_KEY_SECRET = defineSecret("PAYMENT_KEY_SECRET");
+const PAYMENT_WEBHOOK_SECRET = defineSecret("PAYMENT_WEBHOOK_SECRET");
 const FIXTURE_FEED_ADDRESS = defineString("FIXTURE_FEED_ADDRESS", {
   default: "https://cricket.sportmonks.com/api/v2.0/fixtures/",
   description: "Base address of the fixture feed; the fixture id and api_token are added to it.",
@@ -141,5 +149,48 @@ export const mirrorPublicUser = onDocumentWritten(
     const mirror: DocumentData = {};
     for (const f of PUBLIC_USER_FIELDS) if (data[f] !== undefined) mirror[f] = data[f];
     await target.set(mirror);
+  },
+);
+
+// ---- captured payments without a confirmation ---------------------------------------------------
+
+/**
+ * The gateway's webhook (payment.captured, order.paid), set up in its dashboard with the secret kept as
+ * PAYMENT_WEBHOOK_SECRET; credits through the same once-per-payment path as confirmDeposit. Anything
+ * but 2xx makes the gateway deliver again.
+ */
+export const paymentWebhook = onRequest(
+  { region: FUNCTIONS_REGION, secrets: [...PAYMENT, PAYMENT_WEBHOOK_SECRET] },
+  async (req, res) => {
+    if (req.method !== "POST") {
+      res.status(405).send({ error: "POST only" });
+      return;
+    }
+    try {
+      const out = await answerWebhook(
+        env,
+        PAYMENT_WEBHOOK_SECRET.value(),
+        req.rawBody.toString("utf8"),
+        req.get(WEBHOOK_SIGNATURE_HEADER),
+      );
+      res.status(out.status).send(out.status === 200 ? { status: "ok" } : { error: out.reason });
+    } catch (e) {
+      logger.error("payment webhook failed", { error: String((e as Error)?.stack ?? e) });
+      res.status(500).send({ error: SERVER_FAILED });
+    }
+  },
+);
+
+/** Every few minutes: asks the gateway about orders left open and credits the captured ones. */
+export const reconcilePayments = onSchedule(
+  { schedule: "every 5 minutes", region: FUNCTIONS_REGION, secrets: PAYMENT },
+  async () => {
+    const r = await reconcile(env);
+    logger.info("payment reconciliation", {
+      checked: r.checked,
+      credited: r.credited.length,
+      abandoned: r.abandoned,
+      failed: r.failed,
+    });
   },
 );

@@ -20,6 +20,7 @@ import {
 } from "../../../domain/contests";
 import { money, shortestText } from "../../../domain/format";
 import { contestPath } from "../../../domain/paths";
+import { shownPrizes } from "../../../domain/prizes";
 import { contestBoard } from "../../../domain/queries";
 import type { MatchMap } from "../../../domain/status";
 import { UPCOMING } from "../../../domain/status";
@@ -189,8 +190,8 @@ function Leaderboard({ match, contest }: { match: MatchMap; contest: ContestMap 
   );
 }
 
-function Winnings({ contest }: { contest: ContestMap }) {
-  const prizes = Array.isArray(contest.prize_distribution) ? contest.prize_distribution : [];
+function Winnings({ contest, started }: { contest: ContestMap; started: boolean }) {
+  const prizes = shownPrizes(contest, started);
   return (
     <Box sx={{ bgcolor: "#fff" }}>
       <Box sx={{ display: "flex", px: 2, py: 1.25, bgcolor: "#FAFAFA" }}>
@@ -285,7 +286,7 @@ export const ContestDetails = observer(function ContestDetails() {
         }
       />
       {tab === 0 && <Leaderboard match={match} contest={contest} />}
-      {tab === 1 && <Winnings contest={contest} />}
+      {tab === 1 && <Winnings contest={contest} started={started} />}
       {tab === 2 && <ScorecardTab match={match} />}
     </Box>
   );

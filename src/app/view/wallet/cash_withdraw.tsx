@@ -186,6 +186,7 @@ export const CashWithdraw = observer(function CashWithdraw() {
               variant="contained"
               fullWidth
               data-testid="withdraw-button"
+              disabled={w.submitting}
               sx={{ height: 48, fontSize: 16 }}
               onClick={() => void w.submit()}
             >
