@@ -11,6 +11,7 @@ export const COMMANDS = [
   "payout", // mark a withdrawal request paid
   "announce", // a notification to every installation that opens an address
   "kyc", // verify or reject a user's KYC submission
+  "operator", // grant or revoke the operator role (the console at /admin)
 ];
 
 export async function buildProgram(): Promise<Command> {

@@ -67,6 +67,8 @@ export async function mintToken(
   ctx: ServerContext,
   caller: Caller,
   profile: { name?: string | null; picture?: string | null } = {},
+  /** The admin claim comes from the operator role, looked up again whenever the token is checked. */
+  byRole = false,
 ): Promise<string> {
   return new SignJWT({
     phone: caller.phone,
@@ -74,6 +76,7 @@ export async function mintToken(
     name: profile.name ?? null,
     picture: profile.picture ?? null,
     admin: caller.admin === true,
+    ...(byRole ? { operator_role: true } : {}),
   })
     .setProtectedHeader({ alg: "HS256" })
     .setSubject(caller.uid)
@@ -102,16 +105,36 @@ export class AuthService implements AuthApi {
       CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications(phone, created);
       CREATE TABLE IF NOT EXISTS auth_outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL, code TEXT NOT NULL, time INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_operators (uid TEXT PRIMARY KEY, granted INTEGER NOT NULL);
     `);
+  }
+
+  /** Whether the account holds the operator role (granted by the admin command line). */
+  isOperator(uid: string): boolean {
+    return this.ctx.db.prepare("SELECT 1 FROM auth_operators WHERE uid = ?").get(uid) !== undefined;
+  }
+
+  /** Grants or revokes the operator role; false when nothing changed. */
+  setOperator(uid: string, on: boolean): boolean {
+    const db = this.ctx.db;
+    const r = on
+      ? db.prepare("INSERT OR IGNORE INTO auth_operators (uid, granted) VALUES (?, ?)").run(uid, Date.now())
+      : db.prepare("DELETE FROM auth_operators WHERE uid = ?").run(uid);
+    return r.changes > 0;
+  }
+
+  /** A revoked role ends at once, also for the tokens it was granted in. */
+  private withRole(c: Caller, byRole: boolean): Caller {
+    return byRole ? { ...c, admin: this.isOperator(c.uid) } : c;
   }
 
   // Tokens already verified, by their text: later calls of a session skip the signature check until
   // the token expires (the check is most of the cost of a small request).
-  private verified = new Map<string, { caller: Caller; expires: number }>();
+  private verified = new Map<string, { caller: Caller; expires: number; byRole: boolean }>();
 
   async verifyToken(token: string): Promise<Caller | null> {
     const known = this.verified.get(token);
-    if (known && Date.now() < known.expires) return { ...known.caller };
+    if (known && Date.now() < known.expires) return this.withRole({ ...known.caller }, known.byRole);
     if (known) this.verified.delete(token);
     try {
       const { payload } = await jwtVerify(token, secretKey(this.ctx), {
@@ -125,11 +148,12 @@ export class AuthService implements AuthApi {
         email: typeof payload.email === "string" ? payload.email : null,
         admin: payload.admin === true,
       };
+      const byRole = payload.operator_role === true;
       if (typeof payload.exp === "number") {
         if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
-        this.verified.set(token, { caller: { ...caller }, expires: payload.exp * 1000 });
+        this.verified.set(token, { caller: { ...caller }, expires: payload.exp * 1000, byRole });
       }
-      return caller;
+      return this.withRole(caller, byRole);
     } catch {
       return null;
     }
@@ -265,10 +289,12 @@ export class AuthService implements AuthApi {
 
   async session(user: UserRow | AuthUserJson): Promise<string> {
     const u = "uid" in user && "provider" in user ? userJson(user as UserRow) : (user as AuthUserJson);
+    const operator = this.isOperator(u.uid);
     return mintToken(
       this.ctx,
-      { uid: u.uid, phone: u.phoneNumber, email: u.email },
+      { uid: u.uid, phone: u.phoneNumber, email: u.email, admin: operator },
       { name: u.displayName, picture: u.photoURL },
+      operator,
     );
   }
 
@@ -370,7 +396,8 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (api, { auth, d
       displayName: null,
       photoURL: null,
     };
-    const token = caller.admin ? undefined : await auth.session(user);
+    // Tokens minted by server code for no account (the command line's) are not replaced.
+    const token = caller.admin && !auth.user(caller.uid) ? undefined : await auth.session(user);
     return { user, token };
   });
 

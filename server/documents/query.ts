@@ -29,6 +29,9 @@ export const INDEXES: IndexDef[] = [
   { group: "Users", fields: ["phone"] },
   { group: "Chats", fields: ["cid"] },
   { group: "Leaderboard", fields: ["all"] },
+  { group: "KYC", fields: ["status", "time"] },
+  { group: "Withdrawals", fields: ["status", "time"] },
+  { group: "Operator Log", fields: ["time"] },
 ];
 
 /**

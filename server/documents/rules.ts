@@ -3,6 +3,7 @@
 // are exercised by the one table in src/domain/access_cases.ts.
 import type { Caller } from "../../src/domain/caller";
 import { PUBLIC_USER_FIELDS } from "../../src/domain/access";
+import { OPERATOR_LOG } from "../../src/domain/paths";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
 
 /** Reads another stored document while a write is checked (the match of a team, say); null when missing. */
@@ -51,6 +52,7 @@ const KNOWN = new Set([
   "Withdrawals",
   "KYC",
   "Chats",
+  OPERATOR_LOG,
 ]);
 
 interface Target {
@@ -106,6 +108,8 @@ export function checkWrite(
   now: number = Date.now(),
 ): string | null {
   if (!caller) return "Sign in first";
+  // The operator log holds what operators did: written by the services only, never changed by anyone.
+  if (path.split("/")[0] === OPERATOR_LOG) return "The operator log is written only by the services";
   if (caller.admin) return null;
   const t = target(path);
   if (!t) return `Unknown document ${path}`;

@@ -3,6 +3,7 @@
 // (server/documents/query.test.ts) and firestore.indexes.json must hold the composite index of each
 // one the hosted database needs (deploy/firebase/indexes.test.ts). Kept apart from queries.ts so the
 // client bundle never carries it.
+import { operatorLog, pendingKyc, pendingWithdrawals } from "./admin_queries";
 import { periodKeys } from "./periods";
 import {
   allUsers,
@@ -103,6 +104,9 @@ export const QUERIES: ListedQuery[] = [
   { use: "user list of the chats", spec: firstPage(allUsers(), 25) },
   { use: "registration's inviter lookup", spec: userByInviteCode(SAMPLE.inviteCode) },
   { use: "admin: a user by phone number", spec: usersByPhone(SAMPLE.phone) },
+  { use: "operator console: KYC queue", spec: pendingKyc() },
+  { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
+  { use: "operator console: operator log", spec: operatorLog() },
   { use: "find the conversation with another user", spec: chatsOf(SAMPLE.uid) },
   { use: "open conversation", spec: chatById(SAMPLE.chatId) },
   ...periodKeys(SAMPLE.date).map((period) => ({

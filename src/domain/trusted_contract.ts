@@ -55,6 +55,16 @@ export interface WithdrawalPaid {
   changed: boolean;
 }
 
+export interface WithdrawalRejected {
+  id: string;
+  user: unknown;
+  status: unknown;
+  /** Rupees given back to "won"; 0 when it had been rejected before. */
+  returned: number;
+  changed: boolean;
+  won: number | null;
+}
+
 interface Call<A, R> {
   args: A;
   result: R;
@@ -75,7 +85,7 @@ export interface TrustedContract {
     { invite_code: string }
   >;
   verifyKyc: Call<
-    { uid: string; verified?: boolean },
+    { uid: string; verified?: boolean; reason?: string },
     { uid: string; status: string; kyc_verified: boolean }
   >;
   announce: Call<
@@ -96,6 +106,8 @@ export interface TrustedContract {
     WithdrawalRequested
   >;
   payoutWithdrawal: Call<{ id: string }, WithdrawalPaid>;
+  rejectWithdrawal: Call<{ id: string; reason: string }, WithdrawalRejected>;
+  openConsole: Call<Record<string, never>, { uid: string; phone: string; email: string }>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;
   subscribeToTopic: Call<{ token: string; topic: string }, { topic: string }>;
 }

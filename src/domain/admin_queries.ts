@@ -1,0 +1,24 @@
+// The operator console's queries: the review queues, oldest first, and the operator log, newest first.
+import { KYC, OPERATOR_LOG, WITHDRAWALS } from "./paths";
+import type { QuerySpec } from "./queries";
+
+/** How many entries of a queue or of the log the console follows at once. */
+export const QUEUE_SIZE = 50;
+
+const pendingOldestFirst = (collection: string): QuerySpec => ({
+  collection,
+  where: [{ field: "status", op: "==", value: "Pending" }],
+  orderBy: [{ field: "time", direction: "asc" }],
+  limit: QUEUE_SIZE,
+});
+
+/** KYC submissions waiting for a decision. */
+export const pendingKyc = (): QuerySpec => pendingOldestFirst(KYC);
+
+/** Withdrawal requests waiting to be paid or rejected. */
+export const pendingWithdrawals = (): QuerySpec => pendingOldestFirst(WITHDRAWALS);
+
+/** The latest operator actions. */
+export function operatorLog(): QuerySpec {
+  return { collection: OPERATOR_LOG, orderBy: [{ field: "time", direction: "desc" }], limit: QUEUE_SIZE };
+}
