@@ -1,0 +1,185 @@
+// The operator console's state: whether the services let this session in, the live review queues and
+// the operator log, and the decisions sent from them. Every decision is a trusted operation, which
+// checks the operator and the values again.
+import { makeAutoObservable, runInAction } from "mobx";
+import { TrustedError, type DocSnapshot, type Unsubscribe } from "../../platform/ports";
+import { operatorLog, pendingKyc, pendingWithdrawals } from "../../domain/admin_queries";
+import { reasonProblem } from "../../domain/admin_checks";
+import { userPath } from "../../domain/paths";
+import { platform } from "../services";
+import { toast } from "../notifier";
+
+export type ConsoleAccess = "checking" | "refused" | "signed-out" | "failed" | "open";
+export type ConsoleSection = "start" | "kyc" | "withdrawals" | "log";
+
+export interface QueueItem {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export const KYC_APPROVED_TOAST = "KYC approved";
+export const KYC_REJECTED_TOAST = "KYC rejected";
+export const PAID_TOAST = "Marked paid";
+export const WITHDRAWAL_REJECTED_TOAST = "Withdrawal rejected, amount returned to winnings";
+
+const items = (docs: DocSnapshot[]): QueueItem[] => docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+
+export class AdminConsoleController {
+  access: ConsoleAccess = "checking";
+  /** Why the services refused, as they said it. */
+  refusal = "";
+  operator: { uid: string; phone: string; email: string } | null = null;
+  section: ConsoleSection = "start";
+  kyc: QueueItem[] = [];
+  withdrawals: QueueItem[] = [];
+  log: QueueItem[] = [];
+  /** A queue's load failure, by section. */
+  errors: Partial<Record<ConsoleSection, string>> = {};
+  /** The KYC state of the users with a pending withdrawal, by user id. */
+  kycOfUser: Record<string, boolean | undefined> = {};
+  /** Ids of the entries whose decision is on its way (their buttons wait). */
+  busy: Record<string, boolean> = {};
+  private watches: Unsubscribe[] = [];
+
+  constructor() {
+    makeAutoObservable<AdminConsoleController, "watches">(this, { watches: false }, { autoBind: true });
+  }
+
+  /** Asks the services whether this session may use the console; only then follows the queues. */
+  async open(): Promise<void> {
+    this.close();
+    this.access = "checking";
+    try {
+      const me = await platform().trusted.call("openConsole", {});
+      runInAction(() => {
+        this.operator = me;
+        this.access = "open";
+      });
+      this.follow();
+    } catch (e) {
+      const code = e instanceof TrustedError ? e.code : "";
+      runInAction(() => {
+        this.refusal = e instanceof Error ? e.message : String(e);
+        this.access =
+          code === "permission-denied" ? "refused" : code === "unauthenticated" ? "signed-out" : "failed";
+      });
+    }
+  }
+
+  close(): void {
+    for (const off of this.watches.splice(0)) off();
+  }
+
+  show(section: ConsoleSection): void {
+    this.section = section;
+  }
+
+  private follow(): void {
+    const docs = platform().docs;
+    const watch = (
+      section: ConsoleSection,
+      spec: Parameters<typeof docs.watchQuery>[0],
+      set: (i: QueueItem[]) => void,
+    ) =>
+      docs.watchQuery(
+        spec,
+        (s) =>
+          runInAction(() => {
+            set(items(s.docs));
+            delete this.errors[section];
+          }),
+        (e) => runInAction(() => (this.errors[section] = e.message)),
+      );
+    this.watches.push(
+      watch("kyc", pendingKyc(), (i) => (this.kyc = i)),
+      watch("withdrawals", pendingWithdrawals(), (i) => {
+        this.withdrawals = i;
+        void this.loadKycStates(i);
+      }),
+      watch("log", operatorLog(), (i) => (this.log = i)),
+    );
+  }
+
+  private async loadKycStates(list: QueueItem[]): Promise<void> {
+    const uids = [...new Set(list.map((w) => String(w.data.user ?? "")))].filter(
+      (u) => u !== "" && !(u in this.kycOfUser),
+    );
+    for (const uid of uids) {
+      try {
+        const user = await platform().docs.get(userPath(uid));
+        runInAction(() => (this.kycOfUser[uid] = user.get("kyc_verified") === true));
+      } catch {
+        // Unknown stays unknown; the row says so.
+      }
+    }
+  }
+
+  private async decide(
+    id: string,
+    run: () => Promise<unknown>,
+    done: string,
+    after?: () => void,
+  ): Promise<boolean> {
+    if (this.busy[id]) return false;
+    this.busy[id] = true;
+    try {
+      await run();
+      runInAction(() => after?.());
+      toast(done);
+      return true;
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+      return false;
+    } finally {
+      runInAction(() => delete this.busy[id]);
+    }
+  }
+
+  approveKyc(uid: string): Promise<boolean> {
+    return this.decide(
+      "kyc-" + uid,
+      () => platform().trusted.call("verifyKyc", { uid, verified: true }),
+      KYC_APPROVED_TOAST,
+      () => (this.kycOfUser[uid] = true),
+    );
+  }
+
+  /** Refuses a submission; the form shows `reasonProblem`'s message and sends nothing when it has one. */
+  rejectKyc(uid: string, reason: string): Promise<boolean> {
+    if (reasonProblem(reason)) return Promise.resolve(false);
+    return this.decide(
+      "kyc-" + uid,
+      () => platform().trusted.call("verifyKyc", { uid, verified: false, reason: reason.trim() }),
+      KYC_REJECTED_TOAST,
+      () => (this.kycOfUser[uid] = false),
+    );
+  }
+
+  /** One click; the key makes a repeated click (or a retry after a lost answer) pay once. */
+  markPaid(id: string): Promise<boolean> {
+    return this.decide(
+      "w-" + id,
+      () => platform().trusted.call("payoutWithdrawal", { id }, "payout-" + id),
+      PAID_TOAST,
+    );
+  }
+
+  rejectWithdrawal(id: string, reason: string): Promise<boolean> {
+    if (reasonProblem(reason)) return Promise.resolve(false);
+    return this.decide(
+      "w-" + id,
+      () => platform().trusted.call("rejectWithdrawal", { id, reason: reason.trim() }, "reject-" + id),
+      WITHDRAWAL_REJECTED_TOAST,
+    );
+  }
+}
+
+let instance: AdminConsoleController | undefined;
+
+/**
+ * The console's one controller for the run. Kept here rather than in the controller registry, which the
+ * start-up chunks carry: the console importing it would split it into a chunk of its own for every player.
+ */
+export function adminConsoleController(): AdminConsoleController {
+  return (instance ??= new AdminConsoleController());
+}
