@@ -68,6 +68,23 @@ for (const size of SIZES) {
   test.describe(`operator console on a ${size.name}`, () => {
     test.use({ viewport: size.viewport });
 
+    test("lists the matches of each status with their match-day steps", async ({ page, request }) => {
+      const op = await newOperator(request);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Matches").click();
+      await expect(page.getByRole("heading", { name: "Matches: Upcoming" })).toBeVisible();
+      const upcoming = page.locator('[data-testid^="match-"]');
+      await expect(upcoming.first()).toContainText("○ Live");
+      await page.getByRole("button", { name: "Live", exact: true }).click();
+      await expect(page.getByRole("heading", { name: "Matches: Live" })).toBeVisible();
+      const live = page.locator('[data-testid^="match-"]').first();
+      await expect(live).toContainText("✓ Lineups checked");
+      await expect(live).toContainText("✓ Live");
+      await expect(live).toContainText("○ Completed");
+      await shot(page, `admin-matches-${size.name}`);
+    });
+
     test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({
       page,
       request,

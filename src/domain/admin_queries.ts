@@ -1,5 +1,5 @@
 // The operator console's queries: the review queues, oldest first, and the operator log, newest first.
-import { KYC, OPERATOR_LOG, WITHDRAWALS } from "./paths";
+import { KYC, MATCHES, OPERATOR_LOG, WITHDRAWALS } from "./paths";
 import type { QuerySpec } from "./queries";
 
 /** How many entries of a queue or of the log the console follows at once. */
@@ -21,4 +21,14 @@ export const pendingWithdrawals = (): QuerySpec => pendingOldestFirst(WITHDRAWAL
 /** The latest operator actions. */
 export function operatorLog(): QuerySpec {
   return { collection: OPERATOR_LOG, orderBy: [{ field: "time", direction: "desc" }], limit: QUEUE_SIZE };
+}
+
+/** The matches of one status: soonest first, the most recent first once completed. */
+export function matchesByStatus(status: string): QuerySpec {
+  return {
+    collection: MATCHES,
+    where: [{ field: "status", op: "==", value: status }],
+    orderBy: [{ field: "start_time", direction: status === "Completed" ? "desc" : "asc" }],
+    limit: QUEUE_SIZE,
+  };
 }

@@ -3,7 +3,7 @@
 // (server/documents/query.test.ts) and firestore.indexes.json must hold the composite index of each
 // one the hosted database needs (deploy/firebase/indexes.test.ts). Kept apart from queries.ts so the
 // client bundle never carries it.
-import { operatorLog, pendingKyc, pendingWithdrawals } from "./admin_queries";
+import { matchesByStatus, operatorLog, pendingKyc, pendingWithdrawals } from "./admin_queries";
 import { periodKeys } from "./periods";
 import {
   allUsers,
@@ -107,6 +107,10 @@ export const QUERIES: ListedQuery[] = [
   { use: "operator console: KYC queue", spec: pendingKyc() },
   { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
   { use: "operator console: operator log", spec: operatorLog() },
+  ...[UPCOMING, LIVE, COMPLETED].map((status) => ({
+    use: `operator console: matches, ${status}`,
+    spec: matchesByStatus(status),
+  })),
   { use: "find the conversation with another user", spec: chatsOf(SAMPLE.uid) },
   { use: "open conversation", spec: chatById(SAMPLE.chatId) },
   ...periodKeys(SAMPLE.date).map((period) => ({

@@ -3,14 +3,15 @@
 // checks the operator and the values again.
 import { makeAutoObservable, runInAction } from "mobx";
 import { TrustedError, type DocSnapshot, type Unsubscribe } from "../../platform/ports";
-import { operatorLog, pendingKyc, pendingWithdrawals } from "../../domain/admin_queries";
+import { matchesByStatus, operatorLog, pendingKyc, pendingWithdrawals } from "../../domain/admin_queries";
+import { UPCOMING } from "../../domain/status";
 import { reasonProblem } from "../../domain/admin_checks";
 import { userPath } from "../../domain/paths";
 import { platform } from "../services";
 import { toast } from "../notifier";
 
 export type ConsoleAccess = "checking" | "refused" | "signed-out" | "failed" | "open";
-export type ConsoleSection = "start" | "kyc" | "withdrawals" | "log";
+export type ConsoleSection = "start" | "matches" | "kyc" | "withdrawals" | "log";
 
 export interface QueueItem {
   id: string;
@@ -33,6 +34,10 @@ export class AdminConsoleController {
   kyc: QueueItem[] = [];
   withdrawals: QueueItem[] = [];
   log: QueueItem[] = [];
+  /** The status whose matches the matches section lists. */
+  matchStatus: string = UPCOMING;
+  matches: QueueItem[] = [];
+  private matchWatch: Unsubscribe | undefined;
   /** A queue's load failure, by section. */
   errors: Partial<Record<ConsoleSection, string>> = {};
   /** The KYC state of the users with a pending withdrawal, by user id. */
@@ -42,7 +47,11 @@ export class AdminConsoleController {
   private watches: Unsubscribe[] = [];
 
   constructor() {
-    makeAutoObservable<AdminConsoleController, "watches">(this, { watches: false }, { autoBind: true });
+    makeAutoObservable<AdminConsoleController, "watches" | "matchWatch">(
+      this,
+      { watches: false, matchWatch: false },
+      { autoBind: true },
+    );
   }
 
   /** Asks the services whether this session may use the console; only then follows the queues. */
@@ -68,6 +77,29 @@ export class AdminConsoleController {
 
   close(): void {
     for (const off of this.watches.splice(0)) off();
+    this.matchWatch?.();
+    this.matchWatch = undefined;
+  }
+
+  /** Lists the matches of another status (followed live). */
+  showMatches(status: string): void {
+    this.matchStatus = status;
+    if (this.access === "open") this.followMatches();
+  }
+
+  private followMatches(): void {
+    this.matchWatch?.();
+    const status = this.matchStatus;
+    this.matchWatch = platform().docs.watchQuery(
+      matchesByStatus(status),
+      (s) =>
+        runInAction(() => {
+          if (this.matchStatus !== status) return;
+          this.matches = items(s.docs);
+          delete this.errors.matches;
+        }),
+      (e) => runInAction(() => (this.errors.matches = e.message)),
+    );
   }
 
   show(section: ConsoleSection): void {
@@ -98,6 +130,7 @@ export class AdminConsoleController {
       }),
       watch("log", operatorLog(), (i) => (this.log = i)),
     );
+    this.followMatches();
   }
 
   private async loadKycStates(list: QueueItem[]): Promise<void> {

@@ -22,12 +22,14 @@ import {
 } from "../../controllers/admin_console_controller";
 import { go } from "../../routes/navigation";
 import { KycQueue } from "./kyc_queue";
+import { MatchesList } from "./matches_list";
 import { WithdrawalQueue } from "./withdrawal_queue";
 import { OperatorLog } from "./operator_log";
 import { GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
 
 const SECTIONS: [ConsoleSection, string][] = [
   ["start", "Start"],
+  ["matches", "Matches"],
   ["kyc", "KYC queue"],
   ["withdrawals", "Withdrawals"],
   ["log", "Operator log"],
@@ -145,6 +147,8 @@ const StartPage = observer(function StartPage({ c }: { c: AdminConsoleController
 
 function Section({ c }: { c: AdminConsoleController }) {
   switch (c.section) {
+    case "matches":
+      return <MatchesList c={c} />;
     case "kyc":
       return <KycQueue c={c} />;
     case "withdrawals":
