@@ -1,6 +1,7 @@
 // Every trusted operation by name, imported one feature at a time: both hosts answer exactly these.
 import { operations as accounts } from "./ops/accounts";
 import { operations as adminConsole } from "./ops/admin_console";
+import { operations as adminContests } from "./ops/admin_contests";
 import { operations as chat } from "./ops/chat";
 import { operations as contests } from "./ops/contests";
 import { operations as devices } from "./ops/devices";
@@ -25,9 +26,10 @@ export const OPERATIONS = withLog(
     ...chat,
     ...devices,
     ...adminConsole,
+    ...adminContests,
     ...withdrawalReview,
   },
-  ["verifyKyc", "announce", "payoutWithdrawal", "rejectWithdrawal"],
+  ["verifyKyc", "announce", "payoutWithdrawal", "rejectWithdrawal", "createContests"],
 ) satisfies { [N in TrustedName]: OpOf<N> };
 
 // Every operation is in the contract, so a client can call it by name.

@@ -5,6 +5,7 @@ import { operator, player, testEnv, type TestEnv } from "../testing/env";
 import { OPERATOR_LOG } from "../../domain/paths";
 import { REASON_REQUIRED, REASON_TOO_SHORT } from "../../domain/admin_checks";
 import { ADMIN_ONLY } from "../../domain/trusted_args";
+import { Timestamp } from "../../domain/values";
 
 const ops: Record<string, Op> = OPERATIONS;
 const run = (env: TestEnv, name: string, args: Record<string, unknown>, caller: Caller) =>
@@ -206,5 +207,72 @@ describe("announce", () => {
     const env = world();
     await run(env, "announce", { url: "https://example.com/news", title: "Final tonight" }, operator);
     expect(log(env)).toEqual([expect.objectContaining({ op: "announce", changes: [] })]);
+  });
+});
+
+describe("createContests", () => {
+  const plan = {
+    entry: 50,
+    spots: 10,
+    teams: 1,
+    prizes: [{ ranks: 1, prize: 450 }],
+    guaranteed: true,
+    allowBonus: false,
+  };
+  function matches() {
+    const env = world();
+    const at = (ms: number) => Timestamp.fromMillis(env.clock.now + ms);
+    env.db.put("Cricket Matches/m1", {
+      mid: "m1",
+      status: "Upcoming",
+      start_time: at(3600_000),
+      mega_prize: 100,
+    });
+    env.db.put("Cricket Matches/m2", {
+      mid: "m2",
+      status: "Upcoming",
+      start_time: at(7200_000),
+      mega_prize: 9000,
+    });
+    env.db.put("Cricket Matches/m3", { mid: "m3", status: "Upcoming", start_time: at(-60_000) });
+    return env;
+  }
+
+  it("creates the contest for every match named, and logs it once", async () => {
+    const env = matches();
+    const r = (await run(env, "createContests", { ...plan, mids: ["m1", "m2"] }, operator)) as {
+      created: { mid: string; cid: string }[];
+    };
+    expect(r.created.map((c) => c.mid)).toEqual(["m1", "m2"]);
+    for (const { cid, mid } of r.created)
+      expect(env.db.data(`Cricket Contests/${cid}`)).toMatchObject({
+        mid,
+        entry: 50,
+        spots_left: 10,
+        prize_pool: "450",
+      });
+    expect(env.db.data("Cricket Matches/m1")!.mega_prize).toBe(450);
+    expect(env.db.data("Cricket Matches/m2")!.mega_prize).toBe(9000);
+    expect(log(env).map((e) => e.op)).toEqual(["createContests"]);
+  });
+
+  it.each([
+    ["a started match", { ...plan, mids: ["m1", "m3"] }, "failed-precondition"],
+    ["an unknown match", { ...plan, mids: ["m9"] }, "not-found"],
+    ["no match", { ...plan, mids: [] }, "invalid-argument"],
+    ["prizes over 90 %", { ...plan, prizes: [{ ranks: 1, prize: 451 }], mids: ["m1"] }, "invalid-argument"],
+    ["one spot", { ...plan, spots: 1, mids: ["m1"] }, "invalid-argument"],
+    ["a text entry", { ...plan, entry: "50", mids: ["m1"] }, "invalid-argument"],
+  ])("refuses %s and creates nothing", async (_, args, code) => {
+    const env = matches();
+    await expect(run(env, "createContests", args, operator)).rejects.toMatchObject({ code });
+    expect(env.db.collection("Cricket Contests")).toEqual([]);
+  });
+
+  it("refuses a player", async () => {
+    const env = matches();
+    await expect(run(env, "createContests", { ...plan, mids: ["m1"] }, player("u1"))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
   });
 });

@@ -123,6 +123,7 @@ export const requestWithdrawal = callable("requestWithdrawal");
 export const payoutWithdrawal = callable("payoutWithdrawal");
 export const rejectWithdrawal = callable("rejectWithdrawal");
 export const openConsole = callable("openConsole");
+export const createContests = callable("createContests");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 
