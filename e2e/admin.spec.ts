@@ -8,6 +8,7 @@ import {
   commit,
   expectLastToast,
   newRegisteredUser,
+  query as queryDocs,
   readDoc,
   recordToasts,
   seedSession,
@@ -83,6 +84,57 @@ for (const size of SIZES) {
       await expect(live).toContainText("✓ Live");
       await expect(live).toContainText("○ Completed");
       await shot(page, `admin-matches-${size.name}`);
+    });
+
+    test("creates a public contest from a template for an upcoming match, after refusing bad figures", async ({
+      page,
+      request,
+    }) => {
+      const op = await newOperator(request);
+      const mid = String(9_000_000 + Math.floor(Math.random() * 900_000));
+      await commit(request, [
+        {
+          kind: "set",
+          path: `Cricket Matches/${mid}`,
+          data: {
+            mid,
+            league: "Console Cup " + mid,
+            status: "Upcoming",
+            lineup: false,
+            team1: { name: "Console Kings", short: "ck", image: "" },
+            team2: { name: "Queue Royals", short: "qr", image: "" },
+            start_time: Timestamp.fromMillis(Date.now() + 3 * 3600_000),
+            mega_prize: 5000,
+            joined_users: [],
+          },
+        },
+      ]);
+      await recordToasts(page);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Contests").click();
+      await page.getByRole("button", { name: "Small league" }).click();
+      await expect(page.getByTestId("contest-entry")).toHaveValue("25");
+      // Too much prize money for the pool, and no match picked.
+      await page.getByTestId("contest-prizes").fill("1 x 200\n1 x 100");
+      await page.getByRole("button", { name: "Create contests" }).click();
+      await expect(
+        page.getByText("The prizes add up to ₹300; at most ₹225 (90% of ₹250) can be paid."),
+      ).toBeVisible();
+      await expect(page.getByText("Pick at least one upcoming match.")).toBeVisible();
+      await shot(page, `admin-contest-form-${size.name}`);
+
+      await page.getByTestId("contest-prizes").fill("1 x 120\n1 x 70\n1 x 35");
+      await page.getByTestId(`pick-${mid}`).click();
+      await page.getByRole("button", { name: "Create contests" }).click();
+      await expectLastToast(page, "1 contest created");
+      const contests = await queryDocs(request, {
+        collection: "Cricket Contests",
+        where: [{ field: "mid", op: "==", value: mid }],
+      });
+      expect(
+        contests.filter((c) => c.entry === 25 && c.prize_pool === "225" && c.spots_total === 10).length,
+      ).toBeGreaterThan(0);
     });
 
     test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({

@@ -6,12 +6,19 @@ import { TrustedError, type DocSnapshot, type Unsubscribe } from "../../platform
 import { matchesByStatus, operatorLog, pendingKyc, pendingWithdrawals } from "../../domain/admin_queries";
 import { UPCOMING } from "../../domain/status";
 import { reasonProblem } from "../../domain/admin_checks";
+import {
+  CONTEST_TEMPLATES,
+  planFromForm,
+  prizeTableText,
+  type ContestTemplate,
+  type PlanFields,
+} from "../../domain/admin_contests";
 import { userPath } from "../../domain/paths";
 import { platform } from "../services";
 import { toast } from "../notifier";
 
 export type ConsoleAccess = "checking" | "refused" | "signed-out" | "failed" | "open";
-export type ConsoleSection = "start" | "matches" | "kyc" | "withdrawals" | "log";
+export type ConsoleSection = "start" | "matches" | "contests" | "kyc" | "withdrawals" | "log";
 
 export interface QueueItem {
   id: string;
@@ -21,6 +28,7 @@ export interface QueueItem {
 export const KYC_APPROVED_TOAST = "KYC approved";
 export const KYC_REJECTED_TOAST = "KYC rejected";
 export const PAID_TOAST = "Marked paid";
+export { CONTEST_TEMPLATES };
 export const WITHDRAWAL_REJECTED_TOAST = "Withdrawal rejected, amount returned to winnings";
 
 const items = (docs: DocSnapshot[]): QueueItem[] => docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
@@ -38,6 +46,17 @@ export class AdminConsoleController {
   matchStatus: string = UPCOMING;
   matches: QueueItem[] = [];
   private matchWatch: Unsubscribe | undefined;
+  /** The contest form: texts as typed, the matches picked, and the messages of the last "Create". */
+  contestForm = {
+    entry: "",
+    spots: "",
+    teams: "1",
+    prizes: "",
+    guaranteed: false,
+    allowBonus: false,
+  };
+  contestMatches: string[] = [];
+  contestProblems: PlanFields = {};
   /** A queue's load failure, by section. */
   errors: Partial<Record<ConsoleSection, string>> = {};
   /** The KYC state of the users with a pending withdrawal, by user id. */
@@ -104,6 +123,8 @@ export class AdminConsoleController {
 
   show(section: ConsoleSection): void {
     this.section = section;
+    // The contest form picks among the upcoming matches.
+    if (section === "contests" && this.matchStatus !== UPCOMING) this.showMatches(UPCOMING);
   }
 
   private follow(): void {
@@ -166,6 +187,46 @@ export class AdminConsoleController {
     } finally {
       runInAction(() => delete this.busy[id]);
     }
+  }
+
+  useTemplate(t: ContestTemplate): void {
+    this.contestForm = {
+      entry: String(t.entry),
+      spots: String(t.spots),
+      teams: String(t.teams),
+      prizes: prizeTableText(t.prizes),
+      guaranteed: t.guaranteed,
+      allowBonus: t.allowBonus,
+    };
+    this.contestProblems = {};
+  }
+
+  setContestField<K extends keyof AdminConsoleController["contestForm"]>(
+    k: K,
+    v: AdminConsoleController["contestForm"][K],
+  ): void {
+    this.contestForm[k] = v;
+  }
+
+  toggleContestMatch(mid: string): void {
+    this.contestMatches = this.contestMatches.includes(mid)
+      ? this.contestMatches.filter((m) => m !== mid)
+      : [...this.contestMatches, mid];
+  }
+
+  /** Checks the form (the operation checks it again) and creates the contest for every match picked. */
+  async createContests(): Promise<boolean> {
+    const { plan, problems } = planFromForm(this.contestForm);
+    if (this.contestMatches.length === 0) problems.matches = "Pick at least one upcoming match.";
+    this.contestProblems = problems;
+    if (!plan || problems.matches) return false;
+    const mids = [...this.contestMatches];
+    return this.decide(
+      "contests",
+      () => platform().trusted.call("createContests", { ...plan, mids }),
+      mids.length === 1 ? "1 contest created" : `${mids.length} contests created`,
+      () => (this.contestMatches = []),
+    );
   }
 
   approveKyc(uid: string): Promise<boolean> {

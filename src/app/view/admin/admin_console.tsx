@@ -21,6 +21,7 @@ import {
   type ConsoleSection,
 } from "../../controllers/admin_console_controller";
 import { go } from "../../routes/navigation";
+import { ContestForm } from "./contest_form";
 import { KycQueue } from "./kyc_queue";
 import { MatchesList } from "./matches_list";
 import { WithdrawalQueue } from "./withdrawal_queue";
@@ -30,6 +31,7 @@ import { GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
 const SECTIONS: [ConsoleSection, string][] = [
   ["start", "Start"],
   ["matches", "Matches"],
+  ["contests", "Contests"],
   ["kyc", "KYC queue"],
   ["withdrawals", "Withdrawals"],
   ["log", "Operator log"],
@@ -149,6 +151,8 @@ function Section({ c }: { c: AdminConsoleController }) {
   switch (c.section) {
     case "matches":
       return <MatchesList c={c} />;
+    case "contests":
+      return <ContestForm c={c} />;
     case "kyc":
       return <KycQueue c={c} />;
     case "withdrawals":
