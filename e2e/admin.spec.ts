@@ -181,6 +181,7 @@ for (const size of SIZES) {
       const first = page.getByTestId(`withdrawal-${paid}`);
       await expect(first.getByText("kyc.player@upi")).toBeVisible();
       await expect(first.getByText("Verified", { exact: true })).toBeVisible();
+      await expect(page.getByText("Waiting, by day requested")).toBeVisible();
       await shot(page, `admin-withdrawals-${size.name}`);
       await first.getByRole("button", { name: "Mark paid" }).click();
       await expectLastToast(page, "Marked paid");
@@ -199,6 +200,14 @@ for (const size of SIZES) {
         returned: 100,
       });
       expect(((await readDoc(request, `Users/${uid}`))?.balance as Record<string, number>).won).toBe(300);
+
+      // ---- an announcement with bad values is refused by the form; nothing is sent ----
+      await section(page, size.name, "Announcement").click();
+      await page.getByTestId("announce-url").fill("example.com/offer");
+      await page.getByRole("button", { name: "Send to everybody" }).click();
+      await expect(page.getByText("Give the notification a title.")).toBeVisible();
+      await expect(page.getByText("The address must start with http:// or https://.")).toBeVisible();
+      await shot(page, `admin-announce-${size.name}`);
 
       // ---- the operator log shows the three actions ----
       await section(page, size.name, "Operator log").click();

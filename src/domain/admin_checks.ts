@@ -88,3 +88,41 @@ export function loggedArgs(args: Record<string, unknown>): DocData {
   }
   return out;
 }
+
+export const ANNOUNCE_TITLE_MAX = 100;
+export const ANNOUNCE_BODY_MAX = 500;
+
+/** The announcement form's messages by field; empty when it can be sent. */
+export function announcementProblems(a: {
+  title: string;
+  body: string;
+  url: string;
+}): Partial<Record<"title" | "body" | "url", string>> {
+  const out: Partial<Record<"title" | "body" | "url", string>> = {};
+  if (a.title.trim() === "") out.title = "Give the notification a title.";
+  else if (a.title.length > ANNOUNCE_TITLE_MAX) out.title = `At most ${ANNOUNCE_TITLE_MAX} characters.`;
+  if (a.body.trim() === "") out.body = "Write what the notification says.";
+  else if (a.body.length > ANNOUNCE_BODY_MAX) out.body = `At most ${ANNOUNCE_BODY_MAX} characters.`;
+  if (!/^https?:\/\/\S+$/i.test(a.url.trim())) out.url = "The address must start with http:// or https://.";
+  return out;
+}
+
+/** Pending withdrawals per request day, earliest day first: how many, and the rupees to pay. */
+export function totalsByDay(
+  requests: { time?: unknown; amount?: unknown }[],
+  dayOf: (millis: number) => string,
+): { day: string; count: number; amount: number }[] {
+  const days = new Map<string, { day: string; count: number; amount: number; first: number }>();
+  for (const r of requests) {
+    const ms = r.time instanceof Timestamp ? r.time.toMillis() : NaN;
+    const day = Number.isFinite(ms) ? dayOf(ms) : "unknown day";
+    const d = days.get(day) ?? { day, count: 0, amount: 0, first: Number.isFinite(ms) ? ms : Infinity };
+    d.count += 1;
+    const n = Number(r.amount);
+    if (Number.isFinite(n)) d.amount = Math.round((d.amount + n) * 100) / 100;
+    days.set(day, d);
+  }
+  return [...days.values()]
+    .sort((a, b) => a.first - b.first)
+    .map(({ day, count, amount }) => ({ day, count, amount }));
+}

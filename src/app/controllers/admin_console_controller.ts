@@ -5,7 +5,7 @@ import { makeAutoObservable, runInAction } from "mobx";
 import { TrustedError, type DocSnapshot, type Unsubscribe } from "../../platform/ports";
 import { matchesByStatus, operatorLog, pendingKyc, pendingWithdrawals } from "../../domain/admin_queries";
 import { UPCOMING } from "../../domain/status";
-import { reasonProblem } from "../../domain/admin_checks";
+import { announcementProblems, reasonProblem } from "../../domain/admin_checks";
 import {
   CONTEST_TEMPLATES,
   planFromForm,
@@ -18,7 +18,7 @@ import { platform } from "../services";
 import { toast } from "../notifier";
 
 export type ConsoleAccess = "checking" | "refused" | "signed-out" | "failed" | "open";
-export type ConsoleSection = "start" | "matches" | "contests" | "kyc" | "withdrawals" | "log";
+export type ConsoleSection = "start" | "matches" | "contests" | "kyc" | "withdrawals" | "announce" | "log";
 
 export interface QueueItem {
   id: string;
@@ -57,6 +57,8 @@ export class AdminConsoleController {
   };
   contestMatches: string[] = [];
   contestProblems: PlanFields = {};
+  announcement = { title: "", body: "", url: "" };
+  announcementErrors: ReturnType<typeof announcementProblems> = {};
   /** A queue's load failure, by section. */
   errors: Partial<Record<ConsoleSection, string>> = {};
   /** The KYC state of the users with a pending withdrawal, by user id. */
@@ -226,6 +228,23 @@ export class AdminConsoleController {
       () => platform().trusted.call("createContests", { ...plan, mids }),
       mids.length === 1 ? "1 contest created" : `${mids.length} contests created`,
       () => (this.contestMatches = []),
+    );
+  }
+
+  setAnnouncement(k: "title" | "body" | "url", v: string): void {
+    this.announcement[k] = v;
+  }
+
+  /** Sends a notification to every installation; opening it opens the address. */
+  async announce(): Promise<boolean> {
+    const a = { ...this.announcement, url: this.announcement.url.trim() };
+    this.announcementErrors = announcementProblems(a);
+    if (Object.keys(this.announcementErrors).length) return false;
+    return this.decide(
+      "announce",
+      () => platform().trusted.call("announce", a),
+      "Announcement sent",
+      () => (this.announcement = { title: "", body: "", url: "" }),
     );
   }
 

@@ -21,6 +21,7 @@ import {
   type ConsoleSection,
 } from "../../controllers/admin_console_controller";
 import { go } from "../../routes/navigation";
+import { AnnounceForm } from "./announce_form";
 import { ContestForm } from "./contest_form";
 import { KycQueue } from "./kyc_queue";
 import { MatchesList } from "./matches_list";
@@ -34,6 +35,7 @@ const SECTIONS: [ConsoleSection, string][] = [
   ["contests", "Contests"],
   ["kyc", "KYC queue"],
   ["withdrawals", "Withdrawals"],
+  ["announce", "Announcement"],
   ["log", "Operator log"],
 ];
 
@@ -157,6 +159,8 @@ function Section({ c }: { c: AdminConsoleController }) {
       return <KycQueue c={c} />;
     case "withdrawals":
       return <WithdrawalQueue c={c} />;
+    case "announce":
+      return <AnnounceForm c={c} />;
     case "log":
       return <OperatorLog c={c} />;
     default:

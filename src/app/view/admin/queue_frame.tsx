@@ -32,9 +32,12 @@ export function QueueFrame({
   empty,
   error,
   count,
+  lead,
   children,
 }: {
   title: string;
+  /** Drawn under the title, above the list. */
+  lead?: ReactNode;
   empty: string;
   error?: string;
   count: number;
@@ -45,6 +48,7 @@ export function QueueFrame({
       <Typography variant="h5" component="h2" sx={{ mb: 1.5 }}>
         {title}
       </Typography>
+      {lead}
       {error ? (
         <Typography color="error">{error}</Typography>
       ) : count === 0 ? (

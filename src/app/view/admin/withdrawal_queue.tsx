@@ -8,6 +8,8 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import type { AdminConsoleController, QueueItem } from "../../controllers/admin_console_controller";
+import { totalsByDay } from "../../../domain/admin_checks";
+import { dayMonthYear, shortestText } from "../../../domain/format";
 import { ReasonForm } from "./reason_form";
 import { Field, QueueFrame, when } from "./queue_frame";
 
@@ -74,9 +76,42 @@ const WithdrawalCard = observer(function WithdrawalCard({
   );
 });
 
+function DayTotals({ c }: { c: AdminConsoleController }) {
+  const days = totalsByDay(
+    c.withdrawals.map((w) => w.data),
+    (ms) => dayMonthYear(ms),
+  );
+  if (days.length === 0) return null;
+  return (
+    <Box
+      component="table"
+      sx={{ mb: 2, borderCollapse: "collapse", "& td, & th": { pr: 3, py: 0.25, textAlign: "left" } }}
+    >
+      <caption style={{ textAlign: "left", fontWeight: 500 }}>Waiting, by day requested</caption>
+      <thead>
+        <tr>
+          <th>Day</th>
+          <th>Requests</th>
+          <th>To pay</th>
+        </tr>
+      </thead>
+      <tbody>
+        {days.map((d) => (
+          <tr key={d.day}>
+            <td>{d.day}</td>
+            <td>{d.count}</td>
+            <td>₹{shortestText(d.amount)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </Box>
+  );
+}
+
 export const WithdrawalQueue = observer(function WithdrawalQueue({ c }: { c: AdminConsoleController }) {
   return (
     <QueueFrame
+      lead={<DayTotals c={c} />}
       title="Withdrawals"
       empty="No withdrawal request is waiting."
       error={c.errors.withdrawals}
