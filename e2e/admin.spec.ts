@@ -132,9 +132,16 @@ for (const size of SIZES) {
         collection: "Cricket Contests",
         where: [{ field: "mid", op: "==", value: mid }],
       });
-      expect(
-        contests.filter((c) => c.entry === 25 && c.prize_pool === "225" && c.spots_total === 10).length,
-      ).toBeGreaterThan(0);
+      expect(contests).toEqual([
+        expect.objectContaining({ entry: 25, prize_pool: "225", spots_total: 10, spots_left: 10, teams: 3 }),
+      ]);
+      // The new contest shows under its match with how full it is.
+      await section(page, size.name, "Matches").click();
+      await page.getByTestId(`match-${mid}`).getByRole("button", { name: "Contests and fill" }).click();
+      await expect(page.getByTestId(`fill-${String(contests[0].cid)}`)).toContainText(
+        "₹25 entry · 0/10 spots taken",
+      );
+      await shot(page, `admin-match-contests-${size.name}`);
     });
 
     test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({

@@ -1,5 +1,5 @@
 // The operator console's queries: the review queues, oldest first, and the operator log, newest first.
-import { KYC, MATCHES, OPERATOR_LOG, WITHDRAWALS } from "./paths";
+import { CONTESTS, KYC, MATCHES, OPERATOR_LOG, WITHDRAWALS } from "./paths";
 import type { QuerySpec } from "./queries";
 
 /** How many entries of a queue or of the log the console follows at once. */
@@ -29,6 +29,16 @@ export function matchesByStatus(status: string): QuerySpec {
     collection: MATCHES,
     where: [{ field: "status", op: "==", value: status }],
     orderBy: [{ field: "start_time", direction: status === "Completed" ? "desc" : "asc" }],
+    limit: QUEUE_SIZE,
+  };
+}
+
+/** Every contest of a match, public and private, cheapest entry first. */
+export function contestsOfMatch(mid: string): QuerySpec {
+  return {
+    collection: CONTESTS,
+    where: [{ field: "mid", op: "==", value: mid }],
+    orderBy: [{ field: "entry", direction: "asc" }],
     limit: QUEUE_SIZE,
   };
 }

@@ -3,7 +3,13 @@
 // (server/documents/query.test.ts) and firestore.indexes.json must hold the composite index of each
 // one the hosted database needs (deploy/firebase/indexes.test.ts). Kept apart from queries.ts so the
 // client bundle never carries it.
-import { matchesByStatus, operatorLog, pendingKyc, pendingWithdrawals } from "./admin_queries";
+import {
+  contestsOfMatch,
+  matchesByStatus,
+  operatorLog,
+  pendingKyc,
+  pendingWithdrawals,
+} from "./admin_queries";
 import { periodKeys } from "./periods";
 import {
   allUsers,
@@ -107,6 +113,7 @@ export const QUERIES: ListedQuery[] = [
   { use: "operator console: KYC queue", spec: pendingKyc() },
   { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
   { use: "operator console: operator log", spec: operatorLog() },
+  { use: "operator console: a match's contests and their fill", spec: contestsOfMatch(SAMPLE.mid) },
   ...[UPCOMING, LIVE, COMPLETED].map((status) => ({
     use: `operator console: matches, ${status}`,
     spec: matchesByStatus(status),

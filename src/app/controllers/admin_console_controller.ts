@@ -3,7 +3,13 @@
 // checks the operator and the values again.
 import { makeAutoObservable, runInAction } from "mobx";
 import { TrustedError, type DocSnapshot, type Unsubscribe } from "../../platform/ports";
-import { matchesByStatus, operatorLog, pendingKyc, pendingWithdrawals } from "../../domain/admin_queries";
+import {
+  contestsOfMatch,
+  matchesByStatus,
+  operatorLog,
+  pendingKyc,
+  pendingWithdrawals,
+} from "../../domain/admin_queries";
 import { UPCOMING } from "../../domain/status";
 import { announcementProblems, reasonProblem } from "../../domain/admin_checks";
 import {
@@ -46,6 +52,10 @@ export class AdminConsoleController {
   matchStatus: string = UPCOMING;
   matches: QueueItem[] = [];
   private matchWatch: Unsubscribe | undefined;
+  /** The match whose contests are shown with their fill, followed live. */
+  contestsMid: string | null = null;
+  matchContests: QueueItem[] = [];
+  private contestsWatch: Unsubscribe | undefined;
   /** The contest form: texts as typed, the matches picked, and the messages of the last "Create". */
   contestForm = {
     entry: "",
@@ -68,9 +78,9 @@ export class AdminConsoleController {
   private watches: Unsubscribe[] = [];
 
   constructor() {
-    makeAutoObservable<AdminConsoleController, "watches" | "matchWatch">(
+    makeAutoObservable<AdminConsoleController, "watches" | "matchWatch" | "contestsWatch">(
       this,
-      { watches: false, matchWatch: false },
+      { watches: false, matchWatch: false, contestsWatch: false },
       { autoBind: true },
     );
   }
@@ -100,6 +110,29 @@ export class AdminConsoleController {
     for (const off of this.watches.splice(0)) off();
     this.matchWatch?.();
     this.matchWatch = undefined;
+    this.contestsWatch?.();
+    this.contestsWatch = undefined;
+    this.contestsMid = null;
+  }
+
+  /** Shows (or hides again) the contests of a match with how full each is. */
+  toggleContestsOf(mid: string): void {
+    this.contestsWatch?.();
+    this.contestsWatch = undefined;
+    if (this.contestsMid === mid) {
+      this.contestsMid = null;
+      return;
+    }
+    this.contestsMid = mid;
+    this.matchContests = [];
+    this.contestsWatch = platform().docs.watchQuery(
+      contestsOfMatch(mid),
+      (s) =>
+        runInAction(() => {
+          if (this.contestsMid === mid) this.matchContests = items(s.docs);
+        }),
+      (e) => runInAction(() => (this.errors.matches = e.message)),
+    );
   }
 
   /** Lists the matches of another status (followed live). */

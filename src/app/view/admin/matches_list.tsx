@@ -2,6 +2,7 @@
 // with the times the match document keeps.
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
@@ -10,8 +11,36 @@ import { MATCH_STATUSES, lifecycleSteps, matchTitle, otherTimes } from "../../..
 import type { AdminConsoleController, QueueItem } from "../../controllers/admin_console_controller";
 import { Field, QueueFrame, when } from "./queue_frame";
 
-function MatchCard({ item }: { item: QueueItem }) {
+/** How full a contest is: entries taken of its spots. */
+export function fillText(c: Record<string, unknown>): string {
+  const total = Number(c.spots_total);
+  const left = Number(c.spots_left);
+  if (!Number.isFinite(total) || !Number.isFinite(left)) return "";
+  return `${total - left}/${total} spots taken`;
+}
+
+const MatchContests = observer(function MatchContests({ c }: { c: AdminConsoleController }) {
+  if (c.matchContests.length === 0)
+    return (
+      <Typography variant="body2" color="text.secondary">
+        No contest yet.
+      </Typography>
+    );
+  return (
+    <Box component="ul" sx={{ m: 0, pl: 0, listStyle: "none" }} aria-label="Contests">
+      {c.matchContests.map(({ id, data }) => (
+        <Typography component="li" variant="body2" key={id} data-testid={`fill-${id}`}>
+          ₹{String(data.entry)} entry · {fillText(data)} · prizes ₹{String(data.prize_pool ?? "")}
+          {data.private === true ? " · private" : ""}
+        </Typography>
+      ))}
+    </Box>
+  );
+});
+
+const MatchCard = observer(function MatchCard({ c, item }: { c: AdminConsoleController; item: QueueItem }) {
   const m = item.data;
+  const open = c.contestsMid === item.id;
   return (
     <Card variant="outlined" data-testid={`match-${item.id}`}>
       <CardContent>
@@ -42,10 +71,14 @@ function MatchCard({ item }: { item: QueueItem }) {
             </Typography>
           ))}
         </Box>
+        <Button size="small" sx={{ mt: 1 }} onClick={() => c.toggleContestsOf(item.id)} aria-expanded={open}>
+          {open ? "Hide contests" : "Contests and fill"}
+        </Button>
+        {open && <MatchContests c={c} />}
       </CardContent>
     </Card>
   );
-}
+});
 
 export const MatchesList = observer(function MatchesList({ c }: { c: AdminConsoleController }) {
   return (
@@ -69,7 +102,7 @@ export const MatchesList = observer(function MatchesList({ c }: { c: AdminConsol
         count={c.matches.length}
       >
         {c.matches.map((item) => (
-          <MatchCard key={item.id} item={item} />
+          <MatchCard key={item.id} c={c} item={item} />
         ))}
       </QueueFrame>
     </Box>
