@@ -16,7 +16,11 @@ const jpeg: Upload = { size: 200_000, contentType: "image/jpeg" };
 function ask(uid: string | null, name: string, method: Method, upload?: Upload, exists = false) {
   return allows(rules, `b/bucket/o/${name}`, method, {
     vars: {
-      request: { auth: uid ? { uid, token: {} } : null, resource: upload ?? null },
+      // "operator" stands for an account carrying the operator claim.
+      request: {
+        auth: uid ? { uid, token: uid === "operator" ? { admin: true } : {} } : null,
+        resource: upload ?? null,
+      },
       resource: exists ? { name, size: 1, contentType: "image/jpeg" } : null,
       firestore: new DatabaseService((p) => CHATS[p] ?? null),
     },
@@ -97,6 +101,7 @@ describe("storage.rules", () => {
     ["profile picture, signed out", null, "Profiles/alice-1.jpg", false],
     ["own KYC picture", "alice", "Kyc/alice-1.jpg", true],
     ["another user's KYC picture", "bob", "Kyc/alice-1.jpg", false],
+    ["a KYC picture, by an operator", "operator", "Kyc/alice-1.jpg", true],
     ["chat picture", "bob", "Chats/c1-1.jpg", true],
   ] as [string, string | null, string, boolean][])("read %s", (_, uid, name, want) => {
     expect(ask(uid, name, "get", undefined, true)).toBe(want);

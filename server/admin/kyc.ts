@@ -23,10 +23,12 @@ export const command: AdminCommand = (program: Command) =>
     .description("verify (or reject) a user's KYC submission; sets the user's kyc_verified")
     .argument("<user>", "the user id, or the phone number in international form (+91...)")
     .option("--reject", "reject the submission instead (kyc_verified false)")
+    .option("--reason <text>", "with --reject: the reason the user reads")
     .option("--server <address>", "the running services (default QUORVEX_URL or http://127.0.0.1:$PORT)")
-    .action(async (user: string, o: { reject?: boolean; server?: string }) => {
+    .action(async (user: string, o: { reject?: boolean; reason?: string; server?: string }) => {
       const uid = await userIdOf(user);
-      const { result } = await runAsOperator("verifyKyc", { uid, verified: !o.reject }, o.server);
+      const args = { uid, verified: !o.reject, ...(o.reject && o.reason ? { reason: o.reason } : {}) };
+      const { result } = await runAsOperator("verifyKyc", args, o.server);
       const r = result as { status: string; kyc_verified: boolean };
       console.log(`KYC of ${uid}: ${r.status} (kyc_verified ${r.kyc_verified}).`);
     });

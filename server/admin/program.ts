@@ -15,6 +15,7 @@ export const COMMANDS = [
   "backup", // a consistent copy of the database and pictures while the services run
   "restore", // a backup into an empty data folder, checked before it is used
   "audit", // reconcile the ledger: wallets, spots, payouts, payments
+  "operator", // grant or revoke the operator role (the console at /admin)
 ];
 
 export async function buildProgram(): Promise<Command> {

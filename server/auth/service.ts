@@ -113,9 +113,11 @@ export async function mintToken(
   caller: Caller,
   profile: { name?: string | null; picture?: string | null } = {},
   session?: SessionRow,
+  /** The admin claim comes from the operator role, looked up again whenever the token is checked. */
+  byRole = false,
 ): Promise<string> {
   const admin = caller.admin === true;
-  const s = admin ? undefined : (session ?? openSession(ctx, caller.uid));
+  const s = admin && !byRole ? undefined : (session ?? openSession(ctx, caller.uid));
   const jwt = new SignJWT({
     phone: caller.phone,
     email: caller.email,
@@ -123,6 +125,7 @@ export async function mintToken(
     picture: profile.picture ?? null,
     admin,
     ...(s ? { sid: s.sid } : {}),
+    ...(byRole ? { operator_role: true } : {}),
   })
     .setProtectedHeader({ alg: "HS256" })
     .setSubject(caller.uid)
@@ -165,12 +168,35 @@ export class AuthService implements AuthApi {
       CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(kind, key, time);
       CREATE TABLE IF NOT EXISTS auth_outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL, code TEXT NOT NULL, time INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_operators (uid TEXT PRIMARY KEY, granted INTEGER NOT NULL);
     `);
+  }
+
+  /** Whether the account holds the operator role (granted by the admin command line). */
+  isOperator(uid: string): boolean {
+    return this.ctx.db.prepare("SELECT 1 FROM auth_operators WHERE uid = ?").get(uid) !== undefined;
+  }
+
+  /** Grants or revokes the operator role; false when nothing changed. */
+  setOperator(uid: string, on: boolean): boolean {
+    const db = this.ctx.db;
+    const r = on
+      ? db.prepare("INSERT OR IGNORE INTO auth_operators (uid, granted) VALUES (?, ?)").run(uid, Date.now())
+      : db.prepare("DELETE FROM auth_operators WHERE uid = ?").run(uid);
+    return r.changes > 0;
+  }
+
+  /** A revoked role ends at once, also for the tokens it was granted in. */
+  private withRole(c: Caller, byRole: boolean): Caller {
+    return byRole ? { ...c, admin: this.isOperator(c.uid) } : c;
   }
 
   // Tokens already verified, by their text: later calls of a session skip the signature check until
   // the token expires (the check is most of the cost of a small request).
-  private verified = new Map<string, { caller: Caller; sid: string | null; expires: number }>();
+  private verified = new Map<
+    string,
+    { caller: Caller; sid: string | null; expires: number; byRole: boolean }
+  >();
 
   private sessionRow(sid: string): SessionRow | undefined {
     return this.ctx.db.prepare("SELECT * FROM auth_sessions WHERE sid = ?").get(sid) as
@@ -204,7 +230,8 @@ export class AuthService implements AuthApi {
 
   async verifyToken(token: string): Promise<Caller | null> {
     const known = this.verified.get(token);
-    if (known && Date.now() < known.expires) return this.sessionLive(known.sid) ? { ...known.caller } : null;
+    if (known && Date.now() < known.expires)
+      return this.sessionLive(known.sid) ? this.withRole({ ...known.caller }, known.byRole) : null;
     if (known) this.verified.delete(token);
     try {
       const { payload } = await jwtVerify(token, secretKey(this.ctx), {
@@ -219,13 +246,15 @@ export class AuthService implements AuthApi {
         admin: payload.admin === true,
       };
       // A user's token stands for a session the server keeps; one without (or of an ended one) is void.
-      const sid = caller.admin ? null : typeof payload.sid === "string" ? payload.sid : "";
+      // Operators by role are users with sessions; only the command line's tokens have none.
+      const byRole = payload.operator_role === true;
+      const sid = caller.admin && !byRole ? null : typeof payload.sid === "string" ? payload.sid : "";
       if (sid !== null && !this.sessionLive(sid, caller.uid)) return null;
       if (typeof payload.exp === "number") {
         if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
-        this.verified.set(token, { caller: { ...caller }, sid, expires: payload.exp * 1000 });
+        this.verified.set(token, { caller: { ...caller }, sid, expires: payload.exp * 1000, byRole });
       }
-      return caller;
+      return this.withRole(caller, byRole);
     } catch {
       return null;
     }
@@ -410,11 +439,13 @@ export class AuthService implements AuthApi {
   /** A token of a new session for the account, or a fresh token of the given session. */
   async session(user: UserRow | AuthUserJson, of?: SessionRow): Promise<string> {
     const u = "uid" in user && "provider" in user ? userJson(user as UserRow) : (user as AuthUserJson);
+    const operator = this.isOperator(u.uid);
     return mintToken(
       this.ctx,
-      { uid: u.uid, phone: u.phoneNumber, email: u.email },
+      { uid: u.uid, phone: u.phoneNumber, email: u.email, admin: operator },
       { name: u.displayName, picture: u.photoURL },
       of,
+      operator,
     );
   }
 
@@ -520,7 +551,9 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (api, { auth, d
       displayName: null,
       photoURL: null,
     };
-    const session = caller.admin ? null : await auth.openSessionOf(bearer);
+    // Tokens minted by server code for no account (the command line's) have no session and are not
+    // replaced; an operator by role is a user with a session like any other.
+    const session = caller.admin && !auth.user(caller.uid) ? null : await auth.openSessionOf(bearer);
     const token = session ? await auth.session(user, session) : undefined;
     return { user, token };
   });

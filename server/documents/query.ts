@@ -38,6 +38,9 @@ export const INDEXES: IndexDef[] = [
   { group: "Leaderboard", fields: ["all"] },
   { group: "Payment Orders", fields: ["status"] },
   { group: "Trusted Calls", fields: ["expires_at"] },
+  { group: "KYC", fields: ["status", "time"] },
+  { group: "Withdrawals", fields: ["status", "time"] },
+  { group: "Operator Log", fields: ["time"] },
 ];
 
 /**

@@ -8,6 +8,7 @@ import {
   PROFILE_TEXT_MAX,
   PUBLIC_USER_FIELDS,
 } from "../../src/domain/access";
+import { OPERATOR_LOG } from "../../src/domain/paths";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
 import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
@@ -57,6 +58,7 @@ const KNOWN = new Set([
   "Withdrawals",
   "KYC",
   "Chats",
+  OPERATOR_LOG,
 ]);
 
 interface Target {
@@ -168,6 +170,8 @@ export function checkWrite(
   now: number = Date.now(),
 ): string | null {
   if (!caller) return "Sign in first";
+  // The operator log holds what operators did: written by the services only, never changed by anyone.
+  if (path.split("/")[0] === OPERATOR_LOG) return "The operator log is written only by the services";
   if (caller.admin) return null;
   const t = target(path);
   if (!t) return `Unknown document ${path}`;

@@ -58,14 +58,17 @@ const COLLECTIONS = [
   "Cricket Contests",
   "Cricket Teams",
   "Cricket Players",
+  "Operator Log",
 ];
 /** Records are told apart by their contents; their ids come from each side's own clock. */
-const BY_CONTENT = new Set(["Transactions", "Withdrawals"]);
+const BY_CONTENT = new Set(["Transactions", "Withdrawals", "Operator Log"]);
 
 function normal(v: unknown): unknown {
   if (v instanceof Timestamp) return "<time>";
   // Clock-made ids: milliseconds (withdrawals) or microseconds (records) as decimal text.
   if (typeof v === "string" && /^\d{13,16}$/.test(v)) return "<clock id>";
+  // The same inside a document path (the operator log names the documents an action changed).
+  if (typeof v === "string" && /^[^/]+\/\d{13,16}$/.test(v)) return v.replace(/\d+$/, "<clock id>");
   if (Array.isArray(v)) return v.map(normal);
   if (v && typeof v === "object")
     return Object.fromEntries(
@@ -364,6 +367,40 @@ const SCENARIOS: Record<string, (p: string) => Scenario> = {
         ["payoutWithdrawal", { id: "1" }, OPERATOR],
         ["payoutWithdrawal", { id: "abc" }, OPERATOR],
         ["payoutWithdrawal", { id: "1" }, a.caller],
+      ],
+    };
+  },
+  "an operator rejects a withdrawal: winnings given back once, with a record and a log entry": (p) => {
+    const a = person(p, 1, { added: 0, won: 300, bonus: 0 });
+    // A request and its debit as requestWithdrawal leaves them, at a fixed instant of each run.
+    const ms = 1_700_000_000_000 + (Number(p.slice(1)) % 1_000_000) * 1000;
+    const time = Timestamp.fromMillis(ms);
+    const id = String(ms);
+    return {
+      seed: [
+        a.doc,
+        [
+          `Withdrawals/${id}`,
+          { id, time, amount: "90.0", user: a.caller.uid, upi: "asha@upi", type: "UPI", status: "Pending" },
+        ],
+        [
+          `Transactions/${ms * 1000}`,
+          {
+            amount: "100",
+            time,
+            type: "Debit",
+            title: "Balance withdrawn | UPI",
+            ac_no: "asha@upi",
+            uid: a.caller.uid,
+          },
+        ],
+      ],
+      steps: [
+        ["rejectWithdrawal", { id, reason: "Wrong UPI address" }, a.caller],
+        ["rejectWithdrawal", { id, reason: "no" }, OPERATOR],
+        ["rejectWithdrawal", { id, reason: "Wrong UPI address" }, OPERATOR],
+        // (A second rejection changes nothing; its log entry names no document of this run to compare.)
+        ["payoutWithdrawal", { id }, OPERATOR],
       ],
     };
   },

@@ -198,6 +198,25 @@ const withdrawal = {
   status: "Pending",
 };
 
+const logEntry = {
+  op: "verifyKyc",
+  uid: "op",
+  phone: "",
+  email: "",
+  time: new Timestamp(NOW),
+  args: { uid: "alice", verified: true },
+  more_changes: 0,
+  changes: [],
+};
+const kycDoc = {
+  uid: "alice",
+  pan_img: "/o/pan.jpg",
+  aadhar_img: "/o/aadhar.jpg",
+  kyc: { name: "Alice Player", pan: "ABCDE1234F", aadhar: "123412341234" },
+  status: "Pending",
+  time: new Timestamp(NOW),
+};
+
 export const RULE_CASES: RuleCase[] = [
   // ---- reads ----
   R("signed out reads nothing: match", null, "Cricket Matches/100", WORLD["Cricket Matches/100"], false),
@@ -755,6 +774,31 @@ export const RULE_CASES: RuleCase[] = [
     { ...WORLD["Cricket Matches/200"], status: "Completed" },
     true,
   ),
+  // ---- the operator log: operators read it, nobody writes it (the services add to it) ----
+  R("operator reads the operator log", OPERATOR, "Operator Log/l1", logEntry, true),
+  R("a player does not read the operator log", ALICE, "Operator Log/l1", logEntry, false),
+  R("a player does not read another user's KYC", BOB, "KYC/alice", kycDoc, false),
+  R("a player does not read another user's withdrawal", BOB, "Withdrawals/1", withdrawal, false),
+  W("operator adds to the operator log", OPERATOR, "Operator Log/l2", null, logEntry, false),
+  W(
+    "operator changes the operator log",
+    OPERATOR,
+    "Operator Log/l1",
+    logEntry,
+    { ...logEntry, uid: "someone-else" },
+    false,
+  ),
+  W("operator deletes from the operator log", OPERATOR, "Operator Log/l1", logEntry, null, false),
+  W("a player adds to the operator log", ALICE, "Operator Log/l2", null, logEntry, false),
+  W("a player approves their own KYC", ALICE, "KYC/alice", kycDoc, { ...kycDoc, status: "Verified" }, false),
+  W(
+    "a player marks their own withdrawal paid",
+    ALICE,
+    "Withdrawals/1",
+    withdrawal,
+    { ...withdrawal, status: "Paid" },
+    false,
+  ),
 ];
 
 /** Every collection the table covers (the rules file has a match block for each). */
@@ -770,4 +814,5 @@ export const RULE_COLLECTIONS = [
   "Withdrawals",
   "KYC",
   "Chats",
+  "Operator Log",
 ] as const;

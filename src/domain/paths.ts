@@ -22,6 +22,8 @@ export const KYC = "KYC";
 export const ORDERS = "Payment Orders";
 /** One document per credited payment id. */
 export const PAYMENTS = "Payments";
+/** Every operator action: who, when, what, before and after; written by the services, never changed. */
+export const OPERATOR_LOG = "Operator Log";
 /** App settings, one document each. */
 export const APP = "App";
 
@@ -50,3 +52,4 @@ export const chatPushesPath = (cid: string) => `${CHAT_PUSHES}/${cid}`;
 export const kycPath = (uid: string) => `${KYC}/${uid}`;
 export const orderPath = (id: string) => `${ORDERS}/${id}`;
 export const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
+export const operatorLogPath = (id: string) => `${OPERATOR_LOG}/${id}`;

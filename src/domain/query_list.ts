@@ -3,6 +3,13 @@
 // (server/documents/query.test.ts) and firestore.indexes.json must hold the composite index of each
 // one the hosted database needs (deploy/firebase/indexes.test.ts). Kept apart from queries.ts so the
 // client bundle never carries it.
+import {
+  contestsOfMatch,
+  matchesByStatus,
+  operatorLog,
+  pendingKyc,
+  pendingWithdrawals,
+} from "./admin_queries";
 import { periodKeys } from "./periods";
 import {
   allUsers,
@@ -105,6 +112,14 @@ export const QUERIES: ListedQuery[] = [
   { use: "user list of the chats", spec: firstPage(allUsers(), 25) },
   { use: "registration's inviter lookup", spec: userByInviteCode(SAMPLE.inviteCode) },
   { use: "admin: a user by phone number", spec: usersByPhone(SAMPLE.phone) },
+  { use: "operator console: KYC queue", spec: pendingKyc() },
+  { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
+  { use: "operator console: operator log", spec: operatorLog() },
+  { use: "operator console: a match's contests and their fill", spec: contestsOfMatch(SAMPLE.mid) },
+  ...[UPCOMING, LIVE, COMPLETED].map((status) => ({
+    use: `operator console: matches, ${status}`,
+    spec: matchesByStatus(status),
+  })),
   { use: "find the conversation with another user", spec: chatsOf(SAMPLE.uid) },
   { use: "open conversation", spec: chatById(SAMPLE.chatId, SAMPLE.uid) },
   ...periodKeys(SAMPLE.date).map((period) => ({

@@ -1,6 +1,7 @@
 // The trusted operations as one typed table: each name with the arguments a caller sends and the result
 // it gets back. The client's port, both hosts and the tests are checked against it; the operations
 // themselves still check every argument, since a caller may send anything.
+import type { ContestPlan } from "./admin_contests";
 import type { JoinResult, SettleResult } from "./contest_ops";
 import type { PointsRun } from "./points";
 import type { DocData, Timestamp } from "./values";
@@ -55,6 +56,16 @@ export interface WithdrawalPaid {
   changed: boolean;
 }
 
+export interface WithdrawalRejected {
+  id: string;
+  user: unknown;
+  status: unknown;
+  /** Rupees given back to "won"; 0 when it had been rejected before. */
+  returned: number;
+  changed: boolean;
+  won: number | null;
+}
+
 interface Call<A, R> {
   args: A;
   result: R;
@@ -75,7 +86,7 @@ export interface TrustedContract {
     { invite_code: string }
   >;
   verifyKyc: Call<
-    { uid: string; verified?: boolean },
+    { uid: string; verified?: boolean; reason?: string },
     { uid: string; status: string; kyc_verified: boolean }
   >;
   announce: Call<
@@ -96,6 +107,9 @@ export interface TrustedContract {
     WithdrawalRequested
   >;
   payoutWithdrawal: Call<{ id: string }, WithdrawalPaid>;
+  rejectWithdrawal: Call<{ id: string; reason: string }, WithdrawalRejected>;
+  openConsole: Call<Record<string, never>, { uid: string; phone: string; email: string }>;
+  createContests: Call<ContestPlan & { mids: string[] }, { created: { mid: string; cid: string }[] }>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;
   subscribeToTopic: Call<{ token: string; topic: string }, { topic: string }>;
 }

@@ -1,5 +1,7 @@
 // Every trusted operation by name, imported one feature at a time: both hosts answer exactly these.
 import { operations as accounts } from "./ops/accounts";
+import { operations as adminConsole } from "./ops/admin_console";
+import { operations as adminContests } from "./ops/admin_contests";
 import { operations as chat } from "./ops/chat";
 import { operations as contests } from "./ops/contests";
 import { operations as devices } from "./ops/devices";
@@ -7,19 +9,28 @@ import { operations as matches } from "./ops/matches";
 import { operations as points } from "./ops/points";
 import { operations as settlement } from "./ops/settlement";
 import { operations as wallet } from "./ops/wallet";
+import { operations as withdrawalReview } from "./ops/withdrawal_review";
+import { withLog } from "./ops/operator_log";
 import type { TrustedName } from "../domain/trusted_contract";
 import type { Op, OpOf } from "./env";
 
-export const OPERATIONS = {
-  ...accounts,
-  ...matches,
-  ...points,
-  ...contests,
-  ...settlement,
-  ...wallet,
-  ...chat,
-  ...devices,
-} satisfies { [N in TrustedName]: OpOf<N> };
+// Operator actions that change what players see or own leave an entry in the operator log.
+export const OPERATIONS = withLog(
+  {
+    ...accounts,
+    ...matches,
+    ...points,
+    ...contests,
+    ...settlement,
+    ...wallet,
+    ...chat,
+    ...devices,
+    ...adminConsole,
+    ...adminContests,
+    ...withdrawalReview,
+  },
+  ["verifyKyc", "announce", "payoutWithdrawal", "rejectWithdrawal", "createContests"],
+) satisfies { [N in TrustedName]: OpOf<N> };
 
 // Every operation is in the contract, so a client can call it by name.
 const notInContract: Record<Exclude<keyof typeof OPERATIONS, TrustedName>, never> = {};

@@ -25,6 +25,7 @@ describe("navigation map", () => {
     ["transactionsPage", "/withdraw/transactions"],
     ["wallet", "/wallet"],
     ["news-view", "/news"],
+    ["admin", "/admin"],
   ])("%s lives at %s and is found there again", (name, location) => {
     expect(locationOf(name)).toBe(location);
     expect(routeAt(location)).toBe(name);

@@ -24,7 +24,8 @@ export type RouteName =
   | "referPage"
   | "wallet"
   | "helpPage"
-  | "news-view";
+  | "news-view"
+  | "admin";
 
 export type Map = Record<string, unknown>;
 
@@ -115,6 +116,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: "wallet", path: "/wallet" },
   { name: "helpPage", path: "/help" },
   { name: "news-view", path: "/news", accepts: isMap },
+  { name: "admin", path: "/admin" },
 ];
 
 const byName = new globalThis.Map<RouteName, RouteDef>(ROUTES.map((r) => [r.name, r]));

@@ -29,4 +29,5 @@ export const screens: Record<RouteName, ComponentType> = {
   wallet: lazy(() => import("../view/wallet/wallet_page")),
   helpPage: lazy(() => import("../view/home/help_page")),
   "news-view": lazy(() => import("../view/home/news_view_page")),
+  admin: lazy(() => import("../view/admin/admin_route")),
 };

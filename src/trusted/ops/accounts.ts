@@ -17,6 +17,7 @@ import {
   referralRecord,
   registrationArgs,
 } from "../../domain/registration";
+import { kycDecisionPush, reasonArg } from "../../domain/admin_checks";
 import { requireOperator, Refused } from "../../domain/trusted_args";
 import { FieldValue } from "../../domain/values";
 import type { OpOf } from "../env";
@@ -48,21 +49,33 @@ const registerUser: OpOf<"registerUser"> = async (args, { env, caller }) => {
 
 // ---- operators ----------------------------------------------------------------------------------
 
-/** Records the administrator's decision on a KYC submission: its "status" and the user's "kyc_verified". */
+/**
+ * Records the administrator's decision on a KYC submission: its "status" (with the reason of a rejection,
+ * when one is given) and the user's "kyc_verified"; then tells the user by a push.
+ */
 const verifyKyc: OpOf<"verifyKyc"> = async (args, { env, caller }) => {
   requireOperator(caller);
   const { uid, verified } = kycDecisionArgs(args);
+  const reason = reasonArg(args, false);
   // A "/" would name a document path of another collection.
   if (uid.includes("/")) throw new Refused("not-found", noUser(uid));
-  return env.db.transaction(async (tx) => {
+  const result = await env.db.transaction(async (tx) => {
     const [user, kyc] = await tx.getAll([userPath(uid), kycPath(uid)]);
     if (!user) throw new Refused("not-found", noUser(uid));
     if (!kyc) throw new Refused("not-found", noKyc(uid));
     const status = verified ? KYC_VERIFIED : KYC_REJECTED;
-    tx.update(kycPath(uid), { status });
+    tx.update(kycPath(uid), reason ? { status, reason } : { status });
     tx.update(userPath(uid), { kyc_verified: verified });
     return { uid, status, kyc_verified: verified };
   });
+  const token = (await env.db.get(userPath(uid)))?.data.push_token;
+  if (typeof token === "string" && token !== "") {
+    // The decision stands whether or not the device can be reached.
+    await env.messaging
+      .sendToToken(token, kycDecisionPush(verified, reason))
+      .catch((e: unknown) => env.log.warn({ uid, error: String(e) }, "KYC decision push failed"));
+  }
+  return result;
 };
 
 /** Sends an announcement to every installation (topic "all"); opening it opens its address. */

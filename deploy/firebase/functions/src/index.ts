@@ -129,6 +129,9 @@ export const createOrder = callable("createOrder");
 export const confirmDeposit = callable("confirmDeposit");
 export const requestWithdrawal = callable("requestWithdrawal");
 export const payoutWithdrawal = callable("payoutWithdrawal");
+export const rejectWithdrawal = callable("rejectWithdrawal");
+export const openConsole = callable("openConsole");
+export const createContests = callable("createContests");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 

@@ -1,0 +1,284 @@
+// The operator console: an operator approves a KYC submission, pays one withdrawal and rejects another,
+// on a phone and on a desktop; a player is refused at the route and at every operator operation.
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { Timestamp } from "../src/domain/values";
+import {
+  admin,
+  apiTrusted,
+  commit,
+  expectLastToast,
+  newRegisteredUser,
+  query as queryDocs,
+  readDoc,
+  recordToasts,
+  seedSession,
+  shot,
+  type Session,
+} from "./helpers";
+
+const SIZES = [
+  { name: "phone", viewport: { width: 412, height: 915 } },
+  { name: "desktop", viewport: { width: 1280, height: 800 } },
+] as const;
+
+/** A player with winnings and a pending KYC submission carrying both pictures. */
+async function playerWithKyc(request: APIRequestContext, name: string): Promise<Session> {
+  const s = await newRegisteredUser(request, name);
+  const now = Timestamp.now();
+  await commit(request, [
+    { kind: "update", path: `Users/${s.user.uid}`, data: { balance: { added: 0, won: 500, bonus: 0 } } },
+    {
+      kind: "set",
+      path: `KYC/${s.user.uid}`,
+      data: {
+        uid: s.user.uid,
+        aadhar_img: "/images/team_placeholder.png",
+        pan_img: "/images/quorvex_icon.png",
+        kyc: { name, pan: "ABCDE1234F", aadhar: "123412341234", submitted: now },
+        status: "Pending",
+        time: now,
+      },
+    },
+  ]);
+  return s;
+}
+
+const withdraw = async (request: APIRequestContext, s: Session, amount: string) =>
+  (
+    await apiTrusted<{ id: string }>(request, s.token, "requestWithdrawal", {
+      amount,
+      method: "UPI",
+      account: "kyc.player@upi",
+      holderName: "",
+      ifsc: "",
+    })
+  ).id;
+
+/** A registered account given the operator role by the command line. */
+async function newOperator(request: APIRequestContext): Promise<Session> {
+  const op = await newRegisteredUser(request, "Console Operator");
+  expect(admin("operator", op.user.phoneNumber!)).toContain("is an operator");
+  return op;
+}
+
+/** The console's sections: tabs on a phone, the side menu on a desktop. */
+const section = (page: Page, size: string, name: string) =>
+  page.getByRole(size === "phone" ? "tab" : "button", { name, exact: true });
+
+for (const size of SIZES) {
+  test.describe(`operator console on a ${size.name}`, () => {
+    test.use({ viewport: size.viewport });
+
+    test("lists the matches of each status with their match-day steps", async ({ page, request }) => {
+      const op = await newOperator(request);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Matches").click();
+      await expect(page.getByRole("heading", { name: "Matches: Upcoming" })).toBeVisible();
+      const upcoming = page.locator('[data-testid^="match-"]');
+      await expect(upcoming.first()).toContainText("○ Live");
+      await page.getByRole("button", { name: "Live", exact: true }).click();
+      await expect(page.getByRole("heading", { name: "Matches: Live" })).toBeVisible();
+      const live = page.locator('[data-testid^="match-"]').first();
+      await expect(live).toContainText("✓ Lineups checked");
+      await expect(live).toContainText("✓ Live");
+      await expect(live).toContainText("○ Completed");
+      await shot(page, `admin-matches-${size.name}`);
+    });
+
+    test("creates a public contest from a template for an upcoming match, after refusing bad figures", async ({
+      page,
+      request,
+    }) => {
+      const op = await newOperator(request);
+      const mid = String(9_000_000 + Math.floor(Math.random() * 900_000));
+      await commit(request, [
+        {
+          kind: "set",
+          path: `Cricket Matches/${mid}`,
+          data: {
+            mid,
+            league: "Console Cup " + mid,
+            status: "Upcoming",
+            lineup: false,
+            team1: { name: "Console Kings", short: "ck", image: "" },
+            team2: { name: "Queue Royals", short: "qr", image: "" },
+            start_time: Timestamp.fromMillis(Date.now() + 3 * 3600_000),
+            mega_prize: 5000,
+            joined_users: [],
+          },
+        },
+      ]);
+      await recordToasts(page);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Contests").click();
+      await page.getByRole("button", { name: "Small league" }).click();
+      await expect(page.getByTestId("contest-entry")).toHaveValue("25");
+      // Too much prize money for the pool, and no match picked.
+      await page.getByTestId("contest-prizes").fill("1 x 200\n1 x 100");
+      await page.getByRole("button", { name: "Create contests" }).click();
+      await expect(
+        page.getByText("The prizes add up to ₹300; at most ₹225 (90% of ₹250) can be paid."),
+      ).toBeVisible();
+      await expect(page.getByText("Pick at least one upcoming match.")).toBeVisible();
+      await shot(page, `admin-contest-form-${size.name}`);
+
+      await page.getByTestId("contest-prizes").fill("1 x 120\n1 x 70\n1 x 35");
+      await page.getByTestId(`pick-${mid}`).click();
+      await page.getByRole("button", { name: "Create contests" }).click();
+      await expectLastToast(page, "1 contest created");
+      const contests = await queryDocs(request, {
+        collection: "Cricket Contests",
+        where: [{ field: "mid", op: "==", value: mid }],
+      });
+      expect(contests).toEqual([
+        expect.objectContaining({ entry: 25, prize_pool: "225", spots_total: 10, spots_left: 10, teams: 3 }),
+      ]);
+      // The new contest shows under its match with how full it is.
+      await section(page, size.name, "Matches").click();
+      await page.getByTestId(`match-${mid}`).getByRole("button", { name: "Contests and fill" }).click();
+      await expect(page.getByTestId(`fill-${String(contests[0].cid)}`)).toContainText(
+        "₹25 entry · 0/10 spots taken",
+      );
+      await shot(page, `admin-match-contests-${size.name}`);
+    });
+
+    test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({
+      page,
+      request,
+    }) => {
+      const player = await playerWithKyc(request, `Kyc Player ${size.name}`);
+      const uid = player.user.uid;
+      const paid = await withdraw(request, player, "200");
+      const refused = await withdraw(request, player, "100");
+      const op = await newOperator(request);
+
+      await recordToasts(page);
+      // The session stored before the role was granted: reloading fetches a token that carries it.
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await expect(page.getByRole("heading", { name: "Operator console", exact: true })).toBeVisible();
+      await expect(
+        page.getByText("npm run admin -- operator <user id or +91 phone number>").first(),
+      ).toBeVisible();
+      await shot(page, `admin-start-${size.name}`);
+
+      // ---- KYC: both pictures, a reason that is too short, then the approval ----
+      await page.getByTestId("count-kyc").click();
+      const card = page.getByTestId(`kyc-${uid}`);
+      await expect(card.getByText("ABCDE1234F")).toBeVisible();
+      await expect(card.getByAltText("AADHAR picture")).toBeVisible();
+      await expect(card.getByAltText("PAN picture")).toBeVisible();
+      await card.getByRole("button", { name: "Reject…" }).click();
+      await card.getByTestId("reason").fill("bad");
+      await card.getByRole("button", { name: "Reject KYC" }).click();
+      await expect(card.getByText("Write at least 5 characters.")).toBeVisible();
+      await card.scrollIntoViewIfNeeded();
+      await shot(page, `admin-kyc-${size.name}`);
+      await card.getByRole("button", { name: "Cancel" }).click();
+      await card.getByRole("button", { name: "Approve" }).click();
+      await expectLastToast(page, "KYC approved");
+      await expect(card).toHaveCount(0);
+      expect((await readDoc(request, `KYC/${uid}`))?.status).toBe("Verified");
+      expect((await readDoc(request, `Users/${uid}`))?.kyc_verified).toBe(true);
+
+      // ---- withdrawals: mark one paid, reject the other ----
+      await section(page, size.name, "Withdrawals").click();
+      const first = page.getByTestId(`withdrawal-${paid}`);
+      await expect(first.getByText("kyc.player@upi")).toBeVisible();
+      await expect(first.getByText("Verified", { exact: true })).toBeVisible();
+      await expect(page.getByText("Waiting, by day requested")).toBeVisible();
+      await shot(page, `admin-withdrawals-${size.name}`);
+      await first.getByRole("button", { name: "Mark paid" }).click();
+      await expectLastToast(page, "Marked paid");
+      await expect(first).toHaveCount(0);
+      expect((await readDoc(request, `Withdrawals/${paid}`))?.status).toBe("Paid");
+
+      const second = page.getByTestId(`withdrawal-${refused}`);
+      await second.getByRole("button", { name: "Reject…" }).click();
+      await second.getByTestId("reason").fill("The UPI address does not exist");
+      await second.getByRole("button", { name: "Reject and return" }).click();
+      await expectLastToast(page, "Withdrawal rejected, amount returned to winnings");
+      await expect(second).toHaveCount(0);
+      expect(await readDoc(request, `Withdrawals/${refused}`)).toMatchObject({
+        status: "Rejected",
+        reason: "The UPI address does not exist",
+        returned: 100,
+      });
+      expect(((await readDoc(request, `Users/${uid}`))?.balance as Record<string, number>).won).toBe(300);
+
+      // ---- an announcement with bad values is refused by the form; nothing is sent ----
+      await section(page, size.name, "Announcement").click();
+      await page.getByTestId("announce-url").fill("example.com/offer");
+      await page.getByRole("button", { name: "Send to everybody" }).click();
+      await expect(page.getByText("Give the notification a title.")).toBeVisible();
+      await expect(page.getByText("The address must start with http:// or https://.")).toBeVisible();
+      await shot(page, `admin-announce-${size.name}`);
+
+      // ---- the operator log shows the three actions ----
+      await section(page, size.name, "Operator log").click();
+      const mine = page.getByTestId("log-entry").filter({ hasText: op.user.phoneNumber! });
+      await expect(mine.filter({ hasText: "rejectWithdrawal" })).toHaveCount(1);
+      await expect(mine.filter({ hasText: "payoutWithdrawal" })).toHaveCount(1);
+      await expect(mine.filter({ hasText: "verifyKyc" })).toHaveCount(1);
+      await shot(page, `admin-log-${size.name}`);
+    });
+  });
+}
+
+test.describe("the console refuses everybody else", () => {
+  test("a player sees the refusal at /admin and every operator operation is refused", async ({
+    page,
+    request,
+  }) => {
+    const other = await playerWithKyc(request, "Someone Else");
+    const id = await withdraw(request, other, "100");
+    const player = await newRegisteredUser(request, "Curious Player");
+
+    await seedSession(page, player);
+    await page.goto("/admin");
+    await expect(page.getByTestId("admin-refused")).toContainText("This console is for operators");
+    await expect(page.getByText("Only an administrator may do this.")).toBeVisible();
+    await shot(page, "admin-refused-phone");
+
+    for (const [name, args] of [
+      ["openConsole", {}],
+      ["verifyKyc", { uid: other.user.uid, verified: true }],
+      ["verifyKyc", { uid: other.user.uid, verified: false, reason: "Pictures are blurred" }],
+      ["payoutWithdrawal", { id }],
+      ["rejectWithdrawal", { id, reason: "The UPI address does not exist" }],
+      ["announce", { url: "https://example.com" }],
+    ] as const) {
+      const r = await request.post("/api/trusted/" + name, {
+        data: { args },
+        headers: { authorization: "Bearer " + player.token },
+      });
+      expect(r.status(), name).toBe(403);
+      expect((await r.json()).error.code, name).toBe("permission-denied");
+    }
+    // The queues and the log are not readable either.
+    for (const spec of [
+      { collection: "KYC", where: [{ field: "status", op: "==", value: "Pending" }] },
+      { collection: "Withdrawals", where: [{ field: "status", op: "==", value: "Pending" }] },
+    ]) {
+      const r = await request.post("/api/docs/query", {
+        data: { spec },
+        headers: { authorization: "Bearer " + player.token },
+      });
+      expect(r.status(), spec.collection).toBe(403);
+    }
+    expect((await readDoc(request, `KYC/${other.user.uid}`))?.status).toBe("Pending");
+    expect((await readDoc(request, `Withdrawals/${id}`))?.status).toBe("Pending");
+  });
+
+  test("a revoked operator is refused at the next opening", async ({ page, request }) => {
+    const op = await newOperator(request);
+    await seedSession(page, op);
+    await page.goto("/admin");
+    await expect(page.getByRole("heading", { name: "Operator console", exact: true })).toBeVisible();
+    expect(admin("operator", op.user.phoneNumber!, "--revoke")).toContain("is not an operator");
+    await page.reload();
+    await expect(page.getByTestId("admin-refused")).toContainText("This console is for operators");
+  });
+});

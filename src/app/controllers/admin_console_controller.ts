@@ -1,0 +1,331 @@
+// The operator console's state: whether the services let this session in, the live review queues and
+// the operator log, and the decisions sent from them. Every decision is a trusted operation, which
+// checks the operator and the values again.
+import { makeAutoObservable, runInAction } from "mobx";
+import { TrustedError, type DocSnapshot, type Unsubscribe } from "../../platform/ports";
+import {
+  contestsOfMatch,
+  matchesByStatus,
+  operatorLog,
+  pendingKyc,
+  pendingWithdrawals,
+} from "../../domain/admin_queries";
+import { UPCOMING } from "../../domain/status";
+import { announcementProblems, reasonProblem } from "../../domain/admin_checks";
+import {
+  CONTEST_TEMPLATES,
+  planFromForm,
+  prizeTableText,
+  type ContestTemplate,
+  type PlanFields,
+} from "../../domain/admin_contests";
+import { userPath } from "../../domain/paths";
+import { platform } from "../services";
+import { toast } from "../notifier";
+
+export type ConsoleAccess = "checking" | "refused" | "signed-out" | "failed" | "open";
+export type ConsoleSection = "start" | "matches" | "contests" | "kyc" | "withdrawals" | "announce" | "log";
+
+export interface QueueItem {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export const KYC_APPROVED_TOAST = "KYC approved";
+export const KYC_REJECTED_TOAST = "KYC rejected";
+export const PAID_TOAST = "Marked paid";
+export { CONTEST_TEMPLATES };
+export const WITHDRAWAL_REJECTED_TOAST = "Withdrawal rejected, amount returned to winnings";
+
+const items = (docs: DocSnapshot[]): QueueItem[] => docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+
+export class AdminConsoleController {
+  access: ConsoleAccess = "checking";
+  /** Why the services refused, as they said it. */
+  refusal = "";
+  operator: { uid: string; phone: string; email: string } | null = null;
+  section: ConsoleSection = "start";
+  kyc: QueueItem[] = [];
+  withdrawals: QueueItem[] = [];
+  log: QueueItem[] = [];
+  /** The status whose matches the matches section lists. */
+  matchStatus: string = UPCOMING;
+  matches: QueueItem[] = [];
+  private matchWatch: Unsubscribe | undefined;
+  /** The match whose contests are shown with their fill, followed live. */
+  contestsMid: string | null = null;
+  matchContests: QueueItem[] = [];
+  private contestsWatch: Unsubscribe | undefined;
+  /** The contest form: texts as typed, the matches picked, and the messages of the last "Create". */
+  contestForm = {
+    entry: "",
+    spots: "",
+    teams: "1",
+    prizes: "",
+    guaranteed: false,
+    allowBonus: false,
+  };
+  contestMatches: string[] = [];
+  contestProblems: PlanFields = {};
+  announcement = { title: "", body: "", url: "" };
+  announcementErrors: ReturnType<typeof announcementProblems> = {};
+  /** A queue's load failure, by section. */
+  errors: Partial<Record<ConsoleSection, string>> = {};
+  /** The KYC state of the users with a pending withdrawal, by user id. */
+  kycOfUser: Record<string, boolean | undefined> = {};
+  /** Ids of the entries whose decision is on its way (their buttons wait). */
+  busy: Record<string, boolean> = {};
+  private watches: Unsubscribe[] = [];
+
+  constructor() {
+    makeAutoObservable<AdminConsoleController, "watches" | "matchWatch" | "contestsWatch">(
+      this,
+      { watches: false, matchWatch: false, contestsWatch: false },
+      { autoBind: true },
+    );
+  }
+
+  /** Asks the services whether this session may use the console; only then follows the queues. */
+  async open(): Promise<void> {
+    this.close();
+    this.access = "checking";
+    try {
+      const me = await platform().trusted.call("openConsole", {});
+      runInAction(() => {
+        this.operator = me;
+        this.access = "open";
+      });
+      this.follow();
+    } catch (e) {
+      const code = e instanceof TrustedError ? e.code : "";
+      runInAction(() => {
+        this.refusal = e instanceof Error ? e.message : String(e);
+        this.access =
+          code === "permission-denied" ? "refused" : code === "unauthenticated" ? "signed-out" : "failed";
+      });
+    }
+  }
+
+  close(): void {
+    for (const off of this.watches.splice(0)) off();
+    this.matchWatch?.();
+    this.matchWatch = undefined;
+    this.contestsWatch?.();
+    this.contestsWatch = undefined;
+    this.contestsMid = null;
+  }
+
+  /** Shows (or hides again) the contests of a match with how full each is. */
+  toggleContestsOf(mid: string): void {
+    this.contestsWatch?.();
+    this.contestsWatch = undefined;
+    if (this.contestsMid === mid) {
+      this.contestsMid = null;
+      return;
+    }
+    this.contestsMid = mid;
+    this.matchContests = [];
+    this.contestsWatch = platform().docs.watchQuery(
+      contestsOfMatch(mid),
+      (s) =>
+        runInAction(() => {
+          if (this.contestsMid === mid) this.matchContests = items(s.docs);
+        }),
+      (e) => runInAction(() => (this.errors.matches = e.message)),
+    );
+  }
+
+  /** Lists the matches of another status (followed live). */
+  showMatches(status: string): void {
+    this.matchStatus = status;
+    if (this.access === "open") this.followMatches();
+  }
+
+  private followMatches(): void {
+    this.matchWatch?.();
+    const status = this.matchStatus;
+    this.matchWatch = platform().docs.watchQuery(
+      matchesByStatus(status),
+      (s) =>
+        runInAction(() => {
+          if (this.matchStatus !== status) return;
+          this.matches = items(s.docs);
+          delete this.errors.matches;
+        }),
+      (e) => runInAction(() => (this.errors.matches = e.message)),
+    );
+  }
+
+  show(section: ConsoleSection): void {
+    this.section = section;
+    // The contest form picks among the upcoming matches.
+    if (section === "contests" && this.matchStatus !== UPCOMING) this.showMatches(UPCOMING);
+  }
+
+  private follow(): void {
+    const docs = platform().docs;
+    const watch = (
+      section: ConsoleSection,
+      spec: Parameters<typeof docs.watchQuery>[0],
+      set: (i: QueueItem[]) => void,
+    ) =>
+      docs.watchQuery(
+        spec,
+        (s) =>
+          runInAction(() => {
+            set(items(s.docs));
+            delete this.errors[section];
+          }),
+        (e) => runInAction(() => (this.errors[section] = e.message)),
+      );
+    this.watches.push(
+      watch("kyc", pendingKyc(), (i) => (this.kyc = i)),
+      watch("withdrawals", pendingWithdrawals(), (i) => {
+        this.withdrawals = i;
+        void this.loadKycStates(i);
+      }),
+      watch("log", operatorLog(), (i) => (this.log = i)),
+    );
+    this.followMatches();
+  }
+
+  private async loadKycStates(list: QueueItem[]): Promise<void> {
+    const uids = [...new Set(list.map((w) => String(w.data.user ?? "")))].filter(
+      (u) => u !== "" && !(u in this.kycOfUser),
+    );
+    for (const uid of uids) {
+      try {
+        const user = await platform().docs.get(userPath(uid));
+        runInAction(() => (this.kycOfUser[uid] = user.get("kyc_verified") === true));
+      } catch {
+        // Unknown stays unknown; the row says so.
+      }
+    }
+  }
+
+  private async decide(
+    id: string,
+    run: () => Promise<unknown>,
+    done: string,
+    after?: () => void,
+  ): Promise<boolean> {
+    if (this.busy[id]) return false;
+    this.busy[id] = true;
+    try {
+      await run();
+      runInAction(() => after?.());
+      toast(done);
+      return true;
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+      return false;
+    } finally {
+      runInAction(() => delete this.busy[id]);
+    }
+  }
+
+  useTemplate(t: ContestTemplate): void {
+    this.contestForm = {
+      entry: String(t.entry),
+      spots: String(t.spots),
+      teams: String(t.teams),
+      prizes: prizeTableText(t.prizes),
+      guaranteed: t.guaranteed,
+      allowBonus: t.allowBonus,
+    };
+    this.contestProblems = {};
+  }
+
+  setContestField<K extends keyof AdminConsoleController["contestForm"]>(
+    k: K,
+    v: AdminConsoleController["contestForm"][K],
+  ): void {
+    this.contestForm[k] = v;
+  }
+
+  toggleContestMatch(mid: string): void {
+    this.contestMatches = this.contestMatches.includes(mid)
+      ? this.contestMatches.filter((m) => m !== mid)
+      : [...this.contestMatches, mid];
+  }
+
+  /** Checks the form (the operation checks it again) and creates the contest for every match picked. */
+  async createContests(): Promise<boolean> {
+    const { plan, problems } = planFromForm(this.contestForm);
+    if (this.contestMatches.length === 0) problems.matches = "Pick at least one upcoming match.";
+    this.contestProblems = problems;
+    if (!plan || problems.matches) return false;
+    const mids = [...this.contestMatches];
+    return this.decide(
+      "contests",
+      () => platform().trusted.call("createContests", { ...plan, mids }),
+      mids.length === 1 ? "1 contest created" : `${mids.length} contests created`,
+      () => (this.contestMatches = []),
+    );
+  }
+
+  setAnnouncement(k: "title" | "body" | "url", v: string): void {
+    this.announcement[k] = v;
+  }
+
+  /** Sends a notification to every installation; opening it opens the address. */
+  async announce(): Promise<boolean> {
+    const a = { ...this.announcement, url: this.announcement.url.trim() };
+    this.announcementErrors = announcementProblems(a);
+    if (Object.keys(this.announcementErrors).length) return false;
+    return this.decide(
+      "announce",
+      () => platform().trusted.call("announce", a),
+      "Announcement sent",
+      () => (this.announcement = { title: "", body: "", url: "" }),
+    );
+  }
+
+  approveKyc(uid: string): Promise<boolean> {
+    return this.decide(
+      "kyc-" + uid,
+      () => platform().trusted.call("verifyKyc", { uid, verified: true }),
+      KYC_APPROVED_TOAST,
+      () => (this.kycOfUser[uid] = true),
+    );
+  }
+
+  /** Refuses a submission; the form shows `reasonProblem`'s message and sends nothing when it has one. */
+  rejectKyc(uid: string, reason: string): Promise<boolean> {
+    if (reasonProblem(reason)) return Promise.resolve(false);
+    return this.decide(
+      "kyc-" + uid,
+      () => platform().trusted.call("verifyKyc", { uid, verified: false, reason: reason.trim() }),
+      KYC_REJECTED_TOAST,
+      () => (this.kycOfUser[uid] = false),
+    );
+  }
+
+  /** One click; the key makes a repeated click (or a retry after a lost answer) pay once. */
+  markPaid(id: string): Promise<boolean> {
+    return this.decide(
+      "w-" + id,
+      () => platform().trusted.call("payoutWithdrawal", { id }, "payout-" + id),
+      PAID_TOAST,
+    );
+  }
+
+  rejectWithdrawal(id: string, reason: string): Promise<boolean> {
+    if (reasonProblem(reason)) return Promise.resolve(false);
+    return this.decide(
+      "w-" + id,
+      () => platform().trusted.call("rejectWithdrawal", { id, reason: reason.trim() }, "reject-" + id),
+      WITHDRAWAL_REJECTED_TOAST,
+    );
+  }
+}
+
+let instance: AdminConsoleController | undefined;
+
+/**
+ * The console's one controller for the run. Kept here rather than in the controller registry, which the
+ * start-up chunks carry: the console importing it would split it into a chunk of its own for every player.
+ */
+export function adminConsoleController(): AdminConsoleController {
+  return (instance ??= new AdminConsoleController());
+}
