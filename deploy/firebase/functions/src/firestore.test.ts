@@ -1,0 +1,25 @@
+// The hosted data layer (firestore.ts) through the Admin SDK against the Firestore emulator: the same
+// suite every database adapter of the operations passes.
+import { describeEmulator } from "../../emulator";
+import { describeStore } from "../../../../src/trusted/store_conformance";
+import { toAdmin } from "./values";
+import { ADMIN_KIT, firestoreDb } from "./firestore";
+import { emulatedFirestore } from "./emulated";
+
+describeEmulator("hosted database adapter", (host) => {
+  describeStore("Admin SDK Firestore (emulator)", async () => {
+    const main = emulatedFirestore(host, "store");
+    // Another client of the same project, as another function instance would be.
+    const other = emulatedFirestore(host, "store", main.project);
+    return {
+      db: firestoreDb(main.firestore),
+      async outside(path, data) {
+        await other.firestore.doc(path).set(toAdmin(data, ADMIN_KIT) as FirebaseFirestore.DocumentData);
+      },
+      async close() {
+        await main.close();
+        await other.close();
+      },
+    };
+  });
+});
