@@ -5,8 +5,9 @@ import { randomInt } from "node:crypto";
 import { initializeApp } from "firebase-admin/app";
 import { getFirestore, type DocumentData } from "firebase-admin/firestore";
 import { logger } from "firebase-functions";
-import { defineSecret, defineString } from "firebase-functions/params";
+import { defineBoolean, defineSecret, defineString } from "firebase-functions/params";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { onSchedule } from "firebase-functions/v2/scheduler";
 import {
   HttpsError,
   onCall,
@@ -22,6 +23,9 @@ import { firestoreDb } from "./firestore";
 import { razorpayGateway } from "./gateway";
 import { adminMessenger } from "./messaging";
 import { SERVER_FAILED, callableFailure } from "./refusal";
+import { LIMITS, countCall, hostedLookup } from "./limits";
+import { matchDay } from "./schedule";
+import type { TrustedName } from "../../../../src/domain/trusted_contract";
 
 initializeApp();
 const firestore = getFirestore();
@@ -34,6 +38,11 @@ const PAYMENT_KEY_SECRET = defineSecret("PAYMENT_KEY_SECRET");
 const FIXTURE_FEED_ADDRESS = defineString("FIXTURE_FEED_ADDRESS", {
   default: "https://cricket.sportmonks.com/api/v2.0/fixtures/",
   description: "Base address of the fixture feed; the fixture id and api_token are added to it.",
+});
+// Off only for the emulator suite, where there is no App Check; a deployed project keeps it on.
+const ENFORCE_APP_CHECK = defineBoolean("ENFORCE_APP_CHECK", {
+  default: true,
+  description: "Refuse calls without a valid App Check token (turn off only for the emulators).",
 });
 const FUNCTIONS_REGION = defineString("FUNCTIONS_REGION", {
   default: "us-central1",
@@ -79,17 +88,24 @@ function callerOf(req: CallableRequest): Caller {
   };
 }
 
-function callable(name: string) {
+const lookup = hostedLookup(firestore, () => Date.now());
+
+function callable(name: TrustedName) {
+  const limit = LIMITS[name];
   return onCall(
     {
       region: FUNCTIONS_REGION,
       secrets: SECRETS[name] ?? [],
       timeoutSeconds: name === "updateMatchPoints" ? 300 : 60,
+      enforceAppCheck: ENFORCE_APP_CHECK,
+      maxInstances: limit.maxInstances,
     },
     async (req: CallableRequest<unknown>) => {
       if (!req.auth) throw new HttpsError("unauthenticated", "Sign in first.");
+      const caller = callerOf(req);
       try {
-        return await answerCall(env, name, callerOf(req), req.data);
+        if (!caller.admin) await countCall(firestore, caller.uid, name, limit.perMinute, Date.now());
+        return await answerCall(env, name, caller, req.data, lookup);
       } catch (e) {
         if (e instanceof Refused) {
           const f = callableFailure(e);
@@ -124,11 +140,27 @@ export const payoutWithdrawal = callable("payoutWithdrawal");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 
+// ---- the match day, on a schedule ---------------------------------------------------------------
+
+export const matchDaySchedule = onSchedule(
+  {
+    schedule: "every 5 minutes",
+    region: FUNCTIONS_REGION,
+    secrets: FEED,
+    timeoutSeconds: 540,
+    maxInstances: 1,
+  },
+  async () => {
+    const runs = await matchDay(env);
+    for (const r of runs.filter((r) => !r.ok)) logger.warn("match day step refused", r);
+  },
+);
+
 // ---- public mirror of user documents ------------------------------------------------------------
 
 /** Keeps "Public Users"/uid equal to the public fields of "Users"/uid; removed with it. */
 export const mirrorPublicUser = onDocumentWritten(
-  { document: `${USERS}/{uid}`, region: FUNCTIONS_REGION },
+  { document: `${USERS}/{uid}`, region: FUNCTIONS_REGION, maxInstances: 20 },
   async (event) => {
     const uid = event.params.uid;
     const after = event.data?.after;
