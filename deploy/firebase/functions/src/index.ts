@@ -74,6 +74,7 @@ const SECRETS: Record<string, typeof FEED> = {
   checkLineups: FEED,
   liveToFinish: FEED,
   updateMatchPoints: FEED,
+  matchScorecard: FEED,
   createOrder: PAYMENT,
   confirmDeposit: PAYMENT,
 };
@@ -131,6 +132,7 @@ export const checkLineups = callable("checkLineups");
 export const liveToFinish = callable("liveToFinish");
 export const startMatchNow = callable("startMatchNow");
 export const updateMatchPoints = callable("updateMatchPoints");
+export const matchScorecard = callable("matchScorecard");
 export const joinContest = callable("joinContest");
 export const settleContest = callable("settleContest");
 export const createOrder = callable("createOrder");

@@ -30,6 +30,7 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   checkLineups: FEED,
   liveToFinish: FEED,
   updateMatchPoints: { ...FEED, maxInstances: 5 },
+  matchScorecard: { perMinute: 30, maxInstances: 10 },
   verifyKyc: OPERATOR,
   settleContest: OPERATOR,
   payoutWithdrawal: OPERATOR,
@@ -37,15 +38,19 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   announce: OPERATOR,
 };
 
-/** The operations that read the feed or move a match on, whose players' calls share one run per match. */
-export const SHARED_PER_MATCH: ReadonlySet<string> = new Set([
-  "markLive",
-  "checkLineups",
-  "liveToFinish",
-  "updateMatchPoints",
-]);
 /** How long one run's answer is handed to every player asking about the match. */
 export const SHARED_FOR_MS = 30_000;
+/**
+ * The operations that read the feed or move a match on, whose players' calls share one run per match,
+ * and for how long; the scorecard is shown as it changes, so its answer is kept only a few seconds.
+ */
+export const SHARED_PER_MATCH: Readonly<Record<string, number>> = {
+  markLive: SHARED_FOR_MS,
+  checkLineups: SHARED_FOR_MS,
+  liveToFinish: SHARED_FOR_MS,
+  updateMatchPoints: SHARED_FOR_MS,
+  matchScorecard: 5_000,
+};
 
 export const RATE_LIMITS = "Rate Limits";
 export const SHARED_ANSWERS = "Shared Answers";
@@ -114,10 +119,11 @@ export async function sharedAnswer<T>(
 export function hostedLookup(firestore: Firestore, now: () => number) {
   return (name: string): Op | undefined => {
     const op = operationNamed(name);
-    if (!op || !SHARED_PER_MATCH.has(name)) return op;
+    const forMs = Object.prototype.hasOwnProperty.call(SHARED_PER_MATCH, name) ? SHARED_PER_MATCH[name] : 0;
+    if (!op || !forMs) return op;
     return (args, c) =>
       c.caller.admin
         ? op(args, c)
-        : sharedAnswer(firestore, name, String(args.mid), now(), SHARED_FOR_MS, () => op(args, c));
+        : sharedAnswer(firestore, name, String(args.mid), now(), forMs, () => op(args, c));
   };
 }
