@@ -243,3 +243,15 @@ export async function inLanes<T, R>(
   );
   return out;
 }
+
+/** Compiles a rules text with the emulator's compiler (for one project): null, or its error. */
+export async function compileRules(host: string, project: string, text: string): Promise<string | null> {
+  const r = await fetch(`http://${host}/emulator/v1/projects/${project}:securityRules`, {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: text }] } }),
+  });
+  if (r.ok) return null;
+  const body = (await r.json().catch(() => ({}))) as { error?: { message?: string } };
+  return body.error?.message ?? `HTTP ${r.status}`;
+}

@@ -1,8 +1,9 @@
 // Runs the access policy's table of cases (src/domain/access_cases.ts) against firestore.rules in the
 // real Firestore emulator: each case in a project of its own, holding the documents the rules look up
 // and the stored document, then the request made as the case's caller through the REST API.
+import { readFileSync } from "node:fs";
 import { beforeAll, expect, it } from "vitest";
-import { describeEmulator, inLanes, type RestClient } from "./emulator";
+import { compileRules, describeEmulator, freshProject, inLanes, type RestClient } from "./emulator";
 import {
   NOW,
   RULE_CASES,
@@ -126,5 +127,23 @@ describeEmulator("firestore.rules against the policy table", (host) => {
 
   it.each(MIRROR_CASES.map((c, i) => [c[0], c[3], i] as const))("Public Users mirror: %s", (_, want, i) => {
     expect(outcomes[caseJobs.flat().length + i].allowed).toBe(want);
+  });
+});
+
+describeEmulator("firestore.rules compiles", (host) => {
+  it.each([
+    ["the deployed file", readFileSync(new URL("./firestore.rules", import.meta.url), "utf8"), null],
+    [
+      "not a recursive function",
+      `rules_version = '2';
+service cloud.firestore { match /databases/{d}/documents {
+  function f(x) { return f(x); }
+  match /a/{b} { allow read: if f(1); } } }`,
+      /Recursive call is not allowed/,
+    ],
+  ] as const)("with the emulator's own compiler: %s", async (_, text, error) => {
+    const answer = await compileRules(host, freshProject("compile"), text);
+    if (error) expect(answer).toMatch(error);
+    else expect(answer).toBeNull();
   });
 });
