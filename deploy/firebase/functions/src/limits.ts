@@ -41,11 +41,11 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
 /** How long one run's answer is handed to every player asking about the match. */
 export const SHARED_FOR_MS = 30_000;
 /**
- * The operations that read the feed or move a match on, whose players' calls share one run per match,
- * and for how long; the scorecard is shown as it changes, so its answer is kept only a few seconds.
+ * The operations that read the feed, whose players' calls share one run per match, and for how long;
+ * the scorecard is shown as it changes, so its answer is kept only a few seconds. (Marking a match
+ * live reads one document and asks no feed: sharing it would cost more than it saves.)
  */
 export const SHARED_PER_MATCH: Readonly<Record<string, number>> = {
-  markLive: SHARED_FOR_MS,
   checkLineups: SHARED_FOR_MS,
   liveToFinish: SHARED_FOR_MS,
   updateMatchPoints: SHARED_FOR_MS,
