@@ -14,6 +14,9 @@ import { toAdmin } from "../../deploy/firebase/functions/src/values";
 import { backendOf } from "./program";
 import { buildFirebaseProgram, setOperator, type ClaimsAdmin, type Hosted } from "./firebase";
 
+// The emulator is shared by the whole run; under its load a scenario of many transactions takes a while.
+vi.setConfig({ testTimeout: 90_000 });
+
 describe("the backend choice", () => {
   it.each([
     [["node", "cli", "settle", "c1"], false, ["node", "cli", "settle", "c1"]],

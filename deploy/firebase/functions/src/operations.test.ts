@@ -2,7 +2,7 @@
 // compared with the same calls over the in-memory stand-in: the same answers, refusals and stored
 // documents. Beyond the scenarios both local hosts share, deposits through the gateway, chat pushes and
 // concurrent joins, which only the hosted side runs this way.
-import { beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it, vi } from "vitest";
 import type { Db } from "../../../../src/trusted/store";
 import type { Caller, Op } from "../../../../src/trusted/env";
 import { OPERATIONS } from "../../../../src/trusted/operations";
@@ -26,6 +26,9 @@ import { describeEmulator } from "../../emulator";
 import { toAdmin } from "./values";
 import { ADMIN_KIT, firestoreDb } from "./firestore";
 import { emulatedFirestore, type EmulatedFirestore } from "./emulated";
+
+// The emulator is shared by the whole run; under its load a scenario of many transactions takes a while.
+vi.setConfig({ testTimeout: 90_000 });
 
 const ops: Record<string, Op> = OPERATIONS;
 
