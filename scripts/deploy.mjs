@@ -13,7 +13,10 @@ const stop = (message) => {
 
 if (process.env.VITE_BACKEND !== "firebase")
   stop("set VITE_BACKEND=firebase and the VITE_FIREBASE_* build settings (see deploy/firebase/README.md)");
-if (run("npm", ["test"]) !== 0) stop("the tests failed; nothing was deployed");
+// The tests build and run their own client for the local services: the Firebase build settings of
+// this shell must not reach them.
+const testEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("VITE_")));
+if (run("npm", ["test"], { env: testEnv }) !== 0) stop("the tests failed; nothing was deployed");
 if (run("npm", ["run", "build"]) !== 0) stop("the client did not build");
 // The hosted client takes its settings from the build; an empty start-time file keeps Hosting from
 // answering /app-config.json with the page, which the client would read as being offline.
