@@ -17,10 +17,13 @@ if (process.env.VITE_BACKEND !== "firebase")
 // this shell must not reach them.
 const testEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("VITE_")));
 if (run("npm", ["test"], { env: testEnv }) !== 0) stop("the tests failed; nothing was deployed");
-if (run("npm", ["run", "build"]) !== 0) stop("the client did not build");
+// The Firebase build has a folder of its own, so the local services never serve it.
+const OUT = "dist-firebase";
+if (run(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--outDir", OUT, "--emptyOutDir"]) !== 0)
+  stop("the client did not build");
 // The hosted client takes its settings from the build; an empty start-time file keeps Hosting from
 // answering /app-config.json with the page, which the client would read as being offline.
-writeFileSync("dist/app-config.json", "{}\n");
+writeFileSync(`${OUT}/app-config.json`, "{}\n");
 if (run("npm", ["--prefix", "deploy/firebase/functions", "run", "build"]) !== 0)
   stop("the functions did not bundle");
 if (!existsSync("deploy/firebase/functions/lib/index.js")) stop("the functions bundle is missing");
