@@ -3,6 +3,7 @@
 // other arguments go to `firebase deploy` as they are (for example `--only functions`).
 import { spawnSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
 
 const args = process.argv.slice(2);
 const run = (cmd, cmdArgs, opts = {}) => spawnSync(cmd, cmdArgs, { stdio: "inherit", ...opts }).status ?? 1;
@@ -18,7 +19,7 @@ if (process.env.VITE_BACKEND !== "firebase")
 const testEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("VITE_")));
 if (run("npm", ["test"], { env: testEnv }) !== 0) stop("the tests failed; nothing was deployed");
 // The Firebase build has a folder of its own, so the local services never serve it.
-const OUT = "dist-firebase";
+const OUT = resolve("dist-firebase");
 if (run(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--outDir", OUT, "--emptyOutDir"]) !== 0)
   stop("the client did not build");
 // The hosted client takes its settings from the build; an empty start-time file keeps Hosting from
