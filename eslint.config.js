@@ -14,6 +14,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**",
+      "dist-firebase/**",
       "node_modules/**",
       "deploy/firebase/functions/lib/**",
       "test-results/**",

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    // One Firestore emulator for the whole run, for the tests of the hosted side.
+    globalSetup: ["deploy/firebase/emulator_setup.ts"],
   },
 });

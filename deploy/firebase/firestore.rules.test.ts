@@ -1,13 +1,15 @@
-// Runs the access policy's table of cases (src/domain/access_cases.ts) against firestore.rules,
-// through the small rules interpreter in rules_engine.ts.
+// Runs the access policy's table of cases (src/domain/access_cases.ts) against firestore.rules in the
+// real Firestore emulator: each case in a project of its own, holding the documents the rules look up
+// and the stored document, then the request made as the case's caller through the REST API.
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { allows, matchPatterns, parseRules, type Method, type Ruleset } from "./rules_engine";
+import { beforeAll, expect, it } from "vitest";
+import { compileRules, describeEmulator, freshProject, inLanes, type RestClient } from "./emulator";
 import {
   NOW,
   RULE_CASES,
-  RULE_COLLECTIONS,
   WORLD,
+  ALICE,
+  BOB,
   isRead,
   type ReadCase,
   type RuleCase,
@@ -16,125 +18,132 @@ import { PUBLIC_USER_FIELDS } from "../../src/domain/access";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { Caller } from "../../src/domain/caller";
 
-const source = readFileSync(new URL("./firestore.rules", import.meta.url), "utf8");
-const rules: Ruleset = parseRules(source);
-
-function ask(
-  caller: Caller | null,
-  path: string,
-  method: Method,
-  before: DocData | null,
-  after: DocData | null,
-) {
-  const id = path.split("/").pop()!;
-  const vars = {
-    request: {
-      auth: caller ? { uid: caller.uid, token: { admin: caller.admin === true } } : null,
-      time: new Timestamp(NOW),
-      method,
-      resource: after ? { data: after, id } : null,
-    },
-    resource: before ? { data: before, id } : null,
-  };
-  return allows(rules, `databases/(default)/documents/${path}`, method, {
-    vars,
-    doc: (p) => WORLD[p] ?? null,
-  });
+// The cases are judged at NOW; the emulator judges at its own clock, so every time in them moves by
+// the same amount, which keeps "the start time has passed" and the like as the cases mean them.
+const SHIFT = Date.now() - NOW;
+function shifted<T>(v: T): T {
+  if (v instanceof Timestamp) return Timestamp.fromMillis(v.millis + SHIFT) as T;
+  if (Array.isArray(v)) return v.map(shifted) as T;
+  if (v && typeof v === "object")
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, shifted(x)])) as T;
+  return v;
 }
 
-function methodOf(c: RuleCase): Method {
-  if (isRead(c)) return "get";
-  return c.before === null ? "create" : c.after === null ? "delete" : "update";
+interface Job {
+  caller: Caller | null;
+  path: string;
+  /** The documents stored before the request, besides the matches the rules look up. */
+  stored: [string, DocData | null][];
+  /** A read, or the document the write stores (null: a delete). */
+  write?: DocData | null;
+}
+interface Outcome {
+  allowed: boolean;
+  after: DocData | null;
 }
 
-describe("firestore.rules structure", () => {
-  it("parses, with balanced braces", () => {
-    let depth = 0;
-    for (const ch of source.replace(/\/\/.*$/gm, "").replace(/'[^']*'/g, "")) {
-      if (ch === "{") depth++;
-      if (ch === "}") depth--;
-      expect(depth).toBeGreaterThanOrEqual(0);
-    }
-    expect(depth).toBe(0);
-    expect(rules.service).toBe("cloud.firestore");
-  });
+async function run(owner: RestClient, job: Job): Promise<Outcome> {
+  await owner.setAll([...Object.entries(WORLD), ...job.stored].map(([p, d]) => [p, d && shifted(d)]));
+  const as = owner.as(job.caller);
+  const answer =
+    job.write === undefined
+      ? await as.get(job.path)
+      : job.write === null
+        ? await as.delete(job.path)
+        : await as.set(job.path, shifted(job.write));
+  if (answer.status !== 200 && answer.status !== 403)
+    throw new Error(`unexpected answer ${answer.status}: ${JSON.stringify(answer.value)}`);
+  const after = job.write === undefined ? null : (await owner.get(job.path)).value;
+  return { allowed: answer.status === 200, after };
+}
 
-  it.each(RULE_COLLECTIONS)("has a match block for %s", (name) => {
-    const patterns = matchPatterns(rules);
-    const literal = patterns.some((p) => p.split("/").includes(name));
-    const byName = patterns.some((p) => p.includes("/{coll}/")) && source.includes(`'${name}'`);
-    expect(literal || byName).toBe(true);
-  });
-});
-
-describe("firestore.rules against the policy table", () => {
-  it.each(RULE_CASES.map((c) => [c.name, c] as [string, RuleCase]))("%s", (_, c) => {
-    if (isRead(c) && c.path.startsWith("Users/")) return checkUserRead(c);
-    const before = isRead(c) ? c.read : c.before;
-    const after = isRead(c) ? null : c.after;
-    expect(ask(c.caller, c.path, methodOf(c), before, after)).toBe(c.allowed);
-  });
+const read = (caller: Caller | null, path: string, stored: [string, DocData | null][]): Job => ({
+  caller,
+  path,
+  stored,
 });
 
 // The hosted database cannot hand out part of a document, so other users' documents are read from
 // the "Public Users" mirror, which holds exactly the public fields.
-function checkUserRead(c: ReadCase) {
+function userReads(c: ReadCase): Job[] {
   const id = c.path.split("/")[1];
-  const projected = c.allowed && c.fields !== undefined;
   const mirror = Object.fromEntries(PUBLIC_USER_FIELDS.filter((f) => f in c.read).map((f) => [f, c.read[f]]));
-  expect(ask(c.caller, c.path, "get", c.read, null)).toBe(c.allowed && !projected);
-  if (projected) {
-    expect([...c.fields!].sort()).toEqual([...PUBLIC_USER_FIELDS].sort());
-    expect(ask(c.caller, `Public Users/${id}`, "get", mirror, null)).toBe(true);
-  }
-  if (!c.allowed)
-    expect(ask(c.caller, `Public Users/${id}`, "get", mirror, null)).toBe(c.caller?.admin === true);
+  const stored: [string, DocData][] = [
+    [c.path, c.read],
+    [`Public Users/${id}`, mirror],
+  ];
+  return [read(c.caller, c.path, stored), read(c.caller, `Public Users/${id}`, stored)];
 }
 
-describe("Public Users mirror", () => {
-  it.each([
-    ["signed in reads", { uid: "bob", phone: null, email: null }, "get", true],
-    ["signed out reads", null, "get", false],
-    ["a client writes", { uid: "alice", phone: null, email: null }, "update", false],
-    ["a client creates", { uid: "alice", phone: null, email: null }, "create", false],
-  ] as const)("%s", (_, caller, method, want) => {
-    const doc = { uid: "alice", name: "A", image: "", invite_code: "AL10000", push_token: "" };
-    const before = method === "create" ? null : doc;
-    const after = method === "get" ? null : { ...doc, name: "B" };
-    expect(ask(caller, "Public Users/alice", method, before, after)).toBe(want);
+function jobsOf(c: RuleCase): Job[] {
+  if (isRead(c))
+    return c.path.startsWith("Users/") ? userReads(c) : [read(c.caller, c.path, [[c.path, c.read]])];
+  return [{ caller: c.caller, path: c.path, stored: [[c.path, c.before]], write: c.after }];
+}
+
+const MIRROR = { uid: "alice", name: "A", image: "", invite_code: "AL10000", push_token: "" };
+const MIRROR_CASES = [
+  ["signed in reads", BOB, "get", true],
+  ["signed out reads", null, "get", false],
+  ["a client writes", ALICE, "update", false],
+  ["a client creates", ALICE, "create", false],
+] as const;
+function mirrorJob([, caller, method]: (typeof MIRROR_CASES)[number]): Job {
+  const path = "Public Users/alice";
+  const stored: [string, DocData | null][] = [[path, method === "create" ? null : MIRROR]];
+  return method === "get"
+    ? read(caller, path, stored)
+    : { caller, path, stored, write: { ...MIRROR, name: "B" } };
+}
+
+describeEmulator("firestore.rules against the policy table", (host) => {
+  const caseJobs = RULE_CASES.map(jobsOf);
+  const mirrorJobs = MIRROR_CASES.map(mirrorJob);
+  let outcomes: Outcome[] = [];
+  beforeAll(async () => {
+    outcomes = await inLanes(host, "rules", [...caseJobs.flat(), ...mirrorJobs], run);
+  });
+  const outcomeOf = (i: number) => {
+    const before = caseJobs.slice(0, i).reduce((n, js) => n + js.length, 0);
+    return outcomes.slice(before, before + caseJobs[i].length);
+  };
+
+  it.each(RULE_CASES.map((c, i) => [c.name, c, i] as [string, RuleCase, number]))("%s", (_, c, i) => {
+    const [first, second] = outcomeOf(i);
+    if (isRead(c) && c.path.startsWith("Users/")) {
+      const projected = c.allowed && c.fields !== undefined;
+      expect(first.allowed).toBe(c.allowed && !projected);
+      if (projected) {
+        expect([...c.fields!].sort()).toEqual([...PUBLIC_USER_FIELDS].sort());
+        expect(second.allowed).toBe(true);
+      }
+      if (!c.allowed) expect(second.allowed).toBe(c.caller?.admin === true);
+      return;
+    }
+    expect(first.allowed).toBe(c.allowed);
+    // A refused write leaves the stored document as it was.
+    if (!isRead(c) && !c.allowed) expect(first.after).toEqual(c.before && shifted(c.before));
+  });
+
+  it.each(MIRROR_CASES.map((c, i) => [c[0], c[3], i] as const))("Public Users mirror: %s", (_, want, i) => {
+    expect(outcomes[caseJobs.flat().length + i].allowed).toBe(want);
   });
 });
 
-describe("rules interpreter", () => {
-  const tiny = (cond: string) =>
-    parseRules(`rules_version = '2';
-      service cloud.firestore { match /databases/{database}/documents {
-        function f(x) { let y = x + 1; return y == 3; }
-        match /T/{id} { allow get: if ${cond}; } } }`);
-  const run = (cond: string, vars: Record<string, unknown> = {}) =>
-    allows(tiny(cond), "databases/(default)/documents/T/a", "get", { vars, doc: () => null });
-
+describeEmulator("firestore.rules compiles", (host) => {
   it.each([
-    ["true", true],
-    ["f(2)", true],
-    ["f(3)", false],
-    ["id == 'a'", true],
-    ["missing.field == 1", false],
-    ["true || [1, 2][5] == 1", true],
-    ["1 == 1.0", true],
-    ["'abc'.matches('a.')", false],
-    ["'abc'.matches('a.c')", true],
-    ["[1, 2, 3][0:2] == [1, 2]", true],
-    ["3 is int && 3.5 is float && 3.5 is number", true],
-  ])("%s → %s", (cond, want) => {
-    expect(run(cond)).toBe(want);
-  });
-
-  it.each([
-    "service x {",
-    "service cloud.firestore { match /a { allow get: if true } }",
-    "service s { allow fly: if true; }",
-  ])("rejects malformed text %#", (text) => {
-    expect(() => parseRules(text)).toThrow();
+    ["the deployed file", readFileSync(new URL("./firestore.rules", import.meta.url), "utf8"), null],
+    [
+      "not a recursive function",
+      `rules_version = '2';
+service cloud.firestore { match /databases/{d}/documents {
+  function f(x) { return f(x); }
+  match /a/{b} { allow read: if f(1); } } }`,
+      /Recursive call is not allowed/,
+    ],
+  ] as const)("with the emulator's own compiler: %s", async (_, text, error) => {
+    const answer = await compileRules(host, freshProject("compile"), text);
+    if (error) expect(answer).toMatch(error);
+    else expect(answer).toBeNull();
   });
 });

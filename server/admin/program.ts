@@ -29,3 +29,19 @@ export async function buildProgram(): Promise<Command> {
   }
   return program;
 }
+
+/** The arguments without the backend choice, and whether it names the hosted project. */
+export function backendOf(argv: string[]): { hosted: boolean; argv: string[] } {
+  const out: string[] = [];
+  let backend = "local";
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === "--backend") backend = argv[++i] ?? "";
+    else if (argv[i].startsWith("--backend=")) backend = argv[i].slice("--backend=".length);
+    else out.push(argv[i]);
+  }
+  if (backend !== "local" && backend !== "firebase")
+    throw new Error(
+      `--backend is "local" (the data folder) or "firebase" (the hosted project), not "${backend}".`,
+    );
+  return { hosted: backend === "firebase", argv: out };
+}

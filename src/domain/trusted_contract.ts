@@ -98,6 +98,8 @@ export interface TrustedContract {
   liveToFinish: Call<{ mid: string }, MatchStep>;
   startMatchNow: Call<{ mid: string }, MatchStep>;
   updateMatchPoints: Call<{ mid: string }, PointsRun>;
+  /** The fixture feed's scorecard of a match, read on the server so its token never reaches a client. */
+  matchScorecard: Call<{ mid: string }, { status: number; body: string }>;
   joinContest: Call<{ cid: string; tid: string }, JoinResult>;
   settleContest: Call<{ cid: string }, SettleResult>;
   createOrder: Call<{ amount: string | number }, CreatedOrder>;

@@ -14,6 +14,13 @@ export interface StoreUnderTest {
 
 const data = async (db: Db, path: string) => (await db.get(path))?.data;
 
+/** Whether a write made from inside a transaction lands within a moment, or is held back. */
+async function sideWrite(write: Promise<void>, keep: (w: Promise<void>) => void): Promise<boolean> {
+  keep(write);
+  const landed = write.then(() => true);
+  return Promise.race([landed, new Promise<boolean>((r) => setTimeout(() => r(false), 500))]);
+}
+
 export function describeStore(name: string, open: () => Promise<StoreUnderTest>): void {
   describe(`store adapter: ${name}`, () => {
     const withStore = (fn: (s: StoreUnderTest) => Promise<void>) => async () => {
@@ -126,41 +133,60 @@ export function describeStore(name: string, open: () => Promise<StoreUnderTest>)
       }),
     );
 
+    // Another writer changes what a transaction read while it is deciding. A store that checks at
+    // commit (the local ones) lets the write land and runs the transaction again; a store that locks
+    // what a transaction read (the hosted one) holds the write back until the commit. Either way the
+    // outcome is one of the two orders, never a lost update.
     it(
-      "runs a transaction again when what it read was changed by someone else before it committed",
+      "runs a transaction again, or holds the other write back, when what it read is changed meanwhile",
       withStore(async ({ db, outside }) => {
         await db.commit([{ kind: "set", path: "Wallets/w", data: { balance: 100 } }]);
         let attempts = 0;
+        let landed: boolean | null = null;
+        let write: Promise<void> | null = null;
         const after = await db.transaction(async (tx) => {
           attempts++;
           const balance = Number((await tx.get("Wallets/w"))!.data.balance);
-          // Another writer spends 30 while this one is deciding, once.
-          if (attempts === 1) await outside("Wallets/w", { balance: 70 });
+          // Another writer sets 70 while this one is deciding, once.
+          if (attempts === 1)
+            landed = await sideWrite(outside("Wallets/w", { balance: 70 }), (w) => (write = w));
           tx.set("Wallets/w", { balance: balance - 50 });
           return balance - 50;
         });
-        expect(attempts).toBeGreaterThan(1);
-        expect(after).toBe(20);
-        expect((await data(db, "Wallets/w"))!.balance).toBe(20);
+        await write;
+        if (landed) {
+          expect(attempts).toBeGreaterThan(1);
+          expect(after).toBe(20);
+          expect((await data(db, "Wallets/w"))!.balance).toBe(20);
+        } else {
+          expect(attempts).toBe(1);
+          expect(after).toBe(50);
+          expect((await data(db, "Wallets/w"))!.balance).toBe(70);
+        }
       }),
     );
 
     it(
-      "runs a transaction again when a document joins the result of a query it made",
+      "runs a transaction again, or holds the other write back, when a document joins the result of a query it made",
       withStore(async ({ db, outside }) => {
         let attempts = 0;
+        let landed: boolean | null = null;
+        let write: Promise<void> | null = null;
         const count = await db.transaction(async (tx) => {
           attempts++;
           const teams = await tx.query({
             collection: "Teams",
             where: [{ field: "uid", op: "==", value: "u1" }],
           });
-          if (attempts === 1) await outside("Teams/t9", { uid: "u1" });
+          if (attempts === 1)
+            landed = await sideWrite(outside("Teams/t9", { uid: "u1" }), (w) => (write = w));
           tx.set("Counts/u1", { teams: teams.length });
           return teams.length;
         });
-        expect(count).toBe(1);
-        expect((await data(db, "Counts/u1"))!.teams).toBe(1);
+        await write;
+        expect(count).toBe(landed ? 1 : 0);
+        expect(attempts).toBe(landed ? 2 : 1);
+        expect((await data(db, "Counts/u1"))!.teams).toBe(count);
       }),
     );
 

@@ -1,8 +1,8 @@
 // Loads a match's scorecard from the fixture feed; the contests and contest details screens show it.
 import { makeAutoObservable, runInAction } from "mobx";
 import type { FeedMap } from "../../domain/scorecard";
-import { readScorecard, SCORECARD_INCLUDE } from "../../domain/scorecard";
-import { getFixture } from "../feed";
+import { readScorecard } from "../../domain/scorecard";
+import { getScorecard } from "../feed";
 
 export type LoadStatus = "" | "Loading" | "Success" | "Error";
 
@@ -22,7 +22,7 @@ export class CricScorecardController {
     const mine = ++this.seq;
     this.loadStatus = "Loading";
     try {
-      const r = await getFixture(mid, SCORECARD_INCLUDE);
+      const r = await getScorecard(mid);
       if (mine !== this.seq) return;
       if (r.status !== 200) {
         console.log("getScorecard Response Error: " + r.status);

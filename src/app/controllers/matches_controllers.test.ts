@@ -65,6 +65,21 @@ const card = {
 };
 
 describe("CricScorecardController", () => {
+  it("on the hosted backend asks the function, so the feed token never leaves the server", async () => {
+    Object.assign(settings, { backend: "firebase", fixtureFeedToken: "" });
+    trustedAnswer = () => ({ status: 200, body: JSON.stringify(card) });
+    const c = new CricScorecardController();
+    try {
+      await c.getScorecard(501);
+    } finally {
+      settings.backend = "local";
+    }
+    expect(calls).toEqual([{ name: "matchScorecard", args: { mid: "501" } }]);
+    expect(requests).toEqual([]);
+    expect(c.loadStatus).toBe("Success");
+    expect(c.batting).toHaveLength(1);
+  });
+
   it("asks for the scorecard includes and keeps the answer", async () => {
     const c = new CricScorecardController();
     answers.push({ status: 200, body: JSON.stringify(card) });

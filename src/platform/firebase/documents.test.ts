@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { deleteApp, initializeApp } from "firebase/app";
 import { getAuth, signInWithEmailAndPassword } from "firebase/auth";
 import {
@@ -11,19 +11,24 @@ import { FirebaseDocuments, fromFirestore, toFirestore } from "./documents";
 import { documentsConformance } from "../conformance/documents";
 import { FieldValue, Timestamp } from "../../domain/values";
 
-// The shared conformance suite runs against an emulator (FIRESTORE_EMULATOR_HOST=host:port) or a test
-// project (QUORVEX_FIREBASE_PROJECT, with QUORVEX_FIREBASE_API_KEY and the e-mail and password of an
+// The shared conformance suite runs against the Firestore emulator the test run started (or another,
+// FIRESTORE_EMULATOR_HOST=host:port) or a test project (QUORVEX_FIREBASE_PROJECT, with QUORVEX_FIREBASE_API_KEY and the e-mail and password of an
 // operator account carrying the "admin" claim, QUORVEX_FIREBASE_EMAIL and QUORVEX_FIREBASE_PASSWORD).
 // The suite writes collections of its own, which only an operator may write under the deployed rules.
 const env = process.env;
-const emulator = env.FIRESTORE_EMULATOR_HOST;
 const project = env.QUORVEX_FIREBASE_PROJECT;
+const emulator = project
+  ? undefined
+  : (env.FIRESTORE_EMULATOR_HOST ?? inject("firestoreEmulator") ?? undefined);
 const SKIP_REASON =
-  "documents port against Firestore: skipped, set FIRESTORE_EMULATOR_HOST or QUORVEX_FIREBASE_PROJECT to run it";
+  "documents port against Firestore: skipped, the Cloud Firestore emulator is not installed (google-cloud-cli-firestore-emulator) and no QUORVEX_FIREBASE_PROJECT is set";
 
 async function firestoreClient(n: number) {
   const app = initializeApp(
-    { projectId: project ?? "demo-quorvex", apiKey: env.QUORVEX_FIREBASE_API_KEY ?? "emulator" },
+    {
+      projectId: project ?? `demo-documents-${process.pid}`,
+      apiKey: env.QUORVEX_FIREBASE_API_KEY ?? "emulator",
+    },
     `conformance-${n}-${Date.now()}`,
   );
   const db = getFirestore(app);

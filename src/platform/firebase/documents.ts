@@ -117,8 +117,9 @@ class FsDocSnapshot implements DocSnapshot {
   get exists(): boolean {
     return this.fieldsRead !== undefined;
   }
+  /** A copy each time: what a caller changes in it changes neither the snapshot nor what get() reads. */
   data(): DocData | undefined {
-    return this.fieldsRead;
+    return this.fieldsRead === undefined ? undefined : (fromFirestore(this.fieldsRead) as DocData);
   }
   get(field: string): unknown {
     let v: unknown = this.fieldsRead;

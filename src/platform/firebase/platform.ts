@@ -1,5 +1,6 @@
 // Every port bound to the hosted Firebase services. Loaded only when the backend setting is "firebase".
 import { initializeApp, type FirebaseOptions } from "firebase/app";
+import { ReCaptchaEnterpriseProvider, initializeAppCheck } from "firebase/app-check";
 import { connectAuthEmulator, getAuth } from "firebase/auth";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
 import { connectFunctionsEmulator, getFunctions } from "firebase/functions";
@@ -56,6 +57,13 @@ function hostPort(hp: string): [string, number] {
 export async function createFirebasePlatform(_settings?: { baseUrl: string }): Promise<Platform> {
   const env = import.meta.env as Env;
   const app = initializeApp(firebaseOptions(env));
+  // The functions refuse calls without an App Check token (unless turned off for the emulators).
+  const appCheckKey = text(env, "VITE_FIREBASE_APP_CHECK_SITE_KEY");
+  if (appCheckKey)
+    initializeAppCheck(app, {
+      provider: new ReCaptchaEnterpriseProvider(appCheckKey),
+      isTokenAutoRefreshEnabled: true,
+    });
   const fbAuth = getAuth(app);
   const db = getFirestore(app);
   const storage = getStorage(app);

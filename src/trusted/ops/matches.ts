@@ -19,8 +19,10 @@ import {
   lineupFeedIds,
   lineupStopped,
   midOf,
+  redact,
   requireMatch,
 } from "../../domain/fixture_feed";
+import { SCORECARD_INCLUDE } from "../../domain/scorecard";
 import { matchPath, playerPath } from "../../domain/paths";
 import type { Env, FeedResponse, OpOf } from "../env";
 import { Refused } from "../../domain/trusted_args";
@@ -113,4 +115,10 @@ const startMatchNow: OpOf<"startMatchNow"> = async (args, { env, caller }) => {
   });
 };
 
-export const operations = { markLive, checkLineups, liveToFinish, startMatchNow };
+/** The feed's scorecard of a match as the feed answered it, its text with the token taken out. */
+const matchScorecard: OpOf<"matchScorecard"> = async (args, { env }) => {
+  const r = await feed(env, midOf(args), SCORECARD_INCLUDE);
+  return { status: r.status, body: redact(r.text, env.feedToken()) };
+};
+
+export const operations = { markLive, checkLineups, liveToFinish, startMatchNow, matchScorecard };

@@ -63,6 +63,8 @@ function applyWrite(db: Firestore, to: Writer, w: Write): void {
   else to.update(ref, toAdmin(w.data, ADMIN_KIT) as FirebaseFirestore.DocumentData);
 }
 
+const TRANSACTION_OPTIONS = { maxAttempts: 25 };
+
 export function firestoreDb(db: Firestore): Db {
   const reader = (t?: Transaction): Reader => ({
     async get(path) {
@@ -88,12 +90,14 @@ export function firestoreDb(db: Firestore): Db {
     query: plain.query,
     newId: () => db.collection("_").doc().id,
     async transaction(fn) {
+      // A busy document (a popular contest's spots) makes many transactions wait on its lock; the
+      // SDK's five attempts are too few for a burst of joins, and an aborted one has written nothing.
       return db.runTransaction(async (t) => {
         const tx = new Tx(reader(t), Timestamp.now(), () => db.collection("_").doc().id);
         const result = await fn(tx);
         for (const w of tx.writes) applyWrite(db, t, w);
         return result;
-      });
+      }, TRANSACTION_OPTIONS);
     },
     async commit(writes) {
       const batch = db.batch();

@@ -5,7 +5,7 @@ import { randomInt } from "node:crypto";
 import { initializeApp } from "firebase-admin/app";
 import { getFirestore, type DocumentData } from "firebase-admin/firestore";
 import { logger } from "firebase-functions";
-import { defineSecret, defineString } from "firebase-functions/params";
+import { defineBoolean, defineSecret, defineString } from "firebase-functions/params";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import {
@@ -29,6 +29,9 @@ import { firestoreDb } from "./firestore";
 import { razorpayGateway } from "./gateway";
 import { adminMessenger } from "./messaging";
 import { SERVER_FAILED, callableFailure } from "./refusal";
+import { LIMITS, countCall, hostedLookup } from "./limits";
+import { matchDay } from "./schedule";
+import type { TrustedName } from "../../../../src/domain/trusted_contract";
 
 initializeApp();
 const firestore = getFirestore();
@@ -42,6 +45,11 @@ const PAYMENT_WEBHOOK_SECRET = defineSecret("PAYMENT_WEBHOOK_SECRET");
 const FIXTURE_FEED_ADDRESS = defineString("FIXTURE_FEED_ADDRESS", {
   default: "https://cricket.sportmonks.com/api/v2.0/fixtures/",
   description: "Base address of the fixture feed; the fixture id and api_token are added to it.",
+});
+// Off only for the emulator suite, where there is no App Check; a deployed project keeps it on.
+const ENFORCE_APP_CHECK = defineBoolean("ENFORCE_APP_CHECK", {
+  default: true,
+  description: "Refuse calls without a valid App Check token (turn off only for the emulators).",
 });
 const FUNCTIONS_REGION = defineString("FUNCTIONS_REGION", {
   default: "us-central1",
@@ -73,6 +81,7 @@ const SECRETS: Record<string, typeof FEED> = {
   checkLineups: FEED,
   liveToFinish: FEED,
   updateMatchPoints: FEED,
+  matchScorecard: FEED,
   createOrder: PAYMENT,
   confirmDeposit: PAYMENT,
 };
@@ -87,17 +96,24 @@ function callerOf(req: CallableRequest): Caller {
   };
 }
 
-function callable(name: string) {
+const lookup = hostedLookup(firestore, () => Date.now());
+
+function callable(name: TrustedName) {
+  const limit = LIMITS[name];
   return onCall(
     {
       region: FUNCTIONS_REGION,
       secrets: SECRETS[name] ?? [],
       timeoutSeconds: name === "updateMatchPoints" ? 300 : 60,
+      enforceAppCheck: ENFORCE_APP_CHECK,
+      maxInstances: limit.maxInstances,
     },
     async (req: CallableRequest<unknown>) => {
       if (!req.auth) throw new HttpsError("unauthenticated", "Sign in first.");
+      const caller = callerOf(req);
       try {
-        return await answerCall(env, name, callerOf(req), req.data);
+        if (!caller.admin) await countCall(firestore, caller.uid, name, limit.perMinute, Date.now());
+        return await answerCall(env, name, caller, req.data, lookup);
       } catch (e) {
         if (e instanceof Refused) {
           const f = callableFailure(e);
@@ -123,6 +139,7 @@ export const checkLineups = callable("checkLineups");
 export const liveToFinish = callable("liveToFinish");
 export const startMatchNow = callable("startMatchNow");
 export const updateMatchPoints = callable("updateMatchPoints");
+export const matchScorecard = callable("matchScorecard");
 export const joinContest = callable("joinContest");
 export const settleContest = callable("settleContest");
 export const createOrder = callable("createOrder");
@@ -135,11 +152,27 @@ export const createContests = callable("createContests");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 
+// ---- the match day, on a schedule ---------------------------------------------------------------
+
+export const matchDaySchedule = onSchedule(
+  {
+    schedule: "every 5 minutes",
+    region: FUNCTIONS_REGION,
+    secrets: FEED,
+    timeoutSeconds: 540,
+    maxInstances: 1,
+  },
+  async () => {
+    const runs = await matchDay(env);
+    for (const r of runs.filter((r) => !r.ok)) logger.warn("match day step refused", r);
+  },
+);
+
 // ---- public mirror of user documents ------------------------------------------------------------
 
 /** Keeps "Public Users"/uid equal to the public fields of "Users"/uid; removed with it. */
 export const mirrorPublicUser = onDocumentWritten(
-  { document: `${USERS}/{uid}`, region: FUNCTIONS_REGION },
+  { document: `${USERS}/{uid}`, region: FUNCTIONS_REGION, maxInstances: 20 },
   async (event) => {
     const uid = event.params.uid;
     const after = event.data?.after;
