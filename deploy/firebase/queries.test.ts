@@ -10,9 +10,17 @@ import { QUERIES, SAMPLE, type ListedQuery } from "../../src/domain/query_list";
 import type { Caller } from "../../src/domain/caller";
 
 /** Queries only the services make, through the Admin SDK, which the rules do not judge. */
-const SERVICES_ONLY = (q: ListedQuery) => q.use.startsWith("admin:") || q.use.startsWith("points run");
+const SERVICES_ONLY = (q: ListedQuery) =>
+  q.use.startsWith("admin:") ||
+  q.use.startsWith("points run") ||
+  q.use.startsWith("payment reconciliation") ||
+  q.use.startsWith("retention sweep");
+/** The operator console's own queues: operators may ask, players may not. */
+const OPERATORS_ONLY = (q: ListedQuery) =>
+  /^operator console: (KYC queue|withdrawals queue|operator log)/.test(q.use);
 
 const PLAYER: Caller = { uid: SAMPLE.uid, phone: SAMPLE.phone, email: null };
+const OPERATOR: Caller = { uid: "op1", phone: null, email: null, admin: true };
 
 /** The hosted queries of one of the app's queries, as the documents adapter sends them. */
 function hosted(spec: QuerySpec): QuerySpec[] {
@@ -44,9 +52,16 @@ const TOO_BROAD: [string, QuerySpec][] = [
 ];
 
 describeEmulator("the app's queries against firestore.rules", (host) => {
-  const client = QUERIES.filter((q) => !SERVICES_ONLY(q));
+  const client = QUERIES.filter((q) => !SERVICES_ONLY(q) && !OPERATORS_ONLY(q));
+  const console = QUERIES.filter(OPERATORS_ONLY);
   const jobs: [QuerySpec, Caller | null][] = [
     ...client.flatMap((q) => hosted(q.spec).map((s) => [s, PLAYER] as [QuerySpec, Caller])),
+    ...console.flatMap((q) =>
+      hosted(q.spec).flatMap((s) => [
+        [s, OPERATOR] as [QuerySpec, Caller],
+        [s, PLAYER] as [QuerySpec, Caller],
+      ]),
+    ),
     ...TOO_BROAD.map(([, s]) => [s, PLAYER] as [QuerySpec, Caller]),
     ...client.slice(0, 3).flatMap((q) => hosted(q.spec).map((s) => [s, null] as [QuerySpec, null])),
   ];
@@ -63,6 +78,16 @@ describeEmulator("the app's queries against firestore.rules", (host) => {
   it.each(client.map((q) => [q.use, q] as [string, ListedQuery]))("a player may ask: %s", (_, q) => {
     for (const s of hosted(q.spec)) expect(status.get(key(s, PLAYER)), JSON.stringify(s)).toBe(200);
   });
+
+  it.each(console.map((q) => [q.use, q] as [string, ListedQuery]))(
+    "an operator may ask, a player may not: %s",
+    (_, q) => {
+      for (const s of hosted(q.spec)) {
+        expect(status.get(key(s, OPERATOR)), JSON.stringify(s)).toBe(200);
+        expect(status.get(key(s, PLAYER)), JSON.stringify(s)).toBe(403);
+      }
+    },
+  );
 
   it.each(TOO_BROAD)("a player may not ask for %s", (_, spec) => {
     expect(status.get(key(spec, PLAYER))).toBe(403);

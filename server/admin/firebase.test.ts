@@ -58,7 +58,10 @@ describeEmulator("admin --backend firebase", (host) => {
       subscribe: async () => true,
     };
     const claims = new Map<string, Record<string, unknown>>();
+    const feeds = new Map<string, { status: number; text: string }>();
     const h: Hosted = {
+      fetchFixture: async (mid) =>
+        feeds.get(mid) ?? { status: 404, text: JSON.stringify({ message: "No result(s) found." }) },
       firestore: fs.firestore,
       messaging,
       claims: {
@@ -85,7 +88,7 @@ describeEmulator("admin --backend firebase", (host) => {
       await batch.commit();
     };
     const db = firestoreDb(fs.firestore);
-    return { h, admin, lines, sent, claims, put, db };
+    return { h, admin, lines, sent, claims, put, db, feeds };
   }
 
   it("seeds the demo world once: a second seed writes nothing", async () => {
@@ -116,10 +119,15 @@ describeEmulator("admin --backend firebase", (host) => {
   });
 
   it("settles a contest as the operations do, and only once", async () => {
-    const { admin, lines, put, db } = hosted();
+    const { admin, lines, put, db, feeds } = hosted();
     const [name, make] = Object.entries(SCENARIOS).find(([n]) => n.startsWith("settlement"))!;
     const s = make(`adm${Date.now() % 1e6}`);
     const step = s.steps.find(([op, , caller]) => op === "settleContest" && caller.admin)!;
+    // Settlement scores the finished match from the feed first.
+    const answers = Object.entries(s.feeds ?? {}).map(
+      ([mid, a]) => [mid, { status: a.status, text: JSON.stringify(a.body) }] as const,
+    );
+    for (const [mid, a] of answers) feeds.set(mid, a);
     await put(s.seed);
     await admin("settle", String(step[1].cid));
     expect(lines[0], name).toMatch(/settled: \d+ winners paid/);
@@ -128,6 +136,7 @@ describeEmulator("admin --backend firebase", (host) => {
     // The same call over the in-memory stand-in leaves the same wallets.
     const env = testEnv(Date.now());
     for (const [p, d] of s.seed) env.db.put(p, d);
+    for (const [mid, a] of answers) env.feeds.set(mid, a);
     await OPERATIONS.settleContest(step[1], { env, caller: step[2] });
     expect(collect(await db.query({ collection: "Users" }), "Users")).toEqual(
       collect(env.db.collection("Users"), "Users"),

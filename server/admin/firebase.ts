@@ -13,7 +13,7 @@ import type { SettleResult } from "../../src/domain/contest_ops";
 import { COMPLETED } from "../../src/domain/status";
 import { usersByPhone } from "../../src/domain/queries";
 import type { DocData } from "../../src/domain/values";
-import type { Caller, Env, Messenger, Op } from "../../src/trusted/env";
+import { fetchFixture, type Caller, type Env, type Messenger, type Op } from "../../src/trusted/env";
 import { OPERATIONS } from "../../src/trusted/operations";
 import { ADMIN_KIT, firestoreDb } from "../../deploy/firebase/functions/src/firestore";
 import { adminMessenger } from "../../deploy/firebase/functions/src/messaging";
@@ -34,6 +34,9 @@ export interface Hosted {
   firestore: Firestore;
   claims: ClaimsAdmin;
   messaging: Messenger;
+  /** The fixture feed, when its address and token are set: settlement scores the finished match. */
+  fetchFixture?: Env["fetchFixture"];
+  feedToken?: string;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,8 @@ export interface HostedOptions {
 }
 
 export function openHosted(o: HostedOptions): Hosted {
+  const feedAddress = process.env.FIXTURE_FEED_ADDRESS ?? "";
+  const feedToken = process.env.FIXTURE_FEED_TOKEN ?? "";
   const key = o.credentials ? JSON.parse(readFileSync(o.credentials, "utf8")) : undefined;
   const app: App = initializeApp(
     {
@@ -59,12 +64,15 @@ export function openHosted(o: HostedOptions): Hosted {
       setClaims: (uid, claims) => auth.setCustomUserClaims(uid, claims),
     },
     messaging: adminMessenger(),
+    ...(feedAddress && feedToken
+      ? { fetchFixture: (mid, include) => fetchFixture(feedAddress, feedToken, mid, include), feedToken }
+      : {}),
     close: () => deleteApp(app),
   };
 }
 
-/** The environment of the trusted operations the operator commands run: no feed and no gateway. */
-export function operatorEnv(h: Pick<Hosted, "firestore" | "messaging">): Env {
+/** The environment of the trusted operations the operator commands run: the feed if set, no gateway. */
+export function operatorEnv(h: Pick<Hosted, "firestore" | "messaging" | "fetchFixture" | "feedToken">): Env {
   const none = (what: string) => () => {
     throw new Error(`The operator commands do not reach the ${what}.`);
   };
@@ -72,8 +80,8 @@ export function operatorEnv(h: Pick<Hosted, "firestore" | "messaging">): Env {
     db: firestoreDb(h.firestore),
     now: () => Date.now(),
     randomInt: (bound) => Math.floor(Math.random() * bound),
-    fetchFixture: none("fixture feed"),
-    feedToken: () => "",
+    fetchFixture: h.fetchFixture ?? none("fixture feed (set FIXTURE_FEED_ADDRESS and FIXTURE_FEED_TOKEN)"),
+    feedToken: () => h.feedToken ?? "",
     gateway: none("payment gateway"),
     messaging: h.messaging,
     log: { info: () => undefined, warn: (fields, message) => console.error(message, fields) },

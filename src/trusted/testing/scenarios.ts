@@ -39,8 +39,10 @@ export function normal(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(normal);
   if (v && typeof v === "object")
     return Object.fromEntries(
+      // Fields in name order: stores hand them back in orders of their own.
       Object.entries(v)
         .filter(([, x]) => x !== undefined)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
         .map(([k, x]) => [k, k === "invite_code" ? "<code>" : normal(x)]),
     );
   return v;

@@ -15,7 +15,15 @@ describe("the limits of the functions", () => {
     expect(Object.keys(LIMITS).sort()).toEqual(Object.keys(OPERATIONS).sort());
     for (const [name, l] of Object.entries(LIMITS)) {
       expect(l.maxInstances, name).toBeGreaterThan(0);
-      const operatorOnly = ["verifyKyc", "settleContest", "payoutWithdrawal", "startMatchNow", "announce"];
+      const operatorOnly = [
+        "verifyKyc",
+        "settleContest",
+        "payoutWithdrawal",
+        "startMatchNow",
+        "announce",
+        "rejectWithdrawal",
+        "createContests",
+      ];
       expect(l.perMinute > 0, name).toBe(!operatorOnly.includes(name));
     }
   });
