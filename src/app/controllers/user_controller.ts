@@ -24,6 +24,7 @@ import { whenSignedIn } from "../when_signed_in";
 
 export type SigninMethod = "Phone" | "Google";
 export type BalanceMap = Record<string, number>;
+export type EditDraft = { name: string; email: string; location: string };
 
 export const UPLOADING = "Uploading";
 export const UPLOADED = "Uploaded";
@@ -233,6 +234,32 @@ export class UserController {
     this.emailInput.setText(this.profileEmail);
     this.locationInput.setText(this.profileLocation);
     await go("accountEdit");
+  }
+
+  /** The edit form's texts, as the form keeps them in its history entry. */
+  get editDraft(): EditDraft {
+    return {
+      name: this.nameInput.text,
+      email: this.emailInput.text,
+      location: this.locationInput.text,
+    };
+  }
+
+  /**
+   * Opened without "Edit" (a reload, a discarded tab, a typed address) the form is empty: it is
+   * filled from the user document, then from the texts the form kept, so nothing is locked or lost.
+   */
+  async refillEditForm(draft: EditDraft | undefined): Promise<void> {
+    const inputs = [this.nameInput, this.phoneInput, this.emailInput, this.locationInput];
+    if (inputs.some((i) => i.text !== "")) return;
+    if (!this.profilePhone && !this.profileName) await this.initializeData();
+    runInAction(() => {
+      if (inputs.some((i) => i.text !== "")) return;
+      this.nameInput.setText(typeof draft?.name === "string" ? draft.name : this.profileName);
+      this.phoneInput.setText(this.profilePhone);
+      this.emailInput.setText(typeof draft?.email === "string" ? draft.email : this.profileEmail);
+      this.locationInput.setText(typeof draft?.location === "string" ? draft.location : this.profileLocation);
+    });
   }
 
   /** "SAVE CHANGES": the phone number is checked but never written (it does not change after registration). */

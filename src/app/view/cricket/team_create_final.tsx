@@ -1,4 +1,6 @@
 // The captain screen: captain and vice-captain of the eleven, a preview, and saving the team.
+import { useEffect, useState } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -9,7 +11,8 @@ import { roleCode, sidesOf, type MatchSides, type PlayerEntry } from "../../../d
 import type { MatchMap } from "../../../domain/status";
 import { myDarkGrey, myGreen } from "../../constants/color_const";
 import { TeamController } from "../../controllers/team_controller";
-import { push, routeArg } from "../../routes/navigation";
+import { keep, kept, push, routeArg } from "../../routes/navigation";
+import type { DocData } from "../../../domain/values";
 import { useController } from "../../state/registry";
 import { FloatingButtons } from "../widgets/floating_buttons";
 import { PlayerPicture } from "../widgets/player_picture";
@@ -21,6 +24,7 @@ const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 export const CHOOSE_LINE = "Choose your Captain and Vice Captain";
 export const MULTIPLIER_LINE = "C gets 2X points, VC gets 1.5X points";
 export const ROW_SUBTITLE = "0 Points";
+const SELECTION_KEY = "selection";
 
 /** A round choice button: filled black with its chosen label, or white with its grey letter. */
 function Choice({
@@ -108,6 +112,18 @@ export function TeamCreateFinal() {
   const [match, mode, players] = routeArg<[MatchMap, string, PlayerEntry[]]>();
   const team = useController(TeamController);
   const sides = sidesOf(match);
+  // The eleven come with the screen; after a reload the choices of captain and vice-captain come
+  // from the screen's history entry, so SAVE and PREVIEW work on the team shown.
+  useState(() => team.restoreSelection(kept<DocData>(SELECTION_KEY), match, players));
+  useEffect(
+    () =>
+      reaction(
+        () => team.keptSelection,
+        (s) => keep(SELECTION_KEY, { cap: s.cap, vice: s.vice }, "teamCreateFinal"),
+        { fireImmediately: true },
+      ),
+    [team],
+  );
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <TeamAppBar title={teamTitle(mode)} match={match} />

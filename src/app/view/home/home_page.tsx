@@ -1,6 +1,7 @@
 // The home shell: app bar, five pages kept alive side by side, the bottom bar with its floating
 // profile button, and the drawer.
-import { useState, type ComponentType, type ReactNode } from "react";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
@@ -22,7 +23,7 @@ import { HomeScreenController } from "../../controllers/home_screen_controller";
 import { UserController } from "../../controllers/user_controller";
 import { UpdateChecker } from "../../controllers/update_checker";
 import { NotificationController } from "../../controllers/notification_controller";
-import { push, useBackGuard } from "../../routes/navigation";
+import { keep, kept, push, useBackGuard } from "../../routes/navigation";
 import { MyDrawer } from "../widgets/drawer";
 import { MatchList } from "../cricket/cricket_match_list";
 import { JoinedMatchList } from "../cricket/joined_matchlist";
@@ -33,6 +34,7 @@ import { RewardsPage } from "../cricket/winners_page";
 const PAGES: ComponentType[] = [MatchList, JoinedMatchList, ProfilePage, WinnersPage, RewardsPage];
 
 const BAR_HEIGHT = 60;
+const HOME_TAB_KEY = "homeTab";
 
 function UserPicture({ src }: { src: string }) {
   const [broken, setBroken] = useState(false);
@@ -147,6 +149,20 @@ export const MyHomePage = observer(function MyHomePage() {
   useController(UpdateChecker);
   useController(NotificationController);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The page is kept in the shell's history entry, so a back or a reload returns to it.
+  useState(() => {
+    const t = kept<number>(HOME_TAB_KEY);
+    if (typeof t === "number") home.changeIndex(t);
+  });
+  useEffect(
+    () =>
+      reaction(
+        () => home.tabIndex,
+        (t) => keep(HOME_TAB_KEY, t, "home"),
+        { fireImmediately: true },
+      ),
+    [home],
+  );
   // Back on another page returns to the first one and keeps the app open.
   useBackGuard(home.tabIndex !== 0, () => home.changeIndex(0));
 
