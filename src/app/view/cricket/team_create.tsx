@@ -23,6 +23,7 @@ import { keep, kept, routeArg, useKeptTab } from "../../routes/navigation";
 import type { DocData } from "../../../domain/values";
 import { useController } from "../../state/registry";
 import { FloatingButtons } from "../widgets/floating_buttons";
+import { pressable } from "../widgets/keyboard";
 import { PlayerPicture } from "../widgets/player_picture";
 import { SideTag } from "../widgets/side_tag";
 import { TeamAppBar, teamTitle } from "../widgets/team_app_bar";
@@ -95,11 +96,12 @@ const PoolRow = observer(function PoolRow({
   const selected = team.isSelected(player);
   return (
     <Box
-      role="button"
+      {...pressable(() => team.addToList(player, match))}
+      aria-pressed={selected}
+      aria-label={`${text(player.name)}, ${text(player.team)}, ${shortestText(typeof player.credit === "number" ? player.credit : 0)} credits`}
       data-testid="pool-row"
       data-id={text(player.id)}
       data-selected={selected ? "true" : "false"}
-      onClick={() => team.addToList(player, match)}
       sx={{
         display: "flex",
         alignItems: "center",

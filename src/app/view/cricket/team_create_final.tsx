@@ -33,16 +33,19 @@ function Choice({
   off,
   onClick,
   testId,
+  label,
 }: {
   chosen: boolean;
   on: string;
   off: string;
   onClick: () => void;
   testId: string;
+  label: string;
 }) {
   return (
     <ButtonBase
       data-testid={testId}
+      aria-label={label}
       aria-pressed={chosen}
       onClick={onClick}
       sx={{
@@ -91,6 +94,7 @@ const CaptainRow = observer(function CaptainRow({
       <Box sx={{ display: "flex", gap: 3, pr: 1 }}>
         <Choice
           testId="captain-button"
+          label={"Captain: " + text(player.name)}
           chosen={team.isCaptain(player)}
           on="2X"
           off="C"
@@ -98,6 +102,7 @@ const CaptainRow = observer(function CaptainRow({
         />
         <Choice
           testId="vice-button"
+          label={"Vice Captain: " + text(player.name)}
           chosen={team.isViceCaptain(player)}
           on="1.5X"
           off="VC"

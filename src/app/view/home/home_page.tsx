@@ -190,7 +190,7 @@ export const MyHomePage = observer(function MyHomePage() {
           >
             <UserPicture src={user.profileImage} />
           </IconButton>
-          <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+          <Box component="h1" sx={{ flex: 1, display: "flex", justifyContent: "center", m: 0 }}>
             <img src="/images/Zentrova_logo_white.png" alt="Quorvex" height={24} />
           </Box>
           <IconButton aria-label="Wallet" color="inherit" edge="end" onClick={() => void push("wallet")}>
