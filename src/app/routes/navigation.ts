@@ -186,8 +186,25 @@ function walkBack(n: number): Promise<void> {
 
 interface BackGuard {
   onBack: () => void;
+  active: boolean;
 }
-let backGuard: BackGuard | null = null;
+/** Every mounted guard, the latest last; the latest active one answers the back action. */
+const guards: BackGuard[] = [];
+
+function activeGuard(): BackGuard | undefined {
+  for (let i = guards.length - 1; i >= 0; i--) if (guards[i].active) return guards[i];
+  return undefined;
+}
+
+/** One extra history entry while any guard is active, none otherwise. */
+function settleGuardEntry() {
+  void enqueue(async () => {
+    const wanted = activeGuard() !== undefined;
+    if (wanted && !current.guard)
+      writeEntry({ ...current, idx: current.idx + 1, guard: true }, false, keptNow);
+    else if (!wanted && current.guard && current.idx > 0) await walkBack(1);
+  });
+}
 
 function onPopState(ev: PopStateEvent) {
   if (popWaiter) {
@@ -210,11 +227,16 @@ function onPopState(ev: PopStateEvent) {
   const leftKept = keptNow;
   current = e;
   keptNow = keptOf(ev.state);
-  if (left.guard && backGuard && e.idx === left.idx - 1 && e.name === left.name) {
+  const guard = activeGuard();
+  if (left.guard && guard && e.idx === left.idx - 1 && e.name === left.name) {
     // The same screen stays: what it kept while guarded stays with it.
     window.history.replaceState({ ...(window.history.state ?? {}), [KEPT_KEY]: leftKept }, "");
     keptNow = leftKept;
-    backGuard.onBack();
+    // This back was the guard's; another guard still active (e.g. a dialog over the home shell's
+    // second page) gets an entry of its own again.
+    guard.active = false;
+    guard.onBack();
+    settleGuardEntry();
     return;
   }
   void show(e.name, decode(e.extra), true);
@@ -300,20 +322,19 @@ export function routeArg<T = unknown>(): T {
 export function useBackGuard(active: boolean, onBack: () => void): void {
   const handler = useRef(onBack);
   handler.current = onBack;
+  const [guard] = useState<BackGuard>(() => ({ onBack: () => handler.current(), active: false }));
   useEffect(() => {
-    const guard: BackGuard = { onBack: () => handler.current() };
-    backGuard = guard;
+    guards.push(guard);
     return () => {
-      if (backGuard === guard) backGuard = null;
+      guards.splice(guards.indexOf(guard), 1);
+      guard.active = false;
+      settleGuardEntry();
     };
-  }, []);
+  }, [guard]);
   useEffect(() => {
-    void enqueue(async () => {
-      if (active && !current.guard)
-        writeEntry({ ...current, idx: current.idx + 1, guard: true }, false, keptNow);
-      else if (!active && current.guard && current.idx > 0) await walkBack(1);
-    });
-  }, [active]);
+    guard.active = active;
+    settleGuardEntry();
+  }, [active, guard]);
 }
 
 /**
