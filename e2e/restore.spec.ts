@@ -278,3 +278,30 @@ test.describe("back to the home shell", () => {
     await shot(page, "restore-home-after-back");
   });
 });
+
+test("after a start without a network the served settings arrive once it is back: the news loads", async ({
+  page,
+  request,
+  context,
+}) => {
+  const user = await newRegisteredUser(request, "Offline Starter");
+  await seedSession(page, user);
+  await page.goto("/");
+  await expect(page.getByRole("navigation").getByLabel("Home")).toBeVisible();
+  // The worker holds the shell but not yet the served settings, as after a first visit.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (const key of await caches.keys()) await (await caches.open(key)).delete("/app-config.json");
+  });
+  await context.setOffline(true);
+  await page.goto("/");
+  await expect(page.getByTestId("offline-notice")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Retry" })).toBeVisible();
+  await shot(page, "restore-offline-start");
+  await context.setOffline(false);
+  await expect(page.getByTestId("offline-notice")).toBeHidden({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByRole("navigation").getByLabel("Home")).toBeVisible();
+  await page.getByRole("tab", { name: "News" }).click();
+  await expect(page.getByTestId("news-list").locator("> *").first()).toBeVisible();
+});
