@@ -19,7 +19,7 @@ import { CODE_PAGE_LOST, LoginController, type CodeState } from "../../controlle
 import { go, keep, kept } from "../../routes/navigation";
 import { toast } from "../../notifier";
 import { resendCountdownText, resendSecondsLeft } from "../../../domain/accounts";
-import { primaryColor } from "../../constants/color_const";
+import { primaryColor, primaryTextColor } from "../../constants/color_const";
 import { LegalLinks } from "../widgets/legal_links";
 
 const CODE_KEY = "code";
@@ -82,7 +82,7 @@ const ResendArea = observer(function ResendArea({ login }: { login: LoginControl
         type="button"
         data-testid="resend-area"
         onClick={() => void login.resendOTP()}
-        sx={{ color: primaryColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
+        sx={{ color: primaryTextColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
       >
         <RefreshOutlined sx={{ fontSize: 18 }} /> Resend OTP
       </Link>
@@ -169,7 +169,7 @@ export const OTP = observer(function OTP() {
             component="button"
             type="button"
             onClick={() => void go("signin")}
-            sx={{ color: primaryColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
+            sx={{ color: primaryTextColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
           >
             <EditOutlined sx={{ fontSize: 18 }} /> Edit phone number
           </Link>

@@ -171,7 +171,7 @@ export function TeamCreateFinal() {
         <Fab
           variant="extended"
           onClick={() => void team.saveTeam(match, mode)}
-          sx={{ bgcolor: myGreen, color: "#fff", "&:hover": { bgcolor: "#0c7e2c" } }}
+          sx={{ bgcolor: myGreen, color: "#fff", "&:hover": { bgcolor: "#08611F" } }}
         >
           SAVE
         </Fab>

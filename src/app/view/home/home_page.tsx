@@ -218,7 +218,7 @@ export const MyHomePage = observer(function MyHomePage() {
           zIndex: 11,
           bgcolor: myGreen,
           color: "#fff",
-          "&:hover": { bgcolor: "#0C8A30" },
+          "&:hover": { bgcolor: "#08611F" },
         }}
       >
         <PersonOutlined />

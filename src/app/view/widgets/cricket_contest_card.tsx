@@ -89,7 +89,7 @@ export const joinButtonSx = {
   minWidth: 84,
   fontWeight: 700,
   boxShadow: 1,
-  "&:hover": { bgcolor: "#0C8A30" },
+  "&:hover": { bgcolor: "#08611F" },
 };
 
 export function CricketContestCard({ contest, match }: { contest: ContestMap; match: MatchMap }) {
