@@ -305,3 +305,36 @@ test("after a start without a network the served settings arrive once it is back
   await page.getByRole("tab", { name: "News" }).click();
   await expect(page.getByTestId("news-list").locator("> *").first()).toBeVisible();
 });
+
+test("on a shared device the next user's registration form starts empty after a sign-out", async ({
+  page,
+  request,
+}) => {
+  const first = await newRegisteredUser(request, "First Owner");
+  await seedSession(page, first);
+  await page.goto("/");
+  await expect(page.getByRole("navigation").getByLabel("Home")).toBeVisible();
+  // The first user's details fill the shared form fields.
+  await page.getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "Edit" }).click();
+  await expect(page.getByLabel("Enter Full Name")).toHaveValue("First Owner");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page).toHaveURL(/\/signin$/);
+
+  const phone = uniquePhone();
+  await page.getByLabel("Phone").fill(phone.slice(3));
+  await page.getByRole("button", { name: "SEND OTP" }).click();
+  await expect(page.getByTestId("resend-area")).toHaveText(/00 : 5\d/);
+  const box = (await (await request.get("/dev/outbox?phone=" + encodeURIComponent(phone))).json()) as {
+    code: string;
+  }[];
+  await page.getByLabel("OTP").pressSequentially(box.at(-1)!.code);
+  await expect(page).toHaveURL(/\/signin\/register$/);
+  await expect(page.getByLabel("Enter Full Name")).toHaveValue("");
+  await expect(page.getByLabel("Enter Email")).toHaveValue("");
+  await expect(page.getByLabel("Enter Location")).toHaveValue("");
+  await expect(page.getByLabel("Phone Number")).toHaveValue(phone);
+  await shot(page, "restore-register-after-sign-out");
+});

@@ -181,9 +181,11 @@ export class LoginController {
     else await go("register", [method, result] satisfies RegistrationArgument);
   }
 
-  /** Signs out of the Google picker and the sign-in service (for every user); nothing held in memory is cleared. */
+  /** Signs out of the Google picker and the sign-in service (for every user); the shared forms are emptied. */
   async logout(): Promise<void> {
     await platform().auth.signOut();
+    this.userController.clearForms();
+    this.numberInput.clear();
     await go("splash");
   }
 }

@@ -262,6 +262,19 @@ export class UserController {
     });
   }
 
+  /** On sign-out: the forms and the picture are not handed to the next user of this device. */
+  clearForms(): void {
+    for (const i of [
+      this.nameInput,
+      this.phoneInput,
+      this.emailInput,
+      this.locationInput,
+      this.inviteCodeInput,
+    ])
+      i.clear();
+    this.profileImage = "";
+  }
+
   /** "SAVE CHANGES": the phone number is checked but never written (it does not change after registration). */
   async editSubmission(): Promise<void> {
     const check = this.inputIsValid();
