@@ -66,7 +66,10 @@ function useScreenArrival(top: Shown | null) {
 function focusHeading(tries = 20) {
   const active = document.activeElement;
   if (active && active !== document.body && document.getElementById("root")?.contains(active)) return;
-  const h = document.querySelector<HTMLElement>("#root h1");
+  // The screen's title; a screen without one gets its first heading.
+  const h =
+    document.querySelector<HTMLElement>("#root h1") ??
+    document.querySelector<HTMLElement>("#root h2, #root h3, #root h4, #root h5, #root h6");
   if (!h) {
     // A screen that is still loading gets its heading a little later.
     if (tries > 0) setTimeout(() => focusHeading(tries - 1), 50);
