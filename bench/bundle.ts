@@ -1,6 +1,6 @@
-// The JavaScript a phone downloads before it can show the splash and sign-in screens: the entry chunk,
-// everything it imports statically, and the lazy chunks of those two screens (with their own static
-// imports), gzip-compressed. Also checks that the heavy optional parts stay out of that set.
+// The JavaScript a phone downloads before it can show its first screens, for a signed-out start (splash
+// and sign-in) and a signed-in one (splash and the home shell): the entry chunk, everything it imports
+// statically, and the lazy chunks of those screens (with their own static imports), gzip-compressed. Also checks that the heavy optional parts stay out of that set.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,7 +9,11 @@ import { gzipSync } from "node:zlib";
 import { build, type Plugin } from "vite";
 
 const LIMIT_KB = 200;
-const ROUTE_CHUNKS = { splash: "view/splash.tsx", signin: "view/auth/signin_page.tsx" };
+/** The two starts a phone makes: signed out (splash, then sign-in) and signed in (splash, then home). */
+const STARTS: { name: string; screens: Record<string, string> }[] = [
+  { name: "sign-in start", screens: { splash: "view/splash.tsx", signin: "view/auth/signin_page.tsx" } },
+  { name: "signed-in home start", screens: { splash: "view/splash.tsx", home: "view/home/home_page.tsx" } },
+];
 const KEPT_OUT: [string, RegExp][] = [
   ["firebase SDK", /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/],
   ["emoji picker", /[\\/]node_modules[\\/](emoji-mart|@emoji-mart)[\\/]/],
@@ -71,44 +75,49 @@ export default async function bundle(): Promise<BundleResult> {
     const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
     if (!entry) throw new Error("no entry chunk in the build manifest");
 
-    const why = new Map<string, string>();
-    for (const k of closure(manifest, entry)) why.set(k, k === entry ? "entry" : "entry import");
-    for (const [route, key] of Object.entries(ROUTE_CHUNKS)) {
-      // A screen without a chunk of its own is part of the entry and already counted.
-      if (!manifest[key]) continue;
-      for (const k of closure(manifest, key))
-        if (!why.has(k)) why.set(k, k === key ? route + " screen" : route + " import");
-    }
-
-    const files = [...why].map(([key, reason]) => {
-      const file = manifest[key].file;
-      const body = readFileSync(join(outDir, file));
-      return { file, bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length, why: reason };
+    const measured = STARTS.map((start) => {
+      const why = new Map<string, string>();
+      for (const k of closure(manifest, entry)) why.set(k, k === entry ? "entry" : "entry import");
+      for (const [route, key] of Object.entries(start.screens)) {
+        // A screen without a chunk of its own is part of the entry and already counted.
+        if (!manifest[key]) continue;
+        for (const k of closure(manifest, key))
+          if (!why.has(k)) why.set(k, k === key ? route + " screen" : route + " import");
+      }
+      const files = [...why].map(([key, reason]) => {
+        const file = manifest[key].file;
+        const body = readFileSync(join(outDir, file));
+        return { file, bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length, why: reason };
+      });
+      const total = files.reduce((s, f) => s + f.gzipBytes, 0);
+      return { start, files, total };
     });
-    const total = files.reduce((s, f) => s + f.gzipBytes, 0);
+    const files = measured.flatMap((m) => m.files.map((f) => ({ ...f, why: m.start.name + ": " + f.why })));
     const keptOut = KEPT_OUT.map(([part, pattern]) => ({
       part,
-      found: files.flatMap((f) =>
-        (modulesOf.get(f.file) ?? [])
+      found: [...new Set(measured.flatMap((m) => m.files.map((f) => f.file)))].flatMap((file) =>
+        (modulesOf.get(file) ?? [])
           .filter((m) => pattern.test(m))
-          .map((m) => f.file + ": " + m.replace(root, "")),
+          .map((m) => file + ": " + m.replace(root, "")),
       ),
     }));
+    const kbOf = (n: number) => Math.round((n / 1024) * 10) / 10;
+    const biggest = Math.max(...measured.map((m) => m.total));
     const result: BundleResult = {
       date: new Date().toISOString(),
       limitKb: LIMIT_KB,
-      totalGzipKb: Math.round((total / 1024) * 10) / 10,
-      pass: total <= LIMIT_KB * 1024 && keptOut.every((k) => k.found.length === 0),
+      totalGzipKb: kbOf(biggest),
+      pass: biggest <= LIMIT_KB * 1024 && keptOut.every((k) => k.found.length === 0),
       files,
       keptOut,
       rows: [
-        {
-          figure: "JS for splash + sign-in (gzip)",
-          value: Math.round((total / 1024) * 10) / 10,
+        ...measured.map((m) => ({
+          figure: `JS for the ${m.start.name} (gzip)`,
+          value: kbOf(m.total),
           unit: "KB",
           target: `≤ ${LIMIT_KB} KB`,
-          pass: total <= LIMIT_KB * 1024,
-        },
+          pass: m.total <= LIMIT_KB * 1024,
+        })),
         ...keptOut.map((k) => ({
           figure: k.part + " kept out",
           value: k.found.length === 0 ? "yes" : "no",
@@ -118,11 +127,13 @@ export default async function bundle(): Promise<BundleResult> {
     };
 
     const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
-    console.log("\nJavaScript to show the splash and sign-in screens");
-    console.log("file".padEnd(44) + "raw KB".padStart(8) + " gzip KB".padStart(9) + "  needed as");
-    for (const f of files)
-      console.log(f.file.padEnd(44) + kb(f.bytes) + " " + kb(f.gzipBytes) + "  " + f.why);
-    console.log("total".padEnd(44) + " ".repeat(8) + " " + kb(total) + `  (target ≤ ${LIMIT_KB} KB)`);
+    for (const m of measured) {
+      console.log(`\nJavaScript of the ${m.start.name}`);
+      console.log("file".padEnd(44) + "raw KB".padStart(8) + " gzip KB".padStart(9) + "  needed as");
+      for (const f of m.files)
+        console.log(f.file.padEnd(44) + kb(f.bytes) + " " + kb(f.gzipBytes) + "  " + f.why);
+      console.log("total".padEnd(44) + " ".repeat(8) + " " + kb(m.total) + `  (target ≤ ${LIMIT_KB} KB)`);
+    }
     for (const k of keptOut)
       console.log(
         `${k.part.padEnd(16)} ${k.found.length === 0 ? "not included" : "INCLUDED: " + k.found.join(", ")}`,

@@ -17,6 +17,8 @@ const RUNS = 5;
 const TICKS = 5;
 const FIRST = 15;
 const TARGET_MS = 1000;
+/** A mid-range phone's processor, as Lighthouse's mobile profile slows a desktop one. */
+const PHONE_CPU_SLOWDOWN = 4;
 
 const SIDES = [
   ["Chennai Cyclones", "CHC"],
@@ -70,7 +72,12 @@ interface PageFigures {
   perTick: Record<string, number>;
 }
 
-async function measurePage(browser: Browser, base: string, session: string): Promise<PageFigures> {
+async function measurePage(
+  browser: Browser,
+  base: string,
+  session: string,
+  cpuSlowdown = 1,
+): Promise<PageFigures> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: "block",
@@ -95,11 +102,20 @@ async function measurePage(browser: Browser, base: string, session: string): Pro
     ["quorvex.session", session, FIRST] as const,
   );
   const page = await context.newPage();
+  if (cpuSlowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  }
   await page.goto(base + "/");
   await page.waitForFunction(() => ((window as any).__BENCH__?.firstCards ?? -1) > 0, null, {
     timeout: 30_000,
   });
   const firstCardsMs = await page.evaluate(() => (window as any).__BENCH__.firstCards as number);
+  if (cpuSlowdown > 1) {
+    // Slowed runs measure the first draw only; the ticks are counted at full speed.
+    await context.close();
+    return { firstCardsMs, countdowns: 0, ticks: 0, perTick: {} };
+  }
 
   // Let the first loads settle, then count what the ticks redraw.
   await page.waitForTimeout(1500);
@@ -197,6 +213,11 @@ export default async function run(): Promise<Record<string, unknown>> {
     await measurePage(browser, base, JSON.stringify(session));
     const pages: PageFigures[] = [];
     for (let i = 0; i < RUNS; i++) pages.push(await measurePage(browser, base, JSON.stringify(session)));
+    const slowed: number[] = [];
+    for (let i = 0; i < RUNS; i++)
+      slowed.push(
+        round((await measurePage(browser, base, JSON.stringify(session), PHONE_CPU_SLOWDOWN)).firstCardsMs),
+      );
 
     const firsts = pages.map((p) => round(p.firstCardsMs));
     const last = pages[pages.length - 1];
@@ -204,6 +225,13 @@ export default async function run(): Promise<Record<string, unknown>> {
       matches: MATCHES,
       runs: RUNS,
       firstCardsMs: { median: median(firsts), max: Math.max(...firsts), all: firsts, target: TARGET_MS },
+      firstCardsSlowedMs: {
+        cpuSlowdown: PHONE_CPU_SLOWDOWN,
+        median: median(slowed),
+        max: Math.max(...slowed),
+        all: slowed,
+        target: TARGET_MS,
+      },
       countdownsOnPage: last.countdowns,
       ticksCounted: last.ticks,
       rendersPerTick: last.perTick,
@@ -212,6 +240,7 @@ export default async function run(): Promise<Record<string, unknown>> {
       ),
       pass:
         Math.max(...firsts) <= TARGET_MS &&
+        median(slowed) <= TARGET_MS &&
         pages.every((p) => (p.perTick.CricketMatchCard ?? 0) === 0 && (p.perTick.MatchList ?? 0) === 0),
     };
 
@@ -221,6 +250,11 @@ export default async function run(): Promise<Record<string, unknown>> {
         median: result.firstCardsMs.median,
         max: result.firstCardsMs.max,
         target: `<= ${TARGET_MS}`,
+      },
+      [`first ${FIRST} cards drawn at ${PHONE_CPU_SLOWDOWN}x CPU slowdown (ms)`]: {
+        median: result.firstCardsSlowedMs.median,
+        max: result.firstCardsSlowedMs.max,
+        target: `median <= ${TARGET_MS}`,
       },
     });
     console.log(

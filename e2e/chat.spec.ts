@@ -262,6 +262,10 @@ test("user list: search ignores capitals and never lists the player", async ({ b
   await expect(rows).toHaveCount(2);
   await expect(rows.filter({ hasText: "Mira" })).toHaveCount(0);
   await shot(me.page, "chat-users-search");
+  // A search that matches nobody says so instead of leaving the page blank.
+  await field.fill(`nobody by this name ${tag}`);
+  await expect(rows).toHaveCount(0);
+  await expect(me.page.getByText("No users found !")).toBeVisible();
 
   // In search mode the back action only leaves search mode.
   await me.page.goBack();

@@ -1,6 +1,6 @@
 // The client's start-time settings at /app-config.json, and the built client itself at "/".
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerConfig } from "./config";
@@ -34,6 +34,20 @@ export function clientConfig(config: ServerConfig): Record<string, string> {
   };
 }
 
+/**
+ * How long a browser may keep a file of the built client: names with a content hash (under assets/)
+ * never change, so they are kept for good; the page and the service worker are asked again every time
+ * so an update is seen at once; the other public files are kept for a day.
+ */
+export function cachePolicy(file: string): string {
+  const parts = file.split(sep).join("/");
+  if (parts.startsWith("assets/")) return "public, max-age=31536000, immutable";
+  const name = basename(parts);
+  if (name === "index.html" || name === "sw.js" || name.endsWith(".webmanifest") || parts.endsWith(".html"))
+    return "no-cache";
+  return "public, max-age=86400";
+}
+
 export interface ClientOptions {
   /** The answer of /app-config.json. */
   settings: Record<string, string>;
@@ -58,7 +72,14 @@ export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { set
   });
 
   if (!clientDir || !existsSync(join(clientDir, "index.html"))) return;
-  await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  // The build writes brotli and gzip copies beside each text asset; the one the browser accepts is sent.
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header("cache-control", cachePolicy(relative(clientDir, path))),
+  });
   // Client-side routes: every unknown GET that is not an API call gets the app shell.
   app.setNotFoundHandler((req, reply) => {
     const url = req.raw.url ?? "";

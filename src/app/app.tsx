@@ -31,11 +31,9 @@ export const OfflineBanner = observer(function OfflineBanner() {
     <Box
       role="alert"
       data-testid="offline-notice"
+      // In the page's flow above the screen, so it never covers an app bar's buttons.
       sx={{
-        position: "fixed",
-        top: 0,
-        left: 0,
-        right: 0,
+        position: "relative",
         zIndex: 2000,
         bgcolor: "#323232",
         color: "#fff",
@@ -57,10 +55,10 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <OfflineBanner />
       <AppRouter />
       <Notifications />
       <UpdateSlot />
-      <OfflineBanner />
     </ThemeProvider>
   );
 }

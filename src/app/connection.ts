@@ -39,13 +39,25 @@ class Connection {
 
 export const connection = new Connection();
 
+let freshConfig: ((served: Record<string, unknown>) => void) | undefined;
+/** Hands the first answer of the services after a start without them to `cb` (the settings fill in). */
+export function onFreshConfig(cb: (served: Record<string, unknown>) => void): void {
+  freshConfig = cb;
+}
+
 /** Whether a response is the service worker's cached copy, given because the network failed. */
 export const fromOfflineCache = (r: Response): boolean => r.headers.get("x-quorvex-offline") === "1";
 
 async function probe(): Promise<void> {
   try {
     const r = await fetch("/app-config.json", { cache: "no-store" });
-    connection.setUnreachable(fromOfflineCache(r));
+    const cached = fromOfflineCache(r);
+    if (!cached && r.ok && freshConfig) {
+      const cb = freshConfig;
+      freshConfig = undefined;
+      cb((await r.json()) as Record<string, unknown>);
+    }
+    connection.setUnreachable(cached);
   } catch {
     connection.setUnreachable(true);
   }

@@ -16,6 +16,11 @@ interface Shown {
   text: string;
 }
 
+/** Said instead of the browser's own words for a request that could not reach the services. */
+export const NO_CONNECTION_TOAST = "No internet connection. Please try again.";
+const NETWORK_FAILURE =
+  /^(TypeError: )?(Failed to fetch|NetworkError when attempting to fetch resource\.|Load failed)$/;
+
 export class NotifierState implements Notifier {
   toastShown: Shown | null = null;
   snackShown: Shown | null = null;
@@ -28,7 +33,8 @@ export class NotifierState implements Notifier {
   constructor() {
     makeAutoObservable(this);
   }
-  toast(text: string) {
+  toast(shownText: string) {
+    const text = NETWORK_FAILURE.test(shownText) ? NO_CONNECTION_TOAST : shownText;
     const next = { key: ++this.seq, text };
     this.history.push(text);
     if (this.toastShown) {

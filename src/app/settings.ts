@@ -2,7 +2,7 @@
 // start-time /app-config.json of the services that serve the client, then from a default that points
 // at the local services on the page's own origin.
 
-import { connection, fromOfflineCache } from "./connection";
+import { connection, fromOfflineCache, onFreshConfig } from "./connection";
 
 export type Backend = "local" | "firebase";
 
@@ -85,17 +85,25 @@ export const settings: Settings = defaultSettings(typeof location === "undefined
 export async function loadSettings(): Promise<Settings> {
   const origin = location.origin;
   let served: Record<string, unknown> = {};
+  const fill = (s: Record<string, unknown>) =>
+    Object.assign(
+      settings,
+      resolveSettings(import.meta.env as unknown as Record<string, unknown>, s, origin),
+    );
+  let fresh = false;
   try {
     const r = await fetch("/app-config.json", { cache: "no-store" });
     if (r.ok) served = (await r.json()) as Record<string, unknown>;
+    fresh = r.ok && !fromOfflineCache(r);
+    // Register before the first probe can answer.
+    if (!fresh) onFreshConfig(fill);
     connection.setUnreachable(fromOfflineCache(r));
   } catch {
-    // Offline start from the cached shell: the build values and defaults are enough to draw it.
+    // Offline start from the cached shell: the build values and defaults are enough to draw it; the
+    // served values (news, feed and payment keys) fill in as soon as the services answer.
+    onFreshConfig(fill);
     connection.setUnreachable(true);
   }
-  Object.assign(
-    settings,
-    resolveSettings(import.meta.env as unknown as Record<string, unknown>, served, origin),
-  );
+  fill(served);
   return settings;
 }

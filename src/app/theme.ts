@@ -19,6 +19,9 @@ export const theme = createTheme(
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor } } },
       MuiCard: { styleOverrides: { root: { borderRadius: 10 } } },
+      // A spinner or a bar without a name of its own is announced for what it is.
+      MuiCircularProgress: { defaultProps: { "aria-label": "Loading" } },
+      MuiLinearProgress: { defaultProps: { "aria-label": "Progress" } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "primary" },
         styleOverrides: { root: { backgroundColor: primaryColor } },

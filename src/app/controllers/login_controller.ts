@@ -17,6 +17,17 @@ import { UserController, type SigninMethod } from "./user_controller";
 
 export const ENTER_CODE_TOAST = "Enter in registration page";
 
+/** Said when the code page cannot be rebuilt (it was reloaded before the code was sent). */
+export const CODE_PAGE_LOST = "Please enter your phone number again to get a code.";
+
+/** What the code page keeps in its history entry, so a reload or a discarded tab can go on. */
+export interface CodeState {
+  fullNumber: string;
+  verificationId: string;
+  resendToken?: number;
+  resendDeadline: number;
+}
+
 /** The registration route's argument: the method and the sign-in result. */
 export type RegistrationArgument = [SigninMethod, SignInResult];
 
@@ -78,6 +89,32 @@ export class LoginController {
     });
   }
 
+  /** The state the code page keeps; undefined until a code was sent. */
+  get codeState(): CodeState | undefined {
+    if (!this.verificationId) return undefined;
+    return {
+      fullNumber: this.fullNumber,
+      verificationId: this.verificationId,
+      resendToken: this.resendToken,
+      resendDeadline: this.resendDeadline,
+    };
+  }
+
+  /** Takes the kept state back after a reload; false when there is none to go on with. */
+  restoreCode(s: CodeState | undefined): boolean {
+    if (this.fullNumber) return true; // this run asked for the code: nothing was lost
+    if (!s || typeof s.verificationId !== "string" || s.verificationId === "") return false;
+    this.fullNumber = typeof s.fullNumber === "string" ? s.fullNumber : "";
+    this.userController.phoneInput.setText(this.fullNumber);
+    this.verificationId = s.verificationId;
+    this.resendToken = typeof s.resendToken === "number" ? s.resendToken : undefined;
+    this.resendDeadline = typeof s.resendDeadline === "number" ? s.resendDeadline : 0;
+    this.codePending = false;
+    // The countdown goes on from the kept deadline; once it has passed the resend link shows.
+    this.resendAvailable = this.resendDeadline <= Date.now();
+    return true;
+  }
+
   codeSent(verificationId: string, resendToken: number) {
     this.verificationId = verificationId;
     this.resendToken = resendToken;
@@ -106,8 +143,8 @@ export class LoginController {
     this.codePending = false;
   }
 
-  /** Called with the six digits as soon as the sixth is typed. */
-  async verifyOTP(code: string): Promise<void> {
+  /** Called with the six digits as soon as the sixth is typed; false when the code was refused. */
+  async verifyOTP(code: string): Promise<boolean> {
     let result: SignInResult;
     try {
       result = await platform().auth.confirmPhoneCode(this.verificationId, code);
@@ -115,10 +152,11 @@ export class LoginController {
       // A refused code ends the attempt; the page stays so the code can be typed again.
       console.log("Phone Signin Error: " + e);
       if (e instanceof Error && e.message) toast(e.message);
-      return;
+      return false;
     }
     console.log("Phone Signin Success ! " + result.user.phoneNumber);
     await this.signedIn("Phone", result);
+    return true;
   }
 
   async signInWithGoogle(): Promise<void> {
@@ -143,9 +181,11 @@ export class LoginController {
     else await go("register", [method, result] satisfies RegistrationArgument);
   }
 
-  /** Signs out of the Google picker and the sign-in service (for every user); nothing held in memory is cleared. */
+  /** Signs out of the Google picker and the sign-in service (for every user); the shared forms are emptied. */
   async logout(): Promise<void> {
     await platform().auth.signOut();
+    this.userController.clearForms();
+    this.numberInput.clear();
     await go("splash");
   }
 }

@@ -261,8 +261,13 @@ describe("news", () => {
 
   it("ends in Error with a wrong key", async () => {
     const n = new NewsController();
-    (n.headers as Record<string, string>)["x-rapidapi-key"] = "y".repeat(50);
-    await n.getNewsList();
+    const key = settings.newsApiKey;
+    settings.newsApiKey = "y".repeat(50);
+    try {
+      await n.getNewsList();
+    } finally {
+      settings.newsApiKey = key;
+    }
     expect(n.loadStatus).toBe("Error");
     expect(logs).toContain("getNewsList Response Error: 401");
   });

@@ -9,10 +9,10 @@ import type { LoadStatus } from "./cric_scorecard_controller";
 export class NewsController {
   loadStatus: LoadStatus = "";
   newsList: NewsItem[] = [];
-  readonly headers: Record<string, string> = {
-    "x-rapidapi-key": settings.newsApiKey,
-    "x-rapidapi-host": settings.newsApiHost,
-  };
+  /** Read at each request: after a start without the services the keys arrive later. */
+  get headers(): Record<string, string> {
+    return { "x-rapidapi-key": settings.newsApiKey, "x-rapidapi-host": settings.newsApiHost };
+  }
 
   constructor() {
     makeAutoObservable(this, { headers: false });

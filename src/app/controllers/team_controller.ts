@@ -35,6 +35,9 @@ import { toast } from "../notifier";
 import { go } from "../routes/navigation";
 import { UserController } from "./user_controller";
 
+/** Said when a new team cannot be named yet because the profile could not be read. */
+export const PROFILE_NOT_LOADED = "Could not load your profile. Check your connection and try again.";
+
 /** The `mode` of a new team; any other mode is the id of the team being edited. */
 export const CREATE = "Create";
 
@@ -192,7 +195,14 @@ export class TeamController {
       toast(refusal);
       return;
     }
-    const tid = mode === CREATE ? teamId(this.user.profilePhone, Date.now()) : mode;
+    // Right after a reload the profile may still be loading: a new team's id needs its phone number.
+    if (mode === CREATE && !this.user.profilePhone) await this.user.initializeData().catch(() => false);
+    const phone = this.user.profilePhone;
+    if (mode === CREATE && !phone) {
+      toast(PROFILE_NOT_LOADED);
+      return;
+    }
+    const tid = mode === CREATE ? teamId(phone, Date.now()) : mode;
     const uid = platform().auth.currentUser?.uid ?? this.user.uid;
     const data = teamDocument(this.selection, { tid, uid, mid: String(match.mid) });
     const path = teamPath(tid);
@@ -212,6 +222,24 @@ export class TeamController {
     toast(TEAM_SAVED);
     this.resetData();
     void go("cricketContests", match);
+  }
+
+  /** The selection as a screen keeps it in its history entry: the players with captain and vice-captain. */
+  get keptSelection(): DocData {
+    return { players: [...this.selectedPlayers], cap: this.captain, vice: this.viceCaptain };
+  }
+
+  /**
+   * After a reload the run's selection is gone: it is rebuilt from what the screen kept (or, on the
+   * captain screen, from the eleven of its argument) unless this run still holds that same selection.
+   */
+  restoreSelection(keptTeam: DocData | undefined, match: MatchMap, eleven?: PlayerEntry[]): void {
+    const ids = (ps: unknown) => (Array.isArray(ps) ? ps.map((p) => String(p?.id)).join(",") : "");
+    const players = eleven ?? (Array.isArray(keptTeam?.players) ? keptTeam.players : []);
+    if (players.length === 0 || ids(players) === ids(this.selectedPlayers)) return;
+    const r = teamEdit({ players, cap: keptTeam?.cap ?? {}, vice: keptTeam?.vice ?? {} }, sidesOf(match));
+    if (r.error) console.log(TEAM_EDIT_EXCEPTION + r.error);
+    else this.apply(r.state);
   }
 
   /** The edit icon of a team card: the saved team back into the selection; a malformed one loads in part. */

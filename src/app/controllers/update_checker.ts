@@ -3,8 +3,21 @@ import { makeAutoObservable, observable, runInAction } from "mobx";
 import { integerField, needsUpdate, SERVER_ISSUE } from "../../domain/accounts";
 import { APP_LATEST_VERSION } from "../../domain/paths";
 import { platform } from "../services";
-import { settings } from "../settings";
 import { toast } from "../notifier";
+
+/** Waits (a few seconds at most) for a newly installing service worker to take over. */
+function activated(worker: ServiceWorker | null): Promise<void> {
+  if (!worker) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, 5000);
+    worker.addEventListener("statechange", () => {
+      if (worker.state === "activated" || worker.state === "redundant") {
+        clearTimeout(t);
+        resolve();
+      }
+    });
+  });
+}
 
 /** The checker whose dialog is to be drawn, read by the dialog mounted at the app root. */
 export const updatePrompt = observable.box<UpdateChecker | null>(null, { deep: false });
@@ -64,12 +77,23 @@ export class UpdateChecker {
     }
   }
 
-  /** "UPDATE NOW": the dialog stays open either way. */
+  /**
+   * "UPDATE NOW": a web app updates by fetching its newer service worker and loading the page again
+   * (the page itself is always asked of the server first). Without a connection it says so and the
+   * dialog stays open.
+   */
   async updateNow(): Promise<void> {
-    const device = platform().device;
-    const address = settings.apkDownloadAddress;
-    if (await device.canOpen(address)) await device.open(address);
-    else toast(SERVER_ISSUE);
+    try {
+      if (typeof navigator !== "undefined" && navigator.onLine === false) throw new Error("offline");
+      const reg = await navigator.serviceWorker?.getRegistration();
+      await reg?.update();
+      await activated(reg?.installing ?? null);
+    } catch (e) {
+      console.log("update Error: " + e);
+      toast(SERVER_ISSUE);
+      return;
+    }
+    window.location.reload();
   }
 
   closeDialog() {

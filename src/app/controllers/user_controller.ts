@@ -25,6 +25,7 @@ import { retryPendingDeposits } from "./pending_deposits";
 
 export type SigninMethod = "Phone" | "Google";
 export type BalanceMap = Record<string, number>;
+export type EditDraft = { name: string; email: string; location: string };
 
 export const UPLOADING = "Uploading";
 export const UPLOADED = "Uploaded";
@@ -238,6 +239,45 @@ export class UserController {
     this.emailInput.setText(this.profileEmail);
     this.locationInput.setText(this.profileLocation);
     await go("accountEdit");
+  }
+
+  /** The edit form's texts, as the form keeps them in its history entry. */
+  get editDraft(): EditDraft {
+    return {
+      name: this.nameInput.text,
+      email: this.emailInput.text,
+      location: this.locationInput.text,
+    };
+  }
+
+  /**
+   * Opened without "Edit" (a reload, a discarded tab, a typed address) the form is empty: it is
+   * filled from the user document, then from the texts the form kept, so nothing is locked or lost.
+   */
+  async refillEditForm(draft: EditDraft | undefined): Promise<void> {
+    const inputs = [this.nameInput, this.phoneInput, this.emailInput, this.locationInput];
+    if (inputs.some((i) => i.text !== "")) return;
+    if (!this.profilePhone && !this.profileName) await this.initializeData();
+    runInAction(() => {
+      if (inputs.some((i) => i.text !== "")) return;
+      this.nameInput.setText(typeof draft?.name === "string" ? draft.name : this.profileName);
+      this.phoneInput.setText(this.profilePhone);
+      this.emailInput.setText(typeof draft?.email === "string" ? draft.email : this.profileEmail);
+      this.locationInput.setText(typeof draft?.location === "string" ? draft.location : this.profileLocation);
+    });
+  }
+
+  /** On sign-out: the forms and the picture are not handed to the next user of this device. */
+  clearForms(): void {
+    for (const i of [
+      this.nameInput,
+      this.phoneInput,
+      this.emailInput,
+      this.locationInput,
+      this.inviteCodeInput,
+    ])
+      i.clear();
+    this.profileImage = "";
   }
 
   /** "SAVE CHANGES": the phone number is checked but never written (it does not change after registration). */

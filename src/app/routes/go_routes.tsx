@@ -1,18 +1,113 @@
 // The app's router: the React Router glue that draws the screen on top of the navigation stack
 // (navigation.ts) from the route tree, with a boundary that keeps a failing screen from taking the app
 // down. Links and navigate() calls inside screens become pushes by route name.
-import { Component, Suspense, useEffect, useSyncExternalStore, type ErrorInfo, type ReactNode } from "react";
+import {
+  Component,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from "react";
 import { Router, useLocation, useRoutes, type Navigator, type RouteObject } from "react-router";
 import { screens } from "./screens";
 import { RouteError } from "../view/route_error";
-import { go, push, shown, watchShown, type Shown } from "./navigation";
-import { ROUTES, argumentFits, fallbackOf, routeAt, type RouteName } from "./route_table";
+import { go, kept, push, shown, watchShown, SCROLL_KEY, type Shown } from "./navigation";
+import {
+  ROUTES,
+  SIGN_IN_FIRST,
+  argumentFits,
+  fallbackOf,
+  needsSignIn,
+  routeAt,
+  type RouteName,
+} from "./route_table";
+import { signedInAtStart, signedInNow } from "./signed_in";
+import { toast } from "../notifier";
+
+/** Scrolls back to a kept position, waiting (a few seconds at most) for the content to be tall enough. */
+function restoreScroll(y: number): () => void {
+  let frames = 0;
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    for (const ev of STOPPERS) window.removeEventListener(ev, stop);
+  };
+  // The player's own scrolling wins over the restore.
+  for (const ev of STOPPERS) window.addEventListener(ev, stop, { passive: true, once: true });
+  const step = () => {
+    if (stopped) return;
+    window.scrollTo(0, y);
+    if (Math.abs(window.scrollY - y) < 2 || ++frames > 180) stop();
+    else requestAnimationFrame(step);
+  };
+  step();
+  return stop;
+}
+const STOPPERS = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
+
+/** A new screen starts at its top with the focus on its heading; a screen shown again returns where it was. */
+function useScreenArrival(top: Shown | null) {
+  useLayoutEffect(() => {
+    if (!top) return;
+    if (top.restore) {
+      const y = kept<number>(SCROLL_KEY);
+      return typeof y === "number" && y > 0 ? restoreScroll(y) : undefined;
+    }
+    window.scrollTo(0, 0);
+    const t = setTimeout(() => focusHeading(), 0);
+    return () => clearTimeout(t);
+  }, [top?.key]);
+}
+
+/** Moves the focus to the new screen's heading, unless the screen put it somewhere itself. */
+function focusHeading(tries = 20) {
+  const active = document.activeElement;
+  if (active && active !== document.body && document.getElementById("root")?.contains(active)) return;
+  // The screen's title; a screen without one gets its first heading.
+  const h =
+    document.querySelector<HTMLElement>("#root h1") ??
+    document.querySelector<HTMLElement>("#root h2, #root h3, #root h4, #root h5, #root h6");
+  if (!h) {
+    // A screen that is still loading gets its heading a little later.
+    if (tries > 0) setTimeout(() => focusHeading(tries - 1), 50);
+    return;
+  }
+  if (!h.hasAttribute("tabindex")) h.setAttribute("tabindex", "-1");
+  h.focus({ preventScroll: true });
+}
+
+/** Draws a screen that shows the user's own data only for a signed-in user; otherwise to sign-in. */
+function SignedInOnly({ name, children }: { name: RouteName; children: ReactNode }) {
+  const [state, setState] = useState<"in" | "out" | "unknown">(() =>
+    !needsSignIn(name) || signedInNow() ? "in" : "unknown",
+  );
+  useEffect(() => {
+    if (state !== "unknown") return;
+    let live = true;
+    void signedInAtStart().then((yes) => {
+      if (!live) return;
+      setState(yes ? "in" : "out");
+      if (!yes) {
+        toast(SIGN_IN_FIRST);
+        void go("signin");
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  return state === "in" ? children : null;
+}
 
 function Screen({ name }: { name: RouteName }) {
   const loc = useLocation();
   const top = loc.state as Shown | null;
   const extra = top?.name === name ? top.extra : undefined;
   const fits = argumentFits(name, extra);
+  useScreenArrival(top?.name === name ? top : null);
   useEffect(() => {
     if (!fits) void go(fallbackOf(name));
   }, [fits, name, top?.key]);
@@ -20,9 +115,11 @@ function Screen({ name }: { name: RouteName }) {
   const Comp = screens[name];
   return (
     <ScreenBoundary key={top?.key ?? 0}>
-      <Suspense fallback={null}>
-        <Comp />
-      </Suspense>
+      <SignedInOnly name={name}>
+        <Suspense fallback={null}>
+          <Comp />
+        </Suspense>
+      </SignedInOnly>
     </ScreenBoundary>
   );
 }

@@ -20,6 +20,8 @@ export interface Shown {
   name: RouteName;
   extra: unknown;
   key: number;
+  /** Shown again (back, forward, reload): the screen returns to the scroll position it kept. */
+  restore: boolean;
 }
 
 const HISTORY_KEY = "quorvex";
@@ -45,40 +47,101 @@ function encode(extra: unknown): unknown {
 let current: Entry = { idx: 0, name: "splash", extra: undefined };
 let showSeq = 0;
 
+/** Whether this page load brings back an existing one (a reload, a restored tab, back or forward). */
+function resumed(): boolean {
+  try {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    return nav?.type === "reload" || nav?.type === "back_forward";
+  } catch {
+    return false;
+  }
+}
+
 function initialEntry(): { entry: Entry; extra: unknown } {
   if (typeof window === "undefined") return { entry: current, extra: undefined };
   const path = window.location.pathname;
   const stored = entryOf(window.history.state);
-  // An ordinary launch at "/" (or at an unknown address) always starts at the splash screen.
-  const name = path === "/" || path === "" ? undefined : routeAt(path);
-  if (stored && name && stored.name === name)
-    return { entry: { ...stored, guard: undefined }, extra: decode(stored.extra) };
+  // An ordinary launch at "/" (or at an unknown address) always starts at the splash screen; the home
+  // shell reloaded (or brought back after its tab was discarded) comes back as it was.
+  const atRoot = path === "/" || path === "";
+  const name = atRoot ? (stored?.name === "home" && resumed() ? "home" : undefined) : routeAt(path);
+  // A guard entry stays one: the screen's guard walks back over it when it is no longer needed.
+  if (stored && name && stored.name === name) return { entry: stored, extra: decode(stored.extra) };
   return { entry: { idx: stored?.idx ?? 0, name: name ?? "splash", extra: undefined }, extra: undefined };
 }
 
-function writeEntry(e: Entry, replace: boolean) {
-  const state = { ...(replace ? (window.history.state ?? {}) : {}), [HISTORY_KEY]: e };
+/** Where a screen keeps, in its own history entry, what it needs to come back the same (see keep). */
+const KEPT_KEY = "quorvex.kept";
+type Kept = Record<string, unknown>;
+
+function keptOf(state: unknown): Kept {
+  const k = (state as Record<string, unknown> | null)?.[KEPT_KEY];
+  return typeof k === "object" && k !== null && !Array.isArray(k) ? (k as Kept) : {};
+}
+
+/**
+ * Writes an entry. A replaced entry keeps what its screen kept only when asked (the start, which
+ * restores the entry it was reloaded on); a new one starts with what `carry` hands it.
+ */
+function writeEntry(e: Entry, replace: boolean, carry?: Kept) {
+  const keep = carry ?? {};
+  const state = { ...(replace ? (window.history.state ?? {}) : {}), [KEPT_KEY]: keep, [HISTORY_KEY]: e };
   if (replace) window.history.replaceState(state, "", locationOf(e.name));
   else window.history.pushState(state, "", locationOf(e.name));
   current = e;
+  keptNow = keep;
 }
+
+let keptNow: Kept = {};
+
+/** What the screen on top kept under `key` in its history entry (after a back, a forward or a reload). */
+export function kept<T = unknown>(key: string): T | undefined {
+  const v = keptNow[key];
+  if (v === undefined) return undefined;
+  try {
+    return fromWire(v) as T;
+  } catch {
+    return undefined; // a damaged value is treated as none
+  }
+}
+
+/**
+ * Keeps `value` under `key` in the history entry of the screen on top, so a back to it, or a reload
+ * or a discarded tab brought back, rebuilds it the same. `only` names the screen it is meant for: a
+ * value that arrives once another screen is on top is dropped.
+ */
+export function keep(key: string, value: unknown, only?: RouteName): void {
+  if (typeof window === "undefined" || (only && current.name !== only)) return;
+  keptNow = { ...keptNow, [key]: value === undefined ? undefined : toWire(value) };
+  try {
+    window.history.replaceState({ ...(window.history.state ?? {}), [KEPT_KEY]: keptNow }, "");
+  } catch {
+    // without a usable history nothing is kept
+  }
+}
+
+/** The scroll position of the screen on top, kept before another is pushed or the page is hidden. */
+function keepScroll() {
+  keep(SCROLL_KEY, Math.round(window.scrollY));
+}
+export const SCROLL_KEY = "scroll";
 
 const start = initialEntry();
 current = start.entry;
 
 // ---- what the router is shown ------------------------------------------------------------------
 
-function locationFor(name: RouteName, extra: unknown): Location {
+function locationFor(name: RouteName, extra: unknown, restore: boolean): Location {
   const key = ++showSeq;
-  const state: Shown = { name, extra, key };
+  const state: Shown = { name, extra, key, restore };
   return { pathname: locationOf(name), search: "", hash: "", state, key: String(key) };
 }
 
-let shownLocation = locationFor(start.entry.name, start.extra);
+let shownLocation = locationFor(start.entry.name, start.extra, true);
 const watchers = new Set<() => void>();
 
-function show(name: RouteName, extra: unknown): Promise<void> {
-  shownLocation = locationFor(name, extra);
+function show(name: RouteName, extra: unknown, restore = false): Promise<void> {
+  shownLocation = locationFor(name, extra, restore);
   for (const w of [...watchers]) w();
   return Promise.resolve();
 }
@@ -123,13 +186,31 @@ function walkBack(n: number): Promise<void> {
 
 interface BackGuard {
   onBack: () => void;
+  active: boolean;
 }
-let backGuard: BackGuard | null = null;
+/** Every mounted guard, the latest last; the latest active one answers the back action. */
+const guards: BackGuard[] = [];
+
+function activeGuard(): BackGuard | undefined {
+  for (let i = guards.length - 1; i >= 0; i--) if (guards[i].active) return guards[i];
+  return undefined;
+}
+
+/** One extra history entry while any guard is active, none otherwise. */
+function settleGuardEntry() {
+  void enqueue(async () => {
+    const wanted = activeGuard() !== undefined;
+    if (wanted && !current.guard)
+      writeEntry({ ...current, idx: current.idx + 1, guard: true }, false, keptNow);
+    else if (!wanted && current.guard && current.idx > 0) await walkBack(1);
+  });
+}
 
 function onPopState(ev: PopStateEvent) {
   if (popWaiter) {
     const e = entryOf(ev.state);
     if (e) current = e;
+    keptNow = keptOf(ev.state);
     popWaiter();
     return;
   }
@@ -143,22 +224,39 @@ function onPopState(ev: PopStateEvent) {
     void show(current.name, undefined);
     return;
   }
+  const leftKept = keptNow;
   current = e;
-  if (left.guard && backGuard && e.idx === left.idx - 1 && e.name === left.name) {
-    backGuard.onBack();
+  keptNow = keptOf(ev.state);
+  const guard = activeGuard();
+  if (left.guard && guard && e.idx === left.idx - 1 && e.name === left.name) {
+    // The same screen stays: what it kept while guarded stays with it.
+    window.history.replaceState({ ...(window.history.state ?? {}), [KEPT_KEY]: leftKept }, "");
+    keptNow = leftKept;
+    // This back was the guard's; another guard still active (e.g. a dialog over the home shell's
+    // second page) gets an entry of its own again.
+    guard.active = false;
+    guard.onBack();
+    settleGuardEntry();
     return;
   }
-  void show(e.name, decode(e.extra));
+  void show(e.name, decode(e.extra), true);
 }
 
 if (typeof window !== "undefined") {
   // The launch address's query (e.g. the push message a notification opened the app with) is kept
   // for the services that read it at start.
   const launchQuery = window.location.search;
-  writeEntry(current, true);
+  writeEntry(current, true, keptOf(window.history.state));
+  // Scroll positions are kept per entry by the screens' frame (go_routes.tsx), not guessed by the browser.
+  if ("scrollRestoration" in window.history) window.history.scrollRestoration = "manual";
   if (launchQuery)
     window.history.replaceState(window.history.state, "", locationOf(current.name) + launchQuery);
   window.addEventListener("popstate", onPopState);
+  // A phone discards hidden tabs: the position is kept before the page may go.
+  window.addEventListener("pagehide", keepScroll);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") keepScroll();
+  });
 }
 
 // ---- the navigation API ---------------------------------------------------------------------
@@ -179,6 +277,7 @@ export function go(name: RouteName, extra?: unknown): Promise<void> {
 /** Places the target on top of the stack; back returns to the screen that pushed it. */
 export function push(name: RouteName, extra?: unknown): Promise<void> {
   return enqueue(async () => {
+    keepScroll();
     writeEntry({ idx: current.idx + 1, name, extra: encode(extra) }, false);
     await show(name, extra);
   });
@@ -223,41 +322,33 @@ export function routeArg<T = unknown>(): T {
 export function useBackGuard(active: boolean, onBack: () => void): void {
   const handler = useRef(onBack);
   handler.current = onBack;
+  const [guard] = useState<BackGuard>(() => ({ onBack: () => handler.current(), active: false }));
   useEffect(() => {
-    const guard: BackGuard = { onBack: () => handler.current() };
-    backGuard = guard;
+    guards.push(guard);
     return () => {
-      if (backGuard === guard) backGuard = null;
+      guards.splice(guards.indexOf(guard), 1);
+      guard.active = false;
+      settleGuardEntry();
     };
-  }, []);
+  }, [guard]);
   useEffect(() => {
-    void enqueue(async () => {
-      if (active && !current.guard) writeEntry({ ...current, idx: current.idx + 1, guard: true }, false);
-      else if (!active && current.guard && current.idx > 0) await walkBack(1);
-    });
-  }, [active]);
+    guard.active = active;
+    settleGuardEntry();
+  }, [active, guard]);
 }
 
 /**
  * The selected tab of a screen, kept in its own history entry: a screen pushed on top and popped again
- * comes back on the tab it was left on, while a screen opened anew starts on the first.
+ * (or reloaded) comes back on the tab it was left on, while a screen opened anew starts on the first.
  */
-export function useKeptTab(key: string): [number, (tab: number) => void] {
+export function useKeptTab(key: string, tabs = Number.MAX_SAFE_INTEGER): [number, (tab: number) => void] {
   const [tab, setTab] = useState<number>(() => {
-    const kept = (
-      typeof window === "undefined"
-        ? undefined
-        : (window.history.state as Record<string, unknown> | null)?.[key]
-    ) as unknown;
-    return typeof kept === "number" && Number.isInteger(kept) && kept >= 0 ? kept : 0;
+    const k = kept(key);
+    return typeof k === "number" && Number.isInteger(k) && k >= 0 && k < tabs ? k : 0;
   });
   const choose = (t: number) => {
     setTab(t);
-    try {
-      window.history.replaceState({ ...(window.history.state ?? {}), [key]: t }, "");
-    } catch {
-      // without a usable history the tab is simply not kept
-    }
+    keep(key, t);
   };
   return [tab, choose];
 }

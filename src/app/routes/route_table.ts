@@ -38,7 +38,12 @@ export interface RouteDef {
   accepts?: (extra: unknown) => boolean;
   /** The parent's argument, taken from this route's own (for the screens a "go" rebuilds). */
   parentArg?: (extra: unknown) => unknown;
+  /** Drawn without a signed-in user (every other screen shows the user's own data). */
+  open?: true;
 }
+
+/** Said when an address that needs a signed-in user is opened signed out. */
+export const SIGN_IN_FIRST = "Please sign in to continue.";
 
 export const isMap = (v: unknown): v is Map => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -53,9 +58,9 @@ const first = (extra: unknown) => (extra as unknown[])[0];
 
 /** Declaration order of the navigation map; each top-level group before the next. */
 export const ROUTES: readonly RouteDef[] = [
-  { name: "splash", path: "/splash" },
-  { name: "signin", path: "/signin" },
-  { name: "otp", path: "otp", parent: "signin" },
+  { name: "splash", path: "/splash", open: true },
+  { name: "signin", path: "/signin", open: true },
+  { name: "otp", path: "otp", parent: "signin", open: true },
   {
     name: "register",
     path: "register",
@@ -114,7 +119,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: "kycPage", path: "kyc-page", parent: "home" },
   { name: "referPage", path: "refer-page", parent: "home" },
   { name: "wallet", path: "/wallet" },
-  { name: "helpPage", path: "/help" },
+  { name: "helpPage", path: "/help", open: true },
   { name: "news-view", path: "/news", accepts: isMap },
   { name: "admin", path: "/admin" },
 ];
@@ -151,6 +156,11 @@ export function routeAt(pathname: string): RouteName | undefined {
 export function argumentFits(name: RouteName, extra: unknown): boolean {
   const r = routeDef(name);
   return r.accepts ? r.accepts(extra) : true;
+}
+
+/** Whether the screen needs a signed-in user. */
+export function needsSignIn(name: RouteName): boolean {
+  return routeDef(name).open !== true;
 }
 
 /** Where a screen goes when it was reached without a usable argument. */

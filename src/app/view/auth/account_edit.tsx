@@ -1,20 +1,32 @@
 // The account edit form: name, e-mail, location and picture of the user document.
+import { useEffect } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { useController } from "../../state/registry";
-import { DELETE_ACCOUNT_TOAST, UserController } from "../../controllers/user_controller";
+import { DELETE_ACCOUNT_TOAST, UserController, type EditDraft } from "../../controllers/user_controller";
+import { keep, kept } from "../../routes/navigation";
 import { dayMonthYear } from "../../../domain/format";
 import { toast } from "../../notifier";
 import { primaryColor } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
 import { AccountFields } from "../widgets/account_fields";
 
+const DRAFT_KEY = "draft";
+
 export const AccountEdit = observer(function AccountEdit() {
   const user = useController(UserController);
   const method = user.profileSigninMethod;
+  useEffect(() => {
+    void user.refillEditForm(kept<EditDraft>(DRAFT_KEY)).catch((e) => console.log("refill Error: " + e));
+    return reaction(
+      () => user.editDraft,
+      (d) => keep(DRAFT_KEY, d, "accountEdit"),
+    );
+  }, [user]);
 
   return (
     <SimplePage title="Edit Profile">

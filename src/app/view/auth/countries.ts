@@ -6,6 +6,8 @@ export interface Country {
   iso: string;
   name: string;
   callingCode: string;
+  /** The full dialling prefix when it is longer than the calling code (e.g. "1264": +1, then 264). */
+  dialPrefix?: string;
 }
 
 const LIST: [string, string, string][] = [
@@ -254,17 +256,23 @@ const LIST: [string, string, string][] = [
   ["ZW", "Zimbabwe", "263"],
 ];
 
-export const countries: readonly Country[] = LIST.map(([iso, name, callingCode]) => ({
-  iso,
-  name,
-  callingCode,
-}));
+// Countries of the North American plan dial +1 and a three-digit area code that is part of the
+// ten-digit number; choosing one fills "+1", so every listed country can sign in.
+export const countries: readonly Country[] = LIST.map(([iso, name, code]) =>
+  code.length === 4 && code.startsWith("1")
+    ? { iso, name, callingCode: "1", dialPrefix: code }
+    : { iso, name, callingCode: code },
+);
 
 /** Countries whose name, letters or code match a search text ("ind", "IN", "+91", "91"). */
 export function searchCountries(text: string): readonly Country[] {
   const q = text.trim().toLowerCase().replace(/^\+/, "");
   if (q === "") return countries;
   return countries.filter(
-    (c) => c.name.toLowerCase().includes(q) || c.iso.toLowerCase() === q || c.callingCode.startsWith(q),
+    (c) =>
+      c.name.toLowerCase().includes(q) ||
+      c.iso.toLowerCase() === q ||
+      c.callingCode.startsWith(q) ||
+      (c.dialPrefix?.startsWith(q) ?? false),
   );
 }

@@ -77,7 +77,7 @@ export function CountrySheet({
               </Box>
               <ListItemText primary={c.name} />
               <Box component="span" sx={{ color: "text.secondary", fontWeight: 500 }}>
-                +{c.callingCode}
+                {c.dialPrefix ? `+1 ${c.dialPrefix.slice(1)}` : `+${c.callingCode}`}
               </Box>
             </ListItemButton>
           ))}

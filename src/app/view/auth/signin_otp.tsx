@@ -1,5 +1,6 @@
 // The code-entry page: six boxes, the resend countdown, and the way back to the number.
 import { useEffect, useState } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
 import AppBar from "@mui/material/AppBar";
@@ -14,11 +15,14 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import { keyframes } from "@emotion/react";
 import { find, isRegistered, put } from "../../state/registry";
-import { LoginController } from "../../controllers/login_controller";
-import { go } from "../../routes/navigation";
+import { CODE_PAGE_LOST, LoginController, type CodeState } from "../../controllers/login_controller";
+import { go, keep, kept } from "../../routes/navigation";
+import { toast } from "../../notifier";
 import { resendCountdownText, resendSecondsLeft } from "../../../domain/accounts";
-import { primaryColor } from "../../constants/color_const";
+import { primaryColor, primaryTextColor } from "../../constants/color_const";
 import { LegalLinks } from "../widgets/legal_links";
+
+const CODE_KEY = "code";
 
 const pop = keyframes`from { transform: scale(0.6); } to { transform: scale(1); }`;
 
@@ -78,7 +82,7 @@ const ResendArea = observer(function ResendArea({ login }: { login: LoginControl
         type="button"
         data-testid="resend-area"
         onClick={() => void login.resendOTP()}
-        sx={{ color: primaryColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
+        sx={{ color: primaryTextColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
       >
         <RefreshOutlined sx={{ fontSize: 18 }} /> Resend OTP
       </Link>
@@ -98,6 +102,22 @@ export const OTP = observer(function OTP() {
     isRegistered(LoginController) ? find(LoginController) : put(LoginController),
   );
   const [code, setCode] = useState("");
+  // After a reload (or a discarded tab) the page goes on with the code it kept; without one there is
+  // nothing to confirm, so it returns to the number.
+  const [usable] = useState(() => login.restoreCode(kept<CodeState>(CODE_KEY)));
+  useEffect(() => {
+    if (!usable) {
+      toast(CODE_PAGE_LOST);
+      void go("signin");
+      return;
+    }
+    return reaction(
+      () => login.codeState,
+      (s) => s && keep(CODE_KEY, s, "otp"),
+      { fireImmediately: true },
+    );
+  }, [login, usable]);
+  if (!usable) return null;
 
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -121,7 +141,12 @@ export const OTP = observer(function OTP() {
             maxLength={6}
             value={code}
             onChange={setCode}
-            onComplete={(digits: string) => void login.verifyOTP(digits)}
+            onComplete={(digits: string) =>
+              void login.verifyOTP(digits).then((ok) => {
+                // A refused code empties the boxes, so the next try starts at the first one.
+                if (!ok) setCode("");
+              })
+            }
             pattern={REGEXP_ONLY_DIGITS}
             inputMode="numeric"
             autoComplete="one-time-code"
@@ -144,7 +169,7 @@ export const OTP = observer(function OTP() {
             component="button"
             type="button"
             onClick={() => void go("signin")}
-            sx={{ color: primaryColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
+            sx={{ color: primaryTextColor, fontWeight: 500, display: "inline-flex", alignItems: "center" }}
           >
             <EditOutlined sx={{ fontSize: 18 }} /> Edit phone number
           </Link>

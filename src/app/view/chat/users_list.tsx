@@ -123,6 +123,13 @@ export const UserList = observer(function UserList() {
 
   const own = user.uid;
   const query = state.searchQuery;
+  const shows = useCallback(
+    (doc: DocSnapshot) => {
+      const data = doc.data();
+      return !!data && userShown({ uid: doc.id, ...data }, own, query);
+    },
+    [own, query],
+  );
   const renderItem = useCallback(
     (doc: DocSnapshot) => {
       const data = doc.data();
@@ -194,6 +201,7 @@ export const UserList = observer(function UserList() {
           query={allUsers()}
           pageSize={query === "" ? 25 : 15}
           renderItem={renderItem}
+          shows={shows}
           empty={<Typography sx={{ p: 3, textAlign: "center" }}>{NO_USERS}</Typography>}
           error={(e) => <Typography sx={{ p: 3, textAlign: "center" }}>{String(e)}</Typography>}
         />

@@ -183,7 +183,7 @@ const JoinTab = observer(function JoinTab({ match }: { match: MatchMap }) {
         fullWidth
         variant="contained"
         onClick={() => void pc.joinPriContest(match)}
-        sx={{ mt: 2, py: 1.2, fontWeight: 700, bgcolor: myGreen, "&:hover": { bgcolor: "#0C8A30" } }}
+        sx={{ mt: 2, py: 1.2, fontWeight: 700, bgcolor: myGreen, "&:hover": { bgcolor: "#08611F" } }}
       >
         JOIN CONTEST
       </Button>

@@ -119,7 +119,7 @@ export const ScorePanel = observer(function ScorePanel() {
         </Typography>
         <TeamLogo src={p.visitorLogo} size={26} bg="rgba(255,255,255,0.35)" />
       </Box>
-      <Typography noWrap sx={{ fontSize: 12, textAlign: "center", mt: 0.75, color: "rgba(255,255,255,0.9)" }}>
+      <Typography noWrap sx={{ fontSize: 12, textAlign: "center", mt: 0.75, color: "#fff" }}>
         {p.note}
       </Typography>
     </Box>

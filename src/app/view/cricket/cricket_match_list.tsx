@@ -1,5 +1,5 @@
 // Page 0 of the home shell: the "Fantasy" tab (slider and upcoming matches) and the "News" tab.
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -13,6 +13,7 @@ import { upcomingMatches } from "../../../domain/queries";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
+import { useKeptTab } from "../../routes/navigation";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { MySlider } from "../widgets/home_slider";
@@ -96,7 +97,7 @@ export function MatchList() {
   countRender("MatchList");
   useController(CricketMatchController);
   useController(NewsController);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useKeptTab("fantasyTab", 2);
   return (
     <Box data-testid="match-list">
       <Tabs

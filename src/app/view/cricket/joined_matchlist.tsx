@@ -16,6 +16,7 @@ import { HomeScreenController } from "../../controllers/home_screen_controller";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { platform } from "../../services";
 import { put } from "../../state/registry";
+import { useKeptTab } from "../../routes/navigation";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { SHELL_BAR, tabsSx } from "../widgets/home_tab_bar";
 import { MatchesEmpty } from "../widgets/matches_empty";
@@ -97,7 +98,7 @@ function JoinedTabList({ uid, tab }: { uid: string; tab: JoinedTab }) {
 export function JoinedMatchList() {
   // The user is the one signed in when the page is made.
   const [uid] = useState(() => platform().auth.currentUser?.uid ?? "");
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useKeptTab("joinedTab", JOINED_TABS.length);
   return (
     <Box data-testid="joined-match-list">
       <Paper elevation={2} square sx={{ position: "sticky", top: SHELL_BAR, zIndex: 2 }}>

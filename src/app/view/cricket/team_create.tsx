@@ -1,5 +1,6 @@
 // Team creation: the match's pool by role, the running counts and credits; every tap goes to TeamController.
 import { useEffect, useState } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -18,9 +19,11 @@ import type { MatchMap } from "../../../domain/status";
 import { myDarkGrey, myGreen, primaryColor } from "../../constants/color_const";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { TeamController } from "../../controllers/team_controller";
-import { routeArg } from "../../routes/navigation";
+import { keep, kept, routeArg, useKeptTab } from "../../routes/navigation";
+import type { DocData } from "../../../domain/values";
 import { useController } from "../../state/registry";
 import { FloatingButtons } from "../widgets/floating_buttons";
+import { pressable } from "../widgets/keyboard";
 import { PlayerPicture } from "../widgets/player_picture";
 import { SideTag } from "../widgets/side_tag";
 import { TeamAppBar, teamTitle } from "../widgets/team_app_bar";
@@ -30,6 +33,7 @@ const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 export const MAX_SIDE_LINE = "Maximum of 7 Players from one team";
 export const ANNOUNCED = "Announced";
 export const UNANNOUNCED = "Unannounced";
+const SELECTION_KEY = "selection";
 
 type PoolName = "wkPlayers" | "batPlayers" | "arPlayers" | "bowlPlayers";
 type CountName = "wkCount" | "batCount" | "arCount" | "bowlCount";
@@ -92,11 +96,12 @@ const PoolRow = observer(function PoolRow({
   const selected = team.isSelected(player);
   return (
     <Box
-      role="button"
+      {...pressable(() => team.addToList(player, match))}
+      aria-pressed={selected}
+      aria-label={`${text(player.name)}, ${text(player.team)}, ${shortestText(typeof player.credit === "number" ? player.credit : 0)} credits`}
       data-testid="pool-row"
       data-id={text(player.id)}
       data-selected={selected ? "true" : "false"}
-      onClick={() => team.addToList(player, match)}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -238,7 +243,20 @@ export function TeamCreate() {
   const [match, mode] = routeArg<[MatchMap, string]>();
   const team = useController(TeamController);
   useController(CricketMatchController);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useKeptTab("roleTab", ROLE_TABS.length);
+  // The picks are kept in the screen's history entry: a reload or a discarded tab comes back with them.
+  useState(() => team.restoreSelection(kept<DocData>(SELECTION_KEY), match));
+  useEffect(
+    () =>
+      reaction(
+        () => team.keptSelection,
+        (s) => keep(SELECTION_KEY, s, "teamCreate"),
+        {
+          fireImmediately: true,
+        },
+      ),
+    [team],
+  );
   // The pool is loaded each time the screen is opened for a match.
   useEffect(() => {
     void team.getPlayerData(match);

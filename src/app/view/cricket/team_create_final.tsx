@@ -1,4 +1,6 @@
 // The captain screen: captain and vice-captain of the eleven, a preview, and saving the team.
+import { useEffect, useState } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -9,7 +11,8 @@ import { roleCode, sidesOf, type MatchSides, type PlayerEntry } from "../../../d
 import type { MatchMap } from "../../../domain/status";
 import { myDarkGrey, myGreen } from "../../constants/color_const";
 import { TeamController } from "../../controllers/team_controller";
-import { push, routeArg } from "../../routes/navigation";
+import { keep, kept, push, routeArg } from "../../routes/navigation";
+import type { DocData } from "../../../domain/values";
 import { useController } from "../../state/registry";
 import { FloatingButtons } from "../widgets/floating_buttons";
 import { PlayerPicture } from "../widgets/player_picture";
@@ -21,6 +24,7 @@ const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 export const CHOOSE_LINE = "Choose your Captain and Vice Captain";
 export const MULTIPLIER_LINE = "C gets 2X points, VC gets 1.5X points";
 export const ROW_SUBTITLE = "0 Points";
+const SELECTION_KEY = "selection";
 
 /** A round choice button: filled black with its chosen label, or white with its grey letter. */
 function Choice({
@@ -29,16 +33,19 @@ function Choice({
   off,
   onClick,
   testId,
+  label,
 }: {
   chosen: boolean;
   on: string;
   off: string;
   onClick: () => void;
   testId: string;
+  label: string;
 }) {
   return (
     <ButtonBase
       data-testid={testId}
+      aria-label={label}
       aria-pressed={chosen}
       onClick={onClick}
       sx={{
@@ -87,6 +94,7 @@ const CaptainRow = observer(function CaptainRow({
       <Box sx={{ display: "flex", gap: 3, pr: 1 }}>
         <Choice
           testId="captain-button"
+          label={"Captain: " + text(player.name)}
           chosen={team.isCaptain(player)}
           on="2X"
           off="C"
@@ -94,6 +102,7 @@ const CaptainRow = observer(function CaptainRow({
         />
         <Choice
           testId="vice-button"
+          label={"Vice Captain: " + text(player.name)}
           chosen={team.isViceCaptain(player)}
           on="1.5X"
           off="VC"
@@ -108,6 +117,18 @@ export function TeamCreateFinal() {
   const [match, mode, players] = routeArg<[MatchMap, string, PlayerEntry[]]>();
   const team = useController(TeamController);
   const sides = sidesOf(match);
+  // The eleven come with the screen; after a reload the choices of captain and vice-captain come
+  // from the screen's history entry, so SAVE and PREVIEW work on the team shown.
+  useState(() => team.restoreSelection(kept<DocData>(SELECTION_KEY), match, players));
+  useEffect(
+    () =>
+      reaction(
+        () => team.keptSelection,
+        (s) => keep(SELECTION_KEY, { cap: s.cap, vice: s.vice }, "teamCreateFinal"),
+        { fireImmediately: true },
+      ),
+    [team],
+  );
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <TeamAppBar title={teamTitle(mode)} match={match} />
@@ -150,7 +171,7 @@ export function TeamCreateFinal() {
         <Fab
           variant="extended"
           onClick={() => void team.saveTeam(match, mode)}
-          sx={{ bgcolor: myGreen, color: "#fff", "&:hover": { bgcolor: "#0c7e2c" } }}
+          sx={{ bgcolor: myGreen, color: "#fff", "&:hover": { bgcolor: "#08611F" } }}
         >
           SAVE
         </Fab>

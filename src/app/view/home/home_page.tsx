@@ -1,6 +1,7 @@
 // The home shell: app bar, five pages kept alive side by side, the bottom bar with its floating
 // profile button, and the drawer.
-import { useState, type ComponentType, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
@@ -22,17 +23,22 @@ import { HomeScreenController } from "../../controllers/home_screen_controller";
 import { UserController } from "../../controllers/user_controller";
 import { UpdateChecker } from "../../controllers/update_checker";
 import { NotificationController } from "../../controllers/notification_controller";
-import { push, useBackGuard } from "../../routes/navigation";
-import { MyDrawer } from "../widgets/drawer";
+import { keep, kept, push, useBackGuard } from "../../routes/navigation";
 import { MatchList } from "../cricket/cricket_match_list";
-import { JoinedMatchList } from "../cricket/joined_matchlist";
-import { ProfilePage } from "./profile_page";
-import { WinnersPage } from "./leaderboard_page";
-import { RewardsPage } from "../cricket/winners_page";
 
-const PAGES: ComponentType[] = [MatchList, JoinedMatchList, ProfilePage, WinnersPage, RewardsPage];
+// The first page comes with the shell; the others load when first opened and then stay alive, so a
+// phone's first start downloads only what it shows.
+const PAGES: ComponentType[] = [
+  MatchList,
+  lazy(() => import("../cricket/joined_matchlist")),
+  lazy(() => import("./profile_page")),
+  lazy(() => import("./leaderboard_page")),
+  lazy(() => import("../cricket/winners_page")),
+];
+const MyDrawer = lazy(() => import("../widgets/drawer"));
 
 const BAR_HEIGHT = 60;
+const HOME_TAB_KEY = "homeTab";
 
 function UserPicture({ src }: { src: string }) {
   const [broken, setBroken] = useState(false);
@@ -147,6 +153,25 @@ export const MyHomePage = observer(function MyHomePage() {
   useController(UpdateChecker);
   useController(NotificationController);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerUsed, setDrawerUsed] = useState(false);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([home.tabIndex]));
+  useEffect(() => {
+    if (!opened.has(home.tabIndex)) setOpened(new Set([...opened, home.tabIndex]));
+  }, [home.tabIndex, opened]);
+  // The page is kept in the shell's history entry, so a back or a reload returns to it.
+  useState(() => {
+    const t = kept<number>(HOME_TAB_KEY);
+    if (typeof t === "number") home.changeIndex(t);
+  });
+  useEffect(
+    () =>
+      reaction(
+        () => home.tabIndex,
+        (t) => keep(HOME_TAB_KEY, t, "home"),
+        { fireImmediately: true },
+      ),
+    [home],
+  );
   // Back on another page returns to the first one and keeps the app open.
   useBackGuard(home.tabIndex !== 0, () => home.changeIndex(0));
 
@@ -154,10 +179,18 @@ export const MyHomePage = observer(function MyHomePage() {
     <Box sx={{ minHeight: "100dvh", bgcolor: backgroundColor, pb: `${BAR_HEIGHT + 8}px` }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar sx={{ minHeight: 56, px: 1.5 }}>
-          <IconButton aria-label="Open menu" edge="start" onClick={() => setDrawerOpen(true)} sx={{ p: 1 }}>
+          <IconButton
+            aria-label="Open menu"
+            edge="start"
+            onClick={() => {
+              setDrawerUsed(true);
+              setDrawerOpen(true);
+            }}
+            sx={{ p: 1 }}
+          >
             <UserPicture src={user.profileImage} />
           </IconButton>
-          <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+          <Box component="h1" sx={{ flex: 1, display: "flex", justifyContent: "center", m: 0 }}>
             <img src="/images/Zentrova_logo_white.png" alt="Quorvex" height={24} />
           </Box>
           <IconButton aria-label="Wallet" color="inherit" edge="end" onClick={() => void push("wallet")}>
@@ -167,7 +200,11 @@ export const MyHomePage = observer(function MyHomePage() {
       </AppBar>
       {PAGES.map((Page, i) => (
         <Box key={i} data-testid={"home-page-" + i} sx={{ display: home.tabIndex === i ? "block" : "none" }}>
-          <Page />
+          {(opened.has(i) || home.tabIndex === i) && (
+            <Suspense fallback={null}>
+              <Page />
+            </Suspense>
+          )}
         </Box>
       ))}
       <Fab
@@ -181,13 +218,17 @@ export const MyHomePage = observer(function MyHomePage() {
           zIndex: 11,
           bgcolor: myGreen,
           color: "#fff",
-          "&:hover": { bgcolor: "#0C8A30" },
+          "&:hover": { bgcolor: "#08611F" },
         }}
       >
         <PersonOutlined />
       </Fab>
       <BottomBar home={home} />
-      <MyDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      {drawerUsed && (
+        <Suspense fallback={null}>
+          <MyDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 });

@@ -23,7 +23,7 @@ import { shortestText } from "../../../domain/format";
 import { useController } from "../../state/registry";
 import { WithdrawController } from "../../controllers/withdraw_controller";
 import type { TextEditingController } from "../../state/text_controller";
-import { primaryColor } from "../../constants/color_const";
+import { primaryColor, primaryTextColor } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
 import { TransactionsButton } from "../widgets/transactions_button";
 import { blurOutsideFields, hideKeyboard } from "../widgets/keyboard";
@@ -104,7 +104,7 @@ export const CashWithdraw = observer(function CashWithdraw() {
         >
           <EmojiEventsOutlined sx={{ color: primaryColor }} />
           <Typography sx={{ flex: 1, fontWeight: 500 }}>Your Winnings</Typography>
-          <Typography data-testid="withdraw-won" sx={{ color: primaryColor, fontWeight: 700 }}>
+          <Typography data-testid="withdraw-won" sx={{ color: primaryTextColor, fontWeight: 700 }}>
             {"₹ " + shortestText(won)}
           </Typography>
         </Box>
@@ -135,7 +135,7 @@ export const CashWithdraw = observer(function CashWithdraw() {
             }}
           />
           <Typography sx={{ color: "grey.600", fontSize: 13, mt: 1 }}>{LIMITS_LINE}</Typography>
-          <Typography data-testid="withdraw-tax" sx={{ color: primaryColor, fontSize: 13 }}>
+          <Typography data-testid="withdraw-tax" sx={{ color: primaryTextColor, fontSize: 13 }}>
             {w.taxRate + TDS_LINE}
           </Typography>
 

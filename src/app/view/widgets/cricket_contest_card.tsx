@@ -2,6 +2,7 @@
 // full it is and its footer; tapping the card opens the contest's details.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
@@ -31,6 +32,7 @@ export function SpotsBar({ contest }: { contest: ContestMap }) {
   return (
     <Box>
       <LinearProgress
+        aria-label="Spots filled"
         variant="determinate"
         value={fillFraction(contest.spots_total, contest.spots_left) * 100}
         sx={{
@@ -87,7 +89,7 @@ export const joinButtonSx = {
   minWidth: 84,
   fontWeight: 700,
   boxShadow: 1,
-  "&:hover": { bgcolor: "#0C8A30" },
+  "&:hover": { bgcolor: "#08611F" },
 };
 
 export function CricketContestCard({ contest, match }: { contest: ContestMap; match: MatchMap }) {
@@ -114,9 +116,19 @@ export function CricketContestCard({ contest, match }: { contest: ContestMap; ma
           <Typography sx={{ fontSize: 12, color: "grey.600" }}>Entry</Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", my: 0.5 }}>
-          <Typography data-testid="prize-pool" sx={{ fontSize: 20, fontWeight: 700 }}>
-            {prizePoolText(contest.prize_pool)}
-          </Typography>
+          {/* The card opens the details on a tap; this is its way in for the keyboard and screen readers. */}
+          <ButtonBase
+            onClick={(e) => {
+              e.stopPropagation();
+              open();
+            }}
+            aria-label={"Contest details, prize pool " + prizePoolText(contest.prize_pool)}
+            sx={{ borderRadius: 1 }}
+          >
+            <Typography data-testid="prize-pool" sx={{ fontSize: 20, fontWeight: 700 }}>
+              {prizePoolText(contest.prize_pool)}
+            </Typography>
+          </ButtonBase>
           <Button
             data-testid="contest-action"
             variant="contained"

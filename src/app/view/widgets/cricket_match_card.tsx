@@ -16,6 +16,8 @@ import { useController } from "../../state/registry";
 import { Countdown, countRender } from "./countdown";
 import { TeamLogo } from "./picture";
 
+import { pressable } from "./keyboard";
+
 export const LINEUPS_OUT = "Lineups Out";
 
 type Side = { name?: unknown; short?: unknown; image?: unknown };
@@ -41,7 +43,8 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
     <Card
       data-testid="match-card"
       data-mid={text(match.mid)}
-      onClick={() => void go("cricketContests", match)}
+      {...pressable(() => void go("cricketContests", match))}
+      aria-label={`${text(t1.name)} vs ${text(t2.name)}, ${text(match.league)}, ${startText(match.start_time)}`}
       sx={{ borderRadius: "4px", width: "100%", cursor: "pointer" }}
     >
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1, pb: 0.75, gap: 1 }}>

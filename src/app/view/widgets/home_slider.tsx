@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import useEmblaCarousel from "embla-carousel-react";
+import { pressable } from "./keyboard";
 import Box from "@mui/material/Box";
 import { APP_SLIDES } from "../../../domain/paths";
 import { platform } from "../../services";
@@ -44,15 +45,13 @@ function PlaceholderRow() {
   );
 }
 
-function Slide({ src, onTap }: { src: string; onTap: () => void }) {
+function Slide({ src, onTap, label }: { src: string; onTap: () => void; label: string }) {
   const [broken, setBroken] = useState(false);
   return (
     <Box sx={{ flex: "0 0 90%", minWidth: 0, px: 0.75 }}>
       <Box
-        role="button"
-        tabIndex={0}
-        onClick={onTap}
-        onKeyDown={(e) => e.key === "Enter" && onTap()}
+        {...pressable(onTap)}
+        aria-label={label}
         sx={{
           height: SLIDE_HEIGHT,
           borderRadius: 2,
@@ -85,7 +84,12 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
     <Box ref={ref} data-testid="slider" sx={{ overflow: "hidden", py: 1 }}>
       <Box sx={{ display: "flex", touchAction: "pan-y pinch-zoom" }}>
         {images.map((src, i) => (
-          <Slide key={i + src} src={src} onTap={() => onTap(i)} />
+          <Slide
+            key={i + src}
+            src={src}
+            onTap={() => onTap(i)}
+            label={`Offer ${i + 1} of ${images.length}`}
+          />
         ))}
       </Box>
     </Box>

@@ -107,7 +107,7 @@ export const JoinContestDialog = observer(function JoinContestDialog({
         fullWidth
         variant="contained"
         onClick={contests.confirmJoin}
-        sx={{ bgcolor: myGreen, "&:hover": { bgcolor: "#0C8A30" }, fontWeight: 700, py: 1.1 }}
+        sx={{ bgcolor: myGreen, "&:hover": { bgcolor: "#08611F" }, fontWeight: 700, py: 1.1 }}
       >
         {JOIN_CONTEST}
       </Button>

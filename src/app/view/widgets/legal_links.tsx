@@ -4,7 +4,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { platform } from "../../services";
 import { settings } from "../../settings";
-import { primaryColor } from "../../constants/color_const";
+import { primaryTextColor } from "../../constants/color_const";
 
 /** Opens an address when the device reports that it can; otherwise nothing happens. */
 export async function openIfCan(url: string): Promise<void> {
@@ -19,7 +19,7 @@ export function LegalLinks({ lead, color = "text.secondary" }: { lead: string; c
       type="button"
       underline="hover"
       onClick={() => void openIfCan(url())}
-      sx={{ color: primaryColor, fontWeight: 500, fontSize: 13, verticalAlign: "baseline" }}
+      sx={{ color: primaryTextColor, fontWeight: 500, fontSize: 13, verticalAlign: "baseline" }}
     >
       {label}
     </Link>

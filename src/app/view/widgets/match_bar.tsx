@@ -19,7 +19,7 @@ export const tabsSx = {
   minHeight: 44,
   "& .MuiTabs-indicator": { backgroundColor: "#fff" },
   "& .MuiTab-root": {
-    color: "rgba(255,255,255,0.75)",
+    color: "#fff",
     minHeight: 44,
     textTransform: "none",
     fontSize: 14,
@@ -44,7 +44,7 @@ export function MatchBar({ match, below }: { match: MatchMap; below?: ReactNode 
           <Typography component="h1" noWrap sx={{ fontSize: 17, fontWeight: 600, lineHeight: 1.2 }}>
             {matchTitle(match)}
           </Typography>
-          <Typography data-testid="match-subtitle" sx={{ fontSize: 12, color: "rgba(255,255,255,0.9)" }}>
+          <Typography data-testid="match-subtitle" sx={{ fontSize: 12, color: "#fff" }}>
             {match.status === UPCOMING ? (
               <Countdown match={match} suffix=" left" digitSize={12} colonSize={12} bold={false} />
             ) : (

@@ -19,11 +19,22 @@ export interface PagedListProps {
   loading?: ReactNode;
   /** The list's own frame, e.g. a horizontal gap between items. */
   gap?: number;
+  /** Which documents are drawn (a search over the loaded pages); `empty` shows when none is. */
+  shows?: (doc: DocSnapshot) => boolean;
 }
 
 type Status = "loading" | "ready" | "error";
 
-export function PagedList({ query, pageSize, renderItem, empty, error, loading, gap = 0 }: PagedListProps) {
+export function PagedList({
+  query,
+  pageSize,
+  renderItem,
+  empty,
+  error,
+  loading,
+  gap = 0,
+  shows,
+}: PagedListProps) {
   const queryKey = JSON.stringify(query);
   const [pages, setPages] = useState(1);
   const [docs, setDocs] = useState<DocSnapshot[]>([]);
@@ -66,9 +77,10 @@ export function PagedList({ query, pageSize, renderItem, empty, error, loading, 
     return () => io.disconnect();
   }, [hasMore, status, docs.length]);
 
+  const visible = useMemo(() => (shows ? docs.filter(shows) : docs), [docs, shows]);
   const items = useMemo(
-    () => docs.map((d, i) => <Box key={d.id}>{renderItem(d, i)}</Box>),
-    [docs, renderItem],
+    () => visible.map((d, i) => <Box key={d.id}>{renderItem(d, i)}</Box>),
+    [visible, renderItem],
   );
 
   if (status === "loading" && docs.length === 0)
@@ -93,7 +105,7 @@ export function PagedList({ query, pageSize, renderItem, empty, error, loading, 
             ))}
       </>
     );
-  if (docs.length === 0) return <>{empty}</>;
+  if (docs.length === 0 || (visible.length === 0 && !hasMore)) return <>{empty}</>;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap }} data-testid="paged-list">
       {items}

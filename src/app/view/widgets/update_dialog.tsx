@@ -1,5 +1,4 @@
 // The update dialog, drawn over whatever screen is current once the update check asks for it.
-import { useEffect } from "react";
 import { observer } from "mobx-react-lite";
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -8,17 +7,13 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogActions from "@mui/material/DialogActions";
 import Button from "@mui/material/Button";
 import { updatePrompt, type UpdateChecker } from "../../controllers/update_checker";
+import { useBackGuard } from "../../routes/navigation";
 import { UPDATE_BUTTON, UPDATE_TITLE, updateText } from "../../../domain/accounts";
 
 const Shown = observer(function Shown({ checker }: { checker: UpdateChecker }) {
   const open = checker.dialogOpen;
-  // The back action closes it; a tap outside does not.
-  useEffect(() => {
-    if (!open) return;
-    const close = () => checker.closeDialog();
-    window.addEventListener("popstate", close);
-    return () => window.removeEventListener("popstate", close);
-  }, [open, checker]);
+  // The back action closes it (and stays in the app); a tap outside does not.
+  useBackGuard(open, () => checker.closeDialog());
   return (
     <Dialog
       open={open}
