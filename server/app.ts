@@ -10,6 +10,7 @@ import { createSocketHub } from "./documents/socket";
 import { documentsPlugin } from "./documents/routes";
 import { AuthService, authPlugin } from "./auth/service";
 import { objectsPlugin } from "./objects/routes";
+import { keepEntries } from "./trusted/upkeep";
 import { createTrusted, trustedRoutes } from "./trusted/service";
 import { MessagingService, messagingPlugin } from "./messaging/service";
 import { paymentsPlugin } from "./payments/routes";
@@ -42,6 +43,8 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
   const messaging = new MessagingService(ctx);
   ctx.messaging = messaging;
   ctx.trusted = createTrusted(ctx);
+  // Data written with member lists becomes entries before the first request, and whenever it is written.
+  const upkeep = await keepEntries(ctx.trusted.env.db, store, app.log);
   const { secrets } = config;
 
   await app.register(documentsPlugin, { store, auth, socket });
@@ -63,6 +66,7 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
     ctx,
     async close() {
       await app.close();
+      await upkeep.stop();
       db.close();
     },
   };

@@ -1,7 +1,19 @@
 // Queries as data: one collection, its filters, its order and a limit, the same for every store; and
 // the queries the app makes, one builder each, so the screens, the services and the index checks
 // (query_list.ts) ask the same thing.
-import { CHATS, CONTESTS, LEADERBOARD, MATCHES, TEAMS, TRANSACTIONS, USERS, poolPath } from "./paths";
+import {
+  CHATS,
+  CONTESTS,
+  ENTRIES,
+  JOINED_CONTESTS,
+  JOINED_MATCHES,
+  LEADERBOARD,
+  MATCHES,
+  TEAMS,
+  TRANSACTIONS,
+  USERS,
+  poolPath,
+} from "./paths";
 import { COMPLETED, UPCOMING, type MatchMap } from "./status";
 
 /** The pseudo field naming a document's id in a query filter ("document id in ..."). */
@@ -53,12 +65,24 @@ export function completedMatches(): PagedQuery {
   };
 }
 
-/** "My Matches": the user's matches of one status, soonest first, newest first once completed. */
+/**
+ * "My Matches": the user's records of the matches they entered, of one status, soonest first, newest
+ * first once completed (each record names its match by "mid").
+ */
 export function myMatches(uid: string, status: string): PagedQuery {
   return {
-    collection: MATCHES,
-    where: [has("joined_users", uid), eq("status", status)],
+    collection: JOINED_MATCHES,
+    where: [eq("uid", uid), eq("status", status)],
     orderBy: [{ field: "start_time", direction: status === COMPLETED ? "desc" : "asc" }],
+  };
+}
+
+/** Some of a match's user records whose status is not yet the match's (they follow it in batches). */
+export function staleMatchRecords(mid: string, status: string, limit: number): QuerySpec {
+  return {
+    collection: JOINED_MATCHES,
+    where: [eq("mid", mid), { field: "status", op: "!=", value: status }],
+    limit,
   };
 }
 
@@ -86,9 +110,15 @@ export function openContests(mid: string, sort: SortField, tag: TypeFilter): Pag
   return contestList([FREE_SPOTS, eq("mid", mid), NOT_PRIVATE], sort, tag);
 }
 
-/** The public contests of a match the user is in; of one type when tagged; "Winners" highest first. */
+/**
+ * The user's records of the public contests of a match they are in (each names its contest by "cid" and
+ * carries the contest's sort fields); of one type when tagged; "Winners" highest first.
+ */
 export function joinedPublicContests(mid: string, uid: string, sort: SortField, tag: TypeFilter): PagedQuery {
-  return contestList([eq("mid", mid), has("joined_users", uid), NOT_PRIVATE], sort, tag);
+  return {
+    ...contestList([eq("mid", mid), eq("uid", uid), NOT_PRIVATE], sort, tag),
+    collection: JOINED_CONTESTS,
+  };
 }
 
 /**
@@ -100,9 +130,14 @@ export function contestsOfMatch(match: MatchMap, uid: string, sort: SortField, t
   return match.status === UPCOMING ? openContests(mid, sort, tag) : joinedPublicContests(mid, uid, sort, tag);
 }
 
-/** "My Contests": every contest of the match the user is in, private ones included. */
+/** "My Contests": the user's records of every contest of the match they are in, private ones included. */
 export function myContests(mid: unknown, uid: string): PagedQuery {
-  return { collection: CONTESTS, where: [eq("mid", String(mid ?? "")), has("joined_users", uid)] };
+  return { collection: JOINED_CONTESTS, where: [eq("mid", String(mid ?? "")), eq("uid", uid)] };
+}
+
+/** The entries of a contest (one document per team entered). */
+export function contestEntries(cid: string): QuerySpec {
+  return { collection: ENTRIES, where: [eq("cid", cid)] };
 }
 
 /** The private contests the user created for a match. */

@@ -20,7 +20,7 @@ import {
 } from "../../../domain/contests";
 import { money, shortestText } from "../../../domain/format";
 import { contestPath } from "../../../domain/paths";
-import { contestBoard } from "../../../domain/queries";
+import { contestBoard, contestEntries } from "../../../domain/queries";
 import type { MatchMap } from "../../../domain/status";
 import { UPCOMING } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
@@ -58,6 +58,26 @@ function useLiveContest(contest: ContestMap): ContestMap {
   return live;
 }
 
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The ids of the teams entered in the contest, followed live; null until the first answer. */
+function useEntries(cid: string): string[] | null {
+  const [tids, setTids] = useState<string[] | null>(null);
+  useEffect(() => {
+    setTids(null);
+    if (!cid) return;
+    return platform().docs.watchQuery(
+      contestEntries(cid),
+      (s) => setTids(s.docs.map((d) => String(d.get("tid") ?? ""))),
+      (e) => {
+        console.log("entries Error: " + e);
+        setTids([]);
+      },
+    );
+  }, [cid]);
+  return tids;
+}
+
 type Board = { status: "loading" } | { status: "error" } | { status: "ready"; teams: BoardTeam[] };
 
 /**
@@ -66,13 +86,17 @@ type Board = { status: "loading" } | { status: "error" } | { status: "ready"; te
  * nobody entered needs no query at all.
  */
 export function useBoard(mid: string, joinedTeams: unknown): Board {
-  const chunks = idChunks(joinedTeams);
-  const key = JSON.stringify(chunks);
+  const chunks = joinedTeams === null ? [] : idChunks([...new Set(listOf(joinedTeams).map(String))]);
+  const key = joinedTeams === null ? "" : JSON.stringify(chunks);
   const [board, setBoard] = useState<Board>(
-    chunks.length === 0 ? { status: "ready", teams: [] } : { status: "loading" },
+    chunks.length === 0 && joinedTeams !== null ? { status: "ready", teams: [] } : { status: "loading" },
   );
   useEffect(() => {
     const parts: (BoardTeam[] | null)[] = chunks.map(() => null);
+    if (joinedTeams === null) {
+      setBoard({ status: "loading" });
+      return;
+    }
     if (chunks.length === 0) {
       setBoard({ status: "ready", teams: [] });
       return;
@@ -167,7 +191,8 @@ function BoardRow({
 }
 
 function Leaderboard({ match, contest }: { match: MatchMap; contest: ContestMap }) {
-  const board = useBoard(text(match.mid), contest.joined_teams);
+  const entered = useEntries(text(contest.cid));
+  const board = useBoard(text(match.mid), entered && [...entered, ...listOf(contest.joined_teams)]);
   const uid = platform().auth.currentUser?.uid ?? "";
   if (board.status === "loading")
     return (

@@ -1,0 +1,47 @@
+// Upkeep of the entry documents on the local services: the pass over old data on start, then, after
+// each commit that wrote a contest or a match, the same upkeep the hosted functions run on writes.
+import type { FastifyBaseLogger } from "fastify";
+import { CONTESTS, MATCHES } from "../../src/domain/paths";
+import { migrateEntries, upkeepAfterWrite } from "../../src/trusted/entries";
+import type { Db } from "../../src/trusted/store";
+import type { DocumentStore } from "../documents/store";
+
+const WATCHED = [CONTESTS + "/", MATCHES + "/"];
+
+export async function keepEntries(
+  db: Db,
+  store: DocumentStore,
+  log: FastifyBaseLogger,
+): Promise<{ stop(): Promise<void> }> {
+  const moved = await migrateEntries(db);
+  if (moved.contests + moved.matches + moved.records > 0) log.info(moved, "entries migrated");
+
+  let pending = new Set<string>();
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+  const drain = async () => {
+    while (pending.size > 0 && !stopped) {
+      const paths = [...pending];
+      pending = new Set();
+      try {
+        await upkeepAfterWrite(db, paths);
+      } catch (e) {
+        log.warn({ err: e, paths: paths.length }, "entry upkeep failed");
+      }
+    }
+  };
+  const off = store.onCommit((paths) => {
+    const wanted = paths.filter((p) => WATCHED.some((w) => p.startsWith(w)) && p.split("/").length === 2);
+    if (wanted.length === 0) return;
+    const idle = pending.size === 0;
+    for (const p of wanted) pending.add(p);
+    if (idle) running = running.then(drain);
+  });
+  return {
+    async stop() {
+      stopped = true;
+      off();
+      await running;
+    },
+  };
+}
