@@ -3,7 +3,6 @@ import {
   alreadySettled,
   docIdOf,
   isDocId,
-  joinedTeamIds,
   prizeRecord,
   rankedTeam,
   requireCompleted,
@@ -23,6 +22,7 @@ import { contestPayouts, contestWonTitle, type RankedTeam } from "../../domain/p
 import { sidesOf } from "../../domain/selection";
 import { requireOperator } from "../../domain/trusted_args";
 import { FieldValue } from "../../domain/values";
+import { contestEntries } from "../entries";
 import type { OpOf } from "../env";
 import { newTransactionIds } from "../records";
 
@@ -38,7 +38,7 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
     const mid = String(contest.mid);
     const match = requireCompleted(mid, isDocId(mid) ? (await tx.get(matchPath(mid)))?.data : undefined);
 
-    const ids = joinedTeamIds(contest).filter(isDocId);
+    const ids = await contestEntries(tx, cid, contest);
     const teamDocs = await tx.getAll(ids.map((id) => teamPath(id)));
     const teams: RankedTeam[] = [];
     ids.forEach((id, i) => {
