@@ -14,9 +14,10 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { PUBLIC_USER_FIELDS } from "../../../../src/domain/access";
-import { USERS, publicUserPath } from "../../../../src/domain/paths";
+import { MATCHES, USERS, matchPath, publicUserPath } from "../../../../src/domain/paths";
 import { Refused } from "../../../../src/domain/trusted_args";
 import { answerCall } from "../../../../src/trusted/calls";
+import { upkeepAfterWrite } from "../../../../src/trusted/entries";
 import { fetchFixture, type Caller, type Env } from "../../../../src/trusted/env";
 import { firestoreDb } from "./firestore";
 import { razorpayGateway } from "./gateway";
@@ -141,5 +142,25 @@ export const mirrorPublicUser = onDocumentWritten(
     const mirror: DocumentData = {};
     for (const f of PUBLIC_USER_FIELDS) if (data[f] !== undefined) mirror[f] = data[f];
     await target.set(mirror);
+  },
+);
+
+// ---- the user records of a match follow it ------------------------------------------------------
+
+/**
+ * Moves the "Joined Matches" records of a match to its status when the status (or start time) changes,
+ * and turns a player list written by an older version into records.
+ */
+export const followMatch = onDocumentWritten(
+  { document: `${MATCHES}/{mid}`, region: FUNCTIONS_REGION },
+  async (event) => {
+    const before = event.data?.before?.data();
+    const after = event.data?.after?.data();
+    if (!after) return;
+    const listed = Array.isArray(after.joined_users) && after.joined_users.length > 0;
+    const moved =
+      before?.status !== after.status ||
+      JSON.stringify(before?.start_time) !== JSON.stringify(after.start_time);
+    if (listed || moved) await upkeepAfterWrite(db, [matchPath(event.params.mid)]);
   },
 );
