@@ -16,6 +16,8 @@ export async function keepEntries(
   const moved = await migrateEntries(db);
   if (moved.contests + moved.matches + moved.records > 0) log.info(moved, "entries migrated");
 
+  // Per match, the status its records were last brought to: a match written for another reason costs a read.
+  const followed = new Map<string, string>();
   let pending = new Set<string>();
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
@@ -24,7 +26,7 @@ export async function keepEntries(
       const paths = [...pending];
       pending = new Set();
       try {
-        await upkeepAfterWrite(db, paths);
+        await upkeepAfterWrite(db, paths, followed);
       } catch (e) {
         log.warn({ err: e, paths: paths.length }, "entry upkeep failed");
       }

@@ -106,8 +106,16 @@ export async function followMatchStatus(db: Db, mid: string): Promise<number> {
   }
 }
 
-/** Keeps the entry documents right after `paths` were written: lists migrated, records following. */
-export async function upkeepAfterWrite(db: Db, paths: readonly string[]): Promise<void> {
+/**
+ * Keeps the entry documents right after `paths` were written: lists migrated, records following. With
+ * `followed` (the status and start time each match's records were last brought to), a match written
+ * without a change of either costs one read.
+ */
+export async function upkeepAfterWrite(
+  db: Db,
+  paths: readonly string[],
+  followed?: Map<string, string>,
+): Promise<void> {
   for (const path of new Set(paths)) {
     const [coll, id, ...rest] = path.split("/");
     if (rest.length > 0 || !id) continue;
@@ -117,7 +125,10 @@ export async function upkeepAfterWrite(db: Db, paths: readonly string[]): Promis
     } else if (coll === MATCHES) {
       const data = (await db.get(path))?.data;
       if (hasMemberLists(data)) await migrateMatch(db, id);
+      const key = JSON.stringify([data?.status, data?.start_time]);
+      if (followed?.get(id) === key) continue;
       await followMatchStatus(db, id);
+      followed?.set(id, key);
     }
   }
 }
