@@ -27,6 +27,8 @@ export const INDEXES: IndexDef[] = [
   { group: "Joined Contests", fields: ["mid", "uid"] },
   { group: "Joined Matches", fields: ["mid"] },
   { group: "Contest Entries", fields: ["cid"] },
+  { group: "Contest Entries", fields: ["cid", "points"] },
+  { group: "Contest Entries", fields: ["tid"] },
   { group: "Cricket Teams", fields: ["mid"] },
   { group: "Cricket Teams", fields: ["mid", "uid"] },
   { group: "Cricket Teams", fields: ["mid", "points"] },

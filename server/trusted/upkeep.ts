@@ -1,12 +1,12 @@
 // Upkeep of the entry documents on the local services: the pass over old data on start, then, after
-// each commit that wrote a contest or a match, the same upkeep the hosted functions run on writes.
+// each commit that wrote a contest, a match or a team, the same upkeep the hosted functions run on writes.
 import type { FastifyBaseLogger } from "fastify";
-import { CONTESTS, MATCHES } from "../../src/domain/paths";
+import { CONTESTS, MATCHES, TEAMS } from "../../src/domain/paths";
 import { migrateEntries, upkeepAfterWrite } from "../../src/trusted/entries";
 import type { Db } from "../../src/trusted/store";
 import type { DocumentStore } from "../documents/store";
 
-const WATCHED = [CONTESTS + "/", MATCHES + "/"];
+const WATCHED = [CONTESTS + "/", MATCHES + "/", TEAMS + "/"];
 
 export async function keepEntries(
   db: Db,
@@ -25,10 +25,14 @@ export async function keepEntries(
     while (pending.size > 0 && !stopped) {
       const paths = [...pending];
       pending = new Set();
-      try {
-        await upkeepAfterWrite(db, paths, followed);
-      } catch (e) {
-        log.warn({ err: e, paths: paths.length }, "entry upkeep failed");
+      // In slices, so closing the services waits for one slice at most.
+      for (let i = 0; i < paths.length && !stopped; i += 50) {
+        const slice = paths.slice(i, i + 50);
+        try {
+          await upkeepAfterWrite(db, slice, followed);
+        } catch (e) {
+          log.warn({ err: e, paths: slice.length }, "entry upkeep failed");
+        }
       }
     }
   };

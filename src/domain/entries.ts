@@ -4,9 +4,22 @@
 import { holds } from "./contests";
 import type { DocData, Timestamp } from "./values";
 
-/** A team entered in a contest. */
-export function entryDoc(cid: string, tid: string, uid: string, mid: string, time: Timestamp): DocData {
-  return { cid, tid, uid, mid, time };
+/** A team entered in a contest, with the team's points (kept equal to them) for the leaderboard's order. */
+export function entryDoc(
+  cid: string,
+  tid: string,
+  uid: string,
+  mid: string,
+  time: Timestamp,
+  points = 0,
+): DocData {
+  return { cid, tid, uid, mid, time, points };
+}
+
+/** A team's points as its entries carry them. */
+export function teamPoints(team: DocData | undefined): number {
+  const p = team?.points;
+  return typeof p === "number" && Number.isFinite(p) ? p : 0;
 }
 
 /**

@@ -140,6 +140,16 @@ export function contestEntries(cid: string): QuerySpec {
   return { collection: ENTRIES, where: [eq("cid", cid)] };
 }
 
+/** A contest's leaderboard: its entries by points, highest first, equal points by team id. */
+export function contestLeaders(cid: string): PagedQuery {
+  return { collection: ENTRIES, where: [eq("cid", cid)], orderBy: [{ field: "points", direction: "desc" }] };
+}
+
+/** The entries of one team, in whichever contests. */
+export function entriesOfTeam(tid: string): QuerySpec {
+  return { collection: ENTRIES, where: [eq("tid", tid)] };
+}
+
 /** The private contests the user created for a match. */
 export function ownPrivateContests(uid: string, mid: string): PagedQuery {
   return { collection: CONTESTS, where: [eq("created_by", uid), eq("mid", mid)] };
@@ -155,15 +165,6 @@ export function contestByCode(code: string): QuerySpec {
 /** The user's teams of a match. */
 export function myTeams(mid: unknown, uid: string): PagedQuery {
   return { collection: TEAMS, where: [eq("mid", String(mid ?? "")), eq("uid", uid)] };
-}
-
-/** One chunk (at most 30 ids) of a contest's entered teams, highest points first. */
-export function contestBoard(mid: string, tids: string[]): QuerySpec {
-  return {
-    collection: TEAMS,
-    where: [eq("mid", mid), { field: DOCUMENT_ID, op: "in", value: tids }],
-    orderBy: [{ field: "points", direction: "desc" }],
-  };
 }
 
 /** The best teams of a match, highest points first. */

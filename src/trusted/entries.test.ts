@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { contestLeaders } from "../domain/queries";
 import { contestEntries, migrateEntries, upkeepAfterWrite } from "./entries";
 import { MemoryDb } from "./testing/memory_db";
 
@@ -65,6 +66,20 @@ describe("migrating member lists to entries", () => {
     db.put("Cricket Matches/m1", { ...db.data("Cricket Matches/m1"), status: "Completed" });
     await upkeepAfterWrite(db, ["Cricket Matches/m1"]);
     expect(db.collection("Joined Matches").map((d) => d.data.status)).toEqual(Array(3).fill("Completed"));
+  });
+
+  it("carries each team's points on its entries, and the leaderboard orders by them", async () => {
+    const db = legacy();
+    db.put("Cricket Teams/tb1", { tid: "tb1", uid: "b", mid: "m1", points: 12.5 });
+    await migrateEntries(db);
+    expect(db.data("Contest Entries/k1_tb1")!.points).toBe(12.5);
+    db.put("Cricket Teams/ta2", { tid: "ta2", uid: "a", mid: "m1", points: 40 });
+    await upkeepAfterWrite(db, ["Cricket Teams/ta2", "Cricket Teams/ta1"]);
+    const board = await db.query({ ...contestLeaders("k1"), limit: 2 });
+    expect(board.map((d) => [d.data.tid, d.data.points])).toEqual([
+      ["ta2", 40],
+      ["tb1", 12.5],
+    ]);
   });
 
   it("counts a team once when an entry and the list both name it", async () => {

@@ -2,10 +2,11 @@
 // documents: contests and matches stored with member lists (by an older version, or an operator's
 // write) are turned into entries and records, and each match's user records follow its status.
 import { contestMid, isDocId } from "../domain/contest_ops";
-import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams } from "../domain/entries";
+import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams, teamPoints } from "../domain/entries";
 import {
   CONTESTS,
   MATCHES,
+  TEAMS,
   contestPath,
   entryPath,
   joinedContestPath,
@@ -13,7 +14,12 @@ import {
   matchPath,
   teamPath,
 } from "../domain/paths";
-import { contestEntries as entriesQuery, staleMatchRecords, type QuerySpec } from "../domain/queries";
+import {
+  contestEntries as entriesQuery,
+  entriesOfTeam,
+  staleMatchRecords,
+  type QuerySpec,
+} from "../domain/queries";
 import type { DocData } from "../domain/values";
 import type { Db, Reader } from "./store";
 
@@ -47,6 +53,7 @@ export async function migrateContest(db: Db, cid: string): Promise<boolean> {
     const tids = [...new Set(listOf(contest.joined_teams))];
     const teams = await tx.getAll(tids.map(teamPath));
     const byUser = new Map<string, string[]>(listOf(contest.joined_users).map((u) => [u, []]));
+    const points = new Map(tids.map((tid, i) => [tid, teamPoints(teams[i]?.data)]));
     tids.forEach((tid, i) => {
       const uid = teams[i]?.data.uid;
       if (typeof uid !== "string" || !isDocId(uid)) return;
@@ -58,7 +65,8 @@ export async function migrateContest(db: Db, cid: string): Promise<boolean> {
     const matchRecords = match ? await tx.getAll(uids.map((u) => joinedMatchPath(u, mid))) : [];
 
     for (const [uid, mine] of byUser)
-      for (const tid of mine) tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time));
+      for (const tid of mine)
+        tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time, points.get(tid)));
     uids.forEach((uid, i) => {
       const teamsOf = [...new Set([...recordTeams(records[i]?.data), ...(byUser.get(uid) ?? [])])];
       tx.set(joinedContestPath(uid, cid), joinedContestDoc(uid, cid, contest, teamsOf, tx.time));
@@ -106,6 +114,17 @@ export async function followMatchStatus(db: Db, mid: string): Promise<number> {
   }
 }
 
+/** Brings the points of a team's entries to the team's; returns how many changed. */
+export async function followTeamPoints(db: Db, tid: string): Promise<number> {
+  const team = (await db.get(teamPath(tid)))?.data;
+  if (!team) return 0;
+  const points = teamPoints(team);
+  const stale = (await db.query(entriesOfTeam(tid))).filter((e) => e.data.points !== points);
+  if (stale.length > 0)
+    await db.commit(stale.map((e) => ({ kind: "update" as const, path: e.path, data: { points } })));
+  return stale.length;
+}
+
 /**
  * Keeps the entry documents right after `paths` were written: lists migrated, records following. With
  * `followed` (the status and start time each match's records were last brought to), a match written
@@ -122,6 +141,8 @@ export async function upkeepAfterWrite(
     if (coll === CONTESTS) {
       const data = (await db.get(path))?.data;
       if (hasMemberLists(data)) await migrateContest(db, id);
+    } else if (coll === TEAMS) {
+      await followTeamPoints(db, id);
     } else if (coll === MATCHES) {
       const data = (await db.get(path))?.data;
       if (hasMemberLists(data)) await migrateMatch(db, id);

@@ -18,7 +18,7 @@ import {
   type JoinResult,
 } from "../../domain/contest_ops";
 import { entryTeamProblem } from "../../domain/contests";
-import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams } from "../../domain/entries";
+import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams, teamPoints } from "../../domain/entries";
 import {
   APP_BONUS,
   contestPath,
@@ -99,7 +99,7 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     tx.update(userAt, { balance: pay.after });
     tx.update(teamAt, { used: true });
     tx.set(transactionPath(record), joinRecord(pay.entry, match, uid, tx.time));
-    tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time));
+    tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time, teamPoints(team)));
     if (recordDoc) tx.update(recordAt, { teams: FieldValue.arrayUnion(tid) });
     else tx.set(recordAt, joinedContestDoc(uid, cid, contest, [tid], tx.time));
     if (!matchRecord) tx.set(matchRecordAt, joinedMatchDoc(uid, mid, match));

@@ -14,7 +14,7 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { PUBLIC_USER_FIELDS } from "../../../../src/domain/access";
-import { MATCHES, USERS, matchPath, publicUserPath } from "../../../../src/domain/paths";
+import { MATCHES, TEAMS, USERS, matchPath, publicUserPath, teamPath } from "../../../../src/domain/paths";
 import { Refused } from "../../../../src/domain/trusted_args";
 import { answerCall } from "../../../../src/trusted/calls";
 import { upkeepAfterWrite } from "../../../../src/trusted/entries";
@@ -162,5 +162,15 @@ export const followMatch = onDocumentWritten(
       before?.status !== after.status ||
       JSON.stringify(before?.start_time) !== JSON.stringify(after.start_time);
     if (listed || moved) await upkeepAfterWrite(db, [matchPath(event.params.mid)]);
+  },
+);
+
+/** Keeps the points each entry of a team carries (the leaderboard's order) equal to the team's. */
+export const followTeam = onDocumentWritten(
+  { document: `${TEAMS}/{tid}`, region: FUNCTIONS_REGION },
+  async (event) => {
+    const before = event.data?.before?.data();
+    const after = event.data?.after?.data();
+    if (after && before?.points !== after.points) await upkeepAfterWrite(db, [teamPath(event.params.tid)]);
   },
 );
