@@ -3,7 +3,7 @@
 // group commit): joins per second over the whole fill, latency, exactly 20 000 in, 4 000 "Contest
 // full !", every balance and record right. Then a match with a million players (MEGA_PLAYERS), their
 // entries and records written in bulk: the next new player's join, My Matches of a user, a contest
-// card's state and the leaderboard's entries each timed.
+// card's state and the leaderboard's first page each timed.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +12,7 @@ import { openDatabase } from "../server/db";
 import { DocumentStore } from "../server/documents/store";
 import { MEGA_AFTER, MEGA_START, fillMega, seedMega } from "../server/trusted/mega_fixture";
 import { SqliteDb } from "../server/trusted/sqlite_db";
-import { contestEntries, myMatches } from "../src/domain/queries";
+import { contestEntries, contestLeaders, myMatches } from "../src/domain/queries";
 import { Timestamp } from "../src/domain/values";
 import { testEnv } from "../src/trusted/testing/env";
 import type { Env } from "../src/trusted/env";
@@ -110,7 +110,7 @@ async function millionPlayers(store: DocumentStore): Promise<BenchRow[]> {
         const uid = `${mid}p${i}`;
         const cid = cids[i % CONTESTS];
         const tid = `${mid}pt${i}`;
-        tx.set(`Contest Entries/${cid}_${tid}`, { cid, tid, uid, mid, time });
+        tx.set(`Contest Entries/${cid}_${tid}`, { cid, tid, uid, mid, time, points: i % 997 });
         tx.set(`Joined Contests/${uid}_${cid}`, {
           uid,
           cid,
@@ -138,8 +138,8 @@ async function millionPlayers(store: DocumentStore): Promise<BenchRow[]> {
   const cardMs = timed(READS, (i) =>
     store.get(`Joined Contests/${user(i)}_${cids[((i * 7919) % PLAYERS) % CONTESTS]}`),
   );
-  // The board as the details screen builds it: the contest's entries, then its teams in chunks.
-  const boardMs = timed(10, (i) => store.query(contestEntries(cids[i % CONTESTS])));
+  // The board's first page as the details screen asks for it: 100 entries by points, and one more.
+  const boardMs = timed(READS, (i) => store.query({ ...contestLeaders(cids[i % CONTESTS]), limit: 101 }));
   const row = (figure: string, xs: number[]): BenchRow => {
     const p95 = round(percentile(xs, 95));
     return { figure, value: p95, unit: "ms", target: `≤ ${TARGET_READ_MS} ms`, pass: p95 <= TARGET_READ_MS };
@@ -154,7 +154,7 @@ async function millionPlayers(store: DocumentStore): Promise<BenchRow[]> {
     },
     row("My Matches first page p95", myMatchesMs),
     row("contest card state p95", cardMs),
-    row(`leaderboard entries of a ${PLAYERS / CONTESTS}-entry contest p95`, boardMs),
+    row(`leaderboard first page of a ${PLAYERS / CONTESTS}-entry contest p95`, boardMs),
   ];
 }
 
