@@ -6,6 +6,7 @@ import { migrateEntries, upkeepAfterWrite } from "../../src/trusted/entries";
 import type { Db } from "../../src/trusted/store";
 import type { DocumentStore } from "../documents/store";
 
+const SLICE = 500;
 const WATCHED = [CONTESTS + "/", MATCHES + "/", TEAMS + "/"];
 
 export async function keepEntries(
@@ -26,8 +27,8 @@ export async function keepEntries(
       const paths = [...pending];
       pending = new Set();
       // In slices, so closing the services waits for one slice at most.
-      for (let i = 0; i < paths.length && !stopped; i += 50) {
-        const slice = paths.slice(i, i + 50);
+      for (let i = 0; i < paths.length && !stopped; i += SLICE) {
+        const slice = paths.slice(i, i + SLICE);
         try {
           await upkeepAfterWrite(db, slice, followed);
         } catch (e) {

@@ -21,7 +21,7 @@ import {
   type QuerySpec,
 } from "../domain/queries";
 import type { DocData } from "../domain/values";
-import type { Db, Reader } from "./store";
+import type { Db, Reader, Write } from "./store";
 
 const listOf = (v: unknown): string[] => (Array.isArray(v) ? v.map(String).filter(isDocId) : []);
 
@@ -114,15 +114,19 @@ export async function followMatchStatus(db: Db, mid: string): Promise<number> {
   }
 }
 
-/** Brings the points of a team's entries to the team's; returns how many changed. */
-export async function followTeamPoints(db: Db, tid: string): Promise<number> {
-  const team = (await db.get(teamPath(tid)))?.data;
-  if (!team) return 0;
-  const points = teamPoints(team);
-  const stale = (await db.query(entriesOfTeam(tid))).filter((e) => e.data.points !== points);
-  if (stale.length > 0)
-    await db.commit(stale.map((e) => ({ kind: "update" as const, path: e.path, data: { points } })));
-  return stale.length;
+/** Brings the points of the teams' entries to the teams' own, in few commits; returns how many changed. */
+export async function followTeamPoints(db: Db, tids: readonly string[]): Promise<number> {
+  const teams = await db.getAll(tids.map(teamPath));
+  const writes: Write[] = [];
+  for (let i = 0; i < tids.length; i++) {
+    const team = teams[i]?.data;
+    if (!team) continue;
+    const points = teamPoints(team);
+    for (const e of await db.query(entriesOfTeam(tids[i])))
+      if (e.data.points !== points) writes.push({ kind: "update", path: e.path, data: { points } });
+  }
+  for (let i = 0; i < writes.length; i += SYNC_BATCH) await db.commit(writes.slice(i, i + SYNC_BATCH));
+  return writes.length;
 }
 
 /**
@@ -135,6 +139,7 @@ export async function upkeepAfterWrite(
   paths: readonly string[],
   followed?: Map<string, string>,
 ): Promise<void> {
+  const teams: string[] = [];
   for (const path of new Set(paths)) {
     const [coll, id, ...rest] = path.split("/");
     if (rest.length > 0 || !id) continue;
@@ -142,7 +147,7 @@ export async function upkeepAfterWrite(
       const data = (await db.get(path))?.data;
       if (hasMemberLists(data)) await migrateContest(db, id);
     } else if (coll === TEAMS) {
-      await followTeamPoints(db, id);
+      teams.push(id);
     } else if (coll === MATCHES) {
       const data = (await db.get(path))?.data;
       if (hasMemberLists(data)) await migrateMatch(db, id);
@@ -152,6 +157,7 @@ export async function upkeepAfterWrite(
       followed?.set(id, key);
     }
   }
+  if (teams.length > 0) await followTeamPoints(db, teams);
 }
 
 /** Every collection document's id, `batch` at a time (for passes over all contests or matches). */
