@@ -33,6 +33,10 @@ describe("entry upkeep on the local services", () => {
         await expect.poll(() => get("Joined Contests/b_k1")?.teams).toEqual(["t2"]);
         await expect.poll(() => get("Joined Matches/b_m1")?.status).toBe("Live");
         await expect.poll(() => get("Joined Matches/a_m1")?.status).toBe("Live");
+
+        // The points engine (or an operator) writes a team's points: its entries carry them too.
+        s.ctx.store.update("Cricket Teams/t2", { points: 77.5 });
+        await expect.poll(() => get("Contest Entries/k1_t2")?.points).toBe(77.5);
       } finally {
         await s.close();
       }
