@@ -1,7 +1,7 @@
 // Upkeep of the entry documents on the local services: the pass over old data on start, then, after
 // each commit that wrote a contest, a match or a team, the same upkeep the hosted functions run on writes.
 import type { FastifyBaseLogger } from "fastify";
-import { CONTESTS, MATCHES, TEAMS } from "../../src/domain/paths";
+import { CONTESTS, ENTRIES, MATCHES, TEAMS } from "../../src/domain/paths";
 import { migrateEntries, upkeepAfterWrite } from "../../src/trusted/entries";
 import type { Db } from "../../src/trusted/store";
 import type { DocumentStore } from "../documents/store";
@@ -38,7 +38,15 @@ export async function keepEntries(
     }
   };
   const off = store.onCommit((paths) => {
-    const wanted = paths.filter((p) => WATCHED.some((w) => p.startsWith(w)) && p.split("/").length === 2);
+    // A join writes its team and the team's entry together, the entry carrying the team's points.
+    const entered = new Set(
+      paths
+        .filter((p) => p.startsWith(ENTRIES + "/"))
+        .map((p) => TEAMS + "/" + p.slice(p.lastIndexOf("_") + 1)),
+    );
+    const wanted = paths.filter(
+      (p) => WATCHED.some((w) => p.startsWith(w)) && p.split("/").length === 2 && !entered.has(p),
+    );
     if (wanted.length === 0) return;
     const idle = pending.size === 0;
     for (const p of wanted) pending.add(p);
