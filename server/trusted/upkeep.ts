@@ -7,6 +7,8 @@ import type { Db } from "../../src/trusted/store";
 import type { DocumentStore } from "../documents/store";
 
 const SLICE = 500;
+const TEAM_QUIET_MS = 150;
+const TEAM_MAX_WAIT_MS = 3000;
 const WATCHED = [CONTESTS + "/", MATCHES + "/", TEAMS + "/"];
 
 export async function keepEntries(
@@ -21,7 +23,34 @@ export async function keepEntries(
   const followed = new Map<string, string>();
   let pending = new Set<string>();
   let running: Promise<void> = Promise.resolve();
+  let draining = false;
   let stopped = false;
+  // Teams wait until their writes pause (a points run writes batch after batch), so following their
+  // entries never slows the run down; the leaderboard's order trails the points by that pause.
+  const teams = new Set<string>();
+  let teamTimer: NodeJS.Timeout | null = null;
+  let teamsSince = 0;
+  let teamsSeen = 0;
+  const kick = () => {
+    if (draining || pending.size === 0) return;
+    draining = true;
+    running = running.then(drain).finally(() => {
+      draining = false;
+      kick();
+    });
+  };
+  const releaseTeams = () => {
+    teamTimer = null;
+    // Still being written: wait for the pause, but never longer than TEAM_MAX_WAIT_MS.
+    if (teamsSeen !== teams.size && Date.now() - teamsSince < TEAM_MAX_WAIT_MS) {
+      teamsSeen = teams.size;
+      teamTimer = setTimeout(releaseTeams, TEAM_QUIET_MS).unref();
+      return;
+    }
+    for (const p of teams) pending.add(p);
+    teams.clear();
+    kick();
+  };
   const drain = async () => {
     while (pending.size > 0 && !stopped) {
       const paths = [...pending];
@@ -48,14 +77,19 @@ export async function keepEntries(
       (p) => WATCHED.some((w) => p.startsWith(w)) && p.split("/").length === 2 && !entered.has(p),
     );
     if (wanted.length === 0) return;
-    const idle = pending.size === 0;
-    for (const p of wanted) pending.add(p);
-    if (idle) running = running.then(drain);
+    for (const p of wanted) (p.startsWith(TEAMS + "/") ? teams : pending).add(p);
+    if (teams.size > 0 && !teamTimer) {
+      teamsSince = Date.now();
+      teamsSeen = teams.size;
+      teamTimer = setTimeout(releaseTeams, TEAM_QUIET_MS).unref();
+    }
+    kick();
   });
   return {
     async stop() {
       stopped = true;
       off();
+      if (teamTimer) clearTimeout(teamTimer);
       await running;
     },
   };
