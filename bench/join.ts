@@ -270,8 +270,15 @@ export default async function bench() {
     const { answers, wallMs } = await joinAtOnce(players.bench, clients, cid);
 
     const contest = (await operatorGet(base, operator, `Cricket Contests/${cid}`))!;
-    const joinedTeams = contest.joined_teams as string[];
-    const joinedUsers = contest.joined_users as string[];
+    const entries = await clients[0].request(
+      "POST",
+      "/api/docs/query",
+      { spec: { collection: "Contest Entries", where: [{ field: "cid", op: "==", value: cid }] } },
+      operator,
+    );
+    const entered = (entries.json.docs as { data: DocData }[]).map((d) => d.data);
+    const joinedTeams = entered.map((e) => String(e.tid));
+    const joinedUsers = entered.map((e) => String(e.uid));
     const joined = answers.filter((a) => a.ok);
     const refused = answers.filter((a) => !a.ok);
     // U 10 % of 49 is 4.9 from "bonus", then 44.1 from "added" (row 4).

@@ -490,8 +490,11 @@ test("a private contest of entry 10 and 2 spots pays ₹18.0 to one winner; a se
   await dialog.getByRole("button", { name: "JOIN CONTEST" }).click();
   await expectLastToast(g, "Contest Joined !");
   await expect
-    .poll(async () => (await readDoc(request, `Cricket Contests/${String(stored.cid)}`))?.joined_users)
-    .toEqual([guest.user.user.uid]);
+    .poll(
+      async () =>
+        (await readDoc(request, `Joined Contests/${guest.user.user.uid}_${String(stored.cid)}`))?.uid,
+    )
+    .toEqual(guest.user.user.uid);
   await g.getByRole("tab", { name: "My Contests" }).click();
   await expect(g.getByTestId("private-contest-card")).toHaveCount(0);
   await expect(g.getByText("No Contest Found")).toBeVisible();

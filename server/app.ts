@@ -10,6 +10,7 @@ import { closeForRestart, createSocketHub } from "./documents/socket";
 import { documentsPlugin } from "./documents/routes";
 import { AuthService, authPlugin } from "./auth/service";
 import { objectsPlugin } from "./objects/routes";
+import { keepEntries } from "./trusted/upkeep";
 import { createTrusted, trustedRoutes } from "./trusted/service";
 import { MessagingService, messagingPlugin } from "./messaging/service";
 import { paymentsPlugin } from "./payments/routes";
@@ -80,6 +81,8 @@ export async function buildServer(
   const messaging = new MessagingService(ctx);
   ctx.messaging = messaging;
   ctx.trusted = createTrusted(ctx);
+  // Data written with member lists becomes entries before the first request, and whenever it is written.
+  const upkeep = await keepEntries(ctx.trusted.env.db, store, app.log);
   const { secrets } = config;
 
   await app.register(healthPlugin, {
@@ -121,6 +124,7 @@ export async function buildServer(
         const started = performance.now();
         await sweeps.stop();
         await app.close();
+        await upkeep.stop();
         const requestsMs = Math.round(performance.now() - started);
         await backups.stop();
         // Transactions started by the services themselves, not by a request, finish before the close.

@@ -118,7 +118,8 @@ describe("seed", () => {
       expect(prizes.reduce((a, b) => a + b, 0)).toBe(Number(c.prize_pool));
       expect(prizes).toEqual([...prizes].sort((a, b) => b - a));
       expect(c.win_ratio).toBeCloseTo((prizes.length / (c.spots_total as number)) * 100, 1);
-      expect(c.spots_left).toBe((c.spots_total as number) - (c.joined_teams as string[]).length);
+      const entered = q("Contest Entries").filter((e) => e.data.cid === c.cid).length;
+      expect(c.spots_left).toBe((c.spots_total as number) - entered);
     }
     for (const m of DEMO_MATCHES) expect(contests.filter((c) => c.mid === m.mid).length).toBeGreaterThan(0);
   });
@@ -137,13 +138,14 @@ describe("seed", () => {
         expect(t.id).toBe(t.data.tid);
         expect(t.data.used).toBe(true);
       }
-      const joined = new Set(
-        q("Cricket Contests")
-          .filter((c) => c.data.mid === mid)
-          .flatMap((c) => c.data.joined_teams as string[]),
+      const entries = q("Contest Entries").filter((e) => e.data.mid === mid);
+      expect(entries.length).toBeGreaterThan(0);
+      expect(entries.every((e) => teams.some((t) => t.id === e.data.tid && t.data.uid === e.data.uid))).toBe(
+        true,
       );
-      expect([...joined].every((tid) => teams.some((t) => t.id === tid))).toBe(true);
-      expect(new Set(match.joined_users as string[])).toEqual(new Set(teams.map((t) => t.data.uid)));
+      const records = q("Joined Matches").filter((r) => r.data.mid === mid);
+      expect(new Set(records.map((r) => r.data.uid))).toEqual(new Set(teams.map((t) => t.data.uid)));
+      expect(records.every((r) => r.data.status === match.status)).toBe(true);
     }
   });
 

@@ -9,6 +9,9 @@ import {
   APP_SLIDES,
   APP_TAX,
   contestPath,
+  entryPath,
+  joinedContestPath,
+  joinedMatchPath,
   leaderboardPath,
   matchPath,
   playerPath,
@@ -17,6 +20,7 @@ import {
   teamPath,
   userPath,
 } from "../../src/domain/paths";
+import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams } from "../../src/domain/entries";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { ServerContext } from "../context";
 import type { StoreTx } from "../documents/store";
@@ -162,27 +166,30 @@ function joinDemoTeams(ctx: ServerContext, m: DemoMatch, report: SeedReport): vo
       }
     });
     if (entries.length === 0) return;
+    const match = w.tx.get(matchPath(m.mid))?.data;
+    if (!match) return;
+    const teamsOf = new Map<string, string[]>();
     const join = (slug: string, picked: { uid: string; tid: string }[]) => {
-      const path = contestPath(contestId(m.mid, slug));
-      const c = w.tx.get(path)?.data;
+      const cid = contestId(m.mid, slug);
+      const c = w.tx.get(contestPath(cid))?.data;
       if (!c) return;
-      const users = [...new Set([...(c.joined_users as string[]), ...picked.map((e) => e.uid)])];
-      const teams = [...(c.joined_teams as string[]), ...picked.map((e) => e.tid)];
-      w.tx.update(path, {
-        joined_users: users,
-        joined_teams: teams,
-        spots_left: Number(c.spots_total) - teams.length,
-      });
+      const fresh = picked.filter((e) => !w.tx.get(entryPath(cid, e.tid)));
+      for (const e of fresh) {
+        w.tx.set(entryPath(cid, e.tid), entryDoc(cid, e.tid, e.uid, m.mid, w.tx.time));
+        const at = joinedContestPath(e.uid, cid);
+        const mine = [...new Set([...recordTeams(w.tx.get(at)?.data), e.tid])];
+        w.tx.set(at, joinedContestDoc(e.uid, cid, c, mine, w.tx.time));
+        teamsOf.set(e.uid, mine);
+      }
+      if (fresh.length > 0)
+        w.tx.update(contestPath(cid), { spots_left: Number(c.spots_left) - fresh.length });
     };
     join("mega", entries);
     join("h2h", [entries[0], entries[2]].filter(Boolean));
     join("small", entries.filter((_, i) => i % 2 === 0).slice(0, 6));
-    const match = matchPath(m.mid);
-    const md = w.tx.get(match)?.data;
-    if (md)
-      w.tx.update(match, {
-        joined_users: [...new Set([...(md.joined_users as string[]), ...entries.map((e) => e.uid)])],
-      });
+    for (const uid of teamsOf.keys())
+      if (!w.tx.get(joinedMatchPath(uid, m.mid)))
+        w.tx.set(joinedMatchPath(uid, m.mid), joinedMatchDoc(uid, m.mid, match));
   });
 }
 

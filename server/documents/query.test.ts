@@ -127,9 +127,17 @@ describe("every query of the list seeks an index", () => {
     contest("f", { entry: 1, mid: "2" });
     const ids = (spec: QuerySpec) => store.query(spec).map((d) => d.id);
     expect(ids(upcomingMatches())).toEqual(["2", "1"]);
-    expect(ids(myMatches("u1", "Upcoming"))).toEqual(["1"]);
-    expect(ids(myMatches("u1", "Live"))).toEqual(["3"]);
-    expect(ids(myMatches("u1", "Completed"))).toEqual(["4"]);
+    for (const [mid, status, h] of [
+      ["1", "Upcoming", 5],
+      ["2", "Upcoming", 3],
+      ["3", "Live", 1],
+      ["4", "Completed", 0],
+    ] as const)
+      store.set(`Joined Matches/u1_${mid}`, { uid: "u1", mid, status, start_time: t(h) });
+    store.set("Joined Matches/u2_3", { uid: "u2", mid: "3", status: "Live", start_time: t(1) });
+    expect(ids(myMatches("u1", "Upcoming"))).toEqual(["u1_2", "u1_1"]);
+    expect(ids(myMatches("u1", "Live"))).toEqual(["u1_3"]);
+    expect(ids(myMatches("u1", "Completed"))).toEqual(["u1_4"]);
     expect(
       ids({
         collection: "Cricket Matches",

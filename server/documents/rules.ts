@@ -47,7 +47,16 @@ export const PRIVATE_PAYOUT_SHARE = 0.9;
 export const TEAM_SIZE = 11;
 
 /** Collections the client reads whole once signed in. */
-const OPEN_READ = new Set(["Leaderboard", "App", "Cricket Matches", "Cricket Contests", "Cricket Teams"]);
+const OPEN_READ = new Set([
+  "Leaderboard",
+  "App",
+  "Cricket Matches",
+  "Cricket Contests",
+  "Cricket Teams",
+  "Contest Entries",
+]);
+/** A user's own records ("<uid>_<id>"), written by the trusted operations only. */
+const OWN_RECORDS = new Set(["Joined Contests", "Joined Matches"]);
 
 const KNOWN = new Set([
   ...OPEN_READ,
@@ -59,6 +68,7 @@ const KNOWN = new Set([
   "KYC",
   "Chats",
   OPERATOR_LOG,
+  ...OWN_RECORDS,
 ]);
 
 interface Target {
@@ -151,6 +161,12 @@ export function readView(caller: Caller | null, path: string, data: DocData): Do
       return t.id === caller.uid ? data : null;
     case "Chats":
       return isList(data.users) && data.users.includes(caller.uid) ? data : null;
+    case "Joined Contests":
+    case "Joined Matches":
+      // A record not written yet is still the caller's to ask for (the card follows it live).
+      return data.uid === caller.uid || (data.uid === undefined && t.id.startsWith(caller.uid + "_"))
+        ? data
+        : null;
     default:
       return OPEN_READ.has(t.collection) ? data : null;
   }

@@ -158,12 +158,10 @@ describe("joinContest splits the fee over the buckets", () => {
     const r = (await join(who, cid, tid)) as { spots_left: number; transaction: string };
     expect(get(`Users/${who.uid}`)?.balance).toEqual(after);
     expect(r.spots_left).toBe(1);
-    expect(get(`Cricket Contests/${cid}`)).toMatchObject({
-      joined_users: [who.uid],
-      joined_teams: [tid],
-      spots_left: 1,
-    });
-    expect(get(`Cricket Matches/${mid}`)?.joined_users).toEqual([who.uid]);
+    expect(get(`Cricket Contests/${cid}`)).toMatchObject({ spots_left: 1 });
+    expect(get(`Contest Entries/${cid}_${tid}`)).toMatchObject({ cid, tid, uid: who.uid, mid });
+    expect(get(`Joined Contests/${who.uid}_${cid}`)).toMatchObject({ uid: who.uid, cid, mid, teams: [tid] });
+    expect(get(`Joined Matches/${who.uid}_${mid}`)).toMatchObject({ uid: who.uid, mid, status: "Upcoming" });
     expect(get(`Cricket Teams/${tid}`)?.used).toBe(true);
     // The record carries the whole fee, whichever buckets paid it.
     expect(records(who.uid)).toEqual([
@@ -323,12 +321,9 @@ describe("joinContest refuses and moves no money", () => {
     await expect(join(who, cid, c)).rejects.toMatchObject({
       message: "You can join this contest with at most 2 teams",
     });
-    expect(get(`Cricket Contests/${cid}`)).toMatchObject({
-      joined_users: [who.uid],
-      joined_teams: [a, b],
-      spots_left: 8,
-    });
-    expect(get(`Cricket Matches/${mid}`)?.joined_users).toEqual([who.uid]);
+    expect(get(`Cricket Contests/${cid}`)).toMatchObject({ spots_left: 8 });
+    expect(get(`Joined Contests/${who.uid}_${cid}`)?.teams).toEqual([a, b]);
+    expect(get(`Joined Matches/${who.uid}_${mid}`)).toMatchObject({ uid: who.uid, mid });
     expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 400, won: 0, bonus: 0 });
   });
 
@@ -374,9 +369,9 @@ describe("joins racing over HTTP", () => {
     ).toBe(true);
     const c = get(`Cricket Contests/${cid}`)!;
     expect(c.spots_left).toBe(0);
-    expect(c.joined_teams).toHaveLength(5);
-    for (const { p } of entries) {
-      const joined = (c.joined_users as string[]).includes(p.uid);
+    for (const { p, tid } of entries) {
+      const joined = get(`Contest Entries/${cid}_${tid}`) !== undefined;
+      expect(get(`Joined Contests/${p.uid}_${cid}`) !== undefined).toBe(joined);
       expect(get(`Users/${p.uid}`)?.balance).toEqual(
         joined ? { added: 15, won: 0, bonus: 15 } : { added: 60, won: 0, bonus: 20 },
       );

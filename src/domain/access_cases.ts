@@ -180,6 +180,9 @@ const W = (
 ): WriteCase => ({ name, caller, path, before, after, allowed });
 
 const PUBLIC = ["uid", "name", "image", "invite_code", "push_token"];
+const entry = { cid: "k1", tid: "t1", uid: "alice", mid: "100", time: new Timestamp(NOW) };
+const contestRecord = { uid: "alice", cid: "k1", mid: "100", private: false, type: [], teams: ["t1"] };
+const matchRecord = { uid: "alice", mid: "100", status: "Upcoming", start_time: new Timestamp(NOW) };
 const alice = user("alice");
 const tx = {
   uid: "alice",
@@ -224,6 +227,15 @@ export const RULE_CASES: RuleCase[] = [
   R("signed out reads nothing: own-looking user", null, "Users/alice", alice, false),
   R("own user document, whole", ALICE, "Users/alice", alice, true),
   R("another user's document, public fields only", BOB, "Users/alice", alice, true, PUBLIC),
+  R("own record of a contest", ALICE, "Joined Contests/alice_k1", contestRecord, true),
+  R("another user's record of a contest", BOB, "Joined Contests/alice_k1", contestRecord, false),
+  R("own record of a match", ALICE, "Joined Matches/alice_100", matchRecord, true),
+  R("another user's record of a match", BOB, "Joined Matches/alice_100", matchRecord, false),
+  R("a contest's entry (the leaderboard)", BOB, "Contest Entries/k1_t1", entry, true),
+  R("signed out reads no entry", null, "Contest Entries/k1_t1", entry, false),
+  W("write own record of a contest", ALICE, "Joined Contests/alice_k1", null, contestRecord, false),
+  W("write own record of a match", ALICE, "Joined Matches/alice_100", null, matchRecord, false),
+  W("enter a team by writing an entry", ALICE, "Contest Entries/k1_t1", null, entry, false),
   R("operator reads any user whole", OPERATOR, "Users/alice", alice, true),
   R("match", ALICE, "Cricket Matches/200", WORLD["Cricket Matches/200"], true),
   R("player pool document", ALICE, "Cricket Players/100", {}, true),

@@ -13,6 +13,12 @@ export const PLAYER_POOLS = "Cricket Players";
 export const PLAYERS = "Players";
 export const CONTESTS = "Cricket Contests";
 export const TEAMS = "Cricket Teams";
+/** One document per team entered in a contest ("<cid>_<tid>"): the contest's entries. */
+export const ENTRIES = "Contest Entries";
+/** One document per user and contest entered ("<uid>_<cid>"): the user's teams in it. */
+export const JOINED_CONTESTS = "Joined Contests";
+/** One document per user and match with an entry ("<uid>_<mid>"), carrying the match's status. */
+export const JOINED_MATCHES = "Joined Matches";
 export const TRANSACTIONS = "Transactions";
 export const WITHDRAWALS = "Withdrawals";
 export const LEADERBOARD = "Leaderboard";
@@ -42,6 +48,9 @@ export const poolPath = (mid: unknown) => `${PLAYER_POOLS}/${String(mid)}/${PLAY
 export const playerPath = (mid: string, playerId: string) => `${poolPath(mid)}/${playerId}`;
 export const contestPath = (cid: string) => `${CONTESTS}/${cid}`;
 export const teamPath = (tid: string) => `${TEAMS}/${tid}`;
+export const entryPath = (cid: string, tid: string) => `${ENTRIES}/${cid}_${tid}`;
+export const joinedContestPath = (uid: string, cid: string) => `${JOINED_CONTESTS}/${uid}_${cid}`;
+export const joinedMatchPath = (uid: string, mid: string) => `${JOINED_MATCHES}/${uid}_${mid}`;
 export const transactionPath = (id: string) => `${TRANSACTIONS}/${id}`;
 export const withdrawalPath = (id: string) => `${WITHDRAWALS}/${id}`;
 export const leaderboardPath = (uid: string) => `${LEADERBOARD}/${uid}`;

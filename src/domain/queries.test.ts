@@ -27,12 +27,7 @@ describe("contestsOfMatch", () => {
       { mid: "m1", status: "Live" },
       "prize_pool",
       "guaranteed",
-      [
-        'mid == "m1"',
-        'joined_users array-contains "u1"',
-        "private != true",
-        'type array-contains "guaranteed"',
-      ],
+      ['mid == "m1"', 'uid == "u1"', "private != true", 'type array-contains "guaranteed"'],
       ["prize_pool asc"],
     ],
     [
@@ -40,12 +35,13 @@ describe("contestsOfMatch", () => {
       { mid: 7, status: "Completed" },
       "win_ratio",
       "",
-      ['mid == "7"', 'joined_users array-contains "u1"', "private != true"],
+      ['mid == "7"', 'uid == "u1"', "private != true"],
       ["win_ratio desc"],
     ],
   ] as const)("%s", (_, match, sort, tag, where, order) => {
     const spec = contestsOfMatch(match, "u1", sort, tag);
-    expect(spec.collection).toBe("Cricket Contests");
+    // A started match lists the user's records of the contests they are in.
+    expect(spec.collection).toBe(match.status === "Upcoming" ? "Cricket Contests" : "Joined Contests");
     expect(fieldsOf(spec)).toEqual(where);
     expect(orderOf(spec)).toEqual(order);
     // The paged list adds the limit of the pages it shows.
@@ -60,7 +56,8 @@ describe("myMatches", () => {
     ["Completed", "start_time desc"],
   ])("%s: %s", (status, order) => {
     const spec = myMatches("u1", status);
-    expect(fieldsOf(spec)).toEqual(['joined_users array-contains "u1"', `status == "${status}"`]);
+    expect(spec.collection).toBe("Joined Matches");
+    expect(fieldsOf(spec)).toEqual(['uid == "u1"', `status == "${status}"`]);
     expect(orderOf(spec)).toEqual([order]);
   });
 });

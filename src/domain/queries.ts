@@ -1,7 +1,20 @@
 // Queries as data: one collection, its filters, its order and a limit, the same for every store; and
 // the queries the app makes, one builder each, so the screens, the services and the index checks
 // (query_list.ts) ask the same thing.
-import { CHATS, CONTESTS, LEADERBOARD, MATCHES, ORDERS, TEAMS, TRANSACTIONS, USERS, poolPath } from "./paths";
+import {
+  CHATS,
+  CONTESTS,
+  ENTRIES,
+  JOINED_CONTESTS,
+  JOINED_MATCHES,
+  LEADERBOARD,
+  MATCHES,
+  ORDERS,
+  TEAMS,
+  TRANSACTIONS,
+  USERS,
+  poolPath,
+} from "./paths";
 import { COMPLETED, UPCOMING, type MatchMap } from "./status";
 
 /** The pseudo field naming a document's id in a query filter ("document id in ..."). */
@@ -53,12 +66,24 @@ export function completedMatches(): PagedQuery {
   };
 }
 
-/** "My Matches": the user's matches of one status, soonest first, newest first once completed. */
+/**
+ * "My Matches": the user's records of the matches they entered, of one status, soonest first, newest
+ * first once completed (each record names its match by "mid").
+ */
 export function myMatches(uid: string, status: string): PagedQuery {
   return {
-    collection: MATCHES,
-    where: [has("joined_users", uid), eq("status", status)],
+    collection: JOINED_MATCHES,
+    where: [eq("uid", uid), eq("status", status)],
     orderBy: [{ field: "start_time", direction: status === COMPLETED ? "desc" : "asc" }],
+  };
+}
+
+/** Some of a match's user records whose status is not yet the match's (they follow it in batches). */
+export function staleMatchRecords(mid: string, status: string, limit: number): QuerySpec {
+  return {
+    collection: JOINED_MATCHES,
+    where: [eq("mid", mid), { field: "status", op: "!=", value: status }],
+    limit,
   };
 }
 
@@ -86,9 +111,15 @@ export function openContests(mid: string, sort: SortField, tag: TypeFilter): Pag
   return contestList([FREE_SPOTS, eq("mid", mid), NOT_PRIVATE], sort, tag);
 }
 
-/** The public contests of a match the user is in; of one type when tagged; "Winners" highest first. */
+/**
+ * The user's records of the public contests of a match they are in (each names its contest by "cid" and
+ * carries the contest's sort fields); of one type when tagged; "Winners" highest first.
+ */
 export function joinedPublicContests(mid: string, uid: string, sort: SortField, tag: TypeFilter): PagedQuery {
-  return contestList([eq("mid", mid), has("joined_users", uid), NOT_PRIVATE], sort, tag);
+  return {
+    ...contestList([eq("mid", mid), eq("uid", uid), NOT_PRIVATE], sort, tag),
+    collection: JOINED_CONTESTS,
+  };
 }
 
 /**
@@ -100,9 +131,24 @@ export function contestsOfMatch(match: MatchMap, uid: string, sort: SortField, t
   return match.status === UPCOMING ? openContests(mid, sort, tag) : joinedPublicContests(mid, uid, sort, tag);
 }
 
-/** "My Contests": every contest of the match the user is in, private ones included. */
+/** "My Contests": the user's records of every contest of the match they are in, private ones included. */
 export function myContests(mid: unknown, uid: string): PagedQuery {
-  return { collection: CONTESTS, where: [eq("mid", String(mid ?? "")), has("joined_users", uid)] };
+  return { collection: JOINED_CONTESTS, where: [eq("mid", String(mid ?? "")), eq("uid", uid)] };
+}
+
+/** The entries of a contest (one document per team entered). */
+export function contestEntries(cid: string): QuerySpec {
+  return { collection: ENTRIES, where: [eq("cid", cid)] };
+}
+
+/** A contest's leaderboard: its entries by points, highest first, equal points by team id. */
+export function contestLeaders(cid: string): PagedQuery {
+  return { collection: ENTRIES, where: [eq("cid", cid)], orderBy: [{ field: "points", direction: "desc" }] };
+}
+
+/** The entries of one team, in whichever contests. */
+export function entriesOfTeam(tid: string): QuerySpec {
+  return { collection: ENTRIES, where: [eq("tid", tid)] };
 }
 
 /** The private contests the user created for a match. */
@@ -120,15 +166,6 @@ export function contestByCode(code: string): QuerySpec {
 /** The user's teams of a match. */
 export function myTeams(mid: unknown, uid: string): PagedQuery {
   return { collection: TEAMS, where: [eq("mid", String(mid ?? "")), eq("uid", uid)] };
-}
-
-/** One chunk (at most 30 ids) of a contest's entered teams, highest points first. */
-export function contestBoard(mid: string, tids: string[]): QuerySpec {
-  return {
-    collection: TEAMS,
-    where: [eq("mid", mid), { field: DOCUMENT_ID, op: "in", value: tids }],
-    orderBy: [{ field: "points", direction: "desc" }],
-  };
 }
 
 /** The best teams of a match, highest points first. */

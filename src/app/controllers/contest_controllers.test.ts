@@ -236,10 +236,10 @@ describe("ContestController", () => {
     const said: string[] = [];
     await until(() => (said.push(...notices()), said.includes("Contest Joined !")));
     const stored = srv.ctx.store.get(`Cricket Contests/${String(k.cid)}`)!.data;
-    expect(stored).toMatchObject({
-      spots_left: 1,
-      joined_users: [UID],
-      joined_teams: [c.teamPicker[0].value.tid],
+    expect(stored).toMatchObject({ spots_left: 1 });
+    expect(srv.ctx.store.get(`Joined Contests/${UID}_${String(k.cid)}`)!.data).toMatchObject({
+      uid: UID,
+      teams: [c.teamPicker[0].value.tid],
     });
     expect(k.joined_users).toEqual([UID]);
     expect(m.joined_users).toEqual([UID]);

@@ -67,11 +67,16 @@ describe("joins arriving at once", () => {
     expect(outcomes.filter((o) => o !== "joined")).toEqual(Array(5).fill("Contest full !"));
     const contest = env.db.data("Cricket Contests/c1")!;
     expect(contest.spots_left).toBe(0);
-    expect(contest.joined_teams).toHaveLength(3);
+    const entries = env.db.collection("Contest Entries").map((d) => d.data);
+    expect(entries).toHaveLength(3);
     const payers = callers.filter((c) => (env.db.data(`Users/${c.uid}`)!.balance as DocData).added === 70);
     expect(payers).toHaveLength(3);
-    expect(new Set(contest.joined_users as string[])).toEqual(new Set(payers.map((c) => c.uid)));
-    expect(env.db.data("Cricket Matches/m1")!.joined_users).toHaveLength(3);
+    expect(new Set(entries.map((e) => e.uid))).toEqual(new Set(payers.map((c) => c.uid)));
+    for (const p of payers) {
+      expect(env.db.data(`Joined Contests/${p.uid}_c1`)).toMatchObject({ teams: [`${p.uid}-1`], mid: "m1" });
+      expect(env.db.data(`Joined Matches/${p.uid}_m1`)).toMatchObject({ uid: p.uid, status: "Upcoming" });
+    }
+    expect(env.db.collection("Joined Matches")).toHaveLength(3);
     expect(env.db.collection("Transactions")).toHaveLength(3);
   });
 
@@ -82,7 +87,8 @@ describe("joins arriving at once", () => {
     // 120 covers two fees of 50; the third finds the wallet spent.
     expect(outcomes.sort()).toEqual(["Not enough balance to join this contest", "joined", "joined"]);
     expect(env.db.data(`Users/${me.uid}`)!.balance).toEqual({ added: 20, won: 0, bonus: 0 });
-    expect(env.db.data("Cricket Contests/c1")!.joined_users).toEqual([me.uid]);
+    expect(env.db.collection("Joined Contests").map((d) => d.id)).toEqual([`${me.uid}_c1`]);
+    expect(env.db.data(`Joined Contests/${me.uid}_c1`)!.teams).toHaveLength(2);
     expect(env.db.data("Cricket Contests/c1")!.spots_left).toBe(8);
   });
 

@@ -17,17 +17,20 @@ import {
   teamLimitText,
   type JoinResult,
 } from "../../domain/contest_ops";
-import { entryTeamProblem, holds } from "../../domain/contests";
+import { entryTeamProblem } from "../../domain/contests";
+import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams, teamPoints } from "../../domain/entries";
 import {
   APP_BONUS,
   contestPath,
+  entryPath,
+  joinedContestPath,
+  joinedMatchPath,
   matchPath,
   playerPath,
   teamPath,
   transactionPath,
   userPath,
 } from "../../domain/paths";
-import { myTeams } from "../../domain/queries";
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../domain/selection";
 import { Refused } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
@@ -56,14 +59,21 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     const contestAt = contestPath(cid);
     const teamAt = teamPath(tid);
     const userAt = userPath(uid);
-    const [contestDoc, teamDoc, userDoc, settings] = await tx.getAll([contestAt, teamAt, userAt, APP_BONUS]);
+    const recordAt = joinedContestPath(uid, cid);
+    const [contestDoc, teamDoc, userDoc, settings, recordDoc] = await tx.getAll([
+      contestAt,
+      teamAt,
+      userAt,
+      APP_BONUS,
+      recordAt,
+    ]);
     const contest = requireOpenContest(contestDoc?.data);
     const mid = contestMid(contest);
     const matchAt = matchPath(mid);
-    const match = requireOpenMatch(
-      mid === "" || !isDocId(mid) ? undefined : (await tx.get(matchAt))?.data,
-      env.now(),
-    );
+    const matchRecordAt = joinedMatchPath(uid, mid);
+    const [matchDoc, matchRecord] =
+      mid === "" || !isDocId(mid) ? [null, null] : await tx.getAll([matchAt, matchRecordAt]);
+    const match = requireOpenMatch(matchDoc?.data, env.now());
 
     const team = requireOwnTeam(teamDoc?.data, uid, mid);
     // The team is checked against the match's pool, not against what the team document claims.
@@ -77,15 +87,11 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
       }),
     );
 
-    requireNotJoined(contest, tid);
+    // The caller's record of the contest holds their teams in it: the only entries this join depends on.
+    const mine = recordTeams(recordDoc?.data);
+    requireNotJoined({ joined_teams: mine }, tid);
     const allowed = maxTeams(contest);
-    // Someone not yet listed has no team in the contest; only a listed user's teams are counted.
-    const mine = !holds(contest.joined_users, uid)
-      ? 0
-      : allowed === 1
-        ? 1
-        : (await tx.query(myTeams(mid, uid))).filter((t) => holds(contest.joined_teams, t.id)).length;
-    if (mine >= allowed) throw new Refused("resource-exhausted", teamLimitText(allowed));
+    if (mine.length >= allowed) throw new Refused("resource-exhausted", teamLimitText(allowed));
 
     const pay = joinPayment(contest, userDoc?.data, settings?.data);
     const [record] = await newTransactionIds(tx, 1);
@@ -93,12 +99,11 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     tx.update(userAt, { balance: pay.after });
     tx.update(teamAt, { used: true });
     tx.set(transactionPath(record), joinRecord(pay.entry, match, uid, tx.time));
-    if (!holds(match.joined_users, uid)) tx.update(matchAt, { joined_users: FieldValue.arrayUnion(uid) });
-    tx.update(contestAt, {
-      joined_teams: FieldValue.arrayUnion(tid),
-      ...(holds(contest.joined_users, uid) ? {} : { joined_users: FieldValue.arrayUnion(uid) }),
-      spots_left: FieldValue.increment(-1),
-    });
+    tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time, teamPoints(team)));
+    if (recordDoc) tx.update(recordAt, { teams: FieldValue.arrayUnion(tid) });
+    else tx.set(recordAt, joinedContestDoc(uid, cid, contest, [tid], tx.time));
+    if (!matchRecord) tx.set(matchRecordAt, joinedMatchDoc(uid, mid, match));
+    tx.update(contestAt, { spots_left: FieldValue.increment(-1) });
     // What is left once this entry took its spot.
     return joinResult(cid, tid, pay, Number(contest.spots_left) - 1, record);
   });

@@ -5,7 +5,6 @@ import {
   alreadySettled,
   docIdOf,
   isDocId,
-  joinedTeamIds,
   prizeRecord,
   rankedTeam,
   requireCompleted,
@@ -25,6 +24,7 @@ import { contestRefundTitle, contestWonTitle, settlementPlan, type RankedTeam } 
 import { sidesOf } from "../../domain/selection";
 import { requireOperator } from "../../domain/trusted_args";
 import { FieldValue } from "../../domain/values";
+import { contestEntries } from "../entries";
 import type { OpOf } from "../env";
 import { newTransactionIds } from "../records";
 import { feed } from "./matches";
@@ -59,7 +59,7 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
     const mid = String(contest.mid);
     const match = requireCompleted(mid, isDocId(mid) ? (await tx.get(matchPath(mid)))?.data : undefined);
 
-    const ids = joinedTeamIds(contest).filter(isDocId);
+    const ids = await contestEntries(tx, cid, contest);
     const teamDocs = await tx.getAll(ids.map((id) => teamPath(id)));
     const teams: RankedTeam[] = [];
     ids.forEach((id, i) => {

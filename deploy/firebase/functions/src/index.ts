@@ -16,9 +16,10 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { PUBLIC_USER_FIELDS } from "../../../../src/domain/access";
-import { USERS, publicUserPath } from "../../../../src/domain/paths";
+import { MATCHES, TEAMS, USERS, matchPath, publicUserPath, teamPath } from "../../../../src/domain/paths";
 import { Refused } from "../../../../src/domain/trusted_args";
 import { answerCall } from "../../../../src/trusted/calls";
+import { upkeepAfterWrite } from "../../../../src/trusted/entries";
 import { fetchFixture, type Caller, type Env } from "../../../../src/trusted/env";
 import { WEBHOOK_SIGNATURE_HEADER } from "../../../../src/trusted/gateway";
 import {
@@ -228,5 +229,35 @@ export const reconcilePayments = onSchedule(
       abandoned: r.abandoned,
       failed: r.failed,
     });
+  },
+);
+
+// ---- the user records of a match follow it ------------------------------------------------------
+
+/**
+ * Moves the "Joined Matches" records of a match to its status when the status (or start time) changes,
+ * and turns a player list written by an older version into records.
+ */
+export const followMatch = onDocumentWritten(
+  { document: `${MATCHES}/{mid}`, region: FUNCTIONS_REGION },
+  async (event) => {
+    const before = event.data?.before?.data();
+    const after = event.data?.after?.data();
+    if (!after) return;
+    const listed = Array.isArray(after.joined_users) && after.joined_users.length > 0;
+    const moved =
+      before?.status !== after.status ||
+      JSON.stringify(before?.start_time) !== JSON.stringify(after.start_time);
+    if (listed || moved) await upkeepAfterWrite(db, [matchPath(event.params.mid)]);
+  },
+);
+
+/** Keeps the points each entry of a team carries (the leaderboard's order) equal to the team's. */
+export const followTeam = onDocumentWritten(
+  { document: `${TEAMS}/{tid}`, region: FUNCTIONS_REGION },
+  async (event) => {
+    const before = event.data?.before?.data();
+    const after = event.data?.after?.data();
+    if (after && before?.points !== after.points) await upkeepAfterWrite(db, [teamPath(event.params.tid)]);
   },
 );

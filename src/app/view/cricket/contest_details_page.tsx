@@ -9,19 +9,11 @@ import Divider from "@mui/material/Divider";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import {
-  CLICK_TO_VIEW,
-  idChunks,
-  mergeBoard,
-  pointsOf,
-  rankText,
-  UNKNOWN_PLAYER,
-  type BoardTeam,
-} from "../../../domain/contests";
+import { CLICK_TO_VIEW, pointsOf, rankText, UNKNOWN_PLAYER, type BoardTeam } from "../../../domain/contests";
 import { money, shortestText } from "../../../domain/format";
-import { contestPath } from "../../../domain/paths";
+import { contestPath, teamPath } from "../../../domain/paths";
 import { shownPrizes } from "../../../domain/prizes";
-import { contestBoard } from "../../../domain/queries";
+import { contestLeaders } from "../../../domain/queries";
 import type { MatchMap } from "../../../domain/status";
 import { UPCOMING } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
@@ -32,6 +24,7 @@ import { platform } from "../../services";
 import { useController } from "../../state/registry";
 import { ContestFooter, SpotsBar } from "../widgets/cricket_contest_card";
 import { MatchBar, tabsSx } from "../widgets/match_bar";
+import { PagedList } from "../widgets/paged_list";
 import { Picture } from "../widgets/picture";
 import { ScorecardTab } from "../widgets/scorecard_tab";
 import { useUserDoc } from "../widgets/user_doc";
@@ -59,46 +52,6 @@ function useLiveContest(contest: ContestMap): ContestMap {
   return live;
 }
 
-type Board = { status: "loading" } | { status: "error" } | { status: "ready"; teams: BoardTeam[] };
-
-/**
- * The contest's teams ranked by points, followed live. The database takes at most 30 ids in one
- * membership filter, so the entered teams are asked for in chunks and the answers merged; a contest
- * nobody entered needs no query at all.
- */
-export function useBoard(mid: string, joinedTeams: unknown): Board {
-  const chunks = idChunks(joinedTeams);
-  const key = JSON.stringify(chunks);
-  const [board, setBoard] = useState<Board>(
-    chunks.length === 0 ? { status: "ready", teams: [] } : { status: "loading" },
-  );
-  useEffect(() => {
-    const parts: (BoardTeam[] | null)[] = chunks.map(() => null);
-    if (chunks.length === 0) {
-      setBoard({ status: "ready", teams: [] });
-      return;
-    }
-    let failed = false;
-    const stops = chunks.map((ids, i) =>
-      platform().docs.watchQuery(
-        contestBoard(mid, ids),
-        (s) => {
-          parts[i] = s.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
-          if (!failed && parts.every((p) => p !== null))
-            setBoard({ status: "ready", teams: mergeBoard(parts as BoardTeam[][]) });
-        },
-        (e) => {
-          console.log("leaderboard Error: " + e);
-          failed = true;
-          setBoard({ status: "error" });
-        },
-      ),
-    );
-    return () => stops.forEach((stop) => stop());
-  }, [mid, key]);
-  return board;
-}
-
 /** A user's public name and picture, read once. */
 function usePlayer(uid: unknown): { name: string; image: string } {
   const s = useUserDoc(uid);
@@ -107,27 +60,37 @@ function usePlayer(uid: unknown): { name: string; image: string } {
     : { name: UNKNOWN_PLAYER, image: "" };
 }
 
+/** Opens the preview of an entry's team, read when it is asked for. */
+async function previewTeam(match: MatchMap, tid: string): Promise<void> {
+  try {
+    const s = await platform().docs.get(teamPath(tid));
+    if (s.exists) void push("teamPreview", [match, { ...s.data(), tid: s.get("tid") ?? tid }]);
+  } catch (e) {
+    console.log("previewTeam Error: " + e);
+  }
+}
+
 function BoardRow({
-  team,
+  entry,
   index,
   match,
   uid,
 }: {
-  team: BoardTeam;
+  entry: BoardTeam;
   index: number;
   match: MatchMap;
   uid: string;
 }) {
-  const owner = team.data.uid;
+  const owner = entry.data.uid;
   const player = usePlayer(owner);
   const upcoming = match.status === UPCOMING;
   const mine = owner === uid;
   return (
     <ButtonBase
       data-testid="board-row"
-      data-tid={team.id}
+      data-tid={entry.id}
       disabled={upcoming}
-      onClick={() => void push("teamPreview", [match, { ...team.data, tid: team.data.tid ?? team.id }])}
+      onClick={() => void previewTeam(match, entry.id)}
       sx={{
         width: "100%",
         display: "flex",
@@ -150,7 +113,7 @@ function BoardRow({
             {player.name}
           </Typography>
           <Typography data-testid="board-points" sx={{ fontSize: 14, fontWeight: 600 }}>
-            {shortestText(pointsOf(team.data))}
+            {shortestText(pointsOf(entry.data))}
           </Typography>
         </Box>
         <Typography sx={{ fontSize: 12, color: mine ? myGreen : "grey.600", minHeight: 18 }}>
@@ -167,25 +130,33 @@ function BoardRow({
   );
 }
 
+/** The contest's entries by points from the index, a hundred at a time as the list scrolls, followed live. */
 function Leaderboard({ match, contest }: { match: MatchMap; contest: ContestMap }) {
-  const board = useBoard(text(match.mid), contest.joined_teams);
   const uid = platform().auth.currentUser?.uid ?? "";
-  if (board.status === "loading")
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 5 }}>
-        <CircularProgress sx={{ color: primaryColor }} />
-      </Box>
-    );
-  if (board.status === "error")
-    return <Typography sx={{ textAlign: "center", py: 5 }}>{BOARD_ERROR}</Typography>;
   return (
     <Box data-testid="leaderboard">
-      {board.teams.map((t, i) => (
-        <Box key={t.id}>
-          <BoardRow team={t} index={i} match={match} uid={uid} />
-          <Divider />
-        </Box>
-      ))}
+      <PagedList
+        query={contestLeaders(text(contest.cid))}
+        pageSize={100}
+        renderItem={(doc, i) => (
+          <Box>
+            <BoardRow
+              entry={{ id: String(doc.get("tid") ?? doc.id), data: doc.data() ?? {} }}
+              index={i}
+              match={match}
+              uid={uid}
+            />
+            <Divider />
+          </Box>
+        )}
+        loading={
+          <Box sx={{ display: "flex", justifyContent: "center", py: 5 }}>
+            <CircularProgress sx={{ color: primaryColor }} />
+          </Box>
+        }
+        empty={null}
+        error={<Typography sx={{ textAlign: "center", py: 5 }}>{BOARD_ERROR}</Typography>}
+      />
     </Box>
   );
 }

@@ -27,6 +27,7 @@ import {
 import type { MatchMap } from "../../../domain/status";
 import { UPCOMING } from "../../../domain/status";
 import type { DocData } from "../../../domain/values";
+import { contestPath } from "../../../domain/paths";
 import { primaryColor } from "../../constants/color_const";
 import {
   contestsOfMatch,
@@ -43,6 +44,7 @@ import { platform } from "../../services";
 import { push, routeArg, useKeptTab } from "../../routes/navigation";
 import { put, useController } from "../../state/registry";
 import { CricketContestCard } from "../widgets/cricket_contest_card";
+import { Followed } from "../widgets/followed_doc";
 import { JoinContestDialogHost } from "../widgets/join_contest_dialog";
 import { MatchBar, tabsSx } from "../widgets/match_bar";
 import { MyContestCard } from "../widgets/my_contest_card";
@@ -75,6 +77,11 @@ export const FILTERS: { label: string; value: TypeFilter }[][] = [
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const mapOf = (doc: DocSnapshot): DocData => ({ ...doc.data(), cid: doc.get("cid") ?? doc.id });
+/** The contest a user's record names, followed live. */
+const recordsContest = (doc: DocSnapshot, render: (contest: DocData) => ReactNode) => {
+  const cid = String(doc.get("cid") ?? "");
+  return <Followed path={cid ? contestPath(cid) : ""} render={(c) => render({ ...c, cid })} />;
+};
 
 /** The score of a started match from the loaded scorecard. */
 export const ScorePanel = observer(function ScorePanel() {
@@ -268,7 +275,13 @@ function AllContests({ match, uid }: { match: MatchMap; uid: string }) {
           query={contestsOfMatch(match, uid, sort, filter)}
           pageSize={15}
           gap={1.25}
-          renderItem={(doc) => <CricketContestCard contest={mapOf(doc)} match={match} />}
+          renderItem={(doc) =>
+            match.status === UPCOMING ? (
+              <CricketContestCard contest={mapOf(doc)} match={match} />
+            ) : (
+              recordsContest(doc, (c) => <CricketContestCard contest={c} match={match} />)
+            )
+          }
           empty={<Centered>{NO_CONTESTS}</Centered>}
           error={(e) => {
             console.log(String(e));
@@ -315,7 +328,7 @@ function JoinedContests({ match, uid }: { match: MatchMap; uid: string }) {
         query={myContests(match.mid, uid)}
         pageSize={15}
         gap={1.25}
-        renderItem={(doc) => <MyContestCard match={match} contest={mapOf(doc)} />}
+        renderItem={(doc) => recordsContest(doc, (c) => <MyContestCard match={match} contest={c} />)}
         empty={<EmptyState image="/images/contest_placeholder.png" lines={NO_CONTEST_JOINED} />}
         error={(e) => <Centered>{e.message}</Centered>}
       />

@@ -1,5 +1,5 @@
 // Page 1 of the home shell, "My Matches": the user's upcoming, live and completed matches.
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
 import { COMPLETED, LIVE, UPCOMING } from "../../../domain/status";
+import { matchPath } from "../../../domain/paths";
 import { myMatches } from "../../../domain/queries";
 import { myGreen } from "../../constants/color_const";
 import { HomeScreenController } from "../../controllers/home_screen_controller";
@@ -18,6 +19,7 @@ import { platform } from "../../services";
 import { put } from "../../state/registry";
 import { useKeptTab } from "../../routes/navigation";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
+import { Followed } from "../widgets/followed_doc";
 import { SHELL_BAR, tabsSx } from "../widgets/home_tab_bar";
 import { MatchesEmpty } from "../widgets/matches_empty";
 import { PagedList } from "../widgets/paged_list";
@@ -58,9 +60,13 @@ function LiveItem({ match }: { match: MatchMap }) {
   return <CricketMatchCard match={match} />;
 }
 
-const matchOf = (doc: DocSnapshot): MatchMap => ({ ...doc.data(), mid: doc.get("mid") ?? doc.id });
-const renderLive = (doc: DocSnapshot) => <LiveItem match={matchOf(doc)} />;
-const renderPlain = (doc: DocSnapshot) => <CricketMatchCard match={matchOf(doc)} />;
+/** The match a user's record names, followed live. */
+const recordsMatch = (doc: DocSnapshot, render: (match: MatchMap) => ReactNode) => {
+  const mid = String(doc.get("mid") ?? "");
+  return <Followed path={mid ? matchPath(mid) : ""} render={(m) => render({ ...m, mid: m.mid ?? mid })} />;
+};
+const renderLive = (doc: DocSnapshot) => recordsMatch(doc, (m) => <LiveItem match={m} />);
+const renderPlain = (doc: DocSnapshot) => recordsMatch(doc, (m) => <CricketMatchCard match={m} />);
 
 function JoinedEmpty({ lines }: { lines: string[] }) {
   return (

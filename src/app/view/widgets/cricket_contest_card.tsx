@@ -17,6 +17,8 @@ import {
   prizePoolText,
   winRatioText,
 } from "../../../domain/contests";
+import { contestForUser } from "../../../domain/entries";
+import { joinedContestPath } from "../../../domain/paths";
 import type { MatchMap } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { ContestController, type ContestMap } from "../../controllers/contest_controller";
@@ -24,6 +26,7 @@ import { toast } from "../../notifier";
 import { go, push } from "../../routes/navigation";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
+import { useFollowedDoc } from "./followed_doc";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
@@ -92,9 +95,13 @@ export const joinButtonSx = {
   "&:hover": { bgcolor: "#08611F" },
 };
 
-export function CricketContestCard({ contest, match }: { contest: ContestMap; match: MatchMap }) {
+export function CricketContestCard({ contest: stored, match }: { contest: ContestMap; match: MatchMap }) {
   const contests = useController(ContestController);
   const uid = platform().auth.currentUser?.uid ?? "";
+  // The user's own record of the contest says whether, and with which teams, they are in it.
+  const cid = text(stored.cid);
+  const record = useFollowedDoc(uid && cid ? joinedContestPath(uid, cid) : "");
+  const contest = contestForUser(stored, record, uid);
   const action = contestAction(contest, match, uid);
   const open = () => void push("contestDetails", [match, contest]);
   const onAction = (e: React.MouseEvent) => {
