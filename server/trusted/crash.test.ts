@@ -62,10 +62,11 @@ describe("a keyed call killed between its commit and its answer", () => {
       (srv: TestServer, r: Record<string, unknown>) => {
         // The original success, not "already joined".
         expect(r).toMatchObject({ cid: "crash-c1", tid: "crash-t1", spots_left: 9 });
-        expect(srv.ctx.store.get("Cricket Contests/crash-c1")!.data).toMatchObject({
-          spots_left: 9,
-          joined_teams: ["crash-t1"],
-        });
+        expect(srv.ctx.store.get("Cricket Contests/crash-c1")!.data).toMatchObject({ spots_left: 9 });
+        // One entry, whatever the retries.
+        expect(srv.ctx.store.query({ collection: "Contest Entries" }).map((d) => d.id)).toEqual([
+          "crash-c1_crash-t1",
+        ]);
         expect(srv.ctx.store.get(`Users/${uid}`)!.data.balance).toMatchObject({ added: 50 });
       },
     ],

@@ -177,10 +177,16 @@ describe("the services killed under load", () => {
         // Each deposit credited once, each entry taken once, each withdrawal made once.
         expect(of("Payments")).toHaveLength(ROUNDS);
         expect(of("Withdrawals", "user")).toHaveLength(ROUNDS);
+        // One entry per round's contest, whatever the retries.
         for (let r = 0; r < ROUNDS; r++)
-          expect(check.ctx.store.get(`Cricket Contests/load-c${i}-${r}`)!.data.joined_teams).toEqual([
-            `load-t${i}`,
-          ]);
+          expect(
+            check.ctx.store
+              .query({
+                collection: "Contest Entries",
+                where: [{ field: "cid", op: "==", value: `load-c${i}-${r}` }],
+              })
+              .map((d) => d.data.tid),
+          ).toEqual([`load-t${i}`]);
         expect(check.ctx.store.get(`Users/${uid}`)!.data.balance).toEqual({
           added: ROUNDS * (100 - 20),
           won: 1000 - ROUNDS * 50,

@@ -1,12 +1,12 @@
 // The ledger's own check, read-only and the same on both backends: every wallet equals what its records
 // account for, every contest's spots match its entries, no settled contest paid more than 90 % of what
 // it collected, and every captured payment was credited exactly once.
-import { joinedTeamIds } from "../domain/contest_ops";
 import { APP_BONUS, CONTESTS, ORDERS, PAYMENTS, TRANSACTIONS, USERS } from "../domain/paths";
 import { PAYOUT_SHARE, prizeForRank } from "../domain/prizes";
 import { bonusOf } from "../domain/registration";
 import { BUCKETS, bucketValue, depositBonus } from "../domain/wallet";
 import type { DocData } from "../domain/values";
+import { contestEntries } from "./entries";
 import type { Gateway } from "./gateway";
 import type { Reader } from "./store";
 
@@ -76,7 +76,7 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
 
   for (const c of contests) {
     const d = c.data;
-    const entries = joinedTeamIds(d).length;
+    const entries = (await contestEntries(db, c.id, d)).length;
     const total = num(d.spots_total);
     const left = num(d.spots_left);
     if (Number.isFinite(total) && Number.isFinite(left) && total - entries !== left)
