@@ -32,7 +32,8 @@ export async function keepEntries(
   let teamsSince = 0;
   let teamsSeen = 0;
   const kick = () => {
-    if (draining || pending.size === 0) return;
+    // Once stopped, what is still pending stays: kicking again would spin without end.
+    if (stopped || draining || pending.size === 0) return;
     draining = true;
     running = running.then(drain).finally(() => {
       draining = false;
