@@ -14,7 +14,8 @@ const SERVICES_ONLY = (q: ListedQuery) =>
   q.use.startsWith("admin:") ||
   q.use.startsWith("points run") ||
   q.use.startsWith("payment reconciliation") ||
-  q.use.startsWith("retention sweep");
+  q.use.startsWith("retention sweep") ||
+  q.use.startsWith("match records following");
 /** The operator console's own queues: operators may ask, players may not. */
 const OPERATORS_ONLY = (q: ListedQuery) =>
   /^operator console: (KYC queue|withdrawals queue|operator log)/.test(q.use);

@@ -353,11 +353,11 @@ export const SCENARIOS: Record<string, (p: string) => Scenario> = {
         ),
         teamDoc(tids[3], `${p}gone`, mid, (t) => void (t.points = 50)),
         // Four entries of 50: the listed 185 is more than 90 % of 200, so every prize is scaled.
-        contestDoc(`${p}c`, mid, {
-          prize_distribution: [100, 50, 25, 10],
-          joined_teams: tids,
-          spots_left: 0,
-        }),
+        contestDoc(`${p}c`, mid, { prize_distribution: [100, 50, 25, 10], spots_left: 0 }),
+        ...tids.map((tid, i): [string, DocData] => [
+          `Contest Entries/${p}c_${tid}`,
+          { cid: `${p}c`, tid, uid: i === 3 ? `${p}gone` : i === 1 ? b.caller.uid : a.caller.uid, mid },
+        ]),
         contestDoc(`${p}c2`, live, { joined_teams: [] }),
         contestDoc(`${p}c3`, unfinished, { joined_teams: [] }),
       ],

@@ -213,7 +213,11 @@ describeEmulator("trusted operations over the hosted database", (host) => {
       if (a.status === "rejected") expect(a.reason).toMatchObject({ code: "contest-full" });
     const contest = (await env.db.get(`Cricket Contests/${p}c`))!.data;
     expect(contest.spots_left).toBe(0);
-    expect((contest.joined_users as string[]).length).toBe(5);
+    const entries = await env.db.query({
+      collection: "Contest Entries",
+      where: [{ field: "cid", op: "==", value: `${p}c` }],
+    });
+    expect(entries).toHaveLength(5);
     const users = await env.db.getAll(players.map((x) => x.doc[0]));
     const charged = users.filter((u) => (u!.data.balance as { added: number }).added < 100).length;
     expect(charged).toBe(5);
