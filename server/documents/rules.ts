@@ -136,6 +136,9 @@ export function checkQuery(caller: Caller | null, spec: QuerySpec): string | nul
       return ownId ? null : QUERY_DENIED;
     case "Chats":
       return mine("users", "array-contains") ? null : QUERY_DENIED;
+    case "Joined Contests":
+    case "Joined Matches":
+      return mine("uid") ? null : QUERY_DENIED;
     default:
       return coll !== null && OPEN_READ.has(coll) ? null : QUERY_DENIED;
   }
