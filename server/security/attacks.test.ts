@@ -97,9 +97,9 @@ beforeAll(async () => {
     user_type: "Normal",
     joined_matches: [],
   });
-  s.set("Users/victim", user("victim", VICTIM_PHONE, 73_000));
+  s.set("Users/victim", user("victim", VICTIM_PHONE, 73_419.5));
   s.set("Users/mallory", user("mallory", "+919800000666", 0));
-  s.set("Transactions/t-victim", { uid: "victim", amount: 73_000, type: "Credit", time: new Timestamp(1) });
+  s.set("Transactions/t-victim", { uid: "victim", amount: 73_419.5, type: "Credit", time: new Timestamp(1) });
   s.set("KYC/victim", { uid: "victim", status: "Pending", kyc: { pan: PAN, aadhar: "123412341234" } });
   s.set("Chats/cvictim", { cid: "cvictim", users: ["victim", "friend"], messages: [] });
   s.set("Cricket Matches/m1", {
@@ -123,7 +123,7 @@ function prototypesClean() {
 /** A refusal that names no stored document or value of someone else. */
 function leaksNothing(a: Answer) {
   const text = JSON.stringify(a.json);
-  for (const secret of ["t-victim", "cvictim", "73000", PAN, VICTIM_PHONE, "KYC/victim"])
+  for (const secret of ["t-victim", "cvictim", "73419.5", PAN, VICTIM_PHONE, "KYC/victim"])
     expect(text).not.toContain(secret);
 }
 
