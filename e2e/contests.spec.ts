@@ -15,23 +15,12 @@ import {
   seedSession,
   shot,
   type Session,
+  POOL_ROLES,
 } from "./helpers";
 
 // ---- a match, its pool, teams and contests -----------------------------------------------------------
 
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-];
+const ROLES = POOL_ROLES;
 const T1 = { name: "Surat Strikers", short: "SST", image: "/images/team_placeholder.png" };
 const T2 = { name: "Pune Pathfinders", short: "PPF", image: "/images/team_placeholder.png" };
 

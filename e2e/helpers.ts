@@ -237,3 +237,18 @@ export function toastsSoFar(page: Page): Promise<string[]> {
 export async function expectLastToast(page: Page, text: string): Promise<void> {
   await expect.poll(async () => (await toastsSoFar(page)).at(-1) ?? "").toBe(text);
 }
+
+/** The roles of one side's eleven in the pools the journeys seed, in pool order. */
+export const POOL_ROLES = [
+  "Wk",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Batsman",
+  "Ar",
+  "Ar",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+  "Bowler",
+];

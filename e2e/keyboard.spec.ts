@@ -4,22 +4,10 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
 import { Timestamp, type DocData } from "../src/domain/values";
-import { commit, expectLastToast, readDoc, recordToasts, uniquePhone } from "./helpers";
+import { commit, expectLastToast, readDoc, recordToasts, uniquePhone, POOL_ROLES } from "./helpers";
 
 const PICTURE = fileURLToPath(new URL("../public/images/gift.png", import.meta.url));
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-];
+const ROLES = POOL_ROLES;
 const SIDES = [
   { name: "Keyboard Kings", short: "KBK", image: "/images/team_placeholder.png" },
   { name: "Tab Titans", short: "TBT", image: "/images/team_placeholder.png" },

@@ -12,6 +12,7 @@ import {
   seedSession,
   shot,
   type Session,
+  POOL_ROLES,
 } from "./helpers";
 
 const players = (request: APIRequestContext, mid: string) =>
@@ -22,19 +23,7 @@ function simulateTo(mid: string, to: string) {
   admin("simulate", mid, "--to", to);
 }
 
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-];
+const ROLES = POOL_ROLES;
 const newMid = () => String(4_000_000 + Math.floor(Math.random() * 5_000_000));
 
 interface MatchSpec {

@@ -14,21 +14,10 @@ import {
   seedSession,
   shot,
   uniquePhone,
+  POOL_ROLES,
 } from "./helpers";
 
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-];
+const ROLES = POOL_ROLES;
 const SIDES = [
   { name: "Rajkot Rovers", short: "RJR", image: "/images/team_placeholder.png" },
   { name: "Nagpur Nomads", short: "NGN", image: "/images/team_placeholder.png" },

@@ -14,6 +14,7 @@ import {
   seedSession,
   shot,
   type Session,
+  POOL_ROLES,
 } from "./helpers";
 
 const teamsOf = (request: APIRequestContext, mid: string) =>
@@ -21,19 +22,7 @@ const teamsOf = (request: APIRequestContext, mid: string) =>
 
 // ---- a match of two sides, 11 players each -----------------------------------------------------------
 
-const ROLES = [
-  "Wk",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Batsman",
-  "Ar",
-  "Ar",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-  "Bowler",
-];
+const ROLES = POOL_ROLES;
 const CREDITS = [10, 9.5, 9, 8.5, 8, 9, 8.5, 9, 8.5, 8, 7.5];
 const T1 = { name: "Surat Strikers", short: "SST", image: "/images/team_placeholder.png" };
 const T2 = { name: "Pune Pathfinders", short: "PPF", image: "/images/team_placeholder.png" };
