@@ -173,11 +173,6 @@ export function requireCompleted(mid: string, match: DocData | undefined): DocDa
   return match;
 }
 
-/** The contest's team ids in the order the leaderboard lists equal points in. */
-export function joinedTeamIds(contest: DocData): string[] {
-  return [...new Set((Array.isArray(contest.joined_teams) ? contest.joined_teams : []).map(String))].sort();
-}
-
 /** A joined team as it ranks; a team that is gone or has no owner takes no part. */
 export function rankedTeam(tid: string, team: DocData | undefined): RankedTeam | undefined {
   if (!team || typeof team.uid !== "string") return undefined;
