@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../src/domain/values";
 import { Timestamp } from "../../src/domain/values";
 import type { Messenger } from "../../src/trusted/env";
+import { auditLedger } from "../../src/trusted/audit";
 import { OPERATIONS } from "../../src/trusted/operations";
 import { testEnv } from "../../src/trusted/testing/env";
 import { SCENARIOS, collect } from "../../src/trusted/testing/scenarios";
@@ -105,6 +106,8 @@ describeEmulator("admin --backend firebase", (host) => {
     expect(
       (await db.query({ collection: `Cricket Players/${upcoming[0].id}/Players` })).length,
     ).toBeGreaterThan(0);
+    // Every seeded wallet comes with the records behind it.
+    expect((await auditLedger(db)).differences).toEqual([]);
     await admin("seed");
     expect(lines[1]).toBe(`0 documents written, ${created} already there`);
   }, 60_000);
