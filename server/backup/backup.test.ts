@@ -19,6 +19,9 @@ beforeAll(async () => {
   mkdirSync(join(server.dataDir, "objects", "Profiles"), { recursive: true });
   writeFileSync(join(server.dataDir, "objects", "Profiles", "p1.png"), "picture");
   server.ctx.store.set("Users/u1", { uid: "u1", balance: { added: 100, won: 25.5, bonus: 10 } });
+  // The wallet's records, so the restore's ledger audit finds what it holds accounted for.
+  server.ctx.store.set("Transactions/1700000000000001", { uid: "u1", type: "Credit", amount: 110 });
+  server.ctx.store.set("Transactions/1700000000000002", { uid: "u1", type: "Credit", amount: 25.5 });
   server.ctx.store.set("Cricket Matches/counter", { n: 0 });
   // Some megabytes, so a backup in steps takes many steps while the writers go on.
   const filler = "x".repeat(2000);
@@ -122,6 +125,21 @@ describe("a restore", () => {
     const target = join(work, `empty-${content === null ? "a" : "b"}`);
     await expect(restoreDataFolder(file, target)).rejects.toThrow();
     expect(existsSync(target) ? readdirSync(target) : []).toEqual([]);
+  });
+
+  it("refuses a backup whose wallet holds money its records do not account for", async () => {
+    server.ctx.store.update("Users/u1", { "balance.won": 1025.5 });
+    const file = join(work, "conjured.db");
+    try {
+      await backupDataFolder(server.dataDir, file);
+    } finally {
+      server.ctx.store.update("Users/u1", { "balance.won": 25.5 });
+    }
+    const target = join(work, "conjured");
+    await expect(restoreDataFolder(file, target)).rejects.toThrow(
+      /Users\/u1: the buckets hold 1135.5, its records account for 135.5/,
+    );
+    expect(readdirSync(target)).toEqual([]);
   });
 
   it("refuses a backup whose ledger does not balance", async () => {

@@ -4,9 +4,10 @@
 import Database from "better-sqlite3";
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { auditLedger, auditProblems } from "../../src/trusted/audit";
 import { openDatabase } from "../db";
 import { DocumentStore } from "../documents/store";
-import { ledgerAudit, type AuditResult } from "./audit";
+import { SqliteDb } from "../trusted/sqlite_db";
 
 export const DATABASE_FILE = "quorvex.db";
 const PICTURES_FOLDER = "objects";
@@ -94,13 +95,26 @@ export async function backupDataFolder(
   return { file: parts.database, pages, pictures: countFiles(parts.pictures), ms: Date.now() - started };
 }
 
+/** What the ledger audit found in a database. */
+export interface AuditResult {
+  ok: boolean;
+  /** What does not balance, one line each. */
+  problems: string[];
+  /** How many users' wallets were looked at. */
+  users: number;
+}
+
 export interface RestoreResult {
   documents: number;
   pictures: number;
   audit: AuditResult;
 }
 
-/** Checks that a database file opens as the services open it, is intact, and that its ledger balances. */
+/**
+ * Checks that a database file opens as the services open it, is intact, and that its ledger passes the
+ * audit `admin audit` runs. The payment sandbox is not asked: a payment captured just before the backup
+ * and not yet credited is the reconciliation sweep's to credit once the services run on the copy.
+ */
 export async function checkDatabase(folder: string): Promise<{ documents: number; audit: AuditResult }> {
   const db = openDatabase(folder);
   try {
@@ -108,7 +122,9 @@ export async function checkDatabase(folder: string): Promise<{ documents: number
     if (check !== "ok") throw new Error(`The database failed its integrity check: ${String(check)}`);
     const store = new DocumentStore(db);
     const { n } = db.prepare("SELECT count(*) AS n FROM doc_docs").get() as { n: number };
-    return { documents: n, audit: await ledgerAudit(store) };
+    const report = await auditLedger(new SqliteDb(store));
+    const problems = auditProblems(report);
+    return { documents: n, audit: { ok: problems.length === 0, problems, users: report.users } };
   } finally {
     db.close();
   }

@@ -1,7 +1,17 @@
-// The ledger's own check, read-only and the same on both backends: every wallet equals what its records
-// account for, every contest's spots match its entries, no settled contest paid more than 90 % of what
-// it collected, and every captured payment was credited exactly once.
-import { APP_BONUS, CONTESTS, ORDERS, PAYMENTS, TRANSACTIONS, USERS } from "../domain/paths";
+// The ledger's own check, read-only and the same on both backends: every wallet bucket is an amount of
+// at least zero, every wallet equals what its records account for, every contest's spots match its
+// entries, no settled contest paid more than 90 % of what it collected, and every captured payment was
+// credited exactly once.
+import {
+  APP_BONUS,
+  CONTESTS,
+  ORDERS,
+  PAYMENTS,
+  TRANSACTIONS,
+  USERS,
+  contestPath,
+  userPath,
+} from "../domain/paths";
 import { PAYOUT_SHARE, prizeForRank } from "../domain/prizes";
 import { bonusOf } from "../domain/registration";
 import { BUCKETS, bucketValue, depositBonus } from "../domain/wallet";
@@ -11,7 +21,7 @@ import type { Gateway } from "./gateway";
 import type { Reader } from "./store";
 
 export interface AuditRow {
-  check: "wallet" | "spots" | "payout" | "payment";
+  check: "balance" | "wallet" | "spots" | "payout" | "payment";
   /** The user, contest, order or payment the row is about. */
   id: string;
   expected: string;
@@ -67,7 +77,25 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
     paymentsOfOrder.set(o, [...(paymentsOfOrder.get(o) ?? []), p.data]);
   }
   for (const u of users) {
-    const b = (u.data.balance ?? {}) as DocData;
+    const raw = u.data.balance;
+    if (raw !== undefined && (!raw || typeof raw !== "object" || Array.isArray(raw)))
+      differences.push({
+        check: "balance",
+        id: u.id,
+        expected: "a map",
+        actual: `balance is ${JSON.stringify(raw)}`,
+      });
+    const b = (raw && typeof raw === "object" ? raw : {}) as DocData;
+    for (const bucket of BUCKETS) {
+      const v = b[bucket];
+      if (v !== undefined && (typeof v !== "number" || !Number.isFinite(v) || v < 0))
+        differences.push({
+          check: "balance",
+          id: u.id,
+          expected: "an amount of at least 0",
+          actual: `balance.${bucket} is ${JSON.stringify(v)}`,
+        });
+    }
     const held = BUCKETS.reduce((s, k) => s + bucketValue(b, k), 0);
     const expected = signup + (recorded.get(u.id) ?? 0) + (bonuses.get(u.id) ?? 0);
     if (!same(held, expected))
@@ -138,4 +166,22 @@ export function auditTable(r: AuditReport): string[] {
       .join("  ")
       .trimEnd();
   return [`${head} ${r.differences.length} differences.`, line(rows[0]), ...rows.slice(1).map(line)];
+}
+
+/** Each difference as one line naming the document it is about, for messages that are not tables. */
+export function auditProblems(r: AuditReport): string[] {
+  return r.differences.map((d) => {
+    switch (d.check) {
+      case "balance":
+        return `${userPath(d.id)}: ${d.actual}, expected ${d.expected}`;
+      case "wallet":
+        return `${userPath(d.id)}: the buckets hold ${d.actual}, its records account for ${d.expected}`;
+      case "spots":
+        return `${contestPath(d.id)}: spots_left is ${d.actual}, its entries leave ${d.expected}`;
+      case "payout":
+        return `${contestPath(d.id)}: paid ${d.actual}, ${d.expected}`;
+      case "payment":
+        return `${ORDERS}/${d.id}: ${d.actual}, expected ${d.expected}`;
+    }
+  });
 }
