@@ -41,6 +41,20 @@ export function sandboxGateway(ctx: ServerContext): Gateway {
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(ctx.config.secrets.paymentKeySecret, orderId, paymentId, signature),
     orderPayments: async (orderId) => sandbox.orderPayments(orderId)?.map(shape) ?? null,
+    async order(orderId) {
+      const o = sandbox.order(orderId);
+      return (
+        o && {
+          id: o.id,
+          amount: o.amount,
+          currency: o.currency,
+          status: o.status,
+          receipt: o.receipt,
+          notes: o.notes,
+          created_at: o.created_at,
+        }
+      );
+    },
   };
 }
 

@@ -8,8 +8,10 @@ import {
   ORDERS,
   PAYMENTS,
   TRANSACTIONS,
+  UNATTRIBUTED_PAYMENTS,
   USERS,
   contestPath,
+  unattributedPaymentPath,
   userPath,
 } from "../domain/paths";
 import { PAYOUT_SHARE, prizeForRank } from "../domain/prizes";
@@ -21,7 +23,7 @@ import type { Gateway } from "./gateway";
 import type { Reader } from "./store";
 
 export interface AuditRow {
-  check: "balance" | "wallet" | "spots" | "payout" | "payment";
+  check: "balance" | "wallet" | "spots" | "payout" | "payment" | "unattributed";
   /** The user, contest, order or payment the row is about. */
   id: string;
   expected: string;
@@ -49,13 +51,14 @@ const text = (x: number) => String(Math.round(x * 100) / 100);
  * is a payment nobody credited.
  */
 export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditReport> {
-  const [users, records, contests, payments, orders, settings] = await Promise.all([
+  const [users, records, contests, payments, orders, settings, unattributed] = await Promise.all([
     db.query({ collection: USERS }),
     db.query({ collection: TRANSACTIONS }),
     db.query({ collection: CONTESTS }),
     db.query({ collection: PAYMENTS }),
     db.query({ collection: ORDERS }),
     db.get(APP_BONUS),
+    db.query({ collection: UNATTRIBUTED_PAYMENTS }),
   ]);
   const differences: AuditRow[] = [];
   const signup = bonusOf(settings?.data, "signup");
@@ -128,11 +131,17 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
 
   for (const o of orders) {
     const credited = paymentsOfOrder.get(o.id) ?? [];
-    if (o.data.status === "paid" && (credited.length !== 1 || credited[0].payment_id !== o.data.payment_id))
+    // The order's own list of what paid it: its payment, and any second payment of it credited too.
+    const own = [o.data.payment_id, ...(Array.isArray(o.data.extra_payments) ? o.data.extra_payments : [])];
+    const ids = credited.map((p) => p.payment_id);
+    if (
+      o.data.status === "paid" &&
+      (ids.length !== own.length || own.some((id) => !ids.includes(id)) || new Set(ids).size !== ids.length)
+    )
       differences.push({
         check: "payment",
         id: o.id,
-        expected: `credited once as ${String(o.data.payment_id)}`,
+        expected: `credited once as ${own.map(String).join(", ")}`,
         actual: `${credited.length} credits`,
       });
     else if (o.data.status !== "paid" && credited.length > 0)
@@ -148,6 +157,16 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
         });
     }
   }
+  // Money captured that no wallet took: listed until an operator settles it (refund, or a credit) and
+  // marks the document "resolved_at".
+  for (const u of unattributed)
+    if (u.data.resolved_at === undefined)
+      differences.push({
+        check: "unattributed",
+        id: u.id,
+        expected: "credited or refunded",
+        actual: `${text(num(u.data.amount))} ${String(u.data.currency ?? "")} captured: ${String(u.data.reason ?? "")}`,
+      });
   return { users: users.length, contests: contests.length, payments: payments.length, differences };
 }
 
@@ -182,6 +201,8 @@ export function auditProblems(r: AuditReport): string[] {
         return `${contestPath(d.id)}: paid ${d.actual}, ${d.expected}`;
       case "payment":
         return `${ORDERS}/${d.id}: ${d.actual}, expected ${d.expected}`;
+      case "unattributed":
+        return `${unattributedPaymentPath(d.id)}: ${d.actual}, expected ${d.expected}`;
     }
   });
 }

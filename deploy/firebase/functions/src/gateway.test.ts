@@ -226,6 +226,68 @@ describe("an order's payments", () => {
   });
 });
 
+describe("an order", () => {
+  it("is read with the receipt and notes it was created with", async () => {
+    answers.set("GET /v1/orders/order_Lost00000001", {
+      status: 200,
+      body: {
+        id: "order_Lost00000001",
+        entity: "order",
+        amount: 30000,
+        amount_paid: 30000,
+        currency: "INR",
+        receipt: "dep_abc_u1",
+        status: "paid",
+        notes: { uid: "u1" },
+        created_at: 1700000000,
+      },
+    });
+    expect(await gateway().order("order_Lost00000001")).toEqual({
+      id: "order_Lost00000001",
+      amount: 30000,
+      currency: "INR",
+      receipt: "dep_abc_u1",
+      status: "paid",
+      notes: { uid: "u1" },
+      created_at: 1700000000,
+    });
+    expect(seen.at(-1)).toMatchObject({ method: "GET", path: "/v1/orders/order_Lost00000001", auth: basic });
+  });
+
+  it.each([
+    ["notes given as an empty list", { notes: [] }, { notes: {}, receipt: "r" }],
+    [
+      "no receipt, a note that is not text",
+      { receipt: null, notes: { uid: 7 } },
+      { notes: {}, receipt: null },
+    ],
+  ])("reads %s as no notes", async (_, over, want) => {
+    answers.set("GET /v1/orders/order_Odd000000001", {
+      status: 200,
+      body: {
+        id: "order_Odd000000001",
+        amount: 100,
+        currency: "INR",
+        receipt: "r",
+        status: "created",
+        ...over,
+      },
+    });
+    expect(await gateway().order("order_Odd000000001")).toMatchObject(want);
+  });
+
+  it("is none for a malformed or unknown id, and fails when the gateway cannot answer", async () => {
+    expect(await gateway().order("../payments")).toBeNull();
+    answers.set("GET /v1/orders/order_Unknown00002", {
+      status: 400,
+      body: { error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } },
+    });
+    expect(await gateway().order("order_Unknown00002")).toBeNull();
+    answers.set("GET /v1/orders/order_Down00000002", { status: 503, body: "unavailable" });
+    await expect(gateway().order("order_Down00000002")).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
 describe("webhook signatures", () => {
   it("are the hex HMAC of the raw body with the webhook secret, checked in constant time", () => {
     const body = '{"event":"payment.captured","payload":{"payment":{"entity":{"id":"pay_Good0000001"}}}}';

@@ -7,6 +7,7 @@ import {
   signatureMatches,
   type Gateway,
   type GatewayOrder,
+  type GatewayOrderRecord,
   type GatewayPayment,
 } from "../../../../src/trusted/gateway";
 
@@ -100,6 +101,30 @@ export function razorpayGateway(opts: {
     },
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(opts.keySecret, orderId, paymentId, signature),
+    async order(orderId) {
+      if (!ORDER_ID.test(orderId)) return null;
+      const r = await send("GET", "/orders/" + encodeURIComponent(orderId));
+      if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
+      const o = r.body as Partial<GatewayOrderRecord> | null;
+      if (r.status !== 200 || !o || o.id !== orderId || typeof o.amount !== "number")
+        throw new Refused(
+          "unavailable",
+          `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
+        );
+      const notes: Record<string, string> = {};
+      // The gateway answers an order without notes with an empty list instead of a map.
+      if (o.notes && typeof o.notes === "object" && !Array.isArray(o.notes))
+        for (const [k, v] of Object.entries(o.notes)) if (typeof v === "string") notes[k] = v;
+      return {
+        id: o.id,
+        amount: o.amount,
+        currency: String(o.currency ?? ""),
+        status: String(o.status ?? ""),
+        receipt: typeof o.receipt === "string" ? o.receipt : null,
+        notes,
+        created_at: typeof o.created_at === "number" ? o.created_at : 0,
+      };
+    },
     async orderPayments(orderId) {
       if (!ORDER_ID.test(orderId)) return null;
       const r = await send("GET", "/orders/" + encodeURIComponent(orderId) + "/payments");
