@@ -181,6 +181,16 @@ describeEmulator("admin --backend firebase", (host) => {
     expect(sent[0].to).toBe("all");
     lines.length = 0;
     await admin("audit");
+    // The ledger's table first: wallets their records do not account for, and one below zero.
+    const table = lines.splice(0, lines.indexOf("Withdrawals waiting for payout: 1"));
+    expect(table[0]).toMatch(/^Audited 2 wallets, 1 contests, 0 payments: \d+ differences\.$/);
+    expect(table).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^balance\s+u2\s+an amount of at least 0\s+balance\.added is -5$/),
+        expect.stringMatching(/^wallet\s+u1\s+0\s+10$/),
+      ]),
+    );
+    expect(process.exitCode).toBe(1);
     expect(lines).toEqual([
       "Withdrawals waiting for payout: 1",
       "  2 u2 ₹20.0",

@@ -15,7 +15,10 @@ import { usersByPhone } from "../../src/domain/queries";
 import type { DocData } from "../../src/domain/values";
 import { fetchFixture, type Caller, type Env, type Messenger, type Op } from "../../src/trusted/env";
 import { OPERATIONS } from "../../src/trusted/operations";
+import { auditTable } from "../../src/trusted/audit";
+import { auditFirestore } from "../../deploy/firebase/functions/src/audit";
 import { ADMIN_KIT, firestoreDb } from "../../deploy/firebase/functions/src/firestore";
+import { razorpayGateway } from "../../deploy/firebase/functions/src/gateway";
 import { adminMessenger } from "../../deploy/firebase/functions/src/messaging";
 import { toAdmin } from "../../deploy/firebase/functions/src/values";
 import { buildServer } from "../app";
@@ -308,10 +311,20 @@ export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHo
     );
   program
     .command("audit")
-    .description("list what waits for the operator, and any wallet below zero")
+    .description(
+      "check every wallet against its records, contest spots and payouts, payments credited once; then list what waits for the operator",
+    )
     .option("--limit <n>", "at most this many lines of each list", wholeNumber("--limit", 1), 50)
     .action((o: { limit: number }) =>
       withHosted(async (h) => {
+        // The ledger first, as `audit` checks a local data folder; with the gateway's keys in the
+        // environment, orders still open are asked about there too.
+        const { PAYMENT_KEY_ID: keyId, PAYMENT_KEY_SECRET: keySecret } = process.env;
+        const ledger = await auditFirestore(
+          h.firestore,
+          keyId && keySecret ? razorpayGateway({ keyId, keySecret }) : undefined,
+        );
+        for (const line of auditTable(ledger)) console.log(line);
         const a = await audit(h.firestore);
         const list = <T>(title: string, xs: T[], line: (x: T) => string) => {
           console.log(`${title}: ${xs.length}`);
@@ -325,7 +338,8 @@ export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHo
           (c) => `${c.cid} (match ${c.mid})`,
         );
         list("Wallets below zero", a.negativeBalances, (u) => `${u.uid} ${JSON.stringify(u.balance)}`);
-        if (a.negativeBalances.length) process.exitCode = 2;
+        if (ledger.differences.length) process.exitCode = 1;
+        else if (a.negativeBalances.length) process.exitCode = 2;
       }),
     );
   return program;
