@@ -140,6 +140,10 @@ describe("a restore", () => {
       /Users\/u1: the buckets hold 1135.5, its records account for 135.5/,
     );
     expect(readdirSync(target)).toEqual([]);
+    // Told to, the restore puts it in place all the same and names the difference.
+    const r = await restoreDataFolder(file, target, { acceptDifferences: true });
+    expect(r.audit).toMatchObject({ ok: false, problems: [expect.stringMatching(/^Users\/u1: /)] });
+    expect(readdirSync(target)).toContain("quorvex.db");
   });
 
   it("refuses a backup whose ledger does not balance", async () => {

@@ -130,11 +130,24 @@ export async function checkDatabase(folder: string): Promise<{ documents: number
   }
 }
 
+export interface RestoreOptions {
+  /**
+   * Puts a backup whose ledger has differences in place all the same (they come back in the result):
+   * when every copy shows the same difference, the last good copy must still be restorable. A backup
+   * that does not open or fails its integrity check is never restored.
+   */
+  acceptDifferences?: boolean;
+}
+
 /**
  * Restores a backup into `dataDir`, which must be empty: the parts are put in a staging folder first and
  * checked there, so a backup that does not open or whose ledger does not balance leaves the folder empty.
  */
-export async function restoreDataFolder(file: string, dataDir: string): Promise<RestoreResult> {
+export async function restoreDataFolder(
+  file: string,
+  dataDir: string,
+  opts: RestoreOptions = {},
+): Promise<RestoreResult> {
   const parts = backupParts(file);
   if (!existsSync(parts.database) || !statSync(parts.database).isFile())
     throw new Error(`There is no backup file ${parts.database}.`);
@@ -153,8 +166,12 @@ export async function restoreDataFolder(file: string, dataDir: string): Promise<
       chmodSync(join(staging, SECRETS_FILE), 0o600);
     }
     const { documents, audit } = await checkDatabase(staging);
-    if (!audit.ok)
-      throw new Error(`The backup's ledger does not balance: ${audit.problems.slice(0, 5).join("; ")}`);
+    if (!audit.ok && !opts.acceptDifferences)
+      throw new Error(
+        `The backup's ledger does not balance (${audit.problems.length} differences): ` +
+          `${audit.problems.slice(0, 5).join("; ")}. Nothing was restored; ` +
+          "--accept-differences restores it all the same.",
+      );
     for (const name of readdirSync(staging)) renameSync(join(staging, name), join(target, name));
     return { documents, pictures: countFiles(join(target, PICTURES_FOLDER)), audit };
   } finally {
