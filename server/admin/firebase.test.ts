@@ -13,7 +13,11 @@ import { emulatedFirestore, type EmulatedFirestore } from "../../deploy/firebase
 import { ADMIN_KIT, firestoreDb } from "../../deploy/firebase/functions/src/firestore";
 import { toAdmin } from "../../deploy/firebase/functions/src/values";
 import { backendOf } from "./program";
-import { buildFirebaseProgram, setOperator, type ClaimsAdmin, type Hosted } from "./firebase";
+import { TestGateway } from "../../src/trusted/testing/env";
+import type { Db } from "../../src/trusted/store";
+import { buildFirebaseProgram, operatorEnv, setOperator, type ClaimsAdmin, type Hosted } from "./firebase";
+
+const fsDelete = (db: Db, path: string) => db.transaction(async (tx) => tx.delete(path));
 
 // The emulator is shared by the whole run; under its load a scenario of many transactions takes a while.
 vi.setConfig({ testTimeout: 90_000 });
@@ -111,6 +115,37 @@ describeEmulator("admin --backend firebase", (host) => {
     await admin("seed");
     expect(lines[1]).toBe(`0 documents written, ${created} already there`);
   }, 60_000);
+
+  it("reconciles: open orders' payments, and with --since those of orders the database lost", async () => {
+    const { h, admin, lines, put, db } = hosted();
+    const gateway = new TestGateway();
+    h.gateway = gateway;
+    const uid = `rec${Date.now() % 1e6}`;
+    await put([[`Users/${uid}`, { uid, balance: { added: 0, won: 0, bonus: 0 } }]]);
+    const env = { ...operatorEnv(h) };
+    const caller = { uid, phone: null, email: null, admin: false };
+    const open = (await OPERATIONS.createOrder({ amount: 100 }, { env, caller })) as { orderId: string };
+    gateway.pay(open.orderId);
+    // A second order the database lost after it was paid.
+    const lost = (await OPERATIONS.createOrder({ amount: 250 }, { env, caller })) as { orderId: string };
+    gateway.orders.find((o) => o.id === lost.orderId)!.created_at = 1_800_000_000;
+    gateway.pay(lost.orderId);
+    await fsDelete(db, `Payment Orders/${lost.orderId}`);
+
+    await admin("reconcile");
+    expect(lines[0]).toBe("Open orders: 1 asked about, 1 payments credited, 0 failed.");
+    expect((await db.get(`Users/${uid}`))!.data.balance).toEqual({ added: 100, won: 0, bonus: 10 });
+    await admin("reconcile", "--since", "2027-01-15T08:00:00Z");
+    expect(lines.slice(2)).toEqual([
+      "Orders paid since 2027-01-15T08:00:00.000Z: 1; 1 payments of lost orders credited, 0 kept as unattributed.",
+      expect.stringMatching(new RegExp(`^  ${lost.orderId} pay_\\w+ ₹250$`)),
+    ]);
+    expect((await db.get(`Users/${uid}`))!.data.balance).toEqual({ added: 350, won: 0, bonus: 35 });
+    expect((await auditLedger(db, gateway)).differences).toEqual([]);
+    await expect(admin("reconcile", "--since", "yesterday-ish")).rejects.toThrow(
+      /--since must be a date and time/,
+    );
+  });
 
   it("makes and revokes an operator", async () => {
     const { admin, claims, lines } = hosted();

@@ -52,6 +52,8 @@ export interface Gateway {
   orderPayments(orderId: string): Promise<GatewayPayment[] | null>;
   /** The order as the gateway holds it, or null when it knows no such order. */
   order(orderId: string): Promise<GatewayOrderRecord | null>;
+  /** Every order paid at the gateway that was created at or after `since` (unix seconds). */
+  paidOrders(since: number): Promise<GatewayOrderRecord[]>;
 }
 
 /** The header the gateway signs each webhook delivery in. */

@@ -17,6 +17,7 @@ import {
   SWEEP_PAGE,
   paymentWebhook,
   reconcilePayments,
+  recoverLostOrders,
 } from "./wallet";
 
 const run = (env: TestEnv, name: string, args: Record<string, unknown>, caller: Caller) =>
@@ -357,5 +358,38 @@ describe("payments the usual path does not meet", () => {
     expect(r).toMatchObject({ checked: orders.length, failed: 0 });
     expect(r.credited.map((c) => c.orderId).sort()).toEqual(paid.map((o) => o.orderId).sort());
     expect((await reconcilePayments(env)).checked).toBe(orders.length - paid.length);
+  });
+});
+
+describe("orders paid at the gateway that the database lost", () => {
+  it("are credited once from the gateway's records, those the store knows left to the sweep", async () => {
+    const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+    const [before, lost, kept, foreign] = [
+      await order(env, me, 100),
+      await order(env, me, 200),
+      await order(env, me, 300),
+      await order(env, me, 400),
+    ];
+    const at = (o: { orderId: string }, seconds: number) =>
+      (env.testGateway.orders.find((x) => x.id === o.orderId)!.created_at = seconds);
+    at(before, 1000);
+    for (const o of [lost, kept, foreign]) at(o, 2000);
+    for (const o of [before, lost, foreign]) env.testGateway.pay(o.orderId);
+    await run(env, "confirmDeposit", { orderId: kept.orderId, ...env.testGateway.pay(kept.orderId) }, me);
+    // The database was put back to a point before these orders: their records are gone.
+    await env.db.transaction(async (tx) => {
+      for (const o of [before, lost, foreign]) tx.delete(`${ORDERS}/${o.orderId}`);
+    });
+    env.testGateway.orders.find((x) => x.id === foreign.orderId)!.notes = {};
+    const r = await recoverLostOrders(env, 1500 * 1000);
+    expect(r.checked).toBe(3);
+    expect(r.credited.map((c) => c.orderId)).toEqual([lost.orderId]);
+    expect(r.unattributed).toHaveLength(1);
+    expect(env.db.collection("Unattributed Payments")).toHaveLength(1);
+    // The order known to the store was confirmed before; the one before the point was not asked about.
+    const balance = env.db.data("Users/u1")!.balance as Record<string, number>;
+    expect(balance).toEqual({ added: 200 + 300, won: 0, bonus: 20 + 30 });
+    expect((await recoverLostOrders(env, 1500 * 1000)).credited).toEqual([]);
+    expect(env.db.data("Users/u1")!.balance).toEqual(balance);
   });
 });

@@ -244,6 +244,39 @@ export async function paymentWebhook(
   return { status: 200, event: e.event, credited };
 }
 
+export interface Recovered {
+  /** Orders paid at the gateway in the period. */
+  checked: number;
+  /** Payments of orders the store did not know, credited now. */
+  credited: { orderId: string; paymentId: string; amount: number }[];
+  /** Captured payments nobody could be credited with, kept in "Unattributed Payments". */
+  unattributed: string[];
+}
+
+/**
+ * Asks the gateway for every order paid since `sinceMillis` and credits the captured payments of those
+ * the store has no record of, as the webhook would have: after the database was put back to an earlier
+ * point, the payments made since were credited in data that is gone, and the gateway will not deliver
+ * their webhooks again. Orders the store knows are the reconciliation sweep's and the webhook's.
+ */
+export async function recoverLostOrders(env: Env, sinceMillis: number): Promise<Recovered> {
+  const out: Recovered = { checked: 0, credited: [], unattributed: [] };
+  const gateway = env.gateway();
+  for (const order of await gateway.paidOrders(Math.floor(sinceMillis / 1000))) {
+    out.checked++;
+    if (await env.db.get(orderPath(order.id))) continue;
+    for (const p of (await gateway.orderPayments(order.id)) ?? []) {
+      if (!p.captured) continue;
+      const lost = await lostOrder(env, order.id, p.id);
+      if (lost === "unattributed") out.unattributed.push(p.id);
+      if (lost !== "adopted") continue;
+      const r = await creditPayment(env, order.id, p.id);
+      if (r.credited) out.credited.push({ orderId: order.id, paymentId: p.id, amount: r.amount });
+    }
+  }
+  return out;
+}
+
 /** Orders still open after this long with no captured payment are set aside from the sweep. */
 export const ORDER_ABANDONED_MS = 2 * 24 * 60 * 60 * 1000;
 /** Open orders read at a time; the sweep goes through all of them, page after page. */

@@ -18,7 +18,7 @@ export const KEY_SECRET = "test-key-secret-xyz";
 
 export class TestGateway implements Gateway {
   readonly keyId = KEY_ID;
-  orders: (NewOrder & { id: string })[] = [];
+  orders: (NewOrder & { id: string; created_at?: number })[] = [];
   payments = new Map<string, GatewayPayment>();
   private n = 0;
 
@@ -57,8 +57,12 @@ export class TestGateway implements Gateway {
       status: paid ? "paid" : "created",
       receipt: o.receipt,
       notes: o.notes,
-      created_at: 0,
+      created_at: o.created_at ?? 0,
     };
+  }
+  async paidOrders(since: number): Promise<GatewayOrderRecord[]> {
+    const all = await Promise.all(this.orders.map((o) => this.order(o.id)));
+    return all.filter((o): o is GatewayOrderRecord => o?.status === "paid" && o.created_at >= since);
   }
   /** A payment of the order as the checkout would report it, and its signature. */
   pay(orderId: string, over: Partial<GatewayPayment> = {}): { paymentId: string; signature: string } {

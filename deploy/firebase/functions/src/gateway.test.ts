@@ -276,6 +276,38 @@ describe("an order", () => {
     expect(await gateway().order("order_Odd000000001")).toMatchObject(want);
   });
 
+  it("lists the paid orders since a time, page after page of the gateway's list", async () => {
+    const item = (n: number, status = "paid") => ({
+      id: `order_Page${String(n).padStart(8, "0")}`,
+      entity: "order",
+      amount: 10000,
+      currency: "INR",
+      receipt: "dep_x_u1",
+      status,
+      notes: { uid: "u1" },
+      created_at: 1700000000 + n,
+    });
+    const first = Array.from({ length: 100 }, (_, i) => item(i, i === 7 ? "attempted" : "paid"));
+    answers.set("GET /v1/orders?from=1700000000&count=100&skip=0&authorized=1", {
+      status: 200,
+      body: { entity: "collection", count: 100, items: first },
+    });
+    answers.set("GET /v1/orders?from=1700000000&count=100&skip=100&authorized=1", {
+      status: 200,
+      body: { entity: "collection", count: 1, items: [item(100)] },
+    });
+    const paid = await gateway().paidOrders(1700000000.9);
+    expect(paid).toHaveLength(100);
+    expect(paid.map((o) => o.id)).not.toContain("order_Page00000007");
+    expect(paid.at(-1)).toMatchObject({
+      id: "order_Page00000100",
+      notes: { uid: "u1" },
+      created_at: 1700000100,
+    });
+    answers.set("GET /v1/orders?from=1&count=100&skip=0&authorized=1", { status: 500, body: "oops" });
+    await expect(gateway().paidOrders(1)).rejects.toMatchObject({ code: "unavailable" });
+  });
+
   it("is none for a malformed or unknown id, and fails when the gateway cannot answer", async () => {
     expect(await gateway().order("../payments")).toBeNull();
     answers.set("GET /v1/orders/order_Unknown00002", {
