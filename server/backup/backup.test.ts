@@ -105,6 +105,55 @@ describe("a backup under write load", () => {
   });
 });
 
+describe("a backup under wallet load", () => {
+  it("restores a ledger the audit finds balanced, with every withdrawal acknowledged before it", async () => {
+    const caller = { uid: "saver", phone: null, email: null };
+    server.ctx.store.set("Users/saver", { uid: "saver", balance: { added: 0, won: 1_000_000, bonus: 0 } });
+    server.ctx.store.set("Transactions/1700000000000003", {
+      uid: "saver",
+      type: "Credit",
+      amount: 1_000_000,
+    });
+    const acked: { id: string; at: number }[] = [];
+    let stop = false;
+    const withdraw = async () => {
+      for (let i = 0; !stop && i < 2000; i++) {
+        const r = (await server.ctx.trusted.run(
+          "requestWithdrawal",
+          { amount: "50", method: "UPI", account: "saver@upi", holderName: "", ifsc: "" },
+          caller,
+        )) as { id: string };
+        acked.push({ id: r.id, at: performance.now() });
+      }
+    };
+    const writers = Array.from({ length: 4 }, withdraw);
+    while (acked.length < 20) await new Promise((r) => setTimeout(r, 5));
+    const began = performance.now();
+    const file = join(work, "wallet-load.db");
+    try {
+      await backupDataFolder(server.dataDir, file);
+    } finally {
+      stop = true;
+      await Promise.all(writers);
+    }
+    const target = join(work, "wallet-load");
+    const r = await restoreDataFolder(file, target);
+    expect(r.audit).toMatchObject({ ok: true, problems: [] });
+    const db = openDatabase(target);
+    try {
+      const store = new DocumentStore(db);
+      const before = acked.filter((a) => a.at < began).map((a) => a.id);
+      expect(before.length).toBeGreaterThan(0);
+      expect(before.filter((id) => !store.get(`Withdrawals/${id}`))).toEqual([]);
+      // Each withdrawal took its 50 from "won" in the commit that wrote it.
+      const taken = store.query({ collection: "Withdrawals" }).filter((w) => w.data.user === "saver").length;
+      expect(store.get("Users/saver")!.data.balance).toMatchObject({ won: 1_000_000 - 50 * taken });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe("a restore", () => {
   it("refuses a data folder that is not empty, and leaves it as it was", async () => {
     const file = join(work, "for-busy.db");
