@@ -1,7 +1,7 @@
 // The ledger's own check, read-only and the same on both backends: every wallet bucket is an amount of
 // at least zero, every wallet equals what its records account for, every contest's spots match its
-// entries, no settled contest paid more than 90 % of what it collected, and every captured payment was
-// credited exactly once.
+// entries, no settled contest paid more than 90 % of what it collected, every captured payment was
+// credited exactly once, and none waits in "Unattributed Payments" for an operator.
 import {
   APP_BONUS,
   CONTESTS,
