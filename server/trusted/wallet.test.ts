@@ -631,6 +631,23 @@ describe("captured payments nobody confirmed", () => {
     expect(records(c)).toHaveLength(1);
   });
 
+  it("the sandbox lists the orders paid since a time, as the gateway's order list does", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const since = Math.floor(Date.now() / 1000);
+    const p = await paidOrder(c, 120);
+    const open = (await op("createOrder", { amount: 80 }, c)).json.result as { orderId: string };
+    const listed = await srv.ctx.trusted.env.gateway().paidOrders(since);
+    expect(listed.map((o) => o.id)).toContain(p.orderId);
+    expect(listed.map((o) => o.id)).not.toContain(open.orderId);
+    expect(listed.find((o) => o.id === p.orderId)).toMatchObject({
+      amount: 12000,
+      status: "paid",
+      notes: { uid: c.uid },
+      receipt: expect.stringMatching(/^dep_/),
+    });
+    expect(await srv.ctx.trusted.env.gateway().paidOrders(since + 3600)).toEqual([]);
+  });
+
   it("a second captured payment of a paid order is credited once by its webhook", async () => {
     const c = newUser({ added: 0, won: 0, bonus: 0 });
     const p = await paidOrder(c, 150);
