@@ -92,6 +92,12 @@ export async function buildServer(
     access: config.metricsAccess,
     feedAddress: () => config.fixtureFeedAddress,
     closing: () => closing,
+    // The local services' gateway is their sandbox, whose checkout is a demo stand-in.
+    gateway: {
+      name: "the local payment sandbox",
+      gateway: () => ctx.trusted.env.gateway(),
+      checkout: config.demo,
+    },
   });
   await app.register(documentsPlugin, { store, auth, socket, liveSize: (f) => (liveSize = f) });
   await app.register(authPlugin, { auth, devEndpoints: config.devEndpoints });

@@ -361,6 +361,9 @@ export function inviteCodeOf(name: string, seed: string): string {
   return name.slice(0, 2).toUpperCase() + String(10000 + (hashText(seed) % 9999));
 }
 
+/** Titles of the records that account for a seeded wallet's opening balance, by bucket. */
+export const OPENING_TITLES = { added: "Balance added | Demo", won: "Winnings | Demo" } as const;
+
 export function demoUsers(): DemoUser[] {
   return PEOPLE.map(([name, location], i) => {
     const uid = demoUid(`demo-user:${i}`);

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../src/domain/values";
 import { Timestamp } from "../../src/domain/values";
 import type { Messenger } from "../../src/trusted/env";
+import { auditLedger } from "../../src/trusted/audit";
 import { OPERATIONS } from "../../src/trusted/operations";
 import { testEnv } from "../../src/trusted/testing/env";
 import { SCENARIOS, collect } from "../../src/trusted/testing/scenarios";
@@ -12,7 +13,11 @@ import { emulatedFirestore, type EmulatedFirestore } from "../../deploy/firebase
 import { ADMIN_KIT, firestoreDb } from "../../deploy/firebase/functions/src/firestore";
 import { toAdmin } from "../../deploy/firebase/functions/src/values";
 import { backendOf } from "./program";
-import { buildFirebaseProgram, setOperator, type ClaimsAdmin, type Hosted } from "./firebase";
+import { TestGateway } from "../../src/trusted/testing/env";
+import type { Db } from "../../src/trusted/store";
+import { buildFirebaseProgram, operatorEnv, setOperator, type ClaimsAdmin, type Hosted } from "./firebase";
+
+const fsDelete = (db: Db, path: string) => db.transaction(async (tx) => tx.delete(path));
 
 // The emulator is shared by the whole run; under its load a scenario of many transactions takes a while.
 vi.setConfig({ testTimeout: 90_000 });
@@ -105,9 +110,42 @@ describeEmulator("admin --backend firebase", (host) => {
     expect(
       (await db.query({ collection: `Cricket Players/${upcoming[0].id}/Players` })).length,
     ).toBeGreaterThan(0);
+    // Every seeded wallet comes with the records behind it.
+    expect((await auditLedger(db)).differences).toEqual([]);
     await admin("seed");
     expect(lines[1]).toBe(`0 documents written, ${created} already there`);
   }, 60_000);
+
+  it("reconciles: open orders' payments, and with --since those of orders the database lost", async () => {
+    const { h, admin, lines, put, db } = hosted();
+    const gateway = new TestGateway();
+    h.gateway = gateway;
+    const uid = `rec${Date.now() % 1e6}`;
+    await put([[`Users/${uid}`, { uid, balance: { added: 0, won: 0, bonus: 0 } }]]);
+    const env = { ...operatorEnv(h) };
+    const caller = { uid, phone: null, email: null, admin: false };
+    const open = (await OPERATIONS.createOrder({ amount: 100 }, { env, caller })) as { orderId: string };
+    gateway.pay(open.orderId);
+    // A second order the database lost after it was paid.
+    const lost = (await OPERATIONS.createOrder({ amount: 250 }, { env, caller })) as { orderId: string };
+    gateway.orders.find((o) => o.id === lost.orderId)!.created_at = 1_800_000_000;
+    gateway.pay(lost.orderId);
+    await fsDelete(db, `Payment Orders/${lost.orderId}`);
+
+    await admin("reconcile");
+    expect(lines[0]).toBe("Open orders: 1 asked about, 1 payments credited, 0 failed.");
+    expect((await db.get(`Users/${uid}`))!.data.balance).toEqual({ added: 100, won: 0, bonus: 10 });
+    await admin("reconcile", "--since", "2027-01-15T08:00:00Z");
+    expect(lines.slice(2)).toEqual([
+      "Orders paid since 2027-01-15T08:00:00.000Z: 1; 1 payments of lost orders credited, 0 kept as unattributed.",
+      expect.stringMatching(new RegExp(`^  ${lost.orderId} pay_\\w+ ₹250$`)),
+    ]);
+    expect((await db.get(`Users/${uid}`))!.data.balance).toEqual({ added: 350, won: 0, bonus: 35 });
+    expect((await auditLedger(db, gateway)).differences).toEqual([]);
+    await expect(admin("reconcile", "--since", "yesterday-ish")).rejects.toThrow(
+      /--since must be a date and time/,
+    );
+  });
 
   it("makes and revokes an operator", async () => {
     const { admin, claims, lines } = hosted();
@@ -178,6 +216,16 @@ describeEmulator("admin --backend firebase", (host) => {
     expect(sent[0].to).toBe("all");
     lines.length = 0;
     await admin("audit");
+    // The ledger's table first: wallets their records do not account for, and one below zero.
+    const table = lines.splice(0, lines.indexOf("Withdrawals waiting for payout: 1"));
+    expect(table[0]).toMatch(/^Audited 2 wallets, 1 contests, 0 payments: \d+ differences\.$/);
+    expect(table).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^balance\s+u2\s+an amount of at least 0\s+balance\.added is -5$/),
+        expect.stringMatching(/^wallet\s+u1\s+0\s+10$/),
+      ]),
+    );
+    expect(process.exitCode).toBe(1);
     expect(lines).toEqual([
       "Withdrawals waiting for payout: 1",
       "  2 u2 ₹20.0",

@@ -14,8 +14,13 @@ import { COMPLETED } from "../../src/domain/status";
 import { usersByPhone } from "../../src/domain/queries";
 import type { DocData } from "../../src/domain/values";
 import { fetchFixture, type Caller, type Env, type Messenger, type Op } from "../../src/trusted/env";
+import type { Gateway } from "../../src/trusted/gateway";
 import { OPERATIONS } from "../../src/trusted/operations";
+import { reconcilePayments, recoverLostOrders } from "../../src/trusted/ops/wallet";
+import { auditTable } from "../../src/trusted/audit";
+import { auditFirestore } from "../../deploy/firebase/functions/src/audit";
 import { ADMIN_KIT, firestoreDb } from "../../deploy/firebase/functions/src/firestore";
+import { razorpayGateway } from "../../deploy/firebase/functions/src/gateway";
 import { adminMessenger } from "../../deploy/firebase/functions/src/messaging";
 import { toAdmin } from "../../deploy/firebase/functions/src/values";
 import { buildServer } from "../app";
@@ -37,6 +42,8 @@ export interface Hosted {
   /** The fixture feed, when its address and token are set: settlement scores the finished match. */
   fetchFixture?: Env["fetchFixture"];
   feedToken?: string;
+  /** The payment gateway, when PAYMENT_KEY_ID and PAYMENT_KEY_SECRET are set. */
+  gateway?: Gateway;
   close(): Promise<void>;
 }
 
@@ -57,7 +64,9 @@ export function openHosted(o: HostedOptions): Hosted {
     `admin-${Date.now()}`,
   );
   const auth = getAuth(app);
+  const { PAYMENT_KEY_ID: keyId, PAYMENT_KEY_SECRET: keySecret } = process.env;
   return {
+    ...(keyId && keySecret ? { gateway: razorpayGateway({ keyId, keySecret }) } : {}),
     firestore: getFirestore(app),
     claims: {
       claimsOf: async (uid) => (await auth.getUser(uid)).customClaims ?? {},
@@ -72,7 +81,9 @@ export function openHosted(o: HostedOptions): Hosted {
 }
 
 /** The environment of the trusted operations the operator commands run: the feed if set, no gateway. */
-export function operatorEnv(h: Pick<Hosted, "firestore" | "messaging" | "fetchFixture" | "feedToken">): Env {
+export function operatorEnv(
+  h: Pick<Hosted, "firestore" | "messaging" | "fetchFixture" | "feedToken" | "gateway">,
+): Env {
   const none = (what: string) => () => {
     throw new Error(`The operator commands do not reach the ${what}.`);
   };
@@ -82,7 +93,9 @@ export function operatorEnv(h: Pick<Hosted, "firestore" | "messaging" | "fetchFi
     randomInt: (bound) => Math.floor(Math.random() * bound),
     fetchFixture: h.fetchFixture ?? none("fixture feed (set FIXTURE_FEED_ADDRESS and FIXTURE_FEED_TOKEN)"),
     feedToken: () => h.feedToken ?? "",
-    gateway: none("payment gateway"),
+    gateway: h.gateway
+      ? () => h.gateway!
+      : none("payment gateway (set PAYMENT_KEY_ID and PAYMENT_KEY_SECRET)"),
     messaging: h.messaging,
     log: { info: () => undefined, warn: (fields, message) => console.error(message, fields) },
   };
@@ -307,11 +320,43 @@ export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHo
       }),
     );
   program
+    .command("reconcile")
+    .description(
+      "credit captured payments of open orders; with --since, also of orders paid at the gateway since then that the database lost",
+    )
+    .option("--since <time>", "an ISO date and time, such as the point the database was restored to")
+    .action((o: { since?: string }) =>
+      withHosted(async (h) => {
+        const since = o.since === undefined ? null : Date.parse(o.since);
+        if (since !== null && !Number.isFinite(since))
+          throw new Error(`--since must be a date and time such as 2026-01-31T18:00:00Z, not "${o.since}".`);
+        const env = operatorEnv(h);
+        const open = await reconcilePayments(env);
+        console.log(
+          `Open orders: ${open.checked} asked about, ${open.credited.length} payments credited, ${open.failed} failed.`,
+        );
+        if (since === null) return;
+        const lost = await recoverLostOrders(env, since);
+        console.log(
+          `Orders paid since ${new Date(since).toISOString()}: ${lost.checked}; ` +
+            `${lost.credited.length} payments of lost orders credited, ${lost.unattributed.length} kept as unattributed.`,
+        );
+        for (const c of lost.credited) console.log(`  ${c.orderId} ${c.paymentId} ₹${c.amount}`);
+        if (open.failed > 0 || lost.unattributed.length > 0) process.exitCode = 1;
+      }),
+    );
+  program
     .command("audit")
-    .description("list what waits for the operator, and any wallet below zero")
+    .description(
+      "check every wallet against its records, contest spots and payouts, payments credited once; then list what waits for the operator",
+    )
     .option("--limit <n>", "at most this many lines of each list", wholeNumber("--limit", 1), 50)
     .action((o: { limit: number }) =>
       withHosted(async (h) => {
+        // The ledger first, as `audit` checks a local data folder; with the gateway's keys in the
+        // environment, orders still open are asked about there too.
+        const ledger = await auditFirestore(h.firestore, h.gateway);
+        for (const line of auditTable(ledger)) console.log(line);
         const a = await audit(h.firestore);
         const list = <T>(title: string, xs: T[], line: (x: T) => string) => {
           console.log(`${title}: ${xs.length}`);
@@ -325,7 +370,8 @@ export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHo
           (c) => `${c.cid} (match ${c.mid})`,
         );
         list("Wallets below zero", a.negativeBalances, (u) => `${u.uid} ${JSON.stringify(u.balance)}`);
-        if (a.negativeBalances.length) process.exitCode = 2;
+        if (ledger.differences.length) process.exitCode = 1;
+        else if (a.negativeBalances.length) process.exitCode = 2;
       }),
     );
   return program;

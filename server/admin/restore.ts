@@ -10,11 +10,22 @@ export const command: AdminCommand = (program: Command) =>
     .command("restore")
     .description("restore a backup into the data folder QUORVEX_DATA, which must be empty")
     .argument("<file>", "the backup's database file, as given to backup")
-    .action(async (file: string) => {
+    .option(
+      "--accept-differences",
+      "restore a backup whose ledger audit finds differences all the same, listing them",
+    )
+    .action(async (file: string, o: { acceptDifferences?: boolean }) => {
       // Not through the settings: reading them would already write the folder's secrets.
       const dataDir = resolve(process.env.QUORVEX_DATA || "./.quorvex-data");
-      const r = await restoreDataFolder(file, dataDir);
-      console.log(
-        `Restored ${r.documents} documents and ${r.pictures} pictures into ${dataDir}; the ledger of ${r.audit.users} users balances.`,
-      );
+      const r = await restoreDataFolder(file, dataDir, { acceptDifferences: o.acceptDifferences });
+      if (r.audit.ok)
+        console.log(
+          `Restored ${r.documents} documents and ${r.pictures} pictures into ${dataDir}; the ledger of ${r.audit.users} users balances.`,
+        );
+      else {
+        console.log(
+          `Restored ${r.documents} documents and ${r.pictures} pictures into ${dataDir}, with ${r.audit.problems.length} ledger differences:`,
+        );
+        for (const p of r.audit.problems) console.log("  " + p);
+      }
     });

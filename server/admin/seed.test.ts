@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing";
 import { periodKeys } from "../../src/domain/periods";
+import { auditLedger } from "../../src/trusted/audit";
+import { SqliteDb } from "../trusted/sqlite_db";
 import { DEMO_MATCHES } from "./demo";
 import { seed, seedIfEmpty } from "./seed";
 import { teamProblem, type Entry } from "./teams";
@@ -21,6 +23,7 @@ function snapshot(): Record<string, unknown> {
     "Cricket Teams",
     "Users",
     "Leaderboard",
+    "Transactions",
   ];
   for (const m of q("Cricket Matches")) collections.push(`Cricket Players/${m.id}/Players`);
   for (const c of collections) for (const d of q(c)) out[d.path] = d.data;
@@ -170,6 +173,19 @@ describe("seed", () => {
     }
     expect((await seed(s.ctx, { teams: 120, match: "48102" })).teams).toBe(0);
     expect(q("Cricket Teams").length).toBe(before + 120);
+  });
+
+  it("accounts for every seeded wallet with records, so the ledger audit is clean", async () => {
+    const report = await auditLedger(new SqliteDb(s.ctx.store));
+    expect(report.users).toBeGreaterThan(120);
+    expect(report.differences).toEqual([]);
+    // Each paid entry of a demo player has the join's "Debit" record, and its fee left the wallet.
+    const fees = q("Contest Entries").map((e) =>
+      Number(s.ctx.store.get(`Cricket Contests/${e.data.cid}`)!.data.entry),
+    );
+    const debits = q("Transactions").filter((t) => t.data.type === "Debit");
+    expect(debits).toHaveLength(fees.filter((f) => f > 0).length);
+    expect(debits.reduce((a, t) => a + Number(t.data.amount), 0)).toBe(fees.reduce((a, b) => a + b, 0));
   });
 
   it.each([

@@ -1,7 +1,10 @@
 // Demo data: app settings, matches in every state with their pools and public contests, a few players with
 // teams in the started matches, and (on request) many random teams for load tests. Documents that already
-// exist are left as they are, so seeding again changes nothing.
+// exist are left as they are, so seeding again changes nothing. Every amount in a seeded wallet has its
+// transaction record, as a real wallet's has, so the ledger audit of a new demo folder is clean.
 import type { Command } from "commander";
+import { joinPayment, joinRecord } from "../../src/domain/contest_ops";
+import { microsFromMillis, transactionId } from "../../src/domain/ids";
 import { periodKey } from "../../src/domain/periods";
 import {
   APP_BONUS,
@@ -18,8 +21,10 @@ import {
   poolOwnerPath,
   poolPath,
   teamPath,
+  transactionPath,
   userPath,
 } from "../../src/domain/paths";
+import { Refused } from "../../src/domain/trusted_args";
 import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams } from "../../src/domain/entries";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { ServerContext } from "../context";
@@ -30,6 +35,7 @@ import {
   APP_SETTINGS,
   CONTEST_TEMPLATES,
   DEMO_MATCHES,
+  OPENING_TITLES,
   contestId,
   contestOf,
   demoUid,
@@ -63,11 +69,17 @@ const STATUS = { upcoming: "Upcoming", lineups: "Upcoming", live: "Live", comple
 const FEED_TARGET = { lineups: "lineups", live: "live", completed: "finished" } as const;
 /** Team ids carry a creation time; seeded ones count from a fixed instant so a second run makes the same ids. */
 const TEAM_EPOCH = Date.UTC(2025, 0, 1);
+/**
+ * Seeded transaction records take ids counted from a fixed instant, not from the clock: the hosted seed
+ * writes whatever documents are missing from a fresh seed, so a second one must name the same records.
+ */
+const RECORD_EPOCH_MICROS = microsFromMillis(Date.UTC(2024, 11, 31));
 const CHUNK = 500;
 
 class Writer {
   created = 0;
   existing = 0;
+  private lastMicros = 0;
   constructor(readonly tx: StoreTx) {}
   /** Writes the document unless it exists; true when it was written. */
   ensure(path: string, data: DocData): boolean {
@@ -78,6 +90,31 @@ class Writer {
     this.tx.set(path, data);
     this.created++;
     return true;
+  }
+  /**
+   * A transaction record under the id of `atMicros`, moved on past any id taken. Callers write one only
+   * together with the money it accounts for (a new user, a new entry), so seeding again adds none.
+   */
+  record(data: DocData, atMicros: number): void {
+    let micros = Math.max(atMicros, this.lastMicros + 1);
+    while (this.tx.get(transactionPath(transactionId(micros)))) micros++;
+    this.lastMicros = micros;
+    this.tx.set(transactionPath(transactionId(micros)), data);
+    this.created++;
+  }
+  /** A new user with the records of its opening balance: what is in "added" and "won" beyond nothing. */
+  user(u: DemoUser, added: number, when: Timestamp, atMicros: number): void {
+    if (!this.ensure(userPath(u.uid), userDoc(u, APP_SETTINGS.bonus.signup, added, when))) return;
+    // The sign-up bonus in "bonus" is accounted for by the settings' "signup", as for every user.
+    for (const [bucket, amount] of [
+      ["added", added],
+      ["won", u.won],
+    ] as const)
+      if (amount > 0)
+        this.record(
+          { amount, time: when, type: "Credit", title: OPENING_TITLES[bucket], uid: u.uid },
+          atMicros,
+        );
   }
 }
 
@@ -147,6 +184,7 @@ function poolEntries(ctx: ServerContext, mid: string): Entry[] {
 
 /** Demo players' teams in a started match, entered in three of its contests. */
 function joinDemoTeams(ctx: ServerContext, m: DemoMatch, report: SeedReport): void {
+  const firstRecord = RECORD_EPOCH_MICROS + (DEMO_MATCHES.indexOf(m) + 1) * 1_000_000;
   const users = demoUsers();
   const sides: [string, string] = [m.team1.short, m.team2.short];
   const pool = poolEntries(ctx, m.mid);
@@ -173,16 +211,27 @@ function joinDemoTeams(ctx: ServerContext, m: DemoMatch, report: SeedReport): vo
       const cid = contestId(m.mid, slug);
       const c = w.tx.get(contestPath(cid))?.data;
       if (!c) return;
-      const fresh = picked.filter((e) => !w.tx.get(entryPath(cid, e.tid)));
-      for (const e of fresh) {
+      let entered = 0;
+      for (const e of picked.filter((x) => !w.tx.get(entryPath(cid, x.tid)))) {
+        // Each entry pays its fee as a join does: the same split over the buckets, the same "Debit" record.
+        const user = w.tx.get(userPath(e.uid))?.data;
+        let pay: ReturnType<typeof joinPayment>;
+        try {
+          pay = joinPayment(c, user, APP_SETTINGS.bonus);
+        } catch (err) {
+          if (err instanceof Refused) continue;
+          throw err;
+        }
+        w.tx.update(userPath(e.uid), { balance: pay.after });
+        w.record(joinRecord(pay.entry, match, e.uid, w.tx.time), firstRecord);
         w.tx.set(entryPath(cid, e.tid), entryDoc(cid, e.tid, e.uid, m.mid, w.tx.time));
         const at = joinedContestPath(e.uid, cid);
         const mine = [...new Set([...recordTeams(w.tx.get(at)?.data), e.tid])];
         w.tx.set(at, joinedContestDoc(e.uid, cid, c, mine, w.tx.time));
         teamsOf.set(e.uid, mine);
+        entered++;
       }
-      if (fresh.length > 0)
-        w.tx.update(contestPath(cid), { spots_left: Number(c.spots_left) - fresh.length });
+      if (entered > 0) w.tx.update(contestPath(cid), { spots_left: Number(c.spots_left) - entered });
     };
     join("mega", entries);
     join("h2h", [entries[0], entries[2]].filter(Boolean));
@@ -230,10 +279,10 @@ async function seedDemo(
   const users = demoUsers();
   const joinedAt = Timestamp.fromMillis(now - 20 * 86_400_000);
   inTx(ctx, report, (w) => {
-    for (const u of users) {
+    users.forEach((u, i) => {
       w.ensure(leaderboardPath(u.uid), leaderboardDoc(u.uid, u.won, new Date(now)));
-      w.ensure(userPath(u.uid), userDoc(u, APP_SETTINGS.bonus.signup, 500, joinedAt));
-    }
+      w.user(u, 500, joinedAt, RECORD_EPOCH_MICROS + i * 10);
+    });
   });
   for (const m of DEMO_MATCHES)
     if (m.state === "live" || m.state === "completed") joinDemoTeams(ctx, m, report);
@@ -287,7 +336,8 @@ export function seedTeams(
           won: 0,
         };
         w.ensure(leaderboardPath(uid), { id: uid, all: 0 });
-        w.ensure(userPath(uid), userDoc(user, APP_SETTINGS.bonus.signup, 10_000, when));
+        // Load users' records get ids of their own, so chunks never look for free ones.
+        w.user(user, 10_000, when, microsFromMillis(TEAM_EPOCH) + i);
         const r = rng(hashText(`load:${mid}:${i}`));
         const players = randomTeam(pool, sides, r);
         if (!players) continue;

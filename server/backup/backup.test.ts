@@ -19,6 +19,9 @@ beforeAll(async () => {
   mkdirSync(join(server.dataDir, "objects", "Profiles"), { recursive: true });
   writeFileSync(join(server.dataDir, "objects", "Profiles", "p1.png"), "picture");
   server.ctx.store.set("Users/u1", { uid: "u1", balance: { added: 100, won: 25.5, bonus: 10 } });
+  // The wallet's records, so the restore's ledger audit finds what it holds accounted for.
+  server.ctx.store.set("Transactions/1700000000000001", { uid: "u1", type: "Credit", amount: 110 });
+  server.ctx.store.set("Transactions/1700000000000002", { uid: "u1", type: "Credit", amount: 25.5 });
   server.ctx.store.set("Cricket Matches/counter", { n: 0 });
   // Some megabytes, so a backup in steps takes many steps while the writers go on.
   const filler = "x".repeat(2000);
@@ -102,6 +105,55 @@ describe("a backup under write load", () => {
   });
 });
 
+describe("a backup under wallet load", () => {
+  it("restores a ledger the audit finds balanced, with every withdrawal acknowledged before it", async () => {
+    const caller = { uid: "saver", phone: null, email: null };
+    server.ctx.store.set("Users/saver", { uid: "saver", balance: { added: 0, won: 1_000_000, bonus: 0 } });
+    server.ctx.store.set("Transactions/1700000000000003", {
+      uid: "saver",
+      type: "Credit",
+      amount: 1_000_000,
+    });
+    const acked: { id: string; at: number }[] = [];
+    let stop = false;
+    const withdraw = async () => {
+      for (let i = 0; !stop && i < 2000; i++) {
+        const r = (await server.ctx.trusted.run(
+          "requestWithdrawal",
+          { amount: "50", method: "UPI", account: "saver@upi", holderName: "", ifsc: "" },
+          caller,
+        )) as { id: string };
+        acked.push({ id: r.id, at: performance.now() });
+      }
+    };
+    const writers = Array.from({ length: 4 }, withdraw);
+    while (acked.length < 20) await new Promise((r) => setTimeout(r, 5));
+    const began = performance.now();
+    const file = join(work, "wallet-load.db");
+    try {
+      await backupDataFolder(server.dataDir, file);
+    } finally {
+      stop = true;
+      await Promise.all(writers);
+    }
+    const target = join(work, "wallet-load");
+    const r = await restoreDataFolder(file, target);
+    expect(r.audit).toMatchObject({ ok: true, problems: [] });
+    const db = openDatabase(target);
+    try {
+      const store = new DocumentStore(db);
+      const before = acked.filter((a) => a.at < began).map((a) => a.id);
+      expect(before.length).toBeGreaterThan(0);
+      expect(before.filter((id) => !store.get(`Withdrawals/${id}`))).toEqual([]);
+      // Each withdrawal took its 50 from "won" in the commit that wrote it.
+      const taken = store.query({ collection: "Withdrawals" }).filter((w) => w.data.user === "saver").length;
+      expect(store.get("Users/saver")!.data.balance).toMatchObject({ won: 1_000_000 - 50 * taken });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe("a restore", () => {
   it("refuses a data folder that is not empty, and leaves it as it was", async () => {
     const file = join(work, "for-busy.db");
@@ -122,6 +174,25 @@ describe("a restore", () => {
     const target = join(work, `empty-${content === null ? "a" : "b"}`);
     await expect(restoreDataFolder(file, target)).rejects.toThrow();
     expect(existsSync(target) ? readdirSync(target) : []).toEqual([]);
+  });
+
+  it("refuses a backup whose wallet holds money its records do not account for", async () => {
+    server.ctx.store.update("Users/u1", { "balance.won": 1025.5 });
+    const file = join(work, "conjured.db");
+    try {
+      await backupDataFolder(server.dataDir, file);
+    } finally {
+      server.ctx.store.update("Users/u1", { "balance.won": 25.5 });
+    }
+    const target = join(work, "conjured");
+    await expect(restoreDataFolder(file, target)).rejects.toThrow(
+      /Users\/u1: the buckets hold 1135.5, its records account for 135.5/,
+    );
+    expect(readdirSync(target)).toEqual([]);
+    // Told to, the restore puts it in place all the same and names the difference.
+    const r = await restoreDataFolder(file, target, { acceptDifferences: true });
+    expect(r.audit).toMatchObject({ ok: false, problems: [expect.stringMatching(/^Users\/u1: /)] });
+    expect(readdirSync(target)).toContain("quorvex.db");
   });
 
   it("refuses a backup whose ledger does not balance", async () => {

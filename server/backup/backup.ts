@@ -4,9 +4,10 @@
 import Database from "better-sqlite3";
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { auditLedger, auditProblems } from "../../src/trusted/audit";
 import { openDatabase } from "../db";
 import { DocumentStore } from "../documents/store";
-import { ledgerAudit, type AuditResult } from "./audit";
+import { SqliteDb } from "../trusted/sqlite_db";
 
 export const DATABASE_FILE = "quorvex.db";
 const PICTURES_FOLDER = "objects";
@@ -94,13 +95,26 @@ export async function backupDataFolder(
   return { file: parts.database, pages, pictures: countFiles(parts.pictures), ms: Date.now() - started };
 }
 
+/** What the ledger audit found in a database. */
+export interface AuditResult {
+  ok: boolean;
+  /** What does not balance, one line each. */
+  problems: string[];
+  /** How many users' wallets were looked at. */
+  users: number;
+}
+
 export interface RestoreResult {
   documents: number;
   pictures: number;
   audit: AuditResult;
 }
 
-/** Checks that a database file opens as the services open it, is intact, and that its ledger balances. */
+/**
+ * Checks that a database file opens as the services open it, is intact, and that its ledger passes the
+ * audit `admin audit` runs. The payment sandbox is not asked: a payment captured just before the backup
+ * and not yet credited is the reconciliation sweep's to credit once the services run on the copy.
+ */
 export async function checkDatabase(folder: string): Promise<{ documents: number; audit: AuditResult }> {
   const db = openDatabase(folder);
   try {
@@ -108,17 +122,32 @@ export async function checkDatabase(folder: string): Promise<{ documents: number
     if (check !== "ok") throw new Error(`The database failed its integrity check: ${String(check)}`);
     const store = new DocumentStore(db);
     const { n } = db.prepare("SELECT count(*) AS n FROM doc_docs").get() as { n: number };
-    return { documents: n, audit: await ledgerAudit(store) };
+    const report = await auditLedger(new SqliteDb(store));
+    const problems = auditProblems(report);
+    return { documents: n, audit: { ok: problems.length === 0, problems, users: report.users } };
   } finally {
     db.close();
   }
+}
+
+export interface RestoreOptions {
+  /**
+   * Puts a backup whose ledger has differences in place all the same (they come back in the result):
+   * when every copy shows the same difference, the last good copy must still be restorable. A backup
+   * that does not open or fails its integrity check is never restored.
+   */
+  acceptDifferences?: boolean;
 }
 
 /**
  * Restores a backup into `dataDir`, which must be empty: the parts are put in a staging folder first and
  * checked there, so a backup that does not open or whose ledger does not balance leaves the folder empty.
  */
-export async function restoreDataFolder(file: string, dataDir: string): Promise<RestoreResult> {
+export async function restoreDataFolder(
+  file: string,
+  dataDir: string,
+  opts: RestoreOptions = {},
+): Promise<RestoreResult> {
   const parts = backupParts(file);
   if (!existsSync(parts.database) || !statSync(parts.database).isFile())
     throw new Error(`There is no backup file ${parts.database}.`);
@@ -137,8 +166,12 @@ export async function restoreDataFolder(file: string, dataDir: string): Promise<
       chmodSync(join(staging, SECRETS_FILE), 0o600);
     }
     const { documents, audit } = await checkDatabase(staging);
-    if (!audit.ok)
-      throw new Error(`The backup's ledger does not balance: ${audit.problems.slice(0, 5).join("; ")}`);
+    if (!audit.ok && !opts.acceptDifferences)
+      throw new Error(
+        `The backup's ledger does not balance (${audit.problems.length} differences): ` +
+          `${audit.problems.slice(0, 5).join("; ")}. Nothing was restored; ` +
+          "--accept-differences restores it all the same.",
+      );
     for (const name of readdirSync(staging)) renameSync(join(staging, name), join(target, name));
     return { documents, pictures: countFiles(join(target, PICTURES_FOLDER)), audit };
   } finally {

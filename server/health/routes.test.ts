@@ -67,6 +67,29 @@ describe("readiness", () => {
   });
 });
 
+describe("readiness of payments", () => {
+  it("is degraded when players cannot pay: the sandbox's checkout off outside demo mode, or its store gone", async () => {
+    const other = await startTestServer({ env: { QUORVEX_DEMO: "0" } });
+    try {
+      const off = await (await fetch(other.url + "/readyz")).json();
+      expect(off).toMatchObject({
+        status: "degraded",
+        checks: { gateway: { ok: false, detail: expect.stringMatching(/checkout is off/) } },
+      });
+      other.ctx.db.exec("DROP TABLE payments_orders");
+      const broken = await (await fetch(other.url + "/readyz")).json();
+      expect(broken.checks.gateway).toMatchObject({
+        ok: false,
+        detail: expect.stringMatching(/does not answer/),
+      });
+    } finally {
+      await other.close();
+    }
+    const on = await (await fetch(srv.url + "/readyz")).json();
+    expect(on.checks.gateway).toEqual({ ok: true, detail: "the local payment sandbox answers" });
+  });
+});
+
 describe("scheduled backups", () => {
   it("are taken into the backup folder and only the newest are kept", async () => {
     const { folder } = srv.ctx.config.backups;

@@ -1,9 +1,11 @@
 // Health and metrics for supervisors and load balancers: /healthz (the process answers), /readyz (the
-// database takes writes; the feed and the gateway answer, or the answer says it is degraded) and
+// database takes writes; the feed and the payment gateway answer and players can pay, or the answer says
+// it is degraded) and
 // /metrics, which only this machine or an operator may read, as METRICS_ACCESS says.
 import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import { Refused } from "../../src/domain/trusted_args";
+import type { Gateway } from "../../src/trusted/gateway";
 import type { AuthApi } from "../context";
 import type { Metrics } from "./metrics";
 
@@ -16,7 +18,12 @@ export interface HealthOptions {
   feedAddress: () => string | null;
   /** True once the services have begun to shut down. */
   closing: () => boolean;
+  /** The payment gateway the operations use, and whether players can pay at its checkout. */
+  gateway: { name: string; gateway: () => Gateway; checkout: boolean };
 }
+
+/** An order id no gateway has: asking for it costs one look-up and answers "no such order". */
+const PROBE_ORDER = "order_ReadinessProbe0";
 
 type Check = { ok: boolean; detail: string };
 
@@ -35,6 +42,27 @@ async function reachable(address: string): Promise<Check> {
   } catch (e) {
     return { ok: false, detail: `does not answer: ${(e as Error).name}` };
   }
+}
+
+/**
+ * Whether the gateway answers a look-up within 2 seconds, as the wallet's operations ask it; a gateway
+ * whose checkout players cannot use makes deposits impossible, which is degraded too.
+ */
+async function gatewayCheck(o: HealthOptions["gateway"]): Promise<Check> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error("no answer within 2 seconds")), 2000);
+    });
+    await Promise.race([o.gateway().order(PROBE_ORDER), late]);
+  } catch (e) {
+    return { ok: false, detail: `${o.name} does not answer: ${(e as Error).message}` };
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!o.checkout)
+    return { ok: false, detail: `${o.name} answers, but its checkout is off: deposits cannot be paid` };
+  return { ok: true, detail: `${o.name} answers` };
 }
 
 /** Counts every request of the app and every refusal it answers (hooks on the root, before any plugin). */
@@ -70,7 +98,7 @@ export const healthPlugin: FastifyPluginAsync<HealthOptions> = async (app, opts)
     }
     const feedAddress = opts.feedAddress();
     const feed = feedAddress ? await reachable(feedAddress) : { ok: true, detail: "this process's own" };
-    const gateway = { ok: true, detail: "the local payment sandbox" };
+    const gateway = await gatewayCheck(opts.gateway);
     const closing = opts.closing();
     const status = closing || !database.ok ? "unavailable" : feed.ok && gateway.ok ? "ready" : "degraded";
     return reply

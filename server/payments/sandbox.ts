@@ -223,6 +223,16 @@ export class PaymentSandbox {
     };
   }
 
+  /** The ids of the orders paid that were created at or after `since` (unix seconds), oldest first. */
+  paidOrderIds(since: number): string[] {
+    const rows = this.ctx.db
+      .prepare(
+        "SELECT id FROM payments_orders WHERE status = 'paid' AND created_at >= ? ORDER BY created_at, rowid",
+      )
+      .all(since) as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
   /** The payments made against an order, oldest first; null for an unknown order. */
   orderPayments(orderId: string): GatewayPayment[] | null {
     if (!this.order(orderId)) return null;

@@ -3,11 +3,35 @@
 import { randomInt } from "node:crypto";
 import { Refused } from "../../src/domain/trusted_args";
 import type { Env } from "../../src/trusted/env";
-import { signatureMatches, type Gateway, type GatewayPayment } from "../../src/trusted/gateway";
+import {
+  signatureMatches,
+  type Gateway,
+  type GatewayOrderRecord,
+  type GatewayPayment,
+} from "../../src/trusted/gateway";
 import type { ServerContext } from "../context";
 import { fetchFixture } from "../feed/client";
-import { GatewayError, paymentSandbox, type GatewayPayment as SandboxPayment } from "../payments/sandbox";
+import {
+  GatewayError,
+  paymentSandbox,
+  type GatewayOrder as SandboxOrder,
+  type GatewayPayment as SandboxPayment,
+} from "../payments/sandbox";
 import { SqliteDb } from "./sqlite_db";
+
+function orderRecord(o: SandboxOrder | null): GatewayOrderRecord | null {
+  return (
+    o && {
+      id: o.id,
+      amount: o.amount,
+      currency: o.currency,
+      status: o.status,
+      receipt: o.receipt,
+      notes: o.notes,
+      created_at: o.created_at,
+    }
+  );
+}
 
 export function sandboxGateway(ctx: ServerContext): Gateway {
   const sandbox = paymentSandbox(ctx);
@@ -41,6 +65,12 @@ export function sandboxGateway(ctx: ServerContext): Gateway {
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(ctx.config.secrets.paymentKeySecret, orderId, paymentId, signature),
     orderPayments: async (orderId) => sandbox.orderPayments(orderId)?.map(shape) ?? null,
+    order: async (orderId) => orderRecord(sandbox.order(orderId)),
+    paidOrders: async (since) =>
+      sandbox.paidOrderIds(since).flatMap((id) => {
+        const o = orderRecord(sandbox.order(id));
+        return o ? [o] : [];
+      }),
   };
 }
 

@@ -616,6 +616,60 @@ describe("captured payments nobody confirmed", () => {
     expect(records(c)).toHaveLength(1);
   });
 
+  it("of an order the services lost are credited once by the sandbox's webhook, from the gateway's record", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const o = (await op("createOrder", { amount: 250 }, c)).json.result as { orderId: string };
+    // The services stopped between the gateway's order and their own record of it.
+    store().delete(`${ORDERS}/${o.orderId}`);
+    await post("/api/payments/checkout/pay", { order_id: o.orderId, key: keyId() });
+    await expect
+      .poll(() => balanceOf(c), { timeout: WEBHOOK_DELAY_MS + 3000 })
+      .toEqual({ added: 250, won: 0, bonus: 25 });
+    expect(store().get(`${ORDERS}/${o.orderId}`)!.data).toMatchObject({ uid: c.uid, status: "paid" });
+    // Both of the sandbox's deliveries (payment and order) came: one credit.
+    await new Promise((res) => setTimeout(res, 300));
+    expect(records(c)).toHaveLength(1);
+  });
+
+  it("the sandbox lists the orders paid since a time, as the gateway's order list does", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const since = Math.floor(Date.now() / 1000);
+    const p = await paidOrder(c, 120);
+    const open = (await op("createOrder", { amount: 80 }, c)).json.result as { orderId: string };
+    const listed = await srv.ctx.trusted.env.gateway().paidOrders(since);
+    expect(listed.map((o) => o.id)).toContain(p.orderId);
+    expect(listed.map((o) => o.id)).not.toContain(open.orderId);
+    expect(listed.find((o) => o.id === p.orderId)).toMatchObject({
+      amount: 12000,
+      status: "paid",
+      notes: { uid: c.uid },
+      receipt: expect.stringMatching(/^dep_/),
+    });
+    expect(await srv.ctx.trusted.env.gateway().paidOrders(since + 3600)).toEqual([]);
+  });
+
+  it("a second captured payment of a paid order is credited once by its webhook", async () => {
+    const c = newUser({ added: 0, won: 0, bonus: 0 });
+    const p = await paidOrder(c, 150);
+    await op("confirmDeposit", p, c);
+    // Two checkouts of one order both paid: the sandbox holds a second captured payment of it.
+    const second = "pay_SecondOf" + Math.random().toString(36).slice(2, 10);
+    srv.ctx.db
+      .prepare(
+        "INSERT INTO payments_payments (id, order_id, amount, currency, status, method, created_at) VALUES (?, ?, 15000, 'INR', 'captured', 'upi', 0)",
+      )
+      .run(second, p.orderId);
+    const body = eventBody("payment.captured", second);
+    const signed = webhookSignature(hookSecret(), body);
+    expect(await Promise.all([hook(body, signed), hook(body, signed)])).toEqual([200, 200]);
+    expect(balanceOf(c)).toEqual({ added: 300, won: 0, bonus: 30 });
+    expect(records(c)).toHaveLength(2);
+    expect(store().get(`${ORDERS}/${p.orderId}`)!.data).toMatchObject({
+      payment_id: p.paymentId,
+      extra_payments: [second],
+    });
+  });
+
   it("are credited by the reconciliation sweep, which leaves credited and unpaid orders as they are", async () => {
     const c = newUser({ added: 0, won: 0, bonus: 0 });
     const env = srv.ctx.trusted.env;

@@ -220,6 +220,15 @@ const kycDoc = {
   time: new Timestamp(NOW),
 };
 
+const unattributed = {
+  payment_id: "pay_1",
+  order_id: "order_1",
+  amount: 300,
+  currency: "INR",
+  reason: "the order's user has no account",
+  time: new Timestamp(NOW),
+};
+
 export const RULE_CASES: RuleCase[] = [
   // ---- reads ----
   R("signed out reads nothing: match", null, "Cricket Matches/100", WORLD["Cricket Matches/100"], false),
@@ -809,6 +818,31 @@ export const RULE_CASES: RuleCase[] = [
     "Withdrawals/1",
     withdrawal,
     { ...withdrawal, status: "Paid" },
+    false,
+  ),
+  // ---- captured payments nobody was credited with: an operator's to settle ----
+  R("operator reads an unattributed payment", OPERATOR, "Unattributed Payments/pay_1", unattributed, true),
+  R(
+    "a player does not read an unattributed payment",
+    ALICE,
+    "Unattributed Payments/pay_1",
+    unattributed,
+    false,
+  ),
+  W(
+    "operator marks an unattributed payment settled",
+    OPERATOR,
+    "Unattributed Payments/pay_1",
+    unattributed,
+    { ...unattributed, resolved_at: new Timestamp(NOW) },
+    true,
+  ),
+  W(
+    "a player claims an unattributed payment",
+    ALICE,
+    "Unattributed Payments/pay_2",
+    null,
+    unattributed,
     false,
   ),
 ];

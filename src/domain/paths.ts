@@ -28,6 +28,8 @@ export const KYC = "KYC";
 export const ORDERS = "Payment Orders";
 /** One document per credited payment id. */
 export const PAYMENTS = "Payments";
+/** Captured payments no user could be credited with, by payment id, kept for an operator to settle. */
+export const UNATTRIBUTED_PAYMENTS = "Unattributed Payments";
 /** Every operator action: who, when, what, before and after; written by the services, never changed. */
 export const OPERATOR_LOG = "Operator Log";
 /** App settings, one document each. */
@@ -61,4 +63,5 @@ export const chatPushesPath = (cid: string) => `${CHAT_PUSHES}/${cid}`;
 export const kycPath = (uid: string) => `${KYC}/${uid}`;
 export const orderPath = (id: string) => `${ORDERS}/${id}`;
 export const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
+export const unattributedPaymentPath = (id: string) => `${UNATTRIBUTED_PAYMENTS}/${id}`;
 export const operatorLogPath = (id: string) => `${OPERATOR_LOG}/${id}`;

@@ -233,8 +233,11 @@ export function leaderboardBy(period: string): QuerySpec {
 // ---- payments -----------------------------------------------------------------------------------
 
 /** Deposit orders nothing has credited yet, which the reconciliation sweep asks the gateway about. */
-export function openOrders(limit: number): QuerySpec {
-  return { collection: ORDERS, where: [eq("status", "created")], limit };
+/** Checkout orders still open, in id order after `after` (the reconciliation sweep's pages). */
+export function openOrders(after: string | null, limit: number): QuerySpec {
+  const where = [eq("status", "created")];
+  if (after !== null) where.push({ field: DOCUMENT_ID, op: ">", value: after });
+  return { collection: ORDERS, where, orderBy: [{ field: DOCUMENT_ID, direction: "asc" }], limit };
 }
 
 /** Records of keyed calls, the first to expire first (the local services' retention sweep). */

@@ -133,6 +133,7 @@ export const QUERIES: ListedQuery[] = [
     use: `app leaderboard, period ${period}`,
     spec: leaderboardBy(period),
   })),
-  { use: "payment reconciliation sweep: open orders", spec: openOrders(200) },
+  { use: "payment reconciliation sweep: open orders, first page", spec: openOrders(null, 200) },
+  { use: "payment reconciliation sweep: open orders, next page", spec: openOrders("order_Sample0001", 200) },
   { use: "retention sweep of call records", spec: callsByExpiry("Trusted Calls", 200) },
 ];

@@ -1,5 +1,6 @@
 // What the wallet's trusted operations check and write around the money rules: their arguments,
 // the order and payment documents, a repeated confirmation and a payout's step.
+import { isDocId } from "./contest_ops";
 import type { ConfirmedDeposit, WithdrawalPaid } from "./trusted_contract";
 import {
   AMOUNT_DECIMAL,
@@ -59,8 +60,10 @@ export function micros(t: Timestamp): number {
 // ---- deposits -----------------------------------------------------------------------------------
 
 /** The gateway's receipt text of a deposit order (it takes 40 characters at most). */
+const RECEIPT_PREFIX = "dep_";
+
 export function orderReceipt(nowMillis: number, uid: string): string {
-  return ("dep_" + nowMillis.toString(36) + "_" + uid).slice(0, 40);
+  return (RECEIPT_PREFIX + nowMillis.toString(36) + "_" + uid).slice(0, 40);
 }
 
 export function orderDoc(
@@ -87,20 +90,41 @@ export function confirmArgs(
 }
 
 /**
- * A confirmation of an order already paid, or of a payment already credited: the same result shown
- * again answers as before (undefined means neither, go on crediting); any other pairing is refused.
+ * A payment credited before answers as before (undefined means it was not, go on crediting; a second
+ * payment of an order already paid is money paid too, and is credited as well); a payment credited to
+ * another order is refused.
  */
 export function repeatedConfirm(
-  order: DocData,
   used: DocData | undefined,
   orderId: string,
   paymentId: string,
   amount: number,
 ): ConfirmedDeposit | undefined {
-  if (!used && order.status !== "paid") return undefined;
-  if (used?.order_id === orderId && order.payment_id === paymentId)
+  if (!used) return undefined;
+  if (used.order_id === orderId)
     return { orderId, paymentId, amount, bonus: depositBonus(amount), credited: false };
   throw new Refused("already-exists", PAYMENT_ALREADY_USED);
+}
+
+/**
+ * What keeps a captured payment of an order the store does not know from being credited by the
+ * gateway's own record of that order, or null when it names one of our users and our amounts: our
+ * orders carry the user in their notes, a deposit receipt, and a whole amount of rupees we allow.
+ */
+export function lostOrderProblem(
+  order: { amount: number; currency: string; receipt: string | null; notes: Record<string, string> } | null,
+  payment: { amount: number; currency: string },
+): string | null {
+  if (!order) return "the gateway knows no such order";
+  if (payment.amount !== order.amount || payment.currency !== order.currency)
+    return "the payment is not the order's amount";
+  if (!order.receipt?.startsWith(RECEIPT_PREFIX)) return "the order is not a deposit of this app";
+  const uid = order.notes.uid;
+  if (typeof uid !== "string" || !isDocId(uid)) return "the order names no user";
+  const rupees = order.amount / 100;
+  if (!Number.isInteger(rupees) || rupees < DEPOSIT_MIN || rupees > DEPOSIT_MAX)
+    return "the order's amount is not one a deposit can have";
+  return null;
 }
 
 export function paymentDoc(

@@ -1,7 +1,19 @@
-// The ledger's own check, read-only and the same on both backends: every wallet equals what its records
-// account for, every contest's spots match its entries, no settled contest paid more than 90 % of what
-// it collected, and every captured payment was credited exactly once.
-import { APP_BONUS, CONTESTS, ORDERS, PAYMENTS, TRANSACTIONS, USERS } from "../domain/paths";
+// The ledger's own check, read-only and the same on both backends: every wallet bucket is an amount of
+// at least zero, every wallet equals what its records account for, every contest's spots match its
+// entries, no settled contest paid more than 90 % of what it collected, every captured payment was
+// credited exactly once, and none waits in "Unattributed Payments" for an operator.
+import {
+  APP_BONUS,
+  CONTESTS,
+  ORDERS,
+  PAYMENTS,
+  TRANSACTIONS,
+  UNATTRIBUTED_PAYMENTS,
+  USERS,
+  contestPath,
+  unattributedPaymentPath,
+  userPath,
+} from "../domain/paths";
 import { PAYOUT_SHARE, prizeForRank } from "../domain/prizes";
 import { bonusOf } from "../domain/registration";
 import { BUCKETS, bucketValue, depositBonus } from "../domain/wallet";
@@ -11,7 +23,7 @@ import type { Gateway } from "./gateway";
 import type { Reader } from "./store";
 
 export interface AuditRow {
-  check: "wallet" | "spots" | "payout" | "payment";
+  check: "balance" | "wallet" | "spots" | "payout" | "payment" | "unattributed";
   /** The user, contest, order or payment the row is about. */
   id: string;
   expected: string;
@@ -39,13 +51,14 @@ const text = (x: number) => String(Math.round(x * 100) / 100);
  * is a payment nobody credited.
  */
 export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditReport> {
-  const [users, records, contests, payments, orders, settings] = await Promise.all([
+  const [users, records, contests, payments, orders, settings, unattributed] = await Promise.all([
     db.query({ collection: USERS }),
     db.query({ collection: TRANSACTIONS }),
     db.query({ collection: CONTESTS }),
     db.query({ collection: PAYMENTS }),
     db.query({ collection: ORDERS }),
     db.get(APP_BONUS),
+    db.query({ collection: UNATTRIBUTED_PAYMENTS }),
   ]);
   const differences: AuditRow[] = [];
   const signup = bonusOf(settings?.data, "signup");
@@ -67,7 +80,25 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
     paymentsOfOrder.set(o, [...(paymentsOfOrder.get(o) ?? []), p.data]);
   }
   for (const u of users) {
-    const b = (u.data.balance ?? {}) as DocData;
+    const raw = u.data.balance;
+    if (raw !== undefined && (!raw || typeof raw !== "object" || Array.isArray(raw)))
+      differences.push({
+        check: "balance",
+        id: u.id,
+        expected: "a map",
+        actual: `balance is ${JSON.stringify(raw)}`,
+      });
+    const b = (raw && typeof raw === "object" ? raw : {}) as DocData;
+    for (const bucket of BUCKETS) {
+      const v = b[bucket];
+      if (v !== undefined && (typeof v !== "number" || !Number.isFinite(v) || v < 0))
+        differences.push({
+          check: "balance",
+          id: u.id,
+          expected: "an amount of at least 0",
+          actual: `balance.${bucket} is ${JSON.stringify(v)}`,
+        });
+    }
     const held = BUCKETS.reduce((s, k) => s + bucketValue(b, k), 0);
     const expected = signup + (recorded.get(u.id) ?? 0) + (bonuses.get(u.id) ?? 0);
     if (!same(held, expected))
@@ -100,11 +131,17 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
 
   for (const o of orders) {
     const credited = paymentsOfOrder.get(o.id) ?? [];
-    if (o.data.status === "paid" && (credited.length !== 1 || credited[0].payment_id !== o.data.payment_id))
+    // The order's own list of what paid it: its payment, and any second payment of it credited too.
+    const own = [o.data.payment_id, ...(Array.isArray(o.data.extra_payments) ? o.data.extra_payments : [])];
+    const ids = credited.map((p) => p.payment_id);
+    if (
+      o.data.status === "paid" &&
+      (ids.length !== own.length || own.some((id) => !ids.includes(id)) || new Set(ids).size !== ids.length)
+    )
       differences.push({
         check: "payment",
         id: o.id,
-        expected: `credited once as ${String(o.data.payment_id)}`,
+        expected: `credited once as ${own.map(String).join(", ")}`,
         actual: `${credited.length} credits`,
       });
     else if (o.data.status !== "paid" && credited.length > 0)
@@ -120,6 +157,16 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
         });
     }
   }
+  // Money captured that no wallet took: listed until an operator settles it (refund, or a credit) and
+  // marks the document "resolved_at".
+  for (const u of unattributed)
+    if (u.data.resolved_at === undefined)
+      differences.push({
+        check: "unattributed",
+        id: u.id,
+        expected: "credited or refunded",
+        actual: `${text(num(u.data.amount))} ${String(u.data.currency ?? "")} captured: ${String(u.data.reason ?? "")}`,
+      });
   return { users: users.length, contests: contests.length, payments: payments.length, differences };
 }
 
@@ -138,4 +185,24 @@ export function auditTable(r: AuditReport): string[] {
       .join("  ")
       .trimEnd();
   return [`${head} ${r.differences.length} differences.`, line(rows[0]), ...rows.slice(1).map(line)];
+}
+
+/** Each difference as one line naming the document it is about, for messages that are not tables. */
+export function auditProblems(r: AuditReport): string[] {
+  return r.differences.map((d) => {
+    switch (d.check) {
+      case "balance":
+        return `${userPath(d.id)}: ${d.actual}, expected ${d.expected}`;
+      case "wallet":
+        return `${userPath(d.id)}: the buckets hold ${d.actual}, its records account for ${d.expected}`;
+      case "spots":
+        return `${contestPath(d.id)}: spots_left is ${d.actual}, its entries leave ${d.expected}`;
+      case "payout":
+        return `${contestPath(d.id)}: paid ${d.actual}, ${d.expected}`;
+      case "payment":
+        return `${ORDERS}/${d.id}: ${d.actual}, expected ${d.expected}`;
+      case "unattributed":
+        return `${unattributedPaymentPath(d.id)}: ${d.actual}, expected ${d.expected}`;
+    }
+  });
 }

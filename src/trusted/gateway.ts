@@ -21,6 +21,14 @@ export interface GatewayOrder {
   status: string;
 }
 
+/** An order as the gateway holds it: what it was created with, from the gateway's own word. */
+export interface GatewayOrderRecord extends GatewayOrder {
+  receipt: string | null;
+  notes: Record<string, string>;
+  /** Unix seconds. */
+  created_at: number;
+}
+
 export interface GatewayPayment {
   id: string;
   amount: number;
@@ -42,6 +50,10 @@ export interface Gateway {
   signatureMatches(orderId: string, paymentId: string, signature: unknown): boolean;
   /** The payments made against an order, as the gateway holds them; null when it knows no such order. */
   orderPayments(orderId: string): Promise<GatewayPayment[] | null>;
+  /** The order as the gateway holds it, or null when it knows no such order. */
+  order(orderId: string): Promise<GatewayOrderRecord | null>;
+  /** Every order paid at the gateway that was created at or after `since` (unix seconds). */
+  paidOrders(since: number): Promise<GatewayOrderRecord[]>;
 }
 
 /** The header the gateway signs each webhook delivery in. */

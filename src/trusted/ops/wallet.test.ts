@@ -5,6 +5,7 @@ import type { Op } from "../env";
 const ops: Record<string, Op> = OPERATIONS;
 import type { Caller } from "../env";
 import { Refused } from "../../domain/trusted_args";
+import { auditLedger, auditProblems } from "../audit";
 import { paymentSignature, webhookSignature } from "../gateway";
 import { KEY_ID, KEY_SECRET, player, testEnv, type TestEnv } from "../testing/env";
 import {
@@ -13,8 +14,10 @@ import {
   PAYMENTS,
   PAYMENT_ALREADY_USED,
   PAYMENT_NOT_VERIFIED,
+  SWEEP_PAGE,
   paymentWebhook,
   reconcilePayments,
+  recoverLostOrders,
 } from "./wallet";
 
 const run = (env: TestEnv, name: string, args: Record<string, unknown>, caller: Caller) =>
@@ -236,5 +239,157 @@ describe("captured payments without a confirmation", () => {
     const late = env.testGateway.pay(unpaid.orderId);
     await run(env, "confirmDeposit", { orderId: unpaid.orderId, ...late }, me);
     expect(env.db.data("Users/u1")!.balance).toEqual({ added: 300, won: 0, bonus: 30 });
+  });
+});
+
+describe("payments the usual path does not meet", () => {
+  const SECRET = "hook-secret";
+  const hook = (env: TestEnv, paymentId: string, orderId: string) => {
+    const body = JSON.stringify({
+      entity: "event",
+      event: "payment.captured",
+      payload: { payment: { entity: { id: paymentId, order_id: orderId } } },
+    });
+    return paymentWebhook(env, SECRET, body, webhookSignature(SECRET, body));
+  };
+
+  it("credits a second captured payment of a paid order once, by confirmation, webhook or sweep", async () => {
+    const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+    const o = await order(env, me, 200);
+    const first = env.testGateway.pay(o.orderId);
+    await run(env, "confirmDeposit", { orderId: o.orderId, ...first }, me);
+    // A second checkout of the same order, paid as well.
+    const second = env.testGateway.pay(o.orderId);
+    expect(await run(env, "confirmDeposit", { orderId: o.orderId, ...second }, me)).toMatchObject({
+      credited: true,
+      amount: 200,
+    });
+    expect(await hook(env, second.paymentId, o.orderId)).toMatchObject({ credited: { credited: false } });
+    expect(await run(env, "confirmDeposit", { orderId: o.orderId, ...first }, me)).toMatchObject({
+      credited: false,
+    });
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 400, won: 0, bonus: 40 });
+    expect(env.db.data(`${ORDERS}/${o.orderId}`)).toMatchObject({
+      status: "paid",
+      payment_id: first.paymentId,
+      extra_payments: [second.paymentId],
+    });
+    expect(env.warnings.join("\n")).toMatch(/second payment of a paid order/);
+    expect((await auditLedger(env.db, env.testGateway)).differences).toEqual([]);
+
+    // Both payments of an order still open are credited by the sweep.
+    const open = await order(env, me, 100);
+    env.testGateway.pay(open.orderId);
+    env.testGateway.pay(open.orderId);
+    expect((await reconcilePayments(env)).credited).toHaveLength(2);
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 600, won: 0, bonus: 60 });
+    expect((await auditLedger(env.db, env.testGateway)).differences).toEqual([]);
+  });
+
+  it("writes an order the store lost again from the gateway's record, and credits its payment once", async () => {
+    const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+    const o = await order(env, me, 300);
+    // As if the services stopped between the gateway's order and their own record of it.
+    await env.db.transaction(async (tx) => tx.delete(`${ORDERS}/${o.orderId}`));
+    const { paymentId } = env.testGateway.pay(o.orderId);
+    expect(await hook(env, paymentId, o.orderId)).toMatchObject({
+      status: 200,
+      credited: { credited: true },
+    });
+    expect(await hook(env, paymentId, o.orderId)).toMatchObject({ credited: { credited: false } });
+    expect(env.db.data("Users/u1")!.balance).toEqual({ added: 300, won: 0, bonus: 30 });
+    expect(env.db.data(`${ORDERS}/${o.orderId}`)).toMatchObject({
+      uid: "u1",
+      amount: 300,
+      status: "paid",
+      payment_id: paymentId,
+      recovered_at: expect.anything(),
+    });
+    expect((await auditLedger(env.db, env.testGateway)).differences).toEqual([]);
+  });
+
+  it.each([
+    ["names a user without an account", { notes: { uid: "nobody" } }, "the order's user has no account"],
+    ["names no user", { notes: {} }, "the order names no user"],
+    ["is not a deposit of this app", { receipt: "inv_42" }, "the order is not a deposit of this app"],
+  ])(
+    "keeps a captured payment whose lost order %s for an operator, listed by the audit",
+    async (_, over, reason) => {
+      const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+      const o = await order(env, me, 300);
+      await env.db.transaction(async (tx) => tx.delete(`${ORDERS}/${o.orderId}`));
+      Object.assign(
+        env.testGateway.orders.find((x) => x.id === o.orderId)!,
+        over,
+      );
+      const { paymentId } = env.testGateway.pay(o.orderId);
+      expect(await hook(env, paymentId, o.orderId)).toMatchObject({ status: 200, ignored: "unattributed" });
+      expect(await hook(env, paymentId, o.orderId)).toMatchObject({ ignored: "unattributed" });
+      expect(env.db.data("Users/u1")!.balance).toEqual({ added: 0, won: 0, bonus: 0 });
+      expect(env.db.collection("Unattributed Payments")).toHaveLength(1);
+      expect(env.db.data(`Unattributed Payments/${paymentId}`)).toMatchObject({
+        payment_id: paymentId,
+        order_id: o.orderId,
+        amount: 300,
+        reason,
+      });
+      expect(env.warnings.filter((w) => /could not be credited to anybody/.test(w))).toHaveLength(1);
+      const found = await auditLedger(env.db);
+      expect(found.differences).toEqual([expect.objectContaining({ check: "unattributed", id: paymentId })]);
+      expect(auditProblems(found)).toEqual([
+        `Unattributed Payments/${paymentId}: 300 INR captured: ${reason}, expected credited or refunded`,
+      ]);
+      // An operator refunded it at the gateway and says so.
+      await env.db.transaction(async (tx) =>
+        tx.update(`Unattributed Payments/${paymentId}`, { resolved_at: tx.time }),
+      );
+      expect((await auditLedger(env.db)).differences).toEqual([]);
+    },
+  );
+
+  it("the sweep goes through every open order, page after page", async () => {
+    const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+    const orders = [];
+    for (let i = 0; i < 2 * SWEEP_PAGE + 3; i++) orders.push(await order(env, me, 10 + (i % 50)));
+    // Every other one paid, the rest left open: the pages must move past orders that stay open.
+    const paid = orders.filter((_, i) => i % 2 === 0);
+    for (const o of paid) env.testGateway.pay(o.orderId);
+    const r = await reconcilePayments(env);
+    expect(r).toMatchObject({ checked: orders.length, failed: 0 });
+    expect(r.credited.map((c) => c.orderId).sort()).toEqual(paid.map((o) => o.orderId).sort());
+    expect((await reconcilePayments(env)).checked).toBe(orders.length - paid.length);
+  });
+});
+
+describe("orders paid at the gateway that the database lost", () => {
+  it("are credited once from the gateway's records, those the store knows left to the sweep", async () => {
+    const { env, me } = wallet({ added: 0, won: 0, bonus: 0 });
+    const [before, lost, kept, foreign] = [
+      await order(env, me, 100),
+      await order(env, me, 200),
+      await order(env, me, 300),
+      await order(env, me, 400),
+    ];
+    const at = (o: { orderId: string }, seconds: number) =>
+      (env.testGateway.orders.find((x) => x.id === o.orderId)!.created_at = seconds);
+    at(before, 1000);
+    for (const o of [lost, kept, foreign]) at(o, 2000);
+    for (const o of [before, lost, foreign]) env.testGateway.pay(o.orderId);
+    await run(env, "confirmDeposit", { orderId: kept.orderId, ...env.testGateway.pay(kept.orderId) }, me);
+    // The database was put back to a point before these orders: their records are gone.
+    await env.db.transaction(async (tx) => {
+      for (const o of [before, lost, foreign]) tx.delete(`${ORDERS}/${o.orderId}`);
+    });
+    env.testGateway.orders.find((x) => x.id === foreign.orderId)!.notes = {};
+    const r = await recoverLostOrders(env, 1500 * 1000);
+    expect(r.checked).toBe(3);
+    expect(r.credited.map((c) => c.orderId)).toEqual([lost.orderId]);
+    expect(r.unattributed).toHaveLength(1);
+    expect(env.db.collection("Unattributed Payments")).toHaveLength(1);
+    // The order known to the store was confirmed before; the one before the point was not asked about.
+    const balance = env.db.data("Users/u1")!.balance as Record<string, number>;
+    expect(balance).toEqual({ added: 200 + 300, won: 0, bonus: 20 + 30 });
+    expect((await recoverLostOrders(env, 1500 * 1000)).credited).toEqual([]);
+    expect(env.db.data("Users/u1")!.balance).toEqual(balance);
   });
 });

@@ -9,6 +9,7 @@ import {
   orderPath,
   paymentPath,
   transactionPath,
+  unattributedPaymentPath,
   userPath,
   withdrawalPath,
 } from "../../domain/paths";
@@ -29,6 +30,7 @@ import {
   balanceOf,
   confirmArgs,
   depositAmount,
+  lostOrderProblem,
   micros,
   orderDoc,
   orderReceipt,
@@ -43,7 +45,7 @@ import {
 } from "../../domain/wallet_ops";
 import type { ConfirmedDeposit } from "../../domain/trusted_contract";
 import { openOrders } from "../../domain/queries";
-import { Timestamp } from "../../domain/values";
+import { FieldValue, Timestamp } from "../../domain/values";
 import type { Env, OpOf } from "../env";
 import {
   CAPTURE_EVENTS,
@@ -51,6 +53,7 @@ import {
   PAYMENT_ID,
   webhookEvent,
   webhookSignatureMatches,
+  type Gateway,
   type GatewayPayment,
 } from "../gateway";
 import { Refused } from "../../domain/trusted_args";
@@ -107,10 +110,11 @@ export async function creditPayment(env: Env, orderId: string, paymentId: string
     payment = await gateway.capture(paymentId, payment.amount, payment.currency);
   if (!ofOrder(payment) || !payment.captured) throw new Refused("failed-precondition", PAYMENT_NOT_VERIFIED);
 
-  return env.db.transaction(async (tx) => {
+  let second = false;
+  const result = await env.db.transaction(async (tx): Promise<ConfirmedDeposit> => {
     const [order, used, user] = await tx.getAll([orderPath(orderId), paymentPath(paymentId), userPath(uid)]);
     if (!order) throw new Refused("not-found", PAYMENT_NOT_VERIFIED);
-    const repeated = repeatedConfirm(order.data, used?.data, orderId, paymentId, amount);
+    const repeated = repeatedConfirm(used?.data, orderId, paymentId, amount);
     if (repeated) return repeated;
     if (!user) throw new Refused("not-found", NO_ACCOUNT);
     const bonus = depositBonus(amount);
@@ -119,10 +123,72 @@ export async function creditPayment(env: Env, orderId: string, paymentId: string
     const recordId = await freeId(tx, TRANSACTIONS, micros(now), transactionId);
     tx.update(user.path, { balance });
     tx.set(transactionPath(recordId), depositRecord(amount, uid, now));
-    tx.update(order.path, { status: "paid", payment_id: paymentId, paid_at: now });
+    // Two checkouts of one order can both be paid: the second is the payer's money too, credited once
+    // like the first and listed on the order beside it.
+    second = order.data.status === "paid" && order.data.payment_id !== paymentId;
+    if (second) tx.update(order.path, { extra_payments: FieldValue.arrayUnion(paymentId) });
+    else tx.update(order.path, { status: "paid", payment_id: paymentId, paid_at: now });
     tx.set(paymentPath(paymentId), paymentDoc(paymentId, orderId, uid, amount, now));
     return { orderId, paymentId, amount, bonus, credited: true, record: recordId, balance };
   });
+  if (second && result.credited)
+    env.log.warn({ orderId, paymentId, uid, amount }, "a second payment of a paid order was credited");
+  return result;
+}
+
+/** A captured payment the store has no order for, as the webhook met it. */
+type LostOrder = "adopted" | "not our order" | "unattributed";
+
+/**
+ * A payment of an order the store does not know: the gateway created the order but its record was
+ * lost (a crash between the two, a restore of an older backup). The gateway's own record of the order
+ * names the user and the amount; when they are ours the order is written again and the payment goes
+ * the usual once-per-payment way. A captured payment nobody can be credited with is kept in
+ * "Unattributed Payments" for an operator (the audit lists it) instead of being dropped.
+ */
+async function lostOrder(env: Env, orderId: string, paymentId: string): Promise<LostOrder> {
+  const gateway = env.gateway();
+  const payment = await gateway.payment(paymentId);
+  // Nothing was paid that the gateway would keep: no money to find a wallet for.
+  if (!payment || payment.order_id !== orderId || !(payment.captured || payment.status === "authorized"))
+    return "not our order";
+  const order = await gateway.order(orderId);
+  let problem = lostOrderProblem(order, payment);
+  const uid = order?.notes.uid ?? "";
+  if (!problem && !(await env.db.get(userPath(uid)))) problem = "the order's user has no account";
+  if (problem) {
+    if (!payment.captured) return "not our order";
+    const kept = await env.db.transaction(async (tx) => {
+      const at = unattributedPaymentPath(paymentId);
+      if (await tx.get(at)) return false;
+      tx.set(at, {
+        payment_id: paymentId,
+        order_id: orderId,
+        amount: payment.amount / 100,
+        currency: payment.currency,
+        reason: problem,
+        time: tx.time,
+      });
+      return true;
+    });
+    if (kept)
+      env.log.warn(
+        { orderId, paymentId, amount: payment.amount / 100, reason: problem },
+        "a captured payment could not be credited to anybody",
+      );
+    return "unattributed";
+  }
+  const created = order!.created_at > 0 ? Timestamp.fromMillis(order!.created_at * 1000) : null;
+  await env.db.transaction(async (tx) => {
+    if (await tx.get(orderPath(orderId))) return;
+    const doc = orderDoc(orderId, uid, order!.amount / 100, order!.currency, created ?? tx.time);
+    tx.set(orderPath(orderId), { ...doc, recovered_at: tx.time });
+  });
+  env.log.warn(
+    { orderId, paymentId, uid },
+    "an order the store had lost was written again from the gateway's",
+  );
+  return "adopted";
 }
 
 /**
@@ -166,8 +232,10 @@ export async function paymentWebhook(
   if (!e) return { status: 400, reason: "not an event" };
   if (!CAPTURE_EVENTS.includes(e.event)) return { status: 200, event: e.event, ignored: "event" };
   if (!e.paymentId || !e.orderId) return { status: 200, event: e.event, ignored: "no payment" };
-  if (!(await env.db.get(orderPath(e.orderId))))
-    return { status: 200, event: e.event, ignored: "not our order" };
+  if (!(await env.db.get(orderPath(e.orderId)))) {
+    const lost = await lostOrder(env, e.orderId, e.paymentId);
+    if (lost !== "adopted") return { status: 200, event: e.event, ignored: lost };
+  }
   const credited = await creditPayment(env, e.orderId, e.paymentId);
   env.log.info(
     { event: e.event, orderId: e.orderId, paymentId: e.paymentId, credited: credited.credited },
@@ -176,9 +244,43 @@ export async function paymentWebhook(
   return { status: 200, event: e.event, credited };
 }
 
+export interface Recovered {
+  /** Orders paid at the gateway in the period. */
+  checked: number;
+  /** Payments of orders the store did not know, credited now. */
+  credited: { orderId: string; paymentId: string; amount: number }[];
+  /** Captured payments nobody could be credited with, kept in "Unattributed Payments". */
+  unattributed: string[];
+}
+
+/**
+ * Asks the gateway for every order paid since `sinceMillis` and credits the captured payments of those
+ * the store has no record of, as the webhook would have: after the database was put back to an earlier
+ * point, the payments made since were credited in data that is gone, and the gateway will not deliver
+ * their webhooks again. Orders the store knows are the reconciliation sweep's and the webhook's.
+ */
+export async function recoverLostOrders(env: Env, sinceMillis: number): Promise<Recovered> {
+  const out: Recovered = { checked: 0, credited: [], unattributed: [] };
+  const gateway = env.gateway();
+  for (const order of await gateway.paidOrders(Math.floor(sinceMillis / 1000))) {
+    out.checked++;
+    if (await env.db.get(orderPath(order.id))) continue;
+    for (const p of (await gateway.orderPayments(order.id)) ?? []) {
+      if (!p.captured) continue;
+      const lost = await lostOrder(env, order.id, p.id);
+      if (lost === "unattributed") out.unattributed.push(p.id);
+      if (lost !== "adopted") continue;
+      const r = await creditPayment(env, order.id, p.id);
+      if (r.credited) out.credited.push({ orderId: order.id, paymentId: p.id, amount: r.amount });
+    }
+  }
+  return out;
+}
+
 /** Orders still open after this long with no captured payment are set aside from the sweep. */
 export const ORDER_ABANDONED_MS = 2 * 24 * 60 * 60 * 1000;
-const SWEEP_ORDERS = 200;
+/** Open orders read at a time; the sweep goes through all of them, page after page. */
+export const SWEEP_PAGE = 200;
 
 export interface Reconciled {
   /** Open orders asked about. */
@@ -194,45 +296,57 @@ export interface Reconciled {
  * ORDER_ABANDONED_MS with nothing captured is marked abandoned (a late payment of it is still credited
  * by its confirmation or webhook).
  */
-export async function reconcilePayments(env: Env): Promise<Reconciled> {
+export async function reconcilePayments(env: Env, page = SWEEP_PAGE): Promise<Reconciled> {
   const out: Reconciled = { checked: 0, credited: [], abandoned: 0, failed: 0 };
-  const open = await env.db.query(openOrders(SWEEP_ORDERS));
   const gateway = env.gateway();
-  for (const o of open) {
-    const orderId = o.id;
-    out.checked++;
-    try {
-      const payments = (await gateway.orderPayments(orderId)) ?? [];
-      const captured = payments.filter((p) => p.captured || p.status === "authorized");
-      for (const p of captured.slice(0, 1)) {
-        const r = await creditPayment(env, orderId, p.id);
-        if (r.credited)
-          out.credited.push({ orderId, paymentId: p.id, uid: String(o.data.uid), amount: r.amount });
-      }
-      const created = o.data.created_at;
-      if (
-        captured.length === 0 &&
-        created instanceof Timestamp &&
-        env.now() - created.toMillis() > ORDER_ABANDONED_MS
-      )
-        if (
-          await env.db.transaction(async (tx) => {
-            const still = (await tx.get(o.path))?.data.status === "created";
-            if (still) tx.update(o.path, { status: "abandoned" });
-            return still;
-          })
-        )
-          out.abandoned++;
-    } catch (e) {
-      out.failed++;
-      env.log.warn(
-        { orderId, error: String((e as Error)?.message ?? e) },
-        "reconciliation of an order failed",
-      );
-    }
+  // Pages in id order from the last id seen: an order credited meanwhile leaves the open ones without
+  // moving the ones still to come.
+  for (let after: string | null = null; ;) {
+    const open = await env.db.query(openOrders(after, page));
+    for (const o of open) await reconcileOrder(env, gateway, o, out);
+    if (open.length < page) break;
+    after = open[open.length - 1].id;
   }
   if (out.credited.length > 0) env.log.info({ credited: out.credited }, "reconciliation credited payments");
   return out;
+}
+
+/** One open order: its captured payments credited, or set aside when it has been open too long. */
+async function reconcileOrder(
+  env: Env,
+  gateway: Gateway,
+  o: { id: string; path: string; data: Record<string, unknown> },
+  out: Reconciled,
+): Promise<void> {
+  const orderId = o.id;
+  out.checked++;
+  try {
+    const payments = (await gateway.orderPayments(orderId)) ?? [];
+    const captured = payments.filter((p) => p.captured || p.status === "authorized");
+    // Every captured payment is the payer's money: a second one of the same order is credited too.
+    for (const p of captured) {
+      const r = await creditPayment(env, orderId, p.id);
+      if (r.credited)
+        out.credited.push({ orderId, paymentId: p.id, uid: String(o.data.uid), amount: r.amount });
+    }
+    const created = o.data.created_at;
+    if (
+      captured.length === 0 &&
+      created instanceof Timestamp &&
+      env.now() - created.toMillis() > ORDER_ABANDONED_MS
+    )
+      if (
+        await env.db.transaction(async (tx) => {
+          const still = (await tx.get(o.path))?.data.status === "created";
+          if (still) tx.update(o.path, { status: "abandoned" });
+          return still;
+        })
+      )
+        out.abandoned++;
+  } catch (e) {
+    out.failed++;
+    env.log.warn({ orderId, error: String((e as Error)?.message ?? e) }, "reconciliation of an order failed");
+  }
 }
 
 // ---- withdrawals --------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import {
   paymentSignature,
   type Gateway,
   type GatewayOrder,
+  type GatewayOrderRecord,
   type GatewayPayment,
   type NewOrder,
 } from "../gateway";
@@ -17,7 +18,7 @@ export const KEY_SECRET = "test-key-secret-xyz";
 
 export class TestGateway implements Gateway {
   readonly keyId = KEY_ID;
-  orders: (NewOrder & { id: string })[] = [];
+  orders: (NewOrder & { id: string; created_at?: number })[] = [];
   payments = new Map<string, GatewayPayment>();
   private n = 0;
 
@@ -44,6 +45,24 @@ export class TestGateway implements Gateway {
   async orderPayments(orderId: string): Promise<GatewayPayment[] | null> {
     if (!this.orders.some((o) => o.id === orderId)) return null;
     return [...this.payments.values()].filter((p) => p.order_id === orderId);
+  }
+  async order(orderId: string): Promise<GatewayOrderRecord | null> {
+    const o = this.orders.find((x) => x.id === orderId);
+    if (!o) return null;
+    const paid = [...this.payments.values()].some((p) => p.order_id === orderId && p.captured);
+    return {
+      id: o.id,
+      amount: o.amount,
+      currency: o.currency,
+      status: paid ? "paid" : "created",
+      receipt: o.receipt,
+      notes: o.notes,
+      created_at: o.created_at ?? 0,
+    };
+  }
+  async paidOrders(since: number): Promise<GatewayOrderRecord[]> {
+    const all = await Promise.all(this.orders.map((o) => this.order(o.id)));
+    return all.filter((o): o is GatewayOrderRecord => o?.status === "paid" && o.created_at >= since);
   }
   /** A payment of the order as the checkout would report it, and its signature. */
   pay(orderId: string, over: Partial<GatewayPayment> = {}): { paymentId: string; signature: string } {

@@ -226,6 +226,100 @@ describe("an order's payments", () => {
   });
 });
 
+describe("an order", () => {
+  it("is read with the receipt and notes it was created with", async () => {
+    answers.set("GET /v1/orders/order_Lost00000001", {
+      status: 200,
+      body: {
+        id: "order_Lost00000001",
+        entity: "order",
+        amount: 30000,
+        amount_paid: 30000,
+        currency: "INR",
+        receipt: "dep_abc_u1",
+        status: "paid",
+        notes: { uid: "u1" },
+        created_at: 1700000000,
+      },
+    });
+    expect(await gateway().order("order_Lost00000001")).toEqual({
+      id: "order_Lost00000001",
+      amount: 30000,
+      currency: "INR",
+      receipt: "dep_abc_u1",
+      status: "paid",
+      notes: { uid: "u1" },
+      created_at: 1700000000,
+    });
+    expect(seen.at(-1)).toMatchObject({ method: "GET", path: "/v1/orders/order_Lost00000001", auth: basic });
+  });
+
+  it.each([
+    ["notes given as an empty list", { notes: [] }, { notes: {}, receipt: "r" }],
+    [
+      "no receipt, a note that is not text",
+      { receipt: null, notes: { uid: 7 } },
+      { notes: {}, receipt: null },
+    ],
+  ])("reads %s as no notes", async (_, over, want) => {
+    answers.set("GET /v1/orders/order_Odd000000001", {
+      status: 200,
+      body: {
+        id: "order_Odd000000001",
+        amount: 100,
+        currency: "INR",
+        receipt: "r",
+        status: "created",
+        ...over,
+      },
+    });
+    expect(await gateway().order("order_Odd000000001")).toMatchObject(want);
+  });
+
+  it("lists the paid orders since a time, page after page of the gateway's list", async () => {
+    const item = (n: number, status = "paid") => ({
+      id: `order_Page${String(n).padStart(8, "0")}`,
+      entity: "order",
+      amount: 10000,
+      currency: "INR",
+      receipt: "dep_x_u1",
+      status,
+      notes: { uid: "u1" },
+      created_at: 1700000000 + n,
+    });
+    const first = Array.from({ length: 100 }, (_, i) => item(i, i === 7 ? "attempted" : "paid"));
+    answers.set("GET /v1/orders?from=1700000000&count=100&skip=0&authorized=1", {
+      status: 200,
+      body: { entity: "collection", count: 100, items: first },
+    });
+    answers.set("GET /v1/orders?from=1700000000&count=100&skip=100&authorized=1", {
+      status: 200,
+      body: { entity: "collection", count: 1, items: [item(100)] },
+    });
+    const paid = await gateway().paidOrders(1700000000.9);
+    expect(paid).toHaveLength(100);
+    expect(paid.map((o) => o.id)).not.toContain("order_Page00000007");
+    expect(paid.at(-1)).toMatchObject({
+      id: "order_Page00000100",
+      notes: { uid: "u1" },
+      created_at: 1700000100,
+    });
+    answers.set("GET /v1/orders?from=1&count=100&skip=0&authorized=1", { status: 500, body: "oops" });
+    await expect(gateway().paidOrders(1)).rejects.toMatchObject({ code: "unavailable" });
+  });
+
+  it("is none for a malformed or unknown id, and fails when the gateway cannot answer", async () => {
+    expect(await gateway().order("../payments")).toBeNull();
+    answers.set("GET /v1/orders/order_Unknown00002", {
+      status: 400,
+      body: { error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } },
+    });
+    expect(await gateway().order("order_Unknown00002")).toBeNull();
+    answers.set("GET /v1/orders/order_Down00000002", { status: 503, body: "unavailable" });
+    await expect(gateway().order("order_Down00000002")).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
 describe("webhook signatures", () => {
   it("are the hex HMAC of the raw body with the webhook secret, checked in constant time", () => {
     const body = '{"event":"payment.captured","payload":{"payment":{"entity":{"id":"pay_Good0000001"}}}}';

@@ -7,6 +7,7 @@ import {
   signatureMatches,
   type Gateway,
   type GatewayOrder,
+  type GatewayOrderRecord,
   type GatewayPayment,
 } from "../../../../src/trusted/gateway";
 
@@ -36,6 +37,25 @@ function paymentOf(id: string, body: unknown): GatewayPayment | null {
     status: p.status,
     order_id: p.order_id ?? null,
     captured: p.captured === true,
+  };
+}
+
+function orderOf(body: unknown): GatewayOrderRecord | null {
+  const o = body as Partial<GatewayOrderRecord> | null;
+  if (!o || typeof o !== "object" || typeof o.id !== "string" || !ORDER_ID.test(o.id)) return null;
+  if (typeof o.amount !== "number") return null;
+  const notes: Record<string, string> = {};
+  // The gateway answers an order without notes with an empty list instead of a map.
+  if (o.notes && typeof o.notes === "object" && !Array.isArray(o.notes))
+    for (const [k, v] of Object.entries(o.notes)) if (typeof v === "string") notes[k] = v;
+  return {
+    id: o.id,
+    amount: o.amount,
+    currency: String(o.currency ?? ""),
+    status: String(o.status ?? ""),
+    receipt: typeof o.receipt === "string" ? o.receipt : null,
+    notes,
+    created_at: typeof o.created_at === "number" ? o.created_at : 0,
   };
 }
 
@@ -100,6 +120,38 @@ export function razorpayGateway(opts: {
     },
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(opts.keySecret, orderId, paymentId, signature),
+    async order(orderId) {
+      if (!ORDER_ID.test(orderId)) return null;
+      const r = await send("GET", "/orders/" + encodeURIComponent(orderId));
+      if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
+      const order = r.status === 200 ? orderOf(r.body) : null;
+      if (!order || order.id !== orderId)
+        throw new Refused(
+          "unavailable",
+          `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
+        );
+      return order;
+    },
+    async paidOrders(since) {
+      // The gateway lists orders newest first, at most 100 a page; its "authorized" filter keeps those
+      // that took a payment.
+      const out: GatewayOrderRecord[] = [];
+      for (let skip = 0; ; skip += 100) {
+        const query = `?from=${Math.floor(since)}&count=100&skip=${skip}&authorized=1`;
+        const r = await send("GET", "/orders" + query);
+        const items = (r.body as { items?: unknown } | null)?.items;
+        if (r.status !== 200 || !Array.isArray(items))
+          throw new Refused(
+            "unavailable",
+            `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
+          );
+        for (const o of items) {
+          const order = orderOf(o);
+          if (order?.status === "paid") out.push(order);
+        }
+        if (items.length < 100) return out;
+      }
+    },
     async orderPayments(orderId) {
       if (!ORDER_ID.test(orderId)) return null;
       const r = await send("GET", "/orders/" + encodeURIComponent(orderId) + "/payments");

@@ -121,6 +121,27 @@ const HOSTED_ONLY: Record<string, (p: string) => Run> = {
       ],
     };
   },
+  "two paid checkouts of one order: each payment credited once, the order listing both": (p) => {
+    const a = person(p, 1, { added: 0, won: 0, bonus: 0 });
+    const first = (env: TestEnv) => env.testGateway.orders[0].id;
+    const paid = new WeakMap<TestEnv, { paymentId: string; signature: string }[]>();
+    const payment = (env: TestEnv, i: number) => {
+      const list = paid.get(env) ?? [];
+      paid.set(env, list);
+      while (list.length <= i) list.push(env.testGateway.pay(first(env)));
+      return list[i];
+    };
+    return {
+      seed: [a.doc],
+      steps: [
+        ["createOrder", { amount: 120 }, a.caller],
+        (env) => ["confirmDeposit", { orderId: first(env), ...payment(env, 0) }, a.caller],
+        (env) => ["confirmDeposit", { orderId: first(env), ...payment(env, 1) }, a.caller],
+        (env) => ["confirmDeposit", { orderId: first(env), ...payment(env, 1) }, a.caller],
+        (env) => ["confirmDeposit", { orderId: first(env), ...payment(env, 0) }, a.caller],
+      ],
+    };
+  },
   "chat pushes: to the other user's device, refused to an outsider, not sent to a gone device": (p) => {
     const [a, b, c] = [person(p, 1), person(p, 2), person(p, 3)];
     const cid = `${p}chat`;
