@@ -26,6 +26,7 @@ import { SqliteDb } from "./trusted/sqlite_db";
 import { lockDataFolder } from "./lock";
 import { startMoneySweeps, type Sweeps } from "./trusted/sweeps";
 import { paymentWebhook } from "../src/trusted/ops/wallet";
+import { installMatchDay } from "./scheduler/plugin";
 
 export interface Services {
   app: FastifyInstance;
@@ -111,6 +112,7 @@ export async function buildServer(
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
   await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
   const sweeps = startMoneySweeps(ctx, app);
+  if (config.matchDay.on) installMatchDay(app, { config: config.matchDay, env: ctx.trusted.env });
 
   const backups = scheduleBackups(ctx);
   let closed: Promise<void> | null = null;

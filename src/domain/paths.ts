@@ -30,6 +30,8 @@ export const ORDERS = "Payment Orders";
 export const PAYMENTS = "Payments";
 /** Every operator action: who, when, what, before and after; written by the services, never changed. */
 export const OPERATOR_LOG = "Operator Log";
+/** The services' own record of each match they run on match day; no client rule reaches it. */
+export const MATCH_SCHEDULE = "Match Schedule";
 /** App settings, one document each. */
 export const APP = "App";
 
@@ -62,3 +64,4 @@ export const kycPath = (uid: string) => `${KYC}/${uid}`;
 export const orderPath = (id: string) => `${ORDERS}/${id}`;
 export const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
 export const operatorLogPath = (id: string) => `${OPERATOR_LOG}/${id}`;
+export const schedulePath = (mid: string) => `${MATCH_SCHEDULE}/${mid}`;
