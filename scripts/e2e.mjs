@@ -45,6 +45,8 @@ const port = await new Promise((res) => {
 });
 dataDir = mkdtempSync(join(tmpdir(), "quorvex-e2e-"));
 const env = {
+  // The journeys drive the matches themselves unless match day is asked for.
+  QUORVEX_MATCH_DAY: "0",
   ...process.env,
   PORT: String(port),
   QUORVEX_DATA: dataDir,
