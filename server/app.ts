@@ -27,6 +27,7 @@ import { lockDataFolder } from "./lock";
 import { startMoneySweeps, type Sweeps } from "./trusted/sweeps";
 import { paymentWebhook } from "../src/trusted/ops/wallet";
 import { installMatchDay } from "./scheduler/plugin";
+import { demoClock, demoPass } from "./scheduler/demo";
 
 export interface Services {
   app: FastifyInstance;
@@ -112,7 +113,14 @@ export async function buildServer(
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
   await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
   const sweeps = startMoneySweeps(ctx, app);
-  if (config.matchDay.on) installMatchDay(app, { config: config.matchDay, env: ctx.trusted.env });
+  if (config.matchDay.on) {
+    const clock = demoClock(config.matchDay.demoSpeed);
+    // The demo plays only the services' own feed, never a real one.
+    const demo = config.matchDay.demo
+      ? (now: number) => (config.fixtureFeedAddress === null ? demoPass(ctx, now, clock) : undefined)
+      : undefined;
+    installMatchDay(app, { config: config.matchDay, env: ctx.trusted.env, beforePass: demo });
+  }
 
   const backups = scheduleBackups(ctx);
   let closed: Promise<void> | null = null;
