@@ -10,6 +10,7 @@ import {
   DEFAULT_MATCH_DAY,
   WON_PUSH_TITLE,
   runMatchDay,
+  runMatchDayFor,
   stepMatch,
   type MatchDaySettings,
 } from "./scheduler";
@@ -236,6 +237,22 @@ describe("a step cut short by a crash", () => {
     }
     // Every transaction of the day was a crash point: claims, state changes, points batches, settlement.
     expect(crashes).toBeGreaterThan(10);
+  });
+});
+
+describe("a hosted timer's run", () => {
+  it("passes over the matches at the poll interval for the length of the run", async () => {
+    const env = world();
+    env.clock.now += 30 * MIN;
+    env.feeds.set("m1", feed("1st Innings", 30));
+    const slept: number[] = [];
+    await runMatchDayFor(env, S, 45_000, 15_000, async (ms) => {
+      slept.push(ms);
+      env.clock.now += ms;
+    });
+    expect(slept).toEqual([15_000, 15_000, 15_000]);
+    // Four passes: live at the first, a poll at each one after.
+    expect(env.feedCalls.filter((c) => c.include === "batting,bowling")).toHaveLength(3);
   });
 });
 
