@@ -171,7 +171,7 @@ export const matchDaySchedule = onSchedule(
 );
 
 /** A match whose status changed takes its next step at once (a completed match is settled). */
-export const matchStatusChanged = onDocumentWritten(
+export const matchChanged = onDocumentWritten(
   { document: `${MATCHES}/{mid}`, region: FUNCTIONS_REGION, secrets: FEED },
   async (event) => {
     const before = event.data?.before?.data()?.status;
