@@ -42,8 +42,8 @@ describe("settings from the environment", () => {
       {
         matchDay: {
           on: false,
-          tickMs: 1000,
-          pollMs: 2000,
+          tickMs: 250,
+          pollMs: 1000,
           lineupLeadMs: 3_600_000,
           demo: false,
           demoSpeed: 1,
@@ -56,14 +56,14 @@ describe("settings from the environment", () => {
         QUORVEX_MATCH_DAY: "1",
         QUORVEX_LIVING_DEMO: "1",
         QUORVEX_DEMO_SPEED: "120",
-        QUORVEX_FEED_POLL_MS: "1000",
-        QUORVEX_MATCH_DAY_TICK_MS: "250",
+        QUORVEX_FEED_POLL_MS: "500",
+        QUORVEX_MATCH_DAY_TICK_MS: "100",
       },
       {
         matchDay: {
           on: true,
-          tickMs: 250,
-          pollMs: 1000,
+          tickMs: 100,
+          pollMs: 500,
           lineupLeadMs: 3_600_000,
           demo: true,
           demoSpeed: 120,

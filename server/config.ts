@@ -273,9 +273,9 @@ function matchDaySettings(env: Env): MatchDayConfig {
   return {
     // Off unless asked for: `npm start` asks for it, tests choose.
     on: flag(env, "QUORVEX_MATCH_DAY", false),
-    tickMs: wholeNumber(env, "QUORVEX_MATCH_DAY_TICK_MS", 1_000, 10, 600_000),
-    // The services' own feed costs nothing to ask, so it is polled often; a paid feed may want less.
-    pollMs: wholeNumber(env, "QUORVEX_FEED_POLL_MS", 2_000, 10, 3_600_000),
+    tickMs: wholeNumber(env, "QUORVEX_MATCH_DAY_TICK_MS", 250, 10, 600_000),
+    // The services' own feed costs nothing to ask, so it is polled every second; a paid feed may want less.
+    pollMs: wholeNumber(env, "QUORVEX_FEED_POLL_MS", 1_000, 10, 3_600_000),
     lineupLeadMs: wholeNumber(env, "QUORVEX_LINEUP_LEAD_MS", 60 * 60_000, 0, 24 * 3_600_000),
     demo: flag(env, "QUORVEX_LIVING_DEMO", false),
     demoSpeed: wholeNumber(env, "QUORVEX_DEMO_SPEED", 1, 1, 1000),
