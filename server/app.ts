@@ -115,10 +115,11 @@ export async function buildServer(
   const sweeps = startMoneySweeps(ctx, app);
   if (config.matchDay.on) {
     const clock = demoClock(config.matchDay.demoSpeed);
-    // The demo plays only the services' own feed, never a real one.
-    const demo = config.matchDay.demo
-      ? (now: number) => (config.fixtureFeedAddress === null ? demoPass(ctx, now, clock) : undefined)
-      : undefined;
+    // The demo plays only the services' own feed, never a real one, and only in a folder given demo data.
+    const demo =
+      config.matchDay.demo && config.seedDemo
+        ? (now: number) => (config.fixtureFeedAddress === null ? demoPass(ctx, now, clock) : undefined)
+        : undefined;
     installMatchDay(app, { config: config.matchDay, env: ctx.trusted.env, beforePass: demo });
   }
 
