@@ -1,7 +1,7 @@
 // From a delivery in the feed to new points on open screens: the local services run match day at the
 // default poll interval over a live match of 10 000 teams, 200 socket clients follow one team, and the
-// feed moves on one over at a time. Each figure is the time from the feed's move to each client's
-// snapshot with the new points.
+// services' own feed moves on one over at a time (telling match day, which polls the match at once).
+// Each figure is the time from the feed's move to each client's snapshot with the new points.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -94,6 +94,8 @@ export default async function run(): Promise<Record<string, unknown>> {
       { figure: "open screens (socket clients)", value: CLIENTS },
       { figure: "poll interval", value: config.matchDay.pollMs, unit: "ms" },
       { figure: "pass interval", value: config.matchDay.tickMs, unit: "ms" },
+      // The services' own feed tells match day when a fixture moves on; a configured feed is only polled.
+      { figure: "a delivery wakes match day", value: "yes (own feed)" },
       { figure: "overs played", value: TRIALS },
       { figure: "delivery → new points on screen, p50", value: round(pct(latencies, 0.5)), unit: "ms" },
       {

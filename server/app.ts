@@ -120,7 +120,11 @@ export async function buildServer(
       config.matchDay.demo && config.seedDemo
         ? (now: number) => (config.fixtureFeedAddress === null ? demoPass(ctx, now, clock) : undefined)
         : undefined;
-    installMatchDay(app, { config: config.matchDay, env: ctx.trusted.env, beforePass: demo });
+    const loop = installMatchDay(app, { config: config.matchDay, env: ctx.trusted.env, beforePass: demo });
+    // The services' own feed says when a fixture moves on, so its match is polled without waiting.
+    ctx.fixtureMoved = (mid) => {
+      if (config.fixtureFeedAddress === null) loop.wake(mid);
+    };
   }
 
   const backups = scheduleBackups(ctx);

@@ -22,45 +22,68 @@ export function settingsOf(config: MatchDayConfig): MatchDaySettings {
   };
 }
 
+export interface MatchDayLoop {
+  start(): void;
+  stop(): Promise<void>;
+  /** The feed of a match moved on: a pass runs now (or right after the one in progress) and polls it. */
+  wake(mid: string): void;
+}
+
 /** A loop of passes that never overlap; stop() waits for the pass in progress. */
-export function matchDayLoop(opts: MatchDayOptions): { start(): void; stop(): Promise<void> } {
+export function matchDayLoop(opts: MatchDayOptions): MatchDayLoop {
   const settings = settingsOf(opts.config);
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
+  let started = false;
+  let moved = new Set<string>();
   const pass = async () => {
+    const these = moved;
+    moved = new Set();
     try {
       await opts.beforePass?.(opts.env.now());
-      await runMatchDay(opts.env, settings);
+      // The demo's own moves before this pass are polled in it.
+      for (const mid of moved) these.add(mid);
+      moved = new Set();
+      await runMatchDay(opts.env, settings, these);
     } catch (e) {
       opts.env.log.warn({ error: String((e as Error).message ?? e) }, "match day pass failed");
     }
   };
-  const next = () => {
-    if (stopped) return;
+  const schedule = (ms: number) => {
+    if (stopped || !started) return;
+    if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
+      timer = null;
       running = pass().finally(() => {
         running = null;
-        next();
+        schedule(moved.size > 0 ? 0 : opts.config.tickMs);
       });
-    }, opts.config.tickMs);
+    }, ms);
   };
   return {
     start() {
       stopped = false;
-      next();
+      started = true;
+      schedule(opts.config.tickMs);
     },
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
       await running;
     },
+    wake(mid) {
+      moved.add(mid);
+      // A pass in progress reschedules itself when it ends.
+      if (!running) schedule(0);
+    },
   };
 }
 
 /** Starts the loop when the app is ready and stops it when the app closes. */
-export function installMatchDay(app: FastifyInstance, opts: MatchDayOptions): void {
+export function installMatchDay(app: FastifyInstance, opts: MatchDayOptions): MatchDayLoop {
   const loop = matchDayLoop(opts);
   app.addHook("onReady", async () => loop.start());
   app.addHook("onClose", async () => loop.stop());
+  return loop;
 }

@@ -216,12 +216,20 @@ export async function matchesToRun(env: Env): Promise<string[]> {
   return [...new Set([...upcoming, ...live, ...open].map((d) => String(d.id)))];
 }
 
-/** One pass over every match that needs the services; a failing match does not stop the others. */
-export async function runMatchDay(env: Env, s: MatchDaySettings = DEFAULT_MATCH_DAY): Promise<StepReport[]> {
+/**
+ * One pass over every match that needs the services; a failing match does not stop the others. The
+ * matches of `moved` are those whose feed told the host it moved on: they are polled without waiting
+ * for the poll interval.
+ */
+export async function runMatchDay(
+  env: Env,
+  s: MatchDaySettings = DEFAULT_MATCH_DAY,
+  moved: ReadonlySet<string> = new Set(),
+): Promise<StepReport[]> {
   const reports: StepReport[] = [];
   for (const mid of await matchesToRun(env)) {
     try {
-      const r = await stepMatch(env, mid, s);
+      const r = await stepMatch(env, mid, moved.has(mid) ? { ...s, pollMs: 0 } : s);
       if (r.did.length > 0) {
         env.log.info({ mid, did: r.did }, "match day step");
         reports.push(r);
