@@ -201,6 +201,24 @@ function dyingAt(db: Db, n: number): { db: Db; died: () => boolean } {
   return { db: wrapped, died: dead };
 }
 
+describe("the steps of a match's start", () => {
+  it("run once when the match goes live, or at the first step of a match gone live otherwise", async () => {
+    const env = world();
+    const ran: string[] = [];
+    const settings = { ...S, atStart: [async (_: unknown, mid: string) => (ran.push(mid), ["at-start"])] };
+    env.clock.now += 30 * MIN;
+    expect((await stepMatch(env, "m1", settings)).did).toEqual(["lineups", "live", "at-start"]);
+    env.feeds.set("m1", feed("1st Innings", 30));
+    expect((await stepMatch(env, "m1", settings)).did).toEqual(["points"]);
+    expect(ran).toEqual(["m1"]);
+    // A match gone live without match day (a player's nudge, an operator) takes them at its first step.
+    env.db.put("Cricket Matches/m2", { mid: "m2", status: "Live", lineup: true });
+    env.feeds.set("m2", feed("1st Innings", 0));
+    expect((await stepMatch(env, "m2", settings)).did).toContain("at-start");
+    expect(ran).toEqual(["m1", "m2"]);
+  });
+});
+
 describe("a step cut short by a crash", () => {
   it("ends, once run again, where a run without the crash ends", async () => {
     const clean = world();
