@@ -201,6 +201,43 @@ function dyingAt(db: Db, n: number): { db: Db; died: () => boolean } {
   return { db: wrapped, died: dead };
 }
 
+describe("a poll while a player's points run is in progress", () => {
+  it("scores the newer figures after it, so the older ones never land last", async () => {
+    const clean = world();
+    clean.db.put("Cricket Matches/m1", { ...clean.db.data("Cricket Matches/m1")!, status: "Live" });
+    clean.feeds.set("m1", feed("1st Innings", 60));
+    await OPERATIONS.updateMatchPoints({ mid: "m1" }, { env: clean, caller: player("op", { admin: true }) });
+    const newer = clean.db.data("Cricket Teams/t1")!.points;
+
+    const env = world();
+    env.db.put("Cricket Matches/m1", { ...env.db.data("Cricket Matches/m1")!, status: "Live" });
+    env.feeds.set("m1", feed("1st Innings", 30));
+    // The player's run has its (older) answer held back until the poll has begun.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let answered = () => {};
+    const fetched = new Promise<void>((r) => (answered = r));
+    const ask = env.fetchFixture;
+    let first = true;
+    env.fetchFixture = async (mid, include) => {
+      const r = await ask(mid, include);
+      if (first) {
+        first = false;
+        answered();
+        await held;
+      }
+      return r;
+    };
+    const players = OPERATIONS.updateMatchPoints({ mid: "m1" }, { env, caller: player("u1") });
+    await fetched;
+    env.feeds.set("m1", feed("1st Innings", 60));
+    const polled = step(env);
+    setTimeout(release, 20);
+    await Promise.all([players, polled]);
+    expect(env.db.data("Cricket Teams/t1")!.points).toBe(newer);
+  });
+});
+
 describe("the steps of a match's start", () => {
   it("run once when the match goes live, or at the first step of a match gone live otherwise", async () => {
     const env = world();

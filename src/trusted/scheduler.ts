@@ -14,7 +14,7 @@ import type { TrustedName, TrustedResult } from "../domain/trusted_contract";
 import type { DocData } from "../domain/values";
 import type { Caller, Env, FeedResponse } from "./env";
 import { operationNamed } from "./operations";
-import { updateMatchPoints } from "./ops/points";
+import { updateMatchPointsAfter } from "./ops/points";
 
 /** The caller the scheduler's operations run as: an operator, so settlement and forced runs pass. */
 export const MATCH_DAY: Caller = { uid: "match-day", admin: true, phone: null, email: null };
@@ -120,8 +120,8 @@ async function poll(env: Env, mid: string, s: MatchDaySettings, did: string[]): 
   const print = figuresPrint(answer);
   const state = (await env.db.get(schedulePath(mid)))?.data ?? {};
   if (state.figures !== print) {
-    // Scored from this very answer (not a player's run in progress on older figures), then noted.
-    await updateMatchPoints(fed, mid);
+    // Scored from this very answer, after any player's run in progress on older figures, then noted.
+    await updateMatchPointsAfter(fed, mid);
     // Noted only once every team is written: after a crash the next poll scores them again.
     await note(env, mid, { figures: print });
     did.push("points");
