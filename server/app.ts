@@ -26,6 +26,8 @@ import { SqliteDb } from "./trusted/sqlite_db";
 import { lockDataFolder } from "./lock";
 import { startMoneySweeps, type Sweeps } from "./trusted/sweeps";
 import { paymentWebhook } from "../src/trusted/ops/wallet";
+import { installMatchDay } from "./scheduler/plugin";
+import { demoClock, demoPass } from "./scheduler/demo";
 
 export interface Services {
   app: FastifyInstance;
@@ -117,6 +119,19 @@ export async function buildServer(
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
   await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
   const sweeps = startMoneySweeps(ctx, app);
+  if (config.matchDay.on) {
+    const clock = demoClock(config.matchDay.demoSpeed);
+    // The demo plays only the services' own feed, never a real one, and only in a folder given demo data.
+    const demo =
+      config.matchDay.demo && config.seedDemo
+        ? (now: number) => (config.fixtureFeedAddress === null ? demoPass(ctx, now, clock) : undefined)
+        : undefined;
+    const loop = installMatchDay(app, { config: config.matchDay, env: ctx.trusted.env, beforePass: demo });
+    // The services' own feed says when a fixture moves on, so its match is polled without waiting.
+    ctx.fixtureMoved = (mid) => {
+      if (config.fixtureFeedAddress === null) loop.wake(mid);
+    };
+  }
 
   const backups = scheduleBackups(ctx);
   let closed: Promise<void> | null = null;

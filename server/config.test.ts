@@ -36,6 +36,40 @@ describe("settings from the environment", () => {
       { PORT: "9000", QUORVEX_URL: "http://box:1/" },
       { servicesAddress: "http://box:1" },
     ],
+    [
+      "match day off unless asked for, at the default pace",
+      {},
+      {
+        matchDay: {
+          on: false,
+          tickMs: 250,
+          pollMs: 1000,
+          lineupLeadMs: 3_600_000,
+          demo: false,
+          demoSpeed: 1,
+        },
+      },
+    ],
+    [
+      "match day and a fast living demo asked for",
+      {
+        QUORVEX_MATCH_DAY: "1",
+        QUORVEX_LIVING_DEMO: "1",
+        QUORVEX_DEMO_SPEED: "120",
+        QUORVEX_FEED_POLL_MS: "500",
+        QUORVEX_MATCH_DAY_TICK_MS: "100",
+      },
+      {
+        matchDay: {
+          on: true,
+          tickMs: 100,
+          pollMs: 500,
+          lineupLeadMs: 3_600_000,
+          demo: true,
+          demoSpeed: 120,
+        },
+      },
+    ],
   ])("%s", (_, env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });
@@ -94,6 +128,10 @@ describe("a wrong setting stops the start with one line naming it", () => {
     ],
     [{ BACKUP_INTERVAL_MINUTES: "-5" }, "Setting BACKUP_INTERVAL_MINUTES must be a whole number"],
     [{ BACKUP_KEEP: "0" }, "Setting BACKUP_KEEP must be a whole number from 1 to 1000"],
+    [{ QUORVEX_MATCH_DAY: "sometimes" }, "Setting QUORVEX_MATCH_DAY must be 1 or 0"],
+    [{ QUORVEX_MATCH_DAY_TICK_MS: "soon" }, "Setting QUORVEX_MATCH_DAY_TICK_MS must be a whole number"],
+    [{ QUORVEX_FEED_POLL_MS: "0" }, "Setting QUORVEX_FEED_POLL_MS must be a whole number from 10"],
+    [{ QUORVEX_DEMO_SPEED: "5000" }, "Setting QUORVEX_DEMO_SPEED must be a whole number from 1 to 1000"],
   ])("%j", (env, message) => {
     expect(() => load(env)).toThrow(SettingError);
     expect(() => load(env)).toThrow(message);

@@ -34,6 +34,8 @@ export interface ServerConfig {
   readonly fixtureFeedAddress: string | null;
   /** Public settings handed to the client at /app-config.json; empty means the client's own default. */
   client: ClientSettings;
+  /** Match day run by the services: states, lineups, feed polls, points, settlement, the living demo. */
+  matchDay: MatchDayConfig;
   /** Who may read /metrics: requests from this machine only, or operators with their token. */
   metricsAccess: "loopback" | "operator";
   /** How long a shutdown may take to finish the requests in flight before the process gives up. */
@@ -49,6 +51,21 @@ export interface ServerConfig {
     pushServerKey: string; // messaging key (server only)
     paymentWebhookSecret: string; // signs the gateway's webhook deliveries (server only)
   };
+}
+
+export interface MatchDayConfig {
+  /** Whether the services run match day (off: only the clients' calls and operators move matches). */
+  on: boolean;
+  /** Time between two passes over the matches. */
+  tickMs: number;
+  /** Time between two feed polls of a live match. */
+  pollMs: number;
+  /** How long before the start the lineups are looked for. */
+  lineupLeadMs: number;
+  /** The living demo: the services' own feed plays the matches by the clock and new ones are scheduled. */
+  demo: boolean;
+  /** How much faster than a real match the demo plays (1: a T20 in about two hours). */
+  demoSpeed: number;
 }
 
 export interface ClientSettings {
@@ -252,6 +269,19 @@ export function demoMode(env: NodeJS.ProcessEnv, host: string): boolean {
   return allowed;
 }
 
+function matchDaySettings(env: Env): MatchDayConfig {
+  return {
+    // Off unless asked for: `npm start` asks for it, tests choose.
+    on: flag(env, "QUORVEX_MATCH_DAY", false),
+    tickMs: wholeNumber(env, "QUORVEX_MATCH_DAY_TICK_MS", 250, 10, 600_000),
+    // The services' own feed costs nothing to ask, so it is polled every second; a paid feed may want less.
+    pollMs: wholeNumber(env, "QUORVEX_FEED_POLL_MS", 1_000, 10, 3_600_000),
+    lineupLeadMs: wholeNumber(env, "QUORVEX_LINEUP_LEAD_MS", 60 * 60_000, 0, 24 * 3_600_000),
+    demo: flag(env, "QUORVEX_LIVING_DEMO", false),
+    demoSpeed: wholeNumber(env, "QUORVEX_DEMO_SPEED", 1, 1, 1000),
+  };
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /**
@@ -298,6 +328,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       return feedAddressOf(env.FIXTURE_FEED_ADDRESS ?? process.env.FIXTURE_FEED_ADDRESS);
     },
     client: clientSettings(env),
+    matchDay: matchDaySettings(env),
     metricsAccess: oneOf(env, "METRICS_ACCESS", ["loopback", "operator"], "loopback"),
     shutdownTimeoutMs: wholeNumber(env, "SHUTDOWN_TIMEOUT_SECONDS", 15, 1, 600) * 1000,
     backups,
@@ -353,6 +384,12 @@ export function effectiveSettings(config: ServerConfig, env: Env = process.env):
     ["BACKUP_INTERVAL_MINUTES", config.backups.intervalMinutes],
     ["BACKUP_DIR", config.backups.folder],
     ["BACKUP_KEEP", config.backups.keep],
+    ["QUORVEX_MATCH_DAY", config.matchDay.on ? 1 : 0],
+    ["QUORVEX_MATCH_DAY_TICK_MS", config.matchDay.tickMs],
+    ["QUORVEX_FEED_POLL_MS", config.matchDay.pollMs],
+    ["QUORVEX_LINEUP_LEAD_MS", config.matchDay.lineupLeadMs],
+    ["QUORVEX_LIVING_DEMO", config.matchDay.demo ? 1 : 0],
+    ["QUORVEX_DEMO_SPEED", config.matchDay.demoSpeed],
     ["FIXTURE_FEED_ADDRESS", c.fixtureFeedAddress],
     ["NEWS_ADDRESS", c.newsAddress],
     ["NEWS_API_HOST", config.newsApiHost],

@@ -44,6 +44,8 @@ export interface ServerContext {
   socket: SocketHub;
   /** Counters and timings read at /metrics. */
   metrics: Metrics;
+  /** Told by the services' own feed when a fixture moves on (match day then polls it at once). */
+  fixtureMoved?: (mid: string) => void;
 }
 
 /** One connection of the shared WebSocket (/api/socket), multiplexed into named channels. */

@@ -6,10 +6,16 @@ import { seedIfEmpty } from "./admin/seed";
 import { StartRefused, requirePortFree } from "./lock";
 
 // Starts the local services: `npm start` (after building the client) or `npm run server`; the client is
-// served from ./dist unless QUORVEX_CLIENT_DIR names another folder.
+// served from ./dist unless QUORVEX_CLIENT_DIR names another folder. They run match day themselves, and
+// the living demo plays the matches of their own feed by the clock.
 let config: ServerConfig;
 try {
-  config = loadConfig({ QUORVEX_CLIENT_DIR: "dist", ...process.env });
+  config = loadConfig({
+    QUORVEX_CLIENT_DIR: "dist",
+    QUORVEX_MATCH_DAY: "1",
+    QUORVEX_LIVING_DEMO: "1",
+    ...process.env,
+  });
 } catch (e) {
   if (!(e instanceof SettingError)) throw e;
   // One line an operator can act on, not a stack.

@@ -255,6 +255,22 @@ function flagPlaying(ctx: ServerContext, mid: string): void {
   });
 }
 
+/** A demo match, its player pool and its public contests (what exists already is left as it is). */
+export function seedMatch(
+  ctx: ServerContext,
+  m: DemoMatch,
+  now: number,
+  report: SeedReport,
+  start?: Timestamp,
+): void {
+  inTx(ctx, report, (w) => {
+    w.ensure(matchPath(m.mid), { ...matchDoc(m, now), ...(start ? { start_time: start } : {}) });
+    w.ensure(poolOwnerPath(m.mid), { mid: m.mid });
+    for (const p of poolOf(m)) w.ensure(playerPath(m.mid, String(p.id)), { ...p });
+    for (const t of CONTEST_TEMPLATES) w.ensure(contestPath(contestId(m.mid, t.slug)), contestOf(m, t));
+  });
+}
+
 async function seedDemo(
   ctx: ServerContext,
   now: number,
@@ -262,12 +278,7 @@ async function seedDemo(
   tick: (label: string) => void,
 ): Promise<void> {
   for (const m of DEMO_MATCHES) {
-    inTx(ctx, report, (w) => {
-      w.ensure(matchPath(m.mid), matchDoc(m, now));
-      w.ensure(poolOwnerPath(m.mid), { mid: m.mid });
-      for (const p of poolOf(m)) w.ensure(playerPath(m.mid, String(p.id)), { ...p });
-      for (const t of CONTEST_TEMPLATES) w.ensure(contestPath(contestId(m.mid, t.slug)), contestOf(m, t));
-    });
+    seedMatch(ctx, m, now, report);
     if (m.state !== "upcoming" && !readFixture(ctx, m.mid)) {
       createFixture(ctx, m.mid);
       await simulate(ctx, m.mid, { to: FEED_TARGET[m.state] });

@@ -22,7 +22,10 @@ export interface IndexDef {
 // query.test.ts names the entry a listed query lacks.
 export const INDEXES: IndexDef[] = [
   { group: "Cricket Matches", fields: ["status", "start_time"] },
+  { group: "Cricket Matches", fields: ["status"] },
+  { group: "Match Schedule", fields: ["open"] },
   { group: "Players", fields: ["credit"] },
+  { group: "Cricket Contests", fields: ["mid"] },
   { group: "Cricket Contests", fields: ["mid", "entry"] },
   { group: "Cricket Contests", fields: ["mid", "prize_pool"] },
   { group: "Cricket Contests", fields: ["mid", "win_ratio"] },

@@ -199,6 +199,7 @@ function saveProgress(ctx: ServerContext, rec: FixtureRecord, p: Progress): Fixt
   ctx.db
     .prepare("UPDATE feed_fixtures SET stage = ?, delivered = ?, meta = ?, updated_at = ? WHERE id = ?")
     .run(q.stage, q.delivered, JSON.stringify(rec.meta), now, rec.id);
+  ctx.fixtureMoved?.(rec.id);
   return { ...rec, progress: q, updatedAt: now };
 }
 

@@ -6,6 +6,7 @@ import { fromWire, toWire } from "../../src/domain/values";
 import { answerCall } from "../../src/trusted/calls";
 import type { Caller as OpCaller, Env, Op } from "../../src/trusted/env";
 import { operationNamed } from "../../src/trusted/operations";
+import { sharedLookup } from "../../src/trusted/shared";
 import type { Caller, ServerContext, TrustedApi } from "../context";
 import { authService } from "../auth/service";
 import { SERVICE_WORDS, bodyObject, refusalBody, type FailureWords } from "../http";
@@ -22,6 +23,7 @@ export class TrustedService implements TrustedApi {
 
   constructor(private readonly ctx: ServerContext) {
     this.env = localEnv(ctx);
+    this.lookup = ctx.config.matchDay.on ? sharedLookup(this.env.db, this.env.now, this.own) : this.own;
   }
 
   /** Adds an operation of a test's own; the shared ones cannot be replaced. */
@@ -30,7 +32,11 @@ export class TrustedService implements TrustedApi {
     this.extra.set(name, op);
   }
 
-  private lookup = (name: string): Op | undefined => operationNamed(name) ?? this.extra.get(name);
+  private own = (name: string): Op | undefined => operationNamed(name) ?? this.extra.get(name);
+
+  // While the services run match day, players' calls of the feed-reading match operations are nudges
+  // that share one run per match (as on the hosted side); without it those calls are what moves a match.
+  private readonly lookup: (name: string) => Op | undefined;
 
   /** Runs an operation as the given caller (the admin command line and tests call this directly). */
   async run(

@@ -845,6 +845,31 @@ export const RULE_CASES: RuleCase[] = [
     unattributed,
     false,
   ),
+  // The services' own match day records: what each match has had done, and the answers players share.
+  R("a player reads the match day record", ALICE, "Match Schedule/200", { mid: "200", open: true }, false),
+  W(
+    "a player closes a match day record",
+    ALICE,
+    "Match Schedule/200",
+    { mid: "200", open: true },
+    { mid: "200", open: false },
+    false,
+  ),
+  R(
+    "a player reads a shared answer",
+    ALICE,
+    "Shared Answers/updateMatchPoints-200",
+    { name: "updateMatchPoints", mid: "200", at: NOW, answer: "{}" },
+    false,
+  ),
+  W(
+    "a player plants a shared answer",
+    ALICE,
+    "Shared Answers/updateMatchPoints-200",
+    null,
+    { name: "updateMatchPoints", mid: "200", at: NOW, answer: "{}" },
+    false,
+  ),
 ];
 
 /** Every collection the table covers (the rules file has a match block for each). */

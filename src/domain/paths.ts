@@ -32,6 +32,8 @@ export const PAYMENTS = "Payments";
 export const UNATTRIBUTED_PAYMENTS = "Unattributed Payments";
 /** Every operator action: who, when, what, before and after; written by the services, never changed. */
 export const OPERATOR_LOG = "Operator Log";
+/** The services' own record of each match they run on match day; no client rule reaches it. */
+export const MATCH_SCHEDULE = "Match Schedule";
 /** App settings, one document each. */
 export const APP = "App";
 
@@ -65,3 +67,4 @@ export const orderPath = (id: string) => `${ORDERS}/${id}`;
 export const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
 export const unattributedPaymentPath = (id: string) => `${UNATTRIBUTED_PAYMENTS}/${id}`;
 export const operatorLogPath = (id: string) => `${OPERATOR_LOG}/${id}`;
+export const schedulePath = (mid: string) => `${MATCH_SCHEDULE}/${mid}`;

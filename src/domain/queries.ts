@@ -9,13 +9,14 @@ import {
   JOINED_MATCHES,
   LEADERBOARD,
   MATCHES,
+  MATCH_SCHEDULE,
   ORDERS,
   TEAMS,
   TRANSACTIONS,
   USERS,
   poolPath,
 } from "./paths";
-import { COMPLETED, UPCOMING, type MatchMap } from "./status";
+import { COMPLETED, LIVE, UPCOMING, type MatchMap } from "./status";
 
 /** The pseudo field naming a document's id in a query filter ("document id in ..."). */
 export const DOCUMENT_ID = "__name__";
@@ -55,6 +56,21 @@ export function upcomingMatches(): PagedQuery {
     where: [eq("status", UPCOMING)],
     orderBy: [{ field: "start_time", direction: "asc" }],
   };
+}
+
+/** The live matches, which the services poll the feed for. */
+export function liveMatches(): QuerySpec {
+  return { collection: MATCHES, where: [eq("status", LIVE)] };
+}
+
+/** The matches the services have not yet closed on match day (settled or cancelled every contest). */
+export function openSchedules(): QuerySpec {
+  return { collection: MATCH_SCHEDULE, where: [eq("open", true)] };
+}
+
+/** Every contest of a match, which the services settle or cancel. */
+export function contestsOfMatchAll(mid: string): QuerySpec {
+  return { collection: CONTESTS, where: [eq("mid", mid)] };
 }
 
 /** The rewards page: completed matches, oldest first. */

@@ -50,9 +50,10 @@ export class ContestController {
   dialog: { contest: ContestMap; match: MatchMap } | null = null;
   // Only the latest team load fills the list.
   private teamsSeq = 0;
+  private stopTeams: (() => void) | null = null;
 
   constructor() {
-    makeAutoObservable<this, "teamsSeq">(
+    makeAutoObservable<this, "teamsSeq" | "stopTeams">(
       this,
       {
         myTeams: observableRef,
@@ -60,6 +61,7 @@ export class ContestController {
         selectedTeam: observableRef,
         dialog: observableRef,
         teamsSeq: false,
+        stopTeams: false,
       },
       { autoBind: true },
     );
@@ -82,25 +84,60 @@ export class ContestController {
     }
   }
 
-  /** Rebuilds the my-teams list of a match: emptied at once, filled when the read answers. */
-  async getMyTeams(mid: unknown): Promise<void> {
+  /**
+   * Follows the my-teams list of a match: emptied at once, filled when the first answer comes, and kept
+   * up to date after it (a team deleted meanwhile leaves the picker, and the selection if it was chosen).
+   */
+  getMyTeams(mid: unknown): Promise<void> {
     console.log("Loading my team list");
     const seq = ++this.teamsSeq;
+    this.stopMyTeams();
     this.myTeams = [];
     this.teamPicker = [];
     this.selectedTeam = {};
-    try {
-      const snap = await platform().docs.query(myTeams(mid, this.uid));
-      if (seq !== this.teamsSeq) return;
-      const teams = snap.docs.map((d) => ({ ...d.data(), tid: d.get("tid") ?? d.id }) as DocData);
-      runInAction(() => {
-        this.myTeams = teams;
-        this.teamPicker = teams.map((t) => ({ label: pickLabel(t), value: t }));
-      });
-      console.log("Success: My Team list loaded");
-    } catch (e) {
-      console.log("getMyTeams Error: " + e);
-    }
+    return new Promise<void>((resolve) => {
+      let first = true;
+      const done = () => {
+        if (!first) return;
+        first = false;
+        resolve();
+      };
+      try {
+        const stop = platform().docs.watchQuery(
+          myTeams(mid, this.uid),
+          (snap) => {
+            if (seq !== this.teamsSeq) return done();
+            const teams = snap.docs.map((d) => ({ ...d.data(), tid: d.get("tid") ?? d.id }) as DocData);
+            runInAction(() => {
+              this.myTeams = teams;
+              this.teamPicker = teams.map((t) => ({ label: pickLabel(t), value: t }));
+              const chosen = this.selectedTeam.tid;
+              if (chosen !== undefined) {
+                const still = teams.find((t) => t.tid === chosen);
+                this.selectedTeam = still ?? {};
+              }
+            });
+            if (first) console.log("Success: My Team list loaded");
+            done();
+          },
+          (e) => {
+            console.log("getMyTeams Error: " + e);
+            done();
+          },
+        );
+        // A load that a later one replaces ends with it, unfilled.
+        this.stopTeams = () => (stop(), done());
+      } catch (e) {
+        console.log("getMyTeams Error: " + e);
+        done();
+      }
+    });
+  }
+
+  /** Stops following the my-teams list (the screen showing it closed). */
+  stopMyTeams(): void {
+    this.stopTeams?.();
+    this.stopTeams = null;
   }
 
   selectTeam(team: DocData | undefined): void {

@@ -176,6 +176,21 @@ describe("ContestController", () => {
     expect(pickLabel({ cap: { name: "A" }, vice: { name: "B" } })).toBe("C: A, VC: B");
   });
 
+  it("keeps following the teams: a new one joins the picker, a deleted one leaves it and the selection", async () => {
+    const c = put(ContestController);
+    match("5111");
+    const a = team("5111");
+    await c.getMyTeams("5111");
+    expect(c.myTeams.map((t) => t.tid)).toEqual([a.tid]);
+    const b = team("5111");
+    await until(() => c.teamPicker.length === 2);
+    c.selectTeam(c.teamPicker.find((p) => p.value.tid === b.tid)!.value);
+    srv.ctx.store.delete(`Cricket Teams/${String(b.tid)}`);
+    await until(() => c.teamPicker.length === 1);
+    expect(c.selectedTeam).toEqual({});
+    c.stopMyTeams();
+  });
+
   it("sends a user without teams to create one, refuses a full contest, and opens the dialog otherwise", async () => {
     const c = put(ContestController);
     const m = match("5103");

@@ -18,15 +18,17 @@ export class CricScorecardController {
     makeAutoObservable<CricScorecardController, "seq">(this, { seq: false });
   }
 
-  async getScorecard(mid: unknown): Promise<void> {
+  /** Loads the scorecard; a quiet reload keeps a shown scorecard on screen until the new one arrives. */
+  async getScorecard(mid: unknown, quiet = false): Promise<void> {
     const mine = ++this.seq;
-    this.loadStatus = "Loading";
+    const keep = quiet && this.loadStatus === "Success";
+    if (!keep) this.loadStatus = "Loading";
     try {
       const r = await getScorecard(mid);
       if (mine !== this.seq) return;
       if (r.status !== 200) {
         console.log("getScorecard Response Error: " + r.status);
-        runInAction(() => (this.loadStatus = "Error"));
+        if (!keep) runInAction(() => (this.loadStatus = "Error"));
         return;
       }
       const card = readScorecard(r.body);
@@ -39,7 +41,7 @@ export class CricScorecardController {
     } catch (e) {
       if (mine !== this.seq) return;
       console.log("getScorecard Error: " + e);
-      runInAction(() => (this.loadStatus = "Error"));
+      if (!keep) runInAction(() => (this.loadStatus = "Error"));
     }
   }
 }

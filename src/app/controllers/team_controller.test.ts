@@ -19,6 +19,7 @@ import {
   type PlayerEntry,
 } from "../../domain/selection";
 import { Timestamp, type DocData } from "../../domain/values";
+import { MATCH_STARTED } from "../../domain/contest_ops";
 import { LocalDocuments } from "../../platform/local/documents";
 import { LiveSocket, type SocketFactory } from "../../platform/local/socket";
 import { LocalTrusted } from "../../platform/local/trusted";
@@ -237,6 +238,32 @@ describe("picking", () => {
 });
 
 describe("saving, editing and deleting", () => {
+  it("follows the pool: the announced lineups show on the open screen", async () => {
+    const match = makeMatch("81030");
+    await team.getPlayerData(match);
+    const first = allPool(team)[0];
+    expect(first.playing).toBeUndefined();
+    srv.ctx.store.update(`Cricket Players/81030/Players/${String(first.id)}`, { playing: true });
+    for (let i = 0; i < 100 && !allPool(team).find((p) => p.id === first.id)?.playing; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(allPool(team).find((p) => p.id === first.id)?.playing).toBe(true);
+  });
+
+  it("says so when a save is refused because the match has started", async () => {
+    const match = makeMatch("81031");
+    await team.getPlayerData(match);
+    pickEleven(team, match);
+    const [cap, vice] = team.selectedPlayers;
+    team.chooseCaptain(cap);
+    team.chooseViceCaptain(vice);
+    // The start has come while the captain screen was open.
+    const started = { ...match, status: "Live", start_time: Timestamp.fromMillis(Date.now() - 1000) };
+    srv.ctx.store.set("Cricket Matches/81031", started);
+    await team.saveTeam(started, CREATE);
+    expect(toasts.at(-1)).toBe(MATCH_STARTED);
+    team.resetData();
+  });
+
   it("saves a new team, then an edit of it keeps the stored used mark and resets the points", async () => {
     const match = makeMatch("81020");
     await team.getPlayerData(match);

@@ -26,6 +26,7 @@ import {
   type Selection,
 } from "../../domain/selection";
 import { teamId } from "../../domain/ids";
+import { MATCH_STARTED, matchOpen } from "../../domain/contest_ops";
 import type { DocData } from "../../domain/values";
 import { teamPath } from "../../domain/paths";
 import { playerPool } from "../../domain/queries";
@@ -62,10 +63,11 @@ export class TeamController {
 
   // Each pool load takes a number; only the last one started may fill the pools.
   private loadSeq = 0;
+  private stopPool: (() => void) | null = null;
 
   constructor() {
     // Lists and entries are replaced whole, never changed in place, and stay plain data for the writes.
-    makeAutoObservable<this, "loadSeq">(
+    makeAutoObservable<this, "loadSeq" | "stopPool">(
       this,
       {
         wkPlayers: observableRef,
@@ -78,6 +80,7 @@ export class TeamController {
         pointsChart: false,
         user: false,
         loadSeq: false,
+        stopPool: false,
       },
       { autoBind: true },
     );
@@ -116,26 +119,45 @@ export class TeamController {
     this.viceCaptain = s.viceCaptain;
   }
 
-  /** (Re)loads the pool of the match, highest credit first; a failed load leaves the pools empty. */
-  async getPlayerData(match: MatchMap): Promise<void> {
+  /**
+   * Follows the pool of the match, highest credit first: emptied at once, filled by the first answer and
+   * kept up to date after it (the lineups flag the playing eleven); a failed load leaves the pools empty.
+   */
+  getPlayerData(match: MatchMap): Promise<void> {
     const seq = ++this.loadSeq;
+    this.stopPool?.();
+    this.stopPool = null;
     this.wkPlayers = [];
     this.batPlayers = [];
     this.arPlayers = [];
     this.bowlPlayers = [];
-    try {
-      const snap = await platform().docs.query(playerPool(match.mid));
-      if (seq !== this.loadSeq) return;
-      const pools = splitPool(snap.docs.map((d) => d.data()));
-      runInAction(() => {
-        this.wkPlayers = pools.wkPlayers;
-        this.batPlayers = pools.batPlayers;
-        this.arPlayers = pools.arPlayers;
-        this.bowlPlayers = pools.bowlPlayers;
-      });
-    } catch (e) {
-      console.log("getPlayerData exception: " + e);
-    }
+    return new Promise<void>((resolve) => {
+      try {
+        const stop = platform().docs.watchQuery(
+          playerPool(match.mid),
+          (snap) => {
+            if (seq !== this.loadSeq) return resolve();
+            const pools = splitPool(snap.docs.map((d) => d.data()));
+            runInAction(() => {
+              this.wkPlayers = pools.wkPlayers;
+              this.batPlayers = pools.batPlayers;
+              this.arPlayers = pools.arPlayers;
+              this.bowlPlayers = pools.bowlPlayers;
+            });
+            resolve();
+          },
+          (e) => {
+            console.log("getPlayerData exception: " + e);
+            resolve();
+          },
+        );
+        // A load that a later one replaces ends with it, unfilled.
+        this.stopPool = () => (stop(), resolve());
+      } catch (e) {
+        console.log("getPlayerData exception: " + e);
+        resolve();
+      }
+    });
   }
 
   /** A tap on a pool row: in or out of the selection, or the refusal's toast. */
@@ -217,6 +239,8 @@ export class TeamController {
         });
     } catch (e) {
       console.log("saveTeam exception: " + e);
+      // The services refuse a team of a match that has started; the player is told why.
+      if (!matchOpen(match, Date.now())) toast(MATCH_STARTED);
       return;
     }
     toast(TEAM_SAVED);

@@ -76,12 +76,37 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
 // started match asks for one, and each would otherwise score all of the match's teams again.
 const inProgress = new WeakMap<Db, Map<string, Promise<PointsRun>>>();
 
+function runsOf(db: Db): Map<string, Promise<PointsRun>> {
+  let runs = inProgress.get(db);
+  if (!runs) inProgress.set(db, (runs = new Map()));
+  return runs;
+}
+
 function shared(env: Env, mid: string): Promise<PointsRun> {
-  let runs = inProgress.get(env.db);
-  if (!runs) inProgress.set(env.db, (runs = new Map()));
+  const runs = runsOf(env.db);
   const running = runs.get(mid);
   if (running) return running;
-  const p = updateMatchPoints(env, mid).finally(() => runs.delete(mid));
+  const p: Promise<PointsRun> = updateMatchPoints(env, mid).finally(() => {
+    if (runs.get(mid) === p) runs.delete(mid);
+  });
+  runs.set(mid, p);
+  return p;
+}
+
+/**
+ * Scores the match from the figures `env`'s feed gives now, once a run in progress on this instance has
+ * ended: that run may have read older figures, which must not land after these. Calls for the match
+ * made meanwhile share this run.
+ */
+export function updateMatchPointsAfter(env: Env, mid: string): Promise<PointsRun> {
+  const runs = runsOf(env.db);
+  const before = runs.get(mid);
+  const p: Promise<PointsRun> = (async () => {
+    await before?.catch(() => undefined);
+    return updateMatchPoints(env, mid);
+  })().finally(() => {
+    if (runs.get(mid) === p) runs.delete(mid);
+  });
   runs.set(mid, p);
   return p;
 }

@@ -31,7 +31,7 @@ import { razorpayGateway } from "./gateway";
 import { adminMessenger } from "./messaging";
 import { SERVER_FAILED, callableFailure } from "./refusal";
 import { LIMITS, countCall, hostedLookup } from "./limits";
-import { matchDay } from "./schedule";
+import { DEFAULT_MATCH_DAY, runMatchDayFor, stepMatch } from "../../../../src/trusted/scheduler";
 import type { TrustedName } from "../../../../src/domain/trusted_contract";
 
 initializeApp();
@@ -155,17 +155,29 @@ export const subscribeToTopic = callable("subscribeToTopic");
 
 // ---- the match day, on a schedule ---------------------------------------------------------------
 
+// The timer fires once a minute; each run passes over the matches at the poll interval for most of it.
+const MATCH_DAY_RUN_MS = 45_000;
+
+/** States, lineups, feed polls, points and settlement of every match that needs them (src/trusted). */
 export const matchDaySchedule = onSchedule(
   {
-    schedule: "every 5 minutes",
+    schedule: "every 1 minutes",
     region: FUNCTIONS_REGION,
     secrets: FEED,
-    timeoutSeconds: 540,
+    timeoutSeconds: 120,
     maxInstances: 1,
   },
-  async () => {
-    const runs = await matchDay(env);
-    for (const r of runs.filter((r) => !r.ok)) logger.warn("match day step refused", r);
+  async () => runMatchDayFor(env, DEFAULT_MATCH_DAY, MATCH_DAY_RUN_MS, DEFAULT_MATCH_DAY.pollMs),
+);
+
+/** A match whose status changed takes its next step at once (a completed match is settled). */
+export const matchChanged = onDocumentWritten(
+  { document: `${MATCHES}/{mid}`, region: FUNCTIONS_REGION, secrets: FEED },
+  async (event) => {
+    const before = event.data?.before?.data()?.status;
+    const after = event.data?.after?.data()?.status;
+    if (after === undefined || before === after) return;
+    await stepMatch(env, event.params.mid, DEFAULT_MATCH_DAY);
   },
 );
 

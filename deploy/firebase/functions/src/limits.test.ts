@@ -7,8 +7,9 @@ import { testEnv, type TestEnv } from "../../../../src/trusted/testing/env";
 import { describeEmulator } from "../../emulator";
 import { emulatedFirestore, type EmulatedFirestore } from "./emulated";
 import { firestoreDb } from "./firestore";
-import { LIMITS, SHARED_FOR_MS, TOO_MANY, countCall, hostedLookup } from "./limits";
-import { matchDay } from "./schedule";
+import { SHARED_FOR_MS } from "../../../../src/trusted/shared";
+import { runMatchDay } from "../../../../src/trusted/scheduler";
+import { LIMITS, TOO_MANY, countCall, hostedLookup } from "./limits";
 
 describe("the limits of the functions", () => {
   it("name every operation, limit every player's operation per user, and operators' not", () => {
@@ -124,26 +125,28 @@ describeEmulator("limits and schedule over the hosted database", (host) => {
       },
     ]);
     env.feeds.set("soon", { status: 200, text: JSON.stringify({ data: { lineup: [] } }) });
+    env.feeds.set("started", {
+      status: 200,
+      text: JSON.stringify({ data: { status: "1st Innings", batting: [], bowling: [] } }),
+    });
     env.feeds.set("live", {
       status: 200,
       text: JSON.stringify({ data: { status: "Finished", batting: [], bowling: [] } }),
     });
-    const runs = await matchDay(env);
-    expect(runs.map((r) => `${r.name} ${r.mid}`).sort()).toEqual(
-      // A match it marks live is scored in the same run.
-      [
-        "checkLineups soon",
-        "markLive started",
-        "liveToFinish live",
-        "updateMatchPoints live",
-        "liveToFinish started",
-        "updateMatchPoints started",
-      ].sort(),
-    );
+    const reports = await runMatchDay(env);
+    expect(Object.fromEntries(reports.map((r) => [r.mid, r.did]))).toEqual({
+      started: ["live"],
+      soon: ["lineups-checked"],
+      live: ["points", "completed"],
+    });
     const status = async (mid: string) => (await env.db.get(`Cricket Matches/${mid}`))!.data.status;
     expect(await status("started")).toBe("Live");
     expect(await status("live")).toBe("Completed");
     expect(await status("later")).toBe("Upcoming");
     expect(env.feedCalls.map((c) => c.mid)).not.toContain("later");
+    // The next pass polls the match gone live and closes the completed one, which has no contest.
+    const next = await runMatchDay(env);
+    expect(next).toEqual([{ mid: "started", did: ["points"] }]);
+    expect((await env.db.get("Match Schedule/live"))!.data.open).toBe(false);
   });
 });

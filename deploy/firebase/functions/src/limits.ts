@@ -1,12 +1,11 @@
 // What bounds the cost of the callable functions: how many instances each may run, how often one user
 // may call it, and, for the operations that read the fixture feed, one run per match at a time whose
-// answer every player asking meanwhile shares.
+// answer every player asking meanwhile shares (src/trusted/shared.ts, as the local services do).
 import type { Firestore } from "firebase-admin/firestore";
 import type { TrustedName } from "../../../../src/domain/trusted_contract";
 import { Refused } from "../../../../src/domain/trusted_args";
-import { fromWire, toWire } from "../../../../src/domain/values";
-import type { Op } from "../../../../src/trusted/env";
-import { operationNamed } from "../../../../src/trusted/operations";
+import { sharedLookup } from "../../../../src/trusted/shared";
+import { firestoreDb } from "./firestore";
 
 export interface CallLimit {
   /** Calls one user may make in a minute; operators are not limited. */
@@ -42,22 +41,7 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   openConsole: PLAYER,
 };
 
-/** How long one run's answer is handed to every player asking about the match. */
-export const SHARED_FOR_MS = 30_000;
-/**
- * The operations that read the feed, whose players' calls share one run per match, and for how long;
- * the scorecard is shown as it changes, so its answer is kept only a few seconds. (Marking a match
- * live reads one document and asks no feed: sharing it would cost more than it saves.)
- */
-export const SHARED_PER_MATCH: Readonly<Record<string, number>> = {
-  checkLineups: SHARED_FOR_MS,
-  liveToFinish: SHARED_FOR_MS,
-  updateMatchPoints: SHARED_FOR_MS,
-  matchScorecard: 5_000,
-};
-
 export const RATE_LIMITS = "Rate Limits";
-export const SHARED_ANSWERS = "Shared Answers";
 export const TOO_MANY = "Too many requests. Please wait a minute and try again.";
 
 /** Counts a call of `name` by `uid` in the current minute; refuses it past the limit. */
@@ -82,52 +66,10 @@ export async function countCall(
 }
 
 /**
- * The answer of `run` for the match, shared: a run younger than `forMs` (or one still going) is not
- * started again, and its answer, or refusal, is handed out instead.
- */
-export async function sharedAnswer<T>(
-  firestore: Firestore,
-  name: string,
-  mid: string,
-  now: number,
-  forMs: number,
-  run: () => Promise<T>,
-): Promise<T> {
-  const ref = firestore.collection(SHARED_ANSWERS).doc(`${name}-${mid}`);
-  const last = await firestore.runTransaction(async (t) => {
-    const d = (await t.get(ref)).data();
-    if (d && now - Number(d.at) < forMs && (d.answer !== undefined || d.refused !== undefined)) return d;
-    t.set(ref, { name, mid, at: now });
-    return null;
-  });
-  if (last) {
-    if (last.refused) throw new Refused(last.refused.code, last.refused.message);
-    return fromWire(JSON.parse(last.answer)) as T;
-  }
-  try {
-    const answer = await run();
-    await ref.set({ name, mid, at: now, answer: JSON.stringify(toWire(answer)) });
-    return answer;
-  } catch (e) {
-    if (e instanceof Refused)
-      await ref.set({ name, mid, at: now, refused: { code: e.code, message: e.message } });
-    else await ref.delete();
-    throw e;
-  }
-}
-
-/**
  * The operation of a name as the hosted functions run it: a player's call of a per-match operation
- * shares the match's latest run; an operator's call (and the schedule's) always runs.
+ * shares the match's latest run, kept in the hosted database; an operator's call (and the schedule's)
+ * always runs.
  */
 export function hostedLookup(firestore: Firestore, now: () => number) {
-  return (name: string): Op | undefined => {
-    const op = operationNamed(name);
-    const forMs = Object.prototype.hasOwnProperty.call(SHARED_PER_MATCH, name) ? SHARED_PER_MATCH[name] : 0;
-    if (!op || !forMs) return op;
-    return (args, c) =>
-      c.caller.admin
-        ? op(args, c)
-        : sharedAnswer(firestore, name, String(args.mid), now(), forMs, () => op(args, c));
-  };
+  return sharedLookup(firestoreDb(firestore), now);
 }

@@ -1,5 +1,6 @@
 // One contest of one match: prize pool and fill level, the live leaderboard of its teams, the prize
 // table and the scorecard; while the match is upcoming the countdown runs in the title.
+import { idOf, useLiveDoc } from "../widgets/live_doc";
 import { useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
@@ -11,7 +12,7 @@ import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { CLICK_TO_VIEW, pointsOf, rankText, UNKNOWN_PLAYER, type BoardTeam } from "../../../domain/contests";
 import { money, shortestText } from "../../../domain/format";
-import { contestPath, teamPath } from "../../../domain/paths";
+import { contestPath, matchPath, teamPath } from "../../../domain/paths";
 import { shownPrizes } from "../../../domain/prizes";
 import { contestLeaders } from "../../../domain/queries";
 import type { MatchMap } from "../../../domain/status";
@@ -229,7 +230,7 @@ function Summary({ contest }: { contest: ContestMap }) {
 
 export const ContestDetails = observer(function ContestDetails() {
   const [matchArg, contestArg] = routeArg<[MatchMap, ContestMap]>();
-  const match = matchArg;
+  const match = useLiveDoc(idOf(matchArg.mid) && matchPath(String(matchArg.mid)), matchArg);
   const contest = useLiveContest(contestArg);
   const contests = useController(ContestController);
   const scorecard = useController(CricScorecardController);

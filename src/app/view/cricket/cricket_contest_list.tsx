@@ -1,6 +1,8 @@
 // The contests screen of one match: its public contests (sorted and filtered), the contests the user
 // joined, the user's teams and the scorecard; for a started match also the score panel. Opening it
 // loads the user's teams, and for a started match the scorecard and the points of every team.
+import { matchPath } from "../../../domain/paths";
+import { idOf, useLiveDoc } from "../widgets/live_doc";
 import { useEffect, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
@@ -25,7 +27,7 @@ import {
   scorePanel,
 } from "../../../domain/contests";
 import type { MatchMap } from "../../../domain/status";
-import { UPCOMING } from "../../../domain/status";
+import { LIVE, UPCOMING } from "../../../domain/status";
 import type { DocData } from "../../../domain/values";
 import { contestPath } from "../../../domain/paths";
 import { primaryColor } from "../../constants/color_const";
@@ -371,8 +373,12 @@ function getAllTeams(match: MatchMap): void {
   void put(TeamPreviewController).getApiData(match);
 }
 
+const SCORE_REFRESH_MS = 15_000;
+
 export const CricketContests = observer(function CricketContests() {
-  const match = routeArg<MatchMap>();
+  const matchArg = routeArg<MatchMap>();
+  // The match as stored now: its going live or completing shows on the open screen.
+  const match = useLiveDoc(idOf(matchArg.mid) && matchPath(String(matchArg.mid)), matchArg);
   const contests = useController(ContestController);
   const scorecard = useController(CricScorecardController);
   const [tab, setTab] = useKeptTab("contestsTab");
@@ -389,8 +395,19 @@ export const CricketContests = observer(function CricketContests() {
         getAllTeams(match);
       }
     }, 0);
-    return () => clearTimeout(t);
+    return () => {
+      clearTimeout(t);
+      contests.stopMyTeams();
+    };
   }, [mid, started]);
+
+  // While the match is live the score panel is read again at the services' poll pace.
+  const live = match.status === LIVE;
+  useEffect(() => {
+    if (!live) return;
+    const every = setInterval(() => void scorecard.getScorecard(mid, true), SCORE_REFRESH_MS);
+    return () => clearInterval(every);
+  }, [mid, live]);
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>

@@ -1,6 +1,8 @@
 // The captain screen: captain and vice-captain of the eleven, a preview, and saving the team.
 import { useEffect, useState } from "react";
 import { reaction } from "mobx";
+import { idOf, useLiveDoc } from "../widgets/live_doc";
+import { matchPath } from "../../../domain/paths";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -114,7 +116,9 @@ const CaptainRow = observer(function CaptainRow({
 });
 
 export function TeamCreateFinal() {
-  const [match, mode, players] = routeArg<[MatchMap, string, PlayerEntry[]]>();
+  const [matchArg, mode, players] = routeArg<[MatchMap, string, PlayerEntry[]]>();
+  const mid = idOf(matchArg.mid);
+  const match = useLiveDoc(mid && matchPath(mid), matchArg);
   const team = useController(TeamController);
   const sides = sidesOf(match);
   // The eleven come with the screen; after a reload the choices of captain and vice-captain come

@@ -1,4 +1,6 @@
 // The team on a cricket field, by role: credits before the match, points once it has started.
+import { idOf, useLiveDoc } from "../widgets/live_doc";
+import { matchPath, teamPath } from "../../../domain/paths";
 import { useMemo, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -101,7 +103,12 @@ function Dot({ color }: { color: string }) {
 }
 
 export function TeamPreviewPage() {
-  const [match, team] = routeArg<[MatchMap, DocData]>();
+  const [matchArg, teamArg] = routeArg<[MatchMap, DocData]>();
+  const mid = idOf(matchArg.mid);
+  const tid = idOf(teamArg.tid ?? teamArg.id);
+  // The team's points as the services write them, and the match's state.
+  const match = useLiveDoc(mid && matchPath(mid), matchArg);
+  const team = useLiveDoc(tid && teamPath(tid), teamArg);
   useController(TeamController);
   useController(TeamPreviewController);
   const [chart, setChart] = useState(false);
