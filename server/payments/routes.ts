@@ -55,6 +55,8 @@ export interface CheckoutView {
   order: GatewayOrder | null;
   error?: string;
   key: string;
+  /** The order's pay token, handed to the page by the app that created the order. */
+  payToken: string;
   name: string;
   description: string;
   color: string;
@@ -67,7 +69,12 @@ export interface CheckoutView {
 /** The checkout page; every outside text is escaped, the script's data is JSON that cannot end its tag. */
 export function checkoutPage(v: CheckoutView): string {
   const color = /^#[0-9A-Fa-f]{6}$/.test(v.color) ? v.color : "#3395FF";
-  const data = scriptJson({ orderId: v.order?.id ?? null, key: v.key, origin: v.origin });
+  const data = scriptJson({
+    orderId: v.order?.id ?? null,
+    key: v.key,
+    payToken: v.payToken,
+    origin: v.origin,
+  });
   const amount = v.order ? "₹" + rupees(v.order.amount) : "";
   const payer = [v.contact, v.email]
     .filter((s) => s !== "")
@@ -121,7 +128,7 @@ export function checkoutPage(v: CheckoutView): string {
   }
   function call(path, extra) {
     document.querySelectorAll("button").forEach(function (b) { b.disabled = true; });
-    var body = Object.assign({ order_id: cfg.orderId, key: cfg.key }, extra || {});
+    var body = Object.assign({ order_id: cfg.orderId, key: cfg.key, pay_token: cfg.payToken }, extra || {});
     return fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
       .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, json: j }; }); })
       .catch(function (e) { return { ok: false, json: { error: { code: "NETWORK_ERROR", description: String(e) } } }; });
@@ -260,16 +267,26 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
 
   // Orders API: the key pair (server to server), or a signed-in session of the local services.
   api.post("/api/payments/orders", async (req, reply) => {
-    if (!keyAuthorized(req, keys) && !(await auth.callerOf(req))) return reply.code(401).send(UNAUTHORIZED);
+    const byKey = keyAuthorized(req, keys);
+    const caller = byKey ? null : await auth.callerOf(req);
+    if (!byKey && !caller) return reply.code(401).send(UNAUTHORIZED);
     const b = bodyObject(req.body ?? {});
-    return gateway(reply, () =>
-      sandbox.createOrder({
+    // A session's order is its own: the owner the pay token is bound to is the caller, whatever the notes say.
+    const notes =
+      caller && b.notes && typeof b.notes === "object" && !Array.isArray(b.notes)
+        ? { ...(b.notes as Record<string, unknown>), uid: caller.uid }
+        : caller
+          ? { uid: caller.uid }
+          : b.notes;
+    return gateway(reply, () => {
+      const order = sandbox.createOrder({
         amount: b.amount,
         currency: b.currency,
         receipt: b.receipt,
-        notes: b.notes,
-      }),
-    );
+        notes,
+      });
+      return { ...order, pay_token: sandbox.payToken(order) };
+    });
   });
 
   api.get("/api/payments/orders/:id", async (req, reply) => {
@@ -315,6 +332,7 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
             order,
             error,
             key,
+            payToken: param(q, "pay_token", 100),
             name: param(q, "name"),
             description: param(q, "description"),
             color: param(q, "color", 7),
@@ -329,7 +347,7 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
 
   api.post("/api/payments/checkout/pay", async (req, reply) => {
     const b = bodyObject(req.body ?? {});
-    const out = gateway(reply, () => sandbox.pay(b.order_id, b.key));
+    const out = gateway(reply, () => sandbox.pay(b.order_id, b.key, b.pay_token));
     if (out && "razorpay_payment_id" in out)
       setTimeout(() => void deliver(out.razorpay_payment_id), WEBHOOK_DELAY_MS).unref();
     return out;
@@ -337,6 +355,8 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
 
   api.post("/api/payments/checkout/fail", async (req, reply) => {
     const b = bodyObject(req.body ?? {});
-    return gateway(reply, () => reply.code(400).send({ error: sandbox.fail(b.order_id, b.key) }));
+    return gateway(reply, () =>
+      reply.code(400).send({ error: sandbox.fail(b.order_id, b.key, b.pay_token) }),
+    );
   });
 };

@@ -15,6 +15,7 @@ import { AuthService, CODES_PER_NUMBER, MAX_WRONG_TRIES, WRONG_PER_NUMBER } from
 import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
 import { MAX_BYTES_PER_USER } from "../objects/routes";
 import { MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
+import { PAY_TOKEN_LIFETIME_MS, paymentSandbox } from "../payments/sandbox";
 import { Timestamp, toWire } from "../../src/domain/values";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jpeg body")]);
@@ -802,7 +803,77 @@ describe("pages other sites cannot frame", () => {
   });
 });
 
+describe("the sandbox's pay step", () => {
+  let order: { orderId: string; payToken: string };
+  const keyId = () => srv.ctx.config.secrets.paymentKeyId;
+  const pay = (body: Record<string, unknown>, step = "pay", token?: string) =>
+    call(srv.url, "POST", `/api/payments/checkout/${step}`, { key: keyId(), ...body }, token);
+  beforeAll(async () => {
+    const r = await call(srv.url, "POST", "/api/trusted/createOrder", { args: { amount: 500 } }, victim);
+    order = r.json.result;
+  });
+
+  // A pay token of the right form whose mark was not made by the sandbox, and one made for mallory's order.
+  const forged = () => `${Date.now() + 600_000}.${"A".repeat(43)}`;
+  it.each<[string, () => Promise<Record<string, unknown>>, string?]>([
+    ["without the order's pay token", async () => ({ order_id: order.orderId })],
+    [
+      "without it by a signed-in user who is not the owner",
+      async () => ({ order_id: order.orderId }),
+      "mallory",
+    ],
+    ["with a forged pay token", async () => ({ order_id: order.orderId, pay_token: forged() })],
+    [
+      "with the pay token of another order",
+      async () => {
+        const own = await call(
+          srv.url,
+          "POST",
+          "/api/trusted/createOrder",
+          { args: { amount: 500 } },
+          mallory,
+        );
+        return { order_id: order.orderId, pay_token: own.json.result.payToken };
+      },
+    ],
+    [
+      "with an expired pay token",
+      async () => {
+        const sandbox = paymentSandbox(srv.ctx);
+        const stale = sandbox.payToken(sandbox.order(order.orderId)!, Date.now() - PAY_TOKEN_LIFETIME_MS - 1);
+        return { order_id: order.orderId, pay_token: stale };
+      },
+    ],
+  ])("refuses to pay someone's order %s, as it refuses an unknown order", async (_, body, who) => {
+    const b = await body();
+    const unknown = await pay({ ...b, order_id: "order_AAAAAAAAAAAAAA" });
+    for (const step of ["pay", "fail"]) {
+      const a = await pay(b, step, who === "mallory" ? mallory : undefined);
+      expect(a.status).toBe(400);
+      expect(a.json).toEqual(unknown.json);
+    }
+    expect(paymentSandbox(srv.ctx).order(order.orderId)).toMatchObject({ status: "created", attempts: 0 });
+  });
+
+  it("binds an order made over the Orders API by a session to that session, whatever its notes say", async () => {
+    const r = await call(
+      srv.url,
+      "POST",
+      "/api/payments/orders",
+      { amount: 500, notes: { uid: "victim" } },
+      mallory,
+    );
+    expect(r.status).toBe(200);
+    expect(r.json.notes.uid).toBe("mallory");
+  });
+
+  it("pays the order with its owner's pay token", async () => {
+    const a = await pay({ order_id: order.orderId, pay_token: order.payToken });
+    expect(a.status).toBe(200);
+    expect(a.json.razorpay_order_id).toBe(order.orderId);
+  });
+});
+
 describe("not kept by the local services yet", () => {
-  it.todo("in demo mode, the sandbox's pay step needs the order's signed-in owner");
   it.todo("a Google registration's phone is stored as unverified and claims no verified number");
 });

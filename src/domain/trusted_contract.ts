@@ -26,6 +26,8 @@ export interface CreatedOrder {
   amount: number;
   currency: string;
   keyId: string;
+  /** The local sandbox's token that lets the checkout pay this order (the hosted gateway has none). */
+  payToken?: string;
 }
 
 export interface ConfirmedDeposit {

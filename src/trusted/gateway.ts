@@ -19,6 +19,8 @@ export interface GatewayOrder {
   amount: number;
   currency: string;
   status: string;
+  /** The local sandbox's checkout pays an order only with this, handed to the order's owner alone. */
+  payToken?: string;
 }
 
 export interface GatewayPayment {
