@@ -874,6 +874,67 @@ describe("the sandbox's pay step", () => {
   });
 });
 
-describe("not kept by the local services yet", () => {
-  it.todo("a Google registration's phone is stored as unverified and claims no verified number");
+describe("referral farming", () => {
+  const register = (
+    token: string,
+    phone: string,
+    email: string,
+    inviteCode: string,
+    signinMethod = "Google",
+  ) =>
+    call(
+      srv.url,
+      "POST",
+      "/api/trusted/registerUser",
+      {
+        args: {
+          name: "Farm Hand",
+          email,
+          phone,
+          location: "Pune",
+          image: "https://img.example/p.jpg",
+          inviteCode,
+          signinMethod,
+          pushToken: "",
+        },
+      },
+      token,
+    );
+  const referrals = () =>
+    srv.ctx.store.query({
+      collection: "Transactions",
+      where: [{ field: "uid", op: "==", value: "mallory" }],
+    });
+
+  it("credits no referral for Google accounts that type someone's verified number, nor any number", async () => {
+    const before = referrals().length;
+    for (const [i, phone] of [VICTIM_PHONE, "+919811100777", "+919811100778"].entries()) {
+      const uid = `farm-${i}`;
+      const email = `${uid}@example.com`;
+      const t = await srv.tokenFor({ uid, phone: null, email });
+      expect((await register(t, phone, email, "MA12345")).status).toBe(200);
+      expect(srv.ctx.store.get(`Users/${uid}`)!.data).toMatchObject({ phone, phone_verified: false });
+    }
+    expect(referrals()).toHaveLength(before);
+  });
+
+  it("refuses a phone registration whose number the sign-in did not verify", async () => {
+    const t = await srv.tokenFor({ uid: "farm-p", phone: null, email: "farm-p@example.com" });
+    const r = await register(t, "+919811100779", "farm-p@example.com", "MA12345", "Phone");
+    expect(r.status).toBe(400);
+    expect(srv.ctx.store.get("Users/farm-p")).toBeNull();
+  });
+
+  it("refuses marking one's own typed number verified", async () => {
+    const t = await srv.tokenFor({ uid: "farm-0", phone: null, email: "farm-0@example.com" });
+    const r = await docs(
+      "commit",
+      {
+        writes: [{ kind: "update", path: "Users/farm-0", data: { phone_verified: true } }],
+      },
+      t,
+    );
+    expect(r.status).toBe(403);
+    expect(srv.ctx.store.get("Users/farm-0")!.data.phone_verified).toBe(false);
+  });
 });
