@@ -1,5 +1,6 @@
 // The payment sandbox over HTTP: the Orders API, payment look-ups, and the checkout page the client
 // shows in an overlay, which hands the signed result back to the page that opened it.
+import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { AuthApi } from "../context";
 import { bodyObject, type FailureWords } from "../http";
@@ -66,6 +67,46 @@ export interface CheckoutView {
   origin: string;
 }
 
+/** The checkout page's one script; it reads its data from the JSON block, so its text never changes. */
+const CHECKOUT_SCRIPT = `
+(function () {
+  var cfg = JSON.parse(document.getElementById("cfg").textContent);
+  var done = false;
+  function send(event, data) {
+    if (done) return;
+    done = true;
+    parent.postMessage({ quorvexCheckout: true, event: event, data: data || null }, cfg.origin);
+  }
+  function call(path, extra) {
+    document.querySelectorAll("button").forEach(function (b) { b.disabled = true; });
+    var body = Object.assign({ order_id: cfg.orderId, key: cfg.key, pay_token: cfg.payToken }, extra || {});
+    return fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, json: j }; }); })
+      .catch(function (e) { return { ok: false, json: { error: { code: "NETWORK_ERROR", description: String(e) } } }; });
+  }
+  var pay = document.getElementById("pay");
+  if (pay) pay.onclick = function () {
+    call("/api/payments/checkout/pay").then(function (r) {
+      if (r.ok) send("success", r.json); else send("failed", r.json.error);
+    });
+  };
+  var fail = document.getElementById("fail");
+  if (fail) fail.onclick = function () {
+    call("/api/payments/checkout/fail").then(function (r) { send("failed", r.json.error); });
+  };
+  document.querySelectorAll("[data-wallet]").forEach(function (b) {
+    b.onclick = function () { send("external_wallet", { external_wallet: b.getAttribute("data-wallet") }); };
+  });
+  document.getElementById("cancel").onclick = function () { send("dismiss"); };
+  document.addEventListener("keydown", function (e) { if (e.key === "Escape") send("dismiss"); });
+})();
+`;
+
+/** The checkout runs its own script only, allowed by its hash, and is framed by the app's pages only. */
+export const CHECKOUT_POLICY =
+  `script-src 'sha256-${createHash("sha256").update(CHECKOUT_SCRIPT, "utf8").digest("base64")}'; ` +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'self'";
+
 /** The checkout page; every outside text is escaped, the script's data is JSON that cannot end its tag. */
 export function checkoutPage(v: CheckoutView): string {
   const color = /^#[0-9A-Fa-f]{6}$/.test(v.color) ? v.color : "#3395FF";
@@ -117,39 +158,7 @@ export function checkoutPage(v: CheckoutView): string {
 <header><span class="mode">Test Mode</span><div class="name">${escapeHtml(v.name)}</div><div class="desc">${escapeHtml(v.description)}</div></header>
 <main>${body}</main></div>
 <script id="cfg" type="application/json">${data}</script>
-<script>
-(function () {
-  var cfg = JSON.parse(document.getElementById("cfg").textContent);
-  var done = false;
-  function send(event, data) {
-    if (done) return;
-    done = true;
-    parent.postMessage({ quorvexCheckout: true, event: event, data: data || null }, cfg.origin);
-  }
-  function call(path, extra) {
-    document.querySelectorAll("button").forEach(function (b) { b.disabled = true; });
-    var body = Object.assign({ order_id: cfg.orderId, key: cfg.key, pay_token: cfg.payToken }, extra || {});
-    return fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
-      .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, json: j }; }); })
-      .catch(function (e) { return { ok: false, json: { error: { code: "NETWORK_ERROR", description: String(e) } } }; });
-  }
-  var pay = document.getElementById("pay");
-  if (pay) pay.onclick = function () {
-    call("/api/payments/checkout/pay").then(function (r) {
-      if (r.ok) send("success", r.json); else send("failed", r.json.error);
-    });
-  };
-  var fail = document.getElementById("fail");
-  if (fail) fail.onclick = function () {
-    call("/api/payments/checkout/fail").then(function (r) { send("failed", r.json.error); });
-  };
-  document.querySelectorAll("[data-wallet]").forEach(function (b) {
-    b.onclick = function () { send("external_wallet", { external_wallet: b.getAttribute("data-wallet") }); };
-  });
-  document.getElementById("cancel").onclick = function () { send("dismiss"); };
-  document.addEventListener("keydown", function (e) { if (e.key === "Escape") send("dismiss"); });
-})();
-</script></body></html>`;
+<script>${CHECKOUT_SCRIPT}</script></body></html>`;
 }
 
 const NO_SUCH_ID = { error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } };
@@ -325,7 +334,7 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-store")
         // Only the app's own pages may show the checkout in their overlay.
-        .header("content-security-policy", "frame-ancestors 'self'; object-src 'none'; base-uri 'none'")
+        .header("content-security-policy", CHECKOUT_POLICY)
         .header("x-frame-options", "SAMEORIGIN")
         .send(
           checkoutPage({

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createHash } from "node:crypto";
 import { SignJWT } from "jose";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing";
@@ -15,6 +16,7 @@ import { AuthService, CODES_PER_NUMBER, MAX_WRONG_TRIES, WRONG_PER_NUMBER } from
 import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
 import { MAX_BYTES_PER_USER } from "../objects/routes";
 import { MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
+import { pagePolicy } from "../client_config";
 import { PAY_TOKEN_LIFETIME_MS, paymentSandbox } from "../payments/sandbox";
 import { Timestamp, toWire } from "../../src/domain/values";
 
@@ -779,11 +781,16 @@ describe("chat push replay", () => {
   });
 });
 
+const SHELL_SCRIPT = "window.shell = 1";
+
 describe("pages other sites cannot frame", () => {
   let withClient: TestServer;
   const dir = mkdtempSync(join(tmpdir(), "quorvex-client-"));
   beforeAll(async () => {
-    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(
+      join(dir, "index.html"),
+      `<!doctype html><title>app</title><script>${SHELL_SCRIPT}</script>`,
+    );
     withClient = await startTestServer({ config: { clientDir: dir } });
   });
   afterAll(async () => {
@@ -800,6 +807,32 @@ describe("pages other sites cannot frame", () => {
     const r = await fetch(withClient.url + path);
     expect(r.headers.get("content-security-policy")).toMatch(/frame-ancestors '(self|none)'/);
     if (path !== "/api/auth/google/picker") expect(r.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+  });
+
+  it.each([
+    ["the app shell", "/"],
+    ["a client route", "/wallet"],
+    ["the checkout page", "/api/payments/checkout?order_id=x&key=y"],
+    ["the account picker", "/api/auth/google/picker"],
+  ])("%s runs only its own scripts: none injected into it", async (_, path) => {
+    const r = await fetch(withClient.url + path);
+    const policy = r.headers.get("content-security-policy") ?? "";
+    const scriptSrc = /(?:^|;\s*)script-src ([^;]+)/.exec(policy)?.[1] ?? "";
+    expect(scriptSrc).not.toBe("");
+    expect(scriptSrc).not.toMatch(/unsafe-inline|unsafe-eval|\*|https?:/);
+    // Each inline script the page carries is allowed by its hash or its nonce, and nothing else is.
+    const html = await r.text();
+    for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)) {
+      if (/type="application\/json"/.test(m[1])) continue;
+      const hash = "'sha256-" + createHash("sha256").update(m[2]).digest("base64") + "'";
+      const nonce = /nonce="([^"]+)"/.exec(m[1])?.[1];
+      expect(scriptSrc.includes(hash) || (!!nonce && scriptSrc.includes(`'nonce-${nonce}'`))).toBe(true);
+    }
+  });
+
+  it("lets the Firebase client load its gateway's and sign-in's scripts, and nothing inline", () => {
+    expect(pagePolicy("firebase")).toMatch(/script-src 'self' https:\/\/checkout\.razorpay\.com /);
+    expect(pagePolicy("firebase")).not.toMatch(/unsafe-inline/);
   });
 });
 
