@@ -12,7 +12,15 @@ import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing";
 import { loadConfig } from "../config";
 import { call } from "../auth/test_support";
-import { AuthService, CODES_PER_NUMBER, MAX_WRONG_TRIES, WRONG_PER_NUMBER } from "../auth/service";
+import {
+  AuthService,
+  CODES_PER_NUMBER,
+  MAX_WRONG_TRIES,
+  SESSION_LIFETIME_MS,
+  WRONG_PER_NUMBER,
+  mintToken,
+  openSession,
+} from "../auth/service";
 import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
 import { MAX_BYTES_PER_USER } from "../objects/routes";
 import { MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
@@ -696,6 +704,33 @@ describe("sessions", () => {
     live.subscribe("after", { collection: "Leaderboard" });
     await live.until(() => live.of("after").length > 0);
     expect(live.of("after")[0].error.code).toBe("unauthenticated");
+    live.close();
+  });
+
+  const ended = (live: Live) =>
+    live.frames.some((f) => f.ch === "auth" && f.ok === false && f.error?.code === "unauthenticated");
+
+  it("ends a signed-out session's socket at once, before it sends another frame", async () => {
+    const t = await srv.tokenFor({ uid: "leaver3", phone: null, email: null });
+    const live = new Live(t);
+    await live.ready;
+    live.subscribe("mine", { collection: "Leaderboard" });
+    await live.until(() => live.of("mine").length > 0);
+    const signedOut = Date.now();
+    await call(srv.url, "POST", "/api/auth/signout", {}, t);
+    await live.until(() => ended(live), 2000);
+    expect(Date.now() - signedOut).toBeLessThan(2000);
+    live.close();
+  });
+
+  it("ends a socket's sign-in when its session's lifetime runs out, without a frame", async () => {
+    const caller = { uid: "short", phone: null, email: null };
+    const session = openSession(srv.ctx, caller.uid, Date.now() - SESSION_LIFETIME_MS + 1500);
+    const t = await mintToken(srv.ctx, caller, {}, session);
+    const live = new Live(t);
+    await live.ready;
+    await live.until(() => live.frames.some((f) => f.ch === "auth" && f.ok === true));
+    await live.until(() => ended(live), 4000);
     live.close();
   });
 
