@@ -23,7 +23,7 @@ import {
 } from "../auth/service";
 import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
 import { MAX_BYTES_PER_USER } from "../objects/routes";
-import { MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
+import { DEVICES_PER_ADDRESS, MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
 import { pagePolicy } from "../client_config";
 import { PAY_TOKEN_LIFETIME_MS, paymentSandbox } from "../payments/sandbox";
 import { Timestamp, toWire } from "../../src/domain/values";
@@ -660,6 +660,16 @@ describe("live-query amplification and text sizes", () => {
     expect(answers.filter((op) => op === "bound")).toHaveLength(MAX_BINDS_PER_CONN);
     expect(answers.at(-1)).toBe("too-many-devices");
     live.close();
+  });
+
+  it("caps the devices one client address registers per hour", async () => {
+    const m = srv.ctx.messaging as MessagingService;
+    // The same client address as the requests below, with its hour's allowance used up.
+    for (let i = 0; i < DEVICES_PER_ADDRESS; i++) m.register("127.0.0.1");
+    const r = await call(srv.url, "POST", "/api/messaging/register", {});
+    expect(r.status).toBe(429);
+    expect(r.json.error.code).toBe("too-many-requests");
+    expect(m.register("192.0.2.1").token).toBeTruthy();
   });
 
   it.each<Row>([
