@@ -50,6 +50,11 @@ const TOO_BROAD: [string, QuerySpec][] = [
   ],
   ["every KYC submission", { collection: "KYC" }],
   ["the calls' stored results", { collection: "Trusted Calls" }],
+  ["every team, of matches still open too", { collection: "Cricket Teams" }],
+  [
+    "another user's teams, of matches still open too",
+    { collection: "Cricket Teams", where: [{ field: "uid", op: "==", value: "u2" }] },
+  ],
 ];
 
 describeEmulator("the app's queries against firestore.rules", (host) => {

@@ -952,6 +952,55 @@ describe("the sandbox's pay step", () => {
   });
 });
 
+describe("a rival's team before the match starts", () => {
+  const team = { tid: "tv", uid: "victim", mid: "m1", points: 0, players: [], cap: {}, vice: {}, misc: {} };
+  beforeAll(() => {
+    srv.ctx.store.set("Cricket Teams/tv", team);
+    srv.ctx.store.set("Cricket Matches/m2", { mid: "m2", status: "Live", start_time: new Timestamp(1) });
+    srv.ctx.store.set("Cricket Teams/tv2", { ...team, tid: "tv2", mid: "m2" });
+  });
+
+  it.each<Row>([
+    ["by its id", () => docs("get", { path: "Cricket Teams/tv" }), 403, "permission-denied"],
+    [
+      "among the match's teams",
+      () => query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "m1" }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "among the victim's teams",
+      () => query({ collection: "Cricket Teams", where: [{ field: "uid", op: "==", value: "victim" }] }),
+      403,
+      "permission-denied",
+    ],
+    ["among every team", () => query({ collection: "Cricket Teams" }), 403, "permission-denied"],
+  ])("refuses it %s", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+  });
+
+  it("refuses a live stream of it", async () => {
+    const live = new Live(mallory);
+    await live.ready;
+    live.ws.send(
+      JSON.stringify({ ch: "docs", op: "subscribe", sid: "t", kind: "doc", path: "Cricket Teams/tv" }),
+    );
+    await live.until(() => live.of("t").length > 0);
+    expect(live.of("t")[0].error.code).toBe("permission-denied");
+    live.close();
+  });
+
+  it("shows it once the match has started, and its owner always", async () => {
+    expect((await docs("get", { path: "Cricket Teams/tv2" })).status).toBe(200);
+    const q = await query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "m2" }] });
+    expect(q.status).toBe(200);
+    expect(q.json.docs.map((d: any) => d.data.tid)).toEqual(["tv2"]);
+    expect((await docs("get", { path: "Cricket Teams/tv" }, victim)).status).toBe(200);
+  });
+});
+
 describe("referral farming", () => {
   const register = (
     token: string,
