@@ -47,13 +47,14 @@ export const PRIVATE_PAYOUT_SHARE = 0.9;
 export const TEAM_SIZE = 11;
 
 /** Collections the client reads whole once signed in. */
-const OPEN_READ = new Set(["Leaderboard", "App", "Cricket Matches", "Cricket Contests", "Contest Entries"]);
+const OPEN_READ = new Set(["Leaderboard", "App", "Cricket Matches", "Contest Entries"]);
 /** A user's own records ("<uid>_<id>"), written by the trusted operations only. */
 const OWN_RECORDS = new Set(["Joined Contests", "Joined Matches"]);
 
 const KNOWN = new Set([
   ...OPEN_READ,
   "Cricket Teams",
+  "Cricket Contests",
   "Users",
   "Cricket Players",
   "Cricket Players/Players",
@@ -138,6 +139,15 @@ export function checkQuery(
     case "Joined Contests":
     case "Joined Matches":
       return mine("uid") ? null : QUERY_DENIED;
+    case "Cricket Contests": {
+      // Private contests (and their codes) are their creator's and their players': a query must say so.
+      const notPrivate = where.some(
+        (f) =>
+          f.field === "private" &&
+          ((f.op === "!=" && f.value === true) || (f.op === "==" && f.value === false)),
+      );
+      return notPrivate || mine("created_by") ? null : QUERY_DENIED;
+    }
     case "Cricket Teams": {
       // Others' teams only of a match that no longer takes teams, named by the query itself.
       if (mine("uid")) return null;
@@ -175,6 +185,13 @@ export function readView(
       return t.id === caller.uid ? data : null;
     case "Chats":
       return isList(data.users) && data.users.includes(caller.uid) ? data : null;
+    case "Cricket Contests":
+      // A private contest's code finds it through the services only; its players and creator read it.
+      return data.private !== true ||
+        data.created_by === caller.uid ||
+        !!lookup?.(`Joined Contests/${caller.uid}_${t.id}`)
+        ? data
+        : null;
     case "Cricket Teams":
       // Until its match starts a team is its owner's alone: a rival could copy it while it can still
       // change. A team not saved yet is anyone's to ask for.

@@ -25,6 +25,7 @@ import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
 import { MAX_BYTES_PER_USER } from "../objects/routes";
 import { DEVICES_PER_ADDRESS, MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
 import { pagePolicy } from "../client_config";
+import { CODE_MISSES_PER_HOUR } from "../../src/trusted/ops/private_contests";
 import { PAY_TOKEN_LIFETIME_MS, paymentSandbox } from "../payments/sandbox";
 import { Timestamp, toWire } from "../../src/domain/values";
 
@@ -949,6 +950,93 @@ describe("the sandbox's pay step", () => {
     const a = await pay({ order_id: order.orderId, pay_token: order.payToken });
     expect(a.status).toBe(200);
     expect(a.json.razorpay_order_id).toBe(order.orderId);
+  });
+});
+
+describe("private contests' secret codes", () => {
+  const PRIVATE = "Private-1700000000000";
+  beforeAll(() => {
+    srv.ctx.store.set(`Cricket Contests/${PRIVATE}`, {
+      cid: PRIVATE,
+      mid: "m1",
+      private: true,
+      secret_code: "424242",
+      created_by: "victim",
+      spots_left: 2,
+    });
+  });
+  const find = (code: string, token = mallory) =>
+    call(srv.url, "POST", "/api/trusted/findPrivateContest", { args: { code } }, token);
+
+  it.each<Row>([
+    [
+      "a query by secret code",
+      () =>
+        query({
+          collection: "Cricket Contests",
+          where: [{ field: "secret_code", op: "==", value: "424242" }],
+        }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a match's contests, private ones included",
+      () => query({ collection: "Cricket Contests", where: [{ field: "mid", op: "==", value: "m1" }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "another user's private contests",
+      () =>
+        query({
+          collection: "Cricket Contests",
+          where: [{ field: "created_by", op: "==", value: "victim" }],
+        }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a private contest by its id",
+      () => docs("get", { path: `Cricket Contests/${PRIVATE}` }),
+      403,
+      "permission-denied",
+    ],
+  ])("refuses %s", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+    expect(JSON.stringify(a.json)).not.toContain("424242");
+  });
+
+  it("finds the contest of a code through the services, and counts wrong codes until it refuses", async () => {
+    const right = await find("424242", friend);
+    expect(right.status).toBe(200);
+    expect(right.json.result.contest).toMatchObject({ cid: PRIVATE });
+    for (let i = 0; i < CODE_MISSES_PER_HOUR; i++) {
+      const wrong = await find(String(100000 + i));
+      expect(wrong.status).toBe(200);
+      expect(wrong.json.result.contest).toBeNull();
+    }
+    const over = await find("424242");
+    expect(over.status).toBe(429);
+    expect(over.json.error.code).toBe("too-many-requests");
+    leaksNothing(over);
+  });
+
+  it("still lists the public contests, and one's own private ones", async () => {
+    const pub = await query({
+      collection: "Cricket Contests",
+      where: [
+        { field: "mid", op: "==", value: "m1" },
+        { field: "private", op: "!=", value: true },
+      ],
+    });
+    expect(pub.status).toBe(200);
+    const own = await query(
+      { collection: "Cricket Contests", where: [{ field: "created_by", op: "==", value: "victim" }] },
+      victim,
+    );
+    expect(own.json.docs.map((d: any) => d.data.cid)).toEqual([PRIVATE]);
   });
 });
 

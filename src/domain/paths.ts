@@ -62,3 +62,7 @@ export const kycPath = (uid: string) => `${KYC}/${uid}`;
 export const orderPath = (id: string) => `${ORDERS}/${id}`;
 export const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
 export const operatorLogPath = (id: string) => `${OPERATOR_LOG}/${id}`;
+
+/** Each user's wrong private-contest codes of the current hour; written by the services only. */
+export const CODE_LOOKUPS = "Code Lookups";
+export const codeLookupPath = (uid: string) => `${CODE_LOOKUPS}/${uid}`;

@@ -116,6 +116,8 @@ export interface TrustedContract {
   createContests: Call<ContestPlan & { mids: string[] }, { created: { mid: string; cid: string }[] }>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;
   subscribeToTopic: Call<{ token: string; topic: string }, { topic: string }>;
+  /** The private contest of a secret code (its whole document), or null when no contest has it. */
+  findPrivateContest: Call<{ code: string }, { contest: DocData | null }>;
 }
 
 export type TrustedName = keyof TrustedContract;

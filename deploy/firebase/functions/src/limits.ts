@@ -40,6 +40,7 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   createContests: OPERATOR,
   // Anyone may ask; only operators are let in.
   openConsole: PLAYER,
+  findPrivateContest: { perMinute: 10, maxInstances: 10 },
 };
 
 /** How long one run's answer is handed to every player asking about the match. */
