@@ -102,7 +102,8 @@ export interface TrustedContract {
   updateMatchPoints: Call<{ mid: string }, PointsRun>;
   /** The fixture feed's scorecard of a match, read on the server so its token never reaches a client. */
   matchScorecard: Call<{ mid: string }, { status: number; body: string }>;
-  joinContest: Call<{ cid: string; tid: string }, JoinResult>;
+  /** A private contest is entered with its secret code (unless the caller made it or is in it). */
+  joinContest: Call<{ cid: string; tid: string; code?: string }, JoinResult>;
   settleContest: Call<{ cid: string }, SettleResult>;
   createOrder: Call<{ amount: string | number }, CreatedOrder>;
   confirmDeposit: Call<{ orderId: string; paymentId: string; signature: string }, ConfirmedDeposit>;
