@@ -1023,6 +1023,22 @@ describe("private contests' secret codes", () => {
     leaksNothing(over);
   });
 
+  it("refuses entering a private contest by its id without the code, as a contest that does not exist", async () => {
+    const join = (cid: string, code?: string) =>
+      call(
+        srv.url,
+        "POST",
+        "/api/trusted/joinContest",
+        { args: { cid, tid: "t-none", ...(code ? { code } : {}) } },
+        mallory,
+      );
+    const guessed = await join(PRIVATE);
+    const wrong = await join(PRIVATE, "111111");
+    const unknown = await join("Private-1600000000000");
+    expect(guessed.status).toBe(404);
+    for (const a of [guessed, wrong]) expect(a.json.error).toEqual(unknown.json.error);
+  });
+
   it("still lists the public contests, and one's own private ones", async () => {
     const pub = await query({
       collection: "Cricket Contests",
