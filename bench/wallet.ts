@@ -165,7 +165,7 @@ export default async function run(): Promise<Record<string, unknown>> {
           const order = await trusted("createOrder", { amount });
           const paid = await post(
             "/api/payments/checkout/pay",
-            { order_id: order.orderId, key: keyId },
+            { order_id: order.orderId, key: keyId, pay_token: order.payToken },
             false,
           );
           if (!paid.ok) throw new Error(paid.json?.error?.description ?? "payment failed");

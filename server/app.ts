@@ -117,7 +117,11 @@ export async function buildServer(
   });
   await app.register(feedPlugin, { db, answer: (id, query) => answerFixture(ctx, id, query) });
   await app.register(newsPlugin, { apiKey: secrets.newsApiKey, apiHost: config.newsApiHost });
-  await app.register(clientPlugin, { settings: clientConfig(config), clientDir: config.clientDir });
+  await app.register(clientPlugin, {
+    settings: clientConfig(config),
+    clientDir: config.clientDir,
+    backend: config.client.backend,
+  });
   const sweeps = startMoneySweeps(ctx, app);
   if (config.matchDay.on) {
     const clock = demoClock(config.matchDay.demoSpeed);

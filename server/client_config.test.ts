@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cachePolicy, clientPlugin } from "./client_config";
+import { readFileSync } from "node:fs";
+import { cachePolicy, clientPlugin, inlineScriptHashes, pagePolicy } from "./client_config";
 
 let dir = "";
 let app: FastifyInstance;
@@ -62,4 +63,25 @@ describe("the built client", () => {
     ["images/quorvex_icon.png", "public, max-age=86400"],
     ["fonts/Roboto-Regular.woff2", "public, max-age=86400"],
   ])("policy of %s", (file, policy) => expect(cachePolicy(file)).toBe(policy));
+});
+
+describe("the pages' script policy", () => {
+  it("is the one the hosted app is served with on Firebase Hosting", () => {
+    const project = JSON.parse(
+      readFileSync(new URL("../deploy/firebase/firebase.json", import.meta.url), "utf8"),
+    );
+    const headers = (
+      project.hosting.headers as { source: string; headers: { key: string; value: string }[] }[]
+    )
+      .filter((h) => h.source === "**")
+      .flatMap((h) => h.headers);
+    expect(headers.find((h) => h.key === "Content-Security-Policy")?.value).toBe(pagePolicy("firebase"));
+  });
+
+  it.each([
+    ["no inline script", '<script type="module" src="/assets/a.js"></script>', []],
+    ["one inline script", "<script>a()</script>", ["sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4="]],
+  ])("hashes %s of the built page", (_, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
+  });
 });

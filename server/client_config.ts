@@ -1,5 +1,6 @@
 // The client's start-time settings at /app-config.json, and the built client itself at "/".
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { basename, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
@@ -51,21 +52,63 @@ export function cachePolicy(file: string): string {
 export interface ClientOptions {
   /** The answer of /app-config.json. */
   settings: Record<string, string>;
+  /** The backend the client is built for: the Firebase one loads scripts of its own hosts. */
+  backend?: string;
   /** Folder of the built client; without one (or without its index.html) no pages are served. */
   clientDir?: string;
 }
 
-/** Pages of these services may be framed by their own pages only (the checkout overlay), nowhere else. */
-export const PAGE_POLICY = "frame-ancestors 'self'; object-src 'none'; base-uri 'self'";
+/**
+ * Where the Firebase client's scripts come from besides its own files: the gateway's checkout, and the
+ * reCAPTCHA and Google sign-in scripts that Firebase Authentication and App Check load.
+ */
+export const FIREBASE_SCRIPT_HOSTS = [
+  "https://checkout.razorpay.com",
+  "https://www.google.com",
+  "https://www.gstatic.com",
+  "https://apis.google.com",
+] as const;
 
-export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (app, { settings, clientDir }) => {
+/**
+ * The policy of the app's pages: scripts only from the app's own files (and the given hashes of inline
+ * ones), so an injected tag runs nothing; framed by the app's own pages only (the checkout overlay).
+ */
+export function pagePolicy(backend = "local", inlineHashes: readonly string[] = []): string {
+  const hosts = backend === "firebase" ? FIREBASE_SCRIPT_HOSTS : [];
+  const script = ["'self'", ...inlineHashes.map((h) => `'${h}'`), ...hosts].join(" ");
+  return `script-src ${script}; object-src 'none'; base-uri 'self'; frame-ancestors 'self'`;
+}
+
+/** The policy of pages with no scripts of their own. */
+export const PAGE_POLICY = pagePolicy();
+
+/** The CSP hash sources of a page's inline scripts (scripts with a src are covered by 'self'). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue;
+    hashes.push("sha256-" + createHash("sha256").update(m[2], "utf8").digest("base64"));
+  }
+  return hashes;
+}
+
+export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (
+  app,
+  { settings, clientDir, backend = "local" },
+) => {
   app.get("/app-config.json", async () => settings);
+  const shell = clientDir ? join(clientDir, "index.html") : "";
+  // The build's own inline scripts (none today) keep running; any other inline script does not.
+  const policy = pagePolicy(
+    backend,
+    existsSync(shell) ? inlineScriptHashes(readFileSync(shell, "utf8")) : [],
+  );
 
   // Every HTML page gets the policy, so no other site can lay the app under a decoy (clickjacking).
   app.addHook("onSend", async (_req, reply, payload) => {
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) {
-      if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", PAGE_POLICY);
+      if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", policy);
       reply.header("x-frame-options", "SAMEORIGIN");
     }
     return payload;

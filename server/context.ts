@@ -14,6 +14,11 @@ export interface AuthApi {
   /** Verifies the bearer token of a request; null when absent, forged or expired. */
   callerOf(req: FastifyRequest): Promise<Caller | null>;
   verifyToken(token: string): Promise<Caller | null>;
+  /**
+   * Calls `ended` once when the session of a verified token ends (sign-out, or the token's or the
+   * session's lifetime); the answer stops watching.
+   */
+  whenEnded?(token: string, ended: () => void): () => void;
 }
 
 export interface TrustedApi {

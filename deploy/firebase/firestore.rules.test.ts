@@ -130,6 +130,69 @@ describeEmulator("firestore.rules against the policy table", (host) => {
   });
 });
 
+// Queries the rules judge by the documents they look up: others' teams by their match, private contests.
+const LOOKUP_QUERIES: [
+  string,
+  Caller,
+  { field: string; op: "==" | "!="; value: unknown }[],
+  string,
+  boolean,
+][] = [
+  ["others' teams of an open match", BOB, [{ field: "mid", op: "==", value: "100" }], "Cricket Teams", false],
+  ["others' teams of a live match", BOB, [{ field: "mid", op: "==", value: "200" }], "Cricket Teams", true],
+  [
+    "one's own teams of an open match",
+    ALICE,
+    [{ field: "uid", op: "==", value: "alice" }],
+    "Cricket Teams",
+    true,
+  ],
+  [
+    "a match's contests, private ones too",
+    BOB,
+    [{ field: "mid", op: "==", value: "100" }],
+    "Cricket Contests",
+    false,
+  ],
+  [
+    "a match's public contests",
+    BOB,
+    [
+      { field: "mid", op: "==", value: "100" },
+      { field: "private", op: "!=", value: true },
+    ],
+    "Cricket Contests",
+    true,
+  ],
+  [
+    "one's own private contests",
+    ALICE,
+    [{ field: "created_by", op: "==", value: "alice" }],
+    "Cricket Contests",
+    true,
+  ],
+];
+
+describeEmulator("firestore.rules judges queries by what they name", (host) => {
+  const team = { uid: "alice", mid: "100", tid: "t1", points: 0 };
+  const stored: [string, DocData][] = [
+    ["Cricket Teams/t1", team],
+    ["Cricket Teams/t2", { ...team, tid: "t2", mid: "200" }],
+    ["Cricket Contests/Private-1", { cid: "Private-1", mid: "100", private: true, created_by: "alice" }],
+    ["Cricket Contests/c1", { cid: "c1", mid: "100", private: false }],
+  ];
+  let allowed: boolean[] = [];
+  beforeAll(async () => {
+    allowed = await inLanes(host, "lookups", LOOKUP_QUERIES, async (owner, [, caller, where, collection]) => {
+      await owner.setAll([...Object.entries(WORLD), ...stored].map(([p, d]) => [p, shifted(d)]));
+      return (await owner.as(caller).query({ collection, where })).status === 200;
+    });
+  });
+  it.each(LOOKUP_QUERIES.map((q, i) => [q[0], q[4], i] as const))("%s: allowed %s", (_, want, i) => {
+    expect(allowed[i]).toBe(want);
+  });
+});
+
 describeEmulator("firestore.rules compiles", (host) => {
   it.each([
     ["the deployed file", readFileSync(new URL("./firestore.rules", import.meta.url), "utf8"), null],

@@ -13,13 +13,14 @@ import type { Caller } from "../../src/domain/caller";
 const SERVICES_ONLY = (q: ListedQuery) =>
   q.use.startsWith("admin:") ||
   q.use.startsWith("points run") ||
+  q.use.startsWith("private contest lookup") ||
   q.use.startsWith("payment reconciliation") ||
   q.use.startsWith("retention sweep") ||
   q.use.startsWith("match records following") ||
   q.use.startsWith("match day:");
 /** The operator console's own queues: operators may ask, players may not. */
 const OPERATORS_ONLY = (q: ListedQuery) =>
-  /^operator console: (KYC queue|withdrawals queue|operator log)/.test(q.use);
+  /^operator console: (KYC queue|withdrawals queue|operator log|a match's contests)/.test(q.use);
 
 const PLAYER: Caller = { uid: SAMPLE.uid, phone: SAMPLE.phone, email: null };
 const OPERATOR: Caller = { uid: "op1", phone: null, email: null, admin: true };
@@ -51,6 +52,15 @@ const TOO_BROAD: [string, QuerySpec][] = [
   ],
   ["every KYC submission", { collection: "KYC" }],
   ["the calls' stored results", { collection: "Trusted Calls" }],
+  [
+    "private contests by their secret code",
+    { collection: "Cricket Contests", where: [{ field: "secret_code", op: "==", value: "123456" }] },
+  ],
+  ["every team, of matches still open too", { collection: "Cricket Teams" }],
+  [
+    "another user's teams, of matches still open too",
+    { collection: "Cricket Teams", where: [{ field: "uid", op: "==", value: "u2" }] },
+  ],
 ];
 
 describeEmulator("the app's queries against firestore.rules", (host) => {

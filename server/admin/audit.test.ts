@@ -50,10 +50,11 @@ describe("admin audit", () => {
       cap: (ta.players as unknown[])[5],
     });
     for (const c of [a, b]) {
-      const order = (await run("createOrder", { amount: 500 }, c)) as { orderId: string };
+      const order = (await run("createOrder", { amount: 500 }, c)) as { orderId: string; payToken: string };
       const paid = await post("/api/payments/checkout/pay", {
         order_id: order.orderId,
         key: srv.ctx.config.secrets.paymentKeyId,
+        pay_token: order.payToken,
       });
       await run(
         "confirmDeposit",
@@ -91,8 +92,8 @@ describe("admin audit", () => {
       where: [{ field: "uid", op: "==", value: b.uid }],
     });
     srv.ctx.store.set("Payments/pay_Twice00000000", { ...credited.data, payment_id: "pay_Twice00000000" });
-    const open = (await run("createOrder", { amount: 100 }, b)) as { orderId: string };
-    paymentSandbox(srv.ctx).pay(open.orderId, srv.ctx.config.secrets.paymentKeyId);
+    const open = (await run("createOrder", { amount: 100 }, b)) as { orderId: string; payToken: string };
+    paymentSandbox(srv.ctx).pay(open.orderId, srv.ctx.config.secrets.paymentKeyId, open.payToken);
 
     const r = await auditDataFolder(srv.dataDir);
     const found = r.differences.map((d) => `${d.check} ${d.id}`);

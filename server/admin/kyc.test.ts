@@ -58,4 +58,14 @@ describe("admin kyc", () => {
     expect(await userIdOf("u-kyc-1")).toBe("u-kyc-1");
     await expect(userIdOf("+910000000000")).rejects.toThrow(/No user/);
   });
+
+  it("names the verified holder of a number that a Google registration typed too", async () => {
+    services.ctx.store.set("Users/u-kyc-g", {
+      uid: "u-kyc-g",
+      phone: "+919000000002",
+      signin_method: "Google",
+      phone_verified: false,
+    });
+    expect(await userIdOf("+919000000002")).toBe("u-kyc-2");
+  });
 });

@@ -2,6 +2,7 @@
 // phone number the user registered with.
 import type { Command } from "commander";
 import { usersByPhone } from "../../src/domain/queries";
+import { namedByPhone } from "../../src/domain/registration";
 import { withServices, type AdminCommand } from "./services";
 import { runAsOperator } from "./remote";
 
@@ -9,7 +10,7 @@ import { runAsOperator } from "./remote";
 export async function userIdOf(user: string): Promise<string> {
   if (!user.startsWith("+")) return user;
   return withServices(async ({ ctx }) => {
-    const found = ctx.store.query(usersByPhone(user));
+    const found = namedByPhone(ctx.store.query(usersByPhone(user)));
     if (found.length === 0) throw new Error(`No user has registered with ${user}.`);
     if (found.length > 1)
       throw new Error(`${found.length} users have registered with ${user}; name one by its id.`);

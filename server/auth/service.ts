@@ -225,7 +225,42 @@ export class AuthService implements AuthApi {
     const row = await this.openSessionOf(token);
     if (!row) return false;
     this.ctx.db.prepare("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?").run(row.sid);
+    // Whatever holds the session open (a live socket) loses it now, not at its next frame.
+    for (const ended of [...(this.watchers.get(row.sid) ?? [])]) ended();
     return true;
+  }
+
+  // What waits for a session's end, by session id.
+  private watchers = new Map<string, Set<() => void>>();
+
+  whenEnded(token: string, ended: () => void): () => void {
+    const known = this.verified.get(token);
+    if (!known) return () => {};
+    const sid = known.sid;
+    const row = sid ? this.sessionRow(sid) : undefined;
+    const ends = Math.min(known.expires, row?.expires ?? Infinity);
+    let done = false;
+    const stop = () => {
+      done = true;
+      clearTimeout(timer);
+      const set = sid ? this.watchers.get(sid) : undefined;
+      set?.delete(fire);
+      if (sid && set?.size === 0) this.watchers.delete(sid);
+    };
+    const fire = () => {
+      if (done) return;
+      stop();
+      ended();
+    };
+    // A moment past the end, so the token's own check refuses it by then; timers hold at most ~24 days.
+    const timer = setTimeout(fire, Math.min(Math.max(0, ends - Date.now() + 20), 2 ** 31 - 1));
+    timer.unref();
+    if (sid) {
+      let set = this.watchers.get(sid);
+      if (!set) this.watchers.set(sid, (set = new Set()));
+      set.add(fire);
+    }
+    return stop;
   }
 
   async verifyToken(token: string): Promise<Caller | null> {

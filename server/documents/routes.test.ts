@@ -310,19 +310,19 @@ describe("live streams", () => {
     const b = new Client(await srv.tokenFor({ uid: "carol", phone: null, email: null }));
     await Promise.all([a.ready, b.ready]);
     const spec = {
-      collection: "Cricket Contests",
+      collection: "Cricket Matches",
       where: [{ field: "mid", op: "==", value: "L1" }],
       orderBy: [{ field: "entry", direction: "asc" }],
     };
     b.send({ ch: "docs", op: "subscribe", sid: "q", kind: "query", spec });
-    b.send({ ch: "docs", op: "subscribe", sid: "d", kind: "doc", path: "Cricket Contests/c1" });
+    b.send({ ch: "docs", op: "subscribe", sid: "d", kind: "doc", path: "Cricket Matches/c1" });
     await b.until(() => b.of("q").length === 1 && b.of("d").length === 1);
     expect(b.of("q")[0].snapshot.docs).toEqual([]);
     expect(b.of("d")[0].snapshot.exists).toBe(false);
 
     await call("commit", {
       writes: [
-        { kind: "set", path: "Cricket Contests/c1", data: { mid: "L1", entry: 10, at: new Timestamp(5, 6) } },
+        { kind: "set", path: "Cricket Matches/c1", data: { mid: "L1", entry: 10, at: new Timestamp(5, 6) } },
       ],
     });
     await b.until(() => b.of("q").length === 2 && b.of("d").length === 2);
@@ -331,16 +331,16 @@ describe("live streams", () => {
 
     // A write elsewhere in the collection that leaves the query's result alone sends nothing to "q".
     await call("commit", {
-      writes: [{ kind: "set", path: "Cricket Contests/other", data: { mid: "L2", entry: 1 } }],
+      writes: [{ kind: "set", path: "Cricket Matches/other", data: { mid: "L2", entry: 1 } }],
     });
-    await call("commit", { writes: [{ kind: "update", path: "Cricket Contests/c1", data: { entry: 20 } }] });
+    await call("commit", { writes: [{ kind: "update", path: "Cricket Matches/c1", data: { entry: 20 } }] });
     await b.until(() => b.of("d").length === 3);
     await b.until(() => b.of("q").length === 3);
     expect(b.of("q")[2].snapshot.docs[0].data.entry).toBe(20);
 
     b.send({ ch: "docs", op: "unsubscribe", sid: "q" });
     await new Promise((r) => setTimeout(r, 50));
-    await call("commit", { writes: [{ kind: "update", path: "Cricket Contests/c1", data: { entry: 30 } }] });
+    await call("commit", { writes: [{ kind: "update", path: "Cricket Matches/c1", data: { entry: 30 } }] });
     await b.until(() => b.of("d").length === 4);
     expect(b.of("q")).toHaveLength(3);
     a.close();
@@ -419,7 +419,7 @@ describe("live streams", () => {
           op: "subscribe",
           sid: "s",
           kind: "query",
-          spec: { collection: "Cricket Contests", where: [{ field: "mid", op: "==", value: "F" }] },
+          spec: { collection: "Cricket Matches", where: [{ field: "mid", op: "==", value: "F" }] },
         });
         return c;
       }),
@@ -428,11 +428,11 @@ describe("live streams", () => {
     const runs: number[] = [];
     const orig = srv.ctx.store.query.bind(srv.ctx.store);
     srv.ctx.store.query = (spec) => {
-      if (spec.collection === "Cricket Contests") runs.push(1);
+      if (spec.collection === "Cricket Matches") runs.push(1);
       return orig(spec);
     };
     try {
-      await call("commit", { writes: [{ kind: "set", path: "Cricket Contests/f1", data: { mid: "F" } }] });
+      await call("commit", { writes: [{ kind: "set", path: "Cricket Matches/f1", data: { mid: "F" } }] });
       await Promise.all(clients.map((c) => c.until(() => c.of("s").length === 2)));
     } finally {
       srv.ctx.store.query = orig;

@@ -16,21 +16,26 @@ import {
   type StoreTx,
   type Write,
 } from "./store";
-import { QUERY_DENIED, checkQuery, checkWrite, readView } from "./rules";
+import { QUERY_DENIED, checkQuery, checkWrite, readView, type Lookup } from "./rules";
 import { LiveQueries } from "./live";
 import { validateQuery } from "./query";
 import { decodeData, decodeSpec, docJson, readDenied } from "./wire";
 
 /** What the caller may see of a document (missing documents are checked as empty ones); null = denied. */
-export function visible(caller: Caller | null, path: string, doc: StoredDoc | null): DocData | null {
+export function visible(
+  caller: Caller | null,
+  path: string,
+  doc: StoredDoc | null,
+  lookup?: Lookup,
+): DocData | null {
   if (caller?.admin) return doc ? doc.data : {};
-  return readView(caller, path, doc ? doc.data : {});
+  return readView(caller, path, doc ? doc.data : {}, lookup);
 }
 
 /** Refuses a query its constraints do not prove readable, before anything is looked up. */
-export function allowQuery(caller: Caller | null, spec: QuerySpec): void {
+export function allowQuery(caller: Caller | null, spec: QuerySpec, lookup?: Lookup): void {
   validateQuery(spec);
-  const reason = checkQuery(caller, spec);
+  const reason = checkQuery(caller, spec, lookup);
   if (reason === null) return;
   if (!caller) throw new StoreError("unauthenticated", reason);
   throw new StoreError("permission-denied", reason);
@@ -40,17 +45,17 @@ export function allowQuery(caller: Caller | null, spec: QuerySpec): void {
  * The query's documents as the caller may see them (another user's as public fields). A query that
  * passed allowQuery returns nothing unreadable; should it, the refusal names no document.
  */
-export function visibleResults(caller: Caller | null, docs: StoredDoc[]): DocData[] {
+export function visibleResults(caller: Caller | null, docs: StoredDoc[], lookup?: Lookup): DocData[] {
   return docs.map((d) => {
-    const v = visible(caller, d.path, d);
+    const v = visible(caller, d.path, d, lookup);
     if (!v) throw new StoreError("permission-denied", QUERY_DENIED);
     return v;
   });
 }
 
 /** A document the caller may not read: its existence and contents are answered for by one refusal. */
-function hidden(caller: Caller, path: string, doc: StoredDoc | null): boolean {
-  return !caller.admin && visible(caller, path, doc) === null;
+function hidden(caller: Caller, path: string, doc: StoredDoc | null, lookup: Lookup): boolean {
+  return !caller.admin && visible(caller, path, doc, lookup) === null;
 }
 
 interface WireWrite {
@@ -113,18 +118,6 @@ export function commitAs(
     throw new StoreError("invalid-argument", "'writes' must be a non-empty list");
   if (preconditions !== undefined && !Array.isArray(preconditions))
     throw new StoreError("invalid-argument", "'preconditions' must be a list");
-  for (const p of (preconditions ?? []) as WirePrecondition[]) {
-    if (!p || typeof p !== "object")
-      throw new StoreError("invalid-argument", "A precondition must be {path, updateTime} or {path, exists}");
-    const path = parseDocPath(p.path).path;
-    const doc = tx.get(path);
-    // A precondition on a document the caller may not read would tell whether it exists or changed.
-    if (hidden(caller, path, doc)) throw new StoreError("permission-denied", QUERY_DENIED);
-    if (typeof p.exists === "boolean" && (doc !== null) !== p.exists)
-      throw new StoreError("aborted", `${p.path} ${p.exists ? "no longer exists" : "was created meanwhile"}`);
-    if (p.updateTime !== undefined && doc?.updateTime !== p.updateTime)
-      throw new StoreError("aborted", `${p.path} changed meanwhile`);
-  }
   const lookup = (path: string): DocData | null => {
     try {
       return tx.get(path)?.data ?? null;
@@ -132,6 +125,18 @@ export function commitAs(
       return null;
     }
   };
+  for (const p of (preconditions ?? []) as WirePrecondition[]) {
+    if (!p || typeof p !== "object")
+      throw new StoreError("invalid-argument", "A precondition must be {path, updateTime} or {path, exists}");
+    const path = parseDocPath(p.path).path;
+    const doc = tx.get(path);
+    // A precondition on a document the caller may not read would tell whether it exists or changed.
+    if (hidden(caller, path, doc, lookup)) throw new StoreError("permission-denied", QUERY_DENIED);
+    if (typeof p.exists === "boolean" && (doc !== null) !== p.exists)
+      throw new StoreError("aborted", `${p.path} ${p.exists ? "no longer exists" : "was created meanwhile"}`);
+    if (p.updateTime !== undefined && doc?.updateTime !== p.updateTime)
+      throw new StoreError("aborted", `${p.path} changed meanwhile`);
+  }
   const results: { path: string; id: string }[] = [];
   for (const raw of writes as WireWrite[]) {
     if (!raw || typeof raw !== "object")
@@ -154,7 +159,7 @@ export function commitAs(
       // Judged before anything of the write is worked out: an update or delete of a document the caller
       // may not read, or a write over one that exists, is refused alike whether or not it is there.
       const stored = tx.get(path);
-      if (hidden(caller, path, stored) && (kind !== "set" || stored !== null))
+      if (hidden(caller, path, stored, lookup) && (kind !== "set" || stored !== null))
         throw new StoreError("permission-denied", QUERY_DENIED);
     }
     // Operators pass the rules, so their sets need not read what they replace.
@@ -184,7 +189,13 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
   { store, auth, socket, liveSize },
 ) => {
   api.decorate("failureWords", DOCUMENT_WORDS);
-  const live = new LiveQueries(store, visible, allowQuery);
+  // The rules look up a team's match to judge who may read the team.
+  const lookup: Lookup = (path) => store.get(path)?.data ?? null;
+  const live = new LiveQueries(
+    store,
+    (caller, path, doc) => visible(caller, path, doc, lookup),
+    (caller, spec) => allowQuery(caller, spec, lookup),
+  );
   liveSize?.(() => live.size);
   socket.on("docs", (conn, msg) => live.handle(conn, msg));
   socket.on("auth", (conn) => live.recheck(conn));
@@ -203,7 +214,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
       const caller = await callerOf(req);
       const path = parseDocPath(body(req).path).path;
       const doc = store.get(path);
-      const data = visible(caller, path, doc);
+      const data = visible(caller, path, doc, lookup);
       if (!data) throw readDenied(path);
       return { doc: docJson(path, doc, doc ? data : null) };
     }),
@@ -214,9 +225,9 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
     refusing(async (req) => {
       const caller = await callerOf(req);
       const spec = decodeSpec(body(req).spec);
-      allowQuery(caller, spec);
+      allowQuery(caller, spec, lookup);
       const docs = store.query(spec);
-      const views = visibleResults(caller, docs);
+      const views = visibleResults(caller, docs, lookup);
       return { docs: docs.map((d, i) => docJson(d.path, d, views[i])) };
     }),
   );

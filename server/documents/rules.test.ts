@@ -17,7 +17,7 @@ const writes = RULE_CASES.filter((c): c is WriteCase => !isRead(c));
 
 describe("readView", () => {
   it.each(reads.map((c) => [c.name, c] as [string, ReadCase]))("%s", (_, c) => {
-    const view = readView(c.caller, c.path, c.read);
+    const view = readView(c.caller, c.path, c.read, lookup, NOW);
     if (!c.allowed) return expect(view).toBeNull();
     expect(view).not.toBeNull();
     const fields = c.fields ?? Object.keys(c.read);

@@ -47,19 +47,14 @@ export const PRIVATE_PAYOUT_SHARE = 0.9;
 export const TEAM_SIZE = 11;
 
 /** Collections the client reads whole once signed in. */
-const OPEN_READ = new Set([
-  "Leaderboard",
-  "App",
-  "Cricket Matches",
-  "Cricket Contests",
-  "Cricket Teams",
-  "Contest Entries",
-]);
+const OPEN_READ = new Set(["Leaderboard", "App", "Cricket Matches", "Contest Entries"]);
 /** A user's own records ("<uid>_<id>"), written by the trusted operations only. */
 const OWN_RECORDS = new Set(["Joined Contests", "Joined Matches"]);
 
 const KNOWN = new Set([
   ...OPEN_READ,
+  "Cricket Teams",
+  "Cricket Contests",
   "Users",
   "Cricket Players",
   "Cricket Players/Players",
@@ -104,7 +99,12 @@ export const QUERY_DENIED = "Missing or insufficient permissions";
  * may read. Another user's document is read as its public fields, so a query of "Users" that is not
  * limited to the caller's own may filter and order by public fields only. Null when allowed.
  */
-export function checkQuery(caller: Caller | null, spec: QuerySpec): string | null {
+export function checkQuery(
+  caller: Caller | null,
+  spec: QuerySpec,
+  lookup?: Lookup,
+  now = Date.now(),
+): string | null {
   if (!caller) return "Sign in first";
   if (caller.admin) return null;
   const coll = collectionOf(spec.collection);
@@ -139,13 +139,34 @@ export function checkQuery(caller: Caller | null, spec: QuerySpec): string | nul
     case "Joined Contests":
     case "Joined Matches":
       return mine("uid") ? null : QUERY_DENIED;
+    case "Cricket Contests": {
+      // Private contests (and their codes) are their creator's and their players': a query must say so.
+      const notPrivate = where.some(
+        (f) =>
+          f.field === "private" &&
+          ((f.op === "!=" && f.value === true) || (f.op === "==" && f.value === false)),
+      );
+      return notPrivate || mine("created_by") ? null : QUERY_DENIED;
+    }
+    case "Cricket Teams": {
+      // Others' teams only of a match that no longer takes teams, named by the query itself.
+      if (mine("uid")) return null;
+      const mid = where.find((f) => f.field === "mid" && f.op === "==")?.value;
+      return teamShown(mid, lookup, now) ? null : QUERY_DENIED;
+    }
     default:
       return coll !== null && OPEN_READ.has(coll) ? null : QUERY_DENIED;
   }
 }
 
 /** The document as the caller may see it: whole, projected to public fields, or null when denied. */
-export function readView(caller: Caller | null, path: string, data: DocData): DocData | null {
+export function readView(
+  caller: Caller | null,
+  path: string,
+  data: DocData,
+  lookup?: Lookup,
+  now = Date.now(),
+): DocData | null {
   if (!caller) return null;
   if (caller.admin) return data;
   const t = target(path);
@@ -164,6 +185,19 @@ export function readView(caller: Caller | null, path: string, data: DocData): Do
       return t.id === caller.uid ? data : null;
     case "Chats":
       return isList(data.users) && data.users.includes(caller.uid) ? data : null;
+    case "Cricket Contests":
+      // A private contest's code finds it through the services only; its players and creator read it.
+      return data.private !== true ||
+        data.created_by === caller.uid ||
+        !!lookup?.(`Joined Contests/${caller.uid}_${t.id}`)
+        ? data
+        : null;
+    case "Cricket Teams":
+      // Until its match starts a team is its owner's alone: a rival could copy it while it can still
+      // change. A team not saved yet is anyone's to ask for.
+      return data.uid === undefined || data.uid === caller.uid || teamShown(data.mid, lookup, now)
+        ? data
+        : null;
     case "Joined Contests":
     case "Joined Matches":
       // A record not written yet is still the caller's to ask for (the card follows it live).
@@ -344,6 +378,11 @@ function messageText(m: Record<string, unknown>): string | null {
   if (typeof m.msg !== "string" || m.msg.length > CHAT_TEXT_MAX)
     return `A message is text of at most ${CHAT_TEXT_MAX} characters`;
   return null;
+}
+
+/** Whether others may see the teams of a match: it takes no teams (any more), judged from the store. */
+function teamShown(mid: unknown, lookup: Lookup | undefined, now: number): boolean {
+  return typeof mid === "string" && !!lookup && matchOpen(mid, lookup, now) !== null;
 }
 
 /** Null when the match still takes teams and contests: "Upcoming" and before its start time. */

@@ -34,6 +34,8 @@ class Conn implements RawConn {
   caller: Caller | null = null;
   /** The token the caller was verified from, checked again on each heartbeat (a session may end). */
   token: string | null = null;
+  /** Stops waiting for the end of the token's session. */
+  unwatch: (() => void) | null = null;
   alive = true;
   private closers: (() => void)[] = [];
   /** Set once the connection's cleanups have run; a cleanup registered later runs at once. */
@@ -75,7 +77,10 @@ class Conn implements RawConn {
 }
 
 /** Opens /api/socket on the app; tokens sent on the "auth" channel are checked by `auth`. */
-export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verifyToken">): SocketHub {
+export function createSocketHub(
+  app: FastifyInstance,
+  auth: Pick<AuthApi, "verifyToken" | "whenEnded">,
+): SocketHub {
   const handlers = new Map<string, Set<Handler>>();
   const conns = new Set<Conn>();
 
@@ -109,6 +114,17 @@ export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verif
       const caller = typeof token === "string" && token !== "" ? await auth.verifyToken(token) : null;
       conn.caller = caller;
       conn.token = caller ? (token as string) : null;
+      conn.unwatch?.();
+      conn.unwatch = null;
+      // The connection loses its sign-in the moment the session ends, not at its next frame or beat.
+      if (caller && auth.whenEnded) {
+        const t = token as string;
+        conn.unwatch = auth.whenEnded(t, () => {
+          conn.chain = conn.chain
+            .then(() => (conn.isClosed ? undefined : endIfSignedOut(conn, t)))
+            .catch((e) => app.log.warn({ err: e }, "socket sign-out failed"));
+        });
+      }
       if (token && !caller)
         conn.send("auth", {
           ok: false,
@@ -140,6 +156,7 @@ export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verif
     });
     ws.on("close", () => {
       conns.delete(conn);
+      conn.unwatch?.();
       conn.closed();
     });
     ws.on("error", () => ws.terminate());
@@ -164,6 +181,8 @@ export function createSocketHub(app: FastifyInstance, auth: Pick<AuthApi, "verif
     if (c.token !== token) return;
     c.token = null;
     c.caller = null;
+    c.unwatch?.();
+    c.unwatch = null;
     c.send("auth", { ok: false, error: { code: "unauthenticated", message: "The session has ended" } });
     await dispatch(c, "auth", { ch: "auth", token: null });
   }

@@ -12,6 +12,13 @@ export const PENDING_PER_DEVICE = 50;
 /** Devices one connection may speak for (a browser has one; a few leave room for tabs and tests). */
 export const MAX_BINDS_PER_CONN = 20;
 const PENDING_TTL_MS = 28 * 24 * 3600_000;
+/**
+ * Devices one client address may register per hour. A device registers once and keeps its token, so
+ * this leaves room for many browsers behind one address while a loop cannot fill the table.
+ */
+export const DEVICES_PER_ADDRESS = 300;
+const HOUR_MS = 3600_000;
+const ADDRESSES_KEPT = 100_000;
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
 function hashKey(key: string): Buffer {
@@ -40,7 +47,22 @@ export class MessagingService implements MessagingApi {
     ctx.socket.on("push", (conn, msg) => this.onSocket(conn, msg));
   }
 
-  register(): { token: string; key: string } {
+  // Registrations of the current hour by client address.
+  private registeredBy = new Map<string, { since: number; n: number }>();
+
+  /** A new device token and its key; `address` is the registering client's, capped per hour. */
+  register(address = ""): { token: string; key: string } {
+    if (address !== "") {
+      const now = Date.now();
+      let w = this.registeredBy.get(address);
+      if (!w || now - w.since >= HOUR_MS) {
+        if (this.registeredBy.size >= ADDRESSES_KEPT) this.registeredBy.clear();
+        this.registeredBy.set(address, (w = { since: now, n: 0 }));
+      }
+      if (w.n >= DEVICES_PER_ADDRESS)
+        throw new Refused("too-many-requests", "Too many devices were registered. Please try again later.");
+      w.n++;
+    }
     const token = randomBytes(32).toString("base64url");
     const key = randomBytes(32).toString("base64url");
     const now = Date.now();
@@ -192,8 +214,9 @@ export interface MessagingOptions {
 
 /** Device registration and topics over HTTP; delivery runs over the shared socket. */
 export const messagingPlugin: FastifyPluginAsync<MessagingOptions> = async (api, { messaging: m, auth }) => {
-  // Devices get a token before anyone signs in on them.
-  api.post("/api/messaging/register", async () => m.register());
+  // Devices get a token before anyone signs in on them (as with the hosted messaging), so no session is
+  // asked for; the count per client address bounds what a loop can register.
+  api.post("/api/messaging/register", async (req) => m.register(req.ip));
   api.post("/api/messaging/token", async (req) => {
     const caller = await auth.requireCaller(req);
     const b = bodyObject(req.body);

@@ -1,5 +1,6 @@
 // The payment sandbox over HTTP: the Orders API, payment look-ups, and the checkout page the client
 // shows in an overlay, which hands the signed result back to the page that opened it.
+import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { AuthApi } from "../context";
 import { bodyObject, type FailureWords } from "../http";
@@ -55,6 +56,8 @@ export interface CheckoutView {
   order: GatewayOrder | null;
   error?: string;
   key: string;
+  /** The order's pay token, handed to the page by the app that created the order. */
+  payToken: string;
   name: string;
   description: string;
   color: string;
@@ -64,10 +67,55 @@ export interface CheckoutView {
   origin: string;
 }
 
+/** The checkout page's one script; it reads its data from the JSON block, so its text never changes. */
+const CHECKOUT_SCRIPT = `
+(function () {
+  var cfg = JSON.parse(document.getElementById("cfg").textContent);
+  var done = false;
+  function send(event, data) {
+    if (done) return;
+    done = true;
+    parent.postMessage({ quorvexCheckout: true, event: event, data: data || null }, cfg.origin);
+  }
+  function call(path, extra) {
+    document.querySelectorAll("button").forEach(function (b) { b.disabled = true; });
+    var body = Object.assign({ order_id: cfg.orderId, key: cfg.key, pay_token: cfg.payToken }, extra || {});
+    return fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, json: j }; }); })
+      .catch(function (e) { return { ok: false, json: { error: { code: "NETWORK_ERROR", description: String(e) } } }; });
+  }
+  var pay = document.getElementById("pay");
+  if (pay) pay.onclick = function () {
+    call("/api/payments/checkout/pay").then(function (r) {
+      if (r.ok) send("success", r.json); else send("failed", r.json.error);
+    });
+  };
+  var fail = document.getElementById("fail");
+  if (fail) fail.onclick = function () {
+    call("/api/payments/checkout/fail").then(function (r) { send("failed", r.json.error); });
+  };
+  document.querySelectorAll("[data-wallet]").forEach(function (b) {
+    b.onclick = function () { send("external_wallet", { external_wallet: b.getAttribute("data-wallet") }); };
+  });
+  document.getElementById("cancel").onclick = function () { send("dismiss"); };
+  document.addEventListener("keydown", function (e) { if (e.key === "Escape") send("dismiss"); });
+})();
+`;
+
+/** The checkout runs its own script only, allowed by its hash, and is framed by the app's pages only. */
+export const CHECKOUT_POLICY =
+  `script-src 'sha256-${createHash("sha256").update(CHECKOUT_SCRIPT, "utf8").digest("base64")}'; ` +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'self'";
+
 /** The checkout page; every outside text is escaped, the script's data is JSON that cannot end its tag. */
 export function checkoutPage(v: CheckoutView): string {
   const color = /^#[0-9A-Fa-f]{6}$/.test(v.color) ? v.color : "#3395FF";
-  const data = scriptJson({ orderId: v.order?.id ?? null, key: v.key, origin: v.origin });
+  const data = scriptJson({
+    orderId: v.order?.id ?? null,
+    key: v.key,
+    payToken: v.payToken,
+    origin: v.origin,
+  });
   const amount = v.order ? "₹" + rupees(v.order.amount) : "";
   const payer = [v.contact, v.email]
     .filter((s) => s !== "")
@@ -110,39 +158,7 @@ export function checkoutPage(v: CheckoutView): string {
 <header><span class="mode">Test Mode</span><div class="name">${escapeHtml(v.name)}</div><div class="desc">${escapeHtml(v.description)}</div></header>
 <main>${body}</main></div>
 <script id="cfg" type="application/json">${data}</script>
-<script>
-(function () {
-  var cfg = JSON.parse(document.getElementById("cfg").textContent);
-  var done = false;
-  function send(event, data) {
-    if (done) return;
-    done = true;
-    parent.postMessage({ quorvexCheckout: true, event: event, data: data || null }, cfg.origin);
-  }
-  function call(path, extra) {
-    document.querySelectorAll("button").forEach(function (b) { b.disabled = true; });
-    var body = Object.assign({ order_id: cfg.orderId, key: cfg.key }, extra || {});
-    return fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
-      .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, json: j }; }); })
-      .catch(function (e) { return { ok: false, json: { error: { code: "NETWORK_ERROR", description: String(e) } } }; });
-  }
-  var pay = document.getElementById("pay");
-  if (pay) pay.onclick = function () {
-    call("/api/payments/checkout/pay").then(function (r) {
-      if (r.ok) send("success", r.json); else send("failed", r.json.error);
-    });
-  };
-  var fail = document.getElementById("fail");
-  if (fail) fail.onclick = function () {
-    call("/api/payments/checkout/fail").then(function (r) { send("failed", r.json.error); });
-  };
-  document.querySelectorAll("[data-wallet]").forEach(function (b) {
-    b.onclick = function () { send("external_wallet", { external_wallet: b.getAttribute("data-wallet") }); };
-  });
-  document.getElementById("cancel").onclick = function () { send("dismiss"); };
-  document.addEventListener("keydown", function (e) { if (e.key === "Escape") send("dismiss"); });
-})();
-</script></body></html>`;
+<script>${CHECKOUT_SCRIPT}</script></body></html>`;
 }
 
 const NO_SUCH_ID = { error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" } };
@@ -260,16 +276,26 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
 
   // Orders API: the key pair (server to server), or a signed-in session of the local services.
   api.post("/api/payments/orders", async (req, reply) => {
-    if (!keyAuthorized(req, keys) && !(await auth.callerOf(req))) return reply.code(401).send(UNAUTHORIZED);
+    const byKey = keyAuthorized(req, keys);
+    const caller = byKey ? null : await auth.callerOf(req);
+    if (!byKey && !caller) return reply.code(401).send(UNAUTHORIZED);
     const b = bodyObject(req.body ?? {});
-    return gateway(reply, () =>
-      sandbox.createOrder({
+    // A session's order is its own: the owner the pay token is bound to is the caller, whatever the notes say.
+    const notes =
+      caller && b.notes && typeof b.notes === "object" && !Array.isArray(b.notes)
+        ? { ...(b.notes as Record<string, unknown>), uid: caller.uid }
+        : caller
+          ? { uid: caller.uid }
+          : b.notes;
+    return gateway(reply, () => {
+      const order = sandbox.createOrder({
         amount: b.amount,
         currency: b.currency,
         receipt: b.receipt,
-        notes: b.notes,
-      }),
-    );
+        notes,
+      });
+      return { ...order, pay_token: sandbox.payToken(order) };
+    });
   });
 
   api.get("/api/payments/orders/:id", async (req, reply) => {
@@ -308,13 +334,14 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-store")
         // Only the app's own pages may show the checkout in their overlay.
-        .header("content-security-policy", "frame-ancestors 'self'; object-src 'none'; base-uri 'none'")
+        .header("content-security-policy", CHECKOUT_POLICY)
         .header("x-frame-options", "SAMEORIGIN")
         .send(
           checkoutPage({
             order,
             error,
             key,
+            payToken: param(q, "pay_token", 100),
             name: param(q, "name"),
             description: param(q, "description"),
             color: param(q, "color", 7),
@@ -329,7 +356,7 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
 
   api.post("/api/payments/checkout/pay", async (req, reply) => {
     const b = bodyObject(req.body ?? {});
-    const out = gateway(reply, () => sandbox.pay(b.order_id, b.key));
+    const out = gateway(reply, () => sandbox.pay(b.order_id, b.key, b.pay_token));
     if (out && "razorpay_payment_id" in out)
       setTimeout(() => void deliver(out.razorpay_payment_id), WEBHOOK_DELAY_MS).unref();
     return out;
@@ -337,6 +364,8 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
 
   api.post("/api/payments/checkout/fail", async (req, reply) => {
     const b = bodyObject(req.body ?? {});
-    return gateway(reply, () => reply.code(400).send({ error: sandbox.fail(b.order_id, b.key) }));
+    return gateway(reply, () =>
+      reply.code(400).send({ error: sandbox.fail(b.order_id, b.key, b.pay_token) }),
+    );
   });
 };

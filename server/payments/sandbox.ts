@@ -1,7 +1,8 @@
 // The payment gateway of the local services: orders, payments and signed results in the shapes of the
 // real checkout and Orders API, so the wallet code cannot tell it from the hosted gateway.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { ORDER_ID, PAYMENT_ID, paymentSignature } from "../../src/trusted/gateway";
+import { sameSecret } from "../secret";
 import type { ServerContext } from "../context";
 
 export interface GatewayOrder {
@@ -110,6 +111,8 @@ interface PaymentRow {
 }
 
 export const MIN_ORDER_PAISE = 100;
+/** How long the pay token of a new order opens its checkout's pay step. */
+export const PAY_TOKEN_LIFETIME_MS = 30 * 60_000;
 const MAX_ORDER_PAISE = 5_000_000_00;
 
 export interface NewOrder {
@@ -136,6 +139,27 @@ export class PaymentSandbox {
 
   get keyId(): string {
     return this.ctx.config.secrets.paymentKeyId;
+  }
+
+  /**
+   * The pay token of an order: the checkout frame has no session, so only whoever was handed this at the
+   * order's creation (its owner, in `notes.uid`) may pay or fail it, and only for a while.
+   */
+  payToken(order: GatewayOrder, now = Date.now()): string {
+    const expires = now + PAY_TOKEN_LIFETIME_MS;
+    return `${expires}.${this.payTokenMac(order.id, order.notes.uid ?? "", expires)}`;
+  }
+
+  private payTokenMac(orderId: string, owner: string, expires: number): string {
+    return createHmac("sha256", this.ctx.config.secrets.paymentKeySecret)
+      .update(`pay-token|${orderId}|${owner}|${expires}`)
+      .digest("base64url");
+  }
+
+  private payTokenHolds(order: GatewayOrder, token: unknown, now = Date.now()): boolean {
+    const m = typeof token === "string" ? /^([0-9]{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token) : null;
+    if (!m || Number(m[1]) < now) return false;
+    return sameSecret(m[2], this.payTokenMac(order.id, order.notes.uid ?? "", Number(m[1])));
   }
 
   /** The Orders API: amount in paise (at least 100), a three-letter currency, a receipt of up to 40 characters. */
@@ -242,10 +266,11 @@ export class PaymentSandbox {
     return ids.map((r) => this.payment(r.id)!);
   }
 
-  private openOrder(orderId: unknown, key: unknown): GatewayOrder {
+  private openOrder(orderId: unknown, key: unknown, payToken?: unknown): GatewayOrder {
     const order = typeof orderId === "string" && ORDER_ID.test(orderId) ? this.order(orderId) : null;
-    // The gateway answers a key that does not own the order exactly like an unknown order.
-    if (!order || key !== this.keyId)
+    // The gateway answers a key that does not own the order exactly like an unknown order, and so does
+    // a pay step without the order's pay token: it tells an outsider nothing about the order.
+    if (!order || key !== this.keyId || (payToken !== undefined && !this.payTokenHolds(order, payToken)))
       throw badRequest("The id provided does not exist", "input_validation_failed");
     if (order.status === "paid")
       throw badRequest("Order has already been paid.", "order_already_paid", {
@@ -255,10 +280,10 @@ export class PaymentSandbox {
   }
 
   /** The payer completed the checkout: a captured payment for the whole order and its signed result. */
-  pay(orderId: unknown, key: unknown, method = "upi"): SignedResult {
+  pay(orderId: unknown, key: unknown, payToken: unknown, method = "upi"): SignedResult {
     const db = this.ctx.db;
     return db.transaction(() => {
-      const order = this.openOrder(orderId, key);
+      const order = this.openOrder(orderId, key, payToken ?? null);
       const id = gatewayId("pay_");
       const now = Math.floor(Date.now() / 1000);
       db.prepare(
@@ -276,10 +301,10 @@ export class PaymentSandbox {
   }
 
   /** The payer's bank refused: a failed payment, the order left open for another attempt. */
-  fail(orderId: unknown, key: unknown): GatewayErrorBody {
+  fail(orderId: unknown, key: unknown, payToken: unknown): GatewayErrorBody {
     const db = this.ctx.db;
     return db.transaction(() => {
-      const order = this.openOrder(orderId, key);
+      const order = this.openOrder(orderId, key, payToken ?? null);
       const id = gatewayId("pay_");
       const description = "Payment failed";
       db.prepare(

@@ -6,15 +6,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createHash } from "node:crypto";
 import { SignJWT } from "jose";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing";
 import { loadConfig } from "../config";
 import { call } from "../auth/test_support";
-import { AuthService, CODES_PER_NUMBER, MAX_WRONG_TRIES, WRONG_PER_NUMBER } from "../auth/service";
+import {
+  AuthService,
+  CODES_PER_NUMBER,
+  MAX_WRONG_TRIES,
+  SESSION_LIFETIME_MS,
+  WRONG_PER_NUMBER,
+  mintToken,
+  openSession,
+} from "../auth/service";
 import { MAX_SUBS_PER_CONN, MAX_SUBS_PER_USER } from "../documents/live";
 import { MAX_BYTES_PER_USER } from "../objects/routes";
-import { MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
+import { DEVICES_PER_ADDRESS, MAX_BINDS_PER_CONN, type MessagingService } from "../messaging/service";
+import { pagePolicy } from "../client_config";
+import { CODE_MISSES_PER_HOUR } from "../../src/trusted/ops/private_contests";
+import { PAY_TOKEN_LIFETIME_MS, paymentSandbox } from "../payments/sandbox";
 import { Timestamp, toWire } from "../../src/domain/values";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jpeg body")]);
@@ -651,6 +663,16 @@ describe("live-query amplification and text sizes", () => {
     live.close();
   });
 
+  it("caps the devices one client address registers per hour", async () => {
+    const m = srv.ctx.messaging as MessagingService;
+    // The same client address as the requests below, with its hour's allowance used up.
+    for (let i = 0; i < DEVICES_PER_ADDRESS; i++) m.register("127.0.0.1");
+    const r = await call(srv.url, "POST", "/api/messaging/register", {});
+    expect(r.status).toBe(429);
+    expect(r.json.error.code).toBe("too-many-requests");
+    expect(m.register("192.0.2.1").token).toBeTruthy();
+  });
+
   it.each<Row>([
     [
       "a 900 000-character name",
@@ -693,6 +715,33 @@ describe("sessions", () => {
     live.subscribe("after", { collection: "Leaderboard" });
     await live.until(() => live.of("after").length > 0);
     expect(live.of("after")[0].error.code).toBe("unauthenticated");
+    live.close();
+  });
+
+  const ended = (live: Live) =>
+    live.frames.some((f) => f.ch === "auth" && f.ok === false && f.error?.code === "unauthenticated");
+
+  it("ends a signed-out session's socket at once, before it sends another frame", async () => {
+    const t = await srv.tokenFor({ uid: "leaver3", phone: null, email: null });
+    const live = new Live(t);
+    await live.ready;
+    live.subscribe("mine", { collection: "Leaderboard" });
+    await live.until(() => live.of("mine").length > 0);
+    const signedOut = Date.now();
+    await call(srv.url, "POST", "/api/auth/signout", {}, t);
+    await live.until(() => ended(live), 2000);
+    expect(Date.now() - signedOut).toBeLessThan(2000);
+    live.close();
+  });
+
+  it("ends a socket's sign-in when its session's lifetime runs out, without a frame", async () => {
+    const caller = { uid: "short", phone: null, email: null };
+    const session = openSession(srv.ctx, caller.uid, Date.now() - SESSION_LIFETIME_MS + 1500);
+    const t = await mintToken(srv.ctx, caller, {}, session);
+    const live = new Live(t);
+    await live.ready;
+    await live.until(() => live.frames.some((f) => f.ch === "auth" && f.ok === true));
+    await live.until(() => ended(live), 4000);
     live.close();
   });
 
@@ -778,11 +827,16 @@ describe("chat push replay", () => {
   });
 });
 
+const SHELL_SCRIPT = "window.shell = 1";
+
 describe("pages other sites cannot frame", () => {
   let withClient: TestServer;
   const dir = mkdtempSync(join(tmpdir(), "quorvex-client-"));
   beforeAll(async () => {
-    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(
+      join(dir, "index.html"),
+      `<!doctype html><title>app</title><script>${SHELL_SCRIPT}</script>`,
+    );
     withClient = await startTestServer({ config: { clientDir: dir } });
   });
   afterAll(async () => {
@@ -800,9 +854,318 @@ describe("pages other sites cannot frame", () => {
     expect(r.headers.get("content-security-policy")).toMatch(/frame-ancestors '(self|none)'/);
     if (path !== "/api/auth/google/picker") expect(r.headers.get("x-frame-options")).toBe("SAMEORIGIN");
   });
+
+  it.each([
+    ["the app shell", "/"],
+    ["a client route", "/wallet"],
+    ["the checkout page", "/api/payments/checkout?order_id=x&key=y"],
+    ["the account picker", "/api/auth/google/picker"],
+  ])("%s runs only its own scripts: none injected into it", async (_, path) => {
+    const r = await fetch(withClient.url + path);
+    const policy = r.headers.get("content-security-policy") ?? "";
+    const scriptSrc = /(?:^|;\s*)script-src ([^;]+)/.exec(policy)?.[1] ?? "";
+    expect(scriptSrc).not.toBe("");
+    expect(scriptSrc).not.toMatch(/unsafe-inline|unsafe-eval|\*|https?:/);
+    // Each inline script the page carries is allowed by its hash or its nonce, and nothing else is.
+    const html = await r.text();
+    for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)) {
+      if (/type="application\/json"/.test(m[1])) continue;
+      const hash = "'sha256-" + createHash("sha256").update(m[2]).digest("base64") + "'";
+      const nonce = /nonce="([^"]+)"/.exec(m[1])?.[1];
+      expect(scriptSrc.includes(hash) || (!!nonce && scriptSrc.includes(`'nonce-${nonce}'`))).toBe(true);
+    }
+  });
+
+  it("lets the Firebase client load its gateway's and sign-in's scripts, and nothing inline", () => {
+    expect(pagePolicy("firebase")).toMatch(/script-src 'self' https:\/\/checkout\.razorpay\.com /);
+    expect(pagePolicy("firebase")).not.toMatch(/unsafe-inline/);
+  });
 });
 
-describe("not kept by the local services yet", () => {
-  it.todo("in demo mode, the sandbox's pay step needs the order's signed-in owner");
-  it.todo("a Google registration's phone is stored as unverified and claims no verified number");
+describe("the sandbox's pay step", () => {
+  let order: { orderId: string; payToken: string };
+  const keyId = () => srv.ctx.config.secrets.paymentKeyId;
+  const pay = (body: Record<string, unknown>, step = "pay", token?: string) =>
+    call(srv.url, "POST", `/api/payments/checkout/${step}`, { key: keyId(), ...body }, token);
+  beforeAll(async () => {
+    const r = await call(srv.url, "POST", "/api/trusted/createOrder", { args: { amount: 500 } }, victim);
+    order = r.json.result;
+  });
+
+  // A pay token of the right form whose mark was not made by the sandbox, and one made for mallory's order.
+  const forged = () => `${Date.now() + 600_000}.${"A".repeat(43)}`;
+  it.each<[string, () => Promise<Record<string, unknown>>, string?]>([
+    ["without the order's pay token", async () => ({ order_id: order.orderId })],
+    [
+      "without it by a signed-in user who is not the owner",
+      async () => ({ order_id: order.orderId }),
+      "mallory",
+    ],
+    ["with a forged pay token", async () => ({ order_id: order.orderId, pay_token: forged() })],
+    [
+      "with the pay token of another order",
+      async () => {
+        const own = await call(
+          srv.url,
+          "POST",
+          "/api/trusted/createOrder",
+          { args: { amount: 500 } },
+          mallory,
+        );
+        return { order_id: order.orderId, pay_token: own.json.result.payToken };
+      },
+    ],
+    [
+      "with an expired pay token",
+      async () => {
+        const sandbox = paymentSandbox(srv.ctx);
+        const stale = sandbox.payToken(sandbox.order(order.orderId)!, Date.now() - PAY_TOKEN_LIFETIME_MS - 1);
+        return { order_id: order.orderId, pay_token: stale };
+      },
+    ],
+  ])("refuses to pay someone's order %s, as it refuses an unknown order", async (_, body, who) => {
+    const b = await body();
+    const unknown = await pay({ ...b, order_id: "order_AAAAAAAAAAAAAA" });
+    for (const step of ["pay", "fail"]) {
+      const a = await pay(b, step, who === "mallory" ? mallory : undefined);
+      expect(a.status).toBe(400);
+      expect(a.json).toEqual(unknown.json);
+    }
+    expect(paymentSandbox(srv.ctx).order(order.orderId)).toMatchObject({ status: "created", attempts: 0 });
+  });
+
+  it("binds an order made over the Orders API by a session to that session, whatever its notes say", async () => {
+    const r = await call(
+      srv.url,
+      "POST",
+      "/api/payments/orders",
+      { amount: 500, notes: { uid: "victim" } },
+      mallory,
+    );
+    expect(r.status).toBe(200);
+    expect(r.json.notes.uid).toBe("mallory");
+  });
+
+  it("pays the order with its owner's pay token", async () => {
+    const a = await pay({ order_id: order.orderId, pay_token: order.payToken });
+    expect(a.status).toBe(200);
+    expect(a.json.razorpay_order_id).toBe(order.orderId);
+  });
+});
+
+describe("private contests' secret codes", () => {
+  const PRIVATE = "Private-1700000000000";
+  beforeAll(() => {
+    srv.ctx.store.set(`Cricket Contests/${PRIVATE}`, {
+      cid: PRIVATE,
+      mid: "m1",
+      private: true,
+      secret_code: "424242",
+      created_by: "victim",
+      spots_left: 2,
+    });
+  });
+  const find = (code: string, token = mallory) =>
+    call(srv.url, "POST", "/api/trusted/findPrivateContest", { args: { code } }, token);
+
+  it.each<Row>([
+    [
+      "a query by secret code",
+      () =>
+        query({
+          collection: "Cricket Contests",
+          where: [{ field: "secret_code", op: "==", value: "424242" }],
+        }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a match's contests, private ones included",
+      () => query({ collection: "Cricket Contests", where: [{ field: "mid", op: "==", value: "m1" }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "another user's private contests",
+      () =>
+        query({
+          collection: "Cricket Contests",
+          where: [{ field: "created_by", op: "==", value: "victim" }],
+        }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a private contest by its id",
+      () => docs("get", { path: `Cricket Contests/${PRIVATE}` }),
+      403,
+      "permission-denied",
+    ],
+  ])("refuses %s", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+    expect(JSON.stringify(a.json)).not.toContain("424242");
+  });
+
+  it("finds the contest of a code through the services, and counts wrong codes until it refuses", async () => {
+    const right = await find("424242", friend);
+    expect(right.status).toBe(200);
+    expect(right.json.result.contest).toMatchObject({ cid: PRIVATE });
+    for (let i = 0; i < CODE_MISSES_PER_HOUR; i++) {
+      const wrong = await find(String(100000 + i));
+      expect(wrong.status).toBe(200);
+      expect(wrong.json.result.contest).toBeNull();
+    }
+    const over = await find("424242");
+    expect(over.status).toBe(429);
+    expect(over.json.error.code).toBe("too-many-requests");
+    leaksNothing(over);
+  });
+
+  it("refuses entering a private contest by its id without the code, as a contest that does not exist", async () => {
+    const join = (cid: string, code?: string) =>
+      call(
+        srv.url,
+        "POST",
+        "/api/trusted/joinContest",
+        { args: { cid, tid: "t-none", ...(code ? { code } : {}) } },
+        mallory,
+      );
+    const guessed = await join(PRIVATE);
+    const wrong = await join(PRIVATE, "111111");
+    const unknown = await join("Private-1600000000000");
+    expect(guessed.status).toBe(404);
+    for (const a of [guessed, wrong]) expect(a.json.error).toEqual(unknown.json.error);
+  });
+
+  it("still lists the public contests, and one's own private ones", async () => {
+    const pub = await query({
+      collection: "Cricket Contests",
+      where: [
+        { field: "mid", op: "==", value: "m1" },
+        { field: "private", op: "!=", value: true },
+      ],
+    });
+    expect(pub.status).toBe(200);
+    const own = await query(
+      { collection: "Cricket Contests", where: [{ field: "created_by", op: "==", value: "victim" }] },
+      victim,
+    );
+    expect(own.json.docs.map((d: any) => d.data.cid)).toEqual([PRIVATE]);
+  });
+});
+
+describe("a rival's team before the match starts", () => {
+  const team = { tid: "tv", uid: "victim", mid: "m1", points: 0, players: [], cap: {}, vice: {}, misc: {} };
+  beforeAll(() => {
+    srv.ctx.store.set("Cricket Teams/tv", team);
+    srv.ctx.store.set("Cricket Matches/m2", { mid: "m2", status: "Live", start_time: new Timestamp(1) });
+    srv.ctx.store.set("Cricket Teams/tv2", { ...team, tid: "tv2", mid: "m2" });
+  });
+
+  it.each<Row>([
+    ["by its id", () => docs("get", { path: "Cricket Teams/tv" }), 403, "permission-denied"],
+    [
+      "among the match's teams",
+      () => query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "m1" }] }),
+      403,
+      "permission-denied",
+    ],
+    [
+      "among the victim's teams",
+      () => query({ collection: "Cricket Teams", where: [{ field: "uid", op: "==", value: "victim" }] }),
+      403,
+      "permission-denied",
+    ],
+    ["among every team", () => query({ collection: "Cricket Teams" }), 403, "permission-denied"],
+  ])("refuses it %s", async (_, send, status, code) => {
+    const a = await send();
+    expect(a.status).toBe(status);
+    expect(a.json.error.code).toBe(code);
+  });
+
+  it("refuses a live stream of it", async () => {
+    const live = new Live(mallory);
+    await live.ready;
+    live.ws.send(
+      JSON.stringify({ ch: "docs", op: "subscribe", sid: "t", kind: "doc", path: "Cricket Teams/tv" }),
+    );
+    await live.until(() => live.of("t").length > 0);
+    expect(live.of("t")[0].error.code).toBe("permission-denied");
+    live.close();
+  });
+
+  it("shows it once the match has started, and its owner always", async () => {
+    expect((await docs("get", { path: "Cricket Teams/tv2" })).status).toBe(200);
+    const q = await query({ collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "m2" }] });
+    expect(q.status).toBe(200);
+    expect(q.json.docs.map((d: any) => d.data.tid)).toEqual(["tv2"]);
+    expect((await docs("get", { path: "Cricket Teams/tv" }, victim)).status).toBe(200);
+  });
+});
+
+describe("referral farming", () => {
+  const register = (
+    token: string,
+    phone: string,
+    email: string,
+    inviteCode: string,
+    signinMethod = "Google",
+  ) =>
+    call(
+      srv.url,
+      "POST",
+      "/api/trusted/registerUser",
+      {
+        args: {
+          name: "Farm Hand",
+          email,
+          phone,
+          location: "Pune",
+          image: "https://img.example/p.jpg",
+          inviteCode,
+          signinMethod,
+          pushToken: "",
+        },
+      },
+      token,
+    );
+  const referrals = () =>
+    srv.ctx.store.query({
+      collection: "Transactions",
+      where: [{ field: "uid", op: "==", value: "mallory" }],
+    });
+
+  it("credits no referral for Google accounts that type someone's verified number, nor any number", async () => {
+    const before = referrals().length;
+    for (const [i, phone] of [VICTIM_PHONE, "+919811100777", "+919811100778"].entries()) {
+      const uid = `farm-${i}`;
+      const email = `${uid}@example.com`;
+      const t = await srv.tokenFor({ uid, phone: null, email });
+      expect((await register(t, phone, email, "MA12345")).status).toBe(200);
+      expect(srv.ctx.store.get(`Users/${uid}`)!.data).toMatchObject({ phone, phone_verified: false });
+    }
+    expect(referrals()).toHaveLength(before);
+  });
+
+  it("refuses a phone registration whose number the sign-in did not verify", async () => {
+    const t = await srv.tokenFor({ uid: "farm-p", phone: null, email: "farm-p@example.com" });
+    const r = await register(t, "+919811100779", "farm-p@example.com", "MA12345", "Phone");
+    expect(r.status).toBe(400);
+    expect(srv.ctx.store.get("Users/farm-p")).toBeNull();
+  });
+
+  it("refuses marking one's own typed number verified", async () => {
+    const t = await srv.tokenFor({ uid: "farm-0", phone: null, email: "farm-0@example.com" });
+    const r = await docs(
+      "commit",
+      {
+        writes: [{ kind: "update", path: "Users/farm-0", data: { phone_verified: true } }],
+      },
+      t,
+    );
+    expect(r.status).toBe(403);
+    expect(srv.ctx.store.get("Users/farm-0")!.data.phone_verified).toBe(false);
+  });
 });

@@ -234,6 +234,71 @@ describe("registerUser", () => {
     expect(store().get(`Users/${c.uid}`)!.data).toMatchObject({
       signin_method: "Google",
       phone: "+919812345678",
+      phone_verified: false,
+    });
+  });
+
+  it("a phone registration needs a sign-in that verified the number", async () => {
+    seq++;
+    const c: Caller = { uid: `g-${seq}`, phone: null, email: "nophone@example.com" };
+    const r = await register(c, form(c, { phone: "+919812345670", email: "nophone@example.com" }));
+    expect(r.status).toBe(400);
+    expect(r.json.error.message).toBe("The phone number is not the one you signed in with.");
+    expect(store().get(`Users/${c.uid}`)).toBeNull();
+  });
+
+  describe("referrals count verified numbers only", () => {
+    let inviter: Caller;
+    let code: string;
+    beforeAll(async () => {
+      inviter = phoneCaller();
+      await register(inviter, form(inviter));
+      code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
+    });
+    const google = (phone: string, n = ++seq): Caller => ({
+      uid: `gref-${n}`,
+      phone: null,
+      email: `gref${n}@example.com`,
+    });
+    const googleForm = (c: Caller, phone: string) =>
+      form(c, { signinMethod: "Google", email: c.email, phone, inviteCode: code });
+
+    it("a Google registration's typed number credits nobody, however many accounts type it", async () => {
+      const victim = phoneCaller();
+      await register(victim, form(victim));
+      for (const phone of [victim.phone!, "+919812300001", "+919812300002"]) {
+        const c = google(phone);
+        expect((await register(c, googleForm(c, phone))).status).toBe(200);
+        expect(store().get(`Users/${c.uid}`)!.data).toMatchObject({ phone, phone_verified: false });
+      }
+      expect(records(inviter.uid)).toHaveLength(0);
+    });
+
+    it("a number typed by a Google account first still credits its verified owner's referral", async () => {
+      const owner = phoneCaller();
+      const squatter = google(owner.phone!);
+      await register(squatter, googleForm(squatter, owner.phone!));
+      const before = records(inviter.uid).length;
+      expect((await register(owner, form(owner, { inviteCode: code }))).status).toBe(200);
+      expect(records(inviter.uid)).toHaveLength(before + 1);
+      expect(store().get(`Users/${owner.uid}`)!.data.phone_verified).toBeUndefined();
+    });
+
+    it("a verified number another account already holds credits nobody", async () => {
+      const first = phoneCaller();
+      await register(first, form(first));
+      const twin: Caller = { uid: `twin-${++seq}`, phone: first.phone, email: null };
+      const before = records(inviter.uid).length;
+      expect((await register(twin, form(twin, { inviteCode: code }))).status).toBe(200);
+      expect(records(inviter.uid)).toHaveLength(before);
+    });
+
+    it("a Google account whose sign-in verified the number is credited as a phone sign-up", async () => {
+      const c: Caller = { uid: `gv-${++seq}`, phone: "+919812300009", email: "gv@example.com" };
+      const before = records(inviter.uid).length;
+      expect((await register(c, googleForm(c, c.phone!))).status).toBe(200);
+      expect(store().get(`Users/${c.uid}`)!.data.phone_verified).toBe(true);
+      expect(records(inviter.uid)).toHaveLength(before + 1);
     });
   });
 

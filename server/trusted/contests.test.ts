@@ -327,6 +327,37 @@ describe("joinContest refuses and moves no money", () => {
     expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 400, won: 0, bonus: 0 });
   });
 
+  it("enters a private contest only with its code, unless one made it or is in it", async () => {
+    setBonusUsable(0);
+    const mid = match();
+    const maker = user({ added: 500, won: 0, bonus: 0 });
+    const cid = contest(mid, {
+      private: true,
+      secret_code: "314159",
+      created_by: maker.uid,
+      teams: 2,
+      spots_total: 10,
+      spots_left: 10,
+    });
+    const guesser = user({ added: 500, won: 0, bonus: 0 });
+    for (const code of [undefined, "271828"])
+      await expect(
+        s.ctx.trusted.run(
+          "joinContest",
+          { cid, tid: team(guesser, mid), ...(code ? { code } : {}) },
+          guesser,
+        ),
+      ).rejects.toMatchObject({ message: "This contest does not exist." });
+    expect(get(`Users/${guesser.uid}`)?.balance).toEqual({ added: 500, won: 0, bonus: 0 });
+
+    const invited = user({ added: 500, won: 0, bonus: 0 });
+    await s.ctx.trusted.run("joinContest", { cid, tid: team(invited, mid), code: "314159" }, invited);
+    // In it already, a player's second team needs no code; its maker needs none either.
+    await join(invited, cid, team(invited, mid));
+    await join(maker, cid, team(maker, mid));
+    expect(get(`Cricket Contests/${cid}`)).toMatchObject({ spots_left: 7 });
+  });
+
   it("does its work once for a retried call with the same key", async () => {
     const mid = match();
     const cid = contest(mid, { spots_total: 5, spots_left: 5 });

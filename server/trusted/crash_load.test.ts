@@ -112,7 +112,11 @@ describe("the services killed under load", () => {
         const order = await call(i, "createOrder", { amount: 100 }, `order-${i}-${r}`);
         expect(order.status, JSON.stringify(order.json)).toBe(200);
         const orderId = order.json.result.orderId as string;
-        const paid = await post("/api/payments/checkout/pay", { order_id: orderId, key: keyId });
+        const paid = await post("/api/payments/checkout/pay", {
+          order_id: orderId,
+          key: keyId,
+          pay_token: order.json.result.payToken,
+        });
         // A payment whose answer was lost is paid all the same; the webhook or the sweep credits it.
         if (paid.status === 200) {
           const c = await call(

@@ -52,7 +52,13 @@ export function sandboxGateway(ctx: ServerContext): Gateway {
     async createOrder(o) {
       try {
         const order = sandbox.createOrder(o);
-        return { id: order.id, amount: order.amount, currency: order.currency, status: order.status };
+        return {
+          id: order.id,
+          amount: order.amount,
+          currency: order.currency,
+          status: order.status,
+          payToken: sandbox.payToken(order),
+        };
       } catch (e) {
         if (e instanceof GatewayError)
           throw new Refused("unavailable", `The payment gateway refused the order: ${e.body.description}`);

@@ -69,7 +69,11 @@ const withdrawals = (c: Caller) =>
 async function paidOrder(c: Caller, amount: number) {
   const o = await op("createOrder", { amount }, c);
   expect(o.status, JSON.stringify(o.json)).toBe(200);
-  const paid = await post("/api/payments/checkout/pay", { order_id: o.json.result.orderId, key: keyId() });
+  const paid = await post("/api/payments/checkout/pay", {
+    order_id: o.json.result.orderId,
+    key: keyId(),
+    pay_token: o.json.result.payToken,
+  });
   expect(paid.status).toBe(200);
   return {
     orderId: paid.json.razorpay_order_id as string,
@@ -171,7 +175,12 @@ describe("the sandbox's Orders API", () => {
       order_id: p.orderId,
       amount: 20000,
     });
-    const again = await post("/api/payments/checkout/pay", { order_id: p.orderId, key: keyId() });
+    const sandbox = paymentSandbox(srv.ctx);
+    const again = await post("/api/payments/checkout/pay", {
+      order_id: p.orderId,
+      key: keyId(),
+      pay_token: sandbox.payToken(sandbox.order(p.orderId)!),
+    });
     expect(again.status).toBe(400);
     expect(again.json.error.reason).toBe("order_already_paid");
   });
@@ -316,7 +325,11 @@ describe("confirmDeposit", () => {
   it("leaves a failed payment's order uncredited and open for another attempt", async () => {
     const c = newUser({ added: 0, won: 0, bonus: 0 });
     const o = (await op("createOrder", { amount: 250 }, c)).json.result;
-    const failed = await post("/api/payments/checkout/fail", { order_id: o.orderId, key: keyId() });
+    const failed = await post("/api/payments/checkout/fail", {
+      order_id: o.orderId,
+      key: keyId(),
+      pay_token: o.payToken,
+    });
     expect(failed.status).toBe(400);
     expect(failed.json.error).toMatchObject({
       code: "BAD_REQUEST_ERROR",
@@ -332,7 +345,11 @@ describe("confirmDeposit", () => {
     expect((await op("confirmDeposit", forged, c)).status).toBe(400);
     expect(balanceOf(c)).toEqual({ added: 0, won: 0, bonus: 0 });
 
-    const paid = await post("/api/payments/checkout/pay", { order_id: o.orderId, key: keyId() });
+    const paid = await post("/api/payments/checkout/pay", {
+      order_id: o.orderId,
+      key: keyId(),
+      pay_token: o.payToken,
+    });
     const r = await op(
       "confirmDeposit",
       {

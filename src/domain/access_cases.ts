@@ -31,7 +31,17 @@ export const WORLD: Record<string, DocData> = {
   "Cricket Matches/300": match("300", "Upcoming", -60_000), // start passed, not yet marked "Live"
   "Cricket Matches/400": match("400", "Completed", -48 * HOUR),
   "Cricket Matches/500": match("500", "Upcoming", null),
+  // Carol joined Alice's private contest (by its code).
+  "Joined Contests/carol_Private-1736500000000": {
+    uid: "carol",
+    cid: "Private-1736500000000",
+    mid: "100",
+    private: true,
+    type: [],
+    teams: ["t9"],
+  },
 };
+const CAROL: Caller = { uid: "carol", phone: null, email: null };
 
 const user = (uid: string, extra: DocData = {}): DocData => ({
   uid,
@@ -250,8 +260,27 @@ export const RULE_CASES: RuleCase[] = [
   R("player pool document", ALICE, "Cricket Players/100", {}, true),
   R("player of a pool", ALICE, "Cricket Players/100/Players/1001", player(1), true),
   R("public contest", BOB, "Cricket Contests/c-pub", publicContest, true),
-  R("private contest (joined by code)", BOB, `Cricket Contests/${PID}`, privateContest(), true),
-  R("another user's team (leaderboards)", BOB, `Cricket Teams/${TID}`, team(), true),
+  R("another user's private contest, with its code", BOB, `Cricket Contests/${PID}`, privateContest(), false),
+  R("own private contest", ALICE, `Cricket Contests/${PID}`, privateContest(), true),
+  R("a private contest one has joined", CAROL, `Cricket Contests/${PID}`, privateContest(), true),
+  R("another user's team before its match starts", BOB, `Cricket Teams/${TID}`, team(), false),
+  R("another user's team without a start time", BOB, `Cricket Teams/${TID}`, team({ mid: "500" }), false),
+  R("own team before its match starts", ALICE, `Cricket Teams/${TID}`, team(), true),
+  R(
+    "another user's team of a live match (leaderboards)",
+    BOB,
+    `Cricket Teams/${TID}`,
+    team({ mid: "200" }),
+    true,
+  ),
+  R(
+    "another user's team once the start time passed",
+    BOB,
+    `Cricket Teams/${TID}`,
+    team({ mid: "300" }),
+    true,
+  ),
+  R("another user's team of a completed match", BOB, `Cricket Teams/${TID}`, team({ mid: "400" }), true),
   R("leaderboard entry", BOB, "Leaderboard/alice", { id: "alice", all: 0 }, true),
   R("app settings", ALICE, "App/tax", { withdraw: 5 }, true),
   R("own transaction", ALICE, "Transactions/1736500000000000", tx, true),
@@ -300,6 +329,14 @@ export const RULE_CASES: RuleCase[] = [
   W("own kyc_verified", ALICE, "Users/alice", alice, { ...alice, kyc_verified: true }, false),
   W("own user_type", ALICE, "Users/alice", alice, { ...alice, user_type: "Admin" }, false),
   W("own phone", ALICE, "Users/alice", alice, { ...alice, phone: "+910000000000" }, false),
+  W(
+    "own typed phone marked verified",
+    ALICE,
+    "Users/alice",
+    { ...alice, signin_method: "Google", phone_verified: false },
+    { ...alice, signin_method: "Google", phone_verified: true },
+    false,
+  ),
   W("own joined_matches", ALICE, "Users/alice", alice, { ...alice, joined_matches: ["100"] }, false),
   W("removing a profile field", ALICE, "Users/alice", alice, without(alice, "location"), false),
   W("a profile field that is not text", ALICE, "Users/alice", alice, { ...alice, name: 42 }, false),

@@ -26,6 +26,8 @@ export interface CheckoutInput {
   orderId: string;
   phone: string;
   email: string;
+  /** The local sandbox's pay token of the order, when its gateway gave one. */
+  payToken?: string;
 }
 
 /** The options map handed to the checkout; the amount is in paise. */
@@ -40,5 +42,6 @@ export function checkoutOptions(i: CheckoutInput): Record<string, unknown> {
     prefill: { ...(contact ? { contact } : {}), email: i.email },
     theme: { color: CHECKOUT_COLOR },
     external: { wallets: [...EXTERNAL_WALLETS] },
+    ...(i.payToken ? { pay_token: i.payToken } : {}),
   };
 }

@@ -68,3 +68,7 @@ export const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
 export const unattributedPaymentPath = (id: string) => `${UNATTRIBUTED_PAYMENTS}/${id}`;
 export const operatorLogPath = (id: string) => `${OPERATOR_LOG}/${id}`;
 export const schedulePath = (mid: string) => `${MATCH_SCHEDULE}/${mid}`;
+
+/** Each user's wrong private-contest codes of the current hour; written by the services only. */
+export const CODE_LOOKUPS = "Code Lookups";
+export const codeLookupPath = (uid: string) => `${CODE_LOOKUPS}/${uid}`;

@@ -105,7 +105,7 @@ export const QUERIES: ListedQuery[] = [
   ...contestTabs(),
   { use: "My Contests tab", spec: firstPage(myContests(SAMPLE.mid, SAMPLE.uid), 15) },
   { use: "own private contests", spec: firstPage(ownPrivateContests(SAMPLE.uid, SAMPLE.mid), 15) },
-  { use: "join a private contest by code", spec: contestByCode(SAMPLE.code) },
+  { use: "private contest lookup: a contest by its code", spec: contestByCode(SAMPLE.code) },
   { use: "My Teams tab", spec: firstPage(myTeams(SAMPLE.mid, SAMPLE.uid), 15) },
   {
     use: "join dialog's teams; the join operation's count of the user's teams",

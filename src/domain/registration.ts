@@ -21,6 +21,8 @@ export interface Registration {
   invitedBy: string;
   method: SigninMethod;
   pushToken: string;
+  /** Whether the number is the one the sign-in verified (a Google account's typed number is not). */
+  phoneVerified: boolean;
 }
 
 /** The registration arguments, refused unless they pass the form's checks and match the sign-in. */
@@ -41,12 +43,30 @@ export function registrationArgs(
     throw new Refused("invalid-argument", 'The sign-in method must be "Phone" or "Google".');
   const check = inputIsValid({ name, phone, email, location, image });
   if (check !== VALID) throw new Refused("invalid-argument", check);
-  // The number of a phone account and the address of a Google account are the verified ones.
-  if (method === "Phone" && caller.phone && phone !== caller.phone)
+  // The number of a phone account and the address of a Google account are the verified ones; a phone
+  // registration needs a sign-in that verified a number at all.
+  if (method === "Phone" && phone !== caller.phone)
     throw new Refused("invalid-argument", "The phone number is not the one you signed in with.");
   if (method === "Google" && caller.email && email !== caller.email)
     throw new Refused("invalid-argument", "The e-mail address is not the one you signed in with.");
-  return { name, email, phone, location, image, invitedBy, method, pushToken };
+  const phoneVerified = !!caller.phone && phone === caller.phone;
+  return { name, email, phone, location, image, invitedBy, method, pushToken, phoneVerified };
+}
+
+/**
+ * Whether a user document's "phone" was verified at sign-in. A Google registration stores
+ * "phone_verified"; a document without it is a phone sign-up's (verified), or a Google one's from
+ * before the flag, whose number was only typed.
+ */
+export function phoneVerified(d: DocData): boolean {
+  if (typeof d.phone_verified === "boolean") return d.phone_verified;
+  return d.signin_method !== "Google";
+}
+
+/** The users a phone number names: its verified holders when there are any, else those who typed it. */
+export function namedByPhone<D extends { data: DocData }>(found: D[]): D[] {
+  const verified = found.filter((d) => phoneVerified(d.data));
+  return verified.length > 0 ? verified : found;
 }
 
 export const ALREADY_REGISTERED = "This account is already registered.";
@@ -82,6 +102,8 @@ export function newUser(
     invited_by: r.invitedBy,
     signin_method: r.method,
     kyc_verified: false,
+    // A phone sign-up's number is verified by its sign-in and keeps the document as it always was.
+    ...(r.method === "Google" ? { phone_verified: r.phoneVerified } : {}),
   };
 }
 

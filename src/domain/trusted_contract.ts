@@ -26,6 +26,8 @@ export interface CreatedOrder {
   amount: number;
   currency: string;
   keyId: string;
+  /** The local sandbox's token that lets the checkout pay this order (the hosted gateway has none). */
+  payToken?: string;
 }
 
 export interface ConfirmedDeposit {
@@ -100,7 +102,8 @@ export interface TrustedContract {
   updateMatchPoints: Call<{ mid: string }, PointsRun>;
   /** The fixture feed's scorecard of a match, read on the server so its token never reaches a client. */
   matchScorecard: Call<{ mid: string }, { status: number; body: string }>;
-  joinContest: Call<{ cid: string; tid: string }, JoinResult>;
+  /** A private contest is entered with its secret code (unless the caller made it or is in it). */
+  joinContest: Call<{ cid: string; tid: string; code?: string }, JoinResult>;
   settleContest: Call<{ cid: string }, SettleResult>;
   createOrder: Call<{ amount: string | number }, CreatedOrder>;
   confirmDeposit: Call<{ orderId: string; paymentId: string; signature: string }, ConfirmedDeposit>;
@@ -114,6 +117,8 @@ export interface TrustedContract {
   createContests: Call<ContestPlan & { mids: string[] }, { created: { mid: string; cid: string }[] }>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;
   subscribeToTopic: Call<{ token: string; topic: string }, { topic: string }>;
+  /** The private contest of a secret code (its whole document), or null when no contest has it. */
+  findPrivateContest: Call<{ code: string }, { contest: DocData | null }>;
 }
 
 export type TrustedName = keyof TrustedContract;

@@ -19,6 +19,8 @@ export interface GatewayOrder {
   amount: number;
   currency: string;
   status: string;
+  /** The local sandbox's checkout pays an order only with this, handed to the order's owner alone. */
+  payToken?: string;
 }
 
 /** An order as the gateway holds it: what it was created with, from the gateway's own word. */

@@ -10,6 +10,7 @@ import { operations as points } from "./ops/points";
 import { operations as settlement } from "./ops/settlement";
 import { operations as wallet } from "./ops/wallet";
 import { operations as withdrawalReview } from "./ops/withdrawal_review";
+import { operations as privateContests } from "./ops/private_contests";
 import { withLog } from "./ops/operator_log";
 import type { TrustedName } from "../domain/trusted_contract";
 import type { Op, OpOf } from "./env";
@@ -28,6 +29,7 @@ export const OPERATIONS = withLog(
     ...adminConsole,
     ...adminContests,
     ...withdrawalReview,
+    ...privateContests,
   },
   ["verifyKyc", "announce", "payoutWithdrawal", "rejectWithdrawal", "createContests"],
 ) satisfies { [N in TrustedName]: OpOf<N> };

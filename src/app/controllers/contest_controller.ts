@@ -191,7 +191,9 @@ export class ContestController {
     if (split.q !== undefined) console.log(split.q);
     for (const d of split.debits) void user.debit(d.amount, d.bucket);
     try {
-      await platform().trusted.call("joinContest", { cid, tid }, `join-${cid}-${tid}`);
+      // A private contest's code came with it (from the code lookup, or as its creator's or player's).
+      const code = typeof contest.secret_code === "string" ? { code: contest.secret_code } : {};
+      await platform().trusted.call("joinContest", { cid, tid, ...code }, `join-${cid}-${tid}`);
     } catch (e) {
       console.log("joinContest Error: " + e);
       void user.reloadBalance();

@@ -14,7 +14,7 @@ import {
 import { matchTitle } from "../../domain/contests";
 import type { MatchMap } from "../../domain/status";
 import { contestPath, matchPath } from "../../domain/paths";
-import { contestByCode } from "../../domain/queries";
+import { TrustedError } from "../../platform/ports";
 import { platform } from "../services";
 import { put } from "../state/registry";
 import { toast } from "../notifier";
@@ -106,13 +106,13 @@ export class PrivateContestController {
     this.codeError = secretCodeError(this.code.text);
     if (this.codeError) return;
     try {
-      const snap = await platform().docs.query(contestByCode(this.code.text));
-      const first = snap.docs[0];
-      if (!first) {
+      // The codes are the services' to look up: no player reads another's contest by its code.
+      const found = await platform().trusted.call("findPrivateContest", { code: this.code.text });
+      if (!found.contest) {
         toast(NO_CONTEST_FOUND);
         return;
       }
-      const contest = { ...first.data(), cid: first.get("cid") ?? first.id } as ContestMap;
+      const contest = found.contest as ContestMap;
       // The join enters a team of the open match, so a code of another match's contest is refused.
       if (String(contest.mid) !== String(match.mid)) {
         const other = (await platform().docs.get(matchPath(String(contest.mid)))).data();
@@ -121,7 +121,8 @@ export class PrivateContestController {
       }
       this.joinContest(contest, match);
     } catch (e) {
-      toast(SOMETHING_WENT_WRONG);
+      // Too many wrong codes are told as such; anything else as before.
+      toast(e instanceof TrustedError && e.code === "too-many-requests" ? e.message : SOMETHING_WENT_WRONG);
       console.log("joinPriContest Error: " + e);
     }
   }

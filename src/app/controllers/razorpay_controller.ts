@@ -80,6 +80,7 @@ export class RazorpayController {
         orderId: order.orderId,
         phone: user.profilePhone,
         email: user.profileEmail,
+        payToken: order.payToken,
       });
       await platform().payments.open(options, this.gateway());
     } catch (e) {

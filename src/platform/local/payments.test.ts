@@ -33,6 +33,18 @@ describe("checkoutAddress", () => {
     });
   });
 
+  it("hands the sandbox's pay token of the order on to the checkout page", () => {
+    const url = new URL(
+      checkoutAddress(
+        "",
+        { key: "k", order_id: "order_ABC123DEF456GH", pay_token: "1.abc" },
+        "http://app.test",
+      ),
+      "http://svc.test",
+    );
+    expect(url.searchParams.get("pay_token")).toBe("1.abc");
+  });
+
   it("needs an order, as the hosted checkout does", () => {
     expect(() => checkoutAddress("", { key: "k", amount: 100 }, "http://app.test")).toThrow(
       "order_id is required",

@@ -46,6 +46,9 @@ export function checkoutAddress(
     wallets: Array.isArray(wallets) ? wallets.filter((w) => typeof w === "string").join(",") : "",
     origin: pageOrigin,
   });
+  // The sandbox pays an order only with the pay token its creation handed the owner.
+  const payToken = textOf(options.pay_token);
+  if (payToken) q.set("pay_token", payToken);
   return `${trimBase(baseUrl)}/api/payments/checkout?${q}`;
 }
 

@@ -2,7 +2,7 @@
 // transaction; and the operators' KYC decisions and announcements.
 import { inviteCode } from "../../domain/ids";
 import { APP_BONUS, TRANSACTIONS, kycPath, leaderboardPath, userPath } from "../../domain/paths";
-import { userByInviteCode } from "../../domain/queries";
+import { userByInviteCode, usersByPhone } from "../../domain/queries";
 import {
   ALREADY_REGISTERED,
   KYC_REJECTED,
@@ -14,13 +14,23 @@ import {
   newUser,
   noKyc,
   noUser,
+  phoneVerified,
   referralRecord,
   registrationArgs,
+  type Registration,
 } from "../../domain/registration";
 import { kycDecisionPush, reasonArg } from "../../domain/admin_checks";
 import { requireOperator, Refused } from "../../domain/trusted_args";
 import { FieldValue } from "../../domain/values";
 import type { OpOf } from "../env";
+import type { Tx } from "../store";
+
+/** Whether the new account's number is verified and no registered account holds it verified already. */
+async function referralCounts(tx: Tx, r: Registration): Promise<boolean> {
+  if (!r.phoneVerified) return false;
+  const holders = await tx.query(usersByPhone(r.phone));
+  return !holders.some((d) => phoneVerified(d.data));
+}
 
 const registerUser: OpOf<"registerUser"> = async (args, { env, caller }) => {
   const r = registrationArgs(args, caller);
@@ -35,11 +45,14 @@ const registerUser: OpOf<"registerUser"> = async (args, { env, caller }) => {
     const refer = bonusOf(bonus, "refer");
     // Looked up before the new document exists, so nobody can be their own inviter.
     const inviter = r.invitedBy === "" ? undefined : (await tx.query(userByInviteCode(r.invitedBy)))[0];
+    // A referral pays for a new verified number only: an account whose number was merely typed (or is
+    // already another account's verified one) would let one person farm the bonus with many accounts.
+    const pays = !!inviter && (await referralCounts(tx, r));
 
     const now = tx.time;
     tx.set(leaderboardPath(uid), { id: uid, all: 0 });
     tx.set(userPath(uid), newUser(uid, r, code, signup, now));
-    if (inviter) {
+    if (inviter && pays) {
       tx.update(inviter.path, { "balance.bonus": FieldValue.increment(refer) });
       tx.add(TRANSACTIONS, referralRecord(inviter.id, refer, now));
     }

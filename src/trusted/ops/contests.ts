@@ -32,7 +32,7 @@ import {
   userPath,
 } from "../../domain/paths";
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../domain/selection";
-import { Refused } from "../../domain/trusted_args";
+import { Refused, text } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
 import type { OpOf } from "../env";
 import { newTransactionIds } from "../records";
@@ -54,6 +54,7 @@ function playerIds(team: DocData): string[] {
 const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
   const cid = docIdOf(args, "cid");
   const tid = docIdOf(args, "tid");
+  const code = text(args, "code", 20);
   const uid = caller.uid;
   return env.db.transaction(async (tx): Promise<JoinResult> => {
     const contestAt = contestPath(cid);
@@ -68,6 +69,16 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
       recordAt,
     ]);
     const contest = requireOpenContest(contestDoc?.data);
+    // A private contest is entered with its code (its players and its creator have it), never by a
+    // guessed id: refused as a contest that does not exist.
+    if (
+      contest.private === true &&
+      typeof contest.secret_code === "string" &&
+      contest.created_by !== uid &&
+      !recordDoc &&
+      code !== contest.secret_code
+    )
+      requireOpenContest(undefined);
     const mid = contestMid(contest);
     const matchAt = matchPath(mid);
     const matchRecordAt = joinedMatchPath(uid, mid);

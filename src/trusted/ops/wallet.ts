@@ -87,7 +87,13 @@ const createOrder: OpOf<"createOrder"> = async (args, { env, caller }) => {
   // The answer is the transaction's own, so a keyed call stores it with the order.
   return env.db.transaction(async (tx) => {
     tx.set(orderPath(order.id), orderDoc(order.id, caller.uid, amount, order.currency, tx.time));
-    return { orderId: order.id, amount: order.amount, currency: order.currency, keyId: gateway.keyId };
+    return {
+      orderId: order.id,
+      amount: order.amount,
+      currency: order.currency,
+      keyId: gateway.keyId,
+      ...(order.payToken ? { payToken: order.payToken } : {}),
+    };
   });
 };
 

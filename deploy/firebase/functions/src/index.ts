@@ -152,6 +152,7 @@ export const openConsole = callable("openConsole");
 export const createContests = callable("createContests");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
+export const findPrivateContest = callable("findPrivateContest");
 
 // ---- the match day, on a schedule ---------------------------------------------------------------
 

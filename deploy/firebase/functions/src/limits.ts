@@ -39,6 +39,7 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   createContests: OPERATOR,
   // Anyone may ask; only operators are let in.
   openConsole: PLAYER,
+  findPrivateContest: { perMinute: 10, maxInstances: 10 },
 };
 
 export const RATE_LIMITS = "Rate Limits";
