@@ -6,11 +6,13 @@ import { beforeAll, expect, it } from "vitest";
 import { compileRules, describeEmulator, freshProject, inLanes, type RestClient } from "./emulator";
 import {
   NOW,
+  QUERY_CASES,
   RULE_CASES,
   WORLD,
   ALICE,
   BOB,
   isRead,
+  type QueryCase,
   type ReadCase,
   type RuleCase,
 } from "../../src/domain/access_cases";
@@ -127,6 +129,21 @@ describeEmulator("firestore.rules against the policy table", (host) => {
 
   it.each(MIRROR_CASES.map((c, i) => [c[0], c[3], i] as const))("Public Users mirror: %s", (_, want, i) => {
     expect(outcomes[caseJobs.flat().length + i].allowed).toBe(want);
+  });
+});
+
+describeEmulator("firestore.rules judge a count as the list it counts", (host) => {
+  let answers: [number, number][] = [];
+  beforeAll(async () => {
+    answers = await inLanes(host, "query-cases", QUERY_CASES, async (owner, c) => {
+      const as = owner.as(c.caller);
+      return [(await as.query(c.spec)).status, (await as.count(c.spec)).status];
+    });
+  });
+
+  it.each(QUERY_CASES.map((c, i) => [c.name, c, i] as [string, QueryCase, number]))("%s", (_, c, i) => {
+    const want = c.allowed ? 200 : 403;
+    expect(answers[i]).toEqual([want, want]);
   });
 });
 

@@ -55,6 +55,10 @@ const TOO_BROAD: [string, QuerySpec][] = [
 describeEmulator("the app's queries against firestore.rules", (host) => {
   const client = QUERIES.filter((q) => !SERVICES_ONLY(q) && !OPERATORS_ONLY(q));
   const console = QUERIES.filter(OPERATORS_ONLY);
+  // The queries a screen asks for a count of are sent as count aggregations, which the rules judge too.
+  const counted = new Set(
+    QUERIES.filter((q) => q.count).flatMap((q) => hosted(q.spec).map((s) => JSON.stringify(s))),
+  );
   const jobs: [QuerySpec, Caller | null][] = [
     ...client.flatMap((q) => hosted(q.spec).map((s) => [s, PLAYER] as [QuerySpec, Caller])),
     ...console.flatMap((q) =>
@@ -70,8 +74,8 @@ describeEmulator("the app's queries against firestore.rules", (host) => {
   const key = (s: QuerySpec, c: Caller | null) => JSON.stringify([s, c?.uid ?? null]);
   beforeAll(async () => {
     const answers = await inLanes(host, "queries", jobs, async (owner: RestClient, [spec, caller]) => {
-      const a = await owner.as(caller).query(spec);
-      return a.status;
+      const as = owner.as(caller);
+      return (await (counted.has(JSON.stringify(spec)) ? as.count(spec) : as.query(spec))).status;
     });
     jobs.forEach(([s, c], i) => status.set(key(s, c), answers[i]));
   });

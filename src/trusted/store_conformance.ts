@@ -69,6 +69,23 @@ export function describeStore(name: string, open: () => Promise<StoreUnderTest>)
     );
 
     it(
+      "breaks ties of an order by the document id in the order's direction",
+      withStore(async ({ db }) => {
+        await db.commit(
+          ["b", "a", "c", "d"].map((id) => ({
+            kind: "set" as const,
+            path: `Ties/${id}`,
+            data: { n: id === "d" ? 2 : 1 },
+          })),
+        );
+        const by = async (direction: "asc" | "desc") =>
+          (await db.query({ collection: "Ties", orderBy: [{ field: "n", direction }] })).map((d) => d.id);
+        expect(await by("desc")).toEqual(["d", "c", "b", "a"]);
+        expect(await by("asc")).toEqual(["a", "b", "c", "d"]);
+      }),
+    );
+
+    it(
       "applies field operations: increment, array union and removal, server time, field deletion",
       withStore(async ({ db }) => {
         await db.commit([
