@@ -171,6 +171,11 @@ export function entriesOfTeam(tid: string): QuerySpec {
   return { collection: ENTRIES, where: [eq("tid", tid)] };
 }
 
+/** Every contest of a match, cheapest first (the services' pass over a match's contests). */
+export function everyContestOf(mid: string): QuerySpec {
+  return { collection: CONTESTS, where: [eq("mid", mid)], orderBy: [{ field: "entry", direction: "asc" }] };
+}
+
 /** The private contests the user created for a match. */
 export function ownPrivateContests(uid: string, mid: string): PagedQuery {
   return { collection: CONTESTS, where: [eq("created_by", uid), eq("mid", mid)] };

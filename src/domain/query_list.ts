@@ -21,6 +21,7 @@ import {
   contestLeaders,
   entriesAbove,
   entriesOfTeam,
+  everyContestOf,
   joinedPublicContests,
   leaderboardBy,
   myContests,
@@ -125,6 +126,7 @@ export const QUERIES: ListedQuery[] = [
   { use: "entries following their team's points", spec: entriesOfTeam(SAMPLE.tids[0]) },
   { use: "match records following their match's status", spec: staleMatchRecords(SAMPLE.mid, LIVE, 500) },
   { use: "top teams of a finished match", spec: topTeams(SAMPLE.mid, 6) },
+  { use: "split spots summed: the contests of an upcoming match", spec: everyContestOf(SAMPLE.mid) },
   { use: "points run, first batch", spec: teamsInIdOrder(SAMPLE.mid, null, 500) },
   { use: "points run, a later batch", spec: teamsInIdOrder(SAMPLE.mid, "t1", 500) },
   ...(["", "Credit", "Debit"] as const).map((type) => ({

@@ -9,6 +9,8 @@ import type { DocData } from "../domain/values";
 import { contestEntries } from "./entries";
 import type { Gateway } from "./gateway";
 import type { Reader } from "./store";
+import { shardingOf } from "../domain/spots";
+import { spotsLeft } from "./spots";
 
 export interface AuditRow {
   check: "wallet" | "spots" | "payout" | "payment";
@@ -78,7 +80,8 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
     const d = c.data;
     const entries = (await contestEntries(db, c.id, d)).length;
     const total = num(d.spots_total);
-    const left = num(d.spots_left);
+    // A contest whose spots are split: what its shards have left (its own figure may lag behind).
+    const left = shardingOf(d) ? await spotsLeft(db, c.id, d) : num(d.spots_left);
     if (Number.isFinite(total) && Number.isFinite(left) && total - entries !== left)
       differences.push({ check: "spots", id: c.id, expected: String(total - entries), actual: String(left) });
     if (d.settled === true && d.refunded !== true) {
