@@ -16,7 +16,8 @@ const SERVICES_ONLY = (q: ListedQuery) =>
   q.use.startsWith("payment reconciliation") ||
   q.use.startsWith("retention sweep") ||
   q.use.startsWith("match records following") ||
-  q.use.startsWith("split spots summed");
+  q.use.startsWith("split spots summed") ||
+  q.use.startsWith("ledger audit");
 /** The operator console's own queues: operators may ask, players may not. */
 const OPERATORS_ONLY = (q: ListedQuery) =>
   /^operator console: (KYC queue|withdrawals queue|operator log)/.test(q.use);

@@ -112,6 +112,7 @@ export const QUERIES: ListedQuery[] = [
     spec: myTeams(SAMPLE.mid, SAMPLE.uid),
   },
   { use: "settlement's entries of a contest", spec: contestEntries(SAMPLE.cid) },
+  { use: "ledger audit: a contest's entries counted", spec: contestEntries(SAMPLE.cid), count: true },
   { use: "contest leaderboard", spec: firstPage(contestLeaders(SAMPLE.cid), 100) },
   {
     use: "own rank on a contest's leaderboard: the entries above",

@@ -130,6 +130,11 @@ export class MemoryDb implements Db {
     return this.runQuery(spec);
   }
 
+  async count(spec: QuerySpec): Promise<number> {
+    await tick();
+    return this.runQuery(spec).length;
+  }
+
   // ---- writes ----
 
   newId(): string {
