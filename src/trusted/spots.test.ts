@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { spotShardPath } from "../domain/spots";
+import { shardOf, spotShardPath } from "../domain/spots";
 import { claimSpot, splitSpots, spotsLeft, sumSplitContests, sumSpots } from "./spots";
 import { testEnv } from "./testing/env";
 import { runShardedFill, shardedFillSeed } from "./testing/sharded_fill";
@@ -51,6 +51,23 @@ describe("spots split over shards", () => {
     expect(["a", "b", "c"].map((cid) => env.db.data(`Cricket Contests/${cid}`)!.spots_left)).toEqual([
       1, 4, 4,
     ]);
+  });
+
+  it("finds the one shard with room beyond the nearby ones, and refuses only once every shard is full", async () => {
+    const env = testEnv(Date.now());
+    const contest = { spots_left: 40, spot_shards: { n: 40, base: 40 } };
+    env.db.put("Cricket Contests/k", contest);
+    for (let j = 0; j < 40; j++) if (j !== 38) env.db.put(spotShardPath("k", j), { taken: 1 });
+    // A team whose own shard is the first: the 32 after it are full too.
+    const key = Array.from({ length: 1000 }, (_, i) => `t${i}`).find((t) => shardOf(t, 40) === 0)!;
+    const take = () =>
+      env.db.transaction(async (tx) => {
+        const spot = await claimSpot(tx, env.db, "k", contest, key);
+        spot.take();
+      });
+    await take();
+    expect(env.db.data(spotShardPath("k", 38))).toEqual({ taken: 1 });
+    await expect(take()).rejects.toMatchObject({ code: "contest-full", message: "Contest full !" });
   });
 
   it("takes a contest's spot by its counter when it is not split", async () => {

@@ -26,13 +26,17 @@ export interface Spot {
   take(): void;
 }
 
+/** How many shards after a full one a join looks at before it reads them all. */
+const NEARBY = 32;
+
 const shardPaths = (cid: string, n: number) => Array.from({ length: n }, (_, k) => spotShardPath(cid, k));
 
 /**
  * Reads what taking one spot of the contest needs, inside the join's transaction and before its first
  * write. A sharded contest's join reads (and later writes) only the shard of its key while that one has
- * room; otherwise it reads every shard, outside the transaction (a shard's room only ever shrinks, so
- * "none has room" stays true once seen), and takes one that has. "Contest full !" only after that.
+ * room; otherwise it reads the next few shards, then if need be every shard, outside the transaction (a
+ * shard's room only ever shrinks, so "none has room" stays true once seen), and takes one that has.
+ * "Contest full !" only after every shard was read.
  */
 export async function claimSpot(
   tx: Tx,
@@ -58,6 +62,14 @@ export async function claimSpot(
         left: Math.max(0, listed - 1),
         take: () => tx.set(spotShardPath(cid, shard), { taken: taken + 1 }),
       };
+    }
+    // The shards after this one first: while most shards have room, a few reads find one.
+    const near = Array.from({ length: Math.min(NEARBY, s.n - 1) }, (_, i) => (k + 1 + i) % s.n);
+    const nearDocs = await plain.getAll(near.map((j) => spotShardPath(cid, j)));
+    const close = near.find((j, i) => shardTaken(nearDocs[i]?.data) < shardCapacity(s, j));
+    if (close !== undefined) {
+      k = close;
+      continue;
     }
     const all = (await plain.getAll(shardPaths(cid, s.n))).map((d) => d?.data);
     const next = shardWithRoom(s, all, k);
