@@ -533,6 +533,22 @@ export const RULE_CASES: RuleCase[] = [
   // ---- contests ----
   W("create a private contest", ALICE, `Cricket Contests/${PID}`, null, privateContest(), true),
   W(
+    "create a private contest carrying its own split of spots",
+    ALICE,
+    `Cricket Contests/${PID}`,
+    null,
+    privateContest({ spot_shards: { n: 1, base: 1000 } }),
+    false,
+  ),
+  W(
+    "give a contest's spot shard its spots back",
+    ALICE,
+    `Cricket Contests/${PID}/Spots/0`,
+    { taken: 2 },
+    { taken: 0 },
+    false,
+  ),
+  W(
     "a private contest named in 200 characters",
     ALICE,
     `Cricket Contests/${PID}`,
