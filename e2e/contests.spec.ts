@@ -320,6 +320,11 @@ test("contest details: a live leaderboard that reorders with the points, results
   await expect(rows.nth(0).getByTestId("board-rank")).toHaveText("#1");
   await expect(rows.nth(1)).toContainText("You");
   await expect(rows.nth(1).getByTestId("board-rank")).toHaveText("#2");
+  // The own team above the board, at the place the database counts for it.
+  const own = page.getByTestId("own-entry-row");
+  await expect(own).toHaveCount(1);
+  await expect(own).toHaveAttribute("data-tid", mine);
+  await expect(own.getByTestId("own-entry-rank")).toHaveText("#2");
   await expect(rows.nth(0)).toContainText("Click to view team");
   await shot(page, "contests-details-live");
 
@@ -327,6 +332,7 @@ test("contest details: a live leaderboard that reorders with the points, results
   await expect(rows.nth(0)).toHaveAttribute("data-tid", mine);
   await expect(rows.nth(0).getByTestId("board-points")).toHaveText("55.5");
   await expect(rows.nth(1).getByTestId("board-rank")).toHaveText("#2");
+  await expect(own.getByTestId("own-entry-rank")).toHaveText("#1");
   await shot(page, "contests-details-reordered");
 
   await page.getByRole("tab", { name: "Winnings" }).click();
@@ -375,6 +381,7 @@ test("contest details: a live leaderboard that reorders with the points, results
   await expect(rows2).toHaveCount(2);
   expect(await page2.getByTestId("board-rank").allTextContents()).toEqual(["#0", "#0"]);
   await expect(page2.locator('[data-testid="board-row"]', { hasText: "You" })).toHaveCount(1);
+  await expect(page2.getByTestId("own-entry-rank")).toHaveText("#0");
   await expect(page2.getByText("Click to view team")).toHaveCount(0);
   await expect(rows2.first()).toBeDisabled();
   await expect(page2.getByTestId("countdown")).toBeVisible();

@@ -179,8 +179,8 @@ export class RestClient {
     if (a.status !== 200) throw new Error(`seeding failed: ${a.status} ${JSON.stringify(a.value)}`);
   }
 
-  /** Runs a query as a list request; its documents as [id, data]. */
-  async query(spec: QuerySpec): Promise<Answer<[string, DocData][]>> {
+  /** The collection's parent and the structured query of a spec, as the REST API takes them. */
+  private structured(spec: QuerySpec): { parent: string; structuredQuery: Record<string, unknown> } {
     const parts = spec.collection.split("/");
     const collectionId = parts.pop()!;
     const parent = parts.length ? `${this.base}/${segments(parts.join("/"))}` : this.base;
@@ -194,12 +194,30 @@ export class RestClient {
         direction: o.direction === "asc" ? "ASCENDING" : "DESCENDING",
       }));
     if (spec.limit !== undefined) structuredQuery.limit = spec.limit;
+    return { parent, structuredQuery };
+  }
+
+  /** Runs a query as a list request; its documents as [id, data]. */
+  async query(spec: QuerySpec): Promise<Answer<[string, DocData][]>> {
+    const { parent, structuredQuery } = this.structured(spec);
     const a = await this.send("POST", `${parent}:runQuery`, { structuredQuery });
     if (a.status !== 200) return { status: a.status, value: [] };
     const rows = (a.value as { document?: { name: string; fields?: Record<string, RestValue> } }[])
       .filter((r) => r.document)
       .map((r) => [r.document!.name.split("/").pop()!, docFromRest(r.document!.fields)] as [string, DocData]);
     return { status: 200, value: rows };
+  }
+
+  /** Runs a query as a count aggregation; how many documents it matched. */
+  async count(spec: QuerySpec): Promise<Answer<number>> {
+    const { parent, structuredQuery } = this.structured(spec);
+    const a = await this.send("POST", `${parent}:runAggregationQuery`, {
+      structuredAggregationQuery: { structuredQuery, aggregations: [{ alias: "n", count: {} }] },
+    });
+    if (a.status !== 200) return { status: a.status, value: 0 };
+    const rows = a.value as { result?: { aggregateFields?: { n?: RestValue } } }[];
+    const n = rows.find((r) => r.result)?.result?.aggregateFields?.n;
+    return { status: 200, value: n ? Number(fromRest(n)) : 0 };
   }
 
   private filter(collection: string, f: Filter): RestValue {

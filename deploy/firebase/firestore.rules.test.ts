@@ -6,11 +6,13 @@ import { beforeAll, expect, it } from "vitest";
 import { compileRules, describeEmulator, freshProject, inLanes, type RestClient } from "./emulator";
 import {
   NOW,
+  QUERY_CASES,
   RULE_CASES,
   WORLD,
   ALICE,
   BOB,
   isRead,
+  type QueryCase,
   type ReadCase,
   type RuleCase,
 } from "../../src/domain/access_cases";
@@ -190,6 +192,21 @@ describeEmulator("firestore.rules judges queries by what they name", (host) => {
   });
   it.each(LOOKUP_QUERIES.map((q, i) => [q[0], q[4], i] as const))("%s: allowed %s", (_, want, i) => {
     expect(allowed[i]).toBe(want);
+  });
+});
+
+describeEmulator("firestore.rules judge a count as the list it counts", (host) => {
+  let answers: [number, number][] = [];
+  beforeAll(async () => {
+    answers = await inLanes(host, "query-cases", QUERY_CASES, async (owner, c) => {
+      const as = owner.as(c.caller);
+      return [(await as.query(c.spec)).status, (await as.count(c.spec)).status];
+    });
+  });
+
+  it.each(QUERY_CASES.map((c, i) => [c.name, c, i] as [string, QueryCase, number]))("%s", (_, c, i) => {
+    const want = c.allowed ? 200 : 403;
+    expect(answers[i]).toEqual([want, want]);
   });
 });
 

@@ -17,7 +17,9 @@ const SERVICES_ONLY = (q: ListedQuery) =>
   q.use.startsWith("payment reconciliation") ||
   q.use.startsWith("retention sweep") ||
   q.use.startsWith("match records following") ||
-  q.use.startsWith("match day:");
+  q.use.startsWith("match day:") ||
+  q.use.startsWith("split spots summed") ||
+  q.use.startsWith("ledger audit");
 /** The operator console's own queues: operators may ask, players may not. */
 const OPERATORS_ONLY = (q: ListedQuery) =>
   /^operator console: (KYC queue|withdrawals queue|operator log|a match's contests)/.test(q.use);
@@ -66,6 +68,10 @@ const TOO_BROAD: [string, QuerySpec][] = [
 describeEmulator("the app's queries against firestore.rules", (host) => {
   const client = QUERIES.filter((q) => !SERVICES_ONLY(q) && !OPERATORS_ONLY(q));
   const console = QUERIES.filter(OPERATORS_ONLY);
+  // The queries a screen asks for a count of are sent as count aggregations, which the rules judge too.
+  const counted = new Set(
+    QUERIES.filter((q) => q.count).flatMap((q) => hosted(q.spec).map((s) => JSON.stringify(s))),
+  );
   const jobs: [QuerySpec, Caller | null][] = [
     ...client.flatMap((q) => hosted(q.spec).map((s) => [s, PLAYER] as [QuerySpec, Caller])),
     ...console.flatMap((q) =>
@@ -81,8 +87,8 @@ describeEmulator("the app's queries against firestore.rules", (host) => {
   const key = (s: QuerySpec, c: Caller | null) => JSON.stringify([s, c?.uid ?? null]);
   beforeAll(async () => {
     const answers = await inLanes(host, "queries", jobs, async (owner: RestClient, [spec, caller]) => {
-      const a = await owner.as(caller).query(spec);
-      return a.status;
+      const as = owner.as(caller);
+      return (await (counted.has(JSON.stringify(spec)) ? as.count(spec) : as.query(spec))).status;
     });
     jobs.forEach(([s, c], i) => status.set(key(s, c), answers[i]));
   });

@@ -55,7 +55,9 @@ function servedBy(spec: QuerySpec): { plan: string; entry?: IndexDef } {
   return { plan: indexName(entry), entry };
 }
 
-const listed = QUERIES.map((q) => [q.use, q.spec] as [string, QuerySpec]);
+const listed = QUERIES.map(
+  (q) => [q.use, q.spec, q.count ? "count" : "list"] as [string, QuerySpec, "list" | "count"],
+);
 
 describe("every query of the list seeks an index", () => {
   beforeAll(() => {
@@ -72,7 +74,7 @@ describe("every query of the list seeks an index", () => {
     expect(plan.join("\n")).not.toContain("doc_ix_leaderboard__1999");
   });
 
-  it.each(listed)("%s", (_, spec) => {
+  it.each(listed)("%s", (_, spec, as) => {
     const { plan: index, entry } = servedBy(spec);
     // On a miss, the message is the entry to add to INDEXES.
     if (entry)
@@ -80,7 +82,7 @@ describe("every query of the list seeks an index", () => {
         INDEXES.some((d) => indexName(d) === indexName(entry)),
         JSON.stringify(entry),
       ).toBe(true);
-    const plan = store.explain(spec);
+    const plan = store.explain(spec, as);
     // The plan names the documents table "d" and the membership table "m".
     expect(
       plan.filter((l) => /^SCAN (d|m)\b/.test(l)),

@@ -355,6 +355,16 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   return { sql, params: b.params };
 }
 
+/**
+ * SELECT n: how many documents the query answers with. The query's own order and limit are kept, so
+ * a count counts exactly the documents the list would hold (ordering by a field leaves out those
+ * lacking it).
+ */
+export function compileCount(spec: QuerySpec): CompiledQuery {
+  const q = compileQuery(spec);
+  return { sql: `SELECT count(*) AS n FROM (${q.sql})`, params: q.params };
+}
+
 /** An order index made on first use for groups whose order fields are not known in advance, or null. */
 export function autoIndexFor(spec: QuerySpec): IndexDef | null {
   const group = groupOf(spec.collection);

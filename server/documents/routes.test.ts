@@ -241,6 +241,15 @@ describe("HTTP", () => {
       bob,
     );
     expect(own.body.docs.map((d: any) => d.id)).toEqual(["t1"]);
+    // A count is judged as the list it counts.
+    const whose = (uid: string) => ({
+      spec: { collection: "Transactions", where: [{ field: "uid", op: "==", value: uid }] },
+    });
+    expect(await call("count", whose("bob"), bob)).toEqual({ status: 200, body: { count: 1 } });
+    const counted = await call("count", whose("bob"), alice);
+    expect([counted.status, counted.body.error.code]).toEqual([403, "permission-denied"]);
+    expect((await call("count", { spec: { collection: "Transactions" } }, alice)).status).toBe(403);
+    expect((await call("count", whose("bob"), null)).status).toBe(401);
 
     const w = await call(
       "commit",

@@ -1,4 +1,4 @@
-// The documents service over HTTP (/api/docs/get, /query, /commit) and its live streams on the shared
+// The documents service over HTTP (/api/docs/get, /query, /count, /commit) and its live streams on the shared
 // socket. Every client read and write passes the access rules; operator tokens (admin) pass them all.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { AuthApi, Caller, SocketHub } from "../context";
@@ -229,6 +229,17 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
       const docs = store.query(spec);
       const views = visibleResults(caller, docs, lookup);
       return { docs: docs.map((d, i) => docJson(d.path, d, views[i])) };
+    }),
+  );
+
+  api.post(
+    "/api/docs/count",
+    refusing(async (req) => {
+      const caller = await callerOf(req);
+      const spec = decodeSpec(body(req).spec);
+      // A count tells as much as the list it counts, so it passes the same check.
+      allowQuery(caller, spec);
+      return { count: store.count(spec) };
     }),
   );
 

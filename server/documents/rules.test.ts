@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { checkWrite, readView, same } from "./rules";
+import { checkQuery, checkWrite, readView, same } from "./rules";
 import {
   ALICE,
   NOW,
+  QUERY_CASES,
   RULE_CASES,
   WORLD,
   isRead,
+  type QueryCase,
   type ReadCase,
   type WriteCase,
 } from "../../src/domain/access_cases";
@@ -54,6 +56,15 @@ describe("checkWrite", () => {
       expect(readView(ALICE, path, { a: 1 })).toBeNull();
     },
   );
+});
+
+// The documents service judges a count with the same check as the list it counts.
+describe("checkQuery", () => {
+  it.each(QUERY_CASES.map((c) => [c.name, c] as [string, QueryCase]))("%s", (_, c) => {
+    const reason = checkQuery(c.caller, c.spec);
+    if (c.allowed) expect(reason).toBeNull();
+    else expect(reason).toEqual(expect.any(String));
+  });
 });
 
 describe("same", () => {

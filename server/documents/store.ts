@@ -16,6 +16,7 @@ import {
 import {
   MEMBER_FIELDS,
   autoIndexFor,
+  compileCount,
   compileQuery,
   fieldSegments,
   groupOf,
@@ -350,6 +351,16 @@ export class DocumentStore {
     return this.runQuery(spec);
   }
 
+  /** How many documents the query answers with, without reading them out. */
+  count(spec: QuerySpec): number {
+    if (!spec || typeof spec !== "object") throw new StoreError("invalid-argument", "A query is required");
+    parseCollectionPath(spec.collection);
+    const auto = autoIndexFor(spec);
+    if (auto) this.ensureIndex(auto);
+    const q = compileCount(spec);
+    return (this.stmt(q.sql).get(q.params) as { n: number }).n;
+  }
+
   /**
    * Changes whenever anything has been committed to the database, by this store or another connection:
    * nothing read before can have changed while it stays the same.
@@ -369,10 +380,10 @@ export class DocumentStore {
   }
 
   /** SQLite's plan for a query, one line per step (for checking that queries seek). */
-  explain(spec: QuerySpec): string[] {
+  explain(spec: QuerySpec, as: "list" | "count" = "list"): string[] {
     const auto = autoIndexFor(spec);
     if (auto) this.ensureIndex(auto);
-    const q = compileQuery(spec);
+    const q = as === "count" ? compileCount(spec) : compileQuery(spec);
     return (this.db.prepare("EXPLAIN QUERY PLAN " + q.sql).all(q.params) as { detail: string }[]).map(
       (r) => r.detail,
     );

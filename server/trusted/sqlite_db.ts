@@ -133,6 +133,10 @@ export class SqliteDb implements Db {
     return this.store.query(spec).map(toDoc);
   }
 
+  async count(spec: QuerySpec): Promise<number> {
+    return this.store.count(spec);
+  }
+
   newId(): string {
     return this.store.newId();
   }

@@ -2,6 +2,7 @@
 // (server/documents/rules.test.ts) and against the hosted database's rules file
 // (deploy/firebase/firestore.rules.test.ts), so the two stay one policy.
 import type { Caller } from "./caller";
+import { entriesAbove, myContests, tiedEntriesBefore, transactionsOf, type QuerySpec } from "./queries";
 import { Timestamp, type DocData } from "./values";
 
 /** The instant every case is judged at. */
@@ -578,6 +579,22 @@ export const RULE_CASES: RuleCase[] = [
   // ---- contests ----
   W("create a private contest", ALICE, `Cricket Contests/${PID}`, null, privateContest(), true),
   W(
+    "create a private contest carrying its own split of spots",
+    ALICE,
+    `Cricket Contests/${PID}`,
+    null,
+    privateContest({ spot_shards: { n: 1, base: 1000 } }),
+    false,
+  ),
+  W(
+    "give a contest's spot shard its spots back",
+    ALICE,
+    `Cricket Contests/${PID}/Spots/0`,
+    { taken: 2 },
+    { taken: 0 },
+    false,
+  ),
+  W(
     "a private contest named in 200 characters",
     ALICE,
     `Cricket Contests/${PID}`,
@@ -907,6 +924,32 @@ export const RULE_CASES: RuleCase[] = [
     { name: "updateMatchPoints", mid: "200", at: NOW, answer: "{}" },
     false,
   ),
+];
+
+/** A query, judged by its conditions whatever the data: asked for its documents and for their count alike. */
+export interface QueryCase {
+  name: string;
+  caller: Caller | null;
+  spec: QuerySpec;
+  allowed: boolean;
+}
+
+const Q = (name: string, caller: Caller | null, spec: QuerySpec, allowed: boolean): QueryCase => ({
+  name,
+  caller,
+  spec,
+  allowed,
+});
+
+export const QUERY_CASES: QueryCase[] = [
+  Q("a contest's entries with more points (a rank)", BOB, entriesAbove("k1", 12.5), true),
+  Q("a contest's equal entries listed before one", BOB, tiedEntriesBefore("k1", 12.5, "k1_t1"), true),
+  Q("signed out asks for no entries", null, entriesAbove("k1", 12.5), false),
+  Q("own money records", ALICE, { ...transactionsOf("alice", ""), limit: 20 }, true),
+  Q("another user's money records", BOB, transactionsOf("alice", ""), false),
+  Q("every money record", ALICE, { collection: "Transactions" }, false),
+  Q("own records of a match's contests", ALICE, myContests("100", "alice"), true),
+  Q("another user's records of a match's contests", BOB, myContests("100", "alice"), false),
 ];
 
 /** Every collection the table covers (the rules file has a match block for each). */

@@ -141,6 +141,14 @@ export function mergeBoard(parts: readonly (readonly BoardTeam[])[]): BoardTeam[
   );
 }
 
+/**
+ * An entry's place on its contest's leaderboard (1 for the first row): after every entry with more
+ * points and every entry with equal points the board lists before it.
+ */
+export function boardPlace(above: number, tiedBefore: number): number {
+  return 1 + above + tiedBefore;
+}
+
 /** A leaderboard row's rank: "#0" while the match is upcoming, then "#" and its place. */
 export function rankText(index: number, status: unknown): string {
   return status === UPCOMING ? "#0" : "#" + (index + 1);

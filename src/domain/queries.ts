@@ -157,14 +157,39 @@ export function contestEntries(cid: string): QuerySpec {
   return { collection: ENTRIES, where: [eq("cid", cid)] };
 }
 
-/** A contest's leaderboard: its entries by points, highest first, equal points by team id. */
+/**
+ * A contest's leaderboard: its entries by points, highest first; equal points by entry id, last first
+ * (both stores break ties of a descending order by the document id, descending).
+ */
 export function contestLeaders(cid: string): PagedQuery {
   return { collection: ENTRIES, where: [eq("cid", cid)], orderBy: [{ field: "points", direction: "desc" }] };
+}
+
+/** The entries of a contest with more points than `points`: those the leaderboard lists above them. */
+export function entriesAbove(cid: string, points: number): QuerySpec {
+  return {
+    collection: ENTRIES,
+    where: [eq("cid", cid), { field: "points", op: ">", value: points }],
+    orderBy: [{ field: "points", direction: "desc" }],
+  };
+}
+
+/** The entries of a contest with exactly `points` that the leaderboard lists before the entry `eid`. */
+export function tiedEntriesBefore(cid: string, points: number, eid: string): QuerySpec {
+  return {
+    collection: ENTRIES,
+    where: [eq("cid", cid), eq("points", points), { field: DOCUMENT_ID, op: ">", value: eid }],
+  };
 }
 
 /** The entries of one team, in whichever contests. */
 export function entriesOfTeam(tid: string): QuerySpec {
   return { collection: ENTRIES, where: [eq("tid", tid)] };
+}
+
+/** Every contest of a match, cheapest first (the services' pass over a match's contests). */
+export function everyContestOf(mid: string): QuerySpec {
+  return { collection: CONTESTS, where: [eq("mid", mid)], orderBy: [{ field: "entry", direction: "asc" }] };
 }
 
 /** The private contests the user created for a match. */

@@ -20,7 +20,9 @@ import {
   contestByCode,
   contestEntries,
   contestLeaders,
+  entriesAbove,
   entriesOfTeam,
+  everyContestOf,
   joinedPublicContests,
   leaderboardBy,
   liveMatches,
@@ -35,6 +37,7 @@ import {
   playerPool,
   staleMatchRecords,
   teamsInIdOrder,
+  tiedEntriesBefore,
   topTeams,
   transactionsOf,
   upcomingMatches,
@@ -51,6 +54,8 @@ export interface ListedQuery {
   /** Who makes it, and where. */
   use: string;
   spec: QuerySpec;
+  /** Asked for how many documents it answers with, not for the documents. */
+  count?: true;
 }
 
 // Sample values standing for the ones the callers fill in.
@@ -64,6 +69,7 @@ export const SAMPLE = {
   inviteCode: "AB12345",
   phone: "+919876543210",
   tids: ["t1", "t2"],
+  points: 12.5,
   date: new Date(2025, 10, 12),
 } as const;
 
@@ -112,10 +118,22 @@ export const QUERIES: ListedQuery[] = [
     spec: myTeams(SAMPLE.mid, SAMPLE.uid),
   },
   { use: "settlement's entries of a contest", spec: contestEntries(SAMPLE.cid) },
+  { use: "ledger audit: a contest's entries counted", spec: contestEntries(SAMPLE.cid), count: true },
   { use: "contest leaderboard", spec: firstPage(contestLeaders(SAMPLE.cid), 100) },
+  {
+    use: "own rank on a contest's leaderboard: the entries above",
+    spec: entriesAbove(SAMPLE.cid, SAMPLE.points),
+    count: true,
+  },
+  {
+    use: "own rank on a contest's leaderboard: equal entries listed before",
+    spec: tiedEntriesBefore(SAMPLE.cid, SAMPLE.points, `${SAMPLE.cid}_${SAMPLE.tids[0]}`),
+    count: true,
+  },
   { use: "entries following their team's points", spec: entriesOfTeam(SAMPLE.tids[0]) },
   { use: "match records following their match's status", spec: staleMatchRecords(SAMPLE.mid, LIVE, 500) },
   { use: "top teams of a finished match", spec: topTeams(SAMPLE.mid, 6) },
+  { use: "split spots summed: the contests of an upcoming match", spec: everyContestOf(SAMPLE.mid) },
   { use: "points run, first batch", spec: teamsInIdOrder(SAMPLE.mid, null, 500) },
   { use: "points run, a later batch", spec: teamsInIdOrder(SAMPLE.mid, "t1", 500) },
   ...(["", "Credit", "Debit"] as const).map((type) => ({

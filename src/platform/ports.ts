@@ -55,6 +55,8 @@ export interface Documents {
   /** Reads then writes; re-run when a document it read changed before it committed. */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   query(spec: QuerySpec): Promise<QuerySnapshot>;
+  /** How many documents the query would answer with, without reading them (judged as the query is). */
+  count(spec: QuerySpec): Promise<number>;
   watchDoc(path: string, next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
   watchQuery(spec: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;
   increment(by: number): FieldValue;

@@ -18,9 +18,12 @@ import { PAYOUT_SHARE, prizeForRank } from "../domain/prizes";
 import { bonusOf } from "../domain/registration";
 import { BUCKETS, bucketValue, depositBonus } from "../domain/wallet";
 import type { DocData } from "../domain/values";
-import { contestEntries } from "./entries";
+import { contestEntries as contestEntriesQuery } from "../domain/queries";
+import { contestEntries, hasMemberLists } from "./entries";
 import type { Gateway } from "./gateway";
-import type { Reader } from "./store";
+import type { Counter, Reader } from "./store";
+import { shardingOf } from "../domain/spots";
+import { spotsLeft } from "./spots";
 
 export interface AuditRow {
   check: "balance" | "wallet" | "spots" | "payout" | "payment" | "unattributed";
@@ -50,7 +53,7 @@ const text = (x: number) => String(Math.round(x * 100) / 100);
  * the total is checked. With a gateway, orders still open are asked about: a captured payment on one
  * is a payment nobody credited.
  */
-export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditReport> {
+export async function auditLedger(db: Reader & Counter, gateway?: Gateway): Promise<AuditReport> {
   const [users, records, contests, payments, orders, settings, unattributed] = await Promise.all([
     db.query({ collection: USERS }),
     db.query({ collection: TRANSACTIONS }),
@@ -107,9 +110,13 @@ export async function auditLedger(db: Reader, gateway?: Gateway): Promise<AuditR
 
   for (const c of contests) {
     const d = c.data;
-    const entries = (await contestEntries(db, c.id, d)).length;
+    // Counted by the database, unless the contest still lists members an entry may not have yet.
+    const entries = hasMemberLists(d)
+      ? (await contestEntries(db, c.id, d)).length
+      : await db.count(contestEntriesQuery(c.id));
     const total = num(d.spots_total);
-    const left = num(d.spots_left);
+    // A contest whose spots are split: what its shards have left (its own figure may lag behind).
+    const left = shardingOf(d) ? await spotsLeft(db, c.id, d) : num(d.spots_left);
     if (Number.isFinite(total) && Number.isFinite(left) && total - entries !== left)
       differences.push({ check: "spots", id: c.id, expected: String(total - entries), actual: String(left) });
     if (d.settled === true && d.refunded !== true) {

@@ -58,6 +58,7 @@ class KeyedDb implements Db {
   get = (path: string) => this.db.get(path);
   getAll = (paths: readonly string[]) => this.db.getAll(paths);
   query = (spec: QuerySpec) => this.db.query(spec);
+  count = (spec: QuerySpec) => this.db.count(spec);
   newId = () => this.db.newId();
   commit = (writes: Write[]) => this.db.commit(writes);
 

@@ -36,7 +36,7 @@ describe("migrating member lists to entries", () => {
   it("makes an entry per listed team, a record per user and empties the lists; a second run changes nothing", async () => {
     const db = legacy();
     expect(await migrateEntries(db)).toEqual({ contests: 1, matches: 1, records: 0 });
-    expect(await contestEntries(db, "k1")).toEqual(["ta1", "ta2", "tb1"]);
+    expect(await contestEntries(db, "k1")).toEqual(["tb1", "ta2", "ta1"]);
     expect(db.data("Contest Entries/k1_tb1")).toMatchObject({ cid: "k1", tid: "tb1", uid: "b", mid: "m1" });
     expect(db.data("Joined Contests/a_k1")).toMatchObject({
       teams: ["ta1", "ta2"],
@@ -82,9 +82,17 @@ describe("migrating member lists to entries", () => {
     ]);
   });
 
+  it("lists a contest's teams in the leaderboard's order of equal points, which settlement ranks by", async () => {
+    const db = legacy();
+    await migrateEntries(db);
+    const board = (await db.query(contestLeaders("k1"))).map((d) => String(d.data.tid));
+    expect(new Set(board.map((tid) => db.data(`Contest Entries/k1_${tid}`)!.points)).size).toBe(1);
+    expect(await contestEntries(db, "k1")).toEqual(board);
+  });
+
   it("counts a team once when an entry and the list both name it", async () => {
     const db = legacy();
     db.put("Contest Entries/k1_ta1", { cid: "k1", tid: "ta1", uid: "a", mid: "m1" });
-    expect(await contestEntries(db, "k1", db.data("Cricket Contests/k1"))).toEqual(["ta1", "ta2", "tb1"]);
+    expect(await contestEntries(db, "k1", db.data("Cricket Contests/k1"))).toEqual(["tb1", "ta2", "ta1"]);
   });
 });

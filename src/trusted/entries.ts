@@ -26,13 +26,15 @@ import type { Db, Reader, Write } from "./store";
 const listOf = (v: unknown): string[] => (Array.isArray(v) ? v.map(String).filter(isDocId) : []);
 
 /**
- * The ids of the teams entered in a contest, in the order the leaderboard lists equal points in; with
- * the contest document, also those its member list still names (a contest not migrated yet).
+ * The ids of the teams entered in a contest, in the order the leaderboard lists equal points in (by
+ * entry id "<cid>_<tid>", last first); with the contest document, also those its member list still
+ * names (a contest not migrated yet).
  */
 export async function contestEntries(tx: Reader, cid: string, contest?: DocData): Promise<string[]> {
   const docs = await tx.query(entriesQuery(cid));
   const listed = contest ? listOf(contest.joined_teams) : [];
-  return [...new Set([...listed, ...docs.map((d) => String(d.data.tid ?? ""))])].filter(isDocId).sort();
+  const tids = [...new Set([...listed, ...docs.map((d) => String(d.data.tid ?? ""))])].filter(isDocId);
+  return tids.sort().reverse();
 }
 
 /** Whether a contest or match document still holds members in its lists. */

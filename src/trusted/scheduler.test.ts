@@ -187,6 +187,7 @@ function dyingAt(db: Db, n: number): { db: Db; died: () => boolean } {
     get: (p) => db.get(p),
     getAll: (ps) => db.getAll(ps),
     query: (q) => db.query(q),
+    count: (q) => db.count(q),
     newId: () => db.newId(),
     commit: (w) => (dead() ? Promise.reject(new Error("crashed")) : db.commit(w)),
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

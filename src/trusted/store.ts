@@ -22,7 +22,13 @@ export type Write =
   | { kind: "update"; path: string; data: DocData }
   | { kind: "delete"; path: string };
 
-export interface Db extends Reader {
+/** Counts without reading the documents out (outside transactions: a count is no read to guard). */
+export interface Counter {
+  /** How many documents the query answers with. */
+  count(spec: QuerySpec): Promise<number>;
+}
+
+export interface Db extends Reader, Counter {
   /**
    * Runs `fn` in a transaction and commits its writes when it resolves; nothing is written when it
    * throws. `fn` may run more than once, so it does nothing but read and write through `tx`.

@@ -69,6 +69,44 @@ export function describeStore(name: string, open: () => Promise<StoreUnderTest>)
     );
 
     it(
+      "counts a query's documents, within its order and limit",
+      withStore(async ({ db }) => {
+        await db.commit(
+          [3, 1, 2, 5, 4].map((n) => ({
+            kind: "set" as const,
+            path: `Counted/c${n}`,
+            data: n === 4 ? { odd: false } : { n, odd: n % 2 === 1 },
+          })),
+        );
+        const odd = { collection: "Counted", where: [{ field: "odd", op: "==" as const, value: true }] };
+        expect(await db.count(odd)).toBe(3);
+        expect(await db.count({ ...odd, limit: 2 })).toBe(2);
+        expect(await db.count({ collection: "Counted", orderBy: [{ field: "n", direction: "asc" }] })).toBe(
+          4,
+        );
+        expect(await db.count({ collection: "Counted", where: [{ field: "n", op: ">", value: 2 }] })).toBe(2);
+        expect(await db.count({ collection: "Nothing" })).toBe(0);
+      }),
+    );
+
+    it(
+      "breaks ties of an order by the document id in the order's direction",
+      withStore(async ({ db }) => {
+        await db.commit(
+          ["b", "a", "c", "d"].map((id) => ({
+            kind: "set" as const,
+            path: `Ties/${id}`,
+            data: { n: id === "d" ? 2 : 1 },
+          })),
+        );
+        const by = async (direction: "asc" | "desc") =>
+          (await db.query({ collection: "Ties", orderBy: [{ field: "n", direction }] })).map((d) => d.id);
+        expect(await by("desc")).toEqual(["d", "c", "b", "a"]);
+        expect(await by("asc")).toEqual(["a", "b", "c", "d"]);
+      }),
+    );
+
+    it(
       "applies field operations: increment, array union and removal, server time, field deletion",
       withStore(async ({ db }) => {
         await db.commit([

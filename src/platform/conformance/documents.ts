@@ -319,6 +319,39 @@ export function documentsConformance(makeDocs: () => Promise<ConformanceTarget>)
         expect(s.empty).toBe(expected.length === 0);
       });
 
+      it.each<[string, Omit<QuerySpec, "collection">, number]>([
+        ["every document", {}, 5],
+        ["==", { where: [{ field: "mid", op: "==", value: "m1" }] }, 4],
+        [
+          "> in the order's direction",
+          {
+            where: [{ field: "entry", op: ">", value: 5 }],
+            orderBy: [{ field: "entry", direction: "desc" }],
+          },
+          3,
+        ],
+        [
+          "== with a document id range",
+          {
+            where: [
+              { field: "mid", op: "==", value: "m1" },
+              { field: DOCUMENT_ID, op: ">", value: "b" },
+            ],
+          },
+          2,
+        ],
+        [
+          "orderBy leaves out documents lacking the field",
+          { orderBy: [{ field: "at", direction: "asc" }] },
+          4,
+        ],
+        ["up to the limit", { orderBy: [{ field: "entry", direction: "desc" }], limit: 2 }, 2],
+        ["nothing", { where: [{ field: "mid", op: "==", value: "none" }] }, 0],
+      ])("counts: %s", async (_, spec, expected) => {
+        expect(await docs.count({ collection: c, ...spec })).toBe(expected);
+        expect((await q(spec)).size).toBe(expected);
+      });
+
       it("an empty result", async () => {
         const s = await q({ where: [{ field: "mid", op: "==", value: "none" }] });
         expect(s.empty).toBe(true);

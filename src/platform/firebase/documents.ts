@@ -9,6 +9,7 @@ import {
   deleteField,
   doc,
   documentId,
+  getCountFromServer,
   getDoc,
   getDocs,
   increment,
@@ -231,6 +232,14 @@ export class FirebaseDocuments implements Documents {
       plan.queries.map(async (q) => this.rows(spec, (await getDocs(this.hosted(q))).docs)),
     );
     return querySnapshot(mergeRows(plan, answers));
+  }
+
+  async count(spec: QuerySpec): Promise<number> {
+    const plan = planQuery(spec, this.currentUid());
+    // A query the hosted database cannot answer as asked is merged here, so it is counted here too.
+    if (plan.local) return (await this.query(spec)).size;
+    if (plan.queries.length === 0) return 0;
+    return (await getCountFromServer(this.hosted(plan.queries[0]))).data().count;
   }
 
   watchDoc(path: string, next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {

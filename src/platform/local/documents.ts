@@ -164,7 +164,7 @@ export class LocalDocuments implements Documents {
     });
   }
 
-  private async call(op: "get" | "query" | "commit", body: unknown): Promise<any> {
+  private async call(op: "get" | "query" | "count" | "commit", body: unknown): Promise<any> {
     const token = await this.token().catch(() => null);
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -248,6 +248,11 @@ export class LocalDocuments implements Documents {
   async query(spec: QuerySpec): Promise<QuerySnapshot> {
     const out = await this.call("query", { spec });
     return querySnap(fromWire(out.docs) as WireDoc[]);
+  }
+
+  async count(spec: QuerySpec): Promise<number> {
+    const out = await this.call("count", { spec });
+    return Number(out.count);
   }
 
   watchDoc(path: string, next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {

@@ -36,6 +36,7 @@ import { Refused, text } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
 import type { OpOf } from "../env";
 import { newTransactionIds } from "../records";
+import { claimSpot } from "../spots";
 
 export { MATCH_STARTED, NOT_ENOUGH_MONEY } from "../../domain/contest_ops";
 export type { JoinResult, SettleResult } from "../../domain/contest_ops";
@@ -103,6 +104,7 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     requireNotJoined({ joined_teams: mine }, tid);
     const allowed = maxTeams(contest);
     if (mine.length >= allowed) throw new Refused("resource-exhausted", teamLimitText(allowed));
+    const spot = await claimSpot(tx, env.db, cid, contest, tid);
 
     const pay = joinPayment(contest, userDoc?.data, settings?.data);
     const [record] = await newTransactionIds(tx, 1);
@@ -114,9 +116,9 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     if (recordDoc) tx.update(recordAt, { teams: FieldValue.arrayUnion(tid) });
     else tx.set(recordAt, joinedContestDoc(uid, cid, contest, [tid], tx.time));
     if (!matchRecord) tx.set(matchRecordAt, joinedMatchDoc(uid, mid, match));
-    tx.update(contestAt, { spots_left: FieldValue.increment(-1) });
+    spot.take();
     // What is left once this entry took its spot.
-    return joinResult(cid, tid, pay, Number(contest.spots_left) - 1, record);
+    return joinResult(cid, tid, pay, spot.left, record);
   });
 };
 

@@ -64,6 +64,7 @@ function loggingDb(
     get: (p) => db.get(p),
     getAll: (p) => db.getAll(p),
     query: (s) => db.query(s),
+    count: (s) => db.count(s),
     newId: () => db.newId(),
     commit: (w) => db.commit(w),
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -100,9 +100,11 @@ export class MemoryDb implements Db {
   private runQuery(spec: QuerySpec): Doc[] {
     let docs = this.list(spec.collection).filter((d) => (spec.where ?? []).every((f) => matches(d, f)));
     const orders = [...(spec.orderBy ?? [])];
-    // Documents lacking an ordered field are left out, and the id breaks ties.
+    // Documents lacking an ordered field are left out, and the id breaks ties in the last order's
+    // direction, as the hosted database does.
     docs = docs.filter((d) => orders.every((o) => fieldOf(d, o.field) !== undefined));
-    if (!orders.some((o) => o.field === DOCUMENT_ID)) orders.push({ field: DOCUMENT_ID, direction: "asc" });
+    if (!orders.some((o) => o.field === DOCUMENT_ID))
+      orders.push({ field: DOCUMENT_ID, direction: orders.at(-1)?.direction ?? "asc" });
     docs.sort((a, b) => {
       for (const o of orders) {
         const c = compare(fieldOf(a, o.field), fieldOf(b, o.field));
@@ -126,6 +128,11 @@ export class MemoryDb implements Db {
   async query(spec: QuerySpec): Promise<Doc[]> {
     await tick();
     return this.runQuery(spec);
+  }
+
+  async count(spec: QuerySpec): Promise<number> {
+    await tick();
+    return this.runQuery(spec).length;
   }
 
   // ---- writes ----

@@ -88,6 +88,9 @@ export function firestoreDb(db: Firestore): Db {
     get: plain.get,
     getAll: plain.getAll,
     query: plain.query,
+    async count(spec) {
+      return (await buildQuery(db, spec).count().get()).data().count;
+    },
     newId: () => db.collection("_").doc().id,
     async transaction(fn) {
       // A busy document (a popular contest's spots) makes many transactions wait on its lock; the

@@ -6,7 +6,7 @@ import { initializeApp } from "firebase-admin/app";
 import { getFirestore, type DocumentData } from "firebase-admin/firestore";
 import { logger } from "firebase-functions";
 import { defineBoolean, defineSecret, defineString } from "firebase-functions/params";
-import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import {
   HttpsError,
@@ -16,10 +16,20 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { PUBLIC_USER_FIELDS } from "../../../../src/domain/access";
-import { MATCHES, TEAMS, USERS, matchPath, publicUserPath, teamPath } from "../../../../src/domain/paths";
+import {
+  CONTESTS,
+  MATCHES,
+  TEAMS,
+  USERS,
+  matchPath,
+  publicUserPath,
+  teamPath,
+} from "../../../../src/domain/paths";
+import { shardsFor } from "../../../../src/domain/spots";
 import { Refused } from "../../../../src/domain/trusted_args";
 import { answerCall } from "../../../../src/trusted/calls";
 import { upkeepAfterWrite } from "../../../../src/trusted/entries";
+import { splitSpots, sumSplitContests } from "../../../../src/trusted/spots";
 import { fetchFixture, type Caller, type Env } from "../../../../src/trusted/env";
 import { WEBHOOK_SIGNATURE_HEADER } from "../../../../src/trusted/gateway";
 import {
@@ -272,5 +282,35 @@ export const followTeam = onDocumentWritten(
     const before = event.data?.before?.data();
     const after = event.data?.after?.data();
     if (after && before?.points !== after.points) await upkeepAfterWrite(db, [teamPath(event.params.tid)]);
+  },
+);
+
+// ---- a big contest's spots over shards ----------------------------------------------------------
+
+/** Contests of at least this many spots take their spots from shards. */
+export const SPLIT_FROM_SPOTS = 200;
+/** The joins a second one contest is sized for, and the writes a second one shard is given. */
+export const JOINS_PER_SECOND = 10_000;
+export const WRITES_PER_SHARD = 1;
+
+/**
+ * Splits a new big contest's spots over shards, so its joins write many documents a little instead of
+ * the contest a lot (see the README's notes on the spot allotment).
+ */
+export const splitContestSpots = onDocumentCreated(
+  { document: `${CONTESTS}/{cid}`, region: FUNCTIONS_REGION },
+  async (event) => {
+    const spots = Number(event.data?.data()?.spots_left);
+    if (!(spots >= SPLIT_FROM_SPOTS)) return;
+    await splitSpots(db, event.params.cid, shardsFor(JOINS_PER_SECOND, spots, WRITES_PER_SHARD));
+  },
+);
+
+/** Every minute: split contests show the spots their shards have left. */
+export const sumContestSpots = onSchedule(
+  { schedule: "every 1 minutes", region: FUNCTIONS_REGION, timeoutSeconds: 120, maxInstances: 1 },
+  async () => {
+    const summed = await sumSplitContests(db);
+    if (summed > 0) logger.info("split spots summed", { contests: summed });
   },
 );

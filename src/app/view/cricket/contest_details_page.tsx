@@ -20,6 +20,7 @@ import { UPCOMING } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { ContestController, type ContestMap } from "../../controllers/contest_controller";
 import { CricScorecardController } from "../../controllers/cric_scorecard_controller";
+import { followOwnEntries, type OwnEntry } from "../../controllers/own_ranks";
 import { push, routeArg, useKeptTab } from "../../routes/navigation";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
@@ -76,11 +77,14 @@ function BoardRow({
   index,
   match,
   uid,
+  testIds = "board",
 }: {
   entry: BoardTeam;
   index: number;
   match: MatchMap;
   uid: string;
+  /** The prefix of the row's test ids ("board-row", "board-rank", ...). */
+  testIds?: string;
 }) {
   const owner = entry.data.uid;
   const player = usePlayer(owner);
@@ -88,7 +92,7 @@ function BoardRow({
   const mine = owner === uid;
   return (
     <ButtonBase
-      data-testid="board-row"
+      data-testid={`${testIds}-row`}
       data-tid={entry.id}
       disabled={upcoming}
       onClick={() => void previewTeam(match, entry.id)}
@@ -107,13 +111,13 @@ function BoardRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Typography
-            data-testid="board-name"
+            data-testid={`${testIds}-name`}
             noWrap
             sx={{ flex: 1, fontSize: 14, fontWeight: 500, whiteSpace: "pre" }}
           >
             {player.name}
           </Typography>
-          <Typography data-testid="board-points" sx={{ fontSize: 14, fontWeight: 600 }}>
+          <Typography data-testid={`${testIds}-points`} sx={{ fontSize: 14, fontWeight: 600 }}>
             {shortestText(pointsOf(entry.data))}
           </Typography>
         </Box>
@@ -122,7 +126,7 @@ function BoardRow({
         </Typography>
       </Box>
       <Typography
-        data-testid="board-rank"
+        data-testid={`${testIds}-rank`}
         sx={{ width: 44, textAlign: "right", fontSize: 14, fontWeight: 700 }}
       >
         {rankText(index, match.status)}
@@ -131,11 +135,44 @@ function BoardRow({
   );
 }
 
+/** The user's own entries and their places, followed while the screen shows them. */
+function useOwnEntries(cid: string, uid: string, started: boolean): OwnEntry[] {
+  const [own, setOwn] = useState<OwnEntry[]>([]);
+  useEffect(() => {
+    setOwn([]);
+    return followOwnEntries(platform().docs, cid, uid, started, setOwn);
+  }, [cid, uid, started]);
+  return own;
+}
+
+/** The user's own teams above the board, each at its place on it, without paging down to them. */
+function OwnEntries({ match, contest, uid }: { match: MatchMap; contest: ContestMap; uid: string }) {
+  const own = useOwnEntries(text(contest.cid), uid, match.status !== UPCOMING);
+  if (own.length === 0) return null;
+  return (
+    <Box data-testid="own-entries" sx={{ borderBottom: "4px solid #eee" }}>
+      {own.map((e) => (
+        <Box key={e.tid}>
+          <BoardRow
+            entry={{ id: e.tid, data: e.data }}
+            index={e.place - 1}
+            match={match}
+            uid={uid}
+            testIds="own-entry"
+          />
+          <Divider />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 /** The contest's entries by points from the index, a hundred at a time as the list scrolls, followed live. */
 function Leaderboard({ match, contest }: { match: MatchMap; contest: ContestMap }) {
   const uid = platform().auth.currentUser?.uid ?? "";
   return (
     <Box data-testid="leaderboard">
+      <OwnEntries match={match} contest={contest} uid={uid} />
       <PagedList
         query={contestLeaders(text(contest.cid))}
         pageSize={100}
