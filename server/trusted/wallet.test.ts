@@ -635,10 +635,13 @@ describe("captured payments nobody confirmed", () => {
 
   it("of an order the services lost are credited once by the sandbox's webhook, from the gateway's record", async () => {
     const c = newUser({ added: 0, won: 0, bonus: 0 });
-    const o = (await op("createOrder", { amount: 250 }, c)).json.result as { orderId: string };
+    const o = (await op("createOrder", { amount: 250 }, c)).json.result as {
+      orderId: string;
+      payToken: string;
+    };
     // The services stopped between the gateway's order and their own record of it.
     store().delete(`${ORDERS}/${o.orderId}`);
-    await post("/api/payments/checkout/pay", { order_id: o.orderId, key: keyId() });
+    await post("/api/payments/checkout/pay", { order_id: o.orderId, key: keyId(), pay_token: o.payToken });
     await expect
       .poll(() => balanceOf(c), { timeout: WEBHOOK_DELAY_MS + 3000 })
       .toEqual({ added: 250, won: 0, bonus: 25 });
