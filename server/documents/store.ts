@@ -282,6 +282,7 @@ export class DocumentStore {
   private externalTimer: NodeJS.Timeout | null = null;
   private stmts = new Map<string, Stmt>();
   private fixedStmts = new Map<string, Stmt>();
+  private readAll: ((paths: readonly string[]) => (StoredDoc | null)[]) | null = null;
   private autoIndexes = new Set<string>();
   private lastTime = 0;
   /** Transactions this store has committed. */
@@ -350,6 +351,16 @@ export class DocumentStore {
 
   get(path: string): StoredDoc | null {
     return this.readDoc(path);
+  }
+
+  /**
+   * The documents of the paths, in their order (null where one is missing), read in one read
+   * transaction: one snapshot, and one lock of the log for them all instead of one each.
+   */
+  getAll(paths: readonly string[]): (StoredDoc | null)[] {
+    if (paths.length < 2 || this.db.inTransaction) return paths.map((p) => this.readDoc(p));
+    this.readAll ??= this.db.transaction((ps: readonly string[]) => ps.map((p) => this.readDoc(p)));
+    return this.readAll(paths);
   }
 
   query(spec: QuerySpec): StoredDoc[] {

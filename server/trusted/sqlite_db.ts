@@ -65,6 +65,16 @@ class Group {
     return s.doc;
   }
 
+  /** Documents as the jobs before have left them; those still to be fetched are read together. */
+  readAll(paths: readonly string[]): (Doc | null)[] {
+    const missing = paths.filter((p) => !this.written.has(p) && !this.seen.has(p));
+    if (missing.length > 1)
+      this.store.getAll(missing).forEach((d, i) => {
+        this.seen.set(missing[i], { doc: d && toDoc(d), version: d?.updateTime ?? 0 });
+      });
+    return paths.map((p) => this.read(p));
+  }
+
   /** A document as the jobs before have left it. */
   read(path: string): Doc | null {
     if (this.written.has(path)) {
@@ -224,10 +234,7 @@ export class SqliteDb implements Db {
   }
 
   async getAll(paths: readonly string[]): Promise<(Doc | null)[]> {
-    return paths.map((p) => {
-      const d = this.store.get(p);
-      return d && toDoc(d);
-    });
+    return this.store.getAll(paths).map((d) => d && toDoc(d));
   }
 
   async query(spec: QuerySpec): Promise<Doc[]> {
@@ -295,7 +302,7 @@ export class SqliteDb implements Db {
       const group = new Group(this.store);
       const reader: Reader = {
         get: async (p) => group.read(p),
-        getAll: async (ps) => ps.map((p) => group.read(p)),
+        getAll: async (ps) => group.readAll(ps),
         query: async (spec) => group.query(spec),
       };
       const outcomes: Outcome[] = [];
