@@ -16,6 +16,7 @@ import { seedJoinable } from "../server/trusted/join_fixture";
 import { fromWire, toWire, type DocData } from "../src/domain/values";
 import { depositBonus, type BalanceMap } from "../src/domain/wallet";
 import { tidy } from "../src/domain/shortText";
+import { mainThreadCpuMs } from "./_cpu";
 
 const OPS = 100;
 const ENTRY = 50;
@@ -82,6 +83,7 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
       w.once("error", reject);
     });
   await Promise.all(workers.map(message));
+  const cpuBefore = mainThreadCpuMs();
   const started = performance.now();
   const answers = workers.map(message);
   for (const w of workers) w.postMessage("go");
@@ -91,6 +93,7 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
     errors: string[];
   }[];
   const wallMs = performance.now() - started;
+  const cpuAfter = mainThreadCpuMs();
   await Promise.all(workers.map((w) => w.terminate()));
   const latencies = results.flatMap((r) => r.latencies);
   const failures = results.reduce((n, r) => n + r.failures, 0);
@@ -101,6 +104,11 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
     opsPerSecond: round((latencies.length * 1000) / wallMs),
     p50: round(percentile(latencies, 50)),
     p95: round(percentile(latencies, 95)),
+    // The services' event loop's CPU per operation (null where the platform does not tell).
+    loopCpuUs:
+      cpuBefore === null || cpuAfter === null
+        ? null
+        : Math.round(((cpuAfter - cpuBefore) * 1000) / latencies.length),
   };
 }
 
@@ -315,6 +323,15 @@ export default async function run(): Promise<Record<string, unknown>> {
             value: `${l.p50} / ${l.p95}`,
             unit: "ms",
           },
+          ...(l.loopCpuUs === null
+            ? []
+            : [
+                {
+                  figure: `independent wallets, concurrency ${l.concurrency}: services' loop CPU per operation`,
+                  value: l.loopCpuUs,
+                  unit: "µs",
+                },
+              ]),
         ]),
         {
           figure: "independent wallets: audit differences",
