@@ -134,12 +134,19 @@ describe("SQLite adapter: durable answers", () => {
       let commits = 0;
       store.onCommit(() => commits++);
 
+      // Alone, with nothing on its way to disk: committed with the connection's own sync.
+      await db.transaction(async (tx) => tx.set("Things/alone", { alone: true }));
+      expect(gates).toHaveLength(0);
+      commits = 0;
+
       let answered = false;
-      const first = db
-        .transaction(async (tx) => {
-          tx.set("Things/a", { a: 1 });
-        })
-        .then(() => (answered = true));
+      const first = Promise.all(
+        ["a", "a2"].map((id) =>
+          db.transaction(async (tx) => {
+            tx.set(`Things/${id}`, { a: 1 });
+          }),
+        ),
+      ).then(() => (answered = true));
       await turns(3);
       expect(gates).toHaveLength(1);
       expect(store.get("Things/a")?.data).toEqual({ a: 1 });
@@ -178,7 +185,8 @@ describe("SQLite adapter: durable answers", () => {
       db.syncLog = async () => {
         throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
       };
-      await expect(db.transaction(async (tx) => tx.set("Things/c", { c: 1 }))).rejects.toThrow("EIO");
+      const both = ["c", "c2"].map((id) => db.transaction(async (tx) => tx.set(`Things/${id}`, { c: 1 })));
+      for (const t of both) await expect(t).rejects.toThrow("EIO");
       expect(store.get("Things/c")?.data).toEqual({ c: 1 });
       // The next group is not held up by the failed flush.
       db.syncLog = async () => {};

@@ -7,12 +7,12 @@
 // in one SQLite transaction, so a crowd entering one contest shares a single flush to disk and each
 // shared document is written once per group instead of once per entry.
 //
-// Durability off the event loop: a group's commit does not wait for the disk (synchronous=NORMAL for that
-// one commit); the log file is then flushed with fdatasync on a libuv thread, and the group's callers are
-// answered only once it has returned. Meanwhile the loop goes on reading requests and the next group
-// gathers its callers. SQLite still syncs around every checkpoint, so the database stays as safe as with
+// Durability off the event loop: a group of several transactions does not wait for the disk in its
+// commit (synchronous=NORMAL for that one commit); the log file is then flushed with fdatasync on a
+// libuv thread, and the group's callers are answered only once it has returned. Meanwhile the loop goes
+// on reading requests and the next group gathers its callers. SQLite still syncs around every checkpoint, so the database stays as safe as with
 // synchronous=FULL, and every other writer on the connection keeps FULL.
-import { open } from "node:fs/promises";
+import { closeSync, fdatasync, openSync } from "node:fs";
 import { resolve } from "node:path";
 import type Database from "better-sqlite3";
 import { Timestamp, type DocData } from "../../src/domain/values";
@@ -126,19 +126,21 @@ function fingerprint(docs: StoredDoc[]): string {
 /** synchronous=FULL and above: commits of this connection are expected on disk when they return. */
 const FULL = 2;
 
-/** fdatasync of a file, on a libuv thread. */
-async function datasync(path: string): Promise<void> {
-  const file = await open(path, "r");
+/** Opens the write-ahead log of a database, or the database file when there is none (all checkpointed). */
+function openLog(file: string): number {
   try {
-    await file.datasync();
-  } finally {
-    await file.close();
+    return openSync(file + "-wal", "r");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return openSync(file, "r");
+    throw e;
   }
 }
 
 /**
- * Flushes the write-ahead log of a database to disk, many commits sharing one flush: a call waits for a
- * flush that begins after it, so everything committed before the call is covered.
+ * The write-ahead log of a database, flushed to disk with fdatasync on a libuv thread (opening and
+ * closing it are quick calls on the loop, so a flush costs one trip to the thread pool), many commits
+ * sharing one flush: a call waits for a flush that begins after it, so everything committed before the
+ * call is covered.
  */
 class LogSync {
   private running: Promise<void> | null = null;
@@ -159,15 +161,16 @@ class LogSync {
   }
 
   private start(): Promise<void> {
-    const run: Promise<void> = datasync(this.file + "-wal")
-      .catch((e: NodeJS.ErrnoException) => {
-        // No log file: every commit has been checkpointed into the database file itself.
-        if (e.code === "ENOENT") return datasync(this.file);
-        throw e;
-      })
-      .finally(() => {
-        if (this.running === run) this.running = null;
+    const run = new Promise<void>((done, fail) => {
+      const fd = openLog(this.file);
+      fdatasync(fd, (e) => {
+        closeSync(fd);
+        if (e) fail(e);
+        else done();
       });
+    }).finally(() => {
+      if (this.running === run) this.running = null;
+    });
     this.running = run;
     return run;
   }
@@ -323,15 +326,18 @@ export class SqliteDb implements Db {
       }
       const done = jobs.slice(0, outcomes.length);
 
+      // A lone transaction with nothing on its way to disk commits with the connection's own sync: at
+      // low load one trip to the thread pool would only add to its wait.
+      const offLoop = done.length > 1 || this.onDisk !== null;
+      const commit = () =>
+        this.store.transaction((stx) => {
+          if (!group.fresh()) return false;
+          for (const [path, data] of group.written) stx.put(path, data);
+          return true;
+        });
       let committed: boolean;
       try {
-        committed = this.durable.commit(() =>
-          this.store.transaction((stx) => {
-            if (!group.fresh()) return false;
-            for (const [path, data] of group.written) stx.put(path, data);
-            return true;
-          }),
-        );
+        committed = offLoop ? this.durable.commit(commit) : commit();
       } catch (error) {
         // One job's write the store refuses (a document grown too large) must not fail the others.
         if (done.length > 1) {
@@ -346,7 +352,7 @@ export class SqliteDb implements Db {
         continue;
       }
       // Answered only once the commit is on disk; the loop runs the next group meanwhile.
-      if (group.written.size > 0)
+      if (offLoop && group.written.size > 0)
         try {
           const sync = this.syncLog();
           // The next group waits for this flush, whatever its outcome.
