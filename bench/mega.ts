@@ -17,6 +17,7 @@ import { Timestamp } from "../src/domain/values";
 import { testEnv } from "../src/trusted/testing/env";
 import type { Env } from "../src/trusted/env";
 import type { BenchRow } from "./run";
+import { mainThreadCpuMs } from "./_cpu";
 
 const SPOTS = 20_000;
 const CALLERS = 24_000;
@@ -46,7 +47,9 @@ function timed(n: number, fn: (i: number) => void): number[] {
 async function fill(store: DocumentStore): Promise<BenchRow[]> {
   const mega = seedMega(store, "990001", SPOTS, CALLERS);
   const env: Env = { ...testEnv(Date.now()), db: new SqliteDb(store) };
+  const cpuBefore = mainThreadCpuMs();
   const { answers, wallMs } = await fillMega(env, mega, IN_FLIGHT);
+  const cpuAfter = mainThreadCpuMs();
   const joined = answers.filter((a) => a.ok);
   const full = answers.filter((a) => !a.ok && a.message === "Contest full !");
   const entries = store.query(contestEntries(mega.cid));
@@ -86,6 +89,15 @@ async function fill(store: DocumentStore): Promise<BenchRow[]> {
       target: `≥ ${TARGET_JOINS}`,
       pass: rate >= TARGET_JOINS,
     },
+    ...(cpuBefore === null || cpuAfter === null
+      ? []
+      : [
+          {
+            figure: "event loop CPU per call (whole fill)",
+            value: Math.round(((cpuAfter - cpuBefore) * 1000) / answers.length),
+            unit: "µs",
+          },
+        ]),
     { figure: "join latency p50", value: round(percentile(ms, 50)), unit: "ms" },
     { figure: "join latency p95", value: round(percentile(ms, 95)), unit: "ms" },
     { figure: "join latency max", value: round(Math.max(...ms)), unit: "ms" },

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { buildServer } from "../server/app";
 import { loadConfig } from "../server/config";
 import { mintToken } from "../server/auth/service";
@@ -15,6 +16,7 @@ import { seedJoinable } from "../server/trusted/join_fixture";
 import { fromWire, toWire, type DocData } from "../src/domain/values";
 import { depositBonus, type BalanceMap } from "../src/domain/wallet";
 import { tidy } from "../src/domain/shortText";
+import { mainThreadCpuMs } from "./_cpu";
 
 const OPS = 100;
 const ENTRY = 50;
@@ -40,9 +42,11 @@ const round = (x: number) => Math.round(x * 10) / 10;
 const LEVELS = [1, 16, 64];
 /** Operations per worker at each level: enough to measure, few enough to keep the run short. */
 const PER_WORKER = 60;
+/** Threads the independent callers are spread over. */
+const CLIENT_THREADS = 4;
 
 /**
- * `concurrency` workers, each with a wallet of its own, each sending its next money movement as soon as
+ * `concurrency` callers, each with a wallet of its own, each sending its next money movement as soon as
  * the last was answered: withdrawals, and every fourth a contest entry. Independent movements may share
  * a commit; every one must be accepted and leave the wallet exact.
  */
@@ -64,31 +68,35 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
     });
   });
   const tokens = await Promise.all(users.map((uid) => mintToken(ctx, { uid, phone: null, email: null })));
-  const latencies: number[] = [];
-  let failures = 0;
-  const worker = async (w: number) => {
-    for (let i = 0; i < PER_WORKER; i++) {
-      const join = i % 4 === 3;
-      const body = join
-        ? { args: { cid: `${users[w]}-c${(i - 3) / 4}`, tid: `${users[w]}-t` }, idempotencyKey: `j${i}` }
-        : {
-            args: { amount: "50", method: "UPI", account: "bench@upi", holderName: "", ifsc: "" },
-            idempotencyKey: `w${i}`,
-          };
-      const t0 = performance.now();
-      const r = await fetch(`${base}/api/trusted/${join ? "joinContest" : "requestWithdrawal"}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${tokens[w]}` },
-        body: JSON.stringify(body),
-      });
-      await r.json();
-      latencies.push(performance.now() - t0);
-      if (!r.ok) failures++;
-    }
-  };
+  // The callers run on threads of their own, a few per thread, so the services' event loop does only
+  // the services' work.
+  const threads = Math.min(CLIENT_THREADS, concurrency);
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const callers = users.map((uid, w) => ({ uid, token: tokens[w] })).filter((_, w) => w % threads === t);
+    return new Worker(new URL("./wallet_clients.mjs", import.meta.url), {
+      workerData: { base, callers, perCaller: PER_WORKER },
+    });
+  });
+  const message = (w: Worker) =>
+    new Promise<any>((resolve, reject) => {
+      w.once("message", resolve);
+      w.once("error", reject);
+    });
+  await Promise.all(workers.map(message));
+  const cpuBefore = mainThreadCpuMs();
   const started = performance.now();
-  await Promise.all(users.map((_, w) => worker(w)));
+  const answers = workers.map(message);
+  for (const w of workers) w.postMessage("go");
+  const results = (await Promise.all(answers)) as {
+    latencies: number[];
+    failures: number;
+    errors: string[];
+  }[];
   const wallMs = performance.now() - started;
+  const cpuAfter = mainThreadCpuMs();
+  await Promise.all(workers.map((w) => w.terminate()));
+  const latencies = results.flatMap((r) => r.latencies);
+  const failures = results.reduce((n, r) => n + r.failures, 0);
   return {
     concurrency,
     operations: latencies.length,
@@ -96,6 +104,11 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
     opsPerSecond: round((latencies.length * 1000) / wallMs),
     p50: round(percentile(latencies, 50)),
     p95: round(percentile(latencies, 95)),
+    // The services' event loop's CPU per operation (null where the platform does not tell).
+    loopCpuUs:
+      cpuBefore === null || cpuAfter === null
+        ? null
+        : Math.round(((cpuAfter - cpuBefore) * 1000) / latencies.length),
   };
 }
 
@@ -310,6 +323,15 @@ export default async function run(): Promise<Record<string, unknown>> {
             value: `${l.p50} / ${l.p95}`,
             unit: "ms",
           },
+          ...(l.loopCpuUs === null
+            ? []
+            : [
+                {
+                  figure: `independent wallets, concurrency ${l.concurrency}: services' loop CPU per operation`,
+                  value: l.loopCpuUs,
+                  unit: "µs",
+                },
+              ]),
         ]),
         {
           figure: "independent wallets: audit differences",

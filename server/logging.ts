@@ -6,9 +6,20 @@ import { LogController, type FastifyInstance, type FastifyServerOptions } from "
 
 const ID_CHARS = "abcdefghjkmnpqrstuvwxyz23456789";
 
+const ID_LENGTH = 10;
+// Random bytes drawn a few hundred ids at a time: one call per request is a large part of a small one.
+let pool = Buffer.alloc(0);
+let used = 0;
+
 /** A short id that is easy to read out over the phone. */
 export function requestId(): string {
-  return Array.from(randomBytes(10), (b) => ID_CHARS[b % ID_CHARS.length]).join("");
+  if (used + ID_LENGTH > pool.length) {
+    pool = randomBytes(ID_LENGTH * 512);
+    used = 0;
+  }
+  let id = "";
+  for (let i = 0; i < ID_LENGTH; i++) id += ID_CHARS[pool[used++] % ID_CHARS.length];
+  return id;
 }
 
 /** Header names whose values are never written to a log, should a line ever include headers. */

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { Statement } from "better-sqlite3";
 import { SignJWT, jwtVerify } from "jose";
 import type { AuthApi, Caller, ServerContext } from "../context";
 import { Refused } from "../../src/domain/trusted_args";
@@ -149,6 +150,10 @@ export class AuthService implements AuthApi {
   /** Demo stand-ins: the outbox of codes and the account picker. */
   readonly demo: boolean;
 
+  // Prepared once: these run on every signed-in request.
+  private readonly operatorStmt: Statement;
+  private readonly sessionStmt: Statement;
+
   constructor(private ctx: ServerContext) {
     this.demo = ctx.config.demo;
     this.sms = logSms(ctx.log);
@@ -170,11 +175,13 @@ export class AuthService implements AuthApi {
         id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL, code TEXT NOT NULL, time INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS auth_operators (uid TEXT PRIMARY KEY, granted INTEGER NOT NULL);
     `);
+    this.operatorStmt = ctx.db.prepare("SELECT 1 FROM auth_operators WHERE uid = ?");
+    this.sessionStmt = ctx.db.prepare("SELECT * FROM auth_sessions WHERE sid = ?");
   }
 
   /** Whether the account holds the operator role (granted by the admin command line). */
   isOperator(uid: string): boolean {
-    return this.ctx.db.prepare("SELECT 1 FROM auth_operators WHERE uid = ?").get(uid) !== undefined;
+    return this.operatorStmt.get(uid) !== undefined;
   }
 
   /** Grants or revokes the operator role; false when nothing changed. */
@@ -199,8 +206,7 @@ export class AuthService implements AuthApi {
   >();
 
   private sessionRow(sid: string): SessionRow | undefined {
-    return this.ctx.db.prepare("SELECT * FROM auth_sessions WHERE sid = ?").get(sid) as
-      SessionRow | undefined;
+    return this.sessionStmt.get(sid) as SessionRow | undefined;
   }
 
   /** Whether a session is open (operators' tokens have none: null). */

@@ -272,6 +272,23 @@ describe("batches and transactions", () => {
     expect(heard).toEqual([[`${c}/x`]]);
   });
 
+  it("reads many paths at once in their order, inside a transaction too, and refuses a bad one", () => {
+    const c = coll();
+    store.set(`${c}/a`, { v: 1 });
+    store.set(`${c}/b`, { v: 2 });
+    const paths = [`${c}/b`, `${c}/none`, `${c}/a`, `${c}/b`];
+    const values = (docs: ({ data: unknown } | null)[]) => docs.map((d) => d?.data ?? null);
+    expect(values(store.getAll(paths))).toEqual([{ v: 2 }, null, { v: 1 }, { v: 2 }]);
+    expect(values(store.transaction(() => store.getAll(paths)))).toEqual([
+      { v: 2 },
+      null,
+      { v: 1 },
+      { v: 2 },
+    ]);
+    expect(code(() => store.getAll([`${c}/a`, `${c}/../a`]))).toBe("invalid-argument");
+    expect(store.getAll([])).toEqual([]);
+  });
+
   it("survives reopening the database", () => {
     const d2 = mkdtempSync(join(tmpdir(), "quorvex-store2-"));
     const a = openDatabase(d2);

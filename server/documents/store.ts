@@ -109,19 +109,24 @@ function checkSegments(path: unknown): string[] {
   return segs;
 }
 
-let lastParsed: ParsedPath | null = null;
+// A transaction reads and writes the same paths several times over: recent answers are kept (they are
+// frozen, and only valid paths are kept), a bounded number of them.
+const parsedPaths = new Map<string, ParsedPath>();
+const PARSED_MAX = 8192;
 
 /** A document path: collection/id[/collection/id...]. */
 export function parseDocPath(path: unknown): ParsedPath {
-  // A write parses its path several times in a row; the last answer is kept (it is never changed).
-  if (lastParsed && lastParsed.path === path) return lastParsed;
+  const known = typeof path === "string" ? parsedPaths.get(path) : undefined;
+  if (known) return known;
   const segs = checkSegments(path);
   if (segs.length % 2 !== 0)
     throw new StoreError("invalid-argument", `"${path}" is a collection path, not a document path`);
   const p = path as string;
   const cut = p.lastIndexOf("/");
-  lastParsed = Object.freeze({ path: p, collection: p.slice(0, cut), id: p.slice(cut + 1) });
-  return lastParsed;
+  const parsed = Object.freeze({ path: p, collection: p.slice(0, cut), id: p.slice(cut + 1) });
+  if (parsedPaths.size >= PARSED_MAX) parsedPaths.clear();
+  parsedPaths.set(p, parsed);
+  return parsed;
 }
 
 /** A collection path: collection[/id/collection...]. */
@@ -277,6 +282,8 @@ export class DocumentStore {
   private external = new Set<() => void>();
   private externalTimer: NodeJS.Timeout | null = null;
   private stmts = new Map<string, Stmt>();
+  private fixedStmts = new Map<string, Stmt>();
+  private readAll: ((paths: readonly string[]) => (StoredDoc | null)[]) | null = null;
   private autoIndexes = new Set<string>();
   private lastTime = 0;
   /** Transactions this store has committed. */
@@ -347,6 +354,16 @@ export class DocumentStore {
     return this.readDoc(path);
   }
 
+  /**
+   * The documents of the paths, in their order (null where one is missing), read in one read
+   * transaction: one snapshot, and one lock of the log for them all instead of one each.
+   */
+  getAll(paths: readonly string[]): (StoredDoc | null)[] {
+    if (paths.length < 2 || this.db.inTransaction) return paths.map((p) => this.readDoc(p));
+    this.readAll ??= this.db.transaction((ps: readonly string[]) => ps.map((p) => this.readDoc(p)));
+    return this.readAll(paths);
+  }
+
   query(spec: QuerySpec): StoredDoc[] {
     return this.runQuery(spec);
   }
@@ -372,7 +389,7 @@ export class DocumentStore {
   /** The update time of a stored document, 0 when there is none: a version check without a read. */
   updateTimeOf(path: string): number {
     const p = parseDocPath(path);
-    const row = this.stmt("SELECT update_time FROM doc_docs WHERE coll = ? AND id = ?").get(
+    const row = this.fixed("SELECT update_time FROM doc_docs WHERE coll = ? AND id = ?").get(
       p.collection,
       p.id,
     ) as { update_time: number } | undefined;
@@ -507,6 +524,13 @@ export class DocumentStore {
     if (paths.length) this.notify(paths);
   }
 
+  /** A statement of the store's own, of which there are few: prepared once, never dropped. */
+  private fixed(sql: string): Stmt {
+    let s = this.fixedStmts.get(sql);
+    if (!s) this.fixedStmts.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
+
   private stmt(sql: string): Stmt {
     let s = this.stmts.get(sql);
     if (s) {
@@ -537,7 +561,7 @@ export class DocumentStore {
 
   private readDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
-    const row = this.stmt(
+    const row = this.fixed(
       "SELECT rid, coll, id, data, update_time FROM doc_docs WHERE coll = ? AND id = ?",
     ).get(p.collection, p.id) as Row | undefined;
     return row ? rowToDoc(row) : null;
@@ -599,11 +623,11 @@ export class DocumentStore {
     const group = groupOf(p.collection);
     const members = MEMBER_FIELDS[group];
     if (after === null) {
-      const gone = this.stmt("DELETE FROM doc_docs WHERE coll = ? AND id = ? RETURNING rid").get(
+      const gone = this.fixed("DELETE FROM doc_docs WHERE coll = ? AND id = ? RETURNING rid").get(
         p.collection,
         p.id,
       ) as { rid: number } | undefined;
-      if (gone && members) this.stmt("DELETE FROM doc_members WHERE rid = ?").run(gone.rid);
+      if (gone && members) this.fixed("DELETE FROM doc_members WHERE rid = ?").run(gone.rid);
     } else {
       const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
       if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES)
@@ -612,15 +636,15 @@ export class DocumentStore {
       const update = "UPDATE doc_docs SET data = ?, update_time = ? WHERE coll = ? AND id = ?";
       const insert = "INSERT INTO doc_docs (coll, id, grp, data, update_time) VALUES (?, ?, ?, ?, ?)";
       if (!members) {
-        if (this.stmt(update).run(json, this.txMicros, p.collection, p.id).changes === 0)
-          this.stmt(insert).run(p.collection, p.id, group, json, this.txMicros);
+        if (this.fixed(update).run(json, this.txMicros, p.collection, p.id).changes === 0)
+          this.fixed(insert).run(p.collection, p.id, group, json, this.txMicros);
       } else {
-        const row = (this.stmt(update + " RETURNING rid").get(json, this.txMicros, p.collection, p.id) ??
-          this.stmt(insert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros)) as {
+        const row = (this.fixed(update + " RETURNING rid").get(json, this.txMicros, p.collection, p.id) ??
+          this.fixed(insert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros)) as {
           rid: number;
         };
-        this.stmt("DELETE FROM doc_members WHERE rid = ?").run(row.rid);
-        const ins = this.stmt(
+        this.fixed("DELETE FROM doc_members WHERE rid = ?").run(row.rid);
+        const ins = this.fixed(
           "INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)",
         );
         for (const field of members) {

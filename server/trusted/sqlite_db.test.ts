@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describeStore } from "../../src/trusted/store_conformance";
@@ -77,6 +77,121 @@ describe("SQLite adapter: idle", () => {
       await db.idle();
       for (const i of [1, 2, 3]) expect(store.get(`Things/i${i}`)?.data).toEqual({ i });
       await Promise.all(started);
+    } finally {
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("SQLite adapter: idle without polling", () => {
+  it("is woken by the end of the last flush, not by a timer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-idle-"));
+    const database = openDatabase(dir);
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    try {
+      const store = new DocumentStore(database);
+      const db = new SqliteDb(store);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const held = db.transaction(async (tx) => {
+        await gate;
+        tx.set("Things/held", { held: true });
+      });
+      await new Promise((r) => setImmediate(r));
+      timers.mockClear();
+      let idle = false;
+      const waiting = db.idle().then(() => (idle = true));
+      await new Promise((r) => setImmediate(r));
+      expect(idle).toBe(false);
+      release();
+      await waiting;
+      await held;
+      expect(store.get("Things/held")?.data).toEqual({ held: true });
+      expect(timers).not.toHaveBeenCalled();
+    } finally {
+      timers.mockRestore();
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("SQLite adapter: durable answers", () => {
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it("answers a group only once its commit is on disk, and gathers the next group meanwhile", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-durable-"));
+    const database = openDatabase(dir);
+    try {
+      const store = new DocumentStore(database);
+      const db = new SqliteDb(store);
+      const gates: (() => void)[] = [];
+      const flush = db.syncLog.bind(db);
+      db.syncLog = () => new Promise<void>((r) => gates.push(r)).then(flush);
+      let commits = 0;
+      store.onCommit(() => commits++);
+
+      // Alone, with nothing on its way to disk: committed with the connection's own sync.
+      await db.transaction(async (tx) => tx.set("Things/alone", { alone: true }));
+      expect(gates).toHaveLength(0);
+      commits = 0;
+
+      let answered = false;
+      const first = Promise.all(
+        ["a", "a2"].map((id) =>
+          db.transaction(async (tx) => {
+            tx.set(`Things/${id}`, { a: 1 });
+          }),
+        ),
+      ).then(() => (answered = true));
+      await turns(3);
+      expect(gates).toHaveLength(1);
+      expect(store.get("Things/a")?.data).toEqual({ a: 1 });
+      expect(answered).toBe(false);
+      // Only the group's own commit skipped the sync: every other writer's commit still waits for the disk.
+      expect(database.pragma("synchronous", { simple: true })).toBe(2);
+
+      const next = [1, 2, 3].map((i) =>
+        db.transaction(async (tx) => {
+          tx.set(`Things/b${i}`, { i });
+        }),
+      );
+      await turns(3);
+      expect(store.get("Things/b1")).toBeNull();
+      gates[0]();
+      await first;
+      expect(answered).toBe(true);
+      await turns(3);
+      expect(gates).toHaveLength(2);
+      gates[1]();
+      await Promise.all(next);
+      expect(commits).toBe(2);
+      for (const i of [1, 2, 3]) expect(store.get(`Things/b${i}`)?.data).toEqual({ i });
+    } finally {
+      database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("fails the callers of a commit whose flush to disk failed, and keeps what was committed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-durable-"));
+    const database = openDatabase(dir);
+    try {
+      const store = new DocumentStore(database);
+      const db = new SqliteDb(store);
+      db.syncLog = async () => {
+        throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
+      };
+      const both = ["c", "c2"].map((id) => db.transaction(async (tx) => tx.set(`Things/${id}`, { c: 1 })));
+      for (const t of both) await expect(t).rejects.toThrow("EIO");
+      expect(store.get("Things/c")?.data).toEqual({ c: 1 });
+      // The next group is not held up by the failed flush.
+      db.syncLog = async () => {};
+      await db.transaction(async (tx) => tx.set("Things/d", { d: 1 }));
+      expect(store.get("Things/d")?.data).toEqual({ d: 1 });
     } finally {
       database.close();
       rmSync(dir, { recursive: true, force: true });

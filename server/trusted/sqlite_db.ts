@@ -6,6 +6,15 @@
 // over a shared view (the stored documents plus the writes of those before them) and commit together
 // in one SQLite transaction, so a crowd entering one contest shares a single flush to disk and each
 // shared document is written once per group instead of once per entry.
+//
+// Durability off the event loop: a group of several transactions does not wait for the disk in its
+// commit (synchronous=NORMAL for that one commit); the log file is then flushed with fdatasync on a
+// libuv thread, and the group's callers are answered only once it has returned. Meanwhile the loop goes
+// on reading requests and the next group gathers its callers. SQLite still syncs around every checkpoint, so the database stays as safe as with
+// synchronous=FULL, and every other writer on the connection keeps FULL.
+import { closeSync, fdatasync, openSync } from "node:fs";
+import { resolve } from "node:path";
+import type Database from "better-sqlite3";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { QuerySpec } from "../../src/domain/queries";
 import { Tx, type Db, type Doc, type Reader, type Write } from "../../src/trusted/store";
@@ -56,6 +65,16 @@ class Group {
     return s.doc;
   }
 
+  /** Documents as the jobs before have left them; those still to be fetched are read together. */
+  readAll(paths: readonly string[]): (Doc | null)[] {
+    const missing = paths.filter((p) => !this.written.has(p) && !this.seen.has(p));
+    if (missing.length > 1)
+      this.store.getAll(missing).forEach((d, i) => {
+        this.seen.set(missing[i], { doc: d && toDoc(d), version: d?.updateTime ?? 0 });
+      });
+    return paths.map((p) => this.read(p));
+  }
+
   /** A document as the jobs before have left it. */
   read(path: string): Doc | null {
     if (this.written.has(path)) {
@@ -104,18 +123,113 @@ function fingerprint(docs: StoredDoc[]): string {
   return docs.map((d) => `${d.path}@${d.updateTime}`).join("|");
 }
 
+/** synchronous=FULL and above: commits of this connection are expected on disk when they return. */
+const FULL = 2;
+
+/** Opens the write-ahead log of a database, or the database file when there is none (all checkpointed). */
+function openLog(file: string): number {
+  try {
+    return openSync(file + "-wal", "r");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return openSync(file, "r");
+    throw e;
+  }
+}
+
+/**
+ * The write-ahead log of a database, flushed to disk with fdatasync on a libuv thread (opening and
+ * closing it are quick calls on the loop, so a flush costs one trip to the thread pool), many commits
+ * sharing one flush: a call waits for a flush that begins after it, so everything committed before the
+ * call is covered.
+ */
+class LogSync {
+  private running: Promise<void> | null = null;
+  private following: Promise<void> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  sync(): Promise<void> {
+    if (!this.running) return this.start();
+    // The flush under way may have begun before this caller's commit: take the one after it.
+    this.following ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.following = null;
+        return this.start();
+      });
+    return this.following;
+  }
+
+  private start(): Promise<void> {
+    const run = new Promise<void>((done, fail) => {
+      const fd = openLog(this.file);
+      fdatasync(fd, (e) => {
+        closeSync(fd);
+        if (e) fail(e);
+        else done();
+      });
+    }).finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+}
+
+/**
+ * How a group's commit is made durable. On a file database in WAL mode with synchronous=FULL the commit
+ * itself skips the sync and the log is flushed afterwards off the loop; otherwise the commit is left as
+ * the connection's settings make it.
+ */
+function durability(db: Database.Database): {
+  commit: <T>(fn: () => T) => T;
+  sync: () => Promise<void>;
+} {
+  const level = db.memory ? 0 : Number(db.pragma("synchronous", { simple: true }));
+  const wal = !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
+  if (level < FULL || !wal) return { commit: (fn) => fn(), sync: async () => {} };
+  const unsynced = db.prepare("PRAGMA synchronous = NORMAL");
+  const restore = db.prepare(`PRAGMA synchronous = ${level}`);
+  const log = new LogSync(resolve(db.name));
+  return {
+    commit: (fn) => {
+      // Inside a transaction someone else opened the setting cannot change: that commit syncs as usual.
+      if (db.inTransaction) return fn();
+      unsynced.run();
+      try {
+        return fn();
+      } finally {
+        restore.run();
+      }
+    },
+    sync: () => log.sync(),
+  };
+}
+
 export class SqliteDb implements Db {
   private queue: Job[] = [];
   private scheduled = false;
   /** Groups being run and committed now. */
   private flushing = 0;
+  /** The flush to disk of the last group's commit, while it runs. */
+  private onDisk: Promise<void> | null = null;
+  /** Callers of idle() waiting for the last flush to end. */
+  private idleWaiters: (() => void)[] = [];
   /** Groups that had to run again because a document they read changed before they committed. */
   retries = 0;
+  private readonly durable: ReturnType<typeof durability>;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.durable = durability(store.db);
+  }
+
+  /** Makes every commit so far durable (tests replace it to watch when callers are answered). */
+  syncLog(): Promise<void> {
+    return this.durable.sync();
+  }
 
   async get(path: string): Promise<Doc | null> {
     const d = this.store.get(path);
@@ -123,10 +237,7 @@ export class SqliteDb implements Db {
   }
 
   async getAll(paths: readonly string[]): Promise<(Doc | null)[]> {
-    return paths.map((p) => {
-      const d = this.store.get(p);
-      return d && toDoc(d);
-    });
+    return this.store.getAll(paths).map((d) => d && toDoc(d));
   }
 
   async query(spec: QuerySpec): Promise<Doc[]> {
@@ -159,21 +270,32 @@ export class SqliteDb implements Db {
         this.scheduled = true;
         setImmediate(() => {
           this.flushing++;
-          void this.flush().finally(() => this.flushing--);
+          // While a group's commit is being flushed to disk the next group gathers callers, so groups
+          // stay as large as when the flush held the loop.
+          void (this.onDisk ?? Promise.resolve())
+            .then(() => this.flush())
+            .finally(() => {
+              this.flushing--;
+              if (this.isIdle()) for (const wake of this.idleWaiters.splice(0)) wake();
+            });
         });
       }
     });
   }
 
   /** Resolves once no transaction is queued or committing (a shutdown waits for this before closing). */
-  async idle(): Promise<void> {
-    while (this.scheduled || this.flushing > 0 || this.queue.length > 0)
-      await new Promise((r) => setTimeout(r, 1));
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private isIdle(): boolean {
+    return !this.scheduled && this.flushing === 0 && this.queue.length === 0;
   }
 
   private async flush(): Promise<void> {
-    const jobs = this.queue.splice(0);
     this.scheduled = false;
+    const jobs = this.queue.splice(0);
     let rest = jobs;
     while (rest.length > 0) rest = await this.runGroup(rest);
   }
@@ -187,7 +309,7 @@ export class SqliteDb implements Db {
       const group = new Group(this.store);
       const reader: Reader = {
         get: async (p) => group.read(p),
-        getAll: async (ps) => ps.map((p) => group.read(p)),
+        getAll: async (ps) => group.readAll(ps),
         query: async (spec) => group.query(spec),
       };
       const outcomes: Outcome[] = [];
@@ -208,13 +330,18 @@ export class SqliteDb implements Db {
       }
       const done = jobs.slice(0, outcomes.length);
 
-      let committed: boolean;
-      try {
-        committed = this.store.transaction((stx) => {
+      // A lone transaction with nothing on its way to disk commits with the connection's own sync: at
+      // low load one trip to the thread pool would only add to its wait.
+      const offLoop = done.length > 1 || this.onDisk !== null;
+      const commit = () =>
+        this.store.transaction((stx) => {
           if (!group.fresh()) return false;
           for (const [path, data] of group.written) stx.put(path, data);
           return true;
         });
+      let committed: boolean;
+      try {
+        committed = offLoop ? this.durable.commit(commit) : commit();
       } catch (error) {
         // One job's write the store refuses (a document grown too large) must not fail the others.
         if (done.length > 1) {
@@ -228,6 +355,23 @@ export class SqliteDb implements Db {
         this.retries++;
         continue;
       }
+      // Answered only once the commit is on disk; the loop runs the next group meanwhile.
+      if (offLoop && group.written.size > 0)
+        try {
+          const sync = this.syncLog();
+          // The next group waits for this flush, whatever its outcome.
+          const settled = (this.onDisk = sync
+            .catch(() => undefined)
+            .finally(() => {
+              if (this.onDisk === settled) this.onDisk = null;
+            }));
+          await sync;
+        } catch (error) {
+          // Committed, but not known to be durable: the callers hear of a failure, and a retry with the
+          // same key finds what was stored.
+          for (const job of done) job.reject(error);
+          return later;
+        }
       done.forEach((job, i) => {
         const o = outcomes[i];
         if (o.ok) job.resolve(o.value);

@@ -1,0 +1,15 @@
+// CPU time of this process's main thread (where the services' event loop runs), read from Linux's
+// per-thread accounting; threads of load generators are not counted. Null where it cannot be read. On
+// a shared machine this says what the loop costs per operation when wall-clock figures are crowded out.
+import { readFileSync } from "node:fs";
+
+export function mainThreadCpuMs(): number | null {
+  try {
+    const stat = readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, "utf8");
+    // Fields after the command name: state is the 3rd field, utime and stime (in 1/100 s) the 14th and 15th.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
