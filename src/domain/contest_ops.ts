@@ -1,6 +1,7 @@
 // What entering a contest and settling it check and write, as both hosts of the trusted operations
 // run them: the arguments, the refusals in the order they are made, the fee and the records.
 import { ALREADY_JOINED, CONTEST_FULL, contestJoinedTitle, splitEntryFee, type FeeSplit } from "./fees";
+import { CANCELLED, CONTEST_CANCELLED, MATCH_CANCELLED } from "./contest_cancel";
 import { CONTEST_ALREADY_JOINED, holds } from "./contests";
 import { type RankedTeam } from "./prizes";
 import { COMPLETED, UPCOMING, startMillis } from "./status";
@@ -57,6 +58,7 @@ export interface JoinResult {
 /** A contest with a spot left. */
 export function requireOpenContest(contest: DocData | undefined): DocData {
   if (!contest) throw new Refused("not-found", "This contest does not exist.");
+  if (contest.cancelled === true) throw new Refused("failed-precondition", CONTEST_CANCELLED);
   if (!(Number(contest.spots_left) > 0)) throw new Refused("contest-full", CONTEST_FULL);
   return contest;
 }
@@ -68,6 +70,7 @@ export function contestMid(contest: DocData): string {
 /** The contest's match, still open for entries at `now`. */
 export function requireOpenMatch(match: DocData | undefined, now: number): DocData {
   if (!match) throw new Refused("not-found", "The match of this contest does not exist.");
+  if (match.status === CANCELLED) throw new Refused("failed-precondition", MATCH_CANCELLED);
   if (!matchOpen(match, now)) throw new Refused("failed-precondition", MATCH_STARTED);
   return match;
 }

@@ -66,6 +66,24 @@ export interface WithdrawalRejected {
   won: number | null;
 }
 
+/** A contest called off: the entries refunded by this call (none when an earlier one had). */
+export interface CancelResult {
+  cid: string;
+  /** False when an earlier cancel had done everything; nothing moved this time. */
+  changed: boolean;
+  refunded: { tid: string; uid: string; amount: number; buckets: Record<string, number> }[];
+  /** Entries whose owner has no user document: nothing could be paid back to them. */
+  missing: { tid: string; uid: string }[];
+  total: number;
+}
+
+export interface MatchCancelResult {
+  mid: string;
+  changed: boolean;
+  contests: CancelResult[];
+  total: number;
+}
+
 interface Call<A, R> {
   args: A;
   result: R;
@@ -112,6 +130,8 @@ export interface TrustedContract {
   rejectWithdrawal: Call<{ id: string; reason: string }, WithdrawalRejected>;
   openConsole: Call<Record<string, never>, { uid: string; phone: string; email: string }>;
   createContests: Call<ContestPlan & { mids: string[] }, { created: { mid: string; cid: string }[] }>;
+  cancelContest: Call<{ cid: string; reason?: string }, CancelResult>;
+  cancelMatch: Call<{ mid: string; reason?: string }, MatchCancelResult>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;
   subscribeToTopic: Call<{ token: string; topic: string }, { topic: string }>;
 }

@@ -4,6 +4,7 @@ import { operations as adminConsole } from "./ops/admin_console";
 import { operations as adminContests } from "./ops/admin_contests";
 import { operations as chat } from "./ops/chat";
 import { operations as contests } from "./ops/contests";
+import { operations as contestCancel } from "./ops/contest_cancel";
 import { operations as devices } from "./ops/devices";
 import { operations as matches } from "./ops/matches";
 import { operations as points } from "./ops/points";
@@ -28,8 +29,17 @@ export const OPERATIONS = withLog(
     ...adminConsole,
     ...adminContests,
     ...withdrawalReview,
+    ...contestCancel,
   },
-  ["verifyKyc", "announce", "payoutWithdrawal", "rejectWithdrawal", "createContests"],
+  [
+    "verifyKyc",
+    "announce",
+    "payoutWithdrawal",
+    "rejectWithdrawal",
+    "createContests",
+    "cancelContest",
+    "cancelMatch",
+  ],
 ) satisfies { [N in TrustedName]: OpOf<N> };
 
 // Every operation is in the contract, so a client can call it by name.

@@ -150,6 +150,8 @@ export const payoutWithdrawal = callable("payoutWithdrawal");
 export const rejectWithdrawal = callable("rejectWithdrawal");
 export const openConsole = callable("openConsole");
 export const createContests = callable("createContests");
+export const cancelContest = callable("cancelContest");
+export const cancelMatch = callable("cancelMatch");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 

@@ -23,6 +23,8 @@ describe("the limits of the functions", () => {
         "announce",
         "rejectWithdrawal",
         "createContests",
+        "cancelContest",
+        "cancelMatch",
       ];
       expect(l.perMinute > 0, name).toBe(!operatorOnly.includes(name));
     }

@@ -38,6 +38,8 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   announce: OPERATOR,
   rejectWithdrawal: OPERATOR,
   createContests: OPERATOR,
+  cancelContest: OPERATOR,
+  cancelMatch: OPERATOR,
   // Anyone may ask; only operators are let in.
   openConsole: PLAYER,
 };
