@@ -184,6 +184,18 @@ describe("what already held", () => {
       "permission-denied",
     ],
     [
+      "a contest cancelled to get one's fee back",
+      () => call(srv.url, "POST", "/api/trusted/cancelContest", { args: { cid: "k1" } }, mallory),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a match cancelled with its contests",
+      () => call(srv.url, "POST", "/api/trusted/cancelMatch", { args: { mid: "m1" } }, mallory),
+      403,
+      "permission-denied",
+    ],
+    [
       "a forged payment signature",
       () =>
         call(

@@ -45,6 +45,8 @@ describe("operator operations refuse everybody else", () => {
     ["payoutWithdrawal", { id: "1" }],
     ["rejectWithdrawal", { id: "1", reason: "Wrong account" }],
     ["announce", { url: "https://example.com" }],
+    ["cancelContest", { cid: "c1" }],
+    ["cancelMatch", { mid: "m1" }],
   ])("%s %j", async (name, args) => {
     const env = world();
     await expect(run(env, name, args, player("u1"))).rejects.toMatchObject({
