@@ -3,6 +3,7 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { Timestamp } from "../src/domain/values";
 import {
+  POOL_ROLES,
   admin,
   apiTrusted,
   commit,
@@ -59,6 +60,64 @@ async function newOperator(request: APIRequestContext): Promise<Session> {
   const op = await newRegisteredUser(request, "Console Operator");
   expect(admin("operator", op.user.phoneNumber!)).toContain("is an operator");
   return op;
+}
+
+/** An upcoming match with its pool, and a legal team of the player for it. */
+async function matchWithTeam(
+  request: APIRequestContext,
+  player: Session,
+): Promise<{ mid: string; tid: string }> {
+  const mid = String(8_000_000 + Math.floor(Math.random() * 900_000));
+  const sides = [
+    { name: "Refund Rangers", short: "RR", image: "" },
+    { name: "Cancel City", short: "CC", image: "" },
+  ];
+  const pool = sides.flatMap((t, s) =>
+    POOL_ROLES.map((role, i) => ({
+      id: Number(mid) * 100 + s * 20 + i + 1,
+      name: `${t.short} Player ${i + 1}`,
+      role,
+      team: t.short,
+      credit: 8.5,
+      playerImg: "",
+    })),
+  );
+  const players = [...pool.slice(0, 6), ...pool.slice(11 + 6, 22)];
+  const tid = `${player.user.phoneNumber}-${mid}`;
+  await commit(request, [
+    {
+      kind: "set",
+      path: `Cricket Matches/${mid}`,
+      data: {
+        mid,
+        league: "Refund Cup " + mid,
+        status: "Upcoming",
+        lineup: false,
+        team1: sides[0],
+        team2: sides[1],
+        start_time: Timestamp.fromMillis(Date.now() + 3 * 3600_000),
+        mega_prize: 0,
+        joined_users: [],
+      },
+    },
+    ...pool.map((p) => ({ kind: "set" as const, path: `Cricket Players/${mid}/Players/${p.id}`, data: p })),
+    {
+      kind: "set",
+      path: `Cricket Teams/${tid}`,
+      data: {
+        tid,
+        uid: player.user.uid,
+        mid,
+        players,
+        cap: players[0],
+        vice: players[1],
+        points: 0,
+        misc: { wk: "1", bat: "4", ar: "1", bowl: "5", team1: "6", team2: "5" },
+        used: false,
+      },
+    },
+  ]);
+  return { mid, tid };
 }
 
 /** The console's sections: tabs on a phone, the side menu on a desktop. */
@@ -142,6 +201,75 @@ for (const size of SIZES) {
         "₹25 entry · 0/10 spots taken",
       );
       await shot(page, `admin-match-contests-${size.name}`);
+    });
+
+    test("cancels a contest a player joined with the fee back in its buckets, then the whole match", async ({
+      page,
+      request,
+    }) => {
+      const op = await newOperator(request);
+      const player = await newRegisteredUser(request, `Refund Player ${size.name}`);
+      const uid = player.user.uid;
+      const before = { added: 10, won: 40, bonus: 20 };
+      await commit(request, [{ kind: "update", path: `Users/${uid}`, data: { balance: before } }]);
+      const { mid, tid } = await matchWithTeam(request, player);
+      await recordToasts(page);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      const contestsOf = () =>
+        queryDocs(request, {
+          collection: "Cricket Contests",
+          where: [{ field: "mid", op: "==", value: mid }],
+        });
+      // Two contests for the match, made in the console from a template.
+      await section(page, size.name, "Contests").click();
+      for (let i = 0; i < 2; i++) {
+        await page.getByRole("button", { name: "Small league" }).click();
+        await page.getByTestId("contest-prizes").fill("1 x 100");
+        await page.getByTestId(`pick-${mid}`).click();
+        await page.getByRole("button", { name: "Create contests" }).click();
+        await expectLastToast(page, "1 contest created");
+        // The second contest's toast reads the same: its document is waited for instead.
+        await expect.poll(async () => (await contestsOf()).length).toBe(i + 1);
+      }
+      const created = await contestsOf();
+      const [joined, empty] = created.map((c) => String(c.cid));
+      await apiTrusted(request, player.token, "joinContest", { cid: joined, tid });
+      const paid = (await readDoc(request, `Users/${uid}`))?.balance as Record<string, number>;
+      expect(paid.added + paid.won + paid.bonus).toBe(45);
+
+      await section(page, size.name, "Matches").click();
+      const card = page.getByTestId(`match-${mid}`);
+      await card.getByRole("button", { name: "Contests and fill" }).click();
+      const row = card.getByRole("listitem").filter({ has: page.getByTestId(`fill-${joined}`) });
+      await expect(page.getByTestId(`fill-${joined}`)).toContainText("1/10 spots taken");
+      await row.getByRole("button", { name: "Cancel and refund…" }).click();
+      await row.getByTestId("reason").fill("Not enough teams joined");
+      await row.scrollIntoViewIfNeeded();
+      await shot(page, `admin-cancel-contest-${size.name}`);
+      await row.getByRole("button", { name: "Cancel contest and refund" }).click();
+      await expectLastToast(page, "Contest cancelled: ₹25 back to 1 entry");
+      await expect(page.getByTestId(`fill-${joined}`)).toContainText("cancelled, fees refunded");
+      // Every rupee back where it came from, with one record saying so.
+      expect((await readDoc(request, `Users/${uid}`))?.balance).toEqual(before);
+      const records = await queryDocs(request, {
+        collection: "Transactions",
+        where: [{ field: "uid", op: "==", value: uid }],
+      });
+      expect(records.filter((r) => r.title === "Contest refunded | RR vs CC").map((r) => r.amount)).toEqual([
+        25,
+      ]);
+
+      // The whole match: its other contest too; it then lists under "Cancelled".
+      await card.getByRole("button", { name: "Cancel match…" }).click();
+      await card.getByTestId("reason").last().fill("Match abandoned, no play");
+      await card.getByRole("button", { name: "Cancel match and refund every contest" }).click();
+      await expectLastToast(page, "Match cancelled with 2 contests: ₹0 back to 0 entries");
+      expect((await readDoc(request, `Cricket Contests/${empty}`))?.cancelled).toBe(true);
+      await page.getByRole("button", { name: "Cancelled", exact: true }).click();
+      await expect(page.getByTestId(`match-${mid}`)).toContainText("cancelled at");
+      await shot(page, `admin-cancelled-match-${size.name}`);
+      expect((await readDoc(request, `Users/${uid}`))?.balance).toEqual(before);
     });
 
     test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({

@@ -42,3 +42,8 @@ export function contestsOfMatch(mid: string): QuerySpec {
     limit: QUEUE_SIZE,
   };
 }
+
+/** Every contest of a match, however many: a match cancelled calls each of them off. */
+export function everyContestOf(mid: string): QuerySpec {
+  return { collection: CONTESTS, where: [{ field: "mid", op: "==", value: mid }] };
+}

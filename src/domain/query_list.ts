@@ -5,11 +5,13 @@
 // client bundle never carries it.
 import {
   contestsOfMatch,
+  everyContestOf,
   matchesByStatus,
   operatorLog,
   pendingKyc,
   pendingWithdrawals,
 } from "./admin_queries";
+import { CANCELLED } from "./contest_cancel";
 import { periodKeys } from "./periods";
 import {
   allUsers,
@@ -123,7 +125,8 @@ export const QUERIES: ListedQuery[] = [
   { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
   { use: "operator console: operator log", spec: operatorLog() },
   { use: "operator console: a match's contests and their fill", spec: contestsOfMatch(SAMPLE.mid) },
-  ...[UPCOMING, LIVE, COMPLETED].map((status) => ({
+  { use: "a match cancelled: every contest of it", spec: everyContestOf(SAMPLE.mid) },
+  ...[UPCOMING, LIVE, COMPLETED, CANCELLED].map((status) => ({
     use: `operator console: matches, ${status}`,
     spec: matchesByStatus(status),
   })),

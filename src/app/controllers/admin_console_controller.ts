@@ -20,6 +20,7 @@ import {
   type PlanFields,
 } from "../../domain/admin_contests";
 import { userPath } from "../../domain/paths";
+import type { CancelResult, MatchCancelResult } from "../../domain/trusted_contract";
 import { platform } from "../services";
 import { toast } from "../notifier";
 
@@ -36,6 +37,21 @@ export const KYC_REJECTED_TOAST = "KYC rejected";
 export const PAID_TOAST = "Marked paid";
 export { CONTEST_TEMPLATES };
 export const WITHDRAWAL_REJECTED_TOAST = "Withdrawal rejected, amount returned to winnings";
+
+const entriesText = (n: number) => (n === 1 ? "1 entry" : `${n} entries`);
+
+/** What a contest's cancel did, as the operator is told. */
+export function contestCancelledToast(r: CancelResult): string {
+  if (!r.changed) return "Already cancelled; nothing more to refund";
+  return `Contest cancelled: ₹${r.total} back to ${entriesText(r.refunded.length)}`;
+}
+
+export function matchCancelledToast(r: MatchCancelResult): string {
+  if (!r.changed) return "Already cancelled; nothing more to refund";
+  const entries = r.contests.reduce((n, c) => n + c.refunded.length, 0);
+  const contests = r.contests.length === 1 ? "1 contest" : `${r.contests.length} contests`;
+  return `Match cancelled with ${contests}: ₹${r.total} back to ${entriesText(entries)}`;
+}
 
 const items = (docs: DocSnapshot[]): QueueItem[] => docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
 
@@ -203,18 +219,18 @@ export class AdminConsoleController {
     }
   }
 
-  private async decide(
+  private async decide<R>(
     id: string,
-    run: () => Promise<unknown>,
-    done: string,
+    run: () => Promise<R>,
+    done: string | ((result: R) => string),
     after?: () => void,
   ): Promise<boolean> {
     if (this.busy[id]) return false;
     this.busy[id] = true;
     try {
-      await run();
+      const result = await run();
       runInAction(() => after?.());
-      toast(done);
+      toast(typeof done === "string" ? done : done(result));
       return true;
     } catch (e) {
       toast(e instanceof Error ? e.message : String(e));
@@ -307,6 +323,29 @@ export class AdminConsoleController {
       "w-" + id,
       () => platform().trusted.call("payoutWithdrawal", { id }, "payout-" + id),
       PAID_TOAST,
+    );
+  }
+
+  /**
+   * Calls a contest off with every entry fee refunded. Sent without a key: the operation pays nothing
+   * twice by itself, and a repeat finishes what an interrupted one left.
+   */
+  cancelContest(cid: string, reason: string): Promise<boolean> {
+    if (reasonProblem(reason)) return Promise.resolve(false);
+    return this.decide(
+      "cancel-" + cid,
+      () => platform().trusted.call("cancelContest", { cid, reason: reason.trim() }),
+      contestCancelledToast,
+    );
+  }
+
+  /** Calls a match off with all its contests, every entry fee refunded. */
+  cancelMatch(mid: string, reason: string): Promise<boolean> {
+    if (reasonProblem(reason)) return Promise.resolve(false);
+    return this.decide(
+      "cancel-match-" + mid,
+      () => platform().trusted.call("cancelMatch", { mid, reason: reason.trim() }),
+      matchCancelledToast,
     );
   }
 

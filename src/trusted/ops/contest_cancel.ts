@@ -11,7 +11,8 @@ import {
 } from "../../domain/contest_cancel";
 import { docIdOf, isDocId, prizeRecord } from "../../domain/contest_ops";
 import { reasonArg } from "../../domain/admin_checks";
-import { CONTESTS, contestPath, entryPath, matchPath, transactionPath, userPath } from "../../domain/paths";
+import { everyContestOf } from "../../domain/admin_queries";
+import { contestPath, entryPath, matchPath, transactionPath, userPath } from "../../domain/paths";
 import { contestRefundTitle } from "../../domain/prizes";
 import { sidesOf } from "../../domain/selection";
 import { Refused, requireOperator } from "../../domain/trusted_args";
@@ -166,11 +167,10 @@ const cancelMatch: OpOf<"cancelMatch"> = async (args, { env, caller }) => {
   requireOperator(caller);
   const mid = docIdOf(args, "mid");
   const reason = reasonArg(args, false);
-  const spec = { collection: CONTESTS, where: [{ field: "mid", op: "==" as const, value: mid }] };
   const { changed, cids } = await env.db.transaction(async (tx) => {
     const match = (await tx.get(matchPath(mid)))?.data;
     if (!match) throw new Refused("not-found", `There is no match ${mid}.`);
-    const contests = await tx.query(spec);
+    const contests = await tx.query(everyContestOf(mid));
     const settled = contests.find((c) => c.data.settled === true);
     if (settled) throw new Refused("failed-precondition", matchSettledNotCancellable(mid, settled.id));
     const cids = contests.map((c) => c.id).sort();

@@ -1,5 +1,6 @@
 // Matches by status, each with its way through match day: scheduled start, lineups, live, completed,
 // with the times the match document keeps.
+import { useState } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -8,8 +9,39 @@ import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
 import { MATCH_STATUSES, lifecycleSteps, matchTitle, otherTimes } from "../../../domain/admin_matches";
+import { CANCELLED } from "../../../domain/contest_cancel";
 import type { AdminConsoleController, QueueItem } from "../../controllers/admin_console_controller";
 import { Field, QueueFrame, when } from "./queue_frame";
+import { ReasonForm } from "./reason_form";
+
+/** Where a contest stands for money: open, paid out, or called off with its fees given back. */
+export function contestState(c: Record<string, unknown>): string {
+  if (c.cancelled === true) return c.refunded === true ? "cancelled, fees refunded" : "cancelled, refunding";
+  if (c.settled === true) return c.refunded === true ? "settled, fees refunded" : "settled";
+  return "";
+}
+
+/** A button that opens the reason form of a cancel; the form sends it. */
+function CancelWithReason({
+  open,
+  confirm,
+  busy,
+  onSend,
+}: {
+  open: string;
+  confirm: string;
+  busy: boolean;
+  onSend: (reason: string) => Promise<boolean>;
+}) {
+  const [asking, setAsking] = useState(false);
+  if (!asking)
+    return (
+      <Button size="small" color="error" onClick={() => setAsking(true)}>
+        {open}
+      </Button>
+    );
+  return <ReasonForm label={confirm} busy={busy} onSend={onSend} onCancel={() => setAsking(false)} />;
+}
 
 /** How full a contest is: entries taken of its spots. */
 export function fillText(c: Record<string, unknown>): string {
@@ -28,12 +60,26 @@ const MatchContests = observer(function MatchContests({ c }: { c: AdminConsoleCo
     );
   return (
     <Box component="ul" sx={{ m: 0, pl: 0, listStyle: "none" }} aria-label="Contests">
-      {c.matchContests.map(({ id, data }) => (
-        <Typography component="li" variant="body2" key={id} data-testid={`fill-${id}`}>
-          ₹{String(data.entry)} entry · {fillText(data)} · prizes ₹{String(data.prize_pool ?? "")}
-          {data.private === true ? " · private" : ""}
-        </Typography>
-      ))}
+      {c.matchContests.map(({ id, data }) => {
+        const state = contestState(data);
+        return (
+          <Box component="li" key={id} sx={{ py: 0.5, borderTop: "1px solid", borderColor: "grey.100" }}>
+            <Typography variant="body2" data-testid={`fill-${id}`}>
+              ₹{String(data.entry)} entry · {fillText(data)} · prizes ₹{String(data.prize_pool ?? "")}
+              {data.private === true ? " · private" : ""}
+              {state ? ` · ${state}` : ""}
+            </Typography>
+            {data.settled !== true && data.cancelled !== true && (
+              <CancelWithReason
+                open="Cancel and refund…"
+                confirm="Cancel contest and refund"
+                busy={!!c.busy["cancel-" + id]}
+                onSend={(reason) => c.cancelContest(id, reason)}
+              />
+            )}
+          </Box>
+        );
+      })}
     </Box>
   );
 });
@@ -71,10 +117,22 @@ const MatchCard = observer(function MatchCard({ c, item }: { c: AdminConsoleCont
             </Typography>
           ))}
         </Box>
-        <Button size="small" sx={{ mt: 1 }} onClick={() => c.toggleContestsOf(item.id)} aria-expanded={open}>
-          {open ? "Hide contests" : "Contests and fill"}
-        </Button>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
+          <Button size="small" onClick={() => c.toggleContestsOf(item.id)} aria-expanded={open}>
+            {open ? "Hide contests" : "Contests and fill"}
+          </Button>
+        </Box>
         {open && <MatchContests c={c} />}
+        {m.status !== CANCELLED && (
+          <Box sx={{ mt: 1 }}>
+            <CancelWithReason
+              open="Cancel match…"
+              confirm="Cancel match and refund every contest"
+              busy={!!c.busy["cancel-match-" + item.id]}
+              onSend={(reason) => c.cancelMatch(item.id, reason)}
+            />
+          </Box>
+        )}
       </CardContent>
     </Card>
   );
