@@ -67,6 +67,18 @@ export function entryRefund(entry: DocData, contest: DocData): EntryRefund {
   return { buckets: amount > 0 ? { [UNSPLIT_REFUND_BUCKET]: amount } : {}, total: amount, split: false };
 }
 
+/**
+ * Whether the match day calls a contest off at the start: a public contest that did not fill and does
+ * not promise its prizes ("guaranteed" among its tags). A private contest pays what its entries allow, so
+ * it stands.
+ */
+export function unfilledAtStart(contest: DocData): boolean {
+  if (contest.private === true || contest.settled === true || contest.cancelled === true) return false;
+  if (Array.isArray(contest.type) && contest.type.includes("guaranteed")) return false;
+  const left = Number(contest.spots_left);
+  return Number.isFinite(left) && left > 0;
+}
+
 /** A contest that may be cancelled: it exists and has not paid out. */
 export function requireCancellable(cid: string, contest: DocData | undefined): DocData {
   if (!contest) throw new Refused("not-found", `There is no contest ${cid}.`);
