@@ -27,7 +27,7 @@ import { KycQueue } from "./kyc_queue";
 import { MatchesList } from "./matches_list";
 import { WithdrawalQueue } from "./withdrawal_queue";
 import { OperatorLog } from "./operator_log";
-import { GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
+import { GRANT_COMMAND, HOSTED_GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
 
 const SECTIONS: [ConsoleSection, string][] = [
   ["start", "Start"],
@@ -70,6 +70,11 @@ function RoleHowTo() {
         The person then reloads the app and opens /admin. To take the role away (it ends at once):
       </Typography>
       <Code>{REVOKE_COMMAND}</Code>
+      <Typography variant="body2">
+        On the Firebase backend the role is the sign-in claim &quot;admin&quot;, given from a machine with the
+        project&apos;s service account:
+      </Typography>
+      <Code>{HOSTED_GRANT_COMMAND}</Code>
     </Box>
   );
 }
