@@ -130,6 +130,13 @@ export interface TrustedContract {
   rejectWithdrawal: Call<{ id: string; reason: string }, WithdrawalRejected>;
   openConsole: Call<Record<string, never>, { uid: string; phone: string; email: string }>;
   createContests: Call<ContestPlan & { mids: string[] }, { created: { mid: string; cid: string }[] }>;
+  createMatchFromFeed: Call<{ fixtureId: string }, { mid: string; players: number }>;
+  setMatchStart: Call<{ mid: string; start: number }, { mid: string; start_time: Timestamp }>;
+  savePool: Call<
+    { mid: string; players: { id: string; name: string; role: string; team: string; credit: number }[] },
+    { mid: string; players: number; removed: number }
+  >;
+  importPool: Call<{ mid: string }, { mid: string; added: number; players: number }>;
   cancelContest: Call<{ cid: string; reason?: string }, CancelResult>;
   cancelMatch: Call<{ mid: string; reason?: string }, MatchCancelResult>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;

@@ -2,6 +2,7 @@
 import { operations as accounts } from "./ops/accounts";
 import { operations as adminConsole } from "./ops/admin_console";
 import { operations as adminContests } from "./ops/admin_contests";
+import { operations as adminMatches } from "./ops/admin_matches";
 import { operations as chat } from "./ops/chat";
 import { operations as contests } from "./ops/contests";
 import { operations as contestCancel } from "./ops/contest_cancel";
@@ -30,6 +31,7 @@ export const OPERATIONS = withLog(
     ...adminContests,
     ...withdrawalReview,
     ...contestCancel,
+    ...adminMatches,
   },
   [
     "verifyKyc",
@@ -39,6 +41,10 @@ export const OPERATIONS = withLog(
     "createContests",
     "cancelContest",
     "cancelMatch",
+    "createMatchFromFeed",
+    "setMatchStart",
+    "savePool",
+    "importPool",
   ],
 ) satisfies { [N in TrustedName]: OpOf<N> };
 

@@ -559,4 +559,53 @@ export const SCENARIOS: Record<string, (p: string) => Scenario> = {
       ],
     };
   },
+  "an operator makes a match from the feed, moves its start and edits and imports its pool": (p) => {
+    const mid = `${p}91`;
+    const fixtureId = `${p.replace(/\D/g, "")}77`.slice(-15);
+    const a = person(p, 1);
+    const side = (id: number, name: string, code: string) => ({ id, name, code, image_path: "" });
+    const player = (id: number, team: number, position: string) => ({
+      id,
+      fullname: `Feed Player ${id}`,
+      position: { name: position },
+      lineup: { team_id: team },
+    });
+    const positions = ["Wicketkeeper", "Batsman", "Batsman", "Batsman", "Allrounder", "Bowler", "Bowler"];
+    const lineup = [10, 20].flatMap((team, s) =>
+      positions.map((pos, i) => player(5000 + s * 100 + i, team, pos)),
+    );
+    const fixture = (starts: number) => ({
+      status: 200,
+      body: {
+        data: {
+          id: 1,
+          starting_at: new Date(Date.now() + starts).toISOString(),
+          localteam: side(10, "Alpha", "ALP"),
+          visitorteam: side(20, "Beta", "BET"),
+          league: { name: `Feed Cup ${p}` },
+          lineup,
+        },
+      },
+    });
+    const pool = matchDocs(mid)
+      .slice(1)
+      .map(([, d]): DocData => ({ ...d, credit: 8.5 }));
+    return {
+      seed: [...matchDocs(mid), a.doc],
+      feeds: { [fixtureId]: fixture(DAY), [mid]: fixture(DAY) },
+      steps: [
+        ["createMatchFromFeed", { fixtureId }, a.caller],
+        ["createMatchFromFeed", { fixtureId }, OPERATOR],
+        ["createMatchFromFeed", { fixtureId }, OPERATOR],
+        ["createMatchFromFeed", { fixtureId: "x1" }, OPERATOR],
+        ["setMatchStart", { mid, start: Date.now() - DAY }, OPERATOR],
+        ["setMatchStart", { mid, start: Date.now() + 2 * DAY }, OPERATOR],
+        ["savePool", { mid, players: pool.map((x) => ({ ...x, credit: 25 })) }, OPERATOR],
+        ["savePool", { mid, players: pool.filter((x) => x.role !== "Wk") }, OPERATOR],
+        ["savePool", { mid, players: pool.slice(0, 20) }, OPERATOR],
+        ["importPool", { mid }, OPERATOR],
+        ["importPool", { mid }, OPERATOR],
+      ],
+    };
+  },
 };

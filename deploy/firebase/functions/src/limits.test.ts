@@ -25,6 +25,10 @@ describe("the limits of the functions", () => {
         "createContests",
         "cancelContest",
         "cancelMatch",
+        "createMatchFromFeed",
+        "setMatchStart",
+        "savePool",
+        "importPool",
       ];
       expect(l.perMinute > 0, name).toBe(!operatorOnly.includes(name));
     }

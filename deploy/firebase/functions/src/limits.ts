@@ -40,6 +40,10 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   createContests: OPERATOR,
   cancelContest: OPERATOR,
   cancelMatch: OPERATOR,
+  createMatchFromFeed: OPERATOR,
+  setMatchStart: OPERATOR,
+  savePool: OPERATOR,
+  importPool: OPERATOR,
   // Anyone may ask; only operators are let in.
   openConsole: PLAYER,
 };
