@@ -272,6 +272,111 @@ for (const size of SIZES) {
       expect((await readDoc(request, `Users/${uid}`))?.balance).toEqual(before);
     });
 
+    test("plays a match: its start and pool edited, a contest made, two entries, played, settled", async ({
+      page,
+      request,
+    }) => {
+      const op = await newOperator(request);
+      const [a, b] = [
+        await newRegisteredUser(request, `Match Player A ${size.name}`),
+        await newRegisteredUser(request, `Match Player B ${size.name}`),
+      ];
+      for (const p of [a, b])
+        await commit(request, [
+          {
+            kind: "update",
+            path: `Users/${p.user.uid}`,
+            data: { balance: { added: 100, won: 0, bonus: 0 } },
+          },
+        ]);
+      const { mid, tid } = await matchWithTeam(request, a);
+      // B's team: the same eleven under B's name.
+      const teamA = (await readDoc(request, `Cricket Teams/${tid}`))!;
+      const tidB = `${b.user.phoneNumber}-${mid}`;
+      await commit(request, [
+        { kind: "set", path: `Cricket Teams/${tidB}`, data: { ...teamA, tid: tidB, uid: b.user.uid } },
+      ]);
+
+      await recordToasts(page);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Matches").click();
+      const card = page.getByTestId(`match-${mid}`);
+
+      // ---- the start moves two hours later; a start in the past is refused by the form ----
+      const start = page.getByTestId(`start-${mid}`);
+      await start.fill("2020-01-01T10:00");
+      await card.getByRole("button", { name: "Save start" }).click();
+      await expect(card.getByText("The start time must be in the future.")).toBeVisible();
+      const stored = (await readDoc(request, `Cricket Matches/${mid}`))!.start_time as Timestamp;
+      const later = new Date(stored.toMillis() + 2 * 3600_000);
+      const two = (n: number) => String(n).padStart(2, "0");
+      await start.fill(
+        `${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}T${two(later.getHours())}:${two(later.getMinutes())}`,
+      );
+      await card.getByRole("button", { name: "Save start" }).click();
+      await expectLastToast(page, "Start time saved");
+      await expect
+        .poll(async () =>
+          ((await readDoc(request, `Cricket Matches/${mid}`))!.start_time as Timestamp).toMillis(),
+        )
+        .toBe(Math.floor(later.getTime() / 60_000) * 60_000);
+
+      // ---- the pool: a credit out of range is refused, a new price saved ----
+      await card.getByRole("button", { name: "Player pool" }).click();
+      const pool = page.getByTestId(`pool-${mid}`);
+      await expect(pool.getByTestId("pool-row")).toHaveCount(22);
+      const first = String(Number(mid) * 100 + 1);
+      await pool.getByLabel(`Credit of player ${first}`).fill("25");
+      await pool.getByRole("button", { name: "Save pool" }).click();
+      await expect(pool.getByRole("alert")).toHaveText(`Player ${first}'s credit is from 1 to 20.`);
+      await pool.getByLabel(`Credit of player ${first}`).fill("9.5");
+      await pool.getByRole("button", { name: "Save pool" }).click();
+      await expectLastToast(page, "Player pool saved");
+      expect((await readDoc(request, `Cricket Players/${mid}/Players/${first}`))?.credit).toBe(9.5);
+      await pool.scrollIntoViewIfNeeded();
+      await shot(page, `admin-pool-${size.name}`);
+      await card.getByRole("button", { name: "Hide player pool" }).click();
+
+      // ---- a contest from a template; both players enter ----
+      await section(page, size.name, "Contests").click();
+      await page.getByRole("button", { name: "Small league" }).click();
+      await page.getByTestId("contest-prizes").fill("1 x 40");
+      await page.getByTestId(`pick-${mid}`).click();
+      await page.getByRole("button", { name: "Create contests" }).click();
+      await expectLastToast(page, "1 contest created");
+      const [contest] = await queryDocs(request, {
+        collection: "Cricket Contests",
+        where: [{ field: "mid", op: "==", value: mid }],
+      });
+      const cid = String(contest.cid);
+      await apiTrusted(request, a.token, "joinContest", { cid, tid });
+      await apiTrusted(request, b.token, "joinContest", { cid, tid: tidB });
+
+      // ---- the match is played to the end by the simulator and moved on as match day does ----
+      admin("simulate", mid, "--to", "finished");
+      await apiTrusted(request, a.token, "markLive", { mid });
+      await apiTrusted(request, a.token, "liveToFinish", { mid });
+      expect((await readDoc(request, `Cricket Matches/${mid}`))?.status).toBe("Completed");
+
+      // ---- settled from the console ----
+      await section(page, size.name, "Matches").click();
+      await page.getByRole("button", { name: "Completed", exact: true }).click();
+      await card.getByRole("button", { name: "Contests and fill" }).click();
+      await expect(page.getByTestId(`fill-${cid}`)).toContainText("2/10 spots taken");
+      await card.getByRole("button", { name: "Settle" }).click();
+      await expectLastToast(page, "Contest settled: ₹40 to 1 winner");
+      await expect(page.getByTestId(`fill-${cid}`)).toContainText("settled");
+      await card.scrollIntoViewIfNeeded();
+      await shot(page, `admin-settled-${size.name}`);
+      const won = await Promise.all(
+        [a, b].map(
+          async (p) => ((await readDoc(request, `Users/${p.user.uid}`))!.balance as { won: number }).won,
+        ),
+      );
+      expect(won.sort()).toEqual([0, 40]);
+    });
+
     test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({
       page,
       request,

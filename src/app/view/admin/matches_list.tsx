@@ -7,10 +7,18 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { MATCH_STATUSES, lifecycleSteps, matchTitle, otherTimes } from "../../../domain/admin_matches";
 import { CANCELLED } from "../../../domain/contest_cancel";
-import type { AdminConsoleController, QueueItem } from "../../controllers/admin_console_controller";
+import { COMPLETED, UPCOMING } from "../../../domain/status";
+import { Timestamp } from "../../../domain/values";
+import {
+  localTimeText,
+  type AdminConsoleController,
+  type QueueItem,
+} from "../../controllers/admin_console_controller";
+import { PoolEditor } from "./pool_editor";
 import { Field, QueueFrame, when } from "./queue_frame";
 import { ReasonForm } from "./reason_form";
 
@@ -51,7 +59,13 @@ export function fillText(c: Record<string, unknown>): string {
   return `${total - left}/${total} spots taken`;
 }
 
-const MatchContests = observer(function MatchContests({ c }: { c: AdminConsoleController }) {
+const MatchContests = observer(function MatchContests({
+  c,
+  completed,
+}: {
+  c: AdminConsoleController;
+  completed: boolean;
+}) {
   if (c.matchContests.length === 0)
     return (
       <Typography variant="body2" color="text.secondary">
@@ -69,6 +83,17 @@ const MatchContests = observer(function MatchContests({ c }: { c: AdminConsoleCo
               {data.private === true ? " · private" : ""}
               {state ? ` · ${state}` : ""}
             </Typography>
+            {completed && data.settled !== true && data.cancelled !== true && (
+              <Button
+                size="small"
+                variant="outlined"
+                sx={{ mr: 1 }}
+                disabled={!!c.busy["settle-" + id]}
+                onClick={() => void c.settleContest(id)}
+              >
+                Settle
+              </Button>
+            )}
             {data.settled !== true && data.cancelled !== true && (
               <CancelWithReason
                 open="Cancel and refund…"
@@ -84,11 +109,84 @@ const MatchContests = observer(function MatchContests({ c }: { c: AdminConsoleCo
   );
 });
 
+/** The start time of an upcoming match, changed in a date and time field. */
+const StartEditor = observer(function StartEditor({
+  c,
+  mid,
+  start,
+}: {
+  c: AdminConsoleController;
+  mid: string;
+  start: unknown;
+}) {
+  const stored = start instanceof Timestamp ? localTimeText(start.toMillis()) : "";
+  const value = c.startDrafts[mid] ?? stored;
+  const problem = c.startProblems[mid];
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1, mt: 1.5 }}>
+      <TextField
+        type="datetime-local"
+        size="small"
+        label="Start time"
+        value={value}
+        onChange={(e) => c.setStartDraft(mid, e.target.value)}
+        error={!!problem}
+        helperText={problem ?? " "}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { "data-testid": `start-${mid}` } }}
+      />
+      <Button
+        size="small"
+        variant="outlined"
+        sx={{ mt: 0.5 }}
+        disabled={value === stored || !!c.busy["start-" + mid]}
+        onClick={() => void c.saveStart(mid)}
+      >
+        Save start
+      </Button>
+    </Box>
+  );
+});
+
+/** Makes an upcoming match from a fixture id of the feed. */
+const FromFeed = observer(function FromFeed({ c }: { c: AdminConsoleController }) {
+  return (
+    <Box
+      component="section"
+      aria-label="New match from the feed"
+      sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1, mb: 2 }}
+    >
+      <TextField
+        size="small"
+        label="Fixture id of the feed"
+        value={c.feedFixture}
+        onChange={(e) => c.setFeedFixture(e.target.value)}
+        error={!!c.feedProblem}
+        helperText={c.feedProblem || "Teams, start time, league and players come from the feed."}
+        slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": "feed-fixture" } }}
+        sx={{ flex: "1 1 220px", maxWidth: 360 }}
+      />
+      <Button
+        variant="contained"
+        sx={{ mt: 0.25 }}
+        disabled={!!c.busy.feed}
+        onClick={() => void c.createFromFeed()}
+      >
+        Create match
+      </Button>
+    </Box>
+  );
+});
+
 const MatchCard = observer(function MatchCard({ c, item }: { c: AdminConsoleController; item: QueueItem }) {
   const m = item.data;
   const open = c.contestsMid === item.id;
   return (
-    <Card variant="outlined" data-testid={`match-${item.id}`}>
+    <Card
+      variant="outlined"
+      data-testid={`match-${item.id}`}
+      // The pool's table takes the list's whole width.
+      sx={c.poolMid === item.id ? { gridColumn: "1 / -1" } : undefined}
+    >
       <CardContent>
         <Typography variant="h6" component="h3" sx={{ fontSize: 17 }}>
           {matchTitle(m)}
@@ -117,12 +215,23 @@ const MatchCard = observer(function MatchCard({ c, item }: { c: AdminConsoleCont
             </Typography>
           ))}
         </Box>
+        {m.status === UPCOMING && <StartEditor c={c} mid={item.id} start={m.start_time} />}
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
           <Button size="small" onClick={() => c.toggleContestsOf(item.id)} aria-expanded={open}>
             {open ? "Hide contests" : "Contests and fill"}
           </Button>
+          {m.status === UPCOMING && (
+            <Button
+              size="small"
+              onClick={() => void c.togglePool(item.id)}
+              aria-expanded={c.poolMid === item.id}
+            >
+              {c.poolMid === item.id ? "Hide player pool" : "Player pool"}
+            </Button>
+          )}
         </Box>
-        {open && <MatchContests c={c} />}
+        {open && <MatchContests c={c} completed={m.status === COMPLETED} />}
+        {c.poolMid === item.id && <PoolEditor c={c} mid={item.id} match={m} />}
         {m.status !== CANCELLED && (
           <Box sx={{ mt: 1 }}>
             <CancelWithReason
@@ -141,7 +250,8 @@ const MatchCard = observer(function MatchCard({ c, item }: { c: AdminConsoleCont
 export const MatchesList = observer(function MatchesList({ c }: { c: AdminConsoleController }) {
   return (
     <Box>
-      <Box sx={{ display: "flex", gap: 1, mb: 2 }} role="group" aria-label="Status">
+      <FromFeed c={c} />
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 2 }} role="group" aria-label="Status">
         {MATCH_STATUSES.map((s) => (
           <Chip
             key={s}
