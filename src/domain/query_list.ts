@@ -5,7 +5,10 @@
 // client bundle never carries it.
 import {
   contestsOfMatch,
+  contestsOfUser,
   everyContestOf,
+  latestRecordsOf,
+  recordsAfter,
   matchesByStatus,
   operatorLog,
   pendingKyc,
@@ -125,7 +128,11 @@ export const QUERIES: ListedQuery[] = [
   { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
   { use: "operator console: operator log", spec: operatorLog() },
   { use: "operator console: a match's contests and their fill", spec: contestsOfMatch(SAMPLE.mid) },
-  { use: "a match cancelled: every contest of it", spec: everyContestOf(SAMPLE.mid) },
+  // The console's money and user pages are answered by the services, which make these.
+  { use: "admin: a match cancelled, every contest of it", spec: everyContestOf(SAMPLE.mid) },
+  { use: "admin: money by day", spec: recordsAfter(SAMPLE.date.getTime()) },
+  { use: "admin: a user's latest records", spec: latestRecordsOf(SAMPLE.uid) },
+  { use: "admin: a user's contests", spec: contestsOfUser(SAMPLE.uid) },
   ...[UPCOMING, LIVE, COMPLETED, CANCELLED].map((status) => ({
     use: `operator console: matches, ${status}`,
     spec: matchesByStatus(status),

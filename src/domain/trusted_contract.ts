@@ -2,6 +2,7 @@
 // it gets back. The client's port, both hosts and the tests are checked against it; the operations
 // themselves still check every argument, since a caller may send anything.
 import type { ContestPlan } from "./admin_contests";
+import type { MoneyDay } from "./admin_money";
 import type { JoinResult, SettleResult } from "./contest_ops";
 import type { PointsRun } from "./points";
 import type { DocData, Timestamp } from "./values";
@@ -64,6 +65,14 @@ export interface WithdrawalRejected {
   returned: number;
   changed: boolean;
   won: number | null;
+}
+
+/** The ledger audit: how much was read and every difference found (none: a clean ledger). */
+export interface LedgerAudit {
+  users: number;
+  contests: number;
+  payments: number;
+  differences: { check: string; id: string; expected: string; actual: string }[];
 }
 
 /** A contest called off: the entries refunded by this call (none when an earlier one had). */
@@ -137,6 +146,12 @@ export interface TrustedContract {
     { mid: string; players: number; removed: number }
   >;
   importPool: Call<{ mid: string }, { mid: string; added: number; players: number }>;
+  ledgerAudit: Call<Record<string, never>, LedgerAudit>;
+  moneyOverview: Call<{ days?: number }, { days: MoneyDay[] }>;
+  userOverview: Call<
+    { user: string },
+    { uid: string; user: DocData; kyc: DocData | null; records: DocData[]; contests: DocData[] }
+  >;
   cancelContest: Call<{ cid: string; reason?: string }, CancelResult>;
   cancelMatch: Call<{ mid: string; reason?: string }, MatchCancelResult>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;

@@ -3,6 +3,7 @@ import { operations as accounts } from "./ops/accounts";
 import { operations as adminConsole } from "./ops/admin_console";
 import { operations as adminContests } from "./ops/admin_contests";
 import { operations as adminMatches } from "./ops/admin_matches";
+import { operations as adminMoney } from "./ops/admin_money";
 import { operations as chat } from "./ops/chat";
 import { operations as contests } from "./ops/contests";
 import { operations as contestCancel } from "./ops/contest_cancel";
@@ -32,6 +33,7 @@ export const OPERATIONS = withLog(
     ...withdrawalReview,
     ...contestCancel,
     ...adminMatches,
+    ...adminMoney,
   },
   [
     "verifyKyc",

@@ -168,6 +168,9 @@ export const createMatchFromFeed = callable("createMatchFromFeed");
 export const setMatchStart = callable("setMatchStart");
 export const savePool = callable("savePool");
 export const importPool = callable("importPool");
+export const ledgerAudit = callable("ledgerAudit");
+export const moneyOverview = callable("moneyOverview");
+export const userOverview = callable("userOverview");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 

@@ -29,6 +29,9 @@ describe("the limits of the functions", () => {
         "setMatchStart",
         "savePool",
         "importPool",
+        "ledgerAudit",
+        "moneyOverview",
+        "userOverview",
       ];
       expect(l.perMinute > 0, name).toBe(!operatorOnly.includes(name));
     }

@@ -44,6 +44,9 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   setMatchStart: OPERATOR,
   savePool: OPERATOR,
   importPool: OPERATOR,
+  ledgerAudit: OPERATOR,
+  moneyOverview: OPERATOR,
+  userOverview: OPERATOR,
   // Anyone may ask; only operators are let in.
   openConsole: PLAYER,
 };
