@@ -377,6 +377,41 @@ for (const size of SIZES) {
       expect(won.sort()).toEqual([0, 40]);
     });
 
+    test("shows money by day, the ledger audit's differences and a user's wallet and history", async ({
+      page,
+      request,
+    }) => {
+      const op = await newOperator(request);
+      const player = await playerWithKyc(request, `Money Player ${size.name}`);
+      await withdraw(request, player, "120");
+      await recordToasts(page);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Money").click();
+      await expect(page.getByRole("heading", { name: "Money, last 14 days" })).toBeVisible();
+      const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+      const row = page.getByTestId(`money-${today}`);
+      await expect(row).toBeVisible();
+      await expect(page.locator('[data-testid^="money-"]')).toHaveCount(14);
+      // Today's withdrawals include this one.
+      const withdrawn = Number(((await row.locator("td").nth(5).textContent()) ?? "").replace("₹", ""));
+      expect(withdrawn).toBeGreaterThanOrEqual(120);
+      await page.getByRole("button", { name: "Run the audit" }).click();
+      // The player's wallet was written by hand above, so its records cannot account for it.
+      await expect(page.getByTestId("audit-report")).toContainText(/Audited \d+ wallets/);
+      await expect(page.getByRole("table", { name: "Differences" }).getByText(player.user.uid)).toBeVisible();
+      await shot(page, `admin-money-${size.name}`);
+
+      await section(page, size.name, "Users").click();
+      await page.getByTestId("user-query").fill(player.user.phoneNumber!);
+      await page.getByRole("button", { name: "Show", exact: true }).click();
+      const user = page.getByTestId("user-page");
+      await expect(user.getByTestId("bucket-won")).toHaveText("₹380");
+      await expect(user).toContainText("Pending");
+      await expect(user.getByText("Balance withdrawn | UPI")).toBeVisible();
+      await shot(page, `admin-user-${size.name}`);
+    });
+
     test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({
       page,
       request,

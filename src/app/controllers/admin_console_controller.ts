@@ -24,12 +24,13 @@ import { playerPool } from "../../domain/queries";
 import { allowsLegalEleven, NO_LEGAL_ELEVEN, poolRowProblem, type PoolRow } from "../../domain/admin_pool";
 import { sidesOf } from "../../domain/selection";
 import type { SettleResult } from "../../domain/contest_ops";
-import type { CancelResult, MatchCancelResult } from "../../domain/trusted_contract";
+import type { CancelResult, MatchCancelResult, TrustedResult } from "../../domain/trusted_contract";
 import { platform } from "../services";
 import { toast } from "../notifier";
 
 export type ConsoleAccess = "checking" | "refused" | "signed-out" | "failed" | "open";
-export type ConsoleSection = "start" | "matches" | "contests" | "kyc" | "withdrawals" | "announce" | "log";
+export type ConsoleSection =
+  "start" | "matches" | "contests" | "kyc" | "withdrawals" | "money" | "users" | "announce" | "log";
 
 export interface QueueItem {
   id: string;
@@ -134,6 +135,12 @@ export class AdminConsoleController {
   poolRows: PoolDraft[] = [];
   poolProblem = "";
   poolLoading = false;
+  /** The money overview: days newest first, and the last ledger audit run from the console. */
+  moneyDays: TrustedResult<"moneyOverview">["days"] = [];
+  audit: TrustedResult<"ledgerAudit"> | null = null;
+  /** The user page: the id or phone number typed, and what the services answered. */
+  userQuery = "";
+  userPage: TrustedResult<"userOverview"> | null = null;
   /** Start times being typed, by match id. */
   startDrafts: Record<string, string> = {};
   startProblems: Record<string, string> = {};
@@ -224,6 +231,7 @@ export class AdminConsoleController {
     this.section = section;
     // The contest form picks among the upcoming matches.
     if (section === "contests" && this.matchStatus !== UPCOMING) this.showMatches(UPCOMING);
+    if (section === "money") void this.loadMoney();
   }
 
   private follow(): void {
@@ -403,6 +411,54 @@ export class AdminConsoleController {
       "cancel-match-" + mid,
       () => platform().trusted.call("cancelMatch", { mid, reason: reason.trim() }),
       matchCancelledToast,
+    );
+  }
+
+  /** Loads the money moved per day over the last two weeks. */
+  async loadMoney(): Promise<void> {
+    try {
+      const r = await platform().trusted.call("moneyOverview", { days: 14 });
+      runInAction(() => {
+        this.moneyDays = r.days;
+        delete this.errors.money;
+      });
+    } catch (e) {
+      runInAction(() => (this.errors.money = e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  /** Runs the ledger audit on the services and keeps its report. */
+  runAudit(): Promise<boolean> {
+    return this.decide(
+      "audit",
+      async () => {
+        const r = await platform().trusted.call("ledgerAudit", {});
+        runInAction(() => (this.audit = r));
+        return r;
+      },
+      (r) =>
+        r.differences.length === 0
+          ? "The ledger audit found no differences"
+          : `${r.differences.length} differences found`,
+    );
+  }
+
+  setUserQuery(v: string): void {
+    this.userQuery = v;
+  }
+
+  /** Opens a user's page: wallet, KYC, records and contests. */
+  async findUser(): Promise<boolean> {
+    const user = this.userQuery.trim();
+    if (user === "") return false;
+    return this.decide(
+      "user",
+      async () => {
+        const r = await platform().trusted.call("userOverview", { user });
+        runInAction(() => (this.userPage = r));
+        return r;
+      },
+      (r) => `User ${r.uid}`,
     );
   }
 

@@ -25,6 +25,7 @@ import { AnnounceForm } from "./announce_form";
 import { ContestForm } from "./contest_form";
 import { KycQueue } from "./kyc_queue";
 import { MatchesList } from "./matches_list";
+import { MoneyPage, UserPage } from "./money_page";
 import { WithdrawalQueue } from "./withdrawal_queue";
 import { OperatorLog } from "./operator_log";
 import { GRANT_COMMAND, HOSTED_GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
@@ -35,6 +36,8 @@ const SECTIONS: [ConsoleSection, string][] = [
   ["contests", "Contests"],
   ["kyc", "KYC queue"],
   ["withdrawals", "Withdrawals"],
+  ["money", "Money"],
+  ["users", "Users"],
   ["announce", "Announcement"],
   ["log", "Operator log"],
 ];
@@ -164,6 +167,10 @@ function Section({ c }: { c: AdminConsoleController }) {
       return <KycQueue c={c} />;
     case "withdrawals":
       return <WithdrawalQueue c={c} />;
+    case "money":
+      return <MoneyPage c={c} />;
+    case "users":
+      return <UserPage c={c} />;
     case "announce":
       return <AnnounceForm c={c} />;
     case "log":
