@@ -412,6 +412,45 @@ for (const size of SIZES) {
       await shot(page, `admin-user-${size.name}`);
     });
 
+    test("edits the app settings: a bad value is refused by the form, a save is logged", async ({
+      page,
+      request,
+    }) => {
+      const op = await newOperator(request);
+      const before = await Promise.all(
+        ["bonus", "tax", "latest_version", "home_screen_slides"].map((d) => readDoc(request, `App/${d}`)),
+      );
+      await recordToasts(page);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Settings").click();
+      const usable = page.getByTestId("setting-bonus_usable");
+      await expect(usable).toHaveValue(String(before[0]?.bonus_usable));
+      await usable.fill("120");
+      await page.getByTestId("setting-slides").fill("slide.png");
+      await page.getByRole("button", { name: "Save settings" }).click();
+      await expect(page.getByText("The usable bonus is a whole percentage from 0 to 100.")).toBeVisible();
+      await expect(page.getByText(/^Slide 1: a picture address/)).toBeVisible();
+      await shot(page, `admin-settings-${size.name}`);
+      // The values as they were (other journeys run beside this one), saved through the form.
+      await page.reload();
+      await section(page, size.name, "Settings").click();
+      await expect(usable).toHaveValue(String(before[0]?.bonus_usable));
+      await page.getByRole("button", { name: "Save settings" }).click();
+      await expectLastToast(page, "Settings saved");
+      const after = await Promise.all(
+        ["bonus", "tax", "latest_version", "home_screen_slides"].map((d) => readDoc(request, `App/${d}`)),
+      );
+      expect(after).toEqual(before);
+      await section(page, size.name, "Operator log").click();
+      await expect(
+        page
+          .getByTestId("log-entry")
+          .filter({ hasText: op.user.phoneNumber! })
+          .filter({ hasText: "saveSettings" }),
+      ).toHaveCount(1);
+    });
+
     test("approves a KYC submission, pays one withdrawal and rejects another with the amount returned", async ({
       page,
       request,

@@ -152,6 +152,18 @@ export interface TrustedContract {
     { user: string },
     { uid: string; user: DocData; kyc: DocData | null; records: DocData[]; contests: DocData[] }
   >;
+  saveSettings: Call<
+    {
+      signup: number;
+      refer: number;
+      bonus_usable: number;
+      withdraw: number;
+      version: number;
+      image_urls: string[];
+      action_url: string[];
+    },
+    { saved: string[] }
+  >;
   cancelContest: Call<{ cid: string; reason?: string }, CancelResult>;
   cancelMatch: Call<{ mid: string; reason?: string }, MatchCancelResult>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;

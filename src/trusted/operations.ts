@@ -4,6 +4,7 @@ import { operations as adminConsole } from "./ops/admin_console";
 import { operations as adminContests } from "./ops/admin_contests";
 import { operations as adminMatches } from "./ops/admin_matches";
 import { operations as adminMoney } from "./ops/admin_money";
+import { operations as adminSettings } from "./ops/admin_settings";
 import { operations as chat } from "./ops/chat";
 import { operations as contests } from "./ops/contests";
 import { operations as contestCancel } from "./ops/contest_cancel";
@@ -34,6 +35,7 @@ export const OPERATIONS = withLog(
     ...contestCancel,
     ...adminMatches,
     ...adminMoney,
+    ...adminSettings,
   },
   [
     "verifyKyc",
@@ -47,6 +49,7 @@ export const OPERATIONS = withLog(
     "setMatchStart",
     "savePool",
     "importPool",
+    "saveSettings",
   ],
 ) satisfies { [N in TrustedName]: OpOf<N> };
 

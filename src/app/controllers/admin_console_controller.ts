@@ -23,6 +23,13 @@ import { userPath } from "../../domain/paths";
 import { playerPool } from "../../domain/queries";
 import { allowsLegalEleven, NO_LEGAL_ELEVEN, poolRowProblem, type PoolRow } from "../../domain/admin_pool";
 import { sidesOf } from "../../domain/selection";
+import {
+  SETTINGS_PATHS,
+  parseSlides,
+  settingsForm,
+  settingsProblems,
+  type SettingsForm,
+} from "../../domain/admin_settings";
 import type { SettleResult } from "../../domain/contest_ops";
 import type { CancelResult, MatchCancelResult, TrustedResult } from "../../domain/trusted_contract";
 import { platform } from "../services";
@@ -30,7 +37,16 @@ import { toast } from "../notifier";
 
 export type ConsoleAccess = "checking" | "refused" | "signed-out" | "failed" | "open";
 export type ConsoleSection =
-  "start" | "matches" | "contests" | "kyc" | "withdrawals" | "money" | "users" | "announce" | "log";
+  | "start"
+  | "matches"
+  | "contests"
+  | "kyc"
+  | "withdrawals"
+  | "money"
+  | "users"
+  | "settings"
+  | "announce"
+  | "log";
 
 export interface QueueItem {
   id: string;
@@ -141,6 +157,9 @@ export class AdminConsoleController {
   /** The user page: the id or phone number typed, and what the services answered. */
   userQuery = "";
   userPage: TrustedResult<"userOverview"> | null = null;
+  /** The app settings as typed, and the form's messages. */
+  settings: SettingsForm | null = null;
+  settingsErrors: Partial<Record<keyof SettingsForm, string>> = {};
   /** Start times being typed, by match id. */
   startDrafts: Record<string, string> = {};
   startProblems: Record<string, string> = {};
@@ -232,6 +251,7 @@ export class AdminConsoleController {
     // The contest form picks among the upcoming matches.
     if (section === "contests" && this.matchStatus !== UPCOMING) this.showMatches(UPCOMING);
     if (section === "money") void this.loadMoney();
+    if (section === "settings") void this.loadSettings();
   }
 
   private follow(): void {
@@ -459,6 +479,50 @@ export class AdminConsoleController {
         return r;
       },
       (r) => `User ${r.uid}`,
+    );
+  }
+
+  /** Fills the settings form from the stored documents. */
+  async loadSettings(): Promise<void> {
+    try {
+      const snaps = await Promise.all(SETTINGS_PATHS.map((p) => platform().docs.get(p)));
+      runInAction(() => {
+        this.settings = settingsForm(Object.fromEntries(SETTINGS_PATHS.map((p, i) => [p, snaps[i].data()])));
+        this.settingsErrors = {};
+        delete this.errors.settings;
+      });
+    } catch (e) {
+      runInAction(() => (this.errors.settings = e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  setSetting(k: keyof SettingsForm, v: string): void {
+    if (!this.settings) return;
+    this.settings[k] = v;
+    delete this.settingsErrors[k];
+  }
+
+  /** Checks the form and saves every settings document; the operation checks the values again. */
+  saveSettings(): Promise<boolean> {
+    const f = this.settings;
+    if (!f) return Promise.resolve(false);
+    this.settingsErrors = settingsProblems(f);
+    const parsed = parseSlides(f.slides);
+    if (Object.keys(this.settingsErrors).length > 0 || "problem" in parsed) return Promise.resolve(false);
+    const n = (t: string) => Number(t.trim());
+    return this.decide(
+      "settings",
+      () =>
+        platform().trusted.call("saveSettings", {
+          signup: n(f.signup),
+          refer: n(f.refer),
+          bonus_usable: n(f.bonus_usable),
+          withdraw: n(f.withdraw),
+          version: n(f.version),
+          image_urls: parsed.slides.map(([img]) => img),
+          action_url: parsed.slides.map(([, link]) => link),
+        }),
+      "Settings saved",
     );
   }
 

@@ -171,6 +171,7 @@ export const importPool = callable("importPool");
 export const ledgerAudit = callable("ledgerAudit");
 export const moneyOverview = callable("moneyOverview");
 export const userOverview = callable("userOverview");
+export const saveSettings = callable("saveSettings");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 

@@ -32,6 +32,7 @@ describe("the limits of the functions", () => {
         "ledgerAudit",
         "moneyOverview",
         "userOverview",
+        "saveSettings",
       ];
       expect(l.perMinute > 0, name).toBe(!operatorOnly.includes(name));
     }

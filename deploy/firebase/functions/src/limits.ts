@@ -47,6 +47,7 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   ledgerAudit: OPERATOR,
   moneyOverview: OPERATOR,
   userOverview: OPERATOR,
+  saveSettings: OPERATOR,
   // Anyone may ask; only operators are let in.
   openConsole: PLAYER,
 };

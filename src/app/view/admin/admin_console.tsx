@@ -26,6 +26,7 @@ import { ContestForm } from "./contest_form";
 import { KycQueue } from "./kyc_queue";
 import { MatchesList } from "./matches_list";
 import { MoneyPage, UserPage } from "./money_page";
+import { SettingsForm } from "./settings_form";
 import { WithdrawalQueue } from "./withdrawal_queue";
 import { OperatorLog } from "./operator_log";
 import { GRANT_COMMAND, HOSTED_GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
@@ -38,6 +39,7 @@ const SECTIONS: [ConsoleSection, string][] = [
   ["withdrawals", "Withdrawals"],
   ["money", "Money"],
   ["users", "Users"],
+  ["settings", "Settings"],
   ["announce", "Announcement"],
   ["log", "Operator log"],
 ];
@@ -171,6 +173,8 @@ function Section({ c }: { c: AdminConsoleController }) {
       return <MoneyPage c={c} />;
     case "users":
       return <UserPage c={c} />;
+    case "settings":
+      return <SettingsForm c={c} />;
     case "announce":
       return <AnnounceForm c={c} />;
     case "log":
