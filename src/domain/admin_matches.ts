@@ -1,7 +1,6 @@
 // A match's way through match day as the console shows it: each step, whether it has happened, and the
 // time stored for it where the match document keeps one.
-import { CANCELLED } from "./contest_cancel";
-import { COMPLETED, LIVE, UPCOMING, type MatchMap } from "./status";
+import { CANCELLED, COMPLETED, LIVE, UPCOMING, type MatchMap } from "./status";
 import { Timestamp } from "./values";
 
 export const MATCH_STATUSES = [UPCOMING, LIVE, COMPLETED, CANCELLED] as const;

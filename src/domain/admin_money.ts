@@ -1,11 +1,7 @@
 // The money overview of the console: every record of the last days, summed by day and by what moved
 // (deposits, entry fees, prizes, refunds, withdrawals and what rejected withdrawals returned).
-import { contestJoinedTitle } from "./fees";
-import { REFERRAL_TITLE } from "./registration";
 import { Refused } from "./trusted_args";
 import { Timestamp, type DocData } from "./values";
-import { DEPOSIT_TITLE } from "./wallet";
-import { REFUND_TITLE } from "./admin_checks";
 
 export const MONEY_KINDS = [
   "deposits",
@@ -34,18 +30,28 @@ export const MAX_DAYS = 31;
 /** India's offset from UTC: days are the players' days. */
 export const DAY_OFFSET_MINUTES = 330;
 
-const JOINED = contestJoinedTitle({}).split("|")[0];
+// The records' titles as the operations write them (admin_money.test.ts holds them to the same texts);
+// written out here so the console does not load the player's wallet and join modules.
+export const TITLES = {
+  deposit: "Balance added | Razorpay",
+  joined: "Contest joined |",
+  won: "Contest won |",
+  refunded: "Contest refunded |",
+  withdrawn: "Balance withdrawn |",
+  returned: "Withdrawal rejected | ",
+  referral: "Referral bonus credited",
+};
 
 /** What a record moved, by its title. */
 export function moneyKind(record: DocData): MoneyKind {
   const title = typeof record.title === "string" ? record.title : "";
-  if (title === DEPOSIT_TITLE) return "deposits";
-  if (title.startsWith(JOINED)) return "entryFees";
-  if (title.startsWith("Contest won |")) return "prizes";
-  if (title.startsWith("Contest refunded |")) return "refunds";
-  if (title.startsWith("Balance withdrawn |")) return "withdrawals";
-  if (title.startsWith(REFUND_TITLE)) return "returned";
-  if (title === REFERRAL_TITLE) return "referrals";
+  if (title === TITLES.deposit) return "deposits";
+  if (title.startsWith(TITLES.joined)) return "entryFees";
+  if (title.startsWith(TITLES.won)) return "prizes";
+  if (title.startsWith(TITLES.refunded)) return "refunds";
+  if (title.startsWith(TITLES.withdrawn)) return "withdrawals";
+  if (title.startsWith(TITLES.returned)) return "returned";
+  if (title === TITLES.referral) return "referrals";
   return "other";
 }
 

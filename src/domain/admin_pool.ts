@@ -1,7 +1,7 @@
 // What an operator sends to make and change matches: a match from a fixture of the feed, a new start
 // time, and the player pool (checked to allow at least one legal eleven), with the refusals they get.
 import { PLAYER_ID } from "./fixture_feed";
-import { BUDGET, MAX_PER_SIDE, TEAM_SIZE, roleOf, type MatchSides } from "./selection";
+import { BUDGET, MAX_PER_SIDE, TEAM_SIZE, roleOf, type MatchSides } from "./team_rules";
 import { Refused } from "./trusted_args";
 import { Timestamp, type DocData } from "./values";
 

@@ -6,11 +6,7 @@ import { Refused } from "./trusted_args";
 import type { DocData } from "./values";
 import { BUCKETS, bucketValue, type BalanceMap, type Bucket } from "./wallet";
 
-/** A match whose contests were all called off. */
-export const CANCELLED = "Cancelled";
-
-export const CONTEST_CANCELLED = "This contest was cancelled";
-export const MATCH_CANCELLED = "This match was cancelled";
+export { CANCELLED, CONTEST_CANCELLED, MATCH_CANCELLED } from "./status";
 
 /** The refusal of cancelling a contest that has paid out. */
 export const settledNotCancellable = (cid: string) =>

@@ -1,10 +1,9 @@
 // What entering a contest and settling it check and write, as both hosts of the trusted operations
 // run them: the arguments, the refusals in the order they are made, the fee and the records.
 import { ALREADY_JOINED, CONTEST_FULL, contestJoinedTitle, splitEntryFee, type FeeSplit } from "./fees";
-import { CANCELLED, CONTEST_CANCELLED, MATCH_CANCELLED } from "./contest_cancel";
 import { CONTEST_ALREADY_JOINED, holds } from "./contests";
 import { type RankedTeam } from "./prizes";
-import { COMPLETED, UPCOMING, startMillis } from "./status";
+import { CANCELLED, COMPLETED, CONTEST_CANCELLED, MATCH_CANCELLED, UPCOMING, startMillis } from "./status";
 import { Refused } from "./trusted_args";
 import type { DocData, Timestamp } from "./values";
 import { applyDebits, bucketValue, BUCKETS } from "./wallet";

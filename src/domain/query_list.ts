@@ -14,7 +14,6 @@ import {
   pendingKyc,
   pendingWithdrawals,
 } from "./admin_queries";
-import { CANCELLED } from "./contest_cancel";
 import { periodKeys } from "./periods";
 import {
   allUsers,
@@ -47,7 +46,7 @@ import {
   type SortField,
   type TypeFilter,
 } from "./queries";
-import { COMPLETED, LIVE, UPCOMING } from "./status";
+import { CANCELLED, COMPLETED, LIVE, UPCOMING } from "./status";
 
 export interface ListedQuery {
   /** Who makes it, and where. */

@@ -22,7 +22,7 @@ import {
 import { userPath } from "../../domain/paths";
 import { playerPool } from "../../domain/queries";
 import { allowsLegalEleven, NO_LEGAL_ELEVEN, poolRowProblem, type PoolRow } from "../../domain/admin_pool";
-import { sidesOf } from "../../domain/selection";
+import { sidesOf } from "../../domain/team_rules";
 import {
   SETTINGS_PATHS,
   parseSlides,

@@ -10,8 +10,7 @@ import Chip from "@mui/material/Chip";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { MATCH_STATUSES, lifecycleSteps, matchTitle, otherTimes } from "../../../domain/admin_matches";
-import { CANCELLED } from "../../../domain/contest_cancel";
-import { COMPLETED, UPCOMING } from "../../../domain/status";
+import { CANCELLED, COMPLETED, UPCOMING } from "../../../domain/status";
 import { Timestamp } from "../../../domain/values";
 import {
   localTimeText,

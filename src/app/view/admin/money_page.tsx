@@ -11,9 +11,13 @@ import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { MONEY_LABELS, type MoneyKind } from "../../../domain/admin_money";
-import { BUCKETS, bucketValue, type BalanceMap } from "../../../domain/wallet";
 import type { AdminConsoleController } from "../../controllers/admin_console_controller";
 import { Field, when } from "./queue_frame";
+
+// The wallet's buckets, named here so the console does not share the player's wallet module.
+const BUCKETS = ["added", "won", "bonus"] as const;
+const bucketValue = (b: Record<string, unknown>, k: string) =>
+  typeof b[k] === "number" ? (b[k] as number) : 0;
 
 const SHOWN: MoneyKind[] = ["deposits", "entryFees", "prizes", "refunds", "withdrawals", "returned"];
 
@@ -145,7 +149,7 @@ export const MoneyPage = observer(function MoneyPage({ c }: { c: AdminConsoleCon
 
 export const UserPage = observer(function UserPage({ c }: { c: AdminConsoleController }) {
   const p = c.userPage;
-  const balance = (p?.user.balance ?? {}) as BalanceMap;
+  const balance = (p?.user.balance ?? {}) as Record<string, unknown>;
   return (
     <Box component="section" aria-label="User">
       <Typography variant="h5" component="h2" sx={{ mb: 1.5 }}>

@@ -5,12 +5,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import { POOL_ROLE_TEXTS } from "../../../domain/admin_pool";
-import { sidesOf } from "../../../domain/selection";
+import { sidesOf } from "../../../domain/team_rules";
 import type { AdminConsoleController } from "../../controllers/admin_console_controller";
 
 export const PoolEditor = observer(function PoolEditor({
@@ -67,12 +66,13 @@ export const PoolEditor = observer(function PoolEditor({
               size="small"
               value={r.role}
               onChange={(e) => c.setPoolCell(i, "role", e.target.value)}
-              slotProps={{ htmlInput: { "aria-label": `Role of player ${r.id}` } }}
+              // A native list: the console then needs no menu of its own.
+              slotProps={{ select: { native: true }, htmlInput: { "aria-label": `Role of player ${r.id}` } }}
             >
               {POOL_ROLE_TEXTS.map((role) => (
-                <MenuItem key={role} value={role}>
+                <option key={role} value={role}>
                   {role}
-                </MenuItem>
+                </option>
               ))}
             </TextField>
             <TextField
@@ -80,12 +80,12 @@ export const PoolEditor = observer(function PoolEditor({
               size="small"
               value={r.team}
               onChange={(e) => c.setPoolCell(i, "team", e.target.value)}
-              slotProps={{ htmlInput: { "aria-label": `Side of player ${r.id}` } }}
+              slotProps={{ select: { native: true }, htmlInput: { "aria-label": `Side of player ${r.id}` } }}
             >
               {[sides.team1, sides.team2].map((t) => (
-                <MenuItem key={t} value={t}>
+                <option key={t} value={t}>
                   {t}
-                </MenuItem>
+                </option>
               ))}
             </TextField>
             <TextField
