@@ -412,6 +412,52 @@ for (const size of SIZES) {
       await shot(page, `admin-user-${size.name}`);
     });
 
+    test("makes a match from a fixture of the feed, after refusing an id that is not one", async ({
+      page,
+      request,
+    }) => {
+      const op = await newOperator(request);
+      // The local feed plans a fixture from a match; the match is then taken away, the fixture stays.
+      const player = await newRegisteredUser(request, `Feed Player ${size.name}`);
+      const { mid } = await matchWithTeam(request, player);
+      const config = await (await request.get("/app-config.json")).json();
+      const planned = await request.get(`/api/v2.0/fixtures/${mid}?api_token=${config.fixtureFeedToken}`);
+      expect(planned.ok()).toBe(true);
+      const pool = await queryDocs(request, { collection: `Cricket Players/${mid}/Players` });
+      await commit(request, [
+        { kind: "delete", path: `Cricket Matches/${mid}` },
+        ...pool.map((p) => ({
+          kind: "delete" as const,
+          path: `Cricket Players/${mid}/Players/${String(p.id)}`,
+        })),
+      ]);
+
+      await recordToasts(page);
+      await seedSession(page, op);
+      await page.goto("/admin");
+      await section(page, size.name, "Matches").click();
+      await page.getByTestId("feed-fixture").fill("12ab");
+      await page.getByRole("button", { name: "Create match" }).click();
+      await expect(page.getByText("A fixture id is the feed's whole number.")).toBeVisible();
+      await page.getByTestId("feed-fixture").fill(mid);
+      await page.getByRole("button", { name: "Create match" }).click();
+      await expectLastToast(page, "Match created from the feed: 0 players in its pool");
+      expect(await readDoc(request, `Cricket Matches/${mid}`)).toMatchObject({
+        mid,
+        league: "Refund Cup " + mid,
+        status: "Upcoming",
+        team1: { name: "Refund Rangers", short: "RR" },
+        team2: { name: "Cancel City", short: "CC" },
+      });
+      await expect(page.getByTestId(`match-${mid}`)).toBeVisible();
+      // Made once: a second time is refused.
+      await page.getByTestId("feed-fixture").fill(mid);
+      await page.getByRole("button", { name: "Create match" }).click();
+      await expectLastToast(page, `Match ${mid} exists already.`);
+      await page.getByTestId(`match-${mid}`).scrollIntoViewIfNeeded();
+      await shot(page, `admin-from-feed-${size.name}`);
+    });
+
     test("edits the app settings: a bad value is refused by the form, a save is logged", async ({
       page,
       request,
