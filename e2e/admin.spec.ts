@@ -602,6 +602,16 @@ test.describe("the console refuses everybody else", () => {
       ["payoutWithdrawal", { id }],
       ["rejectWithdrawal", { id, reason: "The UPI address does not exist" }],
       ["announce", { url: "https://example.com" }],
+      ["cancelContest", { cid: "any" }],
+      ["cancelMatch", { mid: "any" }],
+      ["createMatchFromFeed", { fixtureId: "48101" }],
+      ["setMatchStart", { mid: "any", start: Date.now() + 86_400_000 }],
+      ["savePool", { mid: "any", players: [] }],
+      ["importPool", { mid: "any" }],
+      ["ledgerAudit", {}],
+      ["moneyOverview", { days: 7 }],
+      ["userOverview", { user: other.user.uid }],
+      ["saveSettings", { signup: 10_000 }],
     ] as const) {
       const r = await request.post("/api/trusted/" + name, {
         data: { args },
