@@ -147,6 +147,23 @@ describeEmulator("admin --backend firebase", (host) => {
     );
   });
 
+  it("grants and revokes the operator role by user id or by phone number", async () => {
+    const { admin, claims, lines, put } = hosted();
+    const phone = `+9198${String(Date.now() % 1e8).padStart(8, "0")}`;
+    await put([[`Users/op-${phone}`, { uid: `op-${phone}`, phone, name: "Console Operator" }]]);
+    await admin("operator", phone);
+    expect(claims.get(`op-${phone}`)).toEqual({ admin: true });
+    expect(lines.at(-1)).toBe(
+      `op-${phone} is an operator. It holds from the user's next sign-in token: reload the app, then open /admin.`,
+    );
+    await admin("operator", `op-${phone}`);
+    expect(lines.at(-1)).toBe(`op-${phone} is an operator already.`);
+    await admin("operator", phone, "--revoke");
+    expect(claims.get(`op-${phone}`)).toEqual({});
+    expect(lines.at(-1)).toMatch(/is not an operator\. The user's current sign-in token keeps it/);
+    await expect(admin("operator", "+919999999999")).rejects.toThrow(/No user has registered with/);
+  });
+
   it("makes and revokes an operator", async () => {
     const { admin, claims, lines } = hosted();
     await admin("claims", "u1");

@@ -262,6 +262,26 @@ export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHo
       }),
     );
   program
+    .command("operator")
+    .description(
+      'grant (or revoke) the operator role, the custom claim "admin" that opens the console at /admin',
+    )
+    .argument("<user>", "the user id, or the phone number in international form (+91...)")
+    .option("--revoke", "take the role away instead")
+    .action((user: string, o: { revoke?: boolean }) =>
+      withHosted(async (h) => {
+        const on = !o.revoke;
+        const uid = await userIdOf(h, user);
+        const was = await setOperator(h.claims, uid, on);
+        const state = on ? "an operator" : "not an operator";
+        // A claim travels in the sign-in token, which the client refreshes within the hour.
+        const when = on
+          ? " It holds from the user's next sign-in token: reload the app, then open /admin."
+          : " The user's current sign-in token keeps it until it is refreshed, within the hour.";
+        console.log(`${uid} is ${state}${was === on ? " already." : "." + when}`);
+      }),
+    );
+  program
     .command("settle")
     .description("credit each winning team's owner the prize of its rank (once per contest)")
     .argument("<cid>", "the contest id")

@@ -196,6 +196,35 @@ describe("what already held", () => {
       "permission-denied",
     ],
     [
+      "a contest cancelled to get one's fee back",
+      () => call(srv.url, "POST", "/api/trusted/cancelContest", { args: { cid: "k1" } }, mallory),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a match cancelled with its contests",
+      () => call(srv.url, "POST", "/api/trusted/cancelMatch", { args: { mid: "m1" } }, mallory),
+      403,
+      "permission-denied",
+    ],
+    ...(
+      [
+        ["a match made from the feed", "createMatchFromFeed", { fixtureId: "48101" }],
+        ["a match's start moved", "setMatchStart", { mid: "m1", start: Date.now() + 86_400_000 }],
+        ["a match's pool rewritten", "savePool", { mid: "m1", players: [] }],
+        ["a match's pool filled from the feed", "importPool", { mid: "m1" }],
+        ["the ledger audit read", "ledgerAudit", {}],
+        ["the money per day read", "moneyOverview", { days: 7 }],
+        ["another user's wallet and history read", "userOverview", { user: "victim" }],
+        ["the app settings rewritten", "saveSettings", { signup: 10_000 }],
+      ] as const
+    ).map(([what, name, args]): [string, () => Promise<Answer>, number, string] => [
+      what + " (operators only)",
+      () => call(srv.url, "POST", `/api/trusted/${name}`, { args }, mallory),
+      403,
+      "permission-denied",
+    ]),
+    [
       "a forged payment signature",
       () =>
         call(

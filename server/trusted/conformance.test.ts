@@ -72,7 +72,7 @@ async function runLocal(s: Scenario, prefix: string) {
       await local.ctx.trusted.run(name, args, caller).then((ok) => ({ ok: normal(ok) }), outcomeOf),
     );
   const docs: Record<string, unknown> = {};
-  for (const c of COLLECTIONS)
+  for (const c of [...COLLECTIONS, ...(s.extra ?? [])])
     docs[c] = collect(
       localDocs(c, midsOf(s)).filter((d) => JSON.stringify([d.id, d.data]).includes(prefix)),
       c,
@@ -92,7 +92,7 @@ async function runHosted(s: Scenario) {
   for (const [name, args, caller] of s.steps)
     outcomes.push(await ops[name](args, { env, caller }).then((ok) => ({ ok: normal(ok) }), outcomeOf));
   const docs: Record<string, unknown> = {};
-  for (const c of COLLECTIONS) docs[c] = collect(hostedDocs(env, c, midsOf(s)), c);
+  for (const c of [...COLLECTIONS, ...(s.extra ?? [])]) docs[c] = collect(hostedDocs(env, c, midsOf(s)), c);
   return { outcomes, docs };
 }
 

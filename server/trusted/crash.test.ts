@@ -15,19 +15,36 @@ afterEach(() => {
 });
 
 /** Runs the call in a process of its own that is SIGKILLed as soon as the answer exists. */
-function killedAfterCommit(dataDir: string, name: string, uid: string, args: unknown, key: string) {
+function killedAfterCommit(
+  dataDir: string,
+  name: string,
+  uid: string,
+  args: unknown,
+  key: string,
+  role = "player",
+) {
   return new Promise<NodeJS.Signals | null>((res) => {
     const c = spawn(
       process.execPath,
-      ["--import", "tsx", "server/trusted/crash_child.ts", dataDir, name, uid, JSON.stringify(args), key],
+      [
+        "--import",
+        "tsx",
+        "server/trusted/crash_child.ts",
+        dataDir,
+        name,
+        uid,
+        JSON.stringify(args),
+        key,
+        role,
+      ],
       { stdio: ["ignore", "inherit", "inherit"] },
     );
     c.on("exit", (_code, signal) => res(signal));
   });
 }
 
-async function call(srv: TestServer, uid: string, name: string, args: unknown, key: string) {
-  const token = await srv.tokenFor({ uid, phone: null, email: null });
+async function call(srv: TestServer, uid: string, name: string, args: unknown, key: string, admin = false) {
+  const token = await srv.tokenFor({ uid, phone: null, email: null, admin });
   const r = await fetch(`${srv.url}/api/trusted/${name}`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
@@ -104,4 +121,57 @@ describe("a keyed call killed between its commit and its answer", () => {
       }
     },
   );
+});
+
+describe("a contest cancel killed between its commit and its answer", () => {
+  it("is answered on the retry as it ran, and every fee went back to its buckets once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quorvex-crash-"));
+    dirs.push(dataDir);
+    let srv = await startTestServer({ dataDir });
+    srv.ctx.store.transaction((tx) => {
+      tx.set(`Users/${uid}`, { uid, name: "Crash", balance: { added: 100, won: 1000, bonus: 0 } });
+      seedJoinable(tx, { mid: "crash-m1", tid: "crash-t1", uid, contests: ["crash-c1"], entry: 50 });
+      tx.update("Cricket Contests/crash-c1", { spots_left: 9 });
+      // The entry as a join left it: its fee came from deposited cash and winnings.
+      tx.set("Contest Entries/crash-c1_crash-t1", {
+        cid: "crash-c1",
+        tid: "crash-t1",
+        uid,
+        mid: "crash-m1",
+        points: 0,
+        fee: { added: 20, won: 30, bonus: 0 },
+      });
+    });
+    await srv.close();
+    const args = { cid: "crash-c1" };
+    expect(await killedAfterCommit(dataDir, "cancelContest", "crash-op", args, "cancel-1", "operator")).toBe(
+      "SIGKILL",
+    );
+
+    srv = await startTestServer({ dataDir });
+    try {
+      const check = (r: Record<string, unknown>) => {
+        expect(r).toMatchObject({ cid: "crash-c1", changed: true, total: 50 });
+        expect(srv.ctx.store.get(`Users/${uid}`)!.data.balance).toEqual({ added: 120, won: 1030, bonus: 0 });
+        expect(srv.ctx.store.get("Cricket Contests/crash-c1")!.data).toMatchObject({
+          cancelled: true,
+          refunded: true,
+        });
+        const records = srv.ctx.store.query({
+          collection: "Transactions",
+          where: [{ field: "uid", op: "==", value: uid }],
+        });
+        expect(records.map((d) => [d.data.type, d.data.amount])).toEqual([["Credit", 50]]);
+      };
+      // The same key: the first run's answer. Another cancel: nothing more moves.
+      const retry = await call(srv, "crash-op", "cancelContest", args, "cancel-1", true);
+      expect(retry.status, JSON.stringify(retry.json)).toBe(200);
+      check(retry.json.result!);
+      const fresh = await call(srv, "crash-op", "cancelContest", args, "cancel-2", true);
+      expect(fresh.json.result).toMatchObject({ changed: false, refunded: [], total: 0 });
+      check(retry.json.result!);
+    } finally {
+      await srv.close();
+    }
+  });
 });

@@ -1,9 +1,9 @@
 // A match's way through match day as the console shows it: each step, whether it has happened, and the
 // time stored for it where the match document keeps one.
-import { COMPLETED, LIVE, UPCOMING, type MatchMap } from "./status";
+import { CANCELLED, COMPLETED, LIVE, UPCOMING, type MatchMap } from "./status";
 import { Timestamp } from "./values";
 
-export const MATCH_STATUSES = [UPCOMING, LIVE, COMPLETED] as const;
+export const MATCH_STATUSES = [UPCOMING, LIVE, COMPLETED, CANCELLED] as const;
 
 export interface LifecycleStep {
   step: string;

@@ -1,5 +1,6 @@
 // The operator console's queries: the review queues, oldest first, and the operator log, newest first.
-import { CONTESTS, KYC, MATCHES, OPERATOR_LOG, WITHDRAWALS } from "./paths";
+import { CONTESTS, JOINED_CONTESTS, KYC, MATCHES, OPERATOR_LOG, TRANSACTIONS, WITHDRAWALS } from "./paths";
+import { Timestamp } from "./values";
 import type { QuerySpec } from "./queries";
 
 /** How many entries of a queue or of the log the console follows at once. */
@@ -41,4 +42,28 @@ export function contestsOfMatch(mid: string): QuerySpec {
     orderBy: [{ field: "entry", direction: "asc" }],
     limit: QUEUE_SIZE,
   };
+}
+
+/** Every money record after an instant, oldest first (the money overview sums them by day). */
+export function recordsAfter(ms: number): QuerySpec {
+  return {
+    collection: TRANSACTIONS,
+    where: [{ field: "time", op: ">", value: Timestamp.fromMillis(ms) }],
+    orderBy: [{ field: "time", direction: "asc" }],
+  };
+}
+
+/** A user's latest records, for the console's user page. */
+export function latestRecordsOf(uid: string, limit = QUEUE_SIZE): QuerySpec {
+  return {
+    collection: TRANSACTIONS,
+    where: [{ field: "uid", op: "==", value: uid }],
+    orderBy: [{ field: "time", direction: "desc" }],
+    limit,
+  };
+}
+
+/** A user's contests, for the console's user page. */
+export function contestsOfUser(uid: string, limit = QUEUE_SIZE): QuerySpec {
+  return { collection: JOINED_CONTESTS, where: [{ field: "uid", op: "==", value: uid }], limit };
 }

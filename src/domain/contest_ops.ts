@@ -3,7 +3,7 @@
 import { ALREADY_JOINED, CONTEST_FULL, contestJoinedTitle, splitEntryFee, type FeeSplit } from "./fees";
 import { CONTEST_ALREADY_JOINED, holds } from "./contests";
 import { type RankedTeam } from "./prizes";
-import { COMPLETED, UPCOMING, startMillis } from "./status";
+import { CANCELLED, COMPLETED, CONTEST_CANCELLED, MATCH_CANCELLED, UPCOMING, startMillis } from "./status";
 import { Refused } from "./trusted_args";
 import type { DocData, Timestamp } from "./values";
 import { applyDebits, bucketValue, BUCKETS } from "./wallet";
@@ -57,6 +57,7 @@ export interface JoinResult {
 /** A contest with a spot left. */
 export function requireOpenContest(contest: DocData | undefined): DocData {
   if (!contest) throw new Refused("not-found", "This contest does not exist.");
+  if (contest.cancelled === true) throw new Refused("failed-precondition", CONTEST_CANCELLED);
   if (!(Number(contest.spots_left) > 0)) throw new Refused("contest-full", CONTEST_FULL);
   return contest;
 }
@@ -68,6 +69,7 @@ export function contestMid(contest: DocData): string {
 /** The contest's match, still open for entries at `now`. */
 export function requireOpenMatch(match: DocData | undefined, now: number): DocData {
   if (!match) throw new Refused("not-found", "The match of this contest does not exist.");
+  if (match.status === CANCELLED) throw new Refused("failed-precondition", MATCH_CANCELLED);
   if (!matchOpen(match, now)) throw new Refused("failed-precondition", MATCH_STARTED);
   return match;
 }

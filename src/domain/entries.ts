@@ -4,7 +4,10 @@
 import { holds } from "./contests";
 import type { DocData, Timestamp } from "./values";
 
-/** A team entered in a contest, with the team's points (kept equal to them) for the leaderboard's order. */
+/**
+ * A team entered in a contest, with the team's points (kept equal to them) for the leaderboard's order
+ * and, from a join, what its fee took from each bucket (so a refund gives it back where it came from).
+ */
 export function entryDoc(
   cid: string,
   tid: string,
@@ -12,8 +15,9 @@ export function entryDoc(
   mid: string,
   time: Timestamp,
   points = 0,
+  fee?: Record<string, number>,
 ): DocData {
-  return { cid, tid, uid, mid, time, points };
+  return fee ? { cid, tid, uid, mid, time, points, fee } : { cid, tid, uid, mid, time, points };
 }
 
 /** A team's points as its entries carry them. */

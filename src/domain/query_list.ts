@@ -5,6 +5,9 @@
 // client bundle never carries it.
 import {
   contestsOfMatch,
+  contestsOfUser,
+  latestRecordsOf,
+  recordsAfter,
   matchesByStatus,
   operatorLog,
   pendingKyc,
@@ -48,7 +51,7 @@ import {
   type SortField,
   type TypeFilter,
 } from "./queries";
-import { COMPLETED, LIVE, UPCOMING } from "./status";
+import { CANCELLED, COMPLETED, LIVE, UPCOMING } from "./status";
 
 export interface ListedQuery {
   /** Who makes it, and where. */
@@ -147,7 +150,12 @@ export const QUERIES: ListedQuery[] = [
   { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
   { use: "operator console: operator log", spec: operatorLog() },
   { use: "operator console: a match's contests and their fill", spec: contestsOfMatch(SAMPLE.mid) },
-  ...[UPCOMING, LIVE, COMPLETED].map((status) => ({
+  // The console's money and user pages are answered by the services, which make these.
+  { use: "admin: a match cancelled, every contest of it", spec: everyContestOf(SAMPLE.mid) },
+  { use: "admin: money by day", spec: recordsAfter(SAMPLE.date.getTime()) },
+  { use: "admin: a user's latest records", spec: latestRecordsOf(SAMPLE.uid) },
+  { use: "admin: a user's contests", spec: contestsOfUser(SAMPLE.uid) },
+  ...[UPCOMING, LIVE, COMPLETED, CANCELLED].map((status) => ({
     use: `operator console: matches, ${status}`,
     spec: matchesByStatus(status),
   })),

@@ -1,5 +1,8 @@
 // Building a fantasy team: the pool by role, the selection rules, captain choice and the saved team.
 import { tidy } from "./shortText";
+import { BUDGET, MAX_PER_SIDE, TEAM_SIZE, roleOf, sidesOf, type MatchSides, type Role } from "./team_rules";
+
+export { BUDGET, MAX_PER_SIDE, TEAM_SIZE, roleOf, sidesOf, type MatchSides, type Role };
 
 /** A player entry of a match's pool (other fields are carried along untouched). */
 export interface PlayerEntry {
@@ -13,12 +16,6 @@ export interface PlayerEntry {
   points?: number;
   [field: string]: unknown;
 }
-
-export type Role = "wk" | "bat" | "ar" | "bowl";
-
-export const BUDGET = 100;
-export const TEAM_SIZE = 11;
-export const MAX_PER_SIDE = 7;
 
 export const TOO_MANY = "Can't select more then 11 players";
 export const NO_CREDITS = "Not enough credits left !";
@@ -39,16 +36,6 @@ export function missingPlayersText(missing: number): string {
   return "Select " + missing + " more player to continue";
 }
 
-/** Role classification, first test that holds: contains "Wk", contains "Ar", "Bowler", "Batsman". */
-export function roleOf(role: unknown): Role | null {
-  if (typeof role !== "string") return null;
-  if (role.includes("Wk")) return "wk";
-  if (role.includes("Ar")) return "ar";
-  if (role === "Bowler") return "bowl";
-  if (role === "Batsman") return "bat";
-  return null;
-}
-
 /** The role part of a player's tag: "BAT", "BOWL", otherwise the role text in capitals ("WK", "AR"). */
 export function roleCode(role: string): string {
   if (role === "Batsman") return "BAT";
@@ -60,20 +47,6 @@ export function roleCode(role: string): string {
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   return a === b || String(a) === String(b);
-}
-
-/** The short codes of the match's two sides. */
-export interface MatchSides {
-  team1: string;
-  team2: string;
-}
-
-export function sidesOf(match: Record<string, unknown>): MatchSides {
-  const short = (side: unknown): string => {
-    const s = side && typeof side === "object" ? (side as Record<string, unknown>).short : undefined;
-    return typeof s === "string" ? s : "";
-  };
-  return { team1: short(match.team1), team2: short(match.team2) };
 }
 
 // ---- the pool -----------------------------------------------------------------------------------

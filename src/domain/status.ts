@@ -4,6 +4,10 @@ import { Timestamp } from "./values";
 export const UPCOMING = "Upcoming";
 export const LIVE = "Live";
 export const COMPLETED = "Completed";
+/** A match whose contests were all called off (the console's cancel). */
+export const CANCELLED = "Cancelled";
+export const CONTEST_CANCELLED = "This contest was cancelled";
+export const MATCH_CANCELLED = "This match was cancelled";
 /** The feed's status of a fixture that is over. */
 export const FEED_FINISHED = "Finished";
 

@@ -2,6 +2,7 @@
 // it gets back. The client's port, both hosts and the tests are checked against it; the operations
 // themselves still check every argument, since a caller may send anything.
 import type { ContestPlan } from "./admin_contests";
+import type { MoneyDay } from "./admin_money";
 import type { JoinResult, SettleResult } from "./contest_ops";
 import type { PointsRun } from "./points";
 import type { DocData, Timestamp } from "./values";
@@ -68,6 +69,32 @@ export interface WithdrawalRejected {
   won: number | null;
 }
 
+/** The ledger audit: how much was read and every difference found (none: a clean ledger). */
+export interface LedgerAudit {
+  users: number;
+  contests: number;
+  payments: number;
+  differences: { check: string; id: string; expected: string; actual: string }[];
+}
+
+/** A contest called off: the entries refunded by this call (none when an earlier one had). */
+export interface CancelResult {
+  cid: string;
+  /** False when an earlier cancel had done everything; nothing moved this time. */
+  changed: boolean;
+  refunded: { tid: string; uid: string; amount: number; buckets: Record<string, number> }[];
+  /** Entries whose owner has no user document: nothing could be paid back to them. */
+  missing: { tid: string; uid: string }[];
+  total: number;
+}
+
+export interface MatchCancelResult {
+  mid: string;
+  changed: boolean;
+  contests: CancelResult[];
+  total: number;
+}
+
 interface Call<A, R> {
   args: A;
   result: R;
@@ -115,6 +142,33 @@ export interface TrustedContract {
   rejectWithdrawal: Call<{ id: string; reason: string }, WithdrawalRejected>;
   openConsole: Call<Record<string, never>, { uid: string; phone: string; email: string }>;
   createContests: Call<ContestPlan & { mids: string[] }, { created: { mid: string; cid: string }[] }>;
+  createMatchFromFeed: Call<{ fixtureId: string }, { mid: string; players: number }>;
+  setMatchStart: Call<{ mid: string; start: number }, { mid: string; start_time: Timestamp }>;
+  savePool: Call<
+    { mid: string; players: { id: string; name: string; role: string; team: string; credit: number }[] },
+    { mid: string; players: number; removed: number }
+  >;
+  importPool: Call<{ mid: string }, { mid: string; added: number; players: number }>;
+  ledgerAudit: Call<Record<string, never>, LedgerAudit>;
+  moneyOverview: Call<{ days?: number }, { days: MoneyDay[] }>;
+  userOverview: Call<
+    { user: string },
+    { uid: string; user: DocData; kyc: DocData | null; records: DocData[]; contests: DocData[] }
+  >;
+  saveSettings: Call<
+    {
+      signup: number;
+      refer: number;
+      bonus_usable: number;
+      withdraw: number;
+      version: number;
+      image_urls: string[];
+      action_url: string[];
+    },
+    { saved: string[] }
+  >;
+  cancelContest: Call<{ cid: string; reason?: string }, CancelResult>;
+  cancelMatch: Call<{ mid: string; reason?: string }, MatchCancelResult>;
   sendChatPush: Call<{ cid: string; msg: string; type: string }, { sent: boolean }>;
   subscribeToTopic: Call<{ token: string; topic: string }, { topic: string }>;
   /** The private contest of a secret code (its whole document), or null when no contest has it. */

@@ -67,6 +67,18 @@ describe("calls with an idempotency key", () => {
     expect(env.db.data("Counters/c")).toEqual({ n: 1 });
   });
 
+  it("let an operation of several transactions go on past its own first one, and answer a retry its end", async () => {
+    const env = testEnv();
+    const twice = async (db: Db) => {
+      await bump(db);
+      return bump(db);
+    };
+    expect(await once(env.db, me, "op", "k", twice)).toEqual({ n: 2 });
+    expect(env.db.data("Counters/c")).toEqual({ n: 2 });
+    expect(await once(env.db, me, "op", "k", twice)).toEqual({ n: 2 });
+    expect(env.db.data("Counters/c")).toEqual({ n: 2 });
+  });
+
   it("answer a retry racing the first on another instance with the first's result, committing nothing more", async () => {
     const env = testEnv();
     // Both runs read before either commits, as on two instances: the second's transaction finds the

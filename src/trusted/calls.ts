@@ -1,6 +1,6 @@
 // A callable's request, from its tagged-JSON arguments to its answer, and calls made once per
 // idempotency key: a retry gets the stored result of the first run.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { callsByExpiry, type QuerySpec } from "../domain/queries";
 import { Timestamp, fromWire, toWire, type DocData } from "../domain/values";
 import type { Caller, Env, Op } from "./env";
@@ -19,13 +19,14 @@ const KEY_MAX = 200;
  */
 export const CALL_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The stored record of a completed call. */
-function callRecord(caller: Caller, name: string, wire: string, at: Timestamp): DocData {
+/** The stored record of a completed call; `run` names the run that stored it. */
+function callRecord(caller: Caller, name: string, wire: string, at: Timestamp, run: string): DocData {
   return {
     uid: caller.uid,
     name,
     state: "done",
     result: wire,
+    run,
     at,
     expires_at: Timestamp.fromMillis(at.toMillis() + CALL_RETENTION_MS),
   };
@@ -43,7 +44,8 @@ class AlreadyDone {
 /**
  * The database as one keyed call sees it: each of its transactions first reads the call's record and
  * ends by storing the transaction's result there, in the same commit. A run that finds the record
- * completed by another run (a retry racing the first, on another instance) stops and answers that.
+ * completed by another run (a retry racing the first, on another instance) stops and answers that; the
+ * record its own earlier transaction stored (an operation of several) does not stop it.
  */
 class KeyedDb implements Db {
   /** The tagged result stored by the last transaction, if any. */
@@ -53,6 +55,7 @@ class KeyedDb implements Db {
     private readonly db: Db,
     private readonly path: string,
     private readonly record: (wire: string, at: Timestamp) => DocData,
+    private readonly run: string,
   ) {}
 
   get = (path: string) => this.db.get(path);
@@ -66,7 +69,7 @@ class KeyedDb implements Db {
     type Out = { done: string } | { value: T; wire: string };
     const out = await this.db.transaction(async (tx): Promise<Out> => {
       const prior = (await tx.get(this.path))?.data;
-      if (prior?.state === "done") return { done: String(prior.result) };
+      if (prior?.state === "done" && prior.run !== this.run) return { done: String(prior.result) };
       const value = await fn(tx);
       const wire = JSON.stringify(toWire(value ?? null));
       tx.set(this.path, this.record(wire, tx.time));
@@ -122,8 +125,9 @@ async function runKeyed(
 ): Promise<unknown> {
   const prior = (await db.get(path))?.data;
   if (prior?.state === "done") return fromWire(JSON.parse(String(prior.result)));
-  const record = (wire: string, at: Timestamp): DocData => callRecord(caller, name, wire, at);
-  const keyed = new KeyedDb(db, path, record);
+  const id = randomUUID();
+  const record = (wire: string, at: Timestamp): DocData => callRecord(caller, name, wire, at, id);
+  const keyed = new KeyedDb(db, path, record, id);
   let result: unknown;
   try {
     result = await run(keyed);

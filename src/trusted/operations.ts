@@ -2,8 +2,12 @@
 import { operations as accounts } from "./ops/accounts";
 import { operations as adminConsole } from "./ops/admin_console";
 import { operations as adminContests } from "./ops/admin_contests";
+import { operations as adminMatches } from "./ops/admin_matches";
+import { operations as adminMoney } from "./ops/admin_money";
+import { operations as adminSettings } from "./ops/admin_settings";
 import { operations as chat } from "./ops/chat";
 import { operations as contests } from "./ops/contests";
+import { operations as contestCancel } from "./ops/contest_cancel";
 import { operations as devices } from "./ops/devices";
 import { operations as matches } from "./ops/matches";
 import { operations as points } from "./ops/points";
@@ -30,8 +34,25 @@ export const OPERATIONS = withLog(
     ...adminContests,
     ...withdrawalReview,
     ...privateContests,
+    ...contestCancel,
+    ...adminMatches,
+    ...adminMoney,
+    ...adminSettings,
   },
-  ["verifyKyc", "announce", "payoutWithdrawal", "rejectWithdrawal", "createContests"],
+  [
+    "verifyKyc",
+    "announce",
+    "payoutWithdrawal",
+    "rejectWithdrawal",
+    "createContests",
+    "cancelContest",
+    "cancelMatch",
+    "createMatchFromFeed",
+    "setMatchStart",
+    "savePool",
+    "importPool",
+    "saveSettings",
+  ],
 ) satisfies { [N in TrustedName]: OpOf<N> };
 
 // Every operation is in the contract, so a client can call it by name.

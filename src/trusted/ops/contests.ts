@@ -17,6 +17,7 @@ import {
   teamLimitText,
   type JoinResult,
 } from "../../domain/contest_ops";
+import { feeSplit } from "../../domain/contest_cancel";
 import { entryTeamProblem } from "../../domain/contests";
 import { entryDoc, joinedContestDoc, joinedMatchDoc, recordTeams, teamPoints } from "../../domain/entries";
 import {
@@ -34,6 +35,7 @@ import {
 import { isPoolEntry, sidesOf, type PlayerEntry } from "../../domain/selection";
 import { Refused, text } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
+import { balanceOf } from "../../domain/wallet_ops";
 import type { OpOf } from "../env";
 import { newTransactionIds } from "../records";
 import { claimSpot } from "../spots";
@@ -112,7 +114,8 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     tx.update(userAt, { balance: pay.after });
     tx.update(teamAt, { used: true });
     tx.set(transactionPath(record), joinRecord(pay.entry, match, uid, tx.time));
-    tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time, teamPoints(team)));
+    const fee = feeSplit(balanceOf(userDoc!.data), pay.after);
+    tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time, teamPoints(team), fee));
     if (recordDoc) tx.update(recordAt, { teams: FieldValue.arrayUnion(tid) });
     else tx.set(recordAt, joinedContestDoc(uid, cid, contest, [tid], tx.time));
     if (!matchRecord) tx.set(matchRecordAt, joinedMatchDoc(uid, mid, match));

@@ -45,6 +45,16 @@ describe("operator operations refuse everybody else", () => {
     ["payoutWithdrawal", { id: "1" }],
     ["rejectWithdrawal", { id: "1", reason: "Wrong account" }],
     ["announce", { url: "https://example.com" }],
+    ["cancelContest", { cid: "c1" }],
+    ["cancelMatch", { mid: "m1" }],
+    ["createMatchFromFeed", { fixtureId: "1" }],
+    ["setMatchStart", { mid: "m1", start: Date.now() + 86_400_000 }],
+    ["savePool", { mid: "m1", players: [] }],
+    ["importPool", { mid: "m1" }],
+    ["ledgerAudit", {}],
+    ["moneyOverview", { days: 7 }],
+    ["userOverview", { user: "u1" }],
+    ["saveSettings", { signup: 1 }],
   ])("%s %j", async (name, args) => {
     const env = world();
     await expect(run(env, name, args, player("u1"))).rejects.toMatchObject({

@@ -11,8 +11,11 @@ import {
   requireContest,
   type SettleResult,
 } from "../../domain/contest_ops";
+import { cancelledNotSettled, entryRefund } from "../../domain/contest_cancel";
+import { tidy } from "../../domain/shortText";
 import {
   contestPath,
+  entryPath,
   leaderboardPath,
   matchPath,
   teamPath,
@@ -45,6 +48,7 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
   // The points stored are whatever the last run left (none at all if nobody looked): the match is
   // scored from its finished feed first, and a feed that cannot be read refuses the settlement.
   const before = (await env.db.get(contestPath(cid)))?.data;
+  if (before?.cancelled === true) throw new Refused("failed-precondition", cancelledNotSettled(cid));
   if (before && before.settled !== true) {
     const mid = String(before.mid);
     requireCompleted(mid, isDocId(mid) ? (await env.db.get(matchPath(mid)))?.data : undefined);
@@ -56,6 +60,7 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
     const contestAt = contestPath(cid);
     const contest = requireContest(cid, (await tx.get(contestAt))?.data);
     if (contest.settled === true) return alreadySettled(cid);
+    if (contest.cancelled === true) throw new Refused("failed-precondition", cancelledNotSettled(cid));
     const mid = String(contest.mid);
     const match = requireCompleted(mid, isDocId(mid) ? (await tx.get(matchPath(mid)))?.data : undefined);
 
@@ -73,17 +78,29 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
       const owners = [...new Set(plan.refunds.map((r) => r.uid))].filter(isDocId);
       const users = await tx.getAll(owners.map((u) => userPath(u)));
       const known = new Set(owners.filter((_, i) => users[i]));
-      const refunded = plan.refunds.filter((r) => known.has(r.uid));
+      // Each fee goes back to the buckets its join took it from; an entry that did not keep its split
+      // gets it back as deposited cash, which enters another contest but is not withdrawn.
+      const entries = await tx.getAll(plan.refunds.map((r) => entryPath(cid, r.tid)));
+      const refunds = plan.refunds.map((r, i) => ({
+        r,
+        back: entryRefund(entries[i]?.data ?? {}, contest),
+      }));
+      const paying = refunds.filter((x) => known.has(x.r.uid) && x.back.total > 0);
+      const refunded = paying.map((x) => ({ ...x.r, amount: x.back.total }));
       const records = await newTransactionIds(tx, refunded.length);
       const title = contestRefundTitle(sides.team1, sides.team2);
-      const back = new Map<string, number>();
-      refunded.forEach((r, i) => {
-        back.set(r.uid, (back.get(r.uid) ?? 0) + r.amount);
-        tx.set(transactionPath(records[i]), prizeRecord(r.amount, title, r.uid, tx.time));
+      const back = new Map<string, Record<string, number>>();
+      paying.forEach((x, i) => {
+        const b = back.get(x.r.uid) ?? {};
+        for (const [k, v] of Object.entries(x.back.buckets)) b[k] = tidy((b[k] ?? 0) + (v ?? 0));
+        back.set(x.r.uid, b);
+        tx.set(transactionPath(records[i]), prizeRecord(x.back.total, title, x.r.uid, tx.time));
       });
-      // The fee is paid back as deposited cash: it can enter another contest but not be withdrawn.
-      for (const [u, amount] of back)
-        tx.update(userPath(u), { "balance.added": FieldValue.increment(amount) });
+      for (const [u, b] of back)
+        tx.update(
+          userPath(u),
+          Object.fromEntries(Object.entries(b).map(([k, v]) => [`balance.${k}`, FieldValue.increment(v)])),
+        );
       tx.update(contestAt, { settled: true, settled_at: tx.time, refunded: true });
       return { cid, changed: true, paid: [], unpaid: [], total: 0, refunded };
     }

@@ -13,6 +13,8 @@ export interface Scenario {
   seed: [path: string, data: DocData][];
   steps: Step[];
   feeds?: Record<string, { status: number; body: unknown }>;
+  /** Collections compared beside COLLECTIONS, for a scenario whose documents there matter. */
+  extra?: string[];
 }
 
 export const COLLECTIONS = [
@@ -506,6 +508,103 @@ export const SCENARIOS: Record<string, (p: string) => Scenario> = {
         ["updateMatchPoints", { mid }, b.caller],
         ["updateMatchPoints", { mid: ahead }, a.caller],
         ["updateMatchPoints", { mid: down }, a.caller],
+      ],
+    };
+  },
+  "an operator cancels contests and a match: each fee back to its buckets, once, and joins closed": (p) => {
+    const [mid, other] = [`${p}91`, `${p}92`];
+    const [a, b, c] = [
+      person(p, 1, { added: 30, won: 40, bonus: 20 }),
+      person(p, 2, { added: 100, won: 0, bonus: 0 }),
+      person(p, 3),
+    ];
+    const tid = (x: typeof a, n = 1) => `${x.caller.phone}-${n}`;
+    return {
+      seed: [
+        ["App/bonus", { signup: 50, refer: 25, bonus_usable: 10 }],
+        ...matchDocs(mid),
+        ...matchDocs(other),
+        ...[a, b, c].map((x) => x.doc),
+        ...[a, b].flatMap((x) => [teamDoc(tid(x), x.caller.uid, mid), teamDoc(tid(x, 2), x.caller.uid, mid)]),
+        teamDoc(tid(c), c.caller.uid, mid),
+        teamDoc(tid(a, 3), a.caller.uid, other),
+        // An entry made before entries kept their fee's split: it is paid back as deposited cash.
+        contestDoc(`${p}c1`, mid, { spots_total: 5, spots_left: 4 }),
+        [
+          `Contest Entries/${p}c1_${tid(c)}`,
+          { cid: `${p}c1`, tid: tid(c), uid: c.caller.uid, mid, points: 0 },
+        ],
+        contestDoc(`${p}c2`, mid, { settled: true, spots_left: 3 }),
+        contestDoc(`${p}c3`, other, { entry: 30, spots_total: 4, spots_left: 4 }),
+        contestDoc(`${p}c4`, other, { private: true, spots_total: 2, spots_left: 2 }),
+      ],
+      extra: ["Contest Entries"],
+      steps: [
+        ["joinContest", { cid: `${p}c1`, tid: tid(a) }, a.caller],
+        ["joinContest", { cid: `${p}c1`, tid: tid(b) }, b.caller],
+        ["cancelContest", { cid: `${p}c1` }, a.caller],
+        ["cancelContest", { cid: `${p}c1`, reason: "Too few teams joined" }, OPERATOR],
+        ["cancelContest", { cid: `${p}c1` }, OPERATOR],
+        ["joinContest", { cid: `${p}c1`, tid: tid(a, 2) }, a.caller],
+        ["settleContest", { cid: `${p}c1` }, OPERATOR],
+        ["cancelContest", { cid: `${p}c2` }, OPERATOR],
+        ["cancelContest", { cid: `${p}none` }, OPERATOR],
+        ["joinContest", { cid: `${p}c3`, tid: tid(a, 3) }, a.caller],
+        ["cancelMatch", { mid: other }, b.caller],
+        ["cancelMatch", { mid: other, reason: "Match abandoned" }, OPERATOR],
+        ["cancelMatch", { mid: other }, OPERATOR],
+        ["joinContest", { cid: `${p}c4`, tid: tid(a, 3) }, a.caller],
+        ["cancelMatch", { mid }, OPERATOR],
+        ["cancelMatch", { mid: `${p}none` }, OPERATOR],
+      ],
+    };
+  },
+  "an operator makes a match from the feed, moves its start and edits and imports its pool": (p) => {
+    const mid = `${p}91`;
+    const fixtureId = `${p.replace(/\D/g, "")}77`.slice(-15);
+    const a = person(p, 1);
+    const side = (id: number, name: string, code: string) => ({ id, name, code, image_path: "" });
+    const player = (id: number, team: number, position: string) => ({
+      id,
+      fullname: `Feed Player ${id}`,
+      position: { name: position },
+      lineup: { team_id: team },
+    });
+    const positions = ["Wicketkeeper", "Batsman", "Batsman", "Batsman", "Allrounder", "Bowler", "Bowler"];
+    const lineup = [10, 20].flatMap((team, s) =>
+      positions.map((pos, i) => player(5000 + s * 100 + i, team, pos)),
+    );
+    const fixture = (starts: number) => ({
+      status: 200,
+      body: {
+        data: {
+          id: 1,
+          starting_at: new Date(Date.now() + starts).toISOString(),
+          localteam: side(10, "Alpha", "ALP"),
+          visitorteam: side(20, "Beta", "BET"),
+          league: { name: `Feed Cup ${p}` },
+          lineup,
+        },
+      },
+    });
+    const pool = matchDocs(mid)
+      .slice(1)
+      .map(([, d]): DocData => ({ ...d, credit: 8.5 }));
+    return {
+      seed: [...matchDocs(mid), a.doc],
+      feeds: { [fixtureId]: fixture(DAY), [mid]: fixture(DAY) },
+      steps: [
+        ["createMatchFromFeed", { fixtureId }, a.caller],
+        ["createMatchFromFeed", { fixtureId }, OPERATOR],
+        ["createMatchFromFeed", { fixtureId }, OPERATOR],
+        ["createMatchFromFeed", { fixtureId: "x1" }, OPERATOR],
+        ["setMatchStart", { mid, start: Date.now() - DAY }, OPERATOR],
+        ["setMatchStart", { mid, start: Date.now() + 2 * DAY }, OPERATOR],
+        ["savePool", { mid, players: pool.map((x) => ({ ...x, credit: 25 })) }, OPERATOR],
+        ["savePool", { mid, players: pool.filter((x) => x.role !== "Wk") }, OPERATOR],
+        ["savePool", { mid, players: pool.slice(0, 20) }, OPERATOR],
+        ["importPool", { mid }, OPERATOR],
+        ["importPool", { mid }, OPERATOR],
       ],
     };
   },

@@ -93,8 +93,19 @@ const SECRETS: Record<string, typeof FEED> = {
   liveToFinish: FEED,
   updateMatchPoints: FEED,
   matchScorecard: FEED,
+  // Settlement scores the finished match from the feed first.
+  settleContest: FEED,
+  createMatchFromFeed: FEED,
+  importPool: FEED,
   createOrder: PAYMENT,
   confirmDeposit: PAYMENT,
+};
+
+/** Seconds the operations that may write many documents are given. */
+const LONG_RUNNING: Partial<Record<TrustedName, number>> = {
+  updateMatchPoints: 300,
+  cancelContest: 540,
+  cancelMatch: 540,
 };
 
 function callerOf(req: CallableRequest): Caller {
@@ -115,7 +126,8 @@ function callable(name: TrustedName) {
     {
       region: FUNCTIONS_REGION,
       secrets: SECRETS[name] ?? [],
-      timeoutSeconds: name === "updateMatchPoints" ? 300 : 60,
+      // A cancel refunds a big contest a batch of entries at a time.
+      timeoutSeconds: LONG_RUNNING[name] ?? 60,
       enforceAppCheck: ENFORCE_APP_CHECK,
       maxInstances: limit.maxInstances,
     },
@@ -160,6 +172,16 @@ export const payoutWithdrawal = callable("payoutWithdrawal");
 export const rejectWithdrawal = callable("rejectWithdrawal");
 export const openConsole = callable("openConsole");
 export const createContests = callable("createContests");
+export const cancelContest = callable("cancelContest");
+export const cancelMatch = callable("cancelMatch");
+export const createMatchFromFeed = callable("createMatchFromFeed");
+export const setMatchStart = callable("setMatchStart");
+export const savePool = callable("savePool");
+export const importPool = callable("importPool");
+export const ledgerAudit = callable("ledgerAudit");
+export const moneyOverview = callable("moneyOverview");
+export const userOverview = callable("userOverview");
+export const saveSettings = callable("saveSettings");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 export const findPrivateContest = callable("findPrivateContest");

@@ -24,6 +24,16 @@ describe("the limits of the functions", () => {
         "announce",
         "rejectWithdrawal",
         "createContests",
+        "cancelContest",
+        "cancelMatch",
+        "createMatchFromFeed",
+        "setMatchStart",
+        "savePool",
+        "importPool",
+        "ledgerAudit",
+        "moneyOverview",
+        "userOverview",
+        "saveSettings",
       ];
       expect(l.perMinute > 0, name).toBe(!operatorOnly.includes(name));
     }

@@ -38,6 +38,7 @@ interface Run {
   seed: [string, DocData][];
   steps: LazyStep[];
   feeds?: Scenario["feeds"];
+  extra?: string[];
 }
 
 async function docsOf(db: Db, c: string, mids: string[]) {
@@ -61,7 +62,8 @@ async function play(env: TestEnv, db: Db, s: Run) {
   }
   const mids = midsOf({ seed: s.seed, steps: [] });
   const docs: Record<string, unknown> = {};
-  for (const c of [...COLLECTIONS, "Chats"]) docs[c] = collect(await docsOf(db, c, mids), c);
+  for (const c of [...COLLECTIONS, "Chats", ...(s.extra ?? [])])
+    docs[c] = collect(await docsOf(db, c, mids), c);
   return { outcomes, docs, sent: env.sent, subscribed: env.subscribed };
 }
 

@@ -25,9 +25,11 @@ import { AnnounceForm } from "./announce_form";
 import { ContestForm } from "./contest_form";
 import { KycQueue } from "./kyc_queue";
 import { MatchesList } from "./matches_list";
+import { MoneyPage, UserPage } from "./money_page";
+import { SettingsForm } from "./settings_form";
 import { WithdrawalQueue } from "./withdrawal_queue";
 import { OperatorLog } from "./operator_log";
-import { GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
+import { GRANT_COMMAND, HOSTED_GRANT_COMMAND, REVOKE_COMMAND } from "./admin_texts";
 
 const SECTIONS: [ConsoleSection, string][] = [
   ["start", "Start"],
@@ -35,6 +37,9 @@ const SECTIONS: [ConsoleSection, string][] = [
   ["contests", "Contests"],
   ["kyc", "KYC queue"],
   ["withdrawals", "Withdrawals"],
+  ["money", "Money"],
+  ["users", "Users"],
+  ["settings", "Settings"],
   ["announce", "Announcement"],
   ["log", "Operator log"],
 ];
@@ -70,6 +75,11 @@ function RoleHowTo() {
         The person then reloads the app and opens /admin. To take the role away (it ends at once):
       </Typography>
       <Code>{REVOKE_COMMAND}</Code>
+      <Typography variant="body2">
+        On the Firebase backend the role is the sign-in claim &quot;admin&quot;, given from a machine with the
+        project&apos;s service account:
+      </Typography>
+      <Code>{HOSTED_GRANT_COMMAND}</Code>
     </Box>
   );
 }
@@ -159,6 +169,12 @@ function Section({ c }: { c: AdminConsoleController }) {
       return <KycQueue c={c} />;
     case "withdrawals":
       return <WithdrawalQueue c={c} />;
+    case "money":
+      return <MoneyPage c={c} />;
+    case "users":
+      return <UserPage c={c} />;
+    case "settings":
+      return <SettingsForm c={c} />;
     case "announce":
       return <AnnounceForm c={c} />;
     case "log":
