@@ -147,13 +147,13 @@ const CreateTab = observer(function CreateTab({ match }: { match: MatchMap }) {
       <Divider sx={{ borderColor: primaryColor, my: 2 }} />
       <Box sx={{ display: "flex" }}>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 13, color: "grey.600" }}>Max Prize Pool</Typography>
+          <Typography sx={{ fontSize: 13, color: "grey.700" }}>Max Prize Pool</Typography>
           <Typography data-testid="max-prize-pool" sx={{ fontSize: 22, fontWeight: 700 }}>
             {"₹" + realText(pc.prizePool)}
           </Typography>
         </Box>
         <Box sx={{ textAlign: "right" }}>
-          <Typography sx={{ fontSize: 13, color: "grey.600" }}>No. of Winners</Typography>
+          <Typography sx={{ fontSize: 13, color: "grey.700" }}>No. of Winners</Typography>
           <Typography data-testid="winners" sx={{ fontSize: 22, fontWeight: 700 }}>
             {pc.winners}
           </Typography>
