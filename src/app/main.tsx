@@ -7,6 +7,8 @@ import { initServices } from "./services";
 import { theme } from "./theme";
 import { StartFailure } from "./view/start_failure";
 import { MyApp } from "./app";
+import { warmFirstScreen } from "./routes/screens";
+import { signedInNow } from "./routes/signed_in";
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -25,12 +27,18 @@ async function start() {
     );
     return;
   }
+  warmFirstScreen(signedInNow());
   root.render(<MyApp />);
 }
 
 function registerWorker() {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("/sw.js").catch((e) => console.warn("service worker: ", e));
+  // After the page has loaded: the worker's install downloads the whole shell, which must not compete
+  // with what the first screen needs.
+  const register = () =>
+    navigator.serviceWorker.register("/sw.js").catch((e) => console.warn("service worker: ", e));
+  if (document.readyState === "complete") setTimeout(register, 1000);
+  else window.addEventListener("load", () => setTimeout(register, 1000), { once: true });
 }
 
 void start();
