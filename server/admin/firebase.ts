@@ -15,6 +15,7 @@ import { usersByPhone } from "../../src/domain/queries";
 import type { DocData } from "../../src/domain/values";
 import { fetchFixture, type Caller, type Env, type Messenger, type Op } from "../../src/trusted/env";
 import { OPERATIONS } from "../../src/trusted/operations";
+import { mergeChats } from "../../src/trusted/ops/chat";
 import { ADMIN_KIT, firestoreDb } from "../../deploy/firebase/functions/src/firestore";
 import { adminMessenger } from "../../deploy/firebase/functions/src/messaging";
 import { toAdmin } from "../../deploy/firebase/functions/src/values";
@@ -326,6 +327,15 @@ export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHo
         );
         list("Wallets below zero", a.negativeBalances, (u) => `${u.uid} ${JSON.stringify(u.balance)}`);
         if (a.negativeBalances.length) process.exitCode = 2;
+      }),
+    );
+  program
+    .command("merge-chats")
+    .description("give each pair of users one conversation: older duplicates merged into it in time order")
+    .action(() =>
+      withHosted(async (h) => {
+        const r = await mergeChats(firestoreDb(h.firestore));
+        console.log(`Conversations merged: ${r.removed} into ${r.pairs} pairs.`);
       }),
     );
   return program;
