@@ -285,6 +285,7 @@ describe("PrivateContestController", () => {
     expect(pc.figuresStale).toBe(true);
     pc.setEntry("20");
     expect([pc.figuresStale, pc.prizePool]).toEqual([false, 36]);
+    pc.setEntry("1.5");
     pc.contestName.setText("");
     pc.setSpots("20001");
     await pc.submit(match("5107"));
