@@ -9,9 +9,17 @@ import Splash from "../view/splash";
 const loadSignin = () => import("../view/auth/signin_page");
 const loadHome = () => import("../view/home/home_page");
 
-/** Starts fetching the code of the screen a start is about to show, so it is there when it is drawn. */
+/**
+ * Starts fetching the code of the screen a start is about to show, so it is there when it is drawn; for
+ * the home also the data its first screen shows.
+ */
 export function warmFirstScreen(signedIn: boolean): void {
-  void (signedIn ? loadHome() : loadSignin()).catch(() => undefined);
+  if (signedIn)
+    void loadHome().then(
+      (m) => m.warmHome(),
+      () => undefined,
+    );
+  else void loadSignin().catch(() => undefined);
 }
 
 export const screens: Record<RouteName, ComponentType> = {
