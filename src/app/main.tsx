@@ -33,12 +33,7 @@ async function start() {
 
 function registerWorker() {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  // After the page has loaded: the worker's install downloads the whole shell, which must not compete
-  // with what the first screen needs.
-  const register = () =>
-    navigator.serviceWorker.register("/sw.js").catch((e) => console.warn("service worker: ", e));
-  if (document.readyState === "complete") setTimeout(register, 1000);
-  else window.addEventListener("load", () => setTimeout(register, 1000), { once: true });
+  navigator.serviceWorker.register("/sw.js").catch((e) => console.warn("service worker: ", e));
 }
 
 void start();
