@@ -197,7 +197,9 @@ export default async function run(): Promise<Record<string, unknown>> {
       }
       rows.push({ figure: `${t.page}: FCP`, value: m.fcpMs, unit: "ms" });
       pages[t.page] = { path: t.path, median: m, runs, lcpElement: runs[0].lcpElement };
-      console.log(`${t.page}: LCP element ${runs[0].lcpElement || "(none reported)"}`);
+      console.log(
+        `${t.page}: LCP element ${runs[0].lcpElement || "(not named: the audit's trace-elements step fails with this Chromium)"}`,
+      );
     }
     return {
       lighthouse: "12.2.3",
