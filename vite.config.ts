@@ -35,9 +35,57 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The code of the first screen a start shows, fetched beside the entry script instead of after it: a
+ * small script in the page picks the signed-in home or the sign-in page (by the session this device
+ * keeps) and preloads that screen's chunks with everything they import.
+ */
+function preloadFirstScreen(): Plugin {
+  const SCREENS = { home: "/view/home/home_page.tsx", signin: "/view/auth/signin_page.tsx" };
+  return {
+    name: "preload-first-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((o) => o.type === "chunk");
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file) || loaded.has(file)) return;
+          into.add(file);
+          for (const i of byName.get(file)?.imports ?? []) walk(i, into);
+        };
+        if (entry) walk(entry.fileName, loaded);
+        const files = (suffix: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+          const into = new Set<string>();
+          if (chunk) walk(chunk.fileName, into);
+          return [...into].map((f) => "/" + f);
+        };
+        const home = JSON.stringify(files(SCREENS.home));
+        const signin = JSON.stringify(files(SCREENS.signin));
+        return [
+          {
+            tag: "script",
+            injectTo: "head",
+            children:
+              `(function(){var s=null;try{s=localStorage.getItem("quorvex.session")}catch(e){}` +
+              `var f=s?${home}:${signin};for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
+              `l.rel="modulepreload";l.href=f[i];document.head.appendChild(l)}})();`,
+          },
+        ];
+      },
+    },
+  };
+}
+
 // Build-time settings: every VITE_* variable of the environment reaches the client through import.meta.env.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), preloadFirstScreen(), precompress()],
   root: "src/app",
   publicDir: "../../public",
   envDir: "../..",

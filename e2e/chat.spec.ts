@@ -320,3 +320,30 @@ test("emoji panel: opens from the face button, inserts emojis, and the back acti
   await ann.context.close();
   await other.context.close();
 });
+
+test("one conversation per pair: an open page shows what the other starts, and the reply reaches them", async ({
+  browser,
+  request,
+}) => {
+  const tag = suffix();
+  const cy = await player(browser, request, `Cy Pair ${tag}`);
+  const di = await player(browser, request, `Di Pair ${tag}`);
+  // Cy has the new conversation open before anybody has written.
+  await openChatWith(cy, di);
+  await expect(texts(cy.page)).toHaveCount(0);
+  // Di starts it from the other side.
+  await openChatWith(di, cy);
+  await input(di.page).fill("Cy, are you in?");
+  await input(di.page).press("Enter");
+  await expect(texts(cy.page)).toHaveText(["Cy, are you in?"]);
+  await input(cy.page).fill("Yes!");
+  await input(cy.page).press("Enter");
+  await expect(texts(di.page)).toHaveText(["Cy, are you in?", "Yes!"]);
+  const chats = await chatsOf(request, cy.session);
+  expect(chats).toHaveLength(1);
+  const [lo, hi] = [cy.session.user.uid, di.session.user.uid].sort();
+  expect(chats[0].id).toBe(`${lo}_${hi}`);
+  await shot(cy.page, "chat-pair-followed");
+  await cy.context.close();
+  await di.context.close();
+});

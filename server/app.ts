@@ -10,6 +10,7 @@ import { closeForRestart, createSocketHub } from "./documents/socket";
 import { documentsPlugin } from "./documents/routes";
 import { AuthService, authPlugin } from "./auth/service";
 import { objectsPlugin } from "./objects/routes";
+import { mergeChats } from "../src/trusted/ops/chat";
 import { keepEntries } from "./trusted/upkeep";
 import { createTrusted, trustedRoutes } from "./trusted/service";
 import { MessagingService, messagingPlugin } from "./messaging/service";
@@ -85,6 +86,9 @@ export async function buildServer(
   ctx.trusted = createTrusted(ctx);
   // Data written with member lists becomes entries before the first request, and whenever it is written.
   const upkeep = await keepEntries(ctx.trusted.env.db, store, app.log);
+  // Each pair of users has one conversation: older duplicates are merged into it before any request.
+  const chats = await mergeChats(ctx.trusted.env.db);
+  if (chats.removed > 0) app.log.info(chats, "conversations merged");
   const { secrets } = config;
 
   await app.register(healthPlugin, {

@@ -20,6 +20,7 @@ import { OPERATIONS } from "../../src/trusted/operations";
 import { reconcilePayments, recoverLostOrders } from "../../src/trusted/ops/wallet";
 import { auditTable } from "../../src/trusted/audit";
 import { auditFirestore } from "../../deploy/firebase/functions/src/audit";
+import { mergeChats } from "../../src/trusted/ops/chat";
 import { ADMIN_KIT, firestoreDb } from "../../deploy/firebase/functions/src/firestore";
 import { razorpayGateway } from "../../deploy/firebase/functions/src/gateway";
 import { adminMessenger } from "../../deploy/firebase/functions/src/messaging";
@@ -393,6 +394,15 @@ export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHo
         list("Wallets below zero", a.negativeBalances, (u) => `${u.uid} ${JSON.stringify(u.balance)}`);
         if (ledger.differences.length) process.exitCode = 1;
         else if (a.negativeBalances.length) process.exitCode = 2;
+      }),
+    );
+  program
+    .command("merge-chats")
+    .description("give each pair of users one conversation: older duplicates merged into it in time order")
+    .action(() =>
+      withHosted(async (h) => {
+        const r = await mergeChats(firestoreDb(h.firestore));
+        console.log(`Conversations merged: ${r.removed} into ${r.pairs} pairs.`);
       }),
     );
   return program;

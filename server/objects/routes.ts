@@ -11,8 +11,11 @@ import type { DocumentStore } from "../documents/store";
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 /** What one account may keep stored in all (pictures of one size are replaced, not added). */
 export const MAX_BYTES_PER_USER = 100 * 1024 * 1024;
-/** Chat pictures are named "<chat id>-<time>.<ext>" (an empty chat id before the conversation exists). */
-const CHAT_PICTURE = /^[A-Za-z0-9]{0,64}-[0-9]+[.][^/]*$/;
+/**
+ * Chat pictures are named "<chat id>-<time>.<ext>" (an empty chat id before the conversation exists);
+ * a chat id is a pair of user ids joined by "_", or an older conversation's generated id.
+ */
+const CHAT_PICTURE = /^[A-Za-z0-9_]{0,129}-[0-9]+[.][^/]*$/;
 const NOT_FOUND = "No picture of this name exists.";
 const FOLDERS = ["Profiles", "Kyc", "Chats"] as const;
 

@@ -143,8 +143,8 @@ export function checkoutPage(v: CheckoutView): string {
   *{box-sizing:border-box} body{margin:0;font-family:Roboto,Arial,sans-serif;background:transparent;color:#222}
   .card{background:#fff;border-radius:10px;overflow:hidden;max-width:380px;margin:0 auto;box-shadow:0 4px 24px rgba(0,0,0,.25)}
   header{background:${color};color:#fff;padding:16px 18px}
-  header .name{font-size:18px;font-weight:700} header .desc{font-size:13px;opacity:.9;margin-top:2px}
-  header .mode{float:right;font-size:11px;background:rgba(255,255,255,.25);border-radius:4px;padding:2px 6px}
+  header .name{font-size:18px;font-weight:700} header .desc{font-size:13px;margin-top:2px}
+  header .mode{float:right;font-size:11px;background:rgba(0,0,0,.2);border-radius:4px;padding:2px 6px}
   main{padding:18px;display:flex;flex-direction:column;gap:10px}
   .amount{font-size:30px;font-weight:700;text-align:center}
   .payer{font-size:13px;color:#666;text-align:center}

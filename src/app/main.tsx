@@ -7,6 +7,8 @@ import { initServices } from "./services";
 import { theme } from "./theme";
 import { StartFailure } from "./view/start_failure";
 import { MyApp } from "./app";
+import { warmFirstScreen } from "./routes/screens";
+import { signedInNow } from "./routes/signed_in";
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -25,6 +27,7 @@ async function start() {
     );
     return;
   }
+  warmFirstScreen(signedInNow());
   root.render(<MyApp />);
 }
 

@@ -81,6 +81,14 @@ export function resolveSettings(
 /** The settings every part of the client reads; filled by `loadSettings()` before the first screen. */
 export const settings: Settings = defaultSettings(typeof location === "undefined" ? "" : location.origin);
 
+/** The answer of the request the page's own first script made (once), so start-up does not wait twice. */
+function earlyConfig(): Promise<Response> | undefined {
+  const w = globalThis as { __quorvexConfig?: Promise<Response> };
+  const early = w.__quorvexConfig;
+  w.__quorvexConfig = undefined;
+  return early;
+}
+
 /** Reads /app-config.json (when reachable) and fills `settings`; awaited once at start-up. */
 export async function loadSettings(): Promise<Settings> {
   const origin = location.origin;
@@ -92,7 +100,7 @@ export async function loadSettings(): Promise<Settings> {
     );
   let fresh = false;
   try {
-    const r = await fetch("/app-config.json", { cache: "no-store" });
+    const r = await (earlyConfig() ?? fetch("/app-config.json", { cache: "no-store" }));
     if (r.ok) served = (await r.json()) as Record<string, unknown>;
     fresh = r.ok && !fromOfflineCache(r);
     // Register before the first probe can answer.

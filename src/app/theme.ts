@@ -1,7 +1,7 @@
 // The one light theme of the app.
 import { createTheme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
-import { backgroundColor, primaryColor } from "./constants/color_const";
+import { backgroundColor, primaryColor, primaryTextColor } from "./constants/color_const";
 
 export const appTitle = "Quorvex";
 
@@ -22,6 +22,8 @@ export const theme = createTheme(
       // A spinner or a bar without a name of its own is announced for what it is.
       MuiCircularProgress: { defaultProps: { "aria-label": "Loading" } },
       MuiLinearProgress: { defaultProps: { "aria-label": "Progress" } },
+      // A focused field's label in the brand red falls short of 4.5:1 on the grey page background.
+      MuiFormLabel: { styleOverrides: { root: { "&.Mui-focused": { color: primaryTextColor } } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "primary" },
         styleOverrides: { root: { backgroundColor: primaryColor } },

@@ -52,6 +52,56 @@ export function newChat(cid: string, first: ChatMessage, receiverId: string): Do
   return { last_update: first.time, cid, messages: [first], users: [first.sender, receiverId] };
 }
 
+/**
+ * The one conversation of two users: its id is made of both ids, the lower first, so whichever of them
+ * writes first, both write the same document.
+ */
+export function pairChatId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+const sameMessage = (x: ChatMessage, y: ChatMessage) =>
+  x.sender === y.sender && x.msg === y.msg && x.type === y.type && x.time.isEqual(y.time);
+
+/** The messages of several conversations as one list in time order; a message stored twice counts once. */
+export function mergedMessages(lists: readonly ChatMessage[][]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const m of lists.flat()) if (!out.some((o) => sameMessage(o, m))) out.push(m);
+  // A stable sort: messages of one instant keep the order they were stored in.
+  return out.sort((a, b) => a.time.compare(b.time));
+}
+
+/**
+ * The conversation that replaces `docs`, the conversations of one pair: every message in time order,
+ * under the pair's id, with its users in the order the conversation started first listed them.
+ */
+export function mergedChat(pairId: string, docs: readonly DocData[]): DocData {
+  const messages = mergedMessages(docs.map(messagesOf));
+  // The conversation started first: the one whose first message is the oldest.
+  const first = [...docs].sort((a, b) => timeOf(messagesOf(a)[0]?.time) - timeOf(messagesOf(b)[0]?.time))[0];
+  const times = docs.map((d) => d.last_update).filter((t): t is Timestamp => isTimestamp(t));
+  const last = times.reduce<Timestamp | undefined>((a, t) => (!a || t.compare(a) > 0 ? t : a), undefined);
+  return {
+    last_update: last ?? messages[messages.length - 1]?.time ?? null,
+    cid: pairId,
+    messages,
+    users: first?.users ?? [],
+  };
+}
+
+const isTimestamp = (t: unknown): t is Timestamp =>
+  !!t && typeof t === "object" && typeof (t as Timestamp).compare === "function";
+const timeOf = (t: unknown) => (isTimestamp(t) ? t.toMillis() : Number.MAX_SAFE_INTEGER);
+
+/** The pair of a conversation document: its two distinct users, or null when it is not a pair's. */
+export function pairOf(data: DocData | undefined): [string, string] | null {
+  const users = data?.users;
+  if (!Array.isArray(users) || users.length !== 2) return null;
+  const [a, b] = users;
+  if (typeof a !== "string" || typeof b !== "string" || a === b || a === "" || b === "") return null;
+  return [a, b];
+}
+
 /** The id of the first conversation that has both users, or "" when there is none. */
 export function conversationWith(
   docs: readonly { id: string; data: DocData | undefined }[],

@@ -5,11 +5,19 @@ import type { DocData } from "../../domain/values";
 import { leaderboardBy } from "../../domain/queries";
 import { platform } from "../services";
 
+export const NO_WINNERS = "No winners in this period yet";
+export const LEADERBOARD_FAILED = "Could not load the leaderboard";
+export const LEADERBOARD_RETRY = "Try again";
+
+export type LeaderboardStatus = "loading" | "data" | "error";
+
 export class LeaderBoardControlller {
   readonly durations: readonly Duration[] = DURATIONS;
   selectedDuration: string = "All";
   periodKey = "";
   leaderboardEntries: DocData[] = [];
+  /** The latest load's state: an empty period or a failed load ends the progress indicators. */
+  loadStatus: LeaderboardStatus = "loading";
   // Only the latest load fills the list, so a slow answer for an earlier duration cannot replace it.
   private seq = 0;
 
@@ -36,14 +44,18 @@ export class LeaderBoardControlller {
     const key = periodKey(this.selectedDuration, new Date());
     this.periodKey = key;
     this.leaderboardEntries = [];
+    this.loadStatus = "loading";
     try {
       const snap = await platform().docs.query(leaderboardBy(key));
       if (seq !== this.seq) return;
-      runInAction(() => (this.leaderboardEntries = snap.docs.map((d) => d.data() ?? {})));
+      runInAction(() => {
+        this.leaderboardEntries = snap.docs.map((d) => d.data() ?? {});
+        this.loadStatus = "data";
+      });
       console.log("Got userList from Firebase !");
     } catch (e) {
-      // The page keeps its progress indicators.
       console.log("getUserList Error: " + e);
+      if (seq === this.seq) runInAction(() => (this.loadStatus = "error"));
     }
   }
 }

@@ -8,6 +8,7 @@ import { LocalObjects } from "../../platform/local/objects";
 import { LocalTrusted } from "../../platform/local/trusted";
 import { LiveSocket, type SocketFactory } from "../../platform/local/socket";
 import type { PickedImage } from "../../platform/ports";
+import { pairChatId } from "../../domain/chat";
 import { Timestamp } from "../../domain/values";
 
 vi.mock("../routes/navigation", () => ({ go: async () => {} }));
@@ -119,7 +120,8 @@ describe("a conversation between two clients", () => {
     stopAnn = ann.chat.openChat(details(ann, "Ann", bob, await ann.list.findConversation(bob.uid)));
     expect(logs).toContain("New Chat");
     await ann.chat.sendMessage(" \n\t ", "Text");
-    expect(ann.chat.currentChatId).toBe("");
+    // The page follows the pair's conversation from the start; nothing is stored yet.
+    expect(ann.chat.currentChatId).toBe(pairChatId(ann.uid, bob.uid));
     expect(chatsOf(ann.uid)).toHaveLength(0);
   });
 
@@ -130,6 +132,7 @@ describe("a conversation between two clients", () => {
     const docs = chatsOf(ann.uid);
     expect(docs).toHaveLength(1);
     cid = docs[0].id;
+    expect(cid).toBe(pairChatId(ann.uid, bob.uid));
     expect(ann.chat.currentChatId).toBe(cid);
     const d = docs[0].data;
     expect(Object.keys(d)).toEqual(["last_update", "cid", "messages", "users"]);
@@ -250,5 +253,52 @@ describe("a first picture", () => {
     await dan.chat.sendMessage("second", "Text");
     await until(() => (s.ctx.store.get(doc.path)?.data.messages as unknown[]).length === 2);
     stop();
+  });
+});
+
+describe("one conversation per pair", () => {
+  it("an open page follows the conversation the other starts, and the reply joins it", async () => {
+    const fay = await client("Fay");
+    const gus = await client("Gus");
+    // Fay opens the page first: there is no conversation yet.
+    const stopFay = fay.chat.openChat(details(fay, "Fay", gus, await fay.list.findConversation(gus.uid)));
+    await until(() => fay.chat.liveStatus === "data");
+    // Gus starts it from his side while her page is open.
+    const stopGus = gus.chat.openChat(details(gus, "Gus", fay, await gus.list.findConversation(fay.uid)));
+    await gus.chat.sendMessage("hi Fay", "Text");
+    await until(() => texts(fay).length === 1);
+    expect(texts(fay)).toEqual(["hi Fay"]);
+    // Her reply goes into the same conversation, and Gus sees it.
+    await fay.chat.sendMessage("hi Gus", "Text");
+    await until(() => texts(gus).length === 2);
+    expect(texts(gus)).toEqual(["hi Fay", "hi Gus"]);
+    expect(chatsOf(fay.uid).map((d) => d.id)).toEqual([pairChatId(fay.uid, gus.uid)]);
+    stopFay();
+    stopGus();
+  });
+
+  it("two first messages at the same moment make one conversation that keeps both", async () => {
+    const hal = await client("Hal");
+    const ivy = await client("Ivy");
+    const stopHal = hal.chat.openChat(details(hal, "Hal", ivy, ""));
+    const stopIvy = ivy.chat.openChat(details(ivy, "Ivy", hal, ""));
+    await Promise.all([
+      hal.chat.sendMessage("first from Hal", "Text"),
+      ivy.chat.sendMessage("first from Ivy", "Text"),
+    ]);
+    const docs = chatsOf(hal.uid);
+    expect(docs).toHaveLength(1);
+    expect((docs[0].data.messages as { msg: string }[]).map((m) => m.msg).sort()).toEqual([
+      "first from Hal",
+      "first from Ivy",
+    ]);
+    await until(() => texts(hal).length === 2 && texts(ivy).length === 2);
+    // Reopened, each still finds their own message.
+    stopHal();
+    const again = hal.chat.openChat(details(hal, "Hal", ivy, await hal.list.findConversation(ivy.uid)));
+    await until(() => texts(hal).length === 2);
+    expect(texts(hal)).toContain("first from Hal");
+    again();
+    stopIvy();
   });
 });

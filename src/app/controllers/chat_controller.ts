@@ -8,11 +8,12 @@ import {
   messageText,
   messagesOf,
   newChat,
+  pairChatId,
   textOf,
   type ChatMessage,
 } from "../../domain/chat";
 import { pictureName } from "../../domain/ids";
-import { CHATS, chatPath } from "../../domain/paths";
+import { chatPath } from "../../domain/paths";
 import { chatById } from "../../domain/queries";
 import { FieldValue, Timestamp } from "../../domain/values";
 import { platform } from "../services";
@@ -67,8 +68,10 @@ export class ChatController {
   /** The open conversation's messages, oldest first. */
   messageList: ChatMessage[] = [];
   chatDetails: ChatDetails = NO_DETAILS;
-  /** Empty until the conversation's first message has created it. */
+  /** The pair's conversation, followed from the start whether or not its first message exists yet. */
   currentChatId = "";
+  /** Whether the conversation's document has been seen stored; until then a message may create it. */
+  private stored = false;
   firstBubbleBuilt = false;
   liveStatus: LiveStatus = "loading";
   liveError = "";
@@ -81,7 +84,7 @@ export class ChatController {
 
   constructor(services?: ChatServices) {
     this.injected = services;
-    makeAutoObservable<this, "injected" | "creating" | "services">(
+    makeAutoObservable<this, "injected" | "creating" | "stored" | "services">(
       this,
       // The platform and the signed-in user are not observable, so nothing may cache what they give.
       // The list is replaced whole on every change, so its messages need not be observable one by one.
@@ -90,6 +93,7 @@ export class ChatController {
         messageInput: false,
         injected: false,
         creating: false,
+        stored: false,
         services: false,
         senderId: false,
       },
@@ -112,8 +116,9 @@ export class ChatController {
    */
   openChat(details: ChatDetails): Unsubscribe {
     this.chatDetails = details;
-    if (details.chatId !== this.currentChatId) this.messageList = [];
-    this.currentChatId = details.chatId;
+    const cid = details.chatId || (details.receiverId ? pairChatId(this.senderId, details.receiverId) : "");
+    if (cid !== this.currentChatId) this.messageList = [];
+    this.currentChatId = cid;
     let stopQuery: Unsubscribe = () => {};
     const stopReaction = reaction(
       () => this.currentChatId,
@@ -131,6 +136,8 @@ export class ChatController {
 
   private follow(cid: string): Unsubscribe {
     this.liveStatus = "loading";
+    // A conversation the user list found is stored; the pair's own id may not be yet.
+    this.stored = cid === this.chatDetails.chatId;
     if (cid === "") {
       // No conversation yet: there is nothing to ask for.
       this.messageList = [];
@@ -142,6 +149,7 @@ export class ChatController {
       (s) =>
         runInAction(() => {
           if (cid !== this.currentChatId) return;
+          if (s.docs.length > 0) this.stored = true;
           this.messageList = messagesOf(s.docs[0]?.data());
           this.liveStatus = "data";
         }),
@@ -161,7 +169,8 @@ export class ChatController {
   async sendMessage(raw: string, type: string): Promise<void> {
     const text = messageText(raw);
     if (text === null) return;
-    if (this.currentChatId === "") return this.createNewChat(text, type);
+    if (this.currentChatId === "" || (!this.stored && this.creating === null))
+      return this.createNewChat(text, type);
 
     const cid = this.currentChatId;
     const details = this.chatDetails;
@@ -193,23 +202,41 @@ export class ChatController {
     await pushed;
   }
 
-  /** Writes the conversation with its first message; no push goes with it. */
+  /**
+   * Creates the pair's conversation with its first message. When the other side has created it
+   * meanwhile, the access rules refuse the create (it would replace their history), and the message is
+   * appended instead, and pushed as any later message is. A conversation that does not exist yet cannot
+   * be read, so the choice is made by the write itself, never by a read before it.
+   */
   async createNewChat(text: string, type: string): Promise<void> {
-    const cid = this.services.docs.newId(CHATS);
+    const details = this.chatDetails;
+    const cid = this.currentChatId || pairChatId(this.senderId, details.receiverId);
     this.currentChatId = cid;
     this.messageInput.clear();
     const first: ChatMessage = { msg: text, sender: this.senderId, time: Timestamp.now(), type };
-    const write = this.services.docs.set(chatPath(cid), newChat(cid, first, this.chatDetails.receiverId));
-    const creating = write.catch(() => {});
+    const docs = this.services.docs;
+    const write = docs.set(chatPath(cid), newChat(cid, first, details.receiverId)).then(
+      () => false,
+      () =>
+        docs
+          .update(chatPath(cid), { messages: FieldValue.arrayUnion(first), last_update: first.time })
+          .then(() => true),
+    );
+    const creating = write.then(
+      () => {},
+      () => {},
+    );
     this.creating = creating;
     try {
-      await write;
-    } catch (e) {
-      console.log("createNewChat Error: " + e);
-      // The conversation does not exist, so the next message has to create it.
+      const appended = await write;
       runInAction(() => {
-        if (this.currentChatId === cid) this.currentChatId = "";
+        if (this.currentChatId === cid) this.stored = true;
       });
+      if (appended)
+        void this.sendPushMessage(details.receiverPushToken, details.senderName, text, type, cid, first.time);
+    } catch (e) {
+      // Not stored: the next message tries to create the conversation again.
+      console.log("createNewChat Error: " + e);
     } finally {
       if (this.creating === creating) this.creating = null;
     }
@@ -220,7 +247,9 @@ export class ChatController {
     try {
       const picked = await this.services.device.pickImage(PICTURE_QUALITY);
       if (!picked) return;
-      const name = pictureName("Chats", this.currentChatId, Date.now(), picked.name, picked.data.type);
+      // A picture sent before its conversation is stored is named without a chat id, as the services ask.
+      const chatId = this.stored ? this.currentChatId : "";
+      const name = pictureName("Chats", chatId, Date.now(), picked.name, picked.data.type);
       await this.services.objects.upload(name, picked.data, picked.data.type || "image/jpeg");
       toast(UPLOADED);
       const url = await this.services.objects.downloadUrl(name);

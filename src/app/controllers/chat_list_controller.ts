@@ -2,7 +2,7 @@
 import { makeAutoObservable } from "mobx";
 import type { DocData } from "../../domain/values";
 import type { Platform } from "../../platform/ports";
-import { NEW_CHAT_LOG, conversationWith, textOf } from "../../domain/chat";
+import { NEW_CHAT_LOG, conversationWith, pairChatId, textOf } from "../../domain/chat";
 import { chatsOf } from "../../domain/queries";
 import { platform } from "../services";
 import { go } from "../routes/navigation";
@@ -31,13 +31,16 @@ export class ChatListController {
   /**
    * The conversation between the signed-in user and `otherId`, or "" when there is none. Asked by the
    * signed-in user's own id: a conversation of the other user's that this user is not in can't be read.
+   * The pair's own conversation comes first; an older one under another id until it is merged into it.
    */
   async findConversation(otherId: string): Promise<string> {
     const own = this.services.auth.currentUser?.uid ?? "";
     const snap = await this.services.docs.query(chatsOf(own));
     for (const d of snap.docs) console.log(d.data());
+    const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    const pair = pairChatId(own, otherId);
     const found = conversationWith(
-      snap.docs.map((d) => ({ id: d.id, data: d.data() })),
+      [...docs.filter((d) => d.id === pair), ...docs.filter((d) => d.id !== pair)],
       own,
       otherId,
     );
@@ -49,6 +52,7 @@ export class ChatListController {
   async openChat(user: DocData, senderName: string): Promise<void> {
     try {
       const receiverId = textOf(user.uid);
+      // "" for a pair without a conversation yet: the page then follows the pair's id from the start.
       const chatId = await this.findConversation(receiverId);
       await this.navigate({
         senderName,

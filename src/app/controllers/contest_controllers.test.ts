@@ -293,8 +293,14 @@ describe("PrivateContestController", () => {
     const pc = put(PrivateContestController);
     pc.setEntry("10");
     pc.setSpots("2");
+    expect(pc.figuresStale).toBe(false);
     pc.setEntry("1.5");
     expect(pc.prizePool).toBe(18);
+    // The screen shows them as no figures while the text is not a whole number.
+    expect(pc.figuresStale).toBe(true);
+    pc.setEntry("20");
+    expect([pc.figuresStale, pc.prizePool]).toEqual([false, 36]);
+    pc.setEntry("1.5");
     pc.contestName.setText("");
     pc.setSpots("20001");
     await pc.submit(match("5107"));

@@ -22,6 +22,9 @@ import { TextEditingController } from "../state/text_controller";
 import { ContestController, type ContestMap } from "./contest_controller";
 import { UserController } from "./user_controller";
 
+/** Where the browser has no share sheet, the text went to the clipboard: the player is told so. */
+export const CODE_COPIED = "Contest code copied to clipboard";
+
 /** The toast for a code of a contest of another match than the one whose screen is open. */
 export function otherMatchText(title: string): string {
   return "This code is for a contest of " + title + ". Open that match to join it.";
@@ -34,6 +37,8 @@ export class PrivateContestController {
   readonly code = new TextEditingController();
   prizePool = 18;
   winners = 1;
+  /** Whether entry or spots is not a whole number: the figures shown are then the last ones, not these texts'. */
+  figuresStale = false;
   /** The messages under the form's fields after "CONTINUE". */
   formErrors: ContestFormCheck["fields"] = {};
   codeError: string | undefined = undefined;
@@ -59,6 +64,7 @@ export class PrivateContestController {
   /** Recomputes the prize pool and winners; texts that are not whole numbers keep the last values. */
   calculatePrizePool(): void {
     const r = calculatePrizePool(this.entry.text, this.spots.text);
+    this.figuresStale = r === null;
     if (!r) return;
     this.prizePool = r.prizePool;
     this.winners = r.winners;
@@ -135,7 +141,8 @@ export class PrivateContestController {
   /** "SHARE": the share sheet with the code (the clipboard where there is none). */
   async share(code: unknown): Promise<void> {
     try {
-      await platform().device.share(privateShareText(String(code ?? "")));
+      const how = await platform().device.share(privateShareText(String(code ?? "")));
+      if (how === "copied") toast(CODE_COPIED);
     } catch (e) {
       console.log("share Error: " + e);
     }

@@ -5,12 +5,29 @@ import type { RouteName } from "./route_table";
 // pause React keeps between revealing suspended content (about 300 ms before the splash decision runs).
 import Splash from "../view/splash";
 
+// The two screens a start can lead to: their code is fetched while the splash still decides.
+const loadSignin = () => import("../view/auth/signin_page");
+const loadHome = () => import("../view/home/home_page");
+
+/**
+ * Starts fetching the code of the screen a start is about to show, so it is there when it is drawn; for
+ * the home also the data its first screen shows.
+ */
+export function warmFirstScreen(signedIn: boolean): void {
+  if (signedIn)
+    void loadHome().then(
+      (m) => m.warmHome(),
+      () => undefined,
+    );
+  else void loadSignin().catch(() => undefined);
+}
+
 export const screens: Record<RouteName, ComponentType> = {
   splash: Splash,
-  signin: lazy(() => import("../view/auth/signin_page")),
+  signin: lazy(loadSignin),
   otp: lazy(() => import("../view/auth/signin_otp")),
   register: lazy(() => import("../view/auth/signin_details")),
-  home: lazy(() => import("../view/home/home_page")),
+  home: lazy(loadHome),
   profilePage: lazy(() => import("../view/home/profile_page")),
   cricketContests: lazy(() => import("../view/cricket/cricket_contest_list")),
   teamPreview: lazy(() => import("../view/cricket/team_preview")),

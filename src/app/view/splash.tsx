@@ -25,9 +25,17 @@ function firstAuthState(): Promise<AuthUser | null> {
 
 /** Where the splash sends the user: signed out or without a user document → sign-in, else home. */
 export async function splashDecision(): Promise<"signin" | "home"> {
+  // A session kept on this device names its user at once: their document is read while the sign-in
+  // service confirms the session, not after it.
+  const kept = platform().auth.currentUser;
+  const early = kept ? platform().docs.get(userPath(kept.uid)) : null;
+  early?.catch(() => undefined);
   const user = await firstAuthState();
   if (!user) return "signin";
-  const doc = await platform().docs.get(userPath(user.uid));
+  const doc =
+    early && kept?.uid === user.uid
+      ? await early.catch(() => platform().docs.get(userPath(user.uid)))
+      : await platform().docs.get(userPath(user.uid));
   return doc.exists ? "home" : "signin";
 }
 

@@ -11,7 +11,7 @@ import { DELETE_ACCOUNT_TOAST, UserController, type EditDraft } from "../../cont
 import { keep, kept } from "../../routes/navigation";
 import { dayMonthYear } from "../../../domain/format";
 import { toast } from "../../notifier";
-import { primaryColor } from "../../constants/color_const";
+import { primaryColor, primaryTextColor } from "../../constants/color_const";
 import { SimplePage } from "../widgets/simple_page";
 import { AccountFields } from "../widgets/account_fields";
 
@@ -57,7 +57,7 @@ export const AccountEdit = observer(function AccountEdit() {
           <Button
             size="small"
             onClick={() => toast(DELETE_ACCOUNT_TOAST)}
-            sx={{ color: primaryColor, bgcolor: "rgba(232,18,18,0.08)", textTransform: "none", px: 1.5 }}
+            sx={{ color: primaryTextColor, bgcolor: "rgba(232,18,18,0.08)", textTransform: "none", px: 1.5 }}
           >
             Delete Account
           </Button>

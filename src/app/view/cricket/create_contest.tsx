@@ -147,15 +147,16 @@ const CreateTab = observer(function CreateTab({ match }: { match: MatchMap }) {
       <Divider sx={{ borderColor: primaryColor, my: 2 }} />
       <Box sx={{ display: "flex" }}>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 13, color: "grey.600" }}>Max Prize Pool</Typography>
+          <Typography sx={{ fontSize: 13, color: "grey.700" }}>Max Prize Pool</Typography>
+          {/* A pool of texts that are not whole numbers is no pool: a dash, never the last figure. */}
           <Typography data-testid="max-prize-pool" sx={{ fontSize: 22, fontWeight: 700 }}>
-            {"₹" + realText(pc.prizePool)}
+            {pc.figuresStale ? "₹ –" : "₹" + realText(pc.prizePool)}
           </Typography>
         </Box>
         <Box sx={{ textAlign: "right" }}>
-          <Typography sx={{ fontSize: 13, color: "grey.600" }}>No. of Winners</Typography>
+          <Typography sx={{ fontSize: 13, color: "grey.700" }}>No. of Winners</Typography>
           <Typography data-testid="winners" sx={{ fontSize: 22, fontWeight: 700 }}>
-            {pc.winners}
+            {pc.figuresStale ? "–" : pc.winners}
           </Typography>
         </Box>
       </Box>

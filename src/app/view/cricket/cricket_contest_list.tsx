@@ -27,6 +27,7 @@ import {
   scorePanel,
 } from "../../../domain/contests";
 import type { MatchMap } from "../../../domain/status";
+import { useMatchStarted } from "../widgets/countdown";
 import { LIVE, UPCOMING } from "../../../domain/status";
 import type { DocData } from "../../../domain/values";
 import { contestPath } from "../../../domain/paths";
@@ -248,6 +249,7 @@ function AllContests({ match, uid }: { match: MatchMap; uid: string }) {
   const [sort, setSort] = useState<SortField>("entry");
   const [filter, setFilter] = useState<TypeFilter>("");
   const [filtering, setFiltering] = useState(false);
+  const started = useMatchStarted(match);
   return (
     <Box sx={{ pb: 10 }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1.25, pb: 0.5 }}>
@@ -291,7 +293,7 @@ function AllContests({ match, uid }: { match: MatchMap; uid: string }) {
           }}
         />
       </Box>
-      {match.status === UPCOMING && (
+      {!started && (
         <Box
           sx={{
             position: "fixed",
@@ -340,6 +342,7 @@ function JoinedContests({ match, uid }: { match: MatchMap; uid: string }) {
 
 const MyTeams = observer(function MyTeams({ match, uid }: { match: MatchMap; uid: string }) {
   const teams = useController(TeamController);
+  const started = useMatchStarted(match);
   return (
     <Box sx={{ px: 1.5, pt: 1.5, pb: 4, display: "flex", flexDirection: "column", gap: 1.5 }}>
       <PagedList
@@ -352,7 +355,7 @@ const MyTeams = observer(function MyTeams({ match, uid }: { match: MatchMap; uid
         empty={<EmptyState image="/images/team_placeholder.png" lines={NO_TEAM_CREATED} />}
         error={(e) => <Centered>{e.message}</Centered>}
       />
-      {match.status === UPCOMING && (
+      {!started && (
         <Button
           variant="contained"
           onClick={() => {

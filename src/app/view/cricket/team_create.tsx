@@ -234,6 +234,8 @@ const RoleTabs = observer(function RoleTabs({
             fontSize: 13,
             fontWeight: 600,
             color: i === value ? primaryColor : "grey.600",
+            // The inherited tab colour's 0.6 opacity would fade the grey below a readable contrast.
+            opacity: 1,
           }}
         />
       ))}

@@ -118,6 +118,10 @@ function BestTeams({ mid }: { mid: string }) {
   return (
     <Box
       data-testid="best-teams"
+      // A row that scrolls sideways is a stop of its own, so arrows scroll it without a mouse.
+      tabIndex={0}
+      role="region"
+      aria-label="Best teams"
       sx={{ height: 120, display: "flex", alignItems: "center", gap: 1, overflowX: "auto", px: 1.5 }}
     >
       {state.teams.map((d) => (

@@ -25,6 +25,7 @@ import { UpdateChecker } from "../../controllers/update_checker";
 import { NotificationController } from "../../controllers/notification_controller";
 import { keep, kept, push, useBackGuard } from "../../routes/navigation";
 import { MatchList } from "../cricket/cricket_match_list";
+import { prefetchSlides } from "../widgets/home_slider";
 
 // The first page comes with the shell; the others load when first opened and then stay alive, so a
 // phone's first start downloads only what it shows.
@@ -232,5 +233,10 @@ export const MyHomePage = observer(function MyHomePage() {
     </Box>
   );
 });
+
+/** What the home's first screen reads, asked for as soon as its code is in (the start still deciding). */
+export function warmHome(): void {
+  prefetchSlides();
+}
 
 export default MyHomePage;

@@ -2,6 +2,7 @@
 // list, for the chosen period.
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import FormControl from "@mui/material/FormControl";
@@ -13,7 +14,12 @@ import ArrowUpwardOutlined from "@mui/icons-material/ArrowUpwardOutlined";
 import { money } from "../../../domain/format";
 import type { DocData } from "../../../domain/values";
 import { myGreen } from "../../constants/color_const";
-import { LeaderBoardControlller } from "../../controllers/app_leaderboard_controller";
+import {
+  LEADERBOARD_FAILED,
+  LEADERBOARD_RETRY,
+  LeaderBoardControlller,
+  NO_WINNERS,
+} from "../../controllers/app_leaderboard_controller";
 import { useController } from "../../state/registry";
 import { Picture } from "../widgets/picture";
 import { useUserDoc } from "../widgets/user_doc";
@@ -157,7 +163,22 @@ export const WinnersPage = observer(function WinnersPage() {
             </Select>
           </FormControl>
         </Box>
-        {entries.length === 0 ? (
+        {entries.length === 0 && board.loadStatus !== "loading" ? (
+          <Box data-testid="leaderboard-empty" sx={{ textAlign: "center", pt: 6, px: 2, color: "#fff" }}>
+            <Typography role={board.loadStatus === "error" ? "alert" : undefined} sx={{ fontWeight: 600 }}>
+              {board.loadStatus === "error" ? LEADERBOARD_FAILED : NO_WINNERS}
+            </Typography>
+            {board.loadStatus === "error" && (
+              <Button
+                variant="contained"
+                onClick={() => void board.getUserList()}
+                sx={{ mt: 2, bgcolor: "#fff", color: "#1a1a1a", "&:hover": { bgcolor: "#eee" } }}
+              >
+                {LEADERBOARD_RETRY}
+              </Button>
+            )}
+          </Box>
+        ) : entries.length === 0 ? (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, pt: 3 }}>
             <Spinner />
             <Box sx={{ display: "flex", gap: 12 }}>
@@ -178,7 +199,7 @@ export const WinnersPage = observer(function WinnersPage() {
           </Box>
         )}
       </Box>
-      {entries.length === 0 ? (
+      {entries.length === 0 && board.loadStatus !== "loading" ? null : entries.length === 0 ? (
         <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
           <CircularProgress size={28} />
         </Box>

@@ -59,6 +59,17 @@ function targetOf(to: DateLike | undefined, match: MatchMap | undefined): number
   return match ? startMillis(match.start_time) : null;
 }
 
+/**
+ * Whether the match has started: its data no longer reads "Upcoming", or its start time has passed by
+ * the shared clock (before the services have marked it), so what only an upcoming match offers goes at
+ * the moment its countdown ends.
+ */
+export function useMatchStarted(match: MatchMap): boolean {
+  const target = targetOf(undefined, match);
+  const passed = useSyncExternalStore(subscribe, () => target !== null && tickNow() >= target);
+  return match.status !== UPCOMING || passed;
+}
+
 export interface CountdownProps {
   /** The match whose "start_time" is counted down to; at the end it is marked "Live" while it reads "Upcoming". */
   match?: MatchMap;

@@ -19,6 +19,7 @@ import {
 } from "../../../domain/contests";
 import { contestForUser } from "../../../domain/entries";
 import { joinedContestPath } from "../../../domain/paths";
+import { useMatchStarted } from "./countdown";
 import type { MatchMap } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { ContestController, type ContestMap } from "../../controllers/contest_controller";
@@ -103,6 +104,8 @@ export function CricketContestCard({ contest: stored, match }: { contest: Contes
   const record = useFollowedDoc(uid && cid ? joinedContestPath(uid, cid) : "");
   const contest = contestForUser(stored, record, uid);
   const action = contestAction(contest, match, uid);
+  // Nobody joins once the match has started: the button stays, named, but no longer acts.
+  const closed = useMatchStarted(match) && action === "join";
   const open = () => void push("contestDetails", [match, contest]);
   const onAction = (e: React.MouseEvent) => {
     e.stopPropagation();
@@ -140,6 +143,7 @@ export function CricketContestCard({ contest: stored, match }: { contest: Contes
             data-testid="contest-action"
             variant="contained"
             size="small"
+            disabled={closed}
             onClick={onAction}
             sx={
               action === "join"

@@ -105,7 +105,11 @@ export const MyDrawer = observer(function MyDrawer({
 
   return (
     <>
-      <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 300, maxWidth: "85vw" } } }}>
+      <Drawer
+        open={open}
+        onClose={onClose}
+        slotProps={{ paper: { "aria-label": "Menu", sx: { width: 300, maxWidth: "85vw" } } }}
+      >
         <Box data-testid="drawer" sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
           <Box
             sx={{
@@ -160,7 +164,7 @@ export const MyDrawer = observer(function MyDrawer({
               <LogoutOutlined />
             </IconButton>
           </Box>
-          <List disablePadding sx={{ pt: 1 }}>
+          <List component="nav" disablePadding sx={{ pt: 1 }}>
             <Entry
               icon={<AccountBalanceWalletOutlined />}
               text="My Balance"
@@ -211,7 +215,7 @@ export const MyDrawer = observer(function MyDrawer({
             />
           </List>
           <Box sx={{ height: 60 }} />
-          <Typography sx={{ textAlign: "center", fontSize: 12, color: "#9E9E9E", pb: 3 }}>
+          <Typography sx={{ textAlign: "center", fontSize: 12, color: "#757575", pb: 3 }}>
             {"Version " + updates.versionName}
           </Typography>
         </Box>

@@ -7,6 +7,7 @@ import { pressable } from "./keyboard";
 import Box from "@mui/material/Box";
 import { APP_SLIDES } from "../../../domain/paths";
 import { platform } from "../../services";
+import type { Platform } from "../../../platform/ports";
 import { openAddress } from "../../open_address";
 
 const SLIDE_HEIGHT = 90;
@@ -96,12 +97,34 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
   );
 }
 
+// The slides document asked for while the start still decides where to go; the first slider takes it.
+let early: ReturnType<Platform["docs"]["get"]> | null = null;
+
+/** Starts reading the slides of the home's first screen before it is drawn (they are its largest picture). */
+export function prefetchSlides(): void {
+  early ??= platform().docs.get(APP_SLIDES);
+  // The first slide's picture is fetched at once too, so the slider draws it as soon as it is there.
+  early.then(
+    (s) => {
+      const first = texts(s.get("image_urls"))[0];
+      if (first) new Image().src = first;
+    },
+    () => undefined,
+  );
+}
+
+function slidesDoc(): ReturnType<Platform["docs"]["get"]> {
+  const got = early;
+  early = null;
+  // An early read that failed (a session not yet confirmed) is asked again.
+  return got ? got.catch(() => platform().docs.get(APP_SLIDES)) : platform().docs.get(APP_SLIDES);
+}
+
 export const MySlider = observer(function MySlider() {
   const [state] = useState(() => new SlidesState());
   useEffect(() => {
     let live = true;
-    platform()
-      .docs.get(APP_SLIDES)
+    slidesDoc()
       .then((s) => live && state.set(texts(s.get("image_urls")), texts(s.get("action_url"))))
       .catch((e) => console.log("getImgList Error: ", e)); // the placeholder row stays
     return () => {

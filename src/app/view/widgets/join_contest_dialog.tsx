@@ -57,7 +57,9 @@ export const JoinContestDialog = observer(function JoinContestDialog({
     >
       <Box sx={{ display: "flex", alignItems: "flex-start" }}>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 16 }}>CONFIRMATION</Typography>
+          <Typography id="join-dialog-title" component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+            CONFIRMATION
+          </Typography>
           <Typography data-testid="join-balance" sx={{ fontSize: 12, color: "grey.600" }}>
             {joinBalanceLine(user.balance, contest.allow_bonus)}
           </Typography>
@@ -125,6 +127,7 @@ export const JoinContestDialogHost = observer(function JoinContestDialogHost() {
       onClose={contests.closeDialog}
       fullWidth
       maxWidth="xs"
+      aria-labelledby="join-dialog-title"
       slotProps={{ paper: { sx: { m: 2, borderRadius: "10px" } } }}
     >
       {open && <JoinContestDialog contest={open.contest} match={open.match} />}

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { NewsItem } from "../../../domain/news";
 import { newsCardImage, newsDate, newsTeaser, newsTitle } from "../../../domain/news";
-import { primaryColor } from "../../constants/color_const";
+import { primaryTextColor } from "../../constants/color_const";
 import { push } from "../../routes/navigation";
 
 const clamp = (lines: number) => ({
@@ -76,9 +76,7 @@ export function NewsCard({ item }: { item: NewsItem }) {
           <Typography sx={{ fontWeight: 600, fontSize: 14, lineHeight: 1.3, ...clamp(3) }}>
             {newsTitle(item)}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: primaryColor, opacity: 0.8, mt: 0.25 }}>
-            {newsDate(item)}
-          </Typography>
+          <Typography sx={{ fontSize: 12, color: primaryTextColor, mt: 0.25 }}>{newsDate(item)}</Typography>
         </Box>
       </Box>
       <Typography sx={{ fontSize: 12, color: "rgba(0,0,0,0.6)", mt: 0.75, ...clamp(2) }}>

@@ -1,6 +1,6 @@
 // A list bound to a query: follows the first k × pageSize + 1 documents live and loads one more page
 // when its last item comes into view.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -54,10 +54,12 @@ export function PagedList({
     const spec: QuerySpec = { ...(JSON.parse(queryKey) as QuerySpec), limit };
     return platform().docs.watchQuery(
       spec,
-      (s) => {
-        setDocs(s.docs);
-        setStatus("ready");
-      },
+      (s) =>
+        // Drawn as a transition: a page of cards is drawn in slices that leave the page answering taps.
+        startTransition(() => {
+          setDocs(s.docs);
+          setStatus("ready");
+        }),
       (e) => {
         console.log("PagedList Error: ", e);
         setFailure(e);
