@@ -134,7 +134,12 @@ test("when the countdown ends, the contests screen stops offering joins, private
   const action = page.getByTestId("contest-card").first().getByTestId("contest-action");
   await expect(action).toBeEnabled();
   await expect(page.getByRole("button", { name: "PRIVATE CONTEST" })).toBeVisible();
-  await expect(action).toBeDisabled({ timeout: 15_000 });
+  // At the end the buttons are disabled, and once the match reads "Live" the list holds only joined
+  // contests: either way nothing on screen offers a join.
+  const joinable = page.locator(
+    '[data-testid="contest-card"] [data-testid="contest-action"]:not([disabled])',
+  );
+  await expect(joinable).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByRole("button", { name: "PRIVATE CONTEST" })).toHaveCount(0);
   await page.getByRole("tab", { name: "My Teams" }).click();
   await expect(page.getByRole("button", { name: "CREATE TEAM" })).toHaveCount(0);
