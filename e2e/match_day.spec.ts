@@ -1,6 +1,7 @@
 // Match day with nobody at the controls: against services that run match day with the living demo on a
 // fast clock, a new player joins a contest of the next demo match and, on the screens left open, sees
-// the match go live, the points rise, the match complete and the winnings arrive in the wallet.
+// the match go live, the points rise, the match complete and the winnings arrive in the wallet; the entry
+// in a contest that did not fill by the start comes back as a refund in the history.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { Timestamp, type DocData } from "../src/domain/values";
 import {
@@ -95,7 +96,7 @@ test("a new player's contest plays out and pays with no admin command @matchday"
   ]);
   const match = await nextMatch(request);
   const mid = String(match.mid);
-  await createTeam(request, user, mid, 0);
+  const first = await createTeam(request, user, mid, 0);
   const second = await createTeam(request, user, mid, 1);
 
   await recordToasts(page);
@@ -112,11 +113,17 @@ test("a new player's contest plays out and pays with no admin command @matchday"
   await page.getByTestId("join-dialog").getByRole("button", { name: "JOIN CONTEST" }).click();
   await expectLastToast(page, "Contest Joined !");
   await apiTrusted(request, user.token, "joinContest", { cid, tid: second });
+  // The practice contest is not guaranteed and nobody else enters it: it is called off at the start.
+  const practice = `${mid}-practice`;
+  await apiTrusted(request, user.token, "joinContest", { cid: practice, tid: first });
 
   // The same screen, never reopened: the match goes live and the team's points rise.
   await page.getByRole("tab", { name: "My Teams" }).click();
   const state = page.getByTestId("match-subtitle");
   await expect(state).toHaveText("Live", { timeout: 90_000 });
+  await expect
+    .poll(async () => (await readDoc(request, `Cricket Contests/${practice}`))?.refunded, { timeout: 30_000 })
+    .toBe(true);
   const points = page.getByTestId("my-team-card").getByTestId("card-points");
   const most = async () =>
     Math.max(0, ...(await points.allTextContents()).map((t) => Number(t.replace(/[^\d.-]/g, "") || 0)));
@@ -141,4 +148,11 @@ test("a new player's contest plays out and pays with no admin command @matchday"
     )
     .toBeGreaterThan(0);
   await shot(page, "match-day-wallet");
+
+  // The practice contest's fee is back, as a credit in the history.
+  await nav(page, "push", "transactionsPage");
+  const refund = page.getByTestId("transaction-row").filter({ hasText: "Contest refunded |" });
+  await expect(refund).toHaveCount(1);
+  await expect(refund.getByTestId("transaction-amount")).toHaveText("+ ₹10");
+  await shot(page, "match-day-refund");
 });

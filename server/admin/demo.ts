@@ -199,7 +199,9 @@ export interface ContestTemplate {
   allowBonus: boolean;
 }
 
-// Every type tag, free and entry-pass contests, and sizes from two to a thousand.
+// Every type tag, free and entry-pass contests, and sizes from two to a thousand. Match day calls off a
+// public contest that has not filled by the start unless it is guaranteed: the mega, small, pass and
+// winner-takes-all contests play on with whoever entered, the others are paid back.
 export const CONTEST_TEMPLATES: ContestTemplate[] = [
   {
     slug: "mega",
@@ -262,7 +264,7 @@ export const CONTEST_TEMPLATES: ContestTemplate[] = [
       [1, 35],
     ],
     teams: 3,
-    type: ["multi-entry", "multi-winner"],
+    type: ["multi-entry", "multi-winner", "guaranteed"],
     allowBonus: true,
   },
   {

@@ -2,7 +2,7 @@
 // the store's teams.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { naivePoints, readFeedRecords, type TeamInput } from "../../src/domain/points";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import { simulate } from "../feed/simulator";
@@ -12,6 +12,7 @@ import { randomTeam, teamDocument } from "../admin/teams";
 import { startTestServer, type TestServer } from "../testing";
 import type { Caller } from "../context";
 import type { PointsRun } from "../../src/trusted/ops/points";
+import type { SqliteDb } from "./sqlite_db";
 
 let s: TestServer;
 const caller: Caller = { uid: "player-1", phone: "+919800000000", email: null };
@@ -102,6 +103,13 @@ afterEach(() => {
 
 describe("updateMatchPoints over the simulated feed", () => {
   it("gives every team the points of the rules, in batches of at most 500, and a second run writes nothing new", async () => {
+    // The store's batch is lowered to the hosted one's, so a run of this size crosses batches.
+    const db = s.ctx.trusted.env.db as SqliteDb;
+    const usual = db.maxWrites;
+    db.maxWrites = 500;
+    onTestFinished(() => {
+      db.maxWrites = usual;
+    });
     const mid = "71001";
     const pool = makeMatch(mid);
     const tids = makeTeams(mid, pool, 1201);

@@ -217,6 +217,11 @@ export class SqliteDb implements Db {
   private idleWaiters: (() => void)[] = [];
   /** Groups that had to run again because a document they read changed before they committed. */
   retries = 0;
+  /**
+   * A points run's teams per transaction: SQLite has no limit of its own, and each commit costs a flush
+   * to disk; a batch this size still leaves the loop to other requests every few hundred milliseconds.
+   */
+  maxWrites = 2500;
   private readonly durable: ReturnType<typeof durability>;
 
   constructor(

@@ -63,6 +63,9 @@ export function entryRefund(entry: DocData, contest: DocData): EntryRefund {
   return { buckets: amount > 0 ? { [UNSPLIT_REFUND_BUCKET]: amount } : {}, total: amount, split: false };
 }
 
+/** The reason a contest called off at the match's start shows its players. */
+export const UNFILLED_REASON = "Not filled by the start";
+
 /**
  * Whether the match day calls a contest off at the start: a public contest that did not fill and does
  * not promise its prizes ("guaranteed" among its tags). A private contest pays what its entries allow, so

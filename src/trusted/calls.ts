@@ -64,6 +64,9 @@ class KeyedDb implements Db {
   count = (spec: QuerySpec) => this.db.count(spec);
   newId = () => this.db.newId();
   commit = (writes: Write[]) => this.db.commit(writes);
+  get maxWrites() {
+    return this.db.maxWrites;
+  }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     type Out = { done: string } | { value: T; wire: string };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { UNFILLED_REASON } from "../domain/contest_cancel";
 import { entryDoc } from "../domain/entries";
 import { entryPath, schedulePath } from "../domain/paths";
 import { Timestamp, type DocData } from "../domain/values";
@@ -351,5 +352,141 @@ describe("an ordinary user's match calls while the services run match day", () =
     // Marking live asks no feed and is not shared; operations not per match are not wrapped.
     expect(lookup("markLive")).toBe(OPERATIONS.markLive);
     expect(lookup("joinContest")).toBe(OPERATIONS.joinContest);
+  });
+});
+
+/**
+ * The world of `world()` with two more contests the same two teams entered, paying from their buckets:
+ * c2 did not fill and is not guaranteed, c3 did not fill but is guaranteed; c1 is full.
+ */
+function unfilledWorld(): TestEnv {
+  const env = world();
+  const at = Timestamp.fromMillis(env.clock.now);
+  for (const uid of ["u1", "u2"])
+    env.db.put(`Users/${uid}`, { ...env.db.data(`Users/${uid}`)!, balance: { added: 5, won: 7, bonus: 1 } });
+  const tags = { c2: ["multi-entry", "multi-winner"], c3: ["multi-entry", "multi-winner", "guaranteed"] };
+  for (const [cid, type] of Object.entries(tags)) {
+    env.db.put(`Cricket Contests/${cid}`, {
+      mid: "m1",
+      entry: 40,
+      spots_total: 5,
+      spots_left: 3,
+      prize_distribution: [60, 10],
+      type,
+    });
+    env.db.put(entryPath(cid, "t1"), entryDoc(cid, "t1", "u1", "m1", at, 0, { added: 30, won: 6, bonus: 4 }));
+    env.db.put(entryPath(cid, "t2"), entryDoc(cid, "t2", "u2", "m1", at, 0, { added: 40 }));
+  }
+  return env;
+}
+
+const balance = (env: TestEnv, uid: string) => env.db.data(`Users/${uid}`)!.balance as DocData;
+const refundRecords = (env: TestEnv) =>
+  env.db
+    .collection("Transactions")
+    .filter((d) => String(d.data.title).startsWith("Contest refunded"))
+    .map((d) => [d.data.uid, d.data.amount, d.data.type])
+    .sort();
+const refundPushes = (env: TestEnv) =>
+  env.sent.filter((s) => s.message.notification?.title === "Contest cancelled").map((s) => s.to);
+
+describe("contests that did not fill by the start", () => {
+  it("are cancelled and paid back at the start; guaranteed and full ones play on and settle", async () => {
+    const env = unfilledWorld();
+    await step(env);
+    // Before the start nothing is called off.
+    expect(env.db.data("Cricket Contests/c2")!.cancelled).toBeUndefined();
+    env.clock.now += 30 * MIN;
+    expect((await step(env)).did).toEqual(["live", "cancelled:c2"]);
+    expect(env.db.data("Cricket Contests/c2")).toMatchObject({
+      cancelled: true,
+      refunded: true,
+      cancel_reason: UNFILLED_REASON,
+    });
+    // Each fee is back in the buckets it came from, with one record and one push per entry.
+    expect(balance(env, "u1")).toEqual({ added: 35, won: 13, bonus: 5 });
+    expect(balance(env, "u2")).toEqual({ added: 45, won: 7, bonus: 1 });
+    expect(refundRecords(env)).toEqual([
+      ["u1", 40, "Credit"],
+      ["u2", 40, "Credit"],
+    ]);
+    expect(refundPushes(env).sort()).toEqual(["tok-u1", "tok-u2"]);
+    for (const cid of ["c1", "c3"]) expect(env.db.data(`Cricket Contests/${cid}`)!.cancelled).toBeUndefined();
+
+    env.feeds.set("m1", feed("Finished", 60));
+    env.clock.now += S.pollMs;
+    expect((await step(env)).did).toEqual(["points", "completed"]);
+    expect((await step(env)).did).toEqual(["settled:c1", "settled:c3"]);
+    expect(env.db.data("Cricket Contests/c2")!.settled).toBeUndefined();
+    expect(env.db.data(schedulePath("m1"))!.open).toBe(false);
+    // c1 pays 100 + 50 and c3 60 + 10 to the two teams (won held 13 + 7); nobody is refunded twice.
+    expect(won(env, "u1") + won(env, "u2")).toBe(20 + 220);
+    expect(refundRecords(env)).toHaveLength(2);
+    expect(refundPushes(env)).toHaveLength(2);
+  });
+
+  it("are judged by their shards when their spots are split, not by a summed figure that lags", async () => {
+    const env = unfilledWorld();
+    // c2's figure still shows spots, but its two shards are full: it filled, and stays.
+    env.db.put("Cricket Contests/c2", {
+      ...env.db.data("Cricket Contests/c2")!,
+      spot_shards: { n: 2, base: 2 },
+      spots_left: 2,
+    });
+    for (const k of [0, 1]) env.db.put(`Cricket Contests/c2/Spots/${k}`, { taken: 1 });
+    env.clock.now += 30 * MIN;
+    await step(env);
+    expect(env.db.data("Cricket Contests/c2")!.cancelled).toBeUndefined();
+    expect(refundRecords(env)).toEqual([]);
+  });
+
+  it("a crash at any transaction of the start still pays each entry back exactly once", async () => {
+    let crashes = 0;
+    for (let n = 1; ; n++) {
+      const env = unfilledWorld();
+      env.clock.now += 30 * MIN;
+      const dying = dyingAt(env.db, n);
+      await stepMatch({ ...env, db: dying.db } as TestEnv, "m1", S).catch(() => undefined);
+      if (!dying.died()) break;
+      crashes++;
+      // A fresh instance takes the next passes: the start again, then the match to its close.
+      env.clock.now += S.pollMs;
+      await step(env);
+      env.feeds.set("m1", feed("Finished", 60));
+      env.clock.now += S.pollMs;
+      await step(env);
+      await step(env);
+      const where = `crashed at transaction ${n}`;
+      expect(balance(env, "u1").added, where).toBe(35);
+      expect(balance(env, "u2").added, where).toBe(45);
+      expect(refundRecords(env), where).toEqual([
+        ["u1", 40, "Credit"],
+        ["u2", 40, "Credit"],
+      ]);
+      // A push is sent after its money moved: at most once, whatever the crash.
+      expect(refundPushes(env).length, where).toBeLessThanOrEqual(2);
+      expect(env.db.data("Cricket Contests/c2"), where).toMatchObject({ cancelled: true, refunded: true });
+      expect(env.db.data("Cricket Contests/c3")!.settled, where).toBe(true);
+      expect(env.db.data(schedulePath("m1"))!.open, where).toBe(false);
+    }
+    // The claim, marking live, the cancel's closing, refunding and finishing, the start's note.
+    expect(crashes).toBeGreaterThanOrEqual(4);
+  });
+
+  it("a cancel cut short is finished before the match closes", async () => {
+    const env = unfilledWorld();
+    // An operator's cancel that closed c2 and died before paying anyone, after the start was noted.
+    env.db.put("Cricket Contests/c2", {
+      ...env.db.data("Cricket Contests/c2")!,
+      cancelled: true,
+      cancel_reason: "Rain",
+    });
+    env.db.put(schedulePath("m1"), { mid: "m1", open: true, started: true });
+    env.db.put("Cricket Matches/m1", { ...env.db.data("Cricket Matches/m1")!, status: "Completed" });
+    env.feeds.set("m1", feed("Finished", 60));
+    expect((await step(env)).did).toEqual(["settled:c1", "refunded:c2", "settled:c3"]);
+    expect(env.db.data("Cricket Contests/c2")).toMatchObject({ refunded: true, cancel_reason: "Rain" });
+    expect(refundRecords(env)).toHaveLength(2);
+    expect(env.db.data(schedulePath("m1"))!.open).toBe(false);
   });
 });

@@ -15,6 +15,9 @@ import type { DocData } from "../domain/values";
 import type { Caller, Env, FeedResponse } from "./env";
 import { operationNamed } from "./operations";
 import { updateMatchPointsAfter } from "./ops/points";
+import { cancelContestWithRefunds } from "./ops/contest_cancel";
+import { UNFILLED_REASON, unfilledAtStart } from "../domain/contest_cancel";
+import { spotsLeft } from "./spots";
 
 /** The caller the scheduler's operations run as: an operator, so settlement and forced runs pass. */
 export const MATCH_DAY: Caller = { uid: "match-day", admin: true, phone: null, email: null };
@@ -36,11 +39,41 @@ export interface MatchDaySettings {
   atStart: readonly StartStep[];
 }
 
+/** A cancel that closed the contest but was cut short before every entry was paid back. */
+const refundUnfinished = (c: DocData) => c.cancelled === true && c.refunded !== true && c.settled !== true;
+
+/**
+ * The start step that calls off every public contest of the match that did not fill and is not
+ * guaranteed, paying each entry back, and finishes any cancel of the match's contests left half done.
+ * Joins are closed once the match is live, so the spots counted now are final; a contest whose spots
+ * are split over shards is judged by its shards, not by its summed figure, which may lag behind them.
+ */
+export async function cancelUnfilled(env: Env, mid: string): Promise<string[]> {
+  const did: string[] = [];
+  const failed: string[] = [];
+  for (const c of await contestsOf(env, mid)) {
+    let due = refundUnfinished(c.data);
+    if (!due && unfilledAtStart(c.data))
+      due = unfilledAtStart({ ...c.data, spots_left: await spotsLeft(env.db, c.id, c.data) });
+    if (!due) continue;
+    try {
+      const r = await cancelContestWithRefunds(env, c.id, { reason: UNFILLED_REASON });
+      if (r.changed) did.push(`cancelled:${c.id}`);
+    } catch (e) {
+      // The others are still called off; the start is tried again at the next pass.
+      failed.push(c.id);
+      env.log.warn({ mid, cid: c.id, error: String((e as Error).message ?? e) }, "unfilled cancel failed");
+    }
+  }
+  if (failed.length > 0) throw new Error(`unfilled contests not cancelled yet: ${failed.join(", ")}`);
+  return did;
+}
+
 export const DEFAULT_MATCH_DAY: MatchDaySettings = {
   pollMs: 15_000,
   lineupLeadMs: 60 * 60_000,
   lineupEveryMs: 60_000,
-  atStart: [],
+  atStart: [cancelUnfilled],
 };
 
 export const WON_PUSH_TITLE = "You won a contest!";
@@ -147,7 +180,14 @@ async function settle(env: Env, mid: string, s: MatchDaySettings, did: string[])
   // at the poll pace, not at every pass.
   if (!(await claim(env, mid, "settle_tried", s.pollMs))) return;
   for (const c of await contestsOf(env, mid)) {
-    if (c.data.settled === true || c.data.cancelled === true) continue;
+    if (c.data.settled === true) continue;
+    if (c.data.cancelled === true) {
+      // A cancel cut short (an operator's, or the start's) pays its remaining entries back before the
+      // match closes.
+      if (refundUnfinished(c.data) && (await cancelContestWithRefunds(env, c.id)).changed)
+        did.push(`refunded:${c.id}`);
+      continue;
+    }
     const r = await run(env, "settleContest", { cid: c.id });
     if (!r.changed) continue;
     did.push(`settled:${c.id}`);
@@ -159,8 +199,9 @@ async function settle(env: Env, mid: string, s: MatchDaySettings, did: string[])
       if (token) await env.messaging.sendToToken(token, wonPush(prize)).catch(() => false);
     }
   }
+  // Closed when every contest is settled, or cancelled with every entry paid back.
   const left = (await contestsOf(env, mid)).filter(
-    (c) => c.data.settled !== true && c.data.cancelled !== true,
+    (c) => c.data.settled !== true && !(c.data.cancelled === true && c.data.refunded === true),
   );
   if (left.length === 0) await note(env, mid, { open: false });
 }

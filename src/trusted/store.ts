@@ -38,6 +38,11 @@ export interface Db extends Reader, Counter {
   commit(writes: Write[]): Promise<void>;
   /** A new document id like the database's own. */
   newId(): string;
+  /**
+   * The most writes a long run (a points update) puts in one transaction; absent, the hosted store's
+   * limit of 500. A store without that limit takes more and spends less on commits.
+   */
+  readonly maxWrites?: number;
 }
 
 /** One attempt of a transaction: reads pass through, writes are kept for the commit. */

@@ -55,6 +55,13 @@ describe("updateMatchPoints", () => {
     expect(env.db.data("Cricket Teams/t01002")).toEqual(team);
   });
 
+  it("takes as many teams per transaction as the store allows", async () => {
+    const env = match(BATCH_WRITES * 2 + 3);
+    Object.assign(env.db, { maxWrites: 600 });
+    expect(await points(env)).toMatchObject({ teams: 1003, written: 1003, batches: 2 });
+    expect(env.db.data("Cricket Teams/t01002")!.points).toBeGreaterThan(0);
+  });
+
   it("shares a run in progress between calls for the same match", async () => {
     const env = match(3);
     const [a, b] = await Promise.all([points(env), points(env)]);

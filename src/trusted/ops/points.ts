@@ -1,6 +1,7 @@
 // Fantasy points of every team of a started match, from the fixture feed's batting and bowling figures.
 // The feed is fetched here, not by the caller, so nobody can hand in figures of their own; the teams are
-// scored with the shared engine and written back in transactions of at most BATCH_WRITES team updates.
+// scored with the shared engine and written back in transactions of at most BATCH_WRITES team updates
+// (more where the store allows it).
 import { NOT_STARTED, midOf, pointsFeedRecords, requireMatch } from "../../domain/fixture_feed";
 import {
   PointsLookup,
@@ -21,8 +22,11 @@ import { feed } from "./matches";
 
 export type { PointsRun } from "../../domain/points";
 
-/** The most team updates one transaction writes. */
+/** The most team updates one transaction writes, unless the store takes more. */
 export const BATCH_WRITES = 500;
+
+/** Teams per transaction of a points run over `db`. */
+export const batchOf = (db: Db): number => Math.max(1, Math.floor(db.maxWrites ?? BATCH_WRITES));
 
 async function feedRecords(env: Env, mid: string): Promise<FeedRecords> {
   return pointsFeedRecords(await feed(env, mid, "batting,bowling"));
@@ -42,14 +46,15 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
   const lookup = new PointsLookup(records.batting, records.bowling);
 
   const run = newPointsRun(mid, records);
-  // The teams in id order, BATCH_WRITES at a time; each batch reads its teams inside its own
-  // transaction, so what it writes is computed from what is stored.
+  // The teams in id order, a batch at a time; each batch reads its teams inside its own transaction,
+  // so what it writes is computed from what is stored.
+  const size = batchOf(env.db);
   let after: string | null = null;
   for (;;) {
     const cursor: string | null = after;
     // Counted once the batch committed: a transaction may run again.
     const { count, last, batch } = await env.db.transaction(async (tx) => {
-      const docs = await tx.query(teamsInIdOrder(mid, cursor, BATCH_WRITES));
+      const docs = await tx.query(teamsInIdOrder(mid, cursor, size));
       const batch = pointsBatch(
         docs.map((d): TeamInput => d.data),
         lookup,
@@ -57,7 +62,7 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
       for (const { index, next } of batch.changes) tx.update(docs[index].path, next);
       return {
         count: docs.length,
-        last: docs.length === BATCH_WRITES ? docs[docs.length - 1].id : null,
+        last: docs.length === size ? docs[docs.length - 1].id : null,
         batch,
       };
     });

@@ -2,6 +2,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { Refused } from "../../../../src/domain/trusted_args";
 import { Timestamp } from "../../../../src/domain/values";
+import { entryDoc } from "../../../../src/domain/entries";
+import { entryPath } from "../../../../src/domain/paths";
 import { OPERATIONS } from "../../../../src/trusted/operations";
 import { testEnv, type TestEnv } from "../../../../src/trusted/testing/env";
 import { describeEmulator } from "../../emulator";
@@ -107,7 +109,7 @@ describeEmulator("limits and schedule over the hosted database", (host) => {
     expect(lookup("joinContest")).toBe(OPERATIONS.joinContest);
   });
 
-  it("moves the match day on: live at the start, lineups ahead of it, points and completion", async () => {
+  it("moves the match day on: live at the start, lineups ahead of it, points, refunds and completion", async () => {
     const { firestore } = fresh("schedule");
     const env = testEnv(Date.now());
     env.db = firestoreDb(firestore) as unknown as TestEnv["db"];
@@ -133,6 +135,25 @@ describeEmulator("limits and schedule over the hosted database", (host) => {
         path: "Cricket Matches/live",
         data: { mid: "live", status: "Live", lineup: true, start_time: at(-3600_000) },
       },
+      // Of the match starting now, one contest did not fill and one did not but is guaranteed.
+      ...["open", "kept"].map((k) => ({
+        kind: "set" as const,
+        path: `Cricket Contests/started-${k}`,
+        data: {
+          mid: "started",
+          entry: 30,
+          spots_total: 3,
+          spots_left: 2,
+          prize_distribution: [50],
+          type: k === "kept" ? ["multi-entry", "guaranteed"] : ["multi-entry"],
+        },
+      })),
+      { kind: "set", path: "Users/hu1", data: { uid: "hu1", balance: { added: 0, won: 0, bonus: 0 } } },
+      {
+        kind: "set",
+        path: entryPath("started-open", "ht1"),
+        data: entryDoc("started-open", "ht1", "hu1", "started", at(0), 0, { added: 25, bonus: 5 }),
+      },
     ]);
     env.feeds.set("soon", { status: 200, text: JSON.stringify({ data: { lineup: [] } }) });
     env.feeds.set("started", {
@@ -145,7 +166,7 @@ describeEmulator("limits and schedule over the hosted database", (host) => {
     });
     const reports = await runMatchDay(env);
     expect(Object.fromEntries(reports.map((r) => [r.mid, r.did]))).toEqual({
-      started: ["live"],
+      started: ["live", "cancelled:started-open"],
       soon: ["lineups-checked"],
       live: ["points", "completed"],
     });
@@ -153,6 +174,13 @@ describeEmulator("limits and schedule over the hosted database", (host) => {
     expect(await status("started")).toBe("Live");
     expect(await status("live")).toBe("Completed");
     expect(await status("later")).toBe("Upcoming");
+    expect((await env.db.get("Cricket Contests/started-open"))!.data).toMatchObject({
+      cancelled: true,
+      refunded: true,
+    });
+    expect((await env.db.get("Cricket Contests/started-kept"))!.data.cancelled).toBeUndefined();
+    expect((await env.db.get("Users/hu1"))!.data.balance).toEqual({ added: 25, won: 0, bonus: 5 });
+    expect(await env.db.get("Contest Entries/started-open_ht1")).toMatchObject({ data: { refunded: 30 } });
     expect(env.feedCalls.map((c) => c.mid)).not.toContain("later");
     // The next pass polls the match gone live and closes the completed one, which has no contest.
     const next = await runMatchDay(env);
