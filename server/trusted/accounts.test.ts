@@ -269,12 +269,13 @@ describe("registerUser", () => {
     it("a Google registration's typed number credits nobody, however many accounts type it", async () => {
       const victim = phoneCaller();
       await register(victim, form(victim));
+      const before = records(inviter.uid).length;
       for (const phone of [victim.phone!, "+919812300001", "+919812300002"]) {
         const c = google(phone);
         expect((await register(c, googleForm(c, phone))).status).toBe(200);
         expect(store().get(`Users/${c.uid}`)!.data).toMatchObject({ phone, phone_verified: false });
       }
-      expect(records(inviter.uid)).toHaveLength(0);
+      expect(records(inviter.uid)).toHaveLength(before);
     });
 
     it("a number typed by a Google account first still credits its verified owner's referral", async () => {
