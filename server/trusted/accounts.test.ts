@@ -64,6 +64,19 @@ const store = () => services.ctx.store;
 const records = (uid: string) =>
   store().query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: uid }] });
 
+// Invite codes are two letters and one of 9999 numbers, never checked for uniqueness, and the first
+// holder a lookup finds is the inviter: among this file's many "Ravi Kumar"s (all "RA") two draw the same
+// number now and then. Each inviter gets letters of its own, so the code it hands out is its alone.
+let inviters = 0;
+async function registerInviter(): Promise<{ inviter: Caller; code: string }> {
+  const inviter = phoneCaller();
+  const name = `Q${String.fromCharCode(97 + inviters++)} Inviter`;
+  expect((await register(inviter, form(inviter, { name }))).status).toBe(200);
+  const code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
+  expect(code.slice(0, 2)).toBe(name.slice(0, 2).toUpperCase());
+  return { inviter, code };
+}
+
 describe("registerUser", () => {
   it("writes the leaderboard entry and the user document with every field in order", async () => {
     const c = phoneCaller();
@@ -118,10 +131,8 @@ describe("registerUser", () => {
   });
 
   it("credits the inviter once with a server-side increment and writes one record", async () => {
-    const inviter = phoneCaller();
-    await register(inviter, form(inviter));
+    const { inviter, code } = await registerInviter();
     store().update(`Users/${inviter.uid}`, { "balance.added": 120, "balance.won": 7.5 });
-    const code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
 
     const friend = phoneCaller();
     const r = await register(friend, form(friend, { name: "Asha Rao", inviteCode: code }));
@@ -157,9 +168,7 @@ describe("registerUser", () => {
   });
 
   it("refuses a second registration of the same account and credits nobody again", async () => {
-    const inviter = phoneCaller();
-    await register(inviter, form(inviter));
-    const code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
+    const { inviter, code } = await registerInviter();
     const c = phoneCaller();
     expect((await register(c, form(c, { inviteCode: code }))).status).toBe(200);
     store().update(`Users/${c.uid}`, { "balance.bonus": 0 });
@@ -172,9 +181,7 @@ describe("registerUser", () => {
   });
 
   it("a retried call with the same key does its work once", async () => {
-    const inviter = phoneCaller();
-    await register(inviter, form(inviter));
-    const code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
+    const { inviter, code } = await registerInviter();
     const c = phoneCaller();
     const [a, b] = await Promise.all([
       register(c, form(c, { inviteCode: code }), "register-" + c.uid),
@@ -186,9 +193,7 @@ describe("registerUser", () => {
   });
 
   it("many friends registering at once with one code each add their bonus", async () => {
-    const inviter = phoneCaller();
-    await register(inviter, form(inviter));
-    const code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
+    const { inviter, code } = await registerInviter();
     const friends = Array.from({ length: 12 }, phoneCaller);
     const results = await Promise.all(friends.map((f) => register(f, form(f, { inviteCode: code }))));
     expect(results.every((r) => r.status === 200)).toBe(true);
@@ -251,9 +256,7 @@ describe("registerUser", () => {
     let inviter: Caller;
     let code: string;
     beforeAll(async () => {
-      inviter = phoneCaller();
-      await register(inviter, form(inviter));
-      code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
+      ({ inviter, code } = await registerInviter());
     });
     const google = (phone: string, n = ++seq): Caller => ({
       uid: `gref-${n}`,
@@ -266,12 +269,13 @@ describe("registerUser", () => {
     it("a Google registration's typed number credits nobody, however many accounts type it", async () => {
       const victim = phoneCaller();
       await register(victim, form(victim));
+      const before = records(inviter.uid).length;
       for (const phone of [victim.phone!, "+919812300001", "+919812300002"]) {
         const c = google(phone);
         expect((await register(c, googleForm(c, phone))).status).toBe(200);
         expect(store().get(`Users/${c.uid}`)!.data).toMatchObject({ phone, phone_verified: false });
       }
-      expect(records(inviter.uid)).toHaveLength(0);
+      expect(records(inviter.uid)).toHaveLength(before);
     });
 
     it("a number typed by a Google account first still credits its verified owner's referral", async () => {
@@ -309,9 +313,7 @@ describe("registerUser", () => {
   });
 
   it("without bonus settings the new user gets 0 and the inviter a record of 0", async () => {
-    const inviter = phoneCaller();
-    await register(inviter, form(inviter));
-    const code = store().get(`Users/${inviter.uid}`)!.data.invite_code as string;
+    const { inviter, code } = await registerInviter();
     const saved = store().get("App/bonus")!.data;
     store().delete("App/bonus");
     try {
