@@ -1068,6 +1068,31 @@ describe("private contests' secret codes", () => {
     for (const a of [guessed, wrong]) expect(a.json.error).toEqual(unknown.json.error);
   });
 
+  it("refuses entering a private contest that has no code, with or without one sent", async () => {
+    const NO_CODE = "Private-1700000000001";
+    srv.ctx.store.set(`Cricket Contests/${NO_CODE}`, {
+      cid: NO_CODE,
+      mid: "m1",
+      private: true,
+      created_by: "friend",
+      spots_left: 2,
+    });
+    const join = (cid: string, code?: string) =>
+      call(
+        srv.url,
+        "POST",
+        "/api/trusted/joinContest",
+        { args: { cid, tid: "t-none", ...(code === undefined ? {} : { code }) } },
+        mallory,
+      );
+    const unknown = await join("Private-1600000000000");
+    for (const code of [undefined, "", "123456"]) {
+      const a = await join(NO_CODE, code);
+      expect(a.status, String(code)).toBe(404);
+      expect(a.json.error).toEqual(unknown.json.error);
+    }
+  });
+
   it("still lists the public contests, and one's own private ones", async () => {
     const pub = await query({
       collection: "Cricket Contests",
