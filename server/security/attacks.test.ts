@@ -18,6 +18,7 @@ import {
   MAX_WRONG_TRIES,
   SESSION_LIFETIME_MS,
   WRONG_PER_NUMBER,
+  authService,
   mintToken,
   openSession,
 } from "../auth/service";
@@ -771,6 +772,43 @@ describe("sessions", () => {
     await live.ready;
     await live.until(() => live.frames.some((f) => f.ch === "auth" && f.ok === true));
     await live.until(() => ended(live), 4000);
+    live.close();
+  });
+
+  // An operator by role following the KYC queue, the pictures' names and numbers in it.
+  async function operatorFollowingKyc(uid: string) {
+    srv.ctx.db
+      .prepare("INSERT OR IGNORE INTO auth_operators (uid, granted) VALUES (?, ?)")
+      .run(uid, Date.now());
+    const caller = { uid, phone: null, email: null, admin: true };
+    const t = await mintToken(srv.ctx, caller, {}, openSession(srv.ctx, uid), true);
+    const live = new Live(t);
+    await live.ready;
+    live.subscribe("queue", { collection: "KYC", where: [{ field: "status", op: "==", value: "Pending" }] });
+    await live.until(() => live.of("queue").length > 0);
+    expect(JSON.stringify(live.of("queue")[0].snapshot)).toContain(PAN);
+    return live;
+  }
+  const queueRefused = (live: Live) => live.of("queue").some((f) => f.error?.code === "permission-denied");
+
+  it("ends a revoked operator's rights on an open socket at once, before it sends another frame", async () => {
+    const live = await operatorFollowingKyc("op-revoked");
+    const revoked = Date.now();
+    authService(srv.ctx).setOperator("op-revoked", false);
+    await live.until(() => queueRefused(live), 2000);
+    expect(Date.now() - revoked).toBeLessThan(2000);
+    live.subscribe("again", { collection: "KYC", where: [{ field: "status", op: "==", value: "Pending" }] });
+    await live.until(() => live.of("again").length > 0);
+    expect(live.of("again")[0].error.code).toBe("permission-denied");
+    expect(JSON.stringify(live.frames.slice(2))).not.toContain(PAN);
+    live.close();
+  });
+
+  it("ends the rights of an operator revoked by another process at the socket's next frame", async () => {
+    const live = await operatorFollowingKyc("op-revoked-elsewhere");
+    srv.ctx.db.prepare("DELETE FROM auth_operators WHERE uid = ?").run("op-revoked-elsewhere");
+    live.subscribe("other", { collection: "Leaderboard" });
+    await live.until(() => queueRefused(live) && live.of("other").length > 0);
     live.close();
   });
 
