@@ -612,6 +612,7 @@ test.describe("the console refuses everybody else", () => {
       ["moneyOverview", { days: 7 }],
       ["userOverview", { user: other.user.uid }],
       ["saveSettings", { signup: 10_000 }],
+      ["resolveUnattributed", { id: "pay_1", note: "Refunded at the gateway" }],
     ] as const) {
       const r = await request.post("/api/trusted/" + name, {
         data: { args },

@@ -218,6 +218,11 @@ describe("what already held", () => {
         ["the money per day read", "moneyOverview", { days: 7 }],
         ["another user's wallet and history read", "userOverview", { user: "victim" }],
         ["the app settings rewritten", "saveSettings", { signup: 10_000 }],
+        [
+          "a captured payment nobody was credited with marked settled",
+          "resolveUnattributed",
+          { id: "pay_1", note: "Refunded at the gateway" },
+        ],
       ] as const
     ).map(([what, name, args]): [string, () => Promise<Answer>, number, string] => [
       what + " (operators only)",
