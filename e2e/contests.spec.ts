@@ -294,6 +294,11 @@ for (const size of [
       await expect(mine.getByTestId("spots-left")).toHaveCount(0);
       await expect(page.getByTestId("my-contest-card")).toHaveCount(1);
       await shot(page, `contests-cancelled-mine-${size.name}`);
+      // Its details say so too, in place of the spots.
+      await mine.click();
+      await expect(page.getByTestId("contest-summary").getByTestId("contest-cancelled")).toBeVisible();
+      await expect(page.getByTestId("contest-summary").getByTestId("spots-left")).toHaveCount(0);
+      await shot(page, `contests-cancelled-details-${size.name}`);
       expect((await readDoc(request, `Users/${user.user.uid}`))?.balance).toEqual({
         added: 100,
         won: 0,

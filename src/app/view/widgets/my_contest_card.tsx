@@ -1,41 +1,31 @@
-// A contest the user has joined: the match, how full the contest is and its footer; opens its details.
+// A contest the user has joined: the match, how full the contest is (or that it was cancelled) and its
+// footer; opens its details.
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import GroupsOutlined from "@mui/icons-material/GroupsOutlined";
 import VerifiedOutlined from "@mui/icons-material/VerifiedOutlined";
-import { JOINED_WITH_ONE, cancelledContestText, matchTitle, myContestFooter } from "../../../domain/contests";
-import { CONTEST_CANCELLED, type MatchMap } from "../../../domain/status";
+import { JOINED_WITH_ONE, matchTitle, myContestFooter } from "../../../domain/contests";
+import type { MatchMap } from "../../../domain/status";
 import type { ContestMap } from "../../controllers/contest_controller";
 import { push } from "../../routes/navigation";
-import { SpotsBar } from "./cricket_contest_card";
+import { SpotsOrCancelled } from "./cricket_contest_card";
 
 const ICONS = [EmojiEventsOutlined, GroupsOutlined, VerifiedOutlined];
 
 export function MyContestCard({ match, contest }: { match: MatchMap; contest: ContestMap }) {
   const footer = myContestFooter(contest);
-  const refund = cancelledContestText(contest);
   return (
     <Card
       data-testid="my-contest-card"
       data-cid={String(contest.cid ?? "")}
-      data-cancelled={refund ? "true" : undefined}
       onClick={() => void push("contestDetails", [match, contest])}
       sx={{ borderRadius: "6px", cursor: "pointer" }}
     >
       <Box sx={{ px: 1.5, pt: 1.25, pb: 1 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 700, mb: 0.75 }}>{matchTitle(match)}</Typography>
-        {refund ? (
-          <Box data-testid="contest-cancelled">
-            <Typography sx={{ fontSize: 13, fontWeight: 600, color: "error.main" }}>
-              {CONTEST_CANCELLED}
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: "grey.700" }}>{refund}</Typography>
-          </Box>
-        ) : (
-          <SpotsBar contest={contest} />
-        )}
+        <SpotsOrCancelled contest={contest} />
       </Box>
       <Box
         sx={{
