@@ -378,6 +378,12 @@ describe("queries judged by their constraints, not by the data", () => {
     ],
     ["every money record", () => query({ collection: "Transactions" }), 403, "permission-denied"],
     [
+      "the captured payments nobody was credited with",
+      () => query({ collection: "Unattributed Payments", orderBy: [{ field: "time", direction: "desc" }] }),
+      403,
+      "permission-denied",
+    ],
+    [
       "another user's money records",
       () => query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: "victim" }] }),
       403,
