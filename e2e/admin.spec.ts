@@ -336,6 +336,17 @@ for (const size of SIZES) {
       expect((await readDoc(request, `Cricket Players/${mid}/Players/${first}`))?.credit).toBe(9.5);
       await pool.scrollIntoViewIfNeeded();
       await shot(page, `admin-pool-${size.name}`);
+      // A player both saved teams hold stays in the pool.
+      const held = String(Number(mid) * 100 + 2);
+      await pool.getByRole("button", { name: `Remove player ${held}` }).click();
+      await expect(pool.getByTestId("pool-row")).toHaveCount(21);
+      await pool.getByRole("button", { name: "Save pool" }).click();
+      await expectLastToast(
+        page,
+        "Saved teams hold a player this pool leaves out: RR Player 2 (2 teams). " +
+          "Keep them in the pool; a team made of players no longer in it could not enter a contest.",
+      );
+      expect(await readDoc(request, `Cricket Players/${mid}/Players/${held}`)).toBeDefined();
       await card.getByRole("button", { name: "Hide player pool" }).click();
 
       // ---- a contest from a template; both players enter ----
