@@ -167,7 +167,7 @@ export function CricketContestCard({ contest: stored, match }: { contest: Contes
             {action === "join" ? joinButtonLabel(contest.entry) : action}
           </Button>
         </Box>
-        <SpotsBar contest={contest} />
+        <SpotsOrCancelled contest={contest} />
       </Box>
       <ContestFooter contest={contest} />
     </Card>
