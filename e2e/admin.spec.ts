@@ -336,6 +336,17 @@ for (const size of SIZES) {
       expect((await readDoc(request, `Cricket Players/${mid}/Players/${first}`))?.credit).toBe(9.5);
       await pool.scrollIntoViewIfNeeded();
       await shot(page, `admin-pool-${size.name}`);
+      // A player both saved teams hold stays in the pool.
+      const held = String(Number(mid) * 100 + 2);
+      await pool.getByRole("button", { name: `Remove player ${held}` }).click();
+      await expect(pool.getByTestId("pool-row")).toHaveCount(21);
+      await pool.getByRole("button", { name: "Save pool" }).click();
+      await expectLastToast(
+        page,
+        "Saved teams hold a player this pool leaves out: RR Player 2 (2 teams). " +
+          "Keep them in the pool; a team made of players no longer in it could not enter a contest.",
+      );
+      expect(await readDoc(request, `Cricket Players/${mid}/Players/${held}`)).toBeDefined();
       await card.getByRole("button", { name: "Hide player pool" }).click();
 
       // ---- a contest from a template; both players enter ----
@@ -396,11 +407,62 @@ for (const size of SIZES) {
       // Today's withdrawals include this one.
       const withdrawn = Number(((await row.locator("td").nth(5).textContent()) ?? "").replace("₹", ""));
       expect(withdrawn).toBeGreaterThanOrEqual(120);
+      // A captured payment the services could credit to nobody waits for an operator.
+      const paymentId = `pay_e2e_${size.name}_${Date.now()}`;
+      await commit(request, [
+        {
+          kind: "set",
+          path: `Unattributed Payments/${paymentId}`,
+          data: {
+            payment_id: paymentId,
+            order_id: "order_lost",
+            amount: 275,
+            currency: "INR",
+            reason: "the order's user has no account",
+            time: Timestamp.now(),
+          },
+        },
+      ]);
+      const payment = page.getByTestId(`unattributed-${paymentId}`);
+      await expect(payment).toContainText("₹275 INR");
+      await expect(payment).toContainText("the order's user has no account");
+      await expect(payment).toContainText("nobody credited");
       await page.getByRole("button", { name: "Run the audit" }).click();
       // The player's wallet was written by hand above, so its records cannot account for it.
       await expect(page.getByTestId("audit-report")).toContainText(/Audited \d+ wallets/);
-      await expect(page.getByRole("table", { name: "Differences" }).getByText(player.user.uid)).toBeVisible();
+      const differences = page.getByRole("table", { name: "Differences" });
+      await expect(differences.getByText(player.user.uid)).toBeVisible();
+      await expect(differences.getByText(paymentId)).toBeVisible();
+      await payment.scrollIntoViewIfNeeded();
       await shot(page, `admin-money-${size.name}`);
+
+      await payment.getByRole("button", { name: "Mark resolved…" }).click();
+      await payment.getByTestId("reason").fill("ok");
+      await payment.getByRole("button", { name: "Mark resolved", exact: true }).click();
+      await expect(payment).toContainText("Write at least 5 characters.");
+      await payment.getByTestId("reason").fill("Refunded at the gateway");
+      await shot(page, `admin-unattributed-${size.name}`);
+      await payment.getByRole("button", { name: "Mark resolved", exact: true }).click();
+      await expectLastToast(page, "Payment marked resolved");
+      await expect(payment).toContainText("resolved");
+      await expect(payment).toContainText("Refunded at the gateway");
+      await expect(payment.getByRole("button")).toHaveCount(0);
+      expect(await readDoc(request, `Unattributed Payments/${paymentId}`)).toMatchObject({
+        note: "Refunded at the gateway",
+        resolved_by: op.user.uid,
+      });
+      await page.getByRole("button", { name: "Run the audit" }).click();
+      await expect(differences.getByText(player.user.uid)).toBeVisible();
+      await expect(differences.getByText(paymentId)).toHaveCount(0);
+      await shot(page, `admin-unattributed-resolved-${size.name}`);
+      const logged = await queryDocs(request, {
+        collection: "Operator Log",
+        orderBy: [{ field: "time", direction: "desc" }],
+        limit: 20,
+      });
+      expect(
+        logged.some((e) => e.op === "resolveUnattributed" && JSON.stringify(e.changes).includes(paymentId)),
+      ).toBe(true);
 
       await section(page, size.name, "Users").click();
       await page.getByTestId("user-query").fill(player.user.phoneNumber!);
@@ -612,6 +674,7 @@ test.describe("the console refuses everybody else", () => {
       ["moneyOverview", { days: 7 }],
       ["userOverview", { user: other.user.uid }],
       ["saveSettings", { signup: 10_000 }],
+      ["resolveUnattributed", { id: "pay_1", note: "Refunded at the gateway" }],
     ] as const) {
       const r = await request.post("/api/trusted/" + name, {
         data: { args },

@@ -4,11 +4,13 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from "@playwright/test";
 import { Timestamp, type DocData } from "../src/domain/values";
 import {
+  apiTrusted,
   commit,
   currentRoute,
   expectLastToast,
   nav,
   newRegisteredUser,
+  operatorToken,
   query,
   readDoc,
   recordToasts,
@@ -254,6 +256,56 @@ test("join contests by the fee split; the buttons follow the rules", async ({ pa
   await expect(page.getByTestId("my-contest-card").first()).toContainText("SST vs PPF");
   await shot(page, "contests-my-contests");
 });
+
+for (const size of [
+  { name: "phone", viewport: { width: 412, height: 915 } },
+  { name: "desktop", viewport: { width: 1280, height: 800 } },
+] as const)
+  test.describe(`on a ${size.name}`, () => {
+    test.use({ viewport: size.viewport });
+
+    test("a cancelled contest leaves the list, and the one joined shows as refunded in My Contests", async ({
+      page,
+      request,
+    }) => {
+      const user = await newRegisteredUser(request, `Cancelled Contest Player ${size.name}`);
+      await setBalance(request, user, { added: 100, won: 0, bonus: 0 });
+      const m = await createMatch(request);
+      const tid = await createTeam(request, user, m);
+      const open = await createContest(request, m);
+      const joined = await createContest(request, m, { entry: 30 });
+      const other = await createContest(request, m, { entry: 40 });
+      await apiTrusted(request, user.token, "joinContest", { cid: joined.cid, tid });
+
+      await openContests(page, user, m);
+      await expect(page.getByTestId("contest-card")).toHaveCount(3);
+      const operator = await operatorToken();
+      for (const c of [joined, other]) await apiTrusted(request, operator, "cancelContest", { cid: c.cid });
+      // The list follows the contests live: both cancelled ones leave it, the open one stays.
+      await expect(page.getByTestId("contest-card")).toHaveCount(1);
+      await expect(card(page, open.cid)).toBeVisible();
+      await shot(page, `contests-cancelled-list-${size.name}`);
+
+      await page.getByRole("tab", { name: "My Contests" }).click();
+      const mine = page.locator(`[data-testid="my-contest-card"][data-cid="${String(joined.cid)}"]`);
+      await expect(mine.getByTestId("contest-cancelled")).toHaveText(
+        "This contest was cancelledEntry fee refunded to your wallet",
+      );
+      await expect(mine.getByTestId("spots-left")).toHaveCount(0);
+      await expect(page.getByTestId("my-contest-card")).toHaveCount(1);
+      await shot(page, `contests-cancelled-mine-${size.name}`);
+      // Its details say so too, in place of the spots.
+      await mine.click();
+      await expect(page.getByTestId("contest-summary").getByTestId("contest-cancelled")).toBeVisible();
+      await expect(page.getByTestId("contest-summary").getByTestId("spots-left")).toHaveCount(0);
+      await shot(page, `contests-cancelled-details-${size.name}`);
+      expect((await readDoc(request, `Users/${user.user.uid}`))?.balance).toEqual({
+        added: 100,
+        won: 0,
+        bonus: 0,
+      });
+    });
+  });
 
 test("too little money goes to the deposit screen; no team goes to team creation; a contest filled meanwhile is refused", async ({
   page,

@@ -19,6 +19,8 @@ export interface AuthApi {
    * session's lifetime); the answer stops watching.
    */
   whenEnded?(token: string, ended: () => void): () => void;
+  /** Calls `changed` whenever the operator role of the account is granted or revoked here. */
+  whenRoleChanges?(uid: string, changed: () => void): () => void;
 }
 
 export interface TrustedApi {

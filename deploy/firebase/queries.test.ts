@@ -22,7 +22,9 @@ const SERVICES_ONLY = (q: ListedQuery) =>
   q.use.startsWith("ledger audit");
 /** The operator console's own queues: operators may ask, players may not. */
 const OPERATORS_ONLY = (q: ListedQuery) =>
-  /^operator console: (KYC queue|withdrawals queue|operator log|a match's contests)/.test(q.use);
+  /^operator console: (KYC queue|withdrawals queue|operator log|a match's contests|unattributed payments)/.test(
+    q.use,
+  );
 
 const PLAYER: Caller = { uid: SAMPLE.uid, phone: SAMPLE.phone, email: null };
 const OPERATOR: Caller = { uid: "op1", phone: null, email: null, admin: true };

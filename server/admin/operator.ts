@@ -1,5 +1,6 @@
 // `operator <user> [--revoke]`: grants (or revokes) the operator role of an account, which opens the
-// console at /admin to it. The role is read whenever its token is checked, so a revocation holds at once;
+// console at /admin to it. The role is read whenever its token is checked, so a revocation holds at once
+// for every request, and an open socket of the running services loses it at its next frame or heartbeat;
 // a grant reaches the browser with its next session token (reload the page).
 import type { Command } from "commander";
 import { authService } from "../auth/service";

@@ -190,7 +190,24 @@ export class AuthService implements AuthApi {
     const r = on
       ? db.prepare("INSERT OR IGNORE INTO auth_operators (uid, granted) VALUES (?, ?)").run(uid, Date.now())
       : db.prepare("DELETE FROM auth_operators WHERE uid = ?").run(uid);
+    // What speaks for the account now (a live socket) takes the new role at once, not at its next frame.
+    if (r.changes > 0) for (const changed of [...(this.roleWatchers.get(uid) ?? [])]) changed();
     return r.changes > 0;
+  }
+
+  // What follows an account's operator role, by user id.
+  private roleWatchers = new Map<string, Set<() => void>>();
+
+  whenRoleChanges(uid: string, changed: () => void): () => void {
+    let set = this.roleWatchers.get(uid);
+    if (!set) this.roleWatchers.set(uid, (set = new Set()));
+    const fire = () => changed();
+    set.add(fire);
+    return () => {
+      const now = this.roleWatchers.get(uid);
+      now?.delete(fire);
+      if (now?.size === 0) this.roleWatchers.delete(uid);
+    };
   }
 
   /** A revoked role ends at once, also for the tokens it was granted in. */

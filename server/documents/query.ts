@@ -56,6 +56,7 @@ export const INDEXES: IndexDef[] = [
   { group: "Cricket Contests", fields: ["mid"] },
   { group: "Transactions", fields: ["time"] },
   { group: "Joined Contests", fields: ["uid"] },
+  { group: "Unattributed Payments", fields: ["time"] },
 ];
 
 /**

@@ -79,7 +79,7 @@ class Conn implements RawConn {
 /** Opens /api/socket on the app; tokens sent on the "auth" channel are checked by `auth`. */
 export function createSocketHub(
   app: FastifyInstance,
-  auth: Pick<AuthApi, "verifyToken" | "whenEnded">,
+  auth: Pick<AuthApi, "verifyToken" | "whenEnded" | "whenRoleChanges">,
 ): SocketHub {
   const handlers = new Map<string, Set<Handler>>();
   const conns = new Set<Conn>();
@@ -117,13 +117,16 @@ export function createSocketHub(
       conn.unwatch?.();
       conn.unwatch = null;
       // The connection loses its sign-in the moment the session ends, not at its next frame or beat.
-      if (caller && auth.whenEnded) {
+      if (caller) {
         const t = token as string;
-        conn.unwatch = auth.whenEnded(t, () => {
+        const recheck = () => {
           conn.chain = conn.chain
             .then(() => (conn.isClosed ? undefined : endIfSignedOut(conn, t)))
             .catch((e) => app.log.warn({ err: e }, "socket sign-out failed"));
-        });
+        };
+        // A revoked operator role ends the connection's operator rights at once too.
+        const stops = [auth.whenEnded?.(t, recheck), auth.whenRoleChanges?.(caller.uid, recheck)];
+        conn.unwatch = () => stops.forEach((stop) => stop?.());
       }
       if (token && !caller)
         conn.send("auth", {
@@ -175,10 +178,17 @@ export function createSocketHub(
     }
   }, HEARTBEAT_MS);
 
-  // A connection whose session has ended (signed out, or past its lifetime) speaks for nobody any more.
+  // A connection whose session has ended (signed out, or past its lifetime) speaks for nobody any more;
+  // one whose operator role changed speaks with the role it has now, and its streams are judged again.
   async function endIfSignedOut(c: Conn, token: string): Promise<void> {
-    if (await auth.verifyToken(token)) return;
+    const now = await auth.verifyToken(token);
     if (c.token !== token) return;
+    if (now) {
+      if (now.admin === c.caller?.admin) return;
+      c.caller = now;
+      await dispatch(c, "auth", { ch: "auth", token });
+      return;
+    }
     c.token = null;
     c.caller = null;
     c.unwatch?.();

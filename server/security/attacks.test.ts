@@ -18,6 +18,7 @@ import {
   MAX_WRONG_TRIES,
   SESSION_LIFETIME_MS,
   WRONG_PER_NUMBER,
+  authService,
   mintToken,
   openSession,
 } from "../auth/service";
@@ -217,6 +218,11 @@ describe("what already held", () => {
         ["the money per day read", "moneyOverview", { days: 7 }],
         ["another user's wallet and history read", "userOverview", { user: "victim" }],
         ["the app settings rewritten", "saveSettings", { signup: 10_000 }],
+        [
+          "a captured payment nobody was credited with marked settled",
+          "resolveUnattributed",
+          { id: "pay_1", note: "Refunded at the gateway" },
+        ],
       ] as const
     ).map(([what, name, args]): [string, () => Promise<Answer>, number, string] => [
       what + " (operators only)",
@@ -371,6 +377,12 @@ describe("queries judged by their constraints, not by the data", () => {
       "permission-denied",
     ],
     ["every money record", () => query({ collection: "Transactions" }), 403, "permission-denied"],
+    [
+      "the captured payments nobody was credited with",
+      () => query({ collection: "Unattributed Payments", orderBy: [{ field: "time", direction: "desc" }] }),
+      403,
+      "permission-denied",
+    ],
     [
       "another user's money records",
       () => query({ collection: "Transactions", where: [{ field: "uid", op: "==", value: "victim" }] }),
@@ -774,6 +786,43 @@ describe("sessions", () => {
     live.close();
   });
 
+  // An operator by role following the KYC queue, the pictures' names and numbers in it.
+  async function operatorFollowingKyc(uid: string) {
+    srv.ctx.db
+      .prepare("INSERT OR IGNORE INTO auth_operators (uid, granted) VALUES (?, ?)")
+      .run(uid, Date.now());
+    const caller = { uid, phone: null, email: null, admin: true };
+    const t = await mintToken(srv.ctx, caller, {}, openSession(srv.ctx, uid), true);
+    const live = new Live(t);
+    await live.ready;
+    live.subscribe("queue", { collection: "KYC", where: [{ field: "status", op: "==", value: "Pending" }] });
+    await live.until(() => live.of("queue").length > 0);
+    expect(JSON.stringify(live.of("queue")[0].snapshot)).toContain(PAN);
+    return live;
+  }
+  const queueRefused = (live: Live) => live.of("queue").some((f) => f.error?.code === "permission-denied");
+
+  it("ends a revoked operator's rights on an open socket at once, before it sends another frame", async () => {
+    const live = await operatorFollowingKyc("op-revoked");
+    const revoked = Date.now();
+    authService(srv.ctx).setOperator("op-revoked", false);
+    await live.until(() => queueRefused(live), 2000);
+    expect(Date.now() - revoked).toBeLessThan(2000);
+    live.subscribe("again", { collection: "KYC", where: [{ field: "status", op: "==", value: "Pending" }] });
+    await live.until(() => live.of("again").length > 0);
+    expect(live.of("again")[0].error.code).toBe("permission-denied");
+    expect(JSON.stringify(live.frames.slice(2))).not.toContain(PAN);
+    live.close();
+  });
+
+  it("ends the rights of an operator revoked by another process at the socket's next frame", async () => {
+    const live = await operatorFollowingKyc("op-revoked-elsewhere");
+    srv.ctx.db.prepare("DELETE FROM auth_operators WHERE uid = ?").run("op-revoked-elsewhere");
+    live.subscribe("other", { collection: "Leaderboard" });
+    await live.until(() => queueRefused(live) && live.of("other").length > 0);
+    live.close();
+  });
+
   it("ends a session at its absolute lifetime, however often it was refreshed", async () => {
     const t = await srv.tokenFor({ uid: "old", phone: null, email: null });
     const fresh = (await call(srv.url, "GET", "/api/auth/me", undefined, t)).json.token;
@@ -1066,6 +1115,31 @@ describe("private contests' secret codes", () => {
     const unknown = await join("Private-1600000000000");
     expect(guessed.status).toBe(404);
     for (const a of [guessed, wrong]) expect(a.json.error).toEqual(unknown.json.error);
+  });
+
+  it("refuses entering a private contest that has no code, with or without one sent", async () => {
+    const NO_CODE = "Private-1700000000001";
+    srv.ctx.store.set(`Cricket Contests/${NO_CODE}`, {
+      cid: NO_CODE,
+      mid: "m1",
+      private: true,
+      created_by: "friend",
+      spots_left: 2,
+    });
+    const join = (cid: string, code?: string) =>
+      call(
+        srv.url,
+        "POST",
+        "/api/trusted/joinContest",
+        { args: { cid, tid: "t-none", ...(code === undefined ? {} : { code }) } },
+        mallory,
+      );
+    const unknown = await join("Private-1600000000000");
+    for (const code of [undefined, "", "123456"]) {
+      const a = await join(NO_CODE, code);
+      expect(a.status, String(code)).toBe(404);
+      expect(a.json.error).toEqual(unknown.json.error);
+    }
   });
 
   it("still lists the public contests, and one's own private ones", async () => {

@@ -358,6 +358,25 @@ describe("joinContest refuses and moves no money", () => {
     expect(get(`Cricket Contests/${cid}`)).toMatchObject({ spots_left: 7 });
   });
 
+  it("lets only its maker into a private contest that has no code", async () => {
+    setBonusUsable(0);
+    const mid = match();
+    const maker = user({ added: 500, won: 0, bonus: 0 });
+    const cid = contest(mid, { private: true, created_by: maker.uid, spots_total: 10, spots_left: 10 });
+    const other = user({ added: 500, won: 0, bonus: 0 });
+    for (const code of [undefined, "", "123456"])
+      await expect(
+        s.ctx.trusted.run(
+          "joinContest",
+          { cid, tid: team(other, mid), ...(code === undefined ? {} : { code }) },
+          other,
+        ),
+      ).rejects.toMatchObject({ message: "This contest does not exist." });
+    expect(get(`Users/${other.uid}`)?.balance).toEqual({ added: 500, won: 0, bonus: 0 });
+    await join(maker, cid, team(maker, mid));
+    expect(get(`Cricket Contests/${cid}`)).toMatchObject({ spots_left: 9 });
+  });
+
   it("does its work once for a retried call with the same key", async () => {
     const mid = match();
     const cid = contest(mid, { spots_total: 5, spots_left: 5 });

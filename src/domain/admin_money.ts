@@ -95,3 +95,28 @@ export function moneyByDay(records: readonly DocData[], since: number, now: numb
   }
   return [...days.values()].reverse();
 }
+
+// A captured payment nobody was credited with is settled outside (a refund at the gateway, a credit by
+// hand); the operator marks it resolved with a note of what was done, which the audit then stops listing.
+export const NOTE_MIN = 5;
+export const NOTE_MAX = 300;
+export const NOTE_REQUIRED = "Say what was done with the payment (refunded, or credited to whom).";
+export const NOTE_TOO_SHORT = `Write at least ${NOTE_MIN} characters.`;
+export const NOTE_TOO_LONG = `Write at most ${NOTE_MAX} characters.`;
+
+/** The form's message for a resolution note, or undefined when it will do. */
+export function noteProblem(note: string): string | undefined {
+  const n = note.trim();
+  if (n === "") return NOTE_REQUIRED;
+  if (n.length < NOTE_MIN) return NOTE_TOO_SHORT;
+  if (n.length > NOTE_MAX) return NOTE_TOO_LONG;
+  return undefined;
+}
+
+/** The note argument of a resolution, checked as the form checks it. */
+export function noteArg(args: Record<string, unknown>): string {
+  const n = typeof args.note === "string" ? args.note.slice(0, NOTE_MAX * 2).trim() : "";
+  const problem = noteProblem(n);
+  if (problem) throw new Refused("invalid-argument", problem);
+  return n;
+}

@@ -1,5 +1,14 @@
 // The operator console's queries: the review queues, oldest first, and the operator log, newest first.
-import { CONTESTS, JOINED_CONTESTS, KYC, MATCHES, OPERATOR_LOG, TRANSACTIONS, WITHDRAWALS } from "./paths";
+import {
+  CONTESTS,
+  JOINED_CONTESTS,
+  KYC,
+  MATCHES,
+  OPERATOR_LOG,
+  TRANSACTIONS,
+  UNATTRIBUTED_PAYMENTS,
+  WITHDRAWALS,
+} from "./paths";
 import { Timestamp } from "./values";
 import type { QuerySpec } from "./queries";
 
@@ -18,6 +27,15 @@ export const pendingKyc = (): QuerySpec => pendingOldestFirst(KYC);
 
 /** Withdrawal requests waiting to be paid or rejected. */
 export const pendingWithdrawals = (): QuerySpec => pendingOldestFirst(WITHDRAWALS);
+
+/** Captured payments nobody was credited with, newest first (the ledger audit lists every open one). */
+export function unattributedPayments(): QuerySpec {
+  return {
+    collection: UNATTRIBUTED_PAYMENTS,
+    orderBy: [{ field: "time", direction: "desc" }],
+    limit: QUEUE_SIZE,
+  };
+}
 
 /** The latest operator actions. */
 export function operatorLog(): QuerySpec {

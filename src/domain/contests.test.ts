@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
+  CONTEST_REFUNDED,
+  CONTEST_REFUNDING,
+  cancelledContestText,
   contestAction,
   entryTeamProblem,
   fillFraction,
   firstPrizeText,
   idChunks,
+  isListedContest,
   joinButtonLabel,
   mergeBoard,
   myContestFooter,
@@ -187,5 +191,17 @@ describe("score panel", () => {
     });
     expect([both.visitorScore, both.note]).toEqual(["(10.2)  88/3 ", "Beta need 67"]);
     expect(scorePanel({}).localScore).toBe(" Yet to bat");
+  });
+});
+
+describe("a cancelled contest", () => {
+  it.each([
+    ["open", {}, true, undefined],
+    ["cancelled, refunds under way", { cancelled: true }, false, CONTEST_REFUNDING],
+    ["cancelled and refunded", { cancelled: true, refunded: true }, false, CONTEST_REFUNDED],
+    ["a non-boolean flag", { cancelled: "yes" }, true, undefined],
+  ])("%s", (_, contest, listed, line) => {
+    expect(isListedContest(contest)).toBe(listed);
+    expect(cancelledContestText(contest)).toBe(line);
   });
 });

@@ -23,6 +23,8 @@ export const NO_CONTEST_JOINED = [
 ];
 export const NO_TEAM_CREATED = ["You haven't created a team yet!", "The first stem to winning starts here"];
 export const JOINED_WITH_ONE = "Joined with 1 team";
+export const CONTEST_REFUNDED = "Entry fee refunded to your wallet";
+export const CONTEST_REFUNDING = "Entry fee being refunded";
 export const UNKNOWN_PLAYER = "-----  ---";
 export const CLICK_TO_VIEW = "Click to view team";
 
@@ -82,6 +84,17 @@ export function winRatioText(winRatio: unknown): string {
 
 export function maxTeamText(teams: unknown): string {
   return " Max Team: " + shown(teams);
+}
+
+/** Whether a contest is one players may still pick: a cancelled one leaves the lists of open contests. */
+export function isListedContest(contest: Map): boolean {
+  return contest.cancelled !== true;
+}
+
+/** The line a joined contest that was cancelled shows instead of its spots. */
+export function cancelledContestText(contest: Map): string | undefined {
+  if (contest.cancelled !== true) return undefined;
+  return contest.refunded === true ? CONTEST_REFUNDED : CONTEST_REFUNDING;
 }
 
 /** The footer of a joined-contest card: first prize, teams, and " Gauranteed" unless "teams" is "Single". */

@@ -12,6 +12,7 @@ import {
   operatorLog,
   pendingKyc,
   pendingWithdrawals,
+  unattributedPayments,
 } from "./admin_queries";
 import { periodKeys } from "./periods";
 import {
@@ -149,6 +150,7 @@ export const QUERIES: ListedQuery[] = [
   { use: "operator console: KYC queue", spec: pendingKyc() },
   { use: "operator console: withdrawals queue", spec: pendingWithdrawals() },
   { use: "operator console: operator log", spec: operatorLog() },
+  { use: "operator console: unattributed payments", spec: unattributedPayments() },
   { use: "operator console: a match's contests and their fill", spec: contestsOfMatch(SAMPLE.mid) },
   // The console's money and user pages are answered by the services, which make these.
   { use: "admin: a match cancelled, every contest of it", spec: everyContestOf(SAMPLE.mid) },

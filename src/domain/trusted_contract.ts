@@ -77,6 +77,14 @@ export interface LedgerAudit {
   differences: { check: string; id: string; expected: string; actual: string }[];
 }
 
+/** A captured payment marked settled; `changed` is false when it had been before (its note stays). */
+export interface UnattributedResolved {
+  id: string;
+  changed: boolean;
+  resolved_at: Timestamp;
+  note: string;
+}
+
 /** A contest called off: the entries refunded by this call (none when an earlier one had). */
 export interface CancelResult {
   cid: string;
@@ -155,6 +163,8 @@ export interface TrustedContract {
     { user: string },
     { uid: string; user: DocData; kyc: DocData | null; records: DocData[]; contests: DocData[] }
   >;
+  /** Marks a captured payment nobody was credited with as settled, with a note of what was done. */
+  resolveUnattributed: Call<{ id: string; note: string }, UnattributedResolved>;
   saveSettings: Call<
     {
       signup: number;

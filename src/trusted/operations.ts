@@ -52,6 +52,7 @@ export const OPERATIONS = withLog(
     "savePool",
     "importPool",
     "saveSettings",
+    "resolveUnattributed",
   ],
 ) satisfies { [N in TrustedName]: OpOf<N> };
 

@@ -9,7 +9,9 @@ import {
   operatorLog,
   pendingKyc,
   pendingWithdrawals,
+  unattributedPayments,
 } from "../../domain/admin_queries";
+import { noteProblem } from "../../domain/admin_money";
 import { UPCOMING } from "../../domain/status";
 import { announcementProblems, reasonProblem } from "../../domain/admin_checks";
 import {
@@ -58,6 +60,7 @@ export const KYC_REJECTED_TOAST = "KYC rejected";
 export const PAID_TOAST = "Marked paid";
 export { CONTEST_TEMPLATES };
 export const WITHDRAWAL_REJECTED_TOAST = "Withdrawal rejected, amount returned to winnings";
+export const PAYMENT_RESOLVED_TOAST = "Payment marked resolved";
 
 const entriesText = (n: number) => (n === 1 ? "1 entry" : `${n} entries`);
 
@@ -154,6 +157,9 @@ export class AdminConsoleController {
   /** The money overview: days newest first, and the last ledger audit run from the console. */
   moneyDays: TrustedResult<"moneyOverview">["days"] = [];
   audit: TrustedResult<"ledgerAudit"> | null = null;
+  /** Captured payments nobody was credited with, newest first, followed live; and why they did not load. */
+  unattributed: QueueItem[] = [];
+  unattributedError = "";
   /** The user page: the id or phone number typed, and what the services answered. */
   userQuery = "";
   userPage: TrustedResult<"userOverview"> | null = null;
@@ -277,6 +283,15 @@ export class AdminConsoleController {
         void this.loadKycStates(i);
       }),
       watch("log", operatorLog(), (i) => (this.log = i)),
+      docs.watchQuery(
+        unattributedPayments(),
+        (snap) =>
+          runInAction(() => {
+            this.unattributed = items(snap.docs);
+            this.unattributedError = "";
+          }),
+        (e) => runInAction(() => (this.unattributedError = e.message)),
+      ),
     );
     this.followMatches();
   }
@@ -654,6 +669,16 @@ export class AdminConsoleController {
     );
     if (ok) await this.loadPool(mid);
     return ok;
+  }
+
+  /** Marks a captured payment settled outside (refunded, or credited by hand), with what was done. */
+  resolveUnattributed(id: string, note: string): Promise<boolean> {
+    if (noteProblem(note)) return Promise.resolve(false);
+    return this.decide(
+      "u-" + id,
+      () => platform().trusted.call("resolveUnattributed", { id, note: note.trim() }, "resolve-" + id),
+      PAYMENT_RESOLVED_TOAST,
+    );
   }
 
   rejectWithdrawal(id: string, reason: string): Promise<boolean> {

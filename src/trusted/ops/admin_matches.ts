@@ -11,12 +11,13 @@ import {
 } from "../../domain/admin_pool";
 import { feedData, midOf, redact, requireMatch } from "../../domain/fixture_feed";
 import { matchPath, playerPath, poolPath } from "../../domain/paths";
+import { teamsInIdOrder } from "../../domain/queries";
 import { sidesOf } from "../../domain/selection";
 import { UPCOMING } from "../../domain/status";
 import { Refused, requireOperator } from "../../domain/trusted_args";
 import { Timestamp, type DocData } from "../../domain/values";
 import type { Env, OpOf } from "../env";
-import type { Tx } from "../store";
+import type { Db, Tx } from "../store";
 import { feed } from "./matches";
 
 const FIXTURE_INCLUDE = "localteam,visitorteam,league,lineup";
@@ -38,6 +39,36 @@ async function upcomingMatch(tx: Tx, mid: string): Promise<DocData> {
       `Match ${mid} has started; its pool and start time stay as they are.`,
     );
   return match;
+}
+
+// Teams are read this many at a time when a save would take players out of the pool.
+const TEAM_PAGE = 500;
+
+/** How many saved teams of the match hold each of the players `gone`, by player id. */
+async function teamsHolding(db: Db, mid: string, gone: Set<string>): Promise<Map<string, number>> {
+  const held = new Map<string, number>();
+  let after: string | null = null;
+  for (;;) {
+    const page = await db.query(teamsInIdOrder(mid, after, TEAM_PAGE));
+    for (const t of page) {
+      const players = Array.isArray(t.data.players) ? t.data.players : [];
+      const ids = new Set(
+        players.map((p) => (p && typeof p === "object" ? String((p as DocData).id ?? "") : "")),
+      );
+      for (const id of ids) if (gone.has(id)) held.set(id, (held.get(id) ?? 0) + 1);
+    }
+    if (page.length < TEAM_PAGE) return held;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** The refusal of a save that would take players out from under saved teams, naming them. */
+export function heldPlayersText(held: Map<string, number>, names: Map<string, string>): string {
+  const each = [...held].map(([id, n]) => `${names.get(id) || id} (${n === 1 ? "1 team" : `${n} teams`})`);
+  return (
+    `Saved teams hold ${held.size === 1 ? "a player" : "players"} this pool leaves out: ${each.join(", ")}. ` +
+    "Keep them in the pool; a team made of players no longer in it could not enter a contest."
+  );
 }
 
 /** Writes `rows` as the pool: players not in it are removed, the others keep their feed flags. */
@@ -86,6 +117,19 @@ const savePool: OpOf<"savePool"> = async (args, { env, caller }) => {
   return env.db.transaction(async (tx) => {
     const match = await upcomingMatch(tx, mid);
     const rows = poolArg(args, sidesOf(match));
+    const existing = await tx.query({ collection: poolPath(mid) });
+    const kept = new Set(rows.map((r) => r.id));
+    const gone = new Set(existing.filter((d) => !kept.has(d.id)).map((d) => d.id));
+    // A team's players are its owner's picks: the pool never loses one that a saved team holds. The
+    // teams are read page by page beside the transaction; one saved meanwhile with a removed player is
+    // still refused at every join, which checks the team against the pool.
+    if (gone.size > 0) {
+      const held = await teamsHolding(env.db, mid, gone);
+      if (held.size > 0) {
+        const names = new Map(existing.map((d) => [d.id, String(d.data.name ?? "")]));
+        throw new Refused("failed-precondition", heldPlayersText(held, names));
+      }
+    }
     const removed = await writePool(tx, mid, rows);
     return { mid, players: rows.length, removed };
   });

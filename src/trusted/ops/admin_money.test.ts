@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NOTE_REQUIRED, NOTE_TOO_LONG, NOTE_TOO_SHORT } from "../../domain/admin_money";
 import { Timestamp, type DocData } from "../../domain/values";
 import type { Caller, Op } from "../env";
 import { OPERATIONS } from "../operations";
@@ -76,6 +77,7 @@ describe("the console's money pages", () => {
     ["ledgerAudit", {}],
     ["moneyOverview", { days: 3 }],
     ["userOverview", { user: "u1" }],
+    ["resolveUnattributed", { id: "pay_1", note: "Refunded at the gateway" }],
   ])("refuses %s to a player", async (name, args) => {
     await expect(run(world(), name, args, player("u1"))).rejects.toMatchObject({ code: "permission-denied" });
   });
@@ -84,5 +86,96 @@ describe("the console's money pages", () => {
     await expect(run(world(), "moneyOverview", { days }, operator)).rejects.toMatchObject({
       code: "invalid-argument",
     });
+  });
+});
+
+describe("resolveUnattributed", () => {
+  const PAYMENT = "Unattributed Payments/pay_1";
+  function withPayment() {
+    const env = world();
+    env.db.put(PAYMENT, {
+      payment_id: "pay_1",
+      order_id: "order_1",
+      amount: 300,
+      currency: "INR",
+      reason: "the order's user has no account",
+      time: Timestamp.fromMillis(NOON - HOUR),
+    });
+    return env;
+  }
+  const log = (env: TestEnv) => env.db.collection("Operator Log").map((d) => d.data);
+  const unattributed = async (env: TestEnv) =>
+    ((await run(env, "ledgerAudit", {}, operator)) as { differences: DocData[] }).differences.filter(
+      (d) => d.check === "unattributed",
+    );
+
+  it("marks the payment settled with its note, logged in the same write, and the audit stops listing it", async () => {
+    const env = withPayment();
+    expect(await unattributed(env)).toHaveLength(1);
+    const r = await run(
+      env,
+      "resolveUnattributed",
+      { id: "pay_1", note: "  Refunded at the gateway " },
+      operator,
+    );
+    expect(r).toEqual({
+      id: "pay_1",
+      changed: true,
+      resolved_at: Timestamp.fromMillis(NOON),
+      note: "Refunded at the gateway",
+    });
+    expect(env.db.data(PAYMENT)).toMatchObject({
+      amount: 300,
+      resolved_at: Timestamp.fromMillis(NOON),
+      note: "Refunded at the gateway",
+      resolved_by: "operator",
+    });
+    expect(await unattributed(env)).toEqual([]);
+    const [entry] = log(env);
+    expect(entry).toMatchObject({ op: "resolveUnattributed", uid: "operator", args: { id: "pay_1" } });
+    expect(entry.changes).toEqual([
+      expect.objectContaining({
+        path: PAYMENT,
+        kind: "update",
+        before: expect.objectContaining({ amount: 300 }),
+        after: expect.objectContaining({ note: "Refunded at the gateway" }),
+      }),
+    ]);
+  });
+
+  it("keeps the first resolution when asked again", async () => {
+    const env = withPayment();
+    await run(env, "resolveUnattributed", { id: "pay_1", note: "Refunded at the gateway" }, operator);
+    const again = await run(
+      env,
+      "resolveUnattributed",
+      { id: "pay_1", note: "Credited to u1 by hand" },
+      operator,
+    );
+    expect(again).toMatchObject({ changed: false, note: "Refunded at the gateway" });
+    expect(env.db.data(PAYMENT)!.note).toBe("Refunded at the gateway");
+  });
+
+  it.each([
+    ["no note", { id: "pay_1" }, "invalid-argument", NOTE_REQUIRED],
+    ["a blank note", { id: "pay_1", note: "   " }, "invalid-argument", NOTE_REQUIRED],
+    ["a short note", { id: "pay_1", note: "ok" }, "invalid-argument", NOTE_TOO_SHORT],
+    ["a long note", { id: "pay_1", note: "x".repeat(301) }, "invalid-argument", NOTE_TOO_LONG],
+    ["no id", { note: "Refunded at the gateway" }, "invalid-argument", undefined],
+    [
+      "a path for an id",
+      { id: "../Users/u1", note: "Refunded at the gateway" },
+      "invalid-argument",
+      undefined,
+    ],
+    ["an unknown payment", { id: "pay_9", note: "Refunded at the gateway" }, "not-found", undefined],
+  ])("refuses %s and writes nothing", async (_, args, code, message) => {
+    const env = withPayment();
+    await expect(run(env, "resolveUnattributed", args, operator)).rejects.toMatchObject({
+      code,
+      ...(message ? { message } : {}),
+    });
+    expect(env.db.data(PAYMENT)!.resolved_at).toBeUndefined();
+    expect(log(env)).toEqual([]);
   });
 });

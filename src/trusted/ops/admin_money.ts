@@ -1,11 +1,12 @@
 // What the console shows of money: the ledger audit with its differences, the money moved per day, and
 // one user's wallet with its history. Read-only, and for operators only.
 import { contestsOfUser, latestRecordsOf, recordsAfter } from "../../domain/admin_queries";
-import { daysArg, moneyByDay, moneySince } from "../../domain/admin_money";
+import { daysArg, moneyByDay, moneySince, noteArg } from "../../domain/admin_money";
 import { isDocId } from "../../domain/contest_ops";
-import { kycPath, userPath } from "../../domain/paths";
+import { kycPath, unattributedPaymentPath, userPath } from "../../domain/paths";
 import { usersByPhone } from "../../domain/queries";
 import { Refused, requireOperator } from "../../domain/trusted_args";
+import { Timestamp } from "../../domain/values";
 import { auditLedger } from "../audit";
 import type { OpOf } from "../env";
 
@@ -58,4 +59,22 @@ const userOverview: OpOf<"userOverview"> = async (args, { env, caller }) => {
   };
 };
 
-export const operations = { ledgerAudit, moneyOverview, userOverview };
+// The money itself is settled outside (a refund at the gateway, a credit by hand); this keeps who said
+// what was done, and the ledger audit stops listing the payment.
+const resolveUnattributed: OpOf<"resolveUnattributed"> = async (args, { env, caller }) => {
+  requireOperator(caller);
+  const id = typeof args.id === "string" ? args.id : "";
+  if (!isDocId(id)) throw new Refused("invalid-argument", "Name the payment by its id.");
+  const note = noteArg(args);
+  return env.db.transaction(async (tx) => {
+    const p = await tx.get(unattributedPaymentPath(id));
+    if (!p) throw new Refused("not-found", `There is no unattributed payment ${id}.`);
+    const was = p.data.resolved_at;
+    if (was instanceof Timestamp)
+      return { id, changed: false, resolved_at: was, note: String(p.data.note ?? "") };
+    tx.update(p.path, { resolved_at: tx.time, note, resolved_by: caller.uid });
+    return { id, changed: true, resolved_at: tx.time, note };
+  });
+};
+
+export const operations = { ledgerAudit, moneyOverview, userOverview, resolveUnattributed };

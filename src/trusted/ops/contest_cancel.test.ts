@@ -187,9 +187,17 @@ describe("cancelMatch", () => {
       { added: 100, won: 0, bonus: 0 },
       { added: 0, won: 80, bonus: 0 },
     ]);
-    env.db.put(...contestDoc("c2", "m1", { entry: 20, private: true, spots_total: 2, spots_left: 2 }));
+    env.db.put(
+      ...contestDoc("c2", "m1", {
+        entry: 20,
+        private: true,
+        secret_code: "424242",
+        spots_total: 2,
+        spots_left: 2,
+      }),
+    );
     await run(env, "joinContest", { cid: "c1", tid: "t1" }, people[0].caller);
-    await run(env, "joinContest", { cid: "c2", tid: "t2" }, people[1].caller);
+    await run(env, "joinContest", { cid: "c2", tid: "t2", code: "424242" }, people[1].caller);
     const r = (await run(env, "cancelMatch", { mid: "m1", reason: "Rain, no play" }, operator)) as DocData;
     expect(r).toMatchObject({ mid: "m1", changed: true, total: 70 });
     expect(env.db.data("Cricket Matches/m1")).toMatchObject({

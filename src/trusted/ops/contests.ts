@@ -73,13 +73,13 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     ]);
     const contest = requireOpenContest(contestDoc?.data);
     // A private contest is entered with its code (its players and its creator have it), never by a
-    // guessed id: refused as a contest that does not exist.
+    // guessed id: refused as a contest that does not exist. One without a code is its creator's alone.
+    const secret = contest.secret_code;
     if (
       contest.private === true &&
-      typeof contest.secret_code === "string" &&
       contest.created_by !== uid &&
       !recordDoc &&
-      code !== contest.secret_code
+      !(typeof secret === "string" && secret !== "" && code === secret)
     )
       requireOpenContest(undefined);
     const mid = contestMid(contest);

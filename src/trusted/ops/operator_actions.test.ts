@@ -55,6 +55,7 @@ describe("operator operations refuse everybody else", () => {
     ["moneyOverview", { days: 7 }],
     ["userOverview", { user: "u1" }],
     ["saveSettings", { signup: 1 }],
+    ["resolveUnattributed", { id: "pay_1", note: "Refunded at the gateway" }],
   ])("%s %j", async (name, args) => {
     const env = world();
     await expect(run(env, name, args, player("u1"))).rejects.toMatchObject({

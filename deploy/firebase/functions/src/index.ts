@@ -182,6 +182,7 @@ export const ledgerAudit = callable("ledgerAudit");
 export const moneyOverview = callable("moneyOverview");
 export const userOverview = callable("userOverview");
 export const saveSettings = callable("saveSettings");
+export const resolveUnattributed = callable("resolveUnattributed");
 export const sendChatPush = callable("sendChatPush");
 export const subscribeToTopic = callable("subscribeToTopic");
 export const findPrivateContest = callable("findPrivateContest");

@@ -36,6 +36,7 @@ describe("the limits of the functions", () => {
         "moneyOverview",
         "userOverview",
         "saveSettings",
+        "resolveUnattributed",
       ];
       expect(l.perMinute > 0, name).toBe(!operatorOnly.includes(name));
     }

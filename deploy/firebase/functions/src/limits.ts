@@ -47,6 +47,7 @@ export const LIMITS: Record<TrustedName, CallLimit> = {
   moneyOverview: OPERATOR,
   userOverview: OPERATOR,
   saveSettings: OPERATOR,
+  resolveUnattributed: OPERATOR,
   // Anyone may ask; only operators are let in.
   openConsole: PLAYER,
   findPrivateContest: { perMinute: 10, maxInstances: 10 },

@@ -1,8 +1,12 @@
 // Money in the console: what moved per day (a table with a bar of each day's deposits and withdrawals),
-// the ledger audit with every difference it found, and one user's wallet with its history.
+// the captured payments nobody was credited with, the ledger audit with every difference it found, and
+// one user's wallet with its history.
+import { useState } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
@@ -10,9 +14,10 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { MONEY_LABELS, type MoneyKind } from "../../../domain/admin_money";
-import type { AdminConsoleController } from "../../controllers/admin_console_controller";
+import { MONEY_LABELS, noteProblem, type MoneyKind } from "../../../domain/admin_money";
+import type { AdminConsoleController, QueueItem } from "../../controllers/admin_console_controller";
 import { Field, when } from "./queue_frame";
+import { ReasonForm } from "./reason_form";
 
 // The wallet's buckets, named here so the console does not share the player's wallet module.
 const BUCKETS = ["added", "won", "bonus"] as const;
@@ -85,6 +90,103 @@ const Days = observer(function Days({ c }: { c: AdminConsoleController }) {
   );
 });
 
+const UnattributedCard = observer(function UnattributedCard({
+  c,
+  item,
+}: {
+  c: AdminConsoleController;
+  item: QueueItem;
+}) {
+  const [resolving, setResolving] = useState(false);
+  const d = item.data;
+  const resolved = d.resolved_at !== undefined && d.resolved_at !== null;
+  const busy = !!c.busy["u-" + item.id];
+  return (
+    <Card variant="outlined" data-testid={`unattributed-${item.id}`}>
+      <CardContent>
+        <Box sx={{ display: "flex", alignItems: "baseline", flexWrap: "wrap", columnGap: 1 }}>
+          <Typography variant="h6" component="h4">
+            ₹{String(d.amount ?? "")} {String(d.currency ?? "")}
+          </Typography>
+          <Typography variant="body2" color={resolved ? "success.main" : "error.main"}>
+            {resolved ? "resolved" : "nobody credited"}
+          </Typography>
+        </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5, my: 1 }}>
+          <Field label="Captured" value={when(d.time)} />
+          <Field label="Why" value={d.reason} />
+          <Field label="Payment" value={d.payment_id ?? item.id} />
+          <Field label="Order" value={d.order_id} />
+          {resolved && (
+            <>
+              <Field label="Resolved" value={when(d.resolved_at)} />
+              <Field label="Note" value={d.note} />
+            </>
+          )}
+        </Box>
+        {!resolved &&
+          (resolving ? (
+            <ReasonForm
+              label="Mark resolved"
+              field="Note"
+              helper="What was done: refunded at the gateway, or credited to whom."
+              check={noteProblem}
+              color="primary"
+              busy={busy}
+              onSend={(note) => c.resolveUnattributed(item.id, note)}
+              onCancel={() => setResolving(false)}
+            />
+          ) : (
+            <Button variant="outlined" disabled={busy} onClick={() => setResolving(true)}>
+              Mark resolved…
+            </Button>
+          ))}
+      </CardContent>
+    </Card>
+  );
+});
+
+const Unattributed = observer(function Unattributed({ c }: { c: AdminConsoleController }) {
+  const open = c.unattributed.filter((u) => u.data.resolved_at === undefined || u.data.resolved_at === null);
+  return (
+    <Box sx={{ mt: 3 }} component="section" aria-label="Unattributed payments">
+      <Typography variant="h6" component="h3" sx={{ fontSize: 17 }}>
+        Unattributed payments
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        Captured payments nobody could be credited with. Refund or credit each one at the gateway, then mark
+        it resolved; until then the ledger audit lists it.
+      </Typography>
+      {c.unattributedError ? (
+        <Typography color="error">{c.unattributedError}</Typography>
+      ) : c.unattributed.length === 0 ? (
+        <Typography variant="body2">No captured payment is waiting for an owner.</Typography>
+      ) : (
+        <>
+          <Typography variant="body2" sx={{ mb: 1 }} data-testid="unattributed-count">
+            {open.length === 0
+              ? "All resolved."
+              : open.length === 1
+                ? "1 to resolve."
+                : `${open.length} to resolve.`}
+          </Typography>
+          <Box
+            sx={{
+              display: "grid",
+              gap: 1.5,
+              gridTemplateColumns: { xs: "1fr", md: "repeat(auto-fill, minmax(320px, 1fr))" },
+            }}
+          >
+            {c.unattributed.map((item) => (
+              <UnattributedCard key={item.id} c={c} item={item} />
+            ))}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+});
+
 const Audit = observer(function Audit({ c }: { c: AdminConsoleController }) {
   const a = c.audit;
   return (
@@ -142,6 +244,7 @@ export const MoneyPage = observer(function MoneyPage({ c }: { c: AdminConsoleCon
         Money, last 14 days
       </Typography>
       {c.errors.money ? <Typography color="error">{c.errors.money}</Typography> : <Days c={c} />}
+      <Unattributed c={c} />
       <Audit c={c} />
     </Box>
   );

@@ -24,7 +24,7 @@ import { followOwnEntries, type OwnEntry } from "../../controllers/own_ranks";
 import { push, routeArg, useKeptTab } from "../../routes/navigation";
 import { platform } from "../../services";
 import { useController } from "../../state/registry";
-import { ContestFooter, SpotsBar } from "../widgets/cricket_contest_card";
+import { ContestFooter, SpotsOrCancelled } from "../widgets/cricket_contest_card";
 import { MatchBar, tabsSx } from "../widgets/match_bar";
 import { PagedList } from "../widgets/paged_list";
 import { Picture } from "../widgets/picture";
@@ -258,7 +258,7 @@ function Summary({ contest }: { contest: ContestMap }) {
         <Typography data-testid="summary-prize" sx={{ fontSize: 26, fontWeight: 700, mb: 1.5 }}>
           {"₹ " + text(contest.prize_pool)}
         </Typography>
-        <SpotsBar contest={contest} />
+        <SpotsOrCancelled contest={contest} />
       </Box>
       <ContestFooter contest={contest} large />
     </Box>

@@ -24,6 +24,7 @@ import {
   NO_CONTEST_JOINED,
   NO_CONTESTS,
   NO_TEAM_CREATED,
+  isListedContest,
   scorePanel,
 } from "../../../domain/contests";
 import type { MatchMap } from "../../../domain/status";
@@ -80,6 +81,8 @@ export const FILTERS: { label: string; value: TypeFilter }[][] = [
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const mapOf = (doc: DocSnapshot): DocData => ({ ...doc.data(), cid: doc.get("cid") ?? doc.id });
+// A cancelled contest keeps its free spots and its place in the query's order; the list leaves it out.
+const listed = (doc: DocSnapshot) => isListedContest(doc.data() ?? {});
 /** The contest a user's record names, followed live. */
 const recordsContest = (doc: DocSnapshot, render: (contest: DocData) => ReactNode) => {
   const cid = String(doc.get("cid") ?? "");
@@ -278,6 +281,7 @@ function AllContests({ match, uid }: { match: MatchMap; uid: string }) {
         <PagedList
           query={contestsOfMatch(match, uid, sort, filter)}
           pageSize={15}
+          shows={match.status === UPCOMING ? listed : undefined}
           gap={1.25}
           renderItem={(doc) =>
             match.status === UPCOMING ? (

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import EmojiEventsOutlined from "@mui/icons-material/EmojiEventsOutlined";
 import {
   CONTEST_ALREADY_JOINED,
+  cancelledContestText,
   contestAction,
   fillFraction,
   firstPrizeText,
@@ -20,7 +21,7 @@ import {
 import { contestForUser } from "../../../domain/entries";
 import { joinedContestPath } from "../../../domain/paths";
 import { useMatchStarted } from "./countdown";
-import type { MatchMap } from "../../../domain/status";
+import { CONTEST_CANCELLED, type MatchMap } from "../../../domain/status";
 import { myGreen, primaryColor } from "../../constants/color_const";
 import { ContestController, type ContestMap } from "../../controllers/contest_controller";
 import { toast } from "../../notifier";
@@ -54,6 +55,18 @@ export function SpotsBar({ contest }: { contest: ContestMap }) {
           {text(contest.spots_total) + " Spots"}
         </Typography>
       </Box>
+    </Box>
+  );
+}
+
+/** The fill bar, or for a cancelled contest the line saying so and where its entry fees are. */
+export function SpotsOrCancelled({ contest }: { contest: ContestMap }) {
+  const refund = cancelledContestText(contest);
+  if (!refund) return <SpotsBar contest={contest} />;
+  return (
+    <Box data-testid="contest-cancelled">
+      <Typography sx={{ fontSize: 13, fontWeight: 600, color: "error.main" }}>{CONTEST_CANCELLED}</Typography>
+      <Typography sx={{ fontSize: 12, color: "grey.700" }}>{refund}</Typography>
     </Box>
   );
 }
@@ -154,7 +167,7 @@ export function CricketContestCard({ contest: stored, match }: { contest: Contes
             {action === "join" ? joinButtonLabel(contest.entry) : action}
           </Button>
         </Box>
-        <SpotsBar contest={contest} />
+        <SpotsOrCancelled contest={contest} />
       </Box>
       <ContestFooter contest={contest} />
     </Card>

@@ -1,4 +1,5 @@
-// A contest the user has joined: the match, how full the contest is and its footer; opens its details.
+// A contest the user has joined: the match, how full the contest is (or that it was cancelled) and its
+// footer; opens its details.
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
@@ -9,7 +10,7 @@ import { JOINED_WITH_ONE, matchTitle, myContestFooter } from "../../../domain/co
 import type { MatchMap } from "../../../domain/status";
 import type { ContestMap } from "../../controllers/contest_controller";
 import { push } from "../../routes/navigation";
-import { SpotsBar } from "./cricket_contest_card";
+import { SpotsOrCancelled } from "./cricket_contest_card";
 
 const ICONS = [EmojiEventsOutlined, GroupsOutlined, VerifiedOutlined];
 
@@ -24,7 +25,7 @@ export function MyContestCard({ match, contest }: { match: MatchMap; contest: Co
     >
       <Box sx={{ px: 1.5, pt: 1.25, pb: 1 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 700, mb: 0.75 }}>{matchTitle(match)}</Typography>
-        <SpotsBar contest={contest} />
+        <SpotsOrCancelled contest={contest} />
       </Box>
       <Box
         sx={{
