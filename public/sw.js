@@ -10,10 +10,10 @@ const STATIC = [
   "/fonts/Roboto-Bold.woff2",
   "/icons/icon-192.png",
   "/icons/favicon.svg",
-  "/images/quorvex_icon.png",
+  "/images/quorvex_icon.svg",
   "/images/Zentrova_logo_white.png",
   "/images/google.png",
-  "/images/login_bg.png",
+  "/images/login_bg.svg",
   "/images/team_placeholder.png",
   "/images/contest_placeholder.png",
   "/images/help_support.png",
@@ -25,7 +25,7 @@ const OFFLINE_PAGE = `<!doctype html><html lang="en-US"><head><meta charset="utf
 align-items:center;justify-content:center;text-align:center;padding:24px;box-sizing:border-box;color:#1a1a1a}
 h1{font-size:20px;margin:16px 0 8px}p{color:#666;font-size:14px;max-width:300px}
 button{margin-top:16px;background:#E81212;color:#fff;border:0;border-radius:5px;padding:10px 22px;font-size:14px}</style>
-</head><body><img src="/images/quorvex_icon.png" alt="Quorvex" height="96"><h1>You are offline</h1>
+</head><body><img src="/images/quorvex_icon.svg" alt="Quorvex" height="96"><h1>You are offline</h1>
 <p>Quorvex needs an internet connection to start. Check your connection and try again.</p>
 <button onclick="location.reload()">TRY AGAIN</button></body></html>`;
 

@@ -1,13 +1,35 @@
 // The screen of every route, loaded on first use. One line per route.
-import { lazy, type ComponentType } from "react";
+import { createElement, lazy, useState, type ComponentType } from "react";
 import type { RouteName } from "./route_table";
 // The first screen of every start is drawn at once: loaded on demand, its reveal would wait out the
 // pause React keeps between revealing suspended content (about 300 ms before the splash decision runs).
 import Splash from "../view/splash";
 
+/**
+ * A screen loaded on first use that, once its code is in, is drawn at once rather than through a
+ * suspended lazy component (whose reveal React holds back for up to 300 ms after the last fallback).
+ */
+function loadable<M extends { default: ComponentType }>(load: () => Promise<M>) {
+  let ready: ComponentType | undefined;
+  const fetchCode = () =>
+    load().then((m) => {
+      ready = m.default;
+      return m;
+    });
+  const Lazy = lazy(fetchCode);
+  function LoadedScreen() {
+    // Decided once per visit: switching from the lazy form to the loaded one would draw the screen anew.
+    const [Ready] = useState(() => ready);
+    return createElement(Ready ?? Lazy);
+  }
+  return { fetchCode, Screen: LoadedScreen };
+}
+
 // The two screens a start can lead to: their code is fetched while the splash still decides.
-const loadSignin = () => import("../view/auth/signin_page");
-const loadHome = () => import("../view/home/home_page");
+const signin = loadable(() => import("../view/auth/signin_page"));
+const home = loadable(() => import("../view/home/home_page"));
+const loadHome = home.fetchCode;
+const loadSignin = signin.fetchCode;
 
 /**
  * Starts fetching the code of the screen a start is about to show, so it is there when it is drawn; for
@@ -24,10 +46,10 @@ export function warmFirstScreen(signedIn: boolean): void {
 
 export const screens: Record<RouteName, ComponentType> = {
   splash: Splash,
-  signin: lazy(loadSignin),
+  signin: signin.Screen,
   otp: lazy(() => import("../view/auth/signin_otp")),
   register: lazy(() => import("../view/auth/signin_details")),
-  home: lazy(loadHome),
+  home: home.Screen,
   profilePage: lazy(() => import("../view/home/profile_page")),
   cricketContests: lazy(() => import("../view/cricket/cricket_contest_list")),
   teamPreview: lazy(() => import("../view/cricket/team_preview")),

@@ -70,7 +70,7 @@ export function Splash() {
         justifyContent: "center",
       }}
     >
-      <img src="/images/quorvex_icon.png" alt="Quorvex" height={120} />
+      <img src="/images/quorvex_icon.svg" alt="Quorvex" height={120} />
       {failed && (
         <Box sx={{ mt: 4, px: 4, textAlign: "center" }}>
           <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>

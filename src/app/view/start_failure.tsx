@@ -24,7 +24,7 @@ export function StartFailure() {
         bgcolor: "#fff",
       }}
     >
-      <img src="/images/quorvex_icon.png" alt="Quorvex" height={96} style={{ marginBottom: 24 }} />
+      <img src="/images/quorvex_icon.svg" alt="Quorvex" height={96} style={{ marginBottom: 24 }} />
       <CloudOffOutlined sx={{ fontSize: 40, color: "text.secondary", mb: 1 }} />
       <Typography variant="h6" sx={{ fontWeight: 700 }}>
         {START_FAILURE_TITLE}

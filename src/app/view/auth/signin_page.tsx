@@ -32,7 +32,7 @@ export const SignIn = observer(function SignIn() {
       sx={{
         minHeight: "100dvh",
         backgroundImage:
-          "linear-gradient(to bottom, rgba(0,0,0,0.5), rgba(0,0,0,0) 50%, rgba(0,0,0,0.5)), url(/images/login_bg.png)",
+          "linear-gradient(to bottom, rgba(0,0,0,0.5), rgba(0,0,0,0) 50%, rgba(0,0,0,0.5)), url(/images/login_bg.svg)",
         backgroundColor: "#2a0a0a",
         backgroundSize: "cover",
         backgroundPosition: "center",
