@@ -457,11 +457,12 @@ describe("settleContest", () => {
   }
 
   /** The teams by their stored points, highest first, equal points by team id. */
+  // Equal points rank as the leaderboard lists them: the later entry id (here the later team id) first.
   const byFinalPoints = (tids: string[]) =>
     [...tids].sort(
       (a, b) =>
         Number(get(`Cricket Teams/${b}`)!.points) - Number(get(`Cricket Teams/${a}`)!.points) ||
-        (a < b ? -1 : 1),
+        (a < b ? 1 : -1),
     );
 
   it("ranks on the final points from the finished feed and pays at most 90 % of the fees, once", async () => {
