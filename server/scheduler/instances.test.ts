@@ -1,14 +1,13 @@
 // Two instances running match day over one database (two connections, as two processes would have):
 // each step is claimed once, and the match is scored, completed and settled once between them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { entryDoc } from "../../src/domain/entries";
-import { entryPath } from "../../src/domain/paths";
-import { Timestamp, type DocData } from "../../src/domain/values";
+import type { DocData } from "../../src/domain/values";
 import type { Env } from "../../src/trusted/env";
 import { stepMatch, type MatchDaySettings, DEFAULT_MATCH_DAY } from "../../src/trusted/scheduler";
 import { startTestServer, type TestServer } from "../testing";
 import { seed } from "../admin/seed";
 import { simulate } from "../feed/simulator";
+import { copyMatch, seedHeadToHead } from "./fixture";
 import { openDatabase } from "../db";
 import { DocumentStore } from "../documents/store";
 import { SqliteDb } from "../trusted/sqlite_db";
@@ -37,44 +36,14 @@ beforeAll(async () => {
     close: () => connection.close(),
   };
   const from = "48101";
-  s.ctx.store.set(`Cricket Matches/${mid}`, {
-    ...doc(`Cricket Matches/${from}`),
+  const ids = copyMatch(s.ctx.store, from, mid, clock + 30 * 60_000);
+  seedHeadToHead(s.ctx.store, {
     mid,
-    lineup: false,
-    status: "Upcoming",
-    start_time: Timestamp.fromMillis(clock + 30 * 60_000),
+    cid: "ic1",
+    teams: ["it1", "it2"],
+    users: ["two-u1", "two-u2"],
+    picks: [ids.slice(0, 11), ids.slice(11, 22)],
   });
-  const pool = s.ctx.store.query({ collection: `Cricket Players/${from}/Players` });
-  for (const p of pool) {
-    const entry = { ...p.data };
-    delete entry.playing;
-    s.ctx.store.set(`Cricket Players/${mid}/Players/${p.id}`, entry);
-  }
-  const ids = pool.map((p) => p.id);
-  const team = (uid: string, picks: string[]) => ({
-    mid,
-    uid,
-    points: 0,
-    cap: { id: picks[0] },
-    vice: { id: picks[1] },
-    players: picks.map((id) => ({ id })),
-  });
-  s.ctx.store.set("Cricket Teams/it1", team("two-u1", ids.slice(0, 11)));
-  s.ctx.store.set("Cricket Teams/it2", team("two-u2", ids.slice(11, 22)));
-  for (const uid of ["two-u1", "two-u2"])
-    s.ctx.store.set(`Users/${uid}`, { uid, push_token: "", balance: { deposited: 0, won: 0, bonus: 0 } });
-  s.ctx.store.set("Cricket Contests/ic1", {
-    mid,
-    entry: 50,
-    spots_total: 2,
-    spots_left: 0,
-    prize_distribution: [70],
-  });
-  for (const [tid, uid] of [
-    ["it1", "two-u1"],
-    ["it2", "two-u2"],
-  ])
-    s.ctx.store.set(entryPath("ic1", tid), entryDoc("ic1", tid, uid, mid, Timestamp.fromMillis(Date.now())));
 });
 afterAll(async () => {
   second?.close();

@@ -6,17 +6,10 @@ import { Timestamp, type DocData } from "../../src/domain/values";
 import { startTestServer, type TestServer } from "../testing";
 import { seed } from "../admin/seed";
 import { simulate } from "../feed/simulator";
+import { copyMatch, seedHeadToHead, until } from "./fixture";
 
 let s: TestServer;
 const doc = (path: string) => s.ctx.store.get(path)?.data as DocData;
-
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   s = await startTestServer({
@@ -32,48 +25,14 @@ describe("match day on the local services", () => {
   it("takes a match from its lineups to a settled contest with nobody calling anything", async () => {
     const from = "48101";
     const mid = "70100";
-    const m = doc(`Cricket Matches/${from}`);
-    s.ctx.store.set(`Cricket Matches/${mid}`, {
-      ...m,
+    const ids = copyMatch(s.ctx.store, from, mid, Date.now() + 1500);
+    seedHeadToHead(s.ctx.store, {
       mid,
-      lineup: false,
-      status: "Upcoming",
-      start_time: Timestamp.fromMillis(Date.now() + 1500),
+      cid: "mc1",
+      teams: ["mt1", "mt2"],
+      users: ["md-u1", "md-u2"],
+      picks: [ids.slice(0, 11), ids.slice(11, 22)],
     });
-    const pool = s.ctx.store.query({ collection: `Cricket Players/${from}/Players` });
-    for (const p of pool) {
-      const entry = { ...p.data };
-      delete entry.playing;
-      s.ctx.store.set(`Cricket Players/${mid}/Players/${p.id}`, entry);
-    }
-    const ids = pool.map((p) => p.id);
-    const team = (uid: string, picks: string[]) => ({
-      mid,
-      uid,
-      points: 0,
-      cap: { id: picks[0] },
-      vice: { id: picks[1] },
-      players: picks.map((id) => ({ id })),
-    });
-    s.ctx.store.set("Cricket Teams/mt1", team("md-u1", ids.slice(0, 11)));
-    s.ctx.store.set("Cricket Teams/mt2", team("md-u2", ids.slice(11, 22)));
-    for (const uid of ["md-u1", "md-u2"])
-      s.ctx.store.set(`Users/${uid}`, { uid, push_token: "", balance: { deposited: 0, won: 0, bonus: 0 } });
-    s.ctx.store.set("Cricket Contests/mc1", {
-      mid,
-      entry: 50,
-      spots_total: 2,
-      spots_left: 0,
-      prize_distribution: [70],
-    });
-    for (const [tid, uid] of [
-      ["mt1", "md-u1"],
-      ["mt2", "md-u2"],
-    ])
-      s.ctx.store.set(
-        entryPath("mc1", tid),
-        entryDoc("mc1", tid, uid, mid, Timestamp.fromMillis(Date.now())),
-      );
 
     // A contest that did not fill by the start: called off then, each fee back where it came from.
     s.ctx.store.set("Cricket Contests/mc2", {

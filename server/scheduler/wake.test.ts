@@ -5,18 +5,11 @@ import { Timestamp, type DocData } from "../../src/domain/values";
 import { startTestServer, type TestServer } from "../testing";
 import { seed } from "../admin/seed";
 import { loadFixture, simulate } from "../feed/simulator";
+import { until } from "./fixture";
 
 let s: TestServer;
 const doc = (path: string) => s.ctx.store.get(path)?.data as DocData;
 const mid = "70300";
-
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   const hour = 3_600_000;
