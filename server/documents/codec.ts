@@ -37,7 +37,8 @@ export const MAX_DEPTH = 20;
 const RESERVED_NAME = /^__.*__$/;
 
 export function isReservedName(name: string): boolean {
-  return RESERVED_NAME.test(name);
+  // Most names do not start with "__": they are told apart without the pattern.
+  return name.charCodeAt(0) === 95 && name.charCodeAt(1) === 95 && RESERVED_NAME.test(name);
 }
 
 /** Own property of a map, never one it inherits. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../db";
-import { DocumentStore, StoreError, newDocId } from "./store";
+import { DocumentStore, StoreError, applyUpdate, newDocId } from "./store";
 import { FieldValue, Timestamp } from "../../src/domain/values";
 import { DOCUMENT_ID, type QuerySpec } from "../../src/domain/queries";
 
@@ -69,6 +69,40 @@ describe("documents", () => {
       s: { inner: 1 },
     });
     expect(code(() => store.update(`${c}/none`, { x: 1 }))).toBe("not-found");
+  });
+
+  it("an update leaves the document it starts from as it was, sharing only what it does not write", () => {
+    const before = {
+      m: { p: 1, q: { deep: 2 } },
+      list: [1, 2],
+      other: { kept: true },
+      gone: { x: 1, y: 2 },
+      n: 5,
+    };
+    const snapshot = JSON.parse(JSON.stringify(before));
+    const now = Timestamp.fromMillis(1_000);
+    const after = applyUpdate(
+      before,
+      {
+        "m.q.deep": 3,
+        "m.r": FieldValue.increment(1),
+        list: FieldValue.arrayUnion(3),
+        "gone.x": FieldValue.delete(),
+        "fresh.a": 1,
+        n: FieldValue.increment(2),
+      },
+      now,
+    );
+    expect(before).toEqual(snapshot);
+    expect(after).toEqual({
+      m: { p: 1, q: { deep: 3 }, r: 1 },
+      list: [1, 2, 3],
+      other: { kept: true },
+      gone: { y: 2 },
+      fresh: { a: 1 },
+      n: 7,
+    });
+    expect(after.other).toBe(before.other);
   });
 
   it("add and newId make 20-character ids", () => {

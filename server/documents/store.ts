@@ -219,18 +219,31 @@ function getAt(data: DocData | undefined, segs: string[]): unknown {
   return cur;
 }
 
-function setAt(data: DocData, segs: string[], v: unknown): void {
+/** A map's own copy for a write to change, made once per write (maps of `owned` are already copies). */
+function ownedCopy(m: Record<string, unknown>, owned: Set<object>): Record<string, unknown> {
+  if (owned.has(m)) return m;
+  const copy = Object.assign(newMap(), m);
+  owned.add(copy);
+  return copy;
+}
+
+function setAt(data: DocData, segs: string[], v: unknown, owned: Set<object>): void {
   let cur: Record<string, unknown> = data;
   for (const s of segs.slice(0, -1)) {
-    if (!isPlainMap(ownField(cur, s))) cur[s] = newMap();
-    cur = cur[s] as Record<string, unknown>;
+    const next = ownField(cur, s);
+    cur = cur[s] = isPlainMap(next) ? ownedCopy(next, owned) : ownedCopy(newMap(), owned);
   }
   cur[segs[segs.length - 1]] = v;
 }
 
-function deleteAt(data: DocData, segs: string[]): void {
-  const parent = getAt(data, segs.slice(0, -1));
-  if (isPlainMap(parent)) delete parent[segs[segs.length - 1]];
+function deleteAt(data: DocData, segs: string[], owned: Set<object>): void {
+  let cur: Record<string, unknown> = data;
+  for (const s of segs.slice(0, -1)) {
+    const next = ownField(cur, s);
+    if (!isPlainMap(next)) return;
+    cur = cur[s] = ownedCopy(next, owned);
+  }
+  delete cur[segs[segs.length - 1]];
 }
 
 function requireMap(data: unknown, what: string): DocData {
@@ -243,17 +256,21 @@ export function applySet(data: DocData, now: Timestamp): DocData {
   return materialize(requireMap(data, "Document data"), now) as DocData;
 }
 
-/** The document after an update of named fields (dotted paths reach into maps). */
+/**
+ * The document after an update of named fields (dotted paths reach into maps). Only the maps on the
+ * written paths are copied: what the update leaves alone is shared with `before`, which stays as it was.
+ */
 export function applyUpdate(before: DocData, fields: DocData, now: Timestamp): DocData {
   requireMap(fields, "Update fields");
-  const after = clone(before);
+  const owned = new Set<object>();
+  const after = ownedCopy(before, owned);
   for (const [key, v] of Object.entries(fields)) {
     if (v === undefined) continue;
     const segs = fieldSegments(key);
     if (v instanceof FieldValue) {
-      if (v.spec.op === "delete") deleteAt(after, segs);
-      else setAt(after, segs, applyOp(getAt(before, segs), v, now));
-    } else setAt(after, segs, materialize(v, now));
+      if (v.spec.op === "delete") deleteAt(after, segs, owned);
+      else setAt(after, segs, applyOp(getAt(before, segs), v, now), owned);
+    } else setAt(after, segs, materialize(v, now), owned);
   }
   return after;
 }

@@ -471,19 +471,31 @@ export function pointsBatch(teams: readonly TeamInput[], lookup: PointsLookup): 
   const scores = scoreTeams(teams, lookup);
   const batch: PointsBatch = { changes: [], unchanged: 0, malformed: 0 };
   for (let i = 0; i < teams.length; i++) {
-    const next = teamPointsUpdate(teams[i], scores, i);
-    if (!next) {
+    if (!Array.isArray(teams[i].players) || scores.malformed[i] === 1) {
       batch.malformed++;
       continue;
     }
-    const stored = teams[i];
-    if (stored.points === next.points && JSON.stringify(stored.players) === JSON.stringify(next.players)) {
+    if (scoredAsStored(teams[i], scores, i)) {
       batch.unchanged++;
       continue;
     }
-    batch.changes.push({ index: i, next });
+    batch.changes.push({ index: i, next: teamPointsUpdate(teams[i], scores, i)! });
   }
   return batch;
+}
+
+/**
+ * Whether team i's document already holds what teamPointsUpdate would write: its total, and each map
+ * entry's own "points" (an entry that is not a map is written unchanged).
+ */
+function scoredAsStored(team: TeamInput, scores: TeamScores, i: number): boolean {
+  if (team.points !== scores.totals[i]) return false;
+  for (const p of team.players as unknown[]) {
+    if (!p || typeof p !== "object" || Array.isArray(p)) continue;
+    if (!Object.prototype.hasOwnProperty.call(p, "points")) return false;
+    if ((p as { points: unknown }).points !== scores.lookup.get((p as { id?: unknown }).id)) return false;
+  }
+  return true;
 }
 
 /** Counts a committed batch of `count` teams into the run. */
