@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
+import { checkpointOffLoop } from "./checkpoints";
 import { installFailureAnswers } from "./http";
 import { DocumentStore } from "./documents/store";
 import { closeForRestart, createSocketHub } from "./documents/socket";
@@ -71,6 +72,7 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 }, preClose: closeForRestart });
 
   const db = openDatabase(config.dataDir);
+  const checkpoints = checkpointOffLoop(db, (error) => app.log.warn({ error }, "checkpoint failed"));
   const ctx = { config, db, log: app.log, metrics } as ServerContext;
   const store = (ctx.store = new DocumentStore(db));
   const auth = new AuthService(ctx);
@@ -158,6 +160,7 @@ export async function buildServer(
         await backups.stop();
         // Transactions started by the services themselves, not by a request, finish before the close.
         if (ctx.trusted.env.db instanceof SqliteDb) await ctx.trusted.env.db.idle();
+        await checkpoints.stop();
         db.close();
         lock.release();
         ctx.log.info({ requestsMs, totalMs: Math.round(performance.now() - started) }, "services closed");
