@@ -48,6 +48,8 @@ test("the back action closes the update dialog and stays in the app; UPDATE NOW 
   await expectLastToast(page, SERVER_ISSUE);
   await expect(dialog).toBeVisible();
   await context.setOffline(false);
+  // The page hears that it is online again a moment after the browser is told.
+  await page.waitForFunction(() => navigator.onLine);
   await Promise.all([page.waitForEvent("load"), dialog.getByRole("button", { name: "UPDATE NOW" }).click()]);
   expect(
     await page.evaluate(() => (window as unknown as Record<string, unknown>).__beforeUpdate),
