@@ -13,6 +13,7 @@ import {
   uniquePhone,
   POOL_ROLES,
   type Session,
+  headToHeadContest,
 } from "./helpers";
 
 const found: string[] = [];
@@ -74,23 +75,7 @@ async function seedMatch(request: APIRequestContext, user: Session) {
     used: false,
   };
   const cid = `${mid}-axe`;
-  const contest: DocData = {
-    cid,
-    category: "Cricket",
-    mid,
-    entry: 20,
-    prize_pool: "36",
-    prize_distribution: [36],
-    spots_total: 2,
-    spots_left: 2,
-    teams: 1,
-    win_ratio: 50,
-    type: ["single-entry"],
-    allow_bonus: true,
-    private: false,
-    joined_users: [],
-    joined_teams: [],
-  };
+  const contest = headToHeadContest(mid, cid, 20);
   await commit(request, [
     { kind: "set", path: `Cricket Matches/${mid}`, data: match },
     ...pool.map((p) => ({

@@ -252,3 +252,30 @@ export const POOL_ROLES = [
   "Bowler",
   "Bowler",
 ];
+
+/** An open two-spot public contest of one team per user: the contest most journeys join. */
+export function headToHeadContest(
+  mid: string,
+  cid: string,
+  entry: number,
+  type: string[] = ["single-entry"],
+): DocData {
+  const prize = Math.round(entry * 2 * 0.9);
+  return {
+    cid,
+    category: "Cricket",
+    mid,
+    entry,
+    prize_pool: String(prize),
+    prize_distribution: [prize],
+    spots_total: 2,
+    spots_left: 2,
+    teams: 1,
+    win_ratio: 50,
+    type,
+    allow_bonus: true,
+    private: false,
+    joined_users: [],
+    joined_teams: [],
+  };
+}

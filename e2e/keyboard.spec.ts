@@ -3,8 +3,16 @@
 // and done with Enter or Space; each new screen puts the focus on its heading.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
-import { Timestamp, type DocData } from "../src/domain/values";
-import { commit, expectLastToast, readDoc, recordToasts, uniquePhone, POOL_ROLES } from "./helpers";
+import { Timestamp } from "../src/domain/values";
+import {
+  commit,
+  expectLastToast,
+  headToHeadContest,
+  readDoc,
+  recordToasts,
+  uniquePhone,
+  POOL_ROLES,
+} from "./helpers";
 
 const PICTURE = fileURLToPath(new URL("../public/images/gift.png", import.meta.url));
 const ROLES = POOL_ROLES;
@@ -80,23 +88,7 @@ test("registration, a team of eleven and a paid join, by keyboard alone", async 
     {
       kind: "set",
       path: `Cricket Contests/${cid}`,
-      data: {
-        cid,
-        category: "Cricket",
-        mid,
-        entry: 10,
-        prize_pool: "18",
-        prize_distribution: [18],
-        spots_total: 2,
-        spots_left: 2,
-        teams: 1,
-        win_ratio: 50,
-        type: ["single-entry", "single-winner"],
-        allow_bonus: true,
-        private: false,
-        joined_users: [],
-        joined_teams: [],
-      } satisfies DocData,
+      data: headToHeadContest(mid, cid, 10, ["single-entry", "single-winner"]),
     },
   ]);
 

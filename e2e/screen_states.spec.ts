@@ -12,6 +12,7 @@ import {
   seedSession,
   shot,
   type Session,
+  headToHeadContest,
 } from "./helpers";
 
 const SIDES = [
@@ -46,23 +47,7 @@ async function seedMatch(request: Parameters<typeof commit>[0], startInMs: numbe
     {
       kind: "set",
       path: `Cricket Contests/${cid}`,
-      data: {
-        cid,
-        category: "Cricket",
-        mid,
-        entry: 10,
-        prize_pool: "18",
-        prize_distribution: [18],
-        spots_total: 2,
-        spots_left: 2,
-        teams: 1,
-        win_ratio: 50,
-        type: ["single-entry"],
-        allow_bonus: true,
-        private: false,
-        joined_users: [],
-        joined_teams: [],
-      },
+      data: headToHeadContest(mid, cid, 10),
     },
   ]);
   return { ...match, start_time: start };
