@@ -110,4 +110,32 @@ describe("admin audit", () => {
     expect(auditTable(r)[0]).toMatch(/differences\.$/);
     expect(auditTable(r)[1]).toMatch(/^check\s+id\s+expected\s+actual$/);
   });
+
+  it("counts each wallet's own sign-up bonus, so changing the setting later raises no false difference", async () => {
+    srv.ctx.store.set("App/bonus", { signup: 50, bonus_usable: 10, refer: 25 });
+    const early: Caller = { uid: "aud-early", phone: "+919811100001", email: null };
+    const form = {
+      name: "Early Player",
+      email: "early@example.com",
+      phone: early.phone,
+      location: "Pune",
+      image: "https://img.example/p.jpg",
+      inviteCode: "",
+      signinMethod: "Phone",
+      pushToken: "",
+    };
+    await run("registerUser", form, early);
+    expect(srv.ctx.store.get("Users/aud-early")!.data).toMatchObject({
+      balance: { bonus: 50 },
+      signup_bonus: 50,
+    });
+    srv.ctx.store.set("App/bonus", { signup: 80, bonus_usable: 10, refer: 25 });
+    const late: Caller = { uid: "aud-late", phone: "+919811100002", email: null };
+    await run("registerUser", { ...form, name: "Late Player", phone: late.phone }, late);
+
+    const wallets = (await auditDataFolder(srv.dataDir)).differences.filter((d) =>
+      ["aud-early", "aud-late"].includes(d.id),
+    );
+    expect(wallets).toEqual([]);
+  });
 });

@@ -105,7 +105,7 @@ class Writer {
   /** A new user with the records of its opening balance: what is in "added" and "won" beyond nothing. */
   user(u: DemoUser, added: number, when: Timestamp, atMicros: number): void {
     if (!this.ensure(userPath(u.uid), userDoc(u, APP_SETTINGS.bonus.signup, added, when))) return;
-    // The sign-up bonus in "bonus" is accounted for by the settings' "signup", as for every user.
+    // The sign-up bonus in "bonus" is accounted for by the user's "signup_bonus", as for every user.
     for (const [bucket, amount] of [
       ["added", added],
       ["won", u.won],
@@ -164,6 +164,7 @@ function userDoc(u: DemoUser, bonus: number, added: number, when: Timestamp): Do
     invited_by: "",
     signin_method: "Phone",
     kyc_verified: false,
+    signup_bonus: bonus,
   };
 }
 

@@ -103,6 +103,7 @@ describe("registerUser", () => {
       "invited_by",
       "signin_method",
       "kyc_verified",
+      "signup_bonus",
     ]);
     expect(u).toMatchObject({
       uid: c.uid,
@@ -119,6 +120,7 @@ describe("registerUser", () => {
       invited_by: "",
       signin_method: "Phone",
       kyc_verified: false,
+      signup_bonus: 50,
     });
     expect(Object.keys(u.balance as object)).toEqual(["added", "won", "bonus"]);
     expect(u.created_at).toBeInstanceOf(Timestamp);

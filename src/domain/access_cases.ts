@@ -61,6 +61,7 @@ const user = (uid: string, extra: DocData = {}): DocData => ({
   invited_by: "",
   signin_method: "Phone",
   kyc_verified: false,
+  signup_bonus: 10,
   ...extra,
 });
 
@@ -329,6 +330,7 @@ export const RULE_CASES: RuleCase[] = [
   ),
   W("own kyc_verified", ALICE, "Users/alice", alice, { ...alice, kyc_verified: true }, false),
   W("own user_type", ALICE, "Users/alice", alice, { ...alice, user_type: "Admin" }, false),
+  W("own signup_bonus", ALICE, "Users/alice", alice, { ...alice, signup_bonus: 1e6 }, false),
   W("own phone", ALICE, "Users/alice", alice, { ...alice, phone: "+910000000000" }, false),
   W(
     "own typed phone marked verified",

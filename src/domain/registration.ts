@@ -102,6 +102,8 @@ export function newUser(
     invited_by: r.invitedBy,
     signin_method: r.method,
     kyc_verified: false,
+    // What the wallet started with: the ledger audit counts this, whatever the setting says later.
+    signup_bonus: signup,
     // A phone sign-up's number is verified by its sign-in and keeps the document as it always was.
     ...(r.method === "Google" ? { phone_verified: r.phoneVerified } : {}),
   };

@@ -47,8 +47,8 @@ const num = (v: unknown) => (typeof v === "number" ? v : Number(v));
 const text = (x: number) => String(Math.round(x * 100) / 100);
 
 /**
- * Reads the whole ledger. A wallet's buckets together must come to the sign-up bonus of "App"/"bonus"
- * plus every "Credit" record less every "Debit" record plus the bonus of every credited deposit (the
+ * Reads the whole ledger. A wallet's buckets together must come to its sign-up bonus (the user's
+ * "signup_bonus"; for users registered before it was kept, the one "App"/"bonus" gives now) plus every "Credit" record less every "Debit" record plus the bonus of every credited deposit (the
  * bonus has no record); the records do not say which bucket a contest entry was split over, so only
  * the total is checked. With a gateway, orders still open are asked about: a captured payment on one
  * is a payment nobody credited.
@@ -103,7 +103,8 @@ export async function auditLedger(db: Reader & Counter, gateway?: Gateway): Prom
         });
     }
     const held = BUCKETS.reduce((s, k) => s + bucketValue(b, k), 0);
-    const expected = signup + (recorded.get(u.id) ?? 0) + (bonuses.get(u.id) ?? 0);
+    const start = typeof u.data.signup_bonus === "number" ? u.data.signup_bonus : signup;
+    const expected = start + (recorded.get(u.id) ?? 0) + (bonuses.get(u.id) ?? 0);
     if (!same(held, expected))
       differences.push({ check: "wallet", id: u.id, expected: text(expected), actual: text(held) });
   }
