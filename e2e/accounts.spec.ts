@@ -174,6 +174,7 @@ test.describe("phone sign-in and registration", () => {
       "invited_by",
       "signin_method",
       "kyc_verified",
+      "signup_bonus",
     ]);
     const bonus = (await readDoc(request, s.token, "App/bonus"))!.signup;
     expect(u).toMatchObject({
@@ -188,6 +189,7 @@ test.describe("phone sign-in and registration", () => {
       invited_by: "",
       signin_method: "Phone",
       kyc_verified: false,
+      signup_bonus: bonus,
     });
     expect(u!.image).toMatch(new RegExp(`/api/objects/Profiles/${s.user.uid}-\\d+\\.png$`));
     expect(u!.created_at.millis).toBeGreaterThanOrEqual(before - 60_000);
