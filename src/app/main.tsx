@@ -9,6 +9,12 @@ import { StartFailure } from "./view/start_failure";
 import { MyApp } from "./app";
 import { warmFirstScreen } from "./routes/screens";
 import { signedInNow } from "./routes/signed_in";
+import { currentRoute, go } from "./routes/navigation";
+import { splashDecision } from "./view/splash";
+
+/** How long a start waits for the first screen's data before drawing it without. */
+const FIRST_SCREEN_WAIT_MS = 1500;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -27,7 +33,16 @@ async function start() {
     );
     return;
   }
-  warmFirstScreen(signedInNow());
+  const signedIn = signedInNow();
+  const firstScreen = warmFirstScreen(signedIn);
+  // With a session kept on this device the start decides while the page still shows its start-up
+  // picture (the splash is the same picture), so the first screen drawn is the one it leads to, with
+  // its code and first data in; a decision that fails is left to the splash, which offers a retry.
+  if (signedIn && currentRoute() === "splash") {
+    const to = await splashDecision().catch(() => undefined);
+    if (to === "home") await Promise.race([firstScreen, pause(FIRST_SCREEN_WAIT_MS)]);
+    if (to) await go(to);
+  }
   root.render(<MyApp />);
 }
 
