@@ -1,4 +1,5 @@
 // Start-up: settings, then the platform binding, then the app root.
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -43,7 +44,8 @@ async function start() {
     if (to === "home") await Promise.race([firstScreen, pause(FIRST_SCREEN_WAIT_MS)]);
     if (to) await go(to);
   }
-  root.render(<MyApp />);
+  // Drawn as a transition: the first screen is worked out in slices that leave the page answering.
+  startTransition(() => root.render(<MyApp />));
 }
 
 function registerWorker() {
