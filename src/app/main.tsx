@@ -36,12 +36,12 @@ async function start() {
   }
   const signedIn = signedInNow();
   const firstScreen = warmFirstScreen(signedIn);
-  // With a session kept on this device the start decides while the page still shows its start-up
-  // picture (the splash is the same picture), so the first screen drawn is the one it leads to, with
-  // its code and first data in; a decision that fails is left to the splash, which offers a retry.
-  if (signedIn && currentRoute() === "splash") {
+  // A start decides while the page still shows its start-up picture (the splash is the same picture),
+  // so the first screen drawn is the one it leads to, with its code (and the home's first data) in;
+  // a decision that fails is left to the splash, which offers a retry.
+  if (currentRoute() === "splash") {
     const to = await splashDecision().catch(() => undefined);
-    if (to === "home") await Promise.race([firstScreen, pause(FIRST_SCREEN_WAIT_MS)]);
+    if (to === (signedIn ? "home" : "signin")) await Promise.race([firstScreen, pause(FIRST_SCREEN_WAIT_MS)]);
     if (to) await go(to);
   }
   // Drawn as a transition: the first screen is worked out in slices that leave the page answering.
