@@ -40,23 +40,29 @@ const PAGE = 15;
 // The first page of upcoming matches, read while the start still decides where it goes.
 let ahead: Promise<void> | null = null;
 let aheadDocs: DocSnapshot[] | undefined;
+let aheadAt = 0;
+/** A page read ahead serves only a list drawn soon after it (the start's first screen). */
+const AHEAD_FRESH_MS = 10_000;
 
 /** Reads the first page of upcoming matches for the home's first screen; resolves when it is in. */
 export function prefetchUpcoming(): Promise<void> {
   ahead ??= platform()
     .docs.query({ ...upcomingMatches(), limit: PAGE + 1 })
     .then(
-      (s) => void (aheadDocs = s.docs),
+      (s) => {
+        aheadDocs = s.docs;
+        aheadAt = Date.now();
+      },
       () => undefined,
     );
   return ahead;
 }
 
-/** The page read ahead, once: a list drawn later follows its query from the start. */
+/** The page read ahead, once and while fresh: a list drawn later follows its query from the start. */
 function takeUpcoming(): DocSnapshot[] | undefined {
   const docs = aheadDocs;
   aheadDocs = undefined;
-  return docs;
+  return docs && Date.now() - aheadAt <= AHEAD_FRESH_MS ? docs : undefined;
 }
 
 const renderUpcoming = (doc: DocSnapshot) => (
