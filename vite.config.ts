@@ -38,10 +38,12 @@ function precompress(): Plugin {
 /**
  * The code of the first screen a start shows, fetched beside the entry script instead of after it: a
  * small script in the page picks the signed-in home or the sign-in page (by the session this device
- * keeps) and preloads that screen's chunks with everything they import.
+ * keeps) and preloads that screen's chunks with everything they import, and the sign-in page's picture.
  */
 function preloadFirstScreen(): Plugin {
   const SCREENS = { home: "/view/home/home_page.tsx", signin: "/view/auth/signin_page.tsx" };
+  // The sign-in page's largest picture is its background, which its styles name only once it is drawn.
+  const SIGNIN_PICTURE = "/images/login_bg.svg";
   return {
     name: "preload-first-screen",
     apply: "build",
@@ -75,7 +77,9 @@ function preloadFirstScreen(): Plugin {
             children:
               `(function(){var s=null;try{s=localStorage.getItem("quorvex.session")}catch(e){}` +
               `var f=s?${home}:${signin};for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
-              `l.rel="modulepreload";l.href=f[i];document.head.appendChild(l)}})();`,
+              `l.rel="modulepreload";l.href=f[i];document.head.appendChild(l)}` +
+              `if(!s){l=document.createElement("link");l.rel="preload";l.as="image";` +
+              `l.href=${JSON.stringify(SIGNIN_PICTURE)};l.fetchPriority="high";document.head.appendChild(l)}})();`,
           },
         ];
       },

@@ -33,15 +33,14 @@ const loadSignin = signin.fetchCode;
 
 /**
  * Starts fetching the code of the screen a start is about to show, so it is there when it is drawn; for
- * the home also the data its first screen shows.
+ * the home also the data its first screen shows. Resolves when they are in (or could not be had).
  */
-export function warmFirstScreen(signedIn: boolean): void {
-  if (signedIn)
-    void loadHome().then(
-      (m) => m.warmHome(),
-      () => undefined,
-    );
-  else void loadSignin().catch(() => undefined);
+export function warmFirstScreen(signedIn: boolean): Promise<void> {
+  const warm = signedIn ? loadHome().then((m) => m.warmHome()) : loadSignin();
+  return warm.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export const screens: Record<RouteName, ComponentType> = {

@@ -111,6 +111,22 @@ describe("LocalAuth", () => {
     expect(storage.getItem(SESSION_KEY)).toBeNull();
   });
 
+  it("hands a kept token for calls at once, and the checked one once the check answers", async () => {
+    const storage = new MemoryStorage();
+    const first = new LocalAuth(srv.url, storage);
+    const [, id] = await verify(first, "+919333333333");
+    await first.confirmPhoneCode(id as string, await outboxCode("+919333333333"));
+    const kept = await first.idToken();
+
+    const reloaded = new LocalAuth(srv.url, storage);
+    // Asked before the check can have answered: the kept token, without a round trip.
+    expect(await reloaded.idToken()).toBe(kept);
+    const checked = await reloaded.confirmedToken();
+    expect(checked).not.toBeNull();
+    expect(await reloaded.idToken()).toBe(checked);
+    expect((await srv.ctx.auth.verifyToken(checked!))?.uid).toBe(first.currentUser?.uid);
+  });
+
   it("does not restore an expired session even without the services", async () => {
     const storage = new MemoryStorage();
     const old = `e30.${Buffer.from(JSON.stringify({ sub: "x", exp: 1000 })).toString("base64url")}.sig`;

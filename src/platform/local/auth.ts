@@ -37,6 +37,8 @@ function failure(json: any): AuthError {
 /** Sign-in against the local services; the session token is kept in local storage across reloads. */
 export class LocalAuth implements Auth {
   private session: Session | null = null;
+  /** The session this device kept, until the services have confirmed or replaced it. */
+  private restored: Session | null = null;
   private listeners = new Set<(u: AuthUser | null) => void>();
   private readonly ready: Promise<void>;
   private readonly base: string;
@@ -48,7 +50,8 @@ export class LocalAuth implements Auth {
     this.base = trimBase(baseUrl);
     try {
       const s = JSON.parse(storage.getItem(SESSION_KEY) ?? "null") as Session | null;
-      if (s && typeof s.token === "string" && s.user && !tokenExpired(s.token)) this.session = s;
+      if (s && typeof s.token === "string" && s.user && !tokenExpired(s.token))
+        this.session = this.restored = s;
       else storage.removeItem(SESSION_KEY);
     } catch {
       storage.removeItem(SESSION_KEY);
@@ -65,6 +68,7 @@ export class LocalAuth implements Auth {
     const s = this.session;
     if (!s) return;
     const r = await serviceCall(this.base, "GET", "/api/auth/me", undefined, s.token);
+    this.restored = null;
     if (this.session !== s) return; // signed in or out meanwhile
     if (r.ok) this.setSession({ token: r.json.token ?? s.token, user: r.json.user }, false);
     else if (r.status === 401) this.setSession(null, false);
@@ -148,8 +152,26 @@ export class LocalAuth implements Auth {
     if (s) await serviceCall(this.base, "POST", "/api/auth/signout", {}, s.token);
   }
 
+  /** True while the token in use is the kept one its check has not answered for yet. */
+  private get unconfirmed(): boolean {
+    return this.session !== null && this.session === this.restored;
+  }
+
+  /**
+   * The token for a call. A kept session's token serves at once: the services check it on every call
+   * anyway, so the first reads of a start do not wait for its confirmation.
+   */
   async idToken(): Promise<string | null> {
+    return this.unconfirmed ? this.current() : this.confirmedToken();
+  }
+
+  /** The token once the kept session's check has answered (the socket's, which stays open for long). */
+  async confirmedToken(): Promise<string | null> {
     await this.ready;
+    return this.current();
+  }
+
+  private current(): string | null {
     const s = this.session;
     if (s && tokenExpired(s.token)) {
       this.setSession(null);

@@ -21,7 +21,8 @@ export function createLocalPlatform(settings: { baseUrl: string }): Platform {
   const baseUrl = trimBase(settings.baseUrl);
   const auth = new LocalAuth(baseUrl);
   const token = () => auth.idToken();
-  const socket = new LiveSocket(socketUrl(baseUrl), token);
+  // The socket follows the checked session: it opens with the token the check hands back.
+  const socket = new LiveSocket(socketUrl(baseUrl), () => auth.confirmedToken());
   let first = true;
   auth.onAuthStateChanged(() => {
     // The first call reports the restored session, which the socket already sent when it opened.

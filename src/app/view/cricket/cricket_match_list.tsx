@@ -1,5 +1,5 @@
 // Page 0 of the home shell: the "Fantasy" tab (slider and upcoming matches) and the "News" tab.
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -13,6 +13,7 @@ import { upcomingMatches } from "../../../domain/queries";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
+import { platform } from "../../services";
 import { useKeptTab } from "../../routes/navigation";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
@@ -34,11 +35,42 @@ function UpcomingItem({ match }: { match: MatchMap }) {
   return <CricketMatchCard match={match} />;
 }
 
+const PAGE = 15;
+
+// The first page of upcoming matches, read while the start still decides where it goes.
+let ahead: Promise<void> | null = null;
+let aheadDocs: DocSnapshot[] | undefined;
+let aheadAt = 0;
+/** A page read ahead serves only a list drawn soon after it (the start's first screen). */
+const AHEAD_FRESH_MS = 10_000;
+
+/** Reads the first page of upcoming matches for the home's first screen; resolves when it is in. */
+export function prefetchUpcoming(): Promise<void> {
+  ahead ??= platform()
+    .docs.query({ ...upcomingMatches(), limit: PAGE + 1 })
+    .then(
+      (s) => {
+        aheadDocs = s.docs;
+        aheadAt = Date.now();
+      },
+      () => undefined,
+    );
+  return ahead;
+}
+
+/** The page read ahead, once and while fresh: a list drawn later follows its query from the start. */
+function takeUpcoming(): DocSnapshot[] | undefined {
+  const docs = aheadDocs;
+  aheadDocs = undefined;
+  return docs && Date.now() - aheadAt <= AHEAD_FRESH_MS ? docs : undefined;
+}
+
 const renderUpcoming = (doc: DocSnapshot) => (
   <UpcomingItem match={{ ...doc.data(), mid: doc.get("mid") ?? doc.id }} />
 );
 
 function FantasyTab() {
+  const [initial] = useState(takeUpcoming);
   return (
     <Box sx={{ pb: 10 }}>
       <Box sx={{ pt: 1.5 }}>
@@ -50,7 +82,8 @@ function FantasyTab() {
       <Box sx={{ px: 1.5 }}>
         <PagedList
           query={upcomingMatches()}
-          pageSize={15}
+          pageSize={PAGE}
+          initial={initial}
           gap={1.25}
           renderItem={renderUpcoming}
           loading={

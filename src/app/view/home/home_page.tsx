@@ -24,7 +24,7 @@ import { UserController } from "../../controllers/user_controller";
 import { UpdateChecker } from "../../controllers/update_checker";
 import { NotificationController } from "../../controllers/notification_controller";
 import { keep, kept, push, useBackGuard } from "../../routes/navigation";
-import { MatchList } from "../cricket/cricket_match_list";
+import { MatchList, prefetchUpcoming } from "../cricket/cricket_match_list";
 import { prefetchSlides } from "../widgets/home_slider";
 
 // The first page comes with the shell; the others load when first opened and then stay alive, so a
@@ -234,9 +234,12 @@ export const MyHomePage = observer(function MyHomePage() {
   );
 });
 
-/** What the home's first screen reads, asked for as soon as its code is in (the start still deciding). */
-export function warmHome(): void {
-  prefetchSlides();
+/**
+ * What the home's first screen reads, asked for as soon as its code is in (the start still deciding);
+ * resolves when it is in.
+ */
+export function warmHome(): Promise<void> {
+  return Promise.all([prefetchSlides(), prefetchUpcoming()]).then(() => undefined);
 }
 
 export default MyHomePage;

@@ -2,7 +2,6 @@
 // Every countdown on screen shares one timer and subscribes on its own, so a tick redraws only the
 // countdowns whose text changed, never the cards or lists around them.
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import Box from "@mui/material/Box";
 import { countdownParts, toDate, type DateLike } from "../../../domain/format";
 import type { MatchMap } from "../../../domain/status";
 import { startMillis, UPCOMING } from "../../../domain/status";
@@ -118,16 +117,12 @@ export function Countdown({
       end.current?.();
     }
   }, [done, target]);
-  const colon = (
-    <Box component="span" sx={{ fontSize: colonSize, px: "2px" }}>
-      :
-    </Box>
-  );
+  // Plain spans: a home list shows one countdown per card and each redraws every second.
+  const colon = <span style={{ fontSize: colonSize, padding: "0 2px" }}>:</span>;
   return (
-    <Box
-      component="span"
+    <span
       data-testid="countdown"
-      sx={{
+      style={{
         color,
         fontWeight: bold ? 700 : 400,
         fontSize: digitSize,
@@ -140,12 +135,8 @@ export function Countdown({
       {minutes}
       {colon}
       {seconds}
-      {suffix && (
-        <Box component="span" sx={{ fontWeight: 400 }}>
-          {suffix}
-        </Box>
-      )}
-    </Box>
+      {suffix && <span style={{ fontWeight: 400 }}>{suffix}</span>}
+    </span>
   );
 }
 

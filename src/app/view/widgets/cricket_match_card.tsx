@@ -1,24 +1,62 @@
 // One match: league, the two sides, the countdown (or the status) and the mega prize; opens the contests.
+// A home list draws many at once, so the card is plain elements over one stylesheet.
 import { memo } from "react";
-import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
-import Typography from "@mui/material/Typography";
-import CampaignOutlined from "@mui/icons-material/CampaignOutlined";
-import NotificationsNoneOutlined from "@mui/icons-material/NotificationsNoneOutlined";
 import type { MatchMap } from "../../../domain/status";
 import { startMillis, UPCOMING } from "../../../domain/status";
 import { dayMonthTime } from "../../../domain/format";
 import { myGreen, primaryColor } from "../../constants/color_const";
+import { fontStack } from "../../theme";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { go } from "../../routes/navigation";
 import { useController } from "../../state/registry";
 import { Countdown, countRender } from "./countdown";
 import { TeamLogo } from "./picture";
-
 import { pressable } from "./keyboard";
+import { staticCss } from "./static_css";
 
 export const LINEUPS_OUT = "Lineups Out";
+
+staticCss(
+  "match-card-css",
+  `.mc{background:#fff;color:rgba(0,0,0,.87);border-radius:4px;overflow:hidden;width:100%;cursor:pointer;` +
+    `--Paper-shadow:0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12);` +
+    `box-shadow:var(--Paper-shadow);transition:box-shadow 200ms cubic-bezier(0.4,0,0.2,1) 0ms}` +
+    `.mc p{margin:0;font-family:${fontStack};font-weight:400;font-size:12px;line-height:1.5}` +
+    `.mc .nw{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}` +
+    `.mc .grey{color:#757575}` +
+    `.mc-row{display:flex;align-items:center;padding:0 12px}` +
+    `.mc-head{padding:8px 12px 6px;gap:8px}` +
+    `.mc-league{flex:1;min-width:0}` +
+    `.mc-lineups{display:flex;align-items:center;gap:4px;color:${myGreen};flex-shrink:0}` +
+    `.mc-lineups p{color:${myGreen}}` +
+    `.mc hr{margin:0;flex-shrink:0;border-width:0;border-style:solid;border-color:rgba(0,0,0,0.12);border-bottom-width:thin}` +
+    `.mc-names{display:flex;justify-content:space-between;padding:6px 12px 0;gap:8px}` +
+    `.mc-sides{padding:8px 12px}` +
+    `.mc p.mc-short{font-weight:700;font-size:17px}` +
+    `.mc-mid{flex:1;display:flex;flex-direction:column;align-items:center}` +
+    `.mc p.mc-status{font-weight:700;font-size:13px;color:${primaryColor}}` +
+    `.mc p.mc-start{font-size:11px}` +
+    `.mc-foot{background:#F5F5F5;padding:6px 12px;gap:8px}` +
+    `.mc-mega{border:1px solid ${myGreen};color:${myGreen};font-size:10px;font-weight:600;padding:0 4px;` +
+    `line-height:16px;border-radius:2px}` +
+    `.mc p.mc-prize{font-weight:700;flex:1}` +
+    `.mc-bell{border:1px solid #bdbdbd;border-radius:4px;display:flex;padding:2px}` +
+    `.mc svg{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;` +
+    `font-size:16px;transition:fill 200ms cubic-bezier(0.4,0,0.2,1) 0ms}` +
+    `.mc-bell svg{color:#616161}`,
+);
+
+// The paths of the outlined "campaign" and "notifications none" icons.
+const CAMPAIGN =
+  "M18 11v2h4v-2zm-2 6.61c.96.71 2.21 1.65 3.2 2.39.4-.53.8-1.07 1.2-1.6-.99-.74-2.24-1.68-3.2-2.4-.4.54-.8 1.08-1.2 1.61M20.4 5.6c-.4-.53-.8-1.07-1.2-1.6-.99.74-2.24 1.68-3.2 2.4.4.53.8 1.07 1.2 1.6.96-.72 2.21-1.65 3.2-2.4M4 9c-1.1 0-2 .9-2 2v2c0 1.1.9 2 2 2h1v4h2v-4h1l5 3V6L8 9zm5.03 1.71L11 9.53v4.94l-1.97-1.18-.48-.29H4v-2h4.55zM15.5 12c0-1.33-.58-2.53-1.5-3.35v6.69c.92-.81 1.5-2.01 1.5-3.34";
+const BELL =
+  "M12 22c1.1 0 2-.9 2-2h-4c0 1.1.9 2 2 2m6-6v-5c0-3.07-1.63-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.64 5.36 6 7.92 6 11v5l-2 2v1h16v-1zm-2 1H8v-6c0-2.48 1.51-4.5 4-4.5s4 2.02 4 4.5z";
+
+const Icon = ({ d }: { d: string }) => (
+  <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d={d} />
+  </svg>
+);
 
 type Side = { name?: unknown; short?: unknown; image?: unknown };
 const side = (v: unknown): Side => (typeof v === "object" && v !== null ? (v as Side) : {});
@@ -39,80 +77,61 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
   const t1 = side(match.team1);
   const t2 = side(match.team2);
   const upcoming = match.status === UPCOMING;
+  const start = startText(match.start_time);
   return (
-    <Card
+    <div
+      className="mc"
       data-testid="match-card"
       data-mid={text(match.mid)}
       {...pressable(() => void go("cricketContests", match))}
-      aria-label={`${text(t1.name)} vs ${text(t2.name)}, ${text(match.league)}, ${startText(match.start_time)}`}
-      sx={{ borderRadius: "4px", width: "100%", cursor: "pointer" }}
+      aria-label={`${text(t1.name)} vs ${text(t2.name)}, ${text(match.league)}, ${start}`}
     >
-      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1, pb: 0.75, gap: 1 }}>
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: "grey.600" }}>
-          {text(match.league)}
-        </Typography>
+      <div className="mc-row mc-head">
+        <p className="mc-league nw grey">{text(match.league)}</p>
         {upcoming && match.lineup === true && (
-          <Box
-            data-testid="lineups-out"
-            sx={{ display: "flex", alignItems: "center", gap: 0.5, color: myGreen, flexShrink: 0 }}
-          >
-            <CampaignOutlined sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 12, color: myGreen }}>{LINEUPS_OUT}</Typography>
-          </Box>
+          <div className="mc-lineups" data-testid="lineups-out">
+            <Icon d={CAMPAIGN} />
+            <p>{LINEUPS_OUT}</p>
+          </div>
         )}
-      </Box>
-      <Divider />
-      <Box sx={{ display: "flex", justifyContent: "space-between", px: 1.5, pt: 0.75, gap: 1 }}>
-        <Typography noWrap sx={{ fontSize: 12 }}>
-          {text(t1.name)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, textAlign: "right" }}>
+      </div>
+      <hr />
+      <div className="mc-names">
+        <p className="nw">{text(t1.name)}</p>
+        <p className="nw" style={{ textAlign: "right" }}>
           {text(t2.name)}
-        </Typography>
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1 }}>
+        </p>
+      </div>
+      <div className="mc-row mc-sides">
         <TeamLogo src={text(t1.image)} size={30} bg="#bdbdbd" />
-        <Typography sx={{ fontWeight: 700, fontSize: 17, ml: 1 }}>{text(t1.short).toUpperCase()}</Typography>
-        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <p className="mc-short" style={{ marginLeft: 8 }}>
+          {text(t1.short).toUpperCase()}
+        </p>
+        <div className="mc-mid">
           {upcoming ? (
             <Countdown match={match} digitSize={13} colonSize={13} bold color={primaryColor} />
           ) : (
-            <Typography
-              data-testid="match-status"
-              sx={{ fontWeight: 700, fontSize: 13, color: primaryColor }}
-            >
+            <p className="mc-status" data-testid="match-status">
               {text(match.status).toUpperCase()}
-            </Typography>
+            </p>
           )}
-          <Typography sx={{ fontSize: 11, color: "grey.600" }}>{startText(match.start_time)}</Typography>
-        </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 17, mr: 1 }}>{text(t2.short).toUpperCase()}</Typography>
+          <p className="mc-start grey">{start}</p>
+        </div>
+        <p className="mc-short" style={{ marginRight: 8 }}>
+          {text(t2.short).toUpperCase()}
+        </p>
         <TeamLogo src={text(t2.image)} size={30} bg="#bdbdbd" />
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F5F5F5", px: 1.5, py: 0.75, gap: 1 }}>
-        <Box
-          sx={{
-            border: `1px solid ${myGreen}`,
-            color: myGreen,
-            fontSize: 10,
-            fontWeight: 600,
-            px: 0.5,
-            lineHeight: "16px",
-            borderRadius: "2px",
-          }}
-        >
-          MEGA
-        </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 12, flex: 1 }}>
-          {"₹ " + text(match.mega_prize)}
-        </Typography>
+      </div>
+      <div className="mc-row mc-foot">
+        <div className="mc-mega">MEGA</div>
+        <p className="mc-prize">{"₹ " + text(match.mega_prize)}</p>
         {upcoming && (
-          <Box sx={{ border: "1px solid #bdbdbd", borderRadius: "4px", display: "flex", p: "2px" }}>
-            <NotificationsNoneOutlined sx={{ fontSize: 16, color: "grey.700" }} />
-          </Box>
+          <div className="mc-bell">
+            <Icon d={BELL} />
+          </div>
         )}
-      </Box>
-    </Card>
+      </div>
+    </div>
   );
 }, sameMatch);
 

@@ -7,7 +7,7 @@ import { pressable } from "./keyboard";
 import Box from "@mui/material/Box";
 import { APP_SLIDES } from "../../../domain/paths";
 import { platform } from "../../services";
-import type { Platform } from "../../../platform/ports";
+import type { DocSnapshot, Platform } from "../../../platform/ports";
 import { openAddress } from "../../open_address";
 
 const SLIDE_HEIGHT = 90;
@@ -99,18 +99,31 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
 
 // The slides document asked for while the start still decides where to go; the first slider takes it.
 let early: ReturnType<Platform["docs"]["get"]> | null = null;
+let earlyDoc: DocSnapshot | undefined;
 
-/** Starts reading the slides of the home's first screen before it is drawn (they are its largest picture). */
-export function prefetchSlides(): void {
+/**
+ * Starts reading the slides of the home's first screen before it is drawn (they are its largest
+ * picture); resolves when they are in.
+ */
+export function prefetchSlides(): Promise<void> {
   early ??= platform().docs.get(APP_SLIDES);
   // The first slide's picture is fetched at once too, so the slider draws it as soon as it is there.
-  early.then(
+  return early.then(
     (s) => {
+      earlyDoc = s;
       const first = texts(s.get("image_urls"))[0];
       if (first) new Image().src = first;
     },
     () => undefined,
   );
+}
+
+/** The slides read ahead when they are already in (the first slider is then drawn with them). */
+function takeSlides(): DocSnapshot | undefined {
+  const s = earlyDoc;
+  earlyDoc = undefined;
+  if (s) early = null;
+  return s;
 }
 
 function slidesDoc(): ReturnType<Platform["docs"]["get"]> {
@@ -121,8 +134,14 @@ function slidesDoc(): ReturnType<Platform["docs"]["get"]> {
 }
 
 export const MySlider = observer(function MySlider() {
-  const [state] = useState(() => new SlidesState());
+  const [state] = useState(() => {
+    const made = new SlidesState();
+    const s = takeSlides();
+    if (s) made.set(texts(s.get("image_urls")), texts(s.get("action_url")));
+    return made;
+  });
   useEffect(() => {
+    if (state.imgList.length > 0) return;
     let live = true;
     slidesDoc()
       .then((s) => live && state.set(texts(s.get("image_urls")), texts(s.get("action_url"))))

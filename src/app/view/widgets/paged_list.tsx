@@ -21,6 +21,8 @@ export interface PagedListProps {
   gap?: number;
   /** Which documents are drawn (a search over the loaded pages); `empty` shows when none is. */
   shows?: (doc: DocSnapshot) => boolean;
+  /** The first page when it was read ahead (a start's first screen); the live query takes over. */
+  initial?: DocSnapshot[];
 }
 
 type Status = "loading" | "ready" | "error";
@@ -34,17 +36,21 @@ export function PagedList({
   loading,
   gap = 0,
   shows,
+  initial,
 }: PagedListProps) {
   const queryKey = JSON.stringify(query);
   const [pages, setPages] = useState(1);
-  const [docs, setDocs] = useState<DocSnapshot[]>([]);
-  const [status, setStatus] = useState<Status>("loading");
+  const [docs, setDocs] = useState<DocSnapshot[]>(() => initial ?? []);
+  const [status, setStatus] = useState<Status>(initial ? "ready" : "loading");
   const [failure, setFailure] = useState<Error | null>(null);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const limit = pages * pageSize + 1;
 
   // A different query starts again at one page.
+  const listed = useRef(queryKey);
   useEffect(() => {
+    if (listed.current === queryKey) return;
+    listed.current = queryKey;
     setPages(1);
     setStatus("loading");
     setDocs([]);
@@ -81,7 +87,7 @@ export function PagedList({
 
   const visible = useMemo(() => (shows ? docs.filter(shows) : docs), [docs, shows]);
   const items = useMemo(
-    () => visible.map((d, i) => <Box key={d.id}>{renderItem(d, i)}</Box>),
+    () => visible.map((d, i) => <div key={d.id}>{renderItem(d, i)}</div>),
     [visible, renderItem],
   );
 

@@ -48,19 +48,26 @@ export default Picture;
 export function TeamLogo({ src, size, bg }: { src: unknown; size: number; bg: string }) {
   const [broken, setBroken] = useState(false);
   const url = typeof src === "string" ? src : "";
+  // Plain elements: a list draws two per card.
   return (
-    <Box
-      sx={{ width: size, height: size, borderRadius: "50%", bgcolor: bg, overflow: "hidden", flexShrink: 0 }}
+    <div
+      style={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        background: bg,
+        overflow: "hidden",
+        flexShrink: 0,
+      }}
     >
       {url && !broken && (
-        <Box
-          component="img"
+        <img
           src={url}
           alt=""
           onError={() => setBroken(true)}
-          sx={{ width: size, height: size, objectFit: "cover", display: "block" }}
+          style={{ width: size, height: size, objectFit: "cover", display: "block" }}
         />
       )}
-    </Box>
+    </div>
   );
 }
