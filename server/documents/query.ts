@@ -53,7 +53,6 @@ export const INDEXES: IndexDef[] = [
   { group: "KYC", fields: ["status", "time"] },
   { group: "Withdrawals", fields: ["status", "time"] },
   { group: "Operator Log", fields: ["time"] },
-  { group: "Cricket Contests", fields: ["mid"] },
   { group: "Transactions", fields: ["time"] },
   { group: "Joined Contests", fields: ["uid"] },
   { group: "Unattributed Payments", fields: ["time"] },
