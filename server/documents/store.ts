@@ -387,11 +387,7 @@ export class DocumentStore {
 
   /** How many documents the query answers with, without reading them out. */
   count(spec: QuerySpec): number {
-    if (!spec || typeof spec !== "object") throw new StoreError("invalid-argument", "A query is required");
-    parseCollectionPath(spec.collection);
-    const auto = autoIndexFor(spec);
-    if (auto) this.ensureIndex(auto);
-    const q = compileCount(spec);
+    const q = compileCount(this.checkedQuery(spec));
     return (this.stmt(q.sql).get(q.params) as { n: number }).n;
   }
 
@@ -585,12 +581,17 @@ export class DocumentStore {
   }
 
   private runQuery(spec: QuerySpec): StoredDoc[] {
+    const q = compileQuery(this.checkedQuery(spec));
+    return (this.stmt(q.sql).all(q.params) as Row[]).map(rowToDoc);
+  }
+
+  /** A query checked as one from outside, with the order index it may want made first. */
+  private checkedQuery(spec: QuerySpec): QuerySpec {
     if (!spec || typeof spec !== "object") throw new StoreError("invalid-argument", "A query is required");
     parseCollectionPath(spec.collection);
     const auto = autoIndexFor(spec);
     if (auto) this.ensureIndex(auto);
-    const q = compileQuery(spec);
-    return (this.stmt(q.sql).all(q.params) as Row[]).map(rowToDoc);
+    return spec;
   }
 
   private ensureIndex(def: IndexDef): void {
