@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { resolve } from "node:path";
 import { Worker } from "node:worker_threads";
+import { inWalMode } from "./db";
 
 /** SQLite's own threshold (pages), used again when the log copier cannot run. */
 const AUTO_CHECKPOINT_PAGES = 1000;
@@ -15,8 +16,7 @@ export function checkpointOffLoop(
   onError: (message: string) => void,
   everyMs = 100,
 ): { stop(): Promise<void> } {
-  const wal = !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
-  if (!wal) return { stop: async () => {} };
+  if (!inWalMode(db)) return { stop: async () => {} };
   const worker = new Worker(new URL("./checkpoint_worker.mjs", import.meta.url), {
     workerData: { file: resolve(db.name), everyMs },
   });

@@ -10,3 +10,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma("foreign_keys = ON");
   return db;
 }
+
+/** Whether a connection is to a database file in WAL mode (its log is then a file of its own). */
+export function inWalMode(db: Database.Database): boolean {
+  return !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
+}

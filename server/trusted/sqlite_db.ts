@@ -17,6 +17,7 @@ import { resolve } from "node:path";
 import type Database from "better-sqlite3";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { QuerySpec } from "../../src/domain/queries";
+import { inWalMode } from "../db";
 import { Tx, type Db, type Doc, type Reader, type Write } from "../../src/trusted/store";
 import { applySet, applyUpdate, StoreError, type DocumentStore, type StoredDoc } from "../documents/store";
 
@@ -186,8 +187,7 @@ function durability(db: Database.Database): {
   sync: () => Promise<void>;
 } {
   const level = db.memory ? 0 : Number(db.pragma("synchronous", { simple: true }));
-  const wal = !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
-  if (level < FULL || !wal) return { commit: (fn) => fn(), sync: async () => {} };
+  if (level < FULL || !inWalMode(db)) return { commit: (fn) => fn(), sync: async () => {} };
   const unsynced = db.prepare("PRAGMA synchronous = NORMAL");
   const restore = db.prepare(`PRAGMA synchronous = ${level}`);
   const log = new LogSync(resolve(db.name));
