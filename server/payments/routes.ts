@@ -281,12 +281,8 @@ export const paymentsPlugin: FastifyPluginAsync<PaymentsOptions> = async (
     if (!byKey && !caller) return reply.code(401).send(UNAUTHORIZED);
     const b = bodyObject(req.body ?? {});
     // A session's order is its own: the owner the pay token is bound to is the caller, whatever the notes say.
-    const notes =
-      caller && b.notes && typeof b.notes === "object" && !Array.isArray(b.notes)
-        ? { ...(b.notes as Record<string, unknown>), uid: caller.uid }
-        : caller
-          ? { uid: caller.uid }
-          : b.notes;
+    const given = b.notes && typeof b.notes === "object" && !Array.isArray(b.notes) ? b.notes : {};
+    const notes = caller ? { ...(given as Record<string, unknown>), uid: caller.uid } : b.notes;
     return gateway(reply, () => {
       const order = sandbox.createOrder({
         amount: b.amount,
