@@ -1,11 +1,28 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { tmpdir } from "node:os";
+import type Database from "better-sqlite3";
 import { join } from "node:path";
 import { describeStore } from "../../src/trusted/store_conformance";
 import { openDatabase } from "../db";
 import { DocumentStore } from "../documents/store";
 import { SqliteDb } from "./sqlite_db";
+
+/** A fresh data folder's database, its store and adapter, removed again after `fn`. */
+async function withDatabase(
+  name: string,
+  fn: (t: { database: Database.Database; store: DocumentStore; db: SqliteDb }) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), `quorvex-sqlite-${name}-`));
+  const database = openDatabase(dir);
+  try {
+    const store = new DocumentStore(database);
+    await fn({ database, store, db: new SqliteDb(store) });
+  } finally {
+    database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describeStore("SQLite (local services)", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-db-"));
@@ -23,11 +40,7 @@ describeStore("SQLite (local services)", async () => {
 
 describe("SQLite adapter: group commit", () => {
   it("commits transactions that start together in one go, and a write the store refuses fails only its own", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-db-"));
-    const database = openDatabase(dir);
-    try {
-      const store = new DocumentStore(database);
-      const db = new SqliteDb(store);
+    await withDatabase("db", async ({ store, db }) => {
       let commits = 0;
       store.onCommit(() => commits++);
       const small = (i: number) =>
@@ -47,20 +60,13 @@ describe("SQLite adapter: group commit", () => {
       commits = 0;
       await Promise.all(Array.from({ length: 20 }, (_, i) => small(10 + i)));
       expect(commits).toBe(1);
-    } finally {
-      database.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe("SQLite adapter: idle", () => {
   it("resolves only once every queued and running transaction has committed", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-idle-"));
-    const database = openDatabase(dir);
-    try {
-      const store = new DocumentStore(database);
-      const db = new SqliteDb(store);
+    await withDatabase("idle", async ({ store, db }) => {
       await db.idle();
       const slow = (i: number) =>
         db.transaction(async (tx) => {
@@ -77,43 +83,36 @@ describe("SQLite adapter: idle", () => {
       await db.idle();
       for (const i of [1, 2, 3]) expect(store.get(`Things/i${i}`)?.data).toEqual({ i });
       await Promise.all(started);
-    } finally {
-      database.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe("SQLite adapter: idle without polling", () => {
   it("is woken by the end of the last flush, not by a timer", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-idle-"));
-    const database = openDatabase(dir);
-    const timers = vi.spyOn(globalThis, "setTimeout");
-    try {
-      const store = new DocumentStore(database);
-      const db = new SqliteDb(store);
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      const held = db.transaction(async (tx) => {
-        await gate;
-        tx.set("Things/held", { held: true });
-      });
-      await new Promise((r) => setImmediate(r));
-      timers.mockClear();
-      let idle = false;
-      const waiting = db.idle().then(() => (idle = true));
-      await new Promise((r) => setImmediate(r));
-      expect(idle).toBe(false);
-      release();
-      await waiting;
-      await held;
-      expect(store.get("Things/held")?.data).toEqual({ held: true });
-      expect(timers).not.toHaveBeenCalled();
-    } finally {
-      timers.mockRestore();
-      database.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await withDatabase("idle", async ({ store, db }) => {
+      const timers = vi.spyOn(globalThis, "setTimeout");
+      try {
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const held = db.transaction(async (tx) => {
+          await gate;
+          tx.set("Things/held", { held: true });
+        });
+        await new Promise((r) => setImmediate(r));
+        timers.mockClear();
+        let idle = false;
+        const waiting = db.idle().then(() => (idle = true));
+        await new Promise((r) => setImmediate(r));
+        expect(idle).toBe(false);
+        release();
+        await waiting;
+        await held;
+        expect(store.get("Things/held")?.data).toEqual({ held: true });
+        expect(timers).not.toHaveBeenCalled();
+      } finally {
+        timers.mockRestore();
+      }
+    });
   });
 });
 
@@ -123,11 +122,7 @@ describe("SQLite adapter: durable answers", () => {
   };
 
   it("answers a group only once its commit is on disk, and gathers the next group meanwhile", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-durable-"));
-    const database = openDatabase(dir);
-    try {
-      const store = new DocumentStore(database);
-      const db = new SqliteDb(store);
+    await withDatabase("durable", async ({ database, store, db }) => {
       const gates: (() => void)[] = [];
       const flush = db.syncLog.bind(db);
       db.syncLog = () => new Promise<void>((r) => gates.push(r)).then(flush);
@@ -170,18 +165,11 @@ describe("SQLite adapter: durable answers", () => {
       await Promise.all(next);
       expect(commits).toBe(2);
       for (const i of [1, 2, 3]) expect(store.get(`Things/b${i}`)?.data).toEqual({ i });
-    } finally {
-      database.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("fails the callers of a commit whose flush to disk failed, and keeps what was committed", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvex-sqlite-durable-"));
-    const database = openDatabase(dir);
-    try {
-      const store = new DocumentStore(database);
-      const db = new SqliteDb(store);
+    await withDatabase("durable", async ({ store, db }) => {
       db.syncLog = async () => {
         throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
       };
@@ -192,9 +180,6 @@ describe("SQLite adapter: durable answers", () => {
       db.syncLog = async () => {};
       await db.transaction(async (tx) => tx.set("Things/d", { d: 1 }));
       expect(store.get("Things/d")?.data).toEqual({ d: 1 });
-    } finally {
-      database.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
