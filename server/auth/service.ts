@@ -137,6 +137,26 @@ export async function mintToken(
   return jwt.setExpirationTime(Math.floor(Math.min(lifetime, s.expires) / 1000)).sign(secretKey(ctx));
 }
 
+/** Callbacks by key, each called whenever its key fires until the answer of add() takes it off. */
+class Watchers {
+  private byKey = new Map<string, Set<() => void>>();
+
+  add(key: string, fn: () => void): () => void {
+    let set = this.byKey.get(key);
+    if (!set) this.byKey.set(key, (set = new Set()));
+    set.add(fn);
+    return () => {
+      const now = this.byKey.get(key);
+      now?.delete(fn);
+      if (now?.size === 0) this.byKey.delete(key);
+    };
+  }
+
+  fire(key: string): void {
+    for (const fn of [...(this.byKey.get(key) ?? [])]) fn();
+  }
+}
+
 /**
  * The local sign-in service: phone codes (in demo mode to a local outbox, otherwise through the SMS port),
  * a Google-style picker in demo mode, signed tokens of server-side sessions.
@@ -191,23 +211,15 @@ export class AuthService implements AuthApi {
       ? db.prepare("INSERT OR IGNORE INTO auth_operators (uid, granted) VALUES (?, ?)").run(uid, Date.now())
       : db.prepare("DELETE FROM auth_operators WHERE uid = ?").run(uid);
     // What speaks for the account now (a live socket) takes the new role at once, not at its next frame.
-    if (r.changes > 0) for (const changed of [...(this.roleWatchers.get(uid) ?? [])]) changed();
+    if (r.changes > 0) this.roleWatchers.fire(uid);
     return r.changes > 0;
   }
 
   // What follows an account's operator role, by user id.
-  private roleWatchers = new Map<string, Set<() => void>>();
+  private roleWatchers = new Watchers();
 
   whenRoleChanges(uid: string, changed: () => void): () => void {
-    let set = this.roleWatchers.get(uid);
-    if (!set) this.roleWatchers.set(uid, (set = new Set()));
-    const fire = () => changed();
-    set.add(fire);
-    return () => {
-      const now = this.roleWatchers.get(uid);
-      now?.delete(fire);
-      if (now?.size === 0) this.roleWatchers.delete(uid);
-    };
+    return this.roleWatchers.add(uid, () => changed());
   }
 
   /** A revoked role ends at once, also for the tokens it was granted in. */
@@ -249,12 +261,12 @@ export class AuthService implements AuthApi {
     if (!row) return false;
     this.ctx.db.prepare("UPDATE auth_sessions SET revoked = 1 WHERE sid = ?").run(row.sid);
     // Whatever holds the session open (a live socket) loses it now, not at its next frame.
-    for (const ended of [...(this.watchers.get(row.sid) ?? [])]) ended();
+    this.watchers.fire(row.sid);
     return true;
   }
 
   // What waits for a session's end, by session id.
-  private watchers = new Map<string, Set<() => void>>();
+  private watchers = new Watchers();
 
   whenEnded(token: string, ended: () => void): () => void {
     const known = this.verified.get(token);
@@ -263,12 +275,11 @@ export class AuthService implements AuthApi {
     const row = sid ? this.sessionRow(sid) : undefined;
     const ends = Math.min(known.expires, row?.expires ?? Infinity);
     let done = false;
+    let unwatch = () => {};
     const stop = () => {
       done = true;
       clearTimeout(timer);
-      const set = sid ? this.watchers.get(sid) : undefined;
-      set?.delete(fire);
-      if (sid && set?.size === 0) this.watchers.delete(sid);
+      unwatch();
     };
     const fire = () => {
       if (done) return;
@@ -278,11 +289,7 @@ export class AuthService implements AuthApi {
     // A moment past the end, so the token's own check refuses it by then; timers hold at most ~24 days.
     const timer = setTimeout(fire, Math.min(Math.max(0, ends - Date.now() + 20), 2 ** 31 - 1));
     timer.unref();
-    if (sid) {
-      let set = this.watchers.get(sid);
-      if (!set) this.watchers.set(sid, (set = new Set()));
-      set.add(fire);
-    }
+    if (sid) unwatch = this.watchers.add(sid, fire);
     return stop;
   }
 
