@@ -12,7 +12,6 @@ import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import type { SettleResult } from "../../src/domain/contest_ops";
 import { COMPLETED } from "../../src/domain/status";
 import { usersByPhone } from "../../src/domain/queries";
-import { namedByPhone } from "../../src/domain/registration";
 import type { DocData } from "../../src/domain/values";
 import { fetchFixture, type Caller, type Env, type Messenger, type Op } from "../../src/trusted/env";
 import type { Gateway } from "../../src/trusted/gateway";
@@ -27,6 +26,7 @@ import { adminMessenger } from "../../deploy/firebase/functions/src/messaging";
 import { toAdmin } from "../../deploy/firebase/functions/src/values";
 import { buildServer } from "../app";
 import { loadConfig } from "../config";
+import { onlyUserOf } from "./kyc";
 import { seed } from "./seed";
 import { settleReport } from "./settle";
 import { wholeNumber } from "./services";
@@ -218,11 +218,7 @@ export async function audit(firestore: Firestore): Promise<Audit> {
 
 async function userIdOf(h: Hosted, user: string): Promise<string> {
   if (!user.startsWith("+")) return user;
-  const found = namedByPhone(await firestoreDb(h.firestore).query(usersByPhone(user)));
-  if (found.length === 0) throw new Error(`No user has registered with ${user}.`);
-  if (found.length > 1)
-    throw new Error(`${found.length} users have registered with ${user}; name one by its id.`);
-  return found[0].id;
+  return onlyUserOf(user, await firestoreDb(h.firestore).query(usersByPhone(user)));
 }
 
 export function buildFirebaseProgram(open: (o: HostedOptions) => Hosted = openHosted): Command {

@@ -3,19 +3,23 @@
 import type { Command } from "commander";
 import { usersByPhone } from "../../src/domain/queries";
 import { namedByPhone } from "../../src/domain/registration";
+import type { DocData } from "../../src/domain/values";
 import { withServices, type AdminCommand } from "./services";
 import { runAsOperator } from "./remote";
+
+/** The id of the one user a phone number names among the users registered with it. */
+export function onlyUserOf(phone: string, registered: { id: string; data: DocData }[]): string {
+  const found = namedByPhone(registered);
+  if (found.length === 0) throw new Error(`No user has registered with ${phone}.`);
+  if (found.length > 1)
+    throw new Error(`${found.length} users have registered with ${phone}; name one by its id.`);
+  return found[0].id;
+}
 
 /** The user id of a user id or a registered phone number. */
 export async function userIdOf(user: string): Promise<string> {
   if (!user.startsWith("+")) return user;
-  return withServices(async ({ ctx }) => {
-    const found = namedByPhone(ctx.store.query(usersByPhone(user)));
-    if (found.length === 0) throw new Error(`No user has registered with ${user}.`);
-    if (found.length > 1)
-      throw new Error(`${found.length} users have registered with ${user}; name one by its id.`);
-    return found[0].id;
-  });
+  return withServices(async ({ ctx }) => onlyUserOf(user, ctx.store.query(usersByPhone(user))));
 }
 
 export const command: AdminCommand = (program: Command) =>
