@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPCOMING, startMillis } from "../../src/domain/status";
 import type { DocData } from "../../src/domain/values";
-import { startTestServer, type TestServer } from "../testing";
-import { seed } from "../admin/seed";
+import type { TestServer } from "../testing";
 import { demoClock, keepMatchesComing } from "./demo";
-import { seedHeadToHead, until as waitUntil } from "./fixture";
+import { seedHeadToHead, startMatchDay, until as waitUntil } from "./fixture";
 
 let s: TestServer;
 const doc = (path: string) => s.ctx.store.get(path)?.data as DocData | undefined;
@@ -15,12 +14,7 @@ const until = (what: string, ok: () => boolean) => waitUntil(what, ok, 20_000);
 const SPEED = 1200;
 
 beforeAll(async () => {
-  s = await startTestServer({
-    config: {
-      matchDay: { on: true, tickMs: 30, pollMs: 60, lineupLeadMs: 60 * 60_000, demo: true, demoSpeed: SPEED },
-    },
-  });
-  await seed(s.ctx);
+  s = await startMatchDay({ demo: true, demoSpeed: SPEED });
 });
 afterAll(() => s.close());
 

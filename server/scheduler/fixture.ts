@@ -1,9 +1,31 @@
-// Set-up shared by the match day tests over the real services: a match copied from a seeded one, and a
+// Set-up shared by the match day tests over the real services: the seeded services, a match copied from a seeded one, and a
 // full head-to-head contest between two users' teams.
 import { entryDoc } from "../../src/domain/entries";
 import { entryPath } from "../../src/domain/paths";
 import { Timestamp, type DocData } from "../../src/domain/values";
+import type { MatchDayConfig } from "../config";
 import type { DocumentStore } from "../documents/store";
+import { seed } from "../admin/seed";
+import { startTestServer, type TestServer } from "../testing";
+
+/** Services running match day (passes and polls a few tens of milliseconds apart unless told), seeded. */
+export async function startMatchDay(matchDay: Partial<MatchDayConfig> = {}): Promise<TestServer> {
+  const s = await startTestServer({
+    config: {
+      matchDay: {
+        on: true,
+        tickMs: 30,
+        pollMs: 60,
+        lineupLeadMs: 60 * 60_000,
+        demo: false,
+        demoSpeed: 1,
+        ...matchDay,
+      },
+    },
+  });
+  await seed(s.ctx);
+  return s;
+}
 
 /** Waits until `ok` holds, failing with `what` after `ms`. */
 export async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {

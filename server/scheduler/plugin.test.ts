@@ -3,21 +3,15 @@ import { UNFILLED_REASON } from "../../src/domain/contest_cancel";
 import { entryDoc } from "../../src/domain/entries";
 import { entryPath } from "../../src/domain/paths";
 import { Timestamp, type DocData } from "../../src/domain/values";
-import { startTestServer, type TestServer } from "../testing";
-import { seed } from "../admin/seed";
+import type { TestServer } from "../testing";
 import { simulate } from "../feed/simulator";
-import { copyMatch, seedHeadToHead, until } from "./fixture";
+import { copyMatch, seedHeadToHead, startMatchDay, until } from "./fixture";
 
 let s: TestServer;
 const doc = (path: string) => s.ctx.store.get(path)?.data as DocData;
 
 beforeAll(async () => {
-  s = await startTestServer({
-    config: {
-      matchDay: { on: true, tickMs: 30, pollMs: 60, lineupLeadMs: 60 * 60_000, demo: false, demoSpeed: 1 },
-    },
-  });
-  await seed(s.ctx);
+  s = await startMatchDay();
 });
 afterAll(() => s.close());
 

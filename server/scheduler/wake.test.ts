@@ -2,10 +2,9 @@
 // once, not at the next pass or poll (both set far apart here).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, type DocData } from "../../src/domain/values";
-import { startTestServer, type TestServer } from "../testing";
-import { seed } from "../admin/seed";
+import type { TestServer } from "../testing";
 import { loadFixture, simulate } from "../feed/simulator";
-import { until } from "./fixture";
+import { startMatchDay, until } from "./fixture";
 
 let s: TestServer;
 const doc = (path: string) => s.ctx.store.get(path)?.data as DocData;
@@ -13,12 +12,7 @@ const mid = "70300";
 
 beforeAll(async () => {
   const hour = 3_600_000;
-  s = await startTestServer({
-    config: {
-      matchDay: { on: true, tickMs: hour, pollMs: hour, lineupLeadMs: hour, demo: false, demoSpeed: 1 },
-    },
-  });
-  await seed(s.ctx);
+  s = await startMatchDay({ tickMs: hour, pollMs: hour, lineupLeadMs: hour });
   const from = "48101";
   s.ctx.store.set(`Cricket Matches/${mid}`, {
     ...doc(`Cricket Matches/${from}`),
