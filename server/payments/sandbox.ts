@@ -122,6 +122,22 @@ export interface NewOrder {
   notes?: unknown;
 }
 
+function orderOf(r: OrderRow): GatewayOrder {
+  return {
+    id: r.id,
+    entity: "order",
+    amount: r.amount,
+    amount_paid: r.amount_paid,
+    amount_due: r.amount - r.amount_paid,
+    currency: r.currency,
+    receipt: r.receipt,
+    status: r.status,
+    attempts: r.attempts,
+    notes: JSON.parse(r.notes) as Record<string, string>,
+    created_at: r.created_at,
+  };
+}
+
 export class PaymentSandbox {
   constructor(private ctx: ServerContext) {
     ctx.db.exec(`
@@ -212,20 +228,7 @@ export class PaymentSandbox {
   order(id: string): GatewayOrder | null {
     const r = this.ctx.db.prepare("SELECT * FROM payments_orders WHERE id = ?").get(id) as
       OrderRow | undefined;
-    if (!r) return null;
-    return {
-      id: r.id,
-      entity: "order",
-      amount: r.amount,
-      amount_paid: r.amount_paid,
-      amount_due: r.amount - r.amount_paid,
-      currency: r.currency,
-      receipt: r.receipt,
-      status: r.status,
-      attempts: r.attempts,
-      notes: JSON.parse(r.notes) as Record<string, string>,
-      created_at: r.created_at,
-    };
+    return r ? orderOf(r) : null;
   }
 
   payment(id: string): GatewayPayment | null {
@@ -247,14 +250,14 @@ export class PaymentSandbox {
     };
   }
 
-  /** The ids of the orders paid that were created at or after `since` (unix seconds), oldest first. */
-  paidOrderIds(since: number): string[] {
+  /** The orders paid that were created at or after `since` (unix seconds), oldest first. */
+  paidOrders(since: number): GatewayOrder[] {
     const rows = this.ctx.db
       .prepare(
-        "SELECT id FROM payments_orders WHERE status = 'paid' AND created_at >= ? ORDER BY created_at, rowid",
+        "SELECT * FROM payments_orders WHERE status = 'paid' AND created_at >= ? ORDER BY created_at, rowid",
       )
-      .all(since) as { id: string }[];
-    return rows.map((r) => r.id);
+      .all(since) as OrderRow[];
+    return rows.map(orderOf);
   }
 
   /** The payments made against an order, oldest first; null for an unknown order. */

@@ -19,18 +19,16 @@ import {
 } from "../payments/sandbox";
 import { SqliteDb } from "./sqlite_db";
 
-function orderRecord(o: SandboxOrder | null): GatewayOrderRecord | null {
-  return (
-    o && {
-      id: o.id,
-      amount: o.amount,
-      currency: o.currency,
-      status: o.status,
-      receipt: o.receipt,
-      notes: o.notes,
-      created_at: o.created_at,
-    }
-  );
+function orderRecord(o: SandboxOrder): GatewayOrderRecord {
+  return {
+    id: o.id,
+    amount: o.amount,
+    currency: o.currency,
+    status: o.status,
+    receipt: o.receipt,
+    notes: o.notes,
+    created_at: o.created_at,
+  };
 }
 
 export function sandboxGateway(ctx: ServerContext): Gateway {
@@ -71,12 +69,11 @@ export function sandboxGateway(ctx: ServerContext): Gateway {
     signatureMatches: (orderId, paymentId, signature) =>
       signatureMatches(ctx.config.secrets.paymentKeySecret, orderId, paymentId, signature),
     orderPayments: async (orderId) => sandbox.orderPayments(orderId)?.map(shape) ?? null,
-    order: async (orderId) => orderRecord(sandbox.order(orderId)),
-    paidOrders: async (since) =>
-      sandbox.paidOrderIds(since).flatMap((id) => {
-        const o = orderRecord(sandbox.order(id));
-        return o ? [o] : [];
-      }),
+    order: async (orderId) => {
+      const o = sandbox.order(orderId);
+      return o && orderRecord(o);
+    },
+    paidOrders: async (since) => sandbox.paidOrders(since).map(orderRecord),
   };
 }
 
