@@ -43,6 +43,14 @@ let chatUrl: string;
 
 type Answer = { status: number; json: any };
 
+/** Sends a request of a table of refusals and checks its status and error code; the answer, for more. */
+async function refusal(send: () => Promise<Answer>, status: number, code: string): Promise<Answer> {
+  const a = await send();
+  expect(a.status).toBe(status);
+  expect(a.json.error.code).toBe(code);
+  return a;
+}
+
 const docs = (op: string, body: unknown, token: string | null = mallory): Promise<Answer> =>
   call(srv.url, "POST", `/api/docs/${op}`, toWire(body), token ?? undefined);
 const query = (spec: unknown, token: string | null = mallory) => docs("query", { spec }, token);
@@ -327,9 +335,7 @@ describe("prototype pollution", () => {
       "permission-denied",
     ],
   ])("refuses %s and nothing reaches a prototype", async (_, send, status, code) => {
-    const a = await send();
-    expect(a.status).toBe(status);
-    expect(a.json.error.code).toBe(code);
+    await refusal(send, status, code);
     prototypesClean();
   });
 
@@ -403,9 +409,7 @@ describe("queries judged by their constraints, not by the data", () => {
     ],
     ["another user's KYC document", () => docs("get", { path: "KYC/victim" }), 403, "permission-denied"],
   ])("refuses %s, naming nothing found", async (_, send, status, code) => {
-    const a = await send();
-    expect(a.status).toBe(status);
-    expect(a.json.error.code).toBe(code);
+    const a = await refusal(send, status, code);
     leaksNothing(a);
   });
 
@@ -514,9 +518,7 @@ describe("private pictures", () => {
       "quota-exceeded",
     ],
   ])("refuses %s", async (_, send, status, code) => {
-    const a = await send();
-    expect(a.status).toBe(status);
-    expect(a.json.error.code).toBe(code);
+    await refusal(send, status, code);
   });
 });
 
@@ -728,9 +730,7 @@ describe("live-query amplification and text sizes", () => {
       "permission-denied",
     ],
   ])("refuses %s", async (_, send, status, code) => {
-    const a = await send();
-    expect(a.status).toBe(status);
-    expect(a.json.error.code).toBe(code);
+    await refusal(send, status, code);
   });
 });
 
@@ -1080,9 +1080,7 @@ describe("private contests' secret codes", () => {
       "permission-denied",
     ],
   ])("refuses %s", async (_, send, status, code) => {
-    const a = await send();
-    expect(a.status).toBe(status);
-    expect(a.json.error.code).toBe(code);
+    const a = await refusal(send, status, code);
     expect(JSON.stringify(a.json)).not.toContain("424242");
   });
 
@@ -1183,9 +1181,7 @@ describe("a rival's team before the match starts", () => {
     ],
     ["among every team", () => query({ collection: "Cricket Teams" }), 403, "permission-denied"],
   ])("refuses it %s", async (_, send, status, code) => {
-    const a = await send();
-    expect(a.status).toBe(status);
-    expect(a.json.error.code).toBe(code);
+    await refusal(send, status, code);
   });
 
   it("refuses a live stream of it", async () => {
