@@ -37,8 +37,13 @@ const LEAGUES = ["Coastal T20 League", "Central Premier League", "Super Smash Se
 const FIRST_NEW_MID = 49_001;
 
 /** Moves every upcoming or live fixture of the local feed to where the clock says it is; never back. */
-export async function playByClock(ctx: ServerContext, now: number, clock: DemoClock): Promise<void> {
-  for (const doc of ctx.store.query({ collection: MATCHES })) {
+export async function playByClock(
+  ctx: ServerContext,
+  now: number,
+  clock: DemoClock,
+  docs = ctx.store.query({ collection: MATCHES }),
+): Promise<void> {
+  for (const doc of docs) {
     const match = doc.data as Record<string, unknown>;
     if (match.status !== UPCOMING && match.status !== LIVE) continue;
     const start = startMillis(match.start_time);
@@ -72,8 +77,12 @@ export function nextDemoMatch(mid: number): DemoMatch {
 }
 
 /** Schedules new demo matches until enough are upcoming and one starts within the spacing. */
-export function keepMatchesComing(ctx: ServerContext, now: number, clock: DemoClock): string[] {
-  const docs = ctx.store.query({ collection: MATCHES });
+export function keepMatchesComing(
+  ctx: ServerContext,
+  now: number,
+  clock: DemoClock,
+  docs = ctx.store.query({ collection: MATCHES }),
+): string[] {
   const starts = docs
     .filter((d) => d.data.status === UPCOMING)
     .map((d) => startMillis(d.data.start_time))
@@ -97,7 +106,9 @@ export function keepMatchesComing(ctx: ServerContext, now: number, clock: DemoCl
 
 /** One pass of the living demo, run before each pass of match day. */
 export async function demoPass(ctx: ServerContext, now: number, clock: DemoClock): Promise<void> {
-  const made = keepMatchesComing(ctx, now, clock);
+  // One read of the matches serves both steps: those just scheduled start too late to play yet.
+  const docs = ctx.store.query({ collection: MATCHES });
+  const made = keepMatchesComing(ctx, now, clock, docs);
   if (made.length > 0) ctx.log.info({ mids: made }, "demo matches scheduled");
-  await playByClock(ctx, now, clock);
+  await playByClock(ctx, now, clock, docs);
 }
