@@ -12,13 +12,18 @@ export const REASON_TOO_LONG = `Write at most ${REASON_MAX} characters.`;
 export const WITHDRAWAL_REJECTED = "Rejected";
 export const REFUND_TITLE = "Withdrawal rejected | ";
 
+/** The form's message for an operator's written text (`required` when blank), or undefined when it will do. */
+export function writtenProblem(value: string, required: string): string | undefined {
+  const v = value.trim();
+  if (v === "") return required;
+  if (v.length < REASON_MIN) return REASON_TOO_SHORT;
+  if (v.length > REASON_MAX) return REASON_TOO_LONG;
+  return undefined;
+}
+
 /** The form's message for a reason text, or undefined when it will do. */
 export function reasonProblem(reason: string): string | undefined {
-  const r = reason.trim();
-  if (r === "") return REASON_REQUIRED;
-  if (r.length < REASON_MIN) return REASON_TOO_SHORT;
-  if (r.length > REASON_MAX) return REASON_TOO_LONG;
-  return undefined;
+  return writtenProblem(reason, REASON_REQUIRED);
 }
 
 /** A reason argument: required when `required`, otherwise empty or a valid text. */

@@ -1,5 +1,6 @@
 // The money overview of the console: every record of the last days, summed by day and by what moved
 // (deposits, entry fees, prizes, refunds, withdrawals and what rejected withdrawals returned).
+import { REASON_MAX, REASON_TOO_LONG, REASON_TOO_SHORT, writtenProblem } from "./admin_checks";
 import { Refused } from "./trusted_args";
 import { Timestamp, type DocData } from "./values";
 
@@ -98,19 +99,15 @@ export function moneyByDay(records: readonly DocData[], since: number, now: numb
 
 // A captured payment nobody was credited with is settled outside (a refund at the gateway, a credit by
 // hand); the operator marks it resolved with a note of what was done, which the audit then stops listing.
-export const NOTE_MIN = 5;
-export const NOTE_MAX = 300;
+// A note is bounded as an operator's reason is.
+export const NOTE_MAX = REASON_MAX;
 export const NOTE_REQUIRED = "Say what was done with the payment (refunded, or credited to whom).";
-export const NOTE_TOO_SHORT = `Write at least ${NOTE_MIN} characters.`;
-export const NOTE_TOO_LONG = `Write at most ${NOTE_MAX} characters.`;
+export const NOTE_TOO_SHORT = REASON_TOO_SHORT;
+export const NOTE_TOO_LONG = REASON_TOO_LONG;
 
 /** The form's message for a resolution note, or undefined when it will do. */
 export function noteProblem(note: string): string | undefined {
-  const n = note.trim();
-  if (n === "") return NOTE_REQUIRED;
-  if (n.length < NOTE_MIN) return NOTE_TOO_SHORT;
-  if (n.length > NOTE_MAX) return NOTE_TOO_LONG;
-  return undefined;
+  return writtenProblem(note, NOTE_REQUIRED);
 }
 
 /** The note argument of a resolution, checked as the form checks it. */

@@ -22,7 +22,6 @@ import { contestEntries as contestEntriesQuery } from "../domain/queries";
 import { contestEntries, hasMemberLists } from "./entries";
 import type { Gateway } from "./gateway";
 import type { Counter, Reader } from "./store";
-import { shardingOf } from "../domain/spots";
 import { spotsLeft } from "./spots";
 
 export interface AuditRow {
@@ -117,7 +116,7 @@ export async function auditLedger(db: Reader & Counter, gateway?: Gateway): Prom
       : await db.count(contestEntriesQuery(c.id));
     const total = num(d.spots_total);
     // A contest whose spots are split: what its shards have left (its own figure may lag behind).
-    const left = shardingOf(d) ? await spotsLeft(db, c.id, d) : num(d.spots_left);
+    const left = await spotsLeft(db, c.id, d);
     if (Number.isFinite(total) && Number.isFinite(left) && total - entries !== left)
       differences.push({ check: "spots", id: c.id, expected: String(total - entries), actual: String(left) });
     if (d.settled === true && d.refunded !== true) {

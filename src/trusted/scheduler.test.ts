@@ -83,18 +83,23 @@ const status = (env: TestEnv) => env.db.data("Cricket Matches/m1")!.status;
 const won = (env: TestEnv, uid: string) => (env.db.data(`Users/${uid}`)!.balance as DocData).won as number;
 const step = (env: TestEnv) => stepMatch(env, "m1", S);
 
-/** Plays the match from half an hour before its start to its settlement. */
-async function playThrough(env: TestEnv): Promise<void> {
-  await step(env);
-  env.clock.now += 30 * MIN;
-  await step(env);
-  env.feeds.set("m1", feed("1st Innings", 30));
+/** From a started match: one poll as the feed stands, then the feed finishes, the match closes and settles. */
+async function playToSettlement(env: TestEnv): Promise<void> {
   env.clock.now += S.pollMs;
   await step(env);
   env.feeds.set("m1", feed("Finished", 60));
   env.clock.now += S.pollMs;
   await step(env);
   await step(env);
+}
+
+/** Plays the match from half an hour before its start to its settlement. */
+async function playThrough(env: TestEnv): Promise<void> {
+  await step(env);
+  env.clock.now += 30 * MIN;
+  await step(env);
+  env.feeds.set("m1", feed("1st Innings", 30));
+  await playToSettlement(env);
 }
 
 describe("a match day step", () => {
@@ -450,12 +455,7 @@ describe("contests that did not fill by the start", () => {
       if (!dying.died()) break;
       crashes++;
       // A fresh instance takes the next passes: the start again, then the match to its close.
-      env.clock.now += S.pollMs;
-      await step(env);
-      env.feeds.set("m1", feed("Finished", 60));
-      env.clock.now += S.pollMs;
-      await step(env);
-      await step(env);
+      await playToSettlement(env);
       const where = `crashed at transaction ${n}`;
       expect(balance(env, "u1").added, where).toBe(35);
       expect(balance(env, "u2").added, where).toBe(45);

@@ -193,8 +193,10 @@ async function settle(env: Env, mid: string, s: MatchDaySettings, did: string[])
     did.push(`settled:${c.id}`);
     const won = new Map<string, number>();
     for (const p of r.paid) won.set(p.uid, (won.get(p.uid) ?? 0) + p.prize);
-    for (const [uid, prize] of won) {
-      const token = pushTokenOf((await env.db.get(userPath(uid)))?.data);
+    const winners = [...won];
+    const users = await env.db.getAll(winners.map(([uid]) => userPath(uid)));
+    for (const [i, [, prize]] of winners.entries()) {
+      const token = pushTokenOf(users[i]?.data);
       // A push is a courtesy: the prize is credited whether or not it arrives.
       if (token) await env.messaging.sendToToken(token, wonPush(prize)).catch(() => false);
     }

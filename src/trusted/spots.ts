@@ -106,9 +106,10 @@ export async function splitSpots(db: Db, cid: string, n: number): Promise<boolea
  * Brings a split contest's `spots_left` down to what its shards have left. The shards are read outside
  * the transaction, so joins are not held up by it; they only ever fill, so the figure read is never
  * below the truth, and the stored one only goes down. Returns the figure, or null for a contest not split.
+ * `read` is the contest as the caller has just read it, when it has.
  */
-export async function sumSpots(db: Db, cid: string): Promise<number | null> {
-  const before = (await db.get(contestPath(cid)))?.data;
+export async function sumSpots(db: Db, cid: string, read?: DocData): Promise<number | null> {
+  const before = read ?? (await db.get(contestPath(cid)))?.data;
   const split = shardingOf(before);
   if (!before || !split) return null;
   const left = await spotsLeft(db, cid, before);
@@ -131,7 +132,7 @@ export async function sumSplitContests(db: Db): Promise<number> {
   for (const m of await db.query(upcomingMatches()))
     for (const c of await db.query(everyContestOf(m.id)))
       if (shardingOf(c.data) && Number(c.data.spots_left) > 0) {
-        await sumSpots(db, c.id);
+        await sumSpots(db, c.id, c.data);
         summed++;
       }
   return summed;

@@ -17,7 +17,7 @@ import { UPCOMING } from "../../domain/status";
 import { Refused, requireOperator } from "../../domain/trusted_args";
 import { Timestamp, type DocData } from "../../domain/values";
 import type { Env, OpOf } from "../env";
-import type { Db, Tx } from "../store";
+import type { Db, Doc, Tx } from "../store";
 import { feed } from "./matches";
 
 const FIXTURE_INCLUDE = "localteam,visitorteam,league,lineup";
@@ -71,9 +71,8 @@ export function heldPlayersText(held: Map<string, number>, names: Map<string, st
   );
 }
 
-/** Writes `rows` as the pool: players not in it are removed, the others keep their feed flags. */
-async function writePool(tx: Tx, mid: string, rows: PoolRow[]): Promise<number> {
-  const existing = await tx.query({ collection: poolPath(mid) });
+/** Writes `rows` over the `existing` pool: players left out go, the others keep their feed flags. */
+function writePool(tx: Tx, mid: string, rows: PoolRow[], existing: Doc[]): void {
   const keep = new Map(existing.map((d) => [d.id, d.data]));
   const ids = new Set(rows.map((r) => r.id));
   for (const d of existing) if (!ids.has(d.id)) tx.delete(d.path);
@@ -83,7 +82,6 @@ async function writePool(tx: Tx, mid: string, rows: PoolRow[]): Promise<number> 
     if (before && typeof before.playing === "boolean") doc.playing = before.playing;
     tx.set(playerPath(mid, r.id), doc);
   }
-  return existing.filter((d) => !ids.has(d.id)).length;
 }
 
 const createMatchFromFeed: OpOf<"createMatchFromFeed"> = async (args, { env, caller }) => {
@@ -130,8 +128,8 @@ const savePool: OpOf<"savePool"> = async (args, { env, caller }) => {
         throw new Refused("failed-precondition", heldPlayersText(held, names));
       }
     }
-    const removed = await writePool(tx, mid, rows);
-    return { mid, players: rows.length, removed };
+    writePool(tx, mid, rows, existing);
+    return { mid, players: rows.length, removed: gone.size };
   });
 };
 

@@ -9,21 +9,21 @@ import {
   refundPush,
   requireCancellable,
 } from "../../domain/contest_cancel";
-import { docIdOf, isDocId, prizeRecord } from "../../domain/contest_ops";
+import { docIdOf, isDocId } from "../../domain/contest_ops";
 import { reasonArg } from "../../domain/admin_checks";
 import { everyContestOf } from "../../domain/queries";
-import { contestPath, entryPath, matchPath, transactionPath, userPath } from "../../domain/paths";
+import { contestPath, entryPath, matchPath, userPath } from "../../domain/paths";
 import { contestRefundTitle } from "../../domain/prizes";
 import { sidesOf } from "../../domain/selection";
 import { Refused, requireOperator } from "../../domain/trusted_args";
 import type { CancelResult } from "../../domain/trusted_contract";
 import { contestEntries as entriesQuery } from "../../domain/queries";
 import { tidy } from "../../domain/shortText";
-import { FieldValue, type DocData } from "../../domain/values";
+import type { DocData } from "../../domain/values";
 import { hasMemberLists, migrateContest } from "../entries";
 import type { Doc } from "../store";
 import type { Env, OpOf } from "../env";
-import { newTransactionIds } from "../records";
+import { creditFeesBack } from "../records";
 
 export type { CancelResult, MatchCancelResult } from "../../domain/trusted_contract";
 
@@ -75,21 +75,11 @@ export async function cancelContestWithRefunds(
       const paying = due
         .map((e) => ({ e, uid: String(e.data.uid ?? ""), refund: entryRefund(e.data, data) }))
         .filter((x) => known.has(x.uid) && x.refund.total > 0);
-      const records = await newTransactionIds(tx, paying.length);
-
-      const back = new Map<string, Record<string, number>>();
-      paying.forEach((x, n) => {
-        tx.set(transactionPath(records[n]), prizeRecord(x.refund.total, title, x.uid, tx.time));
-        const b = back.get(x.uid) ?? {};
-        for (const [bucket, v] of Object.entries(x.refund.buckets))
-          b[bucket] = tidy((b[bucket] ?? 0) + (v ?? 0));
-        back.set(x.uid, b);
-      });
-      for (const [uid, b] of back)
-        tx.update(
-          userPath(uid),
-          Object.fromEntries(Object.entries(b).map(([k, v]) => [`balance.${k}`, FieldValue.increment(v)])),
-        );
+      await creditFeesBack(
+        tx,
+        title,
+        paying.map((x) => ({ uid: x.uid, total: x.refund.total, buckets: x.refund.buckets })),
+      );
       const paid = new Map(paying.map((x) => [x.e.path, x.refund.total]));
       for (const e of due) tx.update(e.path, { refunded: paid.get(e.path) ?? 0, refunded_at: tx.time });
       const fields: DocData = {};

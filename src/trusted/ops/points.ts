@@ -87,15 +87,18 @@ function runsOf(db: Db): Map<string, Promise<PointsRun>> {
   return runs;
 }
 
-function shared(env: Env, mid: string): Promise<PointsRun> {
-  const runs = runsOf(env.db);
-  const running = runs.get(mid);
-  if (running) return running;
-  const p: Promise<PointsRun> = updateMatchPoints(env, mid).finally(() => {
+/** Keeps `run` as the match's run in progress on this instance until it ends. */
+function track(runs: Map<string, Promise<PointsRun>>, mid: string, run: Promise<PointsRun>) {
+  const p: Promise<PointsRun> = run.finally(() => {
     if (runs.get(mid) === p) runs.delete(mid);
   });
   runs.set(mid, p);
   return p;
+}
+
+function shared(env: Env, mid: string): Promise<PointsRun> {
+  const runs = runsOf(env.db);
+  return runs.get(mid) ?? track(runs, mid, updateMatchPoints(env, mid));
 }
 
 /**
@@ -106,14 +109,11 @@ function shared(env: Env, mid: string): Promise<PointsRun> {
 export function updateMatchPointsAfter(env: Env, mid: string): Promise<PointsRun> {
   const runs = runsOf(env.db);
   const before = runs.get(mid);
-  const p: Promise<PointsRun> = (async () => {
+  const run = (async () => {
     await before?.catch(() => undefined);
     return updateMatchPoints(env, mid);
-  })().finally(() => {
-    if (runs.get(mid) === p) runs.delete(mid);
-  });
-  runs.set(mid, p);
-  return p;
+  })();
+  return track(runs, mid, run);
 }
 
 const updateMatchPointsOp: OpOf<"updateMatchPoints"> = async (args, { env }) => shared(env, midOf(args));

@@ -12,7 +12,6 @@ import {
   type SettleResult,
 } from "../../domain/contest_ops";
 import { cancelledNotSettled, entryRefund } from "../../domain/contest_cancel";
-import { tidy } from "../../domain/shortText";
 import {
   contestPath,
   entryPath,
@@ -29,7 +28,7 @@ import { requireOperator } from "../../domain/trusted_args";
 import { FieldValue } from "../../domain/values";
 import { contestEntries } from "../entries";
 import type { OpOf } from "../env";
-import { newTransactionIds } from "../records";
+import { creditFeesBack, newTransactionIds } from "../records";
 import { feed } from "./matches";
 import { updateMatchPoints } from "./points";
 import { feedData } from "../../domain/fixture_feed";
@@ -87,20 +86,11 @@ const settleContest: OpOf<"settleContest"> = async (args, { env, caller }) => {
       }));
       const paying = refunds.filter((x) => known.has(x.r.uid) && x.back.total > 0);
       const refunded = paying.map((x) => ({ ...x.r, amount: x.back.total }));
-      const records = await newTransactionIds(tx, refunded.length);
-      const title = contestRefundTitle(sides.team1, sides.team2);
-      const back = new Map<string, Record<string, number>>();
-      paying.forEach((x, i) => {
-        const b = back.get(x.r.uid) ?? {};
-        for (const [k, v] of Object.entries(x.back.buckets)) b[k] = tidy((b[k] ?? 0) + (v ?? 0));
-        back.set(x.r.uid, b);
-        tx.set(transactionPath(records[i]), prizeRecord(x.back.total, title, x.r.uid, tx.time));
-      });
-      for (const [u, b] of back)
-        tx.update(
-          userPath(u),
-          Object.fromEntries(Object.entries(b).map(([k, v]) => [`balance.${k}`, FieldValue.increment(v)])),
-        );
+      await creditFeesBack(
+        tx,
+        contestRefundTitle(sides.team1, sides.team2),
+        paying.map((x) => ({ uid: x.r.uid, total: x.back.total, buckets: x.back.buckets })),
+      );
       tx.update(contestAt, { settled: true, settled_at: tx.time, refunded: true });
       return { cid, changed: true, paid: [], unpaid: [], total: 0, refunded };
     }

@@ -19,6 +19,17 @@ function errorText(status: number, body: unknown): string {
   return typeof d === "string" && d !== "" ? d.slice(0, 300) : `status ${status}`;
 }
 
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+const noAnswer = (r: Answer) =>
+  new Refused("unavailable", `The payment gateway did not answer: ${errorText(r.status, r.body)}`);
+
+/** The gateway's answer for an id it does not know: not found, or refused with an error body. */
+const unknownId = (r: Answer) => r.status === 404 || (r.status === 400 && r.body !== null);
+
 async function readJson(r: Response): Promise<unknown> {
   try {
     return await r.json();
@@ -102,13 +113,9 @@ export function razorpayGateway(opts: {
     async payment(id) {
       if (!PAYMENT_ID.test(id)) return null;
       const r = await send("GET", "/payments/" + encodeURIComponent(id));
-      if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
+      if (unknownId(r)) return null;
       const p = paymentOf(id, r.body);
-      if (r.status !== 200 || !p)
-        throw new Refused(
-          "unavailable",
-          `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
-        );
+      if (r.status !== 200 || !p) throw noAnswer(r);
       return p;
     },
     async capture(id, amount, currency) {
@@ -123,13 +130,9 @@ export function razorpayGateway(opts: {
     async order(orderId) {
       if (!ORDER_ID.test(orderId)) return null;
       const r = await send("GET", "/orders/" + encodeURIComponent(orderId));
-      if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
+      if (unknownId(r)) return null;
       const order = r.status === 200 ? orderOf(r.body) : null;
-      if (!order || order.id !== orderId)
-        throw new Refused(
-          "unavailable",
-          `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
-        );
+      if (!order || order.id !== orderId) throw noAnswer(r);
       return order;
     },
     async paidOrders(since) {
@@ -140,11 +143,7 @@ export function razorpayGateway(opts: {
         const query = `?from=${Math.floor(since)}&count=100&skip=${skip}&authorized=1`;
         const r = await send("GET", "/orders" + query);
         const items = (r.body as { items?: unknown } | null)?.items;
-        if (r.status !== 200 || !Array.isArray(items))
-          throw new Refused(
-            "unavailable",
-            `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
-          );
+        if (r.status !== 200 || !Array.isArray(items)) throw noAnswer(r);
         for (const o of items) {
           const order = orderOf(o);
           if (order?.status === "paid") out.push(order);
@@ -155,13 +154,9 @@ export function razorpayGateway(opts: {
     async orderPayments(orderId) {
       if (!ORDER_ID.test(orderId)) return null;
       const r = await send("GET", "/orders/" + encodeURIComponent(orderId) + "/payments");
-      if (r.status === 404 || (r.status === 400 && r.body !== null)) return null;
+      if (unknownId(r)) return null;
       const items = (r.body as { items?: unknown } | null)?.items;
-      if (r.status !== 200 || !Array.isArray(items))
-        throw new Refused(
-          "unavailable",
-          `The payment gateway did not answer: ${errorText(r.status, r.body)}`,
-        );
+      if (r.status !== 200 || !Array.isArray(items)) throw noAnswer(r);
       return items.flatMap((p) => {
         const id = (p as { id?: unknown } | null)?.id;
         const shaped = typeof id === "string" ? paymentOf(id, p) : null;
