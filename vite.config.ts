@@ -87,9 +87,25 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/**
+ * The font faces of public/fonts/fonts.css, written into the page's head so that no stylesheet holds up
+ * the first paint; the file itself stays for the static pages that link it.
+ */
+function inlineFontFaces(): Plugin {
+  const FONTS_CSS = resolve(import.meta.dirname, "public/fonts/fonts.css");
+  return {
+    name: "inline-font-faces",
+    // Before Vite reads the page, so that the faces go through the same CSS handling as its own style.
+    transformIndexHtml: {
+      order: "pre",
+      handler: () => [{ tag: "style", injectTo: "head", children: readFileSync(FONTS_CSS, "utf8") }],
+    },
+  };
+}
+
 // Build-time settings: every VITE_* variable of the environment reaches the client through import.meta.env.
 export default defineConfig({
-  plugins: [react(), preloadFirstScreen(), precompress()],
+  plugins: [react(), inlineFontFaces(), preloadFirstScreen(), precompress()],
   root: "src/app",
   publicDir: "../../public",
   envDir: "../..",

@@ -3,7 +3,7 @@
 // of them has seen a given revision of the first contest.
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
-import WebSocket from "ws";
+import { followOnSocket } from "./_docs_socket.mjs";
 
 const { url, tokens, spec } = workerData;
 const revs = new Array(tokens.length).fill(-1);
@@ -15,21 +15,13 @@ function check() {
   waitingFor = null;
 }
 
-const sockets = tokens.map((token, i) => {
-  const ws = new WebSocket(url);
-  ws.on("open", () => {
-    ws.send(JSON.stringify({ ch: "auth", token }));
-    ws.send(JSON.stringify({ ch: "docs", op: "subscribe", sid: "list", kind: "query", spec }));
-  });
-  ws.on("message", (d) => {
-    const f = JSON.parse(String(d));
-    if (f.ch !== "docs" || !f.snapshot) return;
-    const first = f.snapshot.docs.find((x) => x.id === "live0");
+const sockets = tokens.map((token, i) =>
+  followOnSocket(url, token, { sid: "list", kind: "query", spec }, (snapshot) => {
+    const first = snapshot.docs.find((x) => x.id === "live0");
     revs[i] = first ? first.data.rev : -1;
     check();
-  });
-  return ws;
-});
+  }),
+);
 
 parentPort.on("message", (m) => {
   if (m.close) {

@@ -2,23 +2,16 @@
 // document; when armed with the points shown now, they report the moment each one saw other points.
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
-import WebSocket from "ws";
+import { followOnSocket } from "./_docs_socket.mjs";
 
 const { url, token, path, clients } = workerData;
 const points = new Array(clients).fill(null);
 let armed = null;
 let seen = [];
 
-const sockets = Array.from({ length: clients }, (_, i) => {
-  const ws = new WebSocket(url);
-  ws.on("open", () => {
-    ws.send(JSON.stringify({ ch: "auth", token }));
-    ws.send(JSON.stringify({ ch: "docs", op: "subscribe", sid: "team", kind: "doc", path }));
-  });
-  ws.on("message", (d) => {
-    const f = JSON.parse(String(d));
-    if (f.ch !== "docs" || !f.snapshot) return;
-    points[i] = f.snapshot.data?.points ?? null;
+const sockets = Array.from({ length: clients }, (_, i) =>
+  followOnSocket(url, token, { sid: "team", kind: "doc", path }, (snapshot) => {
+    points[i] = snapshot.data?.points ?? null;
     if (armed !== null && seen[i] === undefined && points[i] !== armed) {
       seen[i] = performance.timeOrigin + performance.now();
       if (seen.filter((t) => t !== undefined).length === clients) {
@@ -26,9 +19,8 @@ const sockets = Array.from({ length: clients }, (_, i) => {
         armed = null;
       }
     }
-  });
-  return ws;
-});
+  }),
+);
 
 parentPort.on("message", (m) => {
   if (m.close) {

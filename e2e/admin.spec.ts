@@ -3,7 +3,7 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { Timestamp } from "../src/domain/values";
 import {
-  POOL_ROLES,
+  journeyPool,
   admin,
   apiTrusted,
   commit,
@@ -72,16 +72,7 @@ async function matchWithTeam(
     { name: "Refund Rangers", short: "RR", image: "" },
     { name: "Cancel City", short: "CC", image: "" },
   ];
-  const pool = sides.flatMap((t, s) =>
-    POOL_ROLES.map((role, i) => ({
-      id: Number(mid) * 100 + s * 20 + i + 1,
-      name: `${t.short} Player ${i + 1}`,
-      role,
-      team: t.short,
-      credit: 8.5,
-      playerImg: "",
-    })),
-  );
+  const pool = journeyPool(mid, sides);
   const players = [...pool.slice(0, 6), ...pool.slice(11 + 6, 22)];
   const tid = `${player.user.phoneNumber}-${mid}`;
   await commit(request, [

@@ -11,7 +11,7 @@ import {
   seedSession,
   shot,
   uniquePhone,
-  POOL_ROLES,
+  journeyPool,
   type Session,
   headToHeadContest,
 } from "./helpers";
@@ -50,17 +50,7 @@ async function seedMatch(request: APIRequestContext, user: Session) {
     mega_prize: 1000,
     joined_users: [],
   };
-  const pool: DocData[] = SIDES.flatMap((t, s) =>
-    POOL_ROLES.map((role, i) => ({
-      id: Number(mid) * 100 + s * 20 + i + 1,
-      name: `${t.short} Player ${i + 1}`,
-      role,
-      team: t.short,
-      credit: 8.5,
-      playerImg: "",
-      playing: true,
-    })),
-  );
+  const pool = journeyPool(mid, SIDES, { playing: true });
   const players = [...pool.slice(0, 6), ...pool.slice(17, 22)];
   const tid = `${user.user.phoneNumber}-${Date.now()}`;
   const team: DocData = {

@@ -17,12 +17,11 @@ import {
   seedSession,
   shot,
   type Session,
-  POOL_ROLES,
+  journeyPool,
 } from "./helpers";
 
 // ---- a match, its pool, teams and contests -----------------------------------------------------------
 
-const ROLES = POOL_ROLES;
 const T1 = { name: "Surat Strikers", short: "SST", image: "/images/team_placeholder.png" };
 const T2 = { name: "Pune Pathfinders", short: "PPF", image: "/images/team_placeholder.png" };
 
@@ -51,16 +50,7 @@ async function createMatch(
     mega_prize: 5000,
     joined_users: [],
   };
-  const pool: DocData[] = sides.flatMap((t, s) =>
-    ROLES.map((role, i) => ({
-      id: Number(mid) * 100 + s * 20 + i + 1,
-      name: `${t.short} Player ${i + 1}`,
-      role,
-      team: t.short,
-      credit: 8.5,
-      playerImg: "",
-    })),
-  );
+  const pool = journeyPool(mid, sides);
   await commit(request, [
     { kind: "set", path: `Cricket Matches/${mid}`, data },
     ...pool.map((p) => ({

@@ -253,6 +253,21 @@ export const POOL_ROLES = [
   "Bowler",
 ];
 
+/** A match's pool as the journeys seed it: each side's eleven in POOL_ROLES order, ids from the match id. */
+export function journeyPool(mid: string, sides: { short: string }[], extra: DocData = {}): DocData[] {
+  return sides.flatMap((t, s) =>
+    POOL_ROLES.map((role, i) => ({
+      id: Number(mid) * 100 + s * 20 + i + 1,
+      name: `${t.short} Player ${i + 1}`,
+      role,
+      team: t.short,
+      credit: 8.5,
+      playerImg: "",
+      ...extra,
+    })),
+  );
+}
+
 /** An open two-spot public contest of one team per user: the contest most journeys join. */
 export function headToHeadContest(
   mid: string,

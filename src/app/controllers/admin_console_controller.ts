@@ -23,7 +23,14 @@ import {
 } from "../../domain/admin_contests";
 import { userPath } from "../../domain/paths";
 import { playerPool } from "../../domain/queries";
-import { allowsLegalEleven, NO_LEGAL_ELEVEN, poolRowProblem, type PoolRow } from "../../domain/admin_pool";
+import {
+  allowsLegalEleven,
+  fixtureIdArg,
+  NO_LEGAL_ELEVEN,
+  poolRowProblem,
+  startArg,
+  type PoolRow,
+} from "../../domain/admin_pool";
 import { sidesOf } from "../../domain/team_rules";
 import {
   SETTINGS_PATHS,
@@ -108,6 +115,16 @@ export function localTimeText(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The text an operation's own argument check refuses with, or "" when it passes. */
+function refusal(check: () => unknown): string {
+  try {
+    check();
+    return "";
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 const items = (docs: DocSnapshot[]): QueueItem[] => docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
@@ -549,8 +566,9 @@ export class AdminConsoleController {
   /** Makes an upcoming match from a fixture of the feed: teams, start, league and the feed's players. */
   createFromFeed(): Promise<boolean> {
     const fixtureId = this.feedFixture.trim();
-    if (!/^\d{1,15}$/.test(fixtureId)) {
-      this.feedProblem = "A fixture id is the feed's whole number.";
+    const problem = refusal(() => fixtureIdArg({ fixtureId }));
+    if (problem) {
+      this.feedProblem = problem;
       return Promise.resolve(false);
     }
     return this.decide(
@@ -571,9 +589,7 @@ export class AdminConsoleController {
     const start = localTimeMillis(this.startDrafts[mid] ?? "");
     const problem = Number.isNaN(start)
       ? "Give a date and a time."
-      : start <= Date.now()
-        ? "The start time must be in the future."
-        : "";
+      : refusal(() => startArg({ start }, Date.now()));
     if (problem) {
       this.startProblems[mid] = problem;
       return Promise.resolve(false);

@@ -28,15 +28,13 @@ function loadable<M extends { default: ComponentType }>(load: () => Promise<M>) 
 // The two screens a start can lead to: their code is fetched while the splash still decides.
 const signin = loadable(() => import("../view/auth/signin_page"));
 const home = loadable(() => import("../view/home/home_page"));
-const loadHome = home.fetchCode;
-const loadSignin = signin.fetchCode;
 
 /**
  * Starts fetching the code of the screen a start is about to show, so it is there when it is drawn; for
  * the home also the data its first screen shows. Resolves when they are in (or could not be had).
  */
 export function warmFirstScreen(signedIn: boolean): Promise<void> {
-  const warm = signedIn ? loadHome().then((m) => m.warmHome()) : loadSignin();
+  const warm = signedIn ? home.fetchCode().then((m) => m.warmHome()) : signin.fetchCode();
   return warm.then(
     () => undefined,
     () => undefined,

@@ -1,6 +1,6 @@
 // One contest of one match: prize pool and fill level, the live leaderboard of its teams, the prize
 // table and the scorecard; while the match is upcoming the countdown runs in the title.
-import { idOf, useLiveDoc } from "../widgets/live_doc";
+import { useLiveMatch } from "../widgets/live_doc";
 import { useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
@@ -12,7 +12,7 @@ import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { CLICK_TO_VIEW, pointsOf, rankText, UNKNOWN_PLAYER, type BoardTeam } from "../../../domain/contests";
 import { money, shortestText } from "../../../domain/format";
-import { contestPath, matchPath, teamPath } from "../../../domain/paths";
+import { contestPath, teamPath } from "../../../domain/paths";
 import { shownPrizes } from "../../../domain/prizes";
 import { contestLeaders } from "../../../domain/queries";
 import type { MatchMap } from "../../../domain/status";
@@ -267,7 +267,7 @@ function Summary({ contest }: { contest: ContestMap }) {
 
 export const ContestDetails = observer(function ContestDetails() {
   const [matchArg, contestArg] = routeArg<[MatchMap, ContestMap]>();
-  const match = useLiveDoc(idOf(matchArg.mid) && matchPath(String(matchArg.mid)), matchArg);
+  const match = useLiveMatch(matchArg);
   const contest = useLiveContest(contestArg);
   const contests = useController(ContestController);
   const scorecard = useController(CricScorecardController);

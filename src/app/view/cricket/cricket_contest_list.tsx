@@ -1,8 +1,7 @@
 // The contests screen of one match: its public contests (sorted and filtered), the contests the user
 // joined, the user's teams and the scorecard; for a started match also the score panel. Opening it
 // loads the user's teams, and for a started match the scorecard and the points of every team.
-import { matchPath } from "../../../domain/paths";
-import { idOf, useLiveDoc } from "../widgets/live_doc";
+import { useLiveMatch } from "../widgets/live_doc";
 import { useEffect, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
@@ -385,7 +384,7 @@ const SCORE_REFRESH_MS = 15_000;
 export const CricketContests = observer(function CricketContests() {
   const matchArg = routeArg<MatchMap>();
   // The match as stored now: its going live or completing shows on the open screen.
-  const match = useLiveDoc(idOf(matchArg.mid) && matchPath(String(matchArg.mid)), matchArg);
+  const match = useLiveMatch(matchArg);
   const contests = useController(ContestController);
   const scorecard = useController(CricScorecardController);
   const [tab, setTab] = useKeptTab("contestsTab");

@@ -1,6 +1,5 @@
 // Team creation: the match's pool by role, the running counts and credits; every tap goes to TeamController.
-import { idOf, useLiveDoc } from "../widgets/live_doc";
-import { matchPath } from "../../../domain/paths";
+import { useLiveMatch } from "../widgets/live_doc";
 import { useEffect, useState } from "react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -246,8 +245,7 @@ const RoleTabs = observer(function RoleTabs({
 export function TeamCreate() {
   const [matchArg, mode] = routeArg<[MatchMap, string]>();
   // A start that moves, or the lineups coming out, shows at once.
-  const mid = idOf(matchArg.mid);
-  const match = useLiveDoc(mid && matchPath(mid), matchArg);
+  const match = useLiveMatch(matchArg);
   const team = useController(TeamController);
   useController(CricketMatchController);
   const [tab, setTab] = useKeptTab("roleTab", ROLE_TABS.length);

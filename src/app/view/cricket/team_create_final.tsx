@@ -1,8 +1,7 @@
 // The captain screen: captain and vice-captain of the eleven, a preview, and saving the team.
 import { useEffect, useState } from "react";
 import { reaction } from "mobx";
-import { idOf, useLiveDoc } from "../widgets/live_doc";
-import { matchPath } from "../../../domain/paths";
+import { useLiveMatch } from "../widgets/live_doc";
 import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -117,8 +116,7 @@ const CaptainRow = observer(function CaptainRow({
 
 export function TeamCreateFinal() {
   const [matchArg, mode, players] = routeArg<[MatchMap, string, PlayerEntry[]]>();
-  const mid = idOf(matchArg.mid);
-  const match = useLiveDoc(mid && matchPath(mid), matchArg);
+  const match = useLiveMatch(matchArg);
   const team = useController(TeamController);
   const sides = sidesOf(match);
   // The eleven come with the screen; after a reload the choices of captain and vice-captain come

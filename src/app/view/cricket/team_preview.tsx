@@ -1,6 +1,6 @@
 // The team on a cricket field, by role: credits before the match, points once it has started.
-import { idOf, useLiveDoc } from "../widgets/live_doc";
-import { matchPath, teamPath } from "../../../domain/paths";
+import { idOf, useLiveDoc, useLiveMatch } from "../widgets/live_doc";
+import { teamPath } from "../../../domain/paths";
 import { useMemo, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -104,10 +104,9 @@ function Dot({ color }: { color: string }) {
 
 export function TeamPreviewPage() {
   const [matchArg, teamArg] = routeArg<[MatchMap, DocData]>();
-  const mid = idOf(matchArg.mid);
   const tid = idOf(teamArg.tid ?? teamArg.id);
   // The team's points as the services write them, and the match's state.
-  const match = useLiveDoc(mid && matchPath(mid), matchArg);
+  const match = useLiveMatch(matchArg);
   const team = useLiveDoc(tid && teamPath(tid), teamArg);
   useController(TeamController);
   useController(TeamPreviewController);

@@ -1,6 +1,7 @@
 // A screen's document argument followed live: the argument until the stored document answers, then the
 // stored fields over it, so a match that goes live or a team whose points rise shows without reopening.
 import { useEffect, useState } from "react";
+import { matchPath } from "../../../domain/paths";
 import type { DocData } from "../../../domain/values";
 import { platform } from "../../services";
 
@@ -19,6 +20,12 @@ export function useLiveDoc<T extends DocData>(path: string | null, arg: T): T {
     );
   }, [path]);
   return live;
+}
+
+/** A screen's match argument followed at its stored document. */
+export function useLiveMatch<T extends DocData>(matchArg: T): T {
+  const mid = idOf(matchArg.mid);
+  return useLiveDoc(mid && matchPath(mid), matchArg);
 }
 
 /** A document id usable in a path, or null. */
