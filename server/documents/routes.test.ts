@@ -250,6 +250,18 @@ describe("HTTP", () => {
     expect([counted.status, counted.body.error.code]).toEqual([403, "permission-denied"]);
     expect((await call("count", { spec: { collection: "Transactions" } }, alice)).status).toBe(403);
     expect((await call("count", whose("bob"), null)).status).toBe(401);
+    // Rivals' teams of a match that no longer takes teams: listed and counted alike.
+    await call("commit", {
+      writes: [
+        { kind: "set", path: "Cricket Matches/cnt-m", data: { mid: "cnt-m", status: "Live" } },
+        { kind: "set", path: "Cricket Teams/cnt-t", data: { tid: "cnt-t", uid: "bob", mid: "cnt-m" } },
+      ],
+    });
+    const rivals = {
+      spec: { collection: "Cricket Teams", where: [{ field: "mid", op: "==", value: "cnt-m" }] },
+    };
+    expect((await call("query", rivals, alice)).body.docs.map((d: any) => d.id)).toEqual(["cnt-t"]);
+    expect(await call("count", rivals, alice)).toEqual({ status: 200, body: { count: 1 } });
 
     const w = await call(
       "commit",

@@ -238,7 +238,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (
       const caller = await callerOf(req);
       const spec = decodeSpec(body(req).spec);
       // A count tells as much as the list it counts, so it passes the same check.
-      allowQuery(caller, spec);
+      allowQuery(caller, spec, lookup);
       return { count: store.count(spec) };
     }),
   );
