@@ -129,10 +129,7 @@ export async function seedHosted(firestore: Firestore, now = Date.now()): Promis
   });
   try {
     await seed(services.ctx, { now });
-    const store = services.ctx.store as unknown as { db: import("better-sqlite3").Database };
-    const paths = (
-      store.db.prepare("SELECT coll, id FROM doc_docs").all() as { coll: string; id: string }[]
-    ).map((r) => `${r.coll}/${r.id}`);
+    const paths = services.ctx.store.allPaths();
     const docs = paths.map((p) => [p, services.ctx.store.get(p)!.data] as [string, DocData]);
     const report: HostedSeedReport = { created: 0, existing: 0 };
     for (let i = 0; i < docs.length; i += 400) {

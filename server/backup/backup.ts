@@ -121,7 +121,7 @@ export async function checkDatabase(folder: string): Promise<{ documents: number
     const check = db.pragma("integrity_check", { simple: true });
     if (check !== "ok") throw new Error(`The database failed its integrity check: ${String(check)}`);
     const store = new DocumentStore(db);
-    const { n } = db.prepare("SELECT count(*) AS n FROM doc_docs").get() as { n: number };
+    const n = store.documentCount();
     const report = await auditLedger(new SqliteDb(store));
     const problems = auditProblems(report);
     return { documents: n, audit: { ok: problems.length === 0, problems, users: report.users } };

@@ -14,7 +14,15 @@ import {
   type QuerySpec,
 } from "../../src/domain/queries";
 import { QUERIES } from "../../src/domain/query_list";
-import { INDEXES, MEMBER_FIELDS, autoIndexFor, groupOf, indexName, type IndexDef } from "./query";
+import {
+  INDEXES,
+  MEMBER_FIELDS,
+  autoIndexFor,
+  groupOf,
+  indexName,
+  pathIndexName,
+  type IndexDef,
+} from "./query";
 
 const dir = mkdtempSync(join(tmpdir(), "quorvex-plan-"));
 const db = openDatabase(dir);
@@ -43,14 +51,14 @@ function servedBy(spec: QuerySpec): { plan: string; entry?: IndexDef } {
   const members = MEMBER_FIELDS[group] ?? [];
   if (where.some((f) => f.op === "array-contains" && members.includes(f.field))) return { plan: MEMBERS };
   if (where.some((f) => f.field === DOCUMENT_ID && (f.op === "in" || f.op === "==")))
-    return { plan: "doc_docs_path (coll=? AND id=?)" };
+    return { plan: `${pathIndexName(group)} (coll=? AND id=?)` };
   const auto = autoIndexFor(spec);
   if (auto) return { plan: indexName(auto) };
   const fields = [
     ...where.filter((f) => (f.op === "==" || f.op === "in") && f.field !== DOCUMENT_ID).map((f) => f.field),
     ...(spec.orderBy ?? []).filter((o) => o.field !== DOCUMENT_ID).map((o) => o.field),
   ];
-  if (fields.length === 0) return { plan: "doc_docs_path" };
+  if (fields.length === 0) return { plan: pathIndexName(group) };
   const entry = { group, fields };
   return { plan: indexName(entry), entry };
 }
@@ -71,7 +79,7 @@ describe("every query of the list seeks an index", () => {
 
   it("makes no index for a period field no document has", () => {
     const plan = store.explain({ collection: "Leaderboard", orderBy: [desc("1999")] });
-    expect(plan.join("\n")).not.toContain("doc_ix_leaderboard__1999");
+    expect(plan.join("\n")).not.toContain(indexName({ group: "Leaderboard", fields: ["1999"] }));
   });
 
   it.each(listed)("%s", (_, spec, as) => {

@@ -1,5 +1,5 @@
-// Compiles a QuerySpec to SQL over the doc_docs table, and owns the index definitions that make the
-// app's queries seek instead of scan.
+// Compiles a QuerySpec to SQL over the table of its collection group, and owns the index definitions
+// that make the app's queries seek instead of scan.
 import { Timestamp } from "../../src/domain/values";
 import { DOCUMENT_ID, type Filter, type QuerySpec } from "../../src/domain/queries";
 import {
@@ -114,14 +114,41 @@ function typeOf(field: string): string {
   return `json_type(d.data, ${lit(jsonPath(field))})`;
 }
 
+// Names made from a group's own name, escaped so that no name can be read as SQL and no two groups
+// share a table.
+const enc = (s: string) => encodeURIComponent(s);
+const ident = (name: string) => `"${name}"`;
+
+/** The table holding the documents of a collection group. */
+export function tableName(group: string): string {
+  return "docs/" + enc(group);
+}
+
+/** The unique (collection, id) index of a group's table. */
+export function pathIndexName(group: string): string {
+  return "path/" + enc(group);
+}
+
+/** The table of a group as SQL, with the index by path that every group has. */
+export function tableDDL(group: string): string {
+  const table = ident(tableName(group));
+  return `CREATE TABLE IF NOT EXISTS ${table} (
+      rid INTEGER PRIMARY KEY,
+      coll TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      update_time INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS ${ident(pathIndexName(group))} ON ${table}(coll, id);`;
+}
+
 export function indexName(def: IndexDef): string {
-  const slug = (s: string) => s.toLowerCase().replace(/[^a-z0-9]+/g, "_");
-  return `doc_ix_${slug(def.group)}__${def.fields.map(slug).join("__")}`;
+  return `ix/${enc(def.group)}/${def.fields.map(enc).join(",")}`;
 }
 
 export function indexDDL(def: IndexDef): string {
   const cols = ["coll", ...def.fields.map((f) => `json_extract(data, ${lit(jsonPath(f))})`), "id"].join(", ");
-  return `CREATE INDEX IF NOT EXISTS ${indexName(def)} ON doc_docs(${cols}) WHERE grp = ${lit(def.group)}`;
+  return `CREATE INDEX IF NOT EXISTS ${ident(indexName(def))} ON ${ident(tableName(def.group))}(${cols})`;
 }
 
 /** The collection group of a collection path: its last segment. */
@@ -299,13 +326,17 @@ export function validateQuery(spec: QuerySpec): void {
     throw new StoreError("invalid-argument", "'limit' must be a whole number");
 }
 
-/** SELECT rid, coll, id, data, update_time for the documents of the query, in its order. */
+/**
+ * SELECT rid, coll, id, data, update_time for the documents of the query, in its order, from the table
+ * of its group (which must exist).
+ */
 export function compileQuery(spec: QuerySpec): CompiledQuery {
   validateQuery(spec);
   const group = groupOf(spec.collection);
   const b = new Builder();
-  let from = "doc_docs AS d";
-  const conds = [`d.grp = ${lit(group)}`, `d.coll = ${b.bind(spec.collection)}`];
+  const table = ident(tableName(group));
+  let from = `${table} AS d`;
+  const conds = [`d.coll = ${b.bind(spec.collection)}`];
   const where = [...(spec.where ?? [])];
   // A membership condition holds for few documents, so the lookup starts there; CROSS JOIN keeps
   // SQLite from walking the whole collection in id order instead.
@@ -315,7 +346,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   );
   if (driver >= 0) {
     const f = where.splice(driver, 1)[0];
-    from = "doc_members AS m CROSS JOIN doc_docs AS d ON d.rid = m.rid";
+    from = `doc_members AS m CROSS JOIN ${table} AS d ON d.rid = m.rid`;
     conds.push(
       `m.coll = ${b.bind(spec.collection)}`,
       `m.field = ${b.bind(f.field)}`,
@@ -323,7 +354,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     );
   } else if (where.some((f) => f.field === DOCUMENT_ID && (f.op === "in" || f.op === "=="))) {
     // At most 30 ids: look them up one by one rather than walk an index in the requested order.
-    from = "doc_docs AS d INDEXED BY doc_docs_path";
+    from = `${table} AS d INDEXED BY ${ident(pathIndexName(group))}`;
   }
   for (const f of where) conds.push(filterCond(b, spec, f, group));
 

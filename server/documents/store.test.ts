@@ -488,3 +488,118 @@ describe("queries", () => {
     expect(has("u1")).toEqual(["c1"]);
   });
 });
+
+describe("a table per collection group", () => {
+  function freshStore(): { dir: string; db: ReturnType<typeof openDatabase>; store: DocumentStore } {
+    const dir = mkdtempSync(join(tmpdir(), "quorvex-groups-"));
+    const db = openDatabase(dir);
+    return { dir, db, store: new DocumentStore(db) };
+  }
+  const contains = (collection: string, field: string, value: string): QuerySpec => ({
+    collection,
+    where: [{ field, op: "array-contains", value }],
+  });
+  const ids = (docs: { id: string }[]) => docs.map((d) => d.id).sort();
+
+  it("keeps membership lists of different groups apart when their row ids are the same", () => {
+    const { dir, db, store } = freshStore();
+    try {
+      // The first document of each group's table has row id 1.
+      store.set("Cricket Matches/m1", { joined_users: ["u1"] });
+      store.set("Chats/c1", { users: ["u1"] });
+      store.set("Chats/c1", { users: ["u2"] });
+      store.delete("Chats/c1");
+      expect(ids(store.query(contains("Cricket Matches", "joined_users", "u1")))).toEqual(["m1"]);
+      expect(store.query(contains("Chats", "users", "u1"))).toEqual([]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads a group whose table another connection made after it opened", () => {
+    const { dir, db, store } = freshStore();
+    const other = openDatabase(dir);
+    try {
+      expect(store.get("Late/a")).toBeNull();
+      expect(store.query({ collection: "Late" })).toEqual([]);
+      new DocumentStore(other).set("Late/a", { v: 1 });
+      expect(store.get("Late/a")?.data).toEqual({ v: 1 });
+      expect(store.count({ collection: "Late" })).toBe(1);
+    } finally {
+      other.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("forgets a table its transaction made when the transaction fails", () => {
+    const { dir, db, store } = freshStore();
+    try {
+      expect(() =>
+        store.transaction((tx) => {
+          tx.set("Fresh/a", { v: 1 });
+          throw new Error("changed my mind");
+        }),
+      ).toThrow("changed my mind");
+      expect(store.get("Fresh/a")).toBeNull();
+      store.set("Fresh/b", { v: 2 });
+      expect(ids(store.query({ collection: "Fresh" }))).toEqual(["b"]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("moves the documents of a database with one table for all into their groups' tables, once", () => {
+    const { dir, db, store } = freshStore();
+    store.set("Cricket Matches/m1", { status: "Upcoming", joined_users: ["u1", "u2"] });
+    store.set("Cricket Players/m1/Players/p1", { credit: 9 });
+    store.set("Users/u1", { phone: "+919800000001" });
+    const before = store.allPaths().map((p) => [p, store.get(p)]);
+    // The same documents as the earlier layout kept them: one table, the group in a column.
+    db.exec(`
+      CREATE TABLE doc_docs (rid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, grp TEXT NOT NULL,
+        data TEXT NOT NULL, update_time INTEGER NOT NULL);
+      CREATE UNIQUE INDEX doc_docs_path ON doc_docs(coll, id);
+      INSERT INTO doc_docs SELECT rid, coll, id, 'Cricket Matches', data, update_time FROM "docs/Cricket%20Matches";
+      INSERT INTO doc_docs SELECT rid + 100, coll, id, 'Players', data, update_time FROM "docs/Players";
+      INSERT INTO doc_docs SELECT rid + 200, coll, id, 'Users', data, update_time FROM "docs/Users";
+      DROP TABLE "docs/Cricket%20Matches"; DROP TABLE "docs/Players"; DROP TABLE "docs/Users";
+      DROP INDEX doc_members_coll_rid;
+      CREATE INDEX doc_members_rid ON doc_members(rid);
+    `);
+    db.close();
+    const reopen = () => {
+      const again = openDatabase(dir);
+      return { again, store: new DocumentStore(again) };
+    };
+    try {
+      for (let start = 0; start < 2; start++) {
+        const { again, store: moved } = reopen();
+        try {
+          // The second start finds the document the first wrote after the move, and nothing else new.
+          const written = start === 0 ? [] : [["Users/u2", expect.objectContaining({ data: {} })]];
+          expect(moved.allPaths().map((p) => [p, moved.get(p)])).toEqual([...before, ...written]);
+          expect(ids(moved.query(contains("Cricket Matches", "joined_users", "u2")))).toEqual(["m1"]);
+          expect(
+            moved.count({
+              collection: "Users",
+              where: [{ field: "phone", op: "==", value: "+919800000001" }],
+            }),
+          ).toBe(1);
+          expect(again.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'doc_docs%'").all()).toEqual(
+            [],
+          );
+          // Written after the move, a document is newer than every moved one.
+          if (start === 0) moved.set("Users/u2", {});
+          expect(moved.get("Users/u2")!.updateTime).toBeGreaterThan(moved.get("Users/u1")!.updateTime);
+        } finally {
+          again.close();
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,6 @@
-// The document store of the local services: documents as JSON rows in SQLite, with field operations,
-// batches, transactions and commit notifications for the live streams.
+// The document store of the local services: documents as JSON rows in SQLite, one table per collection
+// group (a write then keeps only its own group's indexes up to date), with field operations, batches,
+// transactions and commit notifications for the live streams.
 import type Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { FieldValue, Timestamp, type DocData } from "../../src/domain/values";
@@ -21,6 +22,8 @@ import {
   fieldSegments,
   groupOf,
   indexDDL,
+  tableDDL,
+  tableName,
   isMemberScalar,
   jsonPath,
   lit,
@@ -302,6 +305,10 @@ export class DocumentStore {
   private fixedStmts = new Map<string, Stmt>();
   private readAll: ((paths: readonly string[]) => (StoredDoc | null)[]) | null = null;
   private autoIndexes = new Set<string>();
+  /** Groups whose table is known to exist (committed), by group name, with the table as SQL. */
+  private tables = new Map<string, string>();
+  /** Group tables made by the transaction in progress: known only once it commits. */
+  private madeTables = new Map<string, string>();
   private lastTime = 0;
   /** Transactions this store has committed. */
   private commits = 0;
@@ -319,15 +326,6 @@ export class DocumentStore {
     db.pragma("cache_size = -65536");
     db.pragma("temp_store = MEMORY");
     db.exec(`
-      CREATE TABLE IF NOT EXISTS doc_docs (
-        rid INTEGER PRIMARY KEY,
-        coll TEXT NOT NULL,
-        id TEXT NOT NULL,
-        grp TEXT NOT NULL,
-        data TEXT NOT NULL,
-        update_time INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS doc_docs_path ON doc_docs(coll, id);
       CREATE TABLE IF NOT EXISTS doc_members (
         coll TEXT NOT NULL,
         field TEXT NOT NULL,
@@ -335,11 +333,21 @@ export class DocumentStore {
         rid INTEGER NOT NULL,
         PRIMARY KEY (coll, field, value, rid)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS doc_members_rid ON doc_members(rid);
     `);
-    for (const def of INDEXES) db.exec(indexDDL(def));
-    const last = db.prepare("SELECT max(update_time) AS t FROM doc_docs").get() as { t: number | null };
-    this.lastTime = last.t ?? 0;
+    migrateSingleTable(db);
+    // A row id is unique within its group's table, and a collection belongs to one group.
+    db.exec("CREATE INDEX IF NOT EXISTS doc_members_coll_rid ON doc_members(coll, rid)");
+    let last = 0;
+    for (const group of existingGroups(db)) {
+      this.tables.set(group, quoted(tableName(group)));
+      // Indexes added since the table was made.
+      for (const def of INDEXES) if (def.group === group) db.exec(indexDDL(def));
+      const t = db.prepare(`SELECT max(update_time) AS t FROM ${quoted(tableName(group))}`).get() as {
+        t: number | null;
+      };
+      last = Math.max(last, t.t ?? 0);
+    }
+    this.lastTime = last;
 
     // IMMEDIATE takes the write lock up front: another process (the admin command line) writing between
     // this transaction's reads and its writes then makes it wait instead of failing with SQLITE_BUSY.
@@ -387,7 +395,9 @@ export class DocumentStore {
 
   /** How many documents the query answers with, without reading them out. */
   count(spec: QuerySpec): number {
+    // Compiled first: a query that is wrong is refused whether or not its group has documents yet.
     const q = compileCount(this.checkedQuery(spec));
+    if (!this.tableOf(groupOf(spec.collection))) return 0;
     return (this.stmt(q.sql).get(q.params) as { n: number }).n;
   }
 
@@ -402,7 +412,9 @@ export class DocumentStore {
   /** The update time of a stored document, 0 when there is none: a version check without a read. */
   updateTimeOf(path: string): number {
     const p = parseDocPath(path);
-    const row = this.fixed("SELECT update_time FROM doc_docs WHERE coll = ? AND id = ?").get(
+    const table = this.tableOf(groupOf(p.collection));
+    if (!table) return 0;
+    const row = this.fixed(`SELECT update_time FROM ${table} WHERE coll = ? AND id = ?`).get(
       p.collection,
       p.id,
     ) as { update_time: number } | undefined;
@@ -411,6 +423,8 @@ export class DocumentStore {
 
   /** SQLite's plan for a query, one line per step (for checking that queries seek). */
   explain(spec: QuerySpec, as: "list" | "count" = "list"): string[] {
+    if (!this.tableOf(groupOf(spec.collection)))
+      this.transaction(() => this.tableFor(groupOf(spec.collection)));
     const auto = autoIndexFor(spec);
     if (auto) this.ensureIndex(auto);
     const q = as === "count" ? compileCount(spec) : compileQuery(spec);
@@ -459,7 +473,9 @@ export class DocumentStore {
       result = this.runTx(() => fn(this.txApi)) as T;
       changed = this.pending;
       if (changed.size > 0) this.commits++;
+      for (const [group, table] of this.madeTables) this.tables.set(group, table);
     } finally {
+      this.madeTables.clear();
       this.pending = null;
       this.txTime = null;
     }
@@ -574,15 +590,65 @@ export class DocumentStore {
 
   private readDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
+    const table = this.tableOf(groupOf(p.collection));
+    if (!table) return null;
     const row = this.fixed(
-      "SELECT rid, coll, id, data, update_time FROM doc_docs WHERE coll = ? AND id = ?",
+      `SELECT rid, coll, id, data, update_time FROM ${table} WHERE coll = ? AND id = ?`,
     ).get(p.collection, p.id) as Row | undefined;
     return row ? rowToDoc(row) : null;
   }
 
   private runQuery(spec: QuerySpec): StoredDoc[] {
     const q = compileQuery(this.checkedQuery(spec));
+    if (!this.tableOf(groupOf(spec.collection))) return [];
     return (this.stmt(q.sql).all(q.params) as Row[]).map(rowToDoc);
+  }
+
+  /**
+   * The table of a group as SQL, or null while the group has none. Another connection (the admin
+   * command line) may have made it since this store opened, so a group not seen yet is looked up.
+   */
+  private tableOf(group: string): string | null {
+    const known = this.tables.get(group) ?? this.madeTables.get(group);
+    if (known) return known;
+    const name = tableName(group);
+    if (!this.fixed("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)) return null;
+    // Made by a commit this connection can see: it stays.
+    const table = quoted(name);
+    this.tables.set(group, table);
+    return table;
+  }
+
+  /** The table of a group, made (with its indexes) by the transaction in progress if there is none. */
+  private tableFor(group: string): string {
+    const known = this.tableOf(group);
+    if (known) return known;
+    this.db.exec(tableDDL(group));
+    for (const def of INDEXES) if (def.group === group) this.db.exec(indexDDL(def));
+    const table = quoted(tableName(group));
+    this.madeTables.set(group, table);
+    return table;
+  }
+
+  /** How many documents the database holds, over every group. */
+  documentCount(): number {
+    let n = 0;
+    for (const group of existingGroups(this.db))
+      n += (this.db.prepare(`SELECT count(*) AS n FROM ${quoted(tableName(group))}`).get() as { n: number })
+        .n;
+    return n;
+  }
+
+  /** The path of every stored document, group by group. */
+  allPaths(): string[] {
+    return existingGroups(this.db).flatMap((group) =>
+      (
+        this.db.prepare(`SELECT coll, id FROM ${quoted(tableName(group))} ORDER BY coll, id`).all() as {
+          coll: string;
+          id: string;
+        }[]
+      ).map((r) => r.coll + "/" + r.id),
+    );
   }
 
   /** A query checked as one from outside, with the order index it may want made first. */
@@ -598,10 +664,12 @@ export class DocumentStore {
     const ddl = indexDDL(def);
     if (this.autoIndexes.has(ddl)) return;
     // Only fields some document really has get an index, so queries alone cannot pile indexes up.
+    const table = this.tableOf(def.group);
+    if (!table) return;
     const path = lit(jsonPath(def.fields[0]));
     const used = this.db
-      .prepare(`SELECT 1 FROM doc_docs WHERE grp = ? AND json_type(data, ${path}) IS NOT NULL LIMIT 1`)
-      .get(def.group);
+      .prepare(`SELECT 1 FROM ${table} WHERE json_type(data, ${path}) IS NOT NULL LIMIT 1`)
+      .get();
     if (!used || this.autoIndexes.size >= MAX_AUTO_INDEXES) return;
     this.db.exec(ddl);
     this.autoIndexes.add(ddl);
@@ -641,27 +709,32 @@ export class DocumentStore {
     const group = groupOf(p.collection);
     const members = MEMBER_FIELDS[group];
     if (after === null) {
-      const gone = this.fixed("DELETE FROM doc_docs WHERE coll = ? AND id = ? RETURNING rid").get(
-        p.collection,
-        p.id,
-      ) as { rid: number } | undefined;
-      if (gone && members) this.fixed("DELETE FROM doc_members WHERE rid = ?").run(gone.rid);
+      const table = this.tableOf(group);
+      const gone =
+        table &&
+        (this.fixed(`DELETE FROM ${table} WHERE coll = ? AND id = ? RETURNING rid`).get(
+          p.collection,
+          p.id,
+        ) as { rid: number } | undefined);
+      if (gone && members)
+        this.fixed("DELETE FROM doc_members WHERE coll = ? AND rid = ?").run(p.collection, gone.rid);
     } else {
       const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
       if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES)
         throw new StoreError("invalid-argument", `Document ${p.path} is larger than 1 MiB`, 413);
       // UPDATE first and INSERT only when nothing was there: cheaper than an upsert for rewrites.
-      const update = "UPDATE doc_docs SET data = ?, update_time = ? WHERE coll = ? AND id = ?";
-      const insert = "INSERT INTO doc_docs (coll, id, grp, data, update_time) VALUES (?, ?, ?, ?, ?)";
+      const table = this.tableFor(group);
+      const update = `UPDATE ${table} SET data = ?, update_time = ? WHERE coll = ? AND id = ?`;
+      const insert = `INSERT INTO ${table} (coll, id, data, update_time) VALUES (?, ?, ?, ?)`;
       if (!members) {
         if (this.fixed(update).run(json, this.txMicros, p.collection, p.id).changes === 0)
-          this.fixed(insert).run(p.collection, p.id, group, json, this.txMicros);
+          this.fixed(insert).run(p.collection, p.id, json, this.txMicros);
       } else {
         const row = (this.fixed(update + " RETURNING rid").get(json, this.txMicros, p.collection, p.id) ??
-          this.fixed(insert + " RETURNING rid").get(p.collection, p.id, group, json, this.txMicros)) as {
+          this.fixed(insert + " RETURNING rid").get(p.collection, p.id, json, this.txMicros)) as {
           rid: number;
         };
-        this.fixed("DELETE FROM doc_members WHERE rid = ?").run(row.rid);
+        this.fixed("DELETE FROM doc_members WHERE coll = ? AND rid = ?").run(p.collection, row.rid);
         const ins = this.fixed(
           "INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)",
         );
@@ -674,4 +747,40 @@ export class DocumentStore {
     }
     this.pending.add(p.path);
   }
+}
+
+const quoted = (name: string) => `"${name}"`;
+
+/** The groups that have a table in the database (their names come back from the table names). */
+function existingGroups(db: Database.Database): string[] {
+  return (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'docs/%' ORDER BY name")
+      .all() as {
+      name: string;
+    }[]
+  ).map((r) => decodeURIComponent(r.name.slice("docs/".length)));
+}
+
+/**
+ * Databases written before documents had a table per group kept them all in doc_docs: their rows move,
+ * row ids and all (the membership rows refer to them), into the tables of their groups, in one
+ * transaction, so an interrupted move is simply made again on the next start.
+ */
+function migrateSingleTable(db: Database.Database): void {
+  const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'doc_docs'").get();
+  if (!old) return;
+  db.transaction(() => {
+    const groups = (db.prepare("SELECT DISTINCT grp FROM doc_docs").all() as { grp: string }[]).map(
+      (r) => r.grp,
+    );
+    for (const group of groups) {
+      db.exec(tableDDL(group));
+      db.prepare(
+        `INSERT INTO ${quoted(tableName(group))} (rid, coll, id, data, update_time)
+         SELECT rid, coll, id, data, update_time FROM doc_docs WHERE grp = ?`,
+      ).run(group);
+    }
+    db.exec("DROP TABLE doc_docs; DROP INDEX IF EXISTS doc_members_rid;");
+  }).immediate();
 }
