@@ -755,7 +755,9 @@ const quoted = (name: string) => `"${name}"`;
 function existingGroups(db: Database.Database): string[] {
   return (
     db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'docs/%' ORDER BY name")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 5) = 'docs/' ORDER BY name",
+      )
       .all() as {
       name: string;
     }[]
