@@ -54,9 +54,15 @@ class KeyedDb implements Db {
   constructor(
     private readonly db: Db,
     private readonly path: string,
-    private readonly record: (wire: string, at: Timestamp) => DocData,
+    private readonly caller: Caller,
+    private readonly name: string,
     private readonly run: string,
   ) {}
+
+  /** The call's record holding a result. */
+  record(wire: string, at: Timestamp): DocData {
+    return callRecord(this.caller, this.name, wire, at, this.run);
+  }
 
   // Methods, not arrow fields: a keyed call makes one of these per run.
   get(path: string) {
@@ -155,9 +161,7 @@ async function runKeyed(
 ): Promise<unknown> {
   const prior = (await db.get(path))?.data;
   if (prior?.state === "done") return JSON.parse(String(prior.result));
-  const id = randomUUID();
-  const record = (wire: string, at: Timestamp): DocData => callRecord(caller, name, wire, at, id);
-  const keyed = new KeyedDb(db, path, record, id);
+  const keyed = new KeyedDb(db, path, caller, name, randomUUID());
   let result: unknown;
   try {
     result = await run(keyed);
@@ -169,7 +173,7 @@ async function runKeyed(
   }
   const wire = JSON.stringify(toWire(result ?? null));
   if (wire !== keyed.stored)
-    await db.commit([{ kind: "set", path, data: record(wire, Timestamp.fromMillis(now())) }]);
+    await db.commit([{ kind: "set", path, data: keyed.record(wire, Timestamp.fromMillis(now())) }]);
   return JSON.parse(wire);
 }
 
