@@ -164,7 +164,7 @@ export function addToList(state: Selection, player: PlayerEntry, sides: MatchSid
 }
 
 /** Whether an entry is in the selection (the pool rows are highlighted by it). */
-export function isSelected(state: Selection, player: { id: unknown }): boolean {
+export function isSelected(state: Selection, player: { id?: unknown }): boolean {
   return state.selectedPlayers.some((p) => sameId(p.id, player.id));
 }
 
