@@ -73,13 +73,8 @@ export function toWire(v: unknown): unknown {
   }
   if (Array.isArray(v)) return v.map(toWire);
   if (v && typeof v === "object") {
-    // Keys, not entries: the same fields in the same order without a pair made for each.
-    const o = v as Record<string, unknown>;
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(o)) {
-      const x = o[k];
-      if (x !== undefined) out[k] = toWire(x);
-    }
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = toWire(x);
     const keys = Object.keys(out);
     if (keys.length === 1 && keys[0].startsWith("$")) return { $lit: out };
     return out;
@@ -96,15 +91,14 @@ export function fromWire(v: unknown): unknown {
       if (keys[0] === "$ts" && Array.isArray(o.$ts))
         return new Timestamp(Number(o.$ts[0]), Number(o.$ts[1] ?? 0));
       if (keys[0] === "$lit") {
-        const lit = o.$lit as Record<string, unknown>;
         const inner: Record<string, unknown> = {};
-        for (const k of Object.keys(lit)) inner[k] = fromWire(lit[k]);
+        for (const [k, x] of Object.entries(o.$lit as object)) inner[k] = fromWire(x);
         return inner;
       }
       if (keys[0] === "$op") return fieldValueFromSpec(o.$op as FieldOp);
     }
     const out: Record<string, unknown> = {};
-    for (const k of keys) out[k] = fromWire(o[k]);
+    for (const [k, x] of Object.entries(o)) out[k] = fromWire(x);
     return out;
   }
   return v;
