@@ -66,8 +66,9 @@ export async function buildServer(
     closing = true;
   });
   // Answers finished during a shutdown close their connection, so no kept-alive one holds the exit up.
-  app.addHook("onSend", async (_req, reply) => {
+  app.addHook("onSend", (_req, reply, payload, done) => {
     if (closing) reply.header("connection", "close");
+    done(null, payload);
   });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 }, preClose: closeForRestart });
 

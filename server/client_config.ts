@@ -105,13 +105,13 @@ export const clientPlugin: FastifyPluginAsync<ClientOptions> = async (
   );
 
   // Every HTML page gets the policy, so no other site can lay the app under a decoy (clickjacking).
-  app.addHook("onSend", async (_req, reply, payload) => {
+  app.addHook("onSend", (_req, reply, payload, done) => {
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) {
       if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", policy);
       reply.header("x-frame-options", "SAMEORIGIN");
     }
-    return payload;
+    done(null, payload);
   });
 
   if (!clientDir || !existsSync(join(clientDir, "index.html"))) return;

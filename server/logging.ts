@@ -52,10 +52,12 @@ export function pathOf(url: string): string {
 }
 
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook("onRequest", async (req, reply) => {
+  // Hooks with a callback, not async: every request runs them, and a promise each adds up.
+  app.addHook("onRequest", (req, reply, done) => {
     reply.header("x-request-id", req.id);
+    done();
   });
-  app.addHook("onResponse", async (req, reply) => {
+  app.addHook("onResponse", (req, reply, done) => {
     const status = reply.statusCode;
     const line = {
       method: req.method,
@@ -66,5 +68,6 @@ export function installRequestLog(app: FastifyInstance): void {
     };
     if (status >= 500) req.log.error(line, "request");
     else req.log.info(line, "request");
+    done();
   });
 }

@@ -68,16 +68,18 @@ async function gatewayCheck(o: HealthOptions["gateway"]): Promise<Check> {
 /** Counts every request of the app and every refusal it answers (hooks on the root, before any plugin). */
 export function installRequestMetrics(app: FastifyInstance, metrics: Metrics): void {
   // A request's route is its pattern, so a path with ids does not make a label of its own.
-  app.addHook("onResponse", async (req, reply) => {
+  app.addHook("onResponse", (req, reply, done) => {
     metrics.request(
       req.method,
       req.routeOptions.url ?? "unmatched",
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
-  app.addHook("onError", async (_req, _reply, err) => {
+  app.addHook("onError", (_req, _reply, err, done) => {
     if (err instanceof Refused) metrics.refusal(err.code);
+    done();
   });
 }
 

@@ -62,23 +62,23 @@ export class TrustedService implements TrustedApi {
     const started = performance.now();
     // Names come from callers: one that names no operation is counted under one label, not its own.
     const op = this.lookup(name) ? name : "unknown";
-    const line = {
-      op,
-      uid: caller.uid,
-      keyed: typeof (body as { idempotencyKey?: unknown })?.idempotencyKey === "string",
-    };
+    const uid = caller.uid;
+    const keyed = typeof (body as { idempotencyKey?: unknown })?.idempotencyKey === "string";
     try {
       const answer = await answerCall(this.env, name, opCaller(caller), body, this.lookup);
       const ms = performance.now() - started;
       this.ctx.metrics?.operation(op, "ok", ms / 1000);
-      log.info({ ...line, outcome: "ok", ms: Math.round(ms) }, "trusted operation");
+      // Written out, not spread from a shared part: a spread that adds fields is slow, and this runs per call.
+      log.info({ op, uid, keyed, outcome: "ok", ms: Math.round(ms) }, "trusted operation");
       return answer;
     } catch (e) {
       const ms = performance.now() - started;
       const refused = e instanceof Refused || (e as { code?: unknown })?.code !== undefined;
       this.ctx.metrics?.operation(op, refused ? "refused" : "failed", ms / 1000);
       const fields = {
-        ...line,
+        op,
+        uid,
+        keyed,
         outcome: refused ? "refused" : "failed",
         code: (e as { code?: string }).code,
         ms: Math.round(ms),

@@ -4,6 +4,7 @@ import {
   addToList,
   afterPlayerSelected,
   isPoolEntry,
+  isSelected,
   resetData,
   sameId,
   saveTeamCheck,
@@ -201,9 +202,8 @@ export function entryTeamProblem(
   const vice = team.vice && typeof team.vice === "object" ? (team.vice as Partial<PlayerEntry>) : {};
   const named = saveTeamCheck({ ...state, captain: cap, viceCaptain: vice });
   if (named) return named;
-  const inTeam = (p: Partial<PlayerEntry>) => state.selectedPlayers.some((s) => sameId(s.id, p.id));
-  if (!inTeam(cap)) return "The captain is not in the team";
-  if (!inTeam(vice)) return "The vice-captain is not in the team";
+  if (!isSelected(state, cap)) return "The captain is not in the team";
+  if (!isSelected(state, vice)) return "The vice-captain is not in the team";
   if (sameId(cap.id, vice.id)) return "The captain and the vice-captain are the same player";
   return null;
 }

@@ -228,6 +228,23 @@ describe("addToList", () => {
     addToList(elevenPicked, player("Bowler"), sides);
     expect(JSON.stringify(elevenPicked)).toBe(before);
   });
+
+  it.each<[string, Selection]>([
+    ["a selection", resetData()],
+    ["a state with fields of its own besides", { ...resetData(), note: "kept" } as Selection],
+  ])("answers a new state for %s, every other field carried over, the old one unchanged", (_, from) => {
+    const before = JSON.stringify(from);
+    const p = player("Ar", "AUS", 9);
+    const added = addToList(from, p, sides);
+    expect(added).toEqual({
+      ok: true,
+      action: "added",
+      state: { ...from, selectedPlayers: [p], arCount: 1, team2Count: 1, creditsLeft: 91 },
+    });
+    const removed = added.ok ? addToList(added.state, p, sides) : added;
+    expect(removed).toEqual({ ok: true, action: "removed", state: from });
+    expect(JSON.stringify(from)).toBe(before);
+  });
 });
 
 describe("afterPlayerSelected", () => {

@@ -126,6 +126,41 @@ const COUNT_OF: Record<Role, "wkCount" | "batCount" | "arCount" | "bowlCount"> =
 export type Pick =
   { ok: true; action: "added" | "removed"; state: Selection } | { ok: false; message?: string };
 
+const SELECTION_FIELDS: readonly (keyof Selection)[] = [
+  "selectedPlayers",
+  "wkCount",
+  "batCount",
+  "arCount",
+  "bowlCount",
+  "team1Count",
+  "team2Count",
+  "creditsLeft",
+  "captain",
+  "viceCaptain",
+];
+
+/**
+ * A copy of a selection to change: written out field by field when it holds just a selection's fields
+ * (spreading a copy of a copy is many times slower, and a team's check copies eleven times), else spread.
+ */
+function copyOf(state: Selection): Selection {
+  const keys = Object.keys(state);
+  if (keys.length !== SELECTION_FIELDS.length || !SELECTION_FIELDS.every((k) => Object.hasOwn(state, k)))
+    return { ...state };
+  return {
+    selectedPlayers: state.selectedPlayers,
+    wkCount: state.wkCount,
+    batCount: state.batCount,
+    arCount: state.arCount,
+    bowlCount: state.bowlCount,
+    team1Count: state.team1Count,
+    team2Count: state.team2Count,
+    creditsLeft: state.creditsLeft,
+    captain: state.captain,
+    viceCaptain: state.viceCaptain,
+  };
+}
+
 /**
  * Toggles a tapped pool entry in or out of the selection. Checks in order, the first that applies
  * decides: already selected → removed (never refused); 11 selected; not enough credits (equal is
@@ -134,11 +169,9 @@ export type Pick =
 export function addToList(state: Selection, player: PlayerEntry, sides: MatchSides): Pick {
   const role = roleOf(player.role);
   if (state.selectedPlayers.some((p) => sameId(p.id, player.id))) {
-    const next: Selection = {
-      ...state,
-      selectedPlayers: state.selectedPlayers.filter((p) => !sameId(p.id, player.id)),
-      creditsLeft: tidy(state.creditsLeft + player.credit),
-    };
+    const next = copyOf(state);
+    next.selectedPlayers = state.selectedPlayers.filter((p) => !sameId(p.id, player.id));
+    next.creditsLeft = tidy(state.creditsLeft + player.credit);
     if (role) next[COUNT_OF[role]] -= 1;
     // Only a side the player is counted on is decreased; a player of neither side was never counted.
     if (player.team === sides.team1) next.team1Count -= 1;
@@ -152,11 +185,9 @@ export function addToList(state: Selection, player: PlayerEntry, sides: MatchSid
   if ((isTeam1 && state.team1Count >= MAX_PER_SIDE) || (isTeam2 && state.team2Count >= MAX_PER_SIDE))
     return { ok: false, message: SIDE_FULL };
   if (!isTeam1 && !isTeam2) return { ok: false };
-  const next: Selection = {
-    ...state,
-    selectedPlayers: [...state.selectedPlayers, player],
-    creditsLeft: tidy(state.creditsLeft - player.credit),
-  };
+  const next = copyOf(state);
+  next.selectedPlayers = [...state.selectedPlayers, player];
+  next.creditsLeft = tidy(state.creditsLeft - player.credit);
   if (role) next[COUNT_OF[role]] += 1;
   if (isTeam1) next.team1Count += 1;
   else next.team2Count += 1;
@@ -164,7 +195,7 @@ export function addToList(state: Selection, player: PlayerEntry, sides: MatchSid
 }
 
 /** Whether an entry is in the selection (the pool rows are highlighted by it). */
-export function isSelected(state: Selection, player: { id: unknown }): boolean {
+export function isSelected(state: Selection, player: { id?: unknown }): boolean {
   return state.selectedPlayers.some((p) => sameId(p.id, player.id));
 }
 

@@ -23,10 +23,11 @@ export interface MatchSides {
   team2: string;
 }
 
+function shortOf(side: unknown): string {
+  const s = side && typeof side === "object" ? (side as Record<string, unknown>).short : undefined;
+  return typeof s === "string" ? s : "";
+}
+
 export function sidesOf(match: Record<string, unknown>): MatchSides {
-  const short = (side: unknown): string => {
-    const s = side && typeof side === "object" ? (side as Record<string, unknown>).short : undefined;
-    return typeof s === "string" ? s : "";
-  };
-  return { team1: short(match.team1), team2: short(match.team2) };
+  return { team1: shortOf(match.team1), team2: shortOf(match.team2) };
 }

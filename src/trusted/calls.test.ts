@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, toWire } from "../domain/values";
 import { CALLS, CALL_RETENTION_MS, answerCall, expireCalls, once } from "./calls";
+import type { Op } from "./env";
 import type { Db } from "./store";
 import { player, testEnv } from "./testing/env";
 
@@ -144,6 +145,24 @@ describe("answerCall", () => {
     expect(await answerCall(env, "markLive", me, { args: { mid: "m1" } })).toEqual({
       result: { mid: "m1", changed: true, status: "Live" },
     });
+  });
+
+  const plainOp: Op = async (args) => args.value;
+  const inTransaction: Op = async (args, { env }) => env.db.transaction(async () => args.value);
+  it.each([
+    ["a timestamp in a list", { at: [Timestamp.fromMillis(1.5)], n: 1 }],
+    ["a map whose one key starts with $", { m: { $ts: [1, 2] }, s: "\u0001x" }],
+    ["nothing", undefined],
+    ["a text", "done"],
+  ])("answers %s alike on the first run, a retry and a call without a key", async (_, value) => {
+    for (const op of [plainOp, inTransaction]) {
+      const env = testEnv();
+      const data = (key?: string) => ({ args: toWire({ value }), idempotencyKey: key });
+      const first = await answerCall(env, "op", me, data("k"), () => op);
+      expect(first).toEqual({ result: toWire(value ?? null) });
+      expect(await answerCall(env, "op", me, data("k"), () => op)).toEqual(first);
+      expect(await answerCall(env, "op", me, data(), () => op)).toEqual(first);
+    }
   });
 
   it.each([

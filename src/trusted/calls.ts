@@ -1,6 +1,6 @@
 // A callable's request, from its tagged-JSON arguments to its answer, and calls made once per
 // idempotency key: a retry gets the stored result of the first run.
-import { createHash, randomUUID } from "node:crypto";
+import { hash, randomUUID } from "node:crypto";
 import { callsByExpiry, type QuerySpec } from "../domain/queries";
 import { Timestamp, fromWire, toWire, type DocData } from "../domain/values";
 import type { Caller, Env, Op } from "./env";
@@ -33,7 +33,7 @@ function callRecord(caller: Caller, name: string, wire: string, at: Timestamp, r
 }
 
 function callPath(caller: Caller, name: string, key: string): string {
-  return `${CALLS}/${createHash("sha256").update(`${caller.uid}\n${name}\n${key}`).digest("hex")}`;
+  return `${CALLS}/${hash("sha256", `${caller.uid}\n${name}\n${key}`, "hex")}`;
 }
 
 /** Thrown out of an operation whose call another run has completed meanwhile: its result is the answer. */
@@ -54,16 +54,35 @@ class KeyedDb implements Db {
   constructor(
     private readonly db: Db,
     private readonly path: string,
-    private readonly record: (wire: string, at: Timestamp) => DocData,
+    private readonly caller: Caller,
+    private readonly name: string,
     private readonly run: string,
   ) {}
 
-  get = (path: string) => this.db.get(path);
-  getAll = (paths: readonly string[]) => this.db.getAll(paths);
-  query = (spec: QuerySpec) => this.db.query(spec);
-  count = (spec: QuerySpec) => this.db.count(spec);
-  newId = () => this.db.newId();
-  commit = (writes: Write[]) => this.db.commit(writes);
+  /** The call's record holding a result. */
+  record(wire: string, at: Timestamp): DocData {
+    return callRecord(this.caller, this.name, wire, at, this.run);
+  }
+
+  // Methods, not arrow fields: a keyed call makes one of these per run.
+  get(path: string) {
+    return this.db.get(path);
+  }
+  getAll(paths: readonly string[]) {
+    return this.db.getAll(paths);
+  }
+  query(spec: QuerySpec) {
+    return this.db.query(spec);
+  }
+  count(spec: QuerySpec) {
+    return this.db.count(spec);
+  }
+  newId() {
+    return this.db.newId();
+  }
+  commit(writes: Write[]) {
+    return this.db.commit(writes);
+  }
   get maxWrites() {
     return this.db.maxWrites;
   }
@@ -102,6 +121,19 @@ export async function once(
   now: () => number = Date.now,
 ): Promise<unknown> {
   if (key === undefined || key === null || key === "") return run(db);
+  return fromWire(await onceTagged(db, caller, name, key, run, now));
+}
+
+/** As once(), the answer in tagged JSON: a keyed call's is its stored text parsed, not decoded and encoded again. */
+async function onceTagged(
+  db: Db,
+  caller: Caller,
+  name: string,
+  key: unknown,
+  run: (db: Db) => Promise<unknown>,
+  now: () => number,
+): Promise<unknown> {
+  if (key === undefined || key === null || key === "") return toWire((await run(db)) ?? null);
   if (typeof key !== "string") throw new Refused("invalid-argument", '"idempotencyKey" must be a text.');
   if (key.length > KEY_MAX) throw new Refused("invalid-argument", "The idempotency key is too long.");
   const path = callPath(caller, name, key);
@@ -118,6 +150,7 @@ export async function once(
   }
 }
 
+/** The tagged answer of a keyed call: the text its record holds, parsed. */
 async function runKeyed(
   db: Db,
   caller: Caller,
@@ -127,23 +160,21 @@ async function runKeyed(
   now: () => number,
 ): Promise<unknown> {
   const prior = (await db.get(path))?.data;
-  if (prior?.state === "done") return fromWire(JSON.parse(String(prior.result)));
-  const id = randomUUID();
-  const record = (wire: string, at: Timestamp): DocData => callRecord(caller, name, wire, at, id);
-  const keyed = new KeyedDb(db, path, record, id);
+  if (prior?.state === "done") return JSON.parse(String(prior.result));
+  const keyed = new KeyedDb(db, path, caller, name, randomUUID());
   let result: unknown;
   try {
     result = await run(keyed);
   } catch (e) {
-    if (e instanceof AlreadyDone) return fromWire(JSON.parse(e.wire));
+    if (e instanceof AlreadyDone) return JSON.parse(e.wire);
     // A refused call did nothing and may be tried again; a transaction it committed before failing
     // keeps its record, so a retry answers what that transaction did.
     throw e;
   }
   const wire = JSON.stringify(toWire(result ?? null));
   if (wire !== keyed.stored)
-    await db.commit([{ kind: "set", path, data: record(wire, Timestamp.fromMillis(now())) }]);
-  return fromWire(JSON.parse(wire));
+    await db.commit([{ kind: "set", path, data: keyed.record(wire, Timestamp.fromMillis(now())) }]);
+  return JSON.parse(wire);
 }
 
 /**
@@ -165,7 +196,7 @@ export async function answerCall(
   if (!rawArgs || typeof rawArgs !== "object" || Array.isArray(rawArgs))
     throw new Refused("invalid-argument", '"args" must be an object.');
   const args = fromWire(rawArgs) as Record<string, unknown>;
-  const result = await once(
+  const result = await onceTagged(
     env.db,
     caller,
     name,
@@ -173,7 +204,7 @@ export async function answerCall(
     (db) => op(args, { env: db === env.db ? env : { ...env, db }, caller }),
     env.now,
   );
-  return { result: toWire(result ?? null) };
+  return { result };
 }
 
 const EXPIRE_BATCH = 200;

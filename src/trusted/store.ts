@@ -69,9 +69,12 @@ export class Tx implements Reader {
   /** Reads each distinct path once. */
   async getAll(paths: readonly string[]): Promise<(Doc | null)[]> {
     this.beforeWrites();
-    const distinct = [...new Set(paths)];
-    if (distinct.length === 0) return [];
+    const unique = new Set(paths);
+    if (unique.size === 0) return [];
+    const distinct = [...unique];
     const docs = await this.reader.getAll(distinct);
+    // Most reads name each path once: the answer is then the reader's in the same order.
+    if (distinct.length === paths.length) return distinct.map((_, i) => docs[i] ?? null);
     const byPath = new Map(distinct.map((p, i) => [p, docs[i]]));
     return paths.map((p) => byPath.get(p) ?? null);
   }

@@ -100,3 +100,25 @@ describe("joins arriving at once", () => {
     expect(env.db.data(`Users/${me.uid}`)!.balance).toMatchObject({ added: 70 });
   });
 });
+
+describe("a join's record id", () => {
+  it("moves past ids the clock gives that are already taken", async () => {
+    const { env, callers } = arena(1, { spots_left: 10 });
+    const [me] = callers;
+    // A year on, past every id this file's other joins took; the match starts an hour after that.
+    env.clock.now += 365 * 86_400_000;
+    env.db.put("Cricket Matches/m1", {
+      ...env.db.data("Cricket Matches/m1")!,
+      start_time: Timestamp.fromMillis(env.clock.now + 3_600_000),
+    });
+    const first = env.clock.now * 1000;
+    for (const n of [first, first + 1]) env.db.put(`Transactions/${n}`, { uid: "other", amount: 1 });
+    const r = (await OPERATIONS.joinContest({ cid: "c1", tid: `${me.uid}-1` }, { env, caller: me })) as {
+      transaction: string;
+    };
+    expect(r.transaction).toBe(String(first + 2));
+    expect(env.db.data(`Transactions/${first}`)).toEqual({ uid: "other", amount: 1 });
+    expect(env.db.data(`Transactions/${first + 1}`)).toEqual({ uid: "other", amount: 1 });
+    expect(env.db.data(`Transactions/${first + 2}`)).toMatchObject({ uid: me.uid, type: "Debit" });
+  });
+});

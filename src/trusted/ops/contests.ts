@@ -37,7 +37,7 @@ import { Refused, text } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
 import { balanceOf } from "../../domain/wallet_ops";
 import type { OpOf } from "../env";
-import { newTransactionIds } from "../records";
+import { oneTransactionId } from "../records";
 import { claimSpot } from "../spots";
 
 export { MATCH_STARTED, NOT_ENOUGH_MONEY } from "../../domain/contest_ops";
@@ -85,15 +85,20 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     const mid = contestMid(contest);
     const matchAt = matchPath(mid);
     const matchRecordAt = joinedMatchPath(uid, mid);
-    const [matchDoc, matchRecord] =
-      mid === "" || !isDocId(mid) ? [null, null] : await tx.getAll([matchAt, matchRecordAt]);
+    const record = oneTransactionId(tx);
+    // The match, the caller's record of it, the first free record id and, for the caller's own team of
+    // this match, its players in the pool, in one read; the checks below still come in their order.
+    const own = teamDoc?.data.uid === uid && String(teamDoc?.data.mid) === mid;
+    const ids = own ? playerIds(teamDoc!.data) : [];
+    const [matchDoc, matchRecord, recordTaken, ...players] =
+      mid === "" || !isDocId(mid)
+        ? [null, null, null]
+        : await tx.getAll([matchAt, matchRecordAt, record.path, ...ids.map((id) => playerPath(mid, id))]);
     const match = requireOpenMatch(matchDoc?.data, env.now());
 
     const team = requireOwnTeam(teamDoc?.data, uid, mid);
     // The team is checked against the match's pool, not against what the team document claims.
-    const ids = playerIds(team);
-    const poolDocs = await tx.getAll(ids.map((id) => playerPath(mid, id)));
-    const pool = new Map(ids.map((id, i) => [id, poolDocs[i]?.data]));
+    const pool = new Map(ids.map((id, i) => [id, players[i]?.data]));
     requireEnterable(
       entryTeamProblem(team, sidesOf(match), (id) => {
         const p = pool.get(id);
@@ -109,11 +114,11 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     const spot = await claimSpot(tx, env.db, cid, contest, tid);
 
     const pay = joinPayment(contest, userDoc?.data, settings?.data);
-    const [record] = await newTransactionIds(tx, 1);
+    const recordId = await record.take(recordTaken);
 
     tx.update(userAt, { balance: pay.after });
     tx.update(teamAt, { used: true });
-    tx.set(transactionPath(record), joinRecord(pay.entry, match, uid, tx.time));
+    tx.set(transactionPath(recordId), joinRecord(pay.entry, match, uid, tx.time));
     const fee = feeSplit(balanceOf(userDoc!.data), pay.after);
     tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time, teamPoints(team), fee));
     if (recordDoc) tx.update(recordAt, { teams: FieldValue.arrayUnion(tid) });
@@ -121,7 +126,7 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     if (!matchRecord) tx.set(matchRecordAt, joinedMatchDoc(uid, mid, match));
     spot.take();
     // What is left once this entry took its spot.
-    return joinResult(cid, tid, pay, spot.left, record);
+    return joinResult(cid, tid, pay, spot.left, recordId);
   });
 };
 

@@ -393,3 +393,30 @@ describe("orders paid at the gateway that the database lost", () => {
     expect(env.db.data("Users/u1")!.balance).toEqual(balance);
   });
 });
+
+describe("a withdrawal's ids", () => {
+  it.each([
+    ["both free", [], [], 0, 0],
+    ["the request's taken", [0, 1], [], 2, 0],
+    ["the record's taken", [], [0], 0, 1],
+    ["both taken", [0], [0, 1, 2], 1, 3],
+  ])("come from the clock, past those taken (%s)", async (_, requests, records, request, record) => {
+    const { env, me } = wallet({ added: 0, won: 500, bonus: 0 });
+    const ms = env.clock.now;
+    for (const n of requests) env.db.put(`Withdrawals/${ms + n}`, { user: "other" });
+    for (const n of records) env.db.put(`Transactions/${ms * 1000 + n}`, { uid: "other" });
+    const r = (await run(
+      env,
+      "requestWithdrawal",
+      { amount: "100", method: "UPI", account: "a@upi" },
+      me,
+    )) as {
+      id: string;
+      record: string;
+    };
+    expect(r).toMatchObject({ id: String(ms + request), record: String(ms * 1000 + record) });
+    expect(env.db.data(`Withdrawals/${r.id}`)).toMatchObject({ user: "u1" });
+    expect(env.db.data(`Transactions/${r.record}`)).toMatchObject({ uid: "u1", type: "Debit" });
+    expect(env.db.collection("Withdrawals")).toHaveLength(requests.length + 1);
+  });
+});

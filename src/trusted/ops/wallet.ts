@@ -362,13 +362,23 @@ const requestWithdrawal: OpOf<"requestWithdrawal"> = async (args, { env, caller 
   const w = withdrawalArgs(args);
 
   return env.db.transaction(async (tx) => {
-    const [user, tax] = await tx.getAll([userPath(caller.uid), APP_TAX]);
+    const now = tx.time;
+    // The first ids the clock gives are read with the wallet, in one batch; only a taken one costs more.
+    const firstId = withdrawalId(now.millis);
+    const firstRecord = transactionId(micros(now));
+    const [user, tax, idTaken, recordTaken] = await tx.getAll([
+      userPath(caller.uid),
+      APP_TAX,
+      `${WITHDRAWALS}/${firstId}`,
+      `${TRANSACTIONS}/${firstRecord}`,
+    ]);
     if (!user) throw new Refused("not-found", NO_ACCOUNT);
     const balance = balanceOf(user.data);
     requireWon(w.amount, balance);
-    const now = tx.time;
-    const id = await freeId(tx, WITHDRAWALS, now.millis, withdrawalId);
-    const recordId = await freeId(tx, TRANSACTIONS, micros(now), transactionId);
+    const id = idTaken ? await freeId(tx, WITHDRAWALS, now.millis + 1, withdrawalId) : firstId;
+    const recordId = recordTaken
+      ? await freeId(tx, TRANSACTIONS, micros(now) + 1, transactionId)
+      : firstRecord;
     const input = withdrawalInput(w, id, now, caller.uid, taxRateOf(tax?.data));
     const after = debit(balance, w.amount, "won");
     tx.update(user.path, { balance: after });
