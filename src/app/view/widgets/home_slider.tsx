@@ -7,7 +7,7 @@ import { pressable } from "./keyboard";
 import Box from "@mui/material/Box";
 import { APP_SLIDES } from "../../../domain/paths";
 import { platform } from "../../services";
-import type { DocSnapshot, Platform } from "../../../platform/ports";
+import type { DocSnapshot } from "../../../platform/ports";
 import { openAddress } from "../../open_address";
 
 const SLIDE_HEIGHT = 90;
@@ -97,21 +97,41 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
   );
 }
 
-// The slides document asked for while the start still decides where to go; the first slider takes it.
-let early: ReturnType<Platform["docs"]["get"]> | null = null;
-let earlyDoc: DocSnapshot | undefined;
+interface Slides {
+  images: string[];
+  actions: string[];
+}
+const slidesOf = (s: DocSnapshot): Slides => ({
+  images: texts(s.get("image_urls")),
+  actions: texts(s.get("action_url")),
+});
+
+// The slides asked for while the start still decides where to go; the first slider takes them.
+let early: Promise<Slides> | null = null;
+let earlySlides: Slides | undefined;
+
+/** The read the page itself made at once for its app shell (null when it could not make one). */
+function shellRead(): Promise<Slides | null> | undefined {
+  const w = globalThis as { __quorvexSlides?: Promise<Slides | null> };
+  const got = w.__quorvexSlides;
+  w.__quorvexSlides = undefined;
+  return got;
+}
 
 /**
  * Starts reading the slides of the home's first screen before it is drawn (they are its largest
  * picture); resolves when they are in.
  */
 export function prefetchSlides(): Promise<void> {
-  early ??= platform().docs.get(APP_SLIDES);
+  const shell = shellRead();
+  early ??= (shell ?? Promise.resolve(null)).then((s) =>
+    s && s.images.length > 0 ? s : platform().docs.get(APP_SLIDES).then(slidesOf),
+  );
   // The first slide's picture is fetched at once too, so the slider draws it as soon as it is there.
   return early.then(
     (s) => {
-      earlyDoc = s;
-      const first = texts(s.get("image_urls"))[0];
+      earlySlides = s;
+      const first = s.images[0];
       if (first) new Image().src = first;
     },
     () => undefined,
@@ -119,32 +139,33 @@ export function prefetchSlides(): Promise<void> {
 }
 
 /** The slides read ahead when they are already in (the first slider is then drawn with them). */
-function takeSlides(): DocSnapshot | undefined {
-  const s = earlyDoc;
-  earlyDoc = undefined;
+function takeSlides(): Slides | undefined {
+  const s = earlySlides;
+  earlySlides = undefined;
   if (s) early = null;
   return s;
 }
 
-function slidesDoc(): ReturnType<Platform["docs"]["get"]> {
+function readSlides(): Promise<Slides> {
   const got = early;
   early = null;
+  const fresh = () => platform().docs.get(APP_SLIDES).then(slidesOf);
   // An early read that failed (a session not yet confirmed) is asked again.
-  return got ? got.catch(() => platform().docs.get(APP_SLIDES)) : platform().docs.get(APP_SLIDES);
+  return got ? got.catch(fresh) : fresh();
 }
 
 export const MySlider = observer(function MySlider() {
   const [state] = useState(() => {
     const made = new SlidesState();
     const s = takeSlides();
-    if (s) made.set(texts(s.get("image_urls")), texts(s.get("action_url")));
+    if (s) made.set(s.images, s.actions);
     return made;
   });
   useEffect(() => {
     if (state.imgList.length > 0) return;
     let live = true;
-    slidesDoc()
-      .then((s) => live && state.set(texts(s.get("image_urls")), texts(s.get("action_url"))))
+    readSlides()
+      .then((s) => live && state.set(s.images, s.actions))
       .catch((e) => console.log("getImgList Error: ", e)); // the placeholder row stays
     return () => {
       live = false;
