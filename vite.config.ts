@@ -108,49 +108,92 @@ function inlineFontFaces(): Plugin {
 /**
  * The app shell: the page carries the first draw of the sign-in page and of the signed-in home's frame
  * (src/app/shell/app_shell.ts), and a small script puts the one this start leads to on screen before the
- * app's script has arrived; the app then draws the same screen over it. The shell is inert (the app's
- * own screen takes the taps). A signed-in start also reads the home's slides at once (with the kept
- * session, on the local services) and fills the shell's slider with them; the app's slider starts from
- * the same answer.
+ * app's script runs; the app then draws the same screen over it. The shell is inert (the app's own
+ * screen takes the taps). A signed-in start also reads the home's slides at once with the kept session
+ * (on the local services) and fills the shell's slider with them; the app's slider starts from the same
+ * answer. The app's script is fetched at once, beside all that, but run only once the shell is painted
+ * (and its slides are in, or a second has passed): run earlier, its start-up would hold the first paint.
  */
 function appShell(): Plugin {
-  const script =
-    `(function(){var root=document.getElementById("root"),s=null;` +
-    `try{s=localStorage.getItem("quorvex.session")}catch(e){}` +
-    `var p=location.pathname,kind=p==="/signin"?"signin":p==="/"?(s?"home":"signin"):null;if(!kind)return;` +
-    `root.innerHTML=document.getElementById("shell-"+kind).innerHTML;` +
-    `for(var i=0;i<root.children.length;i++)root.children[i].setAttribute("inert","");` +
-    `if(kind!=="home"||!window.__quorvexConfig)return;var tok=null;try{tok=JSON.parse(s).token}catch(e){}` +
-    `if(!tok)return;var texts=function(v){return Array.isArray(v)?v.filter(function(x){return typeof x==="string"}):[]};` +
-    `var read=window.__quorvexConfig.then(function(r){return r.clone().json()}).then(function(c){` +
-    `if(c.backend!=="local")return null;return fetch("/api/docs/get",{method:"POST",` +
-    `headers:{"content-type":"application/json",authorization:"Bearer "+tok},` +
-    `body:JSON.stringify({path:${JSON.stringify(APP_SLIDES)}})}).then(function(r){return r.ok?r.json():null})})` +
-    `.then(function(o){var d=o&&o.doc&&o.doc.exists&&o.doc.data;` +
-    `return d?{images:texts(d.image_urls),actions:texts(d.action_url)}:null}).catch(function(){return null});` +
-    `window.__quorvexSlides=read;read.then(function(sl){var slot=root.querySelector(".shell-slides");` +
-    `if(!sl||!sl.images.length||!slot)return;var one=${JSON.stringify(SLIDE_SHELL)},html="";` +
-    `for(var i=0;i<sl.images.length;i++){var h=one.replace("%src%",sl.images[i].replace(/[&"<]/g,function(c){` +
-    `return c==="&"?"&amp;":c==="<"?"&lt;":"&quot;"}));` +
-    // The carousel loops: its last slide stands in front of the first.
-    `if(i===sl.images.length-1&&i>=2)h=h.replace("<div ",'<div style="transform:translate3d(-'+sl.images.length*100+'%,0,0)" ');` +
-    `html+=h}var t=document.createElement("div");t.innerHTML=${JSON.stringify(SLIDER_SHELL)}.replace("%slides%",html);` +
-    `slot.replaceWith(t.firstChild)})})();`;
+  let hosted = false;
+  const escape = `function(c){return c==="&"?"&amp;":c==="<"?"&lt;":"&quot;"}`;
+  const script = (early: boolean) =>
+    [
+      `(function(){`,
+      `var root=document.getElementById("root"),s=null,started=false;`,
+      `var run=function(){if(started)return;started=true;var e=document.getElementById("app-entry");if(!e)return;`,
+      `var m=document.createElement("script");m.type="module";m.crossOrigin="";m.src=e.href;document.head.appendChild(m)};`,
+      // After the next frame is painted; a page opened behind another tab gets no frames, only the timer.
+      `var painted=function(f){requestAnimationFrame(function(){setTimeout(f,0)});setTimeout(f,1000)};`,
+      `try{s=localStorage.getItem("quorvex.session")}catch(e){}`,
+      `var p=location.pathname,kind=p==="/signin"?"signin":p==="/"?(s?"home":"signin"):null;`,
+      `if(!kind)return run();`,
+      `root.innerHTML=document.getElementById("shell-"+kind).innerHTML;`,
+      `for(var i=0;i<root.children.length;i++)root.children[i].setAttribute("inert","");`,
+      `var tok=null;try{tok=JSON.parse(s).token}catch(e){}`,
+      `if(kind!=="home"||!tok||!window.__quorvexConfig||!${early})return painted(run);`,
+      `var texts=function(v){return Array.isArray(v)?v.filter(function(x){return typeof x==="string"}):[]};`,
+      `var got=fetch("/api/docs/get",{method:"POST",headers:{"content-type":"application/json",authorization:"Bearer "+tok},`,
+      `body:JSON.stringify({path:${JSON.stringify(APP_SLIDES)}})}).then(function(r){return r.ok?r.json():null});`,
+      // Used only when the services say the client runs on them.
+      `var read=Promise.all([window.__quorvexConfig.then(function(r){return r.clone().json()}),got]).then(function(a){`,
+      `var d=a[0].backend==="local"&&a[1]&&a[1].doc&&a[1].doc.exists&&a[1].doc.data;`,
+      `return d?{images:texts(d.image_urls),actions:texts(d.action_url)}:null}).catch(function(){return null});`,
+      `window.__quorvexSlides=read;`,
+      `read.then(function(sl){var slot=root.querySelector(".shell-slides");`,
+      `if(!sl||!sl.images.length||!slot)return painted(run);`,
+      `var one=${JSON.stringify(SLIDE_SHELL)},html="";`,
+      `for(var i=0;i<sl.images.length;i++){var h=one.replace("%src%",sl.images[i].replace(/[&"<]/g,${escape}));`,
+      // The carousel loops: its last slide stands in front of the first.
+      `if(i===sl.images.length-1&&i>=2)h=h.replace("<div ",'<div style="transform:translate3d(-'+sl.images.length*100+'%,0,0)" ');`,
+      `html+=h}`,
+      `var t=document.createElement("div");t.innerHTML=${JSON.stringify(SLIDER_SHELL)}.replace("%slides%",html);`,
+      `var first=t.querySelector("img");slot.replaceWith(t.firstChild);`,
+      `first.decode().then(function(){painted(run)},function(){painted(run)})});`,
+      `setTimeout(run,1000)})();`,
+    ].join("");
   // The slider's placeholder row, as the app draws it while the slides are not in.
   const placeholder =
     `.shell-slides{display:flex;gap:10px;justify-content:center;overflow:hidden;padding:8px 0}` +
     `.shell-slides::before,.shell-slides::after,.shell-slides i{content:"";height:90px;width:25px;` +
     `background:#D6D6D6;border-radius:8px;flex-shrink:0}.shell-slides i{width:300px}`;
+  const home = HOME_SHELL.replace(
+    '<div class="shell-slides"></div>',
+    '<div class="shell-slides"><i></i></div>',
+  );
   return {
     name: "app-shell",
+    configResolved(c) {
+      // A client built for the hosted backend never reads from the local services.
+      hosted = c.env.VITE_BACKEND === "firebase";
+    },
     transformIndexHtml: {
       order: "pre",
+      handler: (html, ctx) => {
+        const built = !ctx.server;
+        return html.replace(
+          "<!-- app shell -->",
+          `<template id="shell-signin">${SIGNIN_SHELL}</template><template id="shell-home">${home}</template>` +
+            `<style id="app-shell-css">${SHELL_CSS}${placeholder}</style>` +
+            // The development server's module script runs as it is.
+            (built ? `<script>${script(!hosted)}</script>` : ""),
+        );
+      },
+    },
+  };
+}
+
+/** The built page's entry script is fetched at once but started by the app shell's script (above). */
+function entryStartedByShell(): Plugin {
+  return {
+    name: "entry-started-by-shell",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
       handler: (html) =>
         html.replace(
-          "<!-- app shell -->",
-          `<template id="shell-signin">${SIGNIN_SHELL}</template>` +
-            `<template id="shell-home">${HOME_SHELL.replace('<div class="shell-slides"></div>', '<div class="shell-slides"><i></i></div>')}</template>` +
-            `<style id="app-shell-css">${SHELL_CSS}${placeholder}</style><script>${script}</script>`,
+          /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+          (_m, src: string) => `<link id="app-entry" rel="modulepreload" crossorigin href="${src}">`,
         ),
     },
   };
@@ -158,7 +201,14 @@ function appShell(): Plugin {
 
 // Build-time settings: every VITE_* variable of the environment reaches the client through import.meta.env.
 export default defineConfig({
-  plugins: [react(), inlineFontFaces(), appShell(), preloadFirstScreen(), precompress()],
+  plugins: [
+    react(),
+    inlineFontFaces(),
+    appShell(),
+    entryStartedByShell(),
+    preloadFirstScreen(),
+    precompress(),
+  ],
   root: "src/app",
   publicDir: "../../public",
   envDir: "../..",
