@@ -81,6 +81,7 @@ test.describe("app shell", () => {
     await expect(shell.page.getByText("SEND OTP")).toBeVisible();
     // Nothing of the shell takes taps or the focus: the controls are the app's.
     expect(await shell.page.getByText("SEND OTP").evaluate((b) => b.closest("[inert]") !== null)).toBe(true);
+    await expect(shell.page.getByRole("button", { name: "SEND OTP" })).toHaveCount(0);
     await shell.page.keyboard.press("Tab");
     expect(await shell.page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await settled(shell.page);

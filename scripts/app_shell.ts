@@ -92,8 +92,12 @@ function capture(kind: "signin" | "home"): Captured {
     const out: string[] = [];
     for (const r of rules) {
       if (r instanceof CSSStyleRule) {
+        // The shell is inert: it is never hovered, pressed or focused.
+        if (/:(hover|active|focus|focus-visible|focus-within)\b/.test(r.selectorText)) continue;
         if (matches(r.selectorText)) out.push(r.cssText);
       } else if (r instanceof CSSMediaRule) {
+        // Nor printed.
+        if (/^print$/.test(r.conditionText)) continue;
         const inner = keep(r.cssRules);
         if (inner.length) out.push(`@media ${r.conditionText}{${inner.join("")}}`);
       }
@@ -214,6 +218,7 @@ try {
       `export const SLIDER_SHELL =\n  ${q(home.slider.split("\n")[0])};\n` +
       `export const SLIDE_SHELL =\n  ${q(home.slider.split("\n")[1])};\n`,
   );
+  execSync(`npx prettier --write ${JSON.stringify(OUT)}`, { stdio: "ignore" });
   console.log(
     `app shell: ${css.length} bytes of style, sign-in ${signin.html.length}, home ${home.html.length}`,
   );
