@@ -106,8 +106,11 @@ function capture(kind: "signin" | "home"): Captured {
   };
   const css: string[] = [];
   for (const sheet of document.styleSheets) {
-    // Only the screens' own styles: the page's base style is in it already.
-    if (!(sheet.ownerNode as Element | null)?.hasAttribute?.("data-emotion")) continue;
+    // Only the screens' own styles (the page's base style is in it already): the generated ones and the
+    // widgets' static stylesheets.
+    const owner = sheet.ownerNode as Element | null;
+    const own = owner?.hasAttribute("data-emotion") || (owner?.id && owner.id !== "app-shell-css");
+    if (!own) continue;
     css.push(...keep(sheet.cssRules));
   }
   const strip = (top: Element) => {

@@ -4,8 +4,6 @@ import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Tab from "@mui/material/Tab";
-import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
@@ -18,10 +16,12 @@ import { useKeptTab } from "../../routes/navigation";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { MySlider } from "../widgets/home_slider";
-import { SHELL_BAR, tabsSx } from "../widgets/home_tab_bar";
+import { SHELL_BAR } from "../widgets/home_tab_bar";
 import { MatchesEmpty } from "../widgets/matches_empty";
 import { NewsCard } from "../widgets/news_card";
 import { PagedList } from "../widgets/paged_list";
+import { PlainTabs } from "../widgets/plain_tabs";
+import { staticCss } from "../widgets/static_css";
 
 export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
@@ -36,6 +36,8 @@ function UpcomingItem({ match }: { match: MatchMap }) {
 }
 
 const PAGE = 15;
+const TABS = ["Fantasy", "News"] as const;
+staticCss("match-list-css", `.match-list-tabs{position:sticky;top:${SHELL_BAR}px;z-index:2}`);
 
 // The first page of upcoming matches, read while the start still decides where it goes.
 let ahead: Promise<void> | null = null;
@@ -133,15 +135,7 @@ export function MatchList() {
   const [tab, setTab] = useKeptTab("fantasyTab", 2);
   return (
     <Box data-testid="match-list">
-      <Tabs
-        value={tab}
-        onChange={(_, v: number) => setTab(v)}
-        variant="fullWidth"
-        sx={{ ...tabsSx, position: "sticky", top: SHELL_BAR, zIndex: 2 }}
-      >
-        <Tab label="Fantasy" />
-        <Tab label="News" />
-      </Tabs>
+      <PlainTabs labels={TABS} value={tab} onChange={setTab} className="match-list-tabs" />
       {/* Both tabs stay alive, so the match list keeps following its query while news is shown. */}
       <Box hidden={tab !== 0}>
         <FantasyTab />
