@@ -133,6 +133,11 @@ export function MatchList() {
   useController(CricketMatchController);
   useController(NewsController);
   const [tab, setTab] = useKeptTab("fantasyTab", 2);
+  // The news list is drawn once first shown (its controller reads the news from the start).
+  const [newsShown, setNewsShown] = useState(tab === 1);
+  useEffect(() => {
+    if (tab === 1) setNewsShown(true);
+  }, [tab]);
   return (
     <Box data-testid="match-list">
       <PlainTabs labels={TABS} value={tab} onChange={setTab} className="match-list-tabs" />
@@ -140,9 +145,7 @@ export function MatchList() {
       <Box hidden={tab !== 0}>
         <FantasyTab />
       </Box>
-      <Box hidden={tab !== 1}>
-        <NewsTab />
-      </Box>
+      <Box hidden={tab !== 1}>{(newsShown || tab === 1) && <NewsTab />}</Box>
     </Box>
   );
 }
