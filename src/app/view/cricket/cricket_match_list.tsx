@@ -12,6 +12,7 @@ import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
 import { platform } from "../../services";
+import { fontStack } from "../../theme";
 import { useKeptTab } from "../../routes/navigation";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
@@ -37,7 +38,13 @@ function UpcomingItem({ match }: { match: MatchMap }) {
 
 const PAGE = 15;
 const TABS = ["Fantasy", "News"] as const;
-staticCss("match-list-css", `.match-list-tabs{position:sticky;top:${SHELL_BAR}px;z-index:2}`);
+// The first page is drawn at every start: plain elements over one stylesheet.
+staticCss(
+  "match-list-css",
+  `.match-list-tabs{position:sticky;top:${SHELL_BAR}px;z-index:2}.ml-fantasy{padding-bottom:80px}` +
+    `.ml-slider{padding-top:12px}.ml-matches{padding:0 12px}` +
+    `.ml-heading{margin:12px 0 8px;font-family:${fontStack};line-height:1.5;font-weight:700;font-size:16px;white-space:pre}`,
+);
 
 // The first page of upcoming matches, read while the start still decides where it goes.
 let ahead: Promise<void> | null = null;
@@ -74,14 +81,12 @@ const renderUpcoming = (doc: DocSnapshot) => (
 function FantasyTab() {
   const [initial] = useState(takeUpcoming);
   return (
-    <Box sx={{ pb: 10 }}>
-      <Box sx={{ pt: 1.5 }}>
+    <div className="ml-fantasy">
+      <div className="ml-slider">
         <MySlider />
-      </Box>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, whiteSpace: "pre", mt: 1.5, mb: 1 }}>
-        {UPCOMING_HEADING}
-      </Typography>
-      <Box sx={{ px: 1.5 }}>
+      </div>
+      <h2 className="ml-heading">{UPCOMING_HEADING}</h2>
+      <div className="ml-matches">
         <PagedList
           query={upcomingMatches()}
           pageSize={PAGE}
@@ -96,8 +101,8 @@ function FantasyTab() {
           empty={<MatchesEmpty lines={[NO_UPCOMING]} />}
           error={(e) => <Typography sx={{ textAlign: "center", py: 3 }}>{String(e.message ?? e)}</Typography>}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

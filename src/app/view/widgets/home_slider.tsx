@@ -4,13 +4,24 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import useEmblaCarousel from "embla-carousel-react";
 import { pressable } from "./keyboard";
-import Box from "@mui/material/Box";
+import { staticCss } from "./static_css";
 import { APP_SLIDES } from "../../../domain/paths";
 import { platform } from "../../services";
 import type { DocSnapshot } from "../../../platform/ports";
 import { openAddress } from "../../open_address";
 
 const SLIDE_HEIGHT = 90;
+
+// Drawn at every start on the home: plain elements over one stylesheet.
+staticCss(
+  "home-slider-css",
+  `.sl{overflow:hidden;padding:8px 0}.sl-track{display:flex;touch-action:pan-y pinch-zoom}` +
+    `.sl-slide{flex:0 0 90%;min-width:0;padding:0 6px}` +
+    `.sl-box{height:${SLIDE_HEIGHT}px;border-radius:8px;overflow:hidden;background-color:#D6D6D6;cursor:pointer}` +
+    `.sl-box img{width:100%;height:100%;object-fit:cover;display:block}` +
+    `.sl-wait{display:flex;gap:10px;justify-content:center;overflow:hidden;padding:8px 0}` +
+    `.sl-wait div{height:${SLIDE_HEIGHT}px;background-color:#D6D6D6;border-radius:8px;flex-shrink:0}`,
+);
 const AUTOPLAY_MS = 4000;
 // Embla's duration is a speed factor, not milliseconds; 40 takes about 800 ms over a slide.
 const SCROLL_DURATION = 40;
@@ -31,46 +42,24 @@ const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 
 function PlaceholderRow() {
-  const box = (w: number) => (
-    <Box sx={{ width: w, height: SLIDE_HEIGHT, bgcolor: "#D6D6D6", borderRadius: 2, flexShrink: 0 }} />
-  );
+  const box = (w: number) => <div style={{ width: w }} />;
   return (
-    <Box
-      data-testid="slider-placeholder"
-      sx={{ display: "flex", gap: 1.25, justifyContent: "center", overflow: "hidden", py: 1 }}
-    >
+    <div className="sl-wait" data-testid="slider-placeholder">
       {box(25)}
       {box(300)}
       {box(25)}
-    </Box>
+    </div>
   );
 }
 
 function Slide({ src, onTap, label }: { src: string; onTap: () => void; label: string }) {
   const [broken, setBroken] = useState(false);
   return (
-    <Box sx={{ flex: "0 0 90%", minWidth: 0, px: 0.75 }}>
-      <Box
-        {...pressable(onTap)}
-        aria-label={label}
-        sx={{
-          height: SLIDE_HEIGHT,
-          borderRadius: 2,
-          overflow: "hidden",
-          bgcolor: "#D6D6D6",
-          cursor: "pointer",
-        }}
-      >
-        {!broken && (
-          <img
-            src={src}
-            alt=""
-            onError={() => setBroken(true)}
-            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-          />
-        )}
-      </Box>
-    </Box>
+    <div className="sl-slide">
+      <div className="sl-box" {...pressable(onTap)} aria-label={label}>
+        {!broken && <img src={src} alt="" onError={() => setBroken(true)} />}
+      </div>
+    </div>
   );
 }
 
@@ -82,8 +71,8 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
     return () => clearInterval(t);
   }, [api]);
   return (
-    <Box ref={ref} data-testid="slider" sx={{ overflow: "hidden", py: 1 }}>
-      <Box sx={{ display: "flex", touchAction: "pan-y pinch-zoom" }}>
+    <div ref={ref} data-testid="slider" className="sl">
+      <div className="sl-track">
         {images.map((src, i) => (
           <Slide
             key={i + src}
@@ -92,8 +81,8 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
             label={`Offer ${i + 1} of ${images.length}`}
           />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
