@@ -65,11 +65,16 @@ function preloadFirstScreen(): Plugin {
           for (const i of byName.get(file)?.imports ?? []) walk(i, into);
         };
         if (entry) walk(entry.fileName, loaded);
+        // The entry's own steps (the renderer, the component library, the app) come first, with what
+        // they import; every start needs them.
+        const steps = new Set<string>();
+        for (const d of entry?.dynamicImports ?? []) walk(d, steps);
+        for (const f of steps) loaded.add(f);
         const files = (suffix: string) => {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
           const into = new Set<string>();
           if (chunk) walk(chunk.fileName, into);
-          return [...into].map((f) => "/" + f);
+          return [...steps, ...into].map((f) => "/" + f);
         };
         const home = JSON.stringify(files(SCREENS.home));
         const signin = JSON.stringify(files(SCREENS.signin));
