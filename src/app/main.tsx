@@ -14,9 +14,15 @@ async function boot() {
     await step();
     await nextTask();
   }
-  const { start, registerWorker } = await import("./start");
-  void start();
-  registerWorker();
+  const { start } = await import("./start");
+  await start();
 }
 
+// The offline copy of the app is made while it starts, as soon as the page runs its code.
+function registerWorker() {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("/sw.js").catch((e) => console.warn("service worker: ", e));
+}
+
+registerWorker();
 void boot();

@@ -47,10 +47,3 @@ export async function start() {
   // Drawn as a transition: the first screen is worked out in slices that leave the page answering.
   startTransition(() => root.render(<MyApp />));
 }
-
-function registerWorker() {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("/sw.js").catch((e) => console.warn("service worker: ", e));
-}
-
-export { registerWorker };
