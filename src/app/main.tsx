@@ -4,7 +4,7 @@
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * What start.tsx imports, in parts about the same size to evaluate; each a module of this app or one
+ * What start.tsx imports, in pieces about the same size to evaluate; each a module of this app or one
  * with a single use, so that nothing it does not use comes along.
  */
 const STEPS = [() => import("react-dom/client"), () => import("./theme")];
