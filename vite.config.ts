@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import pkg from "./package.json" with { type: "json" };
+import { HOME_SHELL, SHELL_CSS, SIGNIN_SHELL, SLIDE_SHELL, SLIDER_SHELL } from "./src/app/shell/app_shell";
+import { APP_SLIDES } from "./src/domain/paths";
 
 /** Writes brotli (.br) and gzip (.gz) copies of every text file of the build, served as they are. */
 function precompress(): Plugin {
@@ -38,7 +40,8 @@ function precompress(): Plugin {
 /**
  * The code of the first screen a start shows, fetched beside the entry script instead of after it: a
  * small script in the page picks the signed-in home or the sign-in page (by the session this device
- * keeps) and preloads that screen's chunks with everything they import, and the sign-in page's picture.
+ * keeps) and names that screen's chunks with everything they import, which the app shell's script
+ * fetches with the entry; it preloads the sign-in page's picture at once.
  */
 function preloadFirstScreen(): Plugin {
   const SCREENS = { home: "/view/home/home_page.tsx", signin: "/view/auth/signin_page.tsx" };
@@ -62,11 +65,16 @@ function preloadFirstScreen(): Plugin {
           for (const i of byName.get(file)?.imports ?? []) walk(i, into);
         };
         if (entry) walk(entry.fileName, loaded);
+        // The entry's own steps (the renderer, the component library, the app) come first, with what
+        // they import; every start needs them.
+        const steps = new Set<string>();
+        for (const d of entry?.dynamicImports ?? []) walk(d, steps);
+        for (const f of steps) loaded.add(f);
         const files = (suffix: string) => {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
           const into = new Set<string>();
           if (chunk) walk(chunk.fileName, into);
-          return [...into].map((f) => "/" + f);
+          return [...steps, ...into].map((f) => "/" + f);
         };
         const home = JSON.stringify(files(SCREENS.home));
         const signin = JSON.stringify(files(SCREENS.signin));
@@ -76,9 +84,8 @@ function preloadFirstScreen(): Plugin {
             injectTo: "head",
             children:
               `(function(){var s=null;try{s=localStorage.getItem("quorvex.session")}catch(e){}` +
-              `var f=s?${home}:${signin};for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
-              `l.rel="modulepreload";l.href=f[i];document.head.appendChild(l)}` +
-              `if(!s){l=document.createElement("link");l.rel="preload";l.as="image";` +
+              `window.__quorvexFirstCode=s?${home}:${signin};` +
+              `if(!s){var l=document.createElement("link");l.rel="preload";l.as="image";` +
               `l.href=${JSON.stringify(SIGNIN_PICTURE)};l.fetchPriority="high";document.head.appendChild(l)}})();`,
           },
         ];
@@ -103,9 +110,128 @@ function inlineFontFaces(): Plugin {
   };
 }
 
+/**
+ * The app shell: the page carries the first draw of the sign-in page and of the signed-in home's frame
+ * (src/app/shell/app_shell.ts), and a small script puts the one this start leads to on screen before the
+ * app's script runs; the app then draws the same screen over it. The shell is inert and hidden from
+ * assistive technology (the app's own screen takes the taps and is the one announced). A signed-in start also reads the home's slides at once with the kept session
+ * (on the local services) and fills the shell's slider with them; the app's slider starts from the same
+ * answer. The app's script is fetched once the shell is painted and run once its first slide is painted
+ * too (or a second has passed): fetched earlier, it takes the line from the shell's own fonts and
+ * pictures; run earlier, its start-up would hold their paint.
+ */
+function appShell(): Plugin {
+  let hosted = false;
+  const escape = `function(c){return c==="&"?"&amp;":c==="<"?"&lt;":"&quot;"}`;
+  const script = (early: boolean) =>
+    [
+      `(function(){`,
+      `var root=document.getElementById("root"),s=null,fetched=false,started=false,e=document.getElementById("app-entry");`,
+      // The code: the entry and the first screen's chunks, after the shell's fonts and pictures.
+      `var fetchCode=function(){if(fetched||!e)return;fetched=true;var f=[e.dataset.src].concat(window.__quorvexFirstCode||[]);`,
+      `for(var i=0;i<f.length;i++){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";`,
+      `l.fetchPriority="low";l.href=f[i];document.head.appendChild(l)}};`,
+      `var run=function(){if(started||!e)return;fetchCode();started=true;`,
+      `var m=document.createElement("script");m.type="module";m.crossOrigin="";m.fetchPriority="low";m.src=e.dataset.src;`,
+      `document.head.appendChild(m)};`,
+      // Once the page reports a paint of the kind (a page opened behind another tab paints nothing: a timer).
+      `var seen=function(type,test,f){var done=false,go=function(){if(!done){done=true;f()}};`,
+      // A browser that does not report such paints goes on at once.
+      `var po=window.PerformanceObserver;if(!po||(po.supportedEntryTypes||[]).indexOf(type)<0)return go();`,
+      `new po(function(l){var es=l.getEntries();for(var i=0;i<es.length;i++)if(test(es[i]))go()})`,
+      `.observe({type:type,buffered:true});setTimeout(go,1000)};`,
+      `var fcp=function(x){return x.name==="first-contentful-paint"};`,
+      `var painted=function(f){seen("paint",fcp,f)};`,
+      `try{s=localStorage.getItem("quorvex.session")}catch(e){}`,
+      `var p=location.pathname,kind=p==="/signin"?"signin":p==="/"?(s?"home":"signin"):null;`,
+      `if(!kind)return run();`,
+      `root.innerHTML=document.getElementById("shell-"+kind).innerHTML;`,
+      // Neither taps nor assistive technology reach it: the app's own screen follows in a moment.
+      `for(var i=0;i<root.children.length;i++){root.children[i].setAttribute("inert","");`,
+      `root.children[i].setAttribute("aria-hidden","true")}`,
+      `var tok=null;try{tok=JSON.parse(s).token}catch(e){}`,
+      `if(kind!=="home"||!tok||!window.__quorvexConfig||!${early})return painted(run);`,
+      `painted(fetchCode);`,
+      `var texts=function(v){return Array.isArray(v)?v.filter(function(x){return typeof x==="string"}):[]};`,
+      `var got=fetch("/api/docs/get",{method:"POST",headers:{"content-type":"application/json",authorization:"Bearer "+tok},`,
+      `body:JSON.stringify({path:${JSON.stringify(APP_SLIDES)}})}).then(function(r){return r.ok?r.json():null});`,
+      // Used only when the services say the client runs on them.
+      `var read=Promise.all([window.__quorvexConfig.then(function(r){return r.clone().json()}),got]).then(function(a){`,
+      `var d=a[0].backend==="local"&&a[1]&&a[1].doc&&a[1].doc.exists&&a[1].doc.data;`,
+      `return d?{images:texts(d.image_urls),actions:texts(d.action_url)}:null}).catch(function(){return null});`,
+      `window.__quorvexSlides=read;`,
+      `read.then(function(sl){var slot=root.querySelector(".shell-slides");`,
+      `if(!sl||!sl.images.length||!slot)return painted(run);`,
+      `var one=${JSON.stringify(SLIDE_SHELL)},html="";`,
+      `for(var i=0;i<sl.images.length;i++){var h=one.replace("%src%",sl.images[i].replace(/[&"<]/g,${escape}));`,
+      // The carousel loops: its last slide stands in front of the first.
+      `if(i===sl.images.length-1&&i>=2)h=h.replace("<div ",'<div style="transform:translate3d(-'+sl.images.length*100+'%,0,0)" ');`,
+      `html+=h}`,
+      `var t=document.createElement("div");t.innerHTML=${JSON.stringify(SLIDER_SHELL)}.replace("%slides%",html);`,
+      `var first=t.querySelector("img");first.setAttribute("elementtiming","shell-slide");slot.replaceWith(t.firstChild);`,
+      `seen("element",function(x){return x.identifier==="shell-slide"},run)});`,
+      `setTimeout(run,1000)})();`,
+    ].join("");
+  // The slider's placeholder row, as the app draws it while the slides are not in.
+  const placeholder =
+    `.shell-slides{display:flex;gap:10px;justify-content:center;overflow:hidden;padding:8px 0}` +
+    `.shell-slides::before,.shell-slides::after,.shell-slides i{content:"";height:90px;width:25px;` +
+    `background:#D6D6D6;border-radius:8px;flex-shrink:0}.shell-slides i{width:300px}`;
+  const home = HOME_SHELL.replace(
+    '<div class="shell-slides"></div>',
+    '<div class="shell-slides"><i></i></div>',
+  );
+  return {
+    name: "app-shell",
+    configResolved(c) {
+      // A client built for the hosted backend never reads from the local services.
+      hosted = c.env.VITE_BACKEND === "firebase";
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html, ctx) => {
+        const built = !ctx.server;
+        return html.replace(
+          "<!-- app shell -->",
+          `<template id="shell-signin">${SIGNIN_SHELL}</template><template id="shell-home">${home}</template>` +
+            `<style id="app-shell-css">${SHELL_CSS}${placeholder}</style>` +
+            // The development server's module script runs as it is.
+            (built ? `<script>${script(!hosted)}</script>` : ""),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The built page's entry script is fetched and started by the app shell's script (above): it and the first
+ * screen's code come once the shell is painted, after the fonts and pictures that paint needs.
+ */
+function entryStartedByShell(): Plugin {
+  return {
+    name: "entry-started-by-shell",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+          (_m, src: string) => `<meta id="app-entry" data-src="${src}">`,
+        ),
+    },
+  };
+}
+
 // Build-time settings: every VITE_* variable of the environment reaches the client through import.meta.env.
 export default defineConfig({
-  plugins: [react(), inlineFontFaces(), preloadFirstScreen(), precompress()],
+  plugins: [
+    react(),
+    inlineFontFaces(),
+    appShell(),
+    entryStartedByShell(),
+    preloadFirstScreen(),
+    precompress(),
+  ],
   root: "src/app",
   publicDir: "../../public",
   envDir: "../..",

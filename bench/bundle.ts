@@ -78,6 +78,9 @@ export default async function bundle(): Promise<BundleResult> {
     const measured = STARTS.map((start) => {
       const why = new Map<string, string>();
       for (const k of closure(manifest, entry)) why.set(k, k === entry ? "entry" : "entry import");
+      // The entry starts up in steps it imports on demand at once; every start downloads them.
+      for (const step of manifest[entry].dynamicImports ?? [])
+        for (const k of closure(manifest, step)) if (!why.has(k)) why.set(k, "start-up step");
       for (const [route, key] of Object.entries(start.screens)) {
         // A screen without a chunk of its own is part of the entry and already counted.
         if (!manifest[key]) continue;

@@ -1,5 +1,5 @@
 // The app root: theme, router, the notifier and an offline notice.
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { observer } from "mobx-react-lite";
 import { ThemeProvider } from "@mui/material/styles";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -52,6 +52,8 @@ export const OfflineBanner = observer(function OfflineBanner() {
 });
 
 export function MyApp() {
+  // The page's app shell is drawn over by now; its styles are the screens' own, which they bring.
+  useEffect(() => document.getElementById("app-shell-css")?.remove(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -4,8 +4,6 @@ import { observer } from "mobx-react-lite";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Tab from "@mui/material/Tab";
-import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
@@ -14,14 +12,17 @@ import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
 import { platform } from "../../services";
+import { fontStack } from "../../theme";
 import { useKeptTab } from "../../routes/navigation";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { MySlider } from "../widgets/home_slider";
-import { SHELL_BAR, tabsSx } from "../widgets/home_tab_bar";
+import { SHELL_BAR } from "../widgets/home_tab_bar";
 import { MatchesEmpty } from "../widgets/matches_empty";
 import { NewsCard } from "../widgets/news_card";
 import { PagedList } from "../widgets/paged_list";
+import { PlainTabs } from "../widgets/plain_tabs";
+import { staticCss } from "../widgets/static_css";
 
 export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
@@ -36,6 +37,14 @@ function UpcomingItem({ match }: { match: MatchMap }) {
 }
 
 const PAGE = 15;
+const TABS = ["Fantasy", "News"] as const;
+// The first page is drawn at every start: plain elements over one stylesheet.
+staticCss(
+  "match-list-css",
+  `.match-list-tabs{position:sticky;top:${SHELL_BAR}px;z-index:2}.ml-fantasy{padding-bottom:80px}` +
+    `.ml-slider{padding-top:12px}.ml-matches{padding:0 12px}` +
+    `.ml-heading{margin:12px 0 8px;font-family:${fontStack};line-height:1.5;font-weight:700;font-size:16px;white-space:pre}`,
+);
 
 // The first page of upcoming matches, read while the start still decides where it goes.
 let ahead: Promise<void> | null = null;
@@ -72,14 +81,12 @@ const renderUpcoming = (doc: DocSnapshot) => (
 function FantasyTab() {
   const [initial] = useState(takeUpcoming);
   return (
-    <Box sx={{ pb: 10 }}>
-      <Box sx={{ pt: 1.5 }}>
+    <div className="ml-fantasy">
+      <div className="ml-slider">
         <MySlider />
-      </Box>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, whiteSpace: "pre", mt: 1.5, mb: 1 }}>
-        {UPCOMING_HEADING}
-      </Typography>
-      <Box sx={{ px: 1.5 }}>
+      </div>
+      <h2 className="ml-heading">{UPCOMING_HEADING}</h2>
+      <div className="ml-matches">
         <PagedList
           query={upcomingMatches()}
           pageSize={PAGE}
@@ -94,8 +101,8 @@ function FantasyTab() {
           empty={<MatchesEmpty lines={[NO_UPCOMING]} />}
           error={(e) => <Typography sx={{ textAlign: "center", py: 3 }}>{String(e.message ?? e)}</Typography>}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -131,24 +138,19 @@ export function MatchList() {
   useController(CricketMatchController);
   useController(NewsController);
   const [tab, setTab] = useKeptTab("fantasyTab", 2);
+  // The news list is drawn once first shown (its controller reads the news from the start).
+  const [newsShown, setNewsShown] = useState(tab === 1);
+  useEffect(() => {
+    if (tab === 1) setNewsShown(true);
+  }, [tab]);
   return (
     <Box data-testid="match-list">
-      <Tabs
-        value={tab}
-        onChange={(_, v: number) => setTab(v)}
-        variant="fullWidth"
-        sx={{ ...tabsSx, position: "sticky", top: SHELL_BAR, zIndex: 2 }}
-      >
-        <Tab label="Fantasy" />
-        <Tab label="News" />
-      </Tabs>
+      <PlainTabs labels={TABS} value={tab} onChange={setTab} className="match-list-tabs" />
       {/* Both tabs stay alive, so the match list keeps following its query while news is shown. */}
       <Box hidden={tab !== 0}>
         <FantasyTab />
       </Box>
-      <Box hidden={tab !== 1}>
-        <NewsTab />
-      </Box>
+      <Box hidden={tab !== 1}>{(newsShown || tab === 1) && <NewsTab />}</Box>
     </Box>
   );
 }

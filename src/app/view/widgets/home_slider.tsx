@@ -4,13 +4,24 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import useEmblaCarousel from "embla-carousel-react";
 import { pressable } from "./keyboard";
-import Box from "@mui/material/Box";
+import { staticCss } from "./static_css";
 import { APP_SLIDES } from "../../../domain/paths";
 import { platform } from "../../services";
-import type { DocSnapshot, Platform } from "../../../platform/ports";
+import type { DocSnapshot } from "../../../platform/ports";
 import { openAddress } from "../../open_address";
 
 const SLIDE_HEIGHT = 90;
+
+// Drawn at every start on the home: plain elements over one stylesheet.
+staticCss(
+  "home-slider-css",
+  `.sl{overflow:hidden;padding:8px 0}.sl-track{display:flex;touch-action:pan-y pinch-zoom}` +
+    `.sl-slide{flex:0 0 90%;min-width:0;padding:0 6px}` +
+    `.sl-box{height:${SLIDE_HEIGHT}px;border-radius:8px;overflow:hidden;background-color:#D6D6D6;cursor:pointer}` +
+    `.sl-box img{width:100%;height:100%;object-fit:cover;display:block}` +
+    `.sl-wait{display:flex;gap:10px;justify-content:center;overflow:hidden;padding:8px 0}` +
+    `.sl-wait div{height:${SLIDE_HEIGHT}px;background-color:#D6D6D6;border-radius:8px;flex-shrink:0}`,
+);
 const AUTOPLAY_MS = 4000;
 // Embla's duration is a speed factor, not milliseconds; 40 takes about 800 ms over a slide.
 const SCROLL_DURATION = 40;
@@ -31,46 +42,24 @@ const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 
 function PlaceholderRow() {
-  const box = (w: number) => (
-    <Box sx={{ width: w, height: SLIDE_HEIGHT, bgcolor: "#D6D6D6", borderRadius: 2, flexShrink: 0 }} />
-  );
+  const box = (w: number) => <div style={{ width: w }} />;
   return (
-    <Box
-      data-testid="slider-placeholder"
-      sx={{ display: "flex", gap: 1.25, justifyContent: "center", overflow: "hidden", py: 1 }}
-    >
+    <div className="sl-wait" data-testid="slider-placeholder">
       {box(25)}
       {box(300)}
       {box(25)}
-    </Box>
+    </div>
   );
 }
 
 function Slide({ src, onTap, label }: { src: string; onTap: () => void; label: string }) {
   const [broken, setBroken] = useState(false);
   return (
-    <Box sx={{ flex: "0 0 90%", minWidth: 0, px: 0.75 }}>
-      <Box
-        {...pressable(onTap)}
-        aria-label={label}
-        sx={{
-          height: SLIDE_HEIGHT,
-          borderRadius: 2,
-          overflow: "hidden",
-          bgcolor: "#D6D6D6",
-          cursor: "pointer",
-        }}
-      >
-        {!broken && (
-          <img
-            src={src}
-            alt=""
-            onError={() => setBroken(true)}
-            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-          />
-        )}
-      </Box>
-    </Box>
+    <div className="sl-slide">
+      <div className="sl-box" {...pressable(onTap)} aria-label={label}>
+        {!broken && <img src={src} alt="" onError={() => setBroken(true)} />}
+      </div>
+    </div>
   );
 }
 
@@ -82,8 +71,8 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
     return () => clearInterval(t);
   }, [api]);
   return (
-    <Box ref={ref} data-testid="slider" sx={{ overflow: "hidden", py: 1 }}>
-      <Box sx={{ display: "flex", touchAction: "pan-y pinch-zoom" }}>
+    <div ref={ref} data-testid="slider" className="sl">
+      <div className="sl-track">
         {images.map((src, i) => (
           <Slide
             key={i + src}
@@ -92,26 +81,46 @@ function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => v
             label={`Offer ${i + 1} of ${images.length}`}
           />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
-// The slides document asked for while the start still decides where to go; the first slider takes it.
-let early: ReturnType<Platform["docs"]["get"]> | null = null;
-let earlyDoc: DocSnapshot | undefined;
+interface Slides {
+  images: string[];
+  actions: string[];
+}
+const slidesOf = (s: DocSnapshot): Slides => ({
+  images: texts(s.get("image_urls")),
+  actions: texts(s.get("action_url")),
+});
+
+// The slides asked for while the start still decides where to go; the first slider takes them.
+let early: Promise<Slides> | null = null;
+let earlySlides: Slides | undefined;
+
+/** The read the page itself made at once for its app shell (null when it could not make one). */
+function shellRead(): Promise<Slides | null> | undefined {
+  const w = globalThis as { __quorvexSlides?: Promise<Slides | null> };
+  const got = w.__quorvexSlides;
+  w.__quorvexSlides = undefined;
+  return got;
+}
 
 /**
  * Starts reading the slides of the home's first screen before it is drawn (they are its largest
  * picture); resolves when they are in.
  */
 export function prefetchSlides(): Promise<void> {
-  early ??= platform().docs.get(APP_SLIDES);
+  const shell = shellRead();
+  early ??= (shell ?? Promise.resolve(null)).then((s) =>
+    s && s.images.length > 0 ? s : platform().docs.get(APP_SLIDES).then(slidesOf),
+  );
   // The first slide's picture is fetched at once too, so the slider draws it as soon as it is there.
   return early.then(
     (s) => {
-      earlyDoc = s;
-      const first = texts(s.get("image_urls"))[0];
+      earlySlides = s;
+      const first = s.images[0];
       if (first) new Image().src = first;
     },
     () => undefined,
@@ -119,32 +128,33 @@ export function prefetchSlides(): Promise<void> {
 }
 
 /** The slides read ahead when they are already in (the first slider is then drawn with them). */
-function takeSlides(): DocSnapshot | undefined {
-  const s = earlyDoc;
-  earlyDoc = undefined;
+function takeSlides(): Slides | undefined {
+  const s = earlySlides;
+  earlySlides = undefined;
   if (s) early = null;
   return s;
 }
 
-function slidesDoc(): ReturnType<Platform["docs"]["get"]> {
+function readSlides(): Promise<Slides> {
   const got = early;
   early = null;
+  const fresh = () => platform().docs.get(APP_SLIDES).then(slidesOf);
   // An early read that failed (a session not yet confirmed) is asked again.
-  return got ? got.catch(() => platform().docs.get(APP_SLIDES)) : platform().docs.get(APP_SLIDES);
+  return got ? got.catch(fresh) : fresh();
 }
 
 export const MySlider = observer(function MySlider() {
   const [state] = useState(() => {
     const made = new SlidesState();
     const s = takeSlides();
-    if (s) made.set(texts(s.get("image_urls")), texts(s.get("action_url")));
+    if (s) made.set(s.images, s.actions);
     return made;
   });
   useEffect(() => {
     if (state.imgList.length > 0) return;
     let live = true;
-    slidesDoc()
-      .then((s) => live && state.set(texts(s.get("image_urls")), texts(s.get("action_url"))))
+    readSlides()
+      .then((s) => live && state.set(s.images, s.actions))
       .catch((e) => console.log("getImgList Error: ", e)); // the placeholder row stays
     return () => {
       live = false;

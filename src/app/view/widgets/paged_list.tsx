@@ -115,7 +115,8 @@ export function PagedList({
     );
   if (docs.length === 0 || (visible.length === 0 && !hasMore)) return <>{empty}</>;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap }} data-testid="paged-list">
+    // A plain element: a home list is drawn at every start.
+    <div style={{ display: "flex", flexDirection: "column", gap: gap * 8 }} data-testid="paged-list">
       {items}
       {/* Seen when the last item is on screen: asks for the next page. */}
       <div ref={sentinel} style={{ height: 1 }} />
@@ -124,6 +125,6 @@ export function PagedList({
           <CircularProgress size={20} />
         </Box>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,0 +1,49 @@
+// Start-up: settings, then the platform binding, then the app root (run by main.tsx).
+import { startTransition } from "react";
+import { createRoot } from "react-dom/client";
+import { ThemeProvider } from "@mui/material/styles";
+import CssBaseline from "@mui/material/CssBaseline";
+import { loadSettings } from "./settings";
+import { initServices } from "./services";
+import { theme } from "./theme";
+import { StartFailure } from "./view/start_failure";
+import { MyApp } from "./app";
+import { warmFirstScreen } from "./routes/screens";
+import { signedInNow } from "./routes/signed_in";
+import { currentRoute, go } from "./routes/navigation";
+import { splashDecision } from "./view/splash";
+
+/** How long a start waits for the first screen's data before drawing it without. */
+const FIRST_SCREEN_WAIT_MS = 1500;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Reads the settings, binds the platform, decides the first screen and draws the app. */
+export async function start() {
+  const root = createRoot(document.getElementById("root")!);
+  await loadSettings();
+  try {
+    await initServices();
+  } catch (e) {
+    // Without the service connection the app cannot start; say so instead of leaving a blank page.
+    console.error("start-up failed: ", e);
+    root.render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <StartFailure />
+      </ThemeProvider>,
+    );
+    return;
+  }
+  const signedIn = signedInNow();
+  const firstScreen = warmFirstScreen(signedIn);
+  // A start decides while the page still shows its start-up picture (the splash is the same picture),
+  // so the first screen drawn is the one it leads to, with its code (and the home's first data) in;
+  // a decision that fails is left to the splash, which offers a retry.
+  if (currentRoute() === "splash") {
+    const to = await splashDecision().catch(() => undefined);
+    if (to === (signedIn ? "home" : "signin")) await Promise.race([firstScreen, pause(FIRST_SCREEN_WAIT_MS)]);
+    if (to) await go(to);
+  }
+  // Drawn as a transition: the first screen is worked out in slices that leave the page answering.
+  startTransition(() => root.render(<MyApp />));
+}
