@@ -5,7 +5,7 @@ import { microsFromMillis, monotonicMicros, transactionId } from "../domain/ids"
 import { TRANSACTIONS, transactionPath, userPath } from "../domain/paths";
 import { tidy } from "../domain/shortText";
 import { FieldValue } from "../domain/values";
-import { freeIds, type Doc, type Tx } from "./store";
+import { freeIds, type Tx } from "./store";
 
 let lastMicros = 0;
 
@@ -15,23 +15,6 @@ export async function newTransactionIds(tx: Tx, count: number): Promise<string[]
   const ids = await freeIds(tx, TRANSACTIONS, start, count, transactionId);
   lastMicros = Math.max(lastMicros, ...ids.map(Number));
   return ids;
-}
-
-/**
- * One new record's id as newTransactionIds gives it, its first candidate read with the transaction's
- * other documents: `path` goes into that read, `take` gives the id once it has been read.
- */
-export function oneTransactionId(tx: Tx): { path: string; take(read: Doc | null): Promise<string> } {
-  const start = monotonicMicros(microsFromMillis(tx.time.toMillis()), lastMicros);
-  const first = transactionId(start);
-  return {
-    path: transactionPath(first),
-    async take(read) {
-      const [id] = read ? await freeIds(tx, TRANSACTIONS, start + 1, 1, transactionId) : [first];
-      lastMicros = Math.max(lastMicros, Number(id));
-      return id;
-    },
-  };
 }
 
 /** An entry fee going back to its owner: the amount and the buckets it returns to. */

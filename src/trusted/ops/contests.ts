@@ -37,7 +37,7 @@ import { Refused, text } from "../../domain/trusted_args";
 import { FieldValue, type DocData } from "../../domain/values";
 import { balanceOf } from "../../domain/wallet_ops";
 import type { OpOf } from "../env";
-import { oneTransactionId } from "../records";
+import { newTransactionIds } from "../records";
 import { claimSpot } from "../spots";
 
 export { MATCH_STARTED, NOT_ENOUGH_MONEY } from "../../domain/contest_ops";
@@ -85,15 +85,16 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     const mid = contestMid(contest);
     const matchAt = matchPath(mid);
     const matchRecordAt = joinedMatchPath(uid, mid);
-    const record = oneTransactionId(tx);
-    // The match, the caller's record of it, the first free record id and, for the caller's own team of
-    // this match, its players in the pool, in one read; the checks below still come in their order.
+    // The match, the caller's record of it and, for the caller's own team of this match, its players in
+    // the pool, in one read; the checks below still come in their order. (The record id is picked after
+    // the spot is claimed: concurrent joins on the hosted database would otherwise all hold the same
+    // first free id for their whole transaction.)
     const own = teamDoc?.data.uid === uid && String(teamDoc?.data.mid) === mid;
     const ids = own ? playerIds(teamDoc!.data) : [];
-    const [matchDoc, matchRecord, recordTaken, ...players] =
+    const [matchDoc, matchRecord, ...players] =
       mid === "" || !isDocId(mid)
-        ? [null, null, null]
-        : await tx.getAll([matchAt, matchRecordAt, record.path, ...ids.map((id) => playerPath(mid, id))]);
+        ? [null, null]
+        : await tx.getAll([matchAt, matchRecordAt, ...ids.map((id) => playerPath(mid, id))]);
     const match = requireOpenMatch(matchDoc?.data, env.now());
 
     const team = requireOwnTeam(teamDoc?.data, uid, mid);
@@ -114,7 +115,7 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     const spot = await claimSpot(tx, env.db, cid, contest, tid);
 
     const pay = joinPayment(contest, userDoc?.data, settings?.data);
-    const recordId = await record.take(recordTaken);
+    const [recordId] = await newTransactionIds(tx, 1);
 
     tx.update(userAt, { balance: pay.after });
     tx.update(teamAt, { used: true });
