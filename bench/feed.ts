@@ -1,7 +1,6 @@
 // The home list under load: 200 upcoming matches in a fresh data folder, the built client in headless
 // Chromium at phone size. Measures when the first 15 match cards are drawn after the page opens, and how
 // many components each one-second countdown tick redraws (counted by the client's render counter).
-import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,6 +10,7 @@ import { chromium, type Browser } from "playwright-core";
 import { buildServer } from "../server/app";
 import { loadConfig } from "../server/config";
 import { Timestamp } from "../src/domain/values";
+import { chromiumPath } from "./_player";
 
 const MATCHES = 200;
 const RUNS = 5;
@@ -30,13 +30,6 @@ const SIDES = [
   ["Punjab Panthers", "PBP"],
   ["Jaipur Jaguars", "JPJ"],
 ];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" })
-    .toString()
-    .trim();
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Math.round(x * 10) / 10;

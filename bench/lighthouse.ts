@@ -2,7 +2,6 @@
 // local services serve it, with the demo data seeded: the sign-in page, and the home of a signed-in,
 // registered player. Each page is audited in a fresh headless Chromium profile (nothing cached, no
 // service worker); the signed-in one gets its session in local storage before the audit starts.
-import { execSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -14,6 +13,7 @@ import { buildServer } from "../server/app";
 import { seedIfEmpty } from "../server/admin/seed";
 import { loadConfig } from "../server/config";
 import type { BenchRow } from "./run";
+import { chromiumPath, registeredSession } from "./_player";
 
 /** Audits per page (the median counts); LIGHTHOUSE_REPORTS=<folder> keeps every full report there. */
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
@@ -40,54 +40,6 @@ interface Figures {
   cls: number;
   fcpMs: number;
   lcpElement: string;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" })
-    .toString()
-    .trim();
-}
-
-async function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
-  const r = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: "Bearer " + token } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return r.json();
-}
-
-/** A phone sign-in through the services' own endpoints, then the registration a new player makes. */
-async function registeredSession(base: string): Promise<string> {
-  const phone = "+919" + String(Date.now()).slice(-9);
-  const sent = await post(base, "/api/auth/phone/send", { phoneNumber: phone });
-  const outbox = (await (await fetch(base + "/dev/outbox?phone=" + encodeURIComponent(phone))).json()) as {
-    code: string;
-  }[];
-  const signed = await post(base, "/api/auth/phone/confirm", {
-    verificationId: sent.verificationId,
-    code: outbox[0].code,
-  });
-  await post(
-    base,
-    "/api/trusted/registerUser",
-    {
-      args: {
-        name: "Lighthouse Player",
-        email: "lighthouse@example.in",
-        phone,
-        location: "Mumbai",
-        image: "/images/team_placeholder.png",
-        inviteCode: "",
-        signinMethod: "Phone",
-        pushToken: "",
-      },
-    },
-    signed.token,
-  );
-  return JSON.stringify({ token: signed.token, user: signed.user });
 }
 
 async function audit(base: string, target: Target, session: string): Promise<Figures> {
@@ -169,7 +121,7 @@ export default async function run(): Promise<Record<string, unknown>> {
     await services.app.listen({ port: 0, host: "127.0.0.1" });
     const addr = services.app.server.address();
     const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const session = await registeredSession(base);
+    const session = await registeredSession(base, "Lighthouse Player");
 
     const rows: BenchRow[] = [];
     const pages: Record<string, unknown> = {};

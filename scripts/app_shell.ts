@@ -11,56 +11,10 @@ import { build } from "vite";
 import { buildServer } from "../server/app";
 import { seedIfEmpty } from "../server/admin/seed";
 import { loadConfig } from "../server/config";
+import { chromiumPath, registeredSession } from "../bench/_player";
 
 const OUT = resolve(import.meta.dirname, "../src/app/shell/app_shell.ts");
 const SESSION_KEY = "quorvex.session";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" })
-    .toString()
-    .trim();
-}
-
-async function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
-  const r = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: "Bearer " + token } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return r.json();
-}
-
-async function registeredSession(base: string): Promise<string> {
-  const phone = "+919" + String(Date.now()).slice(-9);
-  const sent = await post(base, "/api/auth/phone/send", { phoneNumber: phone });
-  const outbox = (await (await fetch(base + "/dev/outbox?phone=" + encodeURIComponent(phone))).json()) as {
-    code: string;
-  }[];
-  const signed = await post(base, "/api/auth/phone/confirm", {
-    verificationId: sent.verificationId,
-    code: outbox[0].code,
-  });
-  await post(
-    base,
-    "/api/trusted/registerUser",
-    {
-      args: {
-        name: "Shell Player",
-        email: "shell@example.in",
-        phone,
-        location: "Mumbai",
-        image: "/images/team_placeholder.png",
-        inviteCode: "",
-        signinMethod: "Phone",
-        pushToken: "",
-      },
-    },
-    signed.token,
-  );
-  return JSON.stringify({ token: signed.token, user: signed.user });
-}
 
 interface Captured {
   html: string;
@@ -185,7 +139,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const addr = services.app.server.address();
   const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-  const session = await registeredSession(base);
+  const session = await registeredSession(base, "Shell Player");
   const shot = async (kind: "signin" | "home") => {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
