@@ -309,6 +309,8 @@ export class DocumentStore {
   private tables = new Map<string, string>();
   /** Group tables made by the transaction in progress: known only once it commits. */
   private madeTables = new Map<string, string>();
+  /** Groups last found without a table, with the database's data_version at that moment. */
+  private absent = new Map<string, unknown>();
   private lastTime = 0;
   /** Transactions this store has committed. */
   private commits = 0;
@@ -611,8 +613,16 @@ export class DocumentStore {
   private tableOf(group: string): string | null {
     const known = this.tables.get(group) ?? this.madeTables.get(group);
     if (known) return known;
+    // A group found without a table stays so until another connection commits (this one makes its
+    // tables through tableFor): reads of a group nothing has written yet do not look it up each time.
+    const version = (this.fixed("PRAGMA data_version").get() as { data_version: number }).data_version;
+    if (this.absent.get(group) === version) return null;
     const name = tableName(group);
-    if (!this.fixed("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)) return null;
+    if (!this.fixed("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)) {
+      this.absent.set(group, version);
+      return null;
+    }
+    this.absent.delete(group);
     // Made by a commit this connection can see: it stays.
     const table = quoted(name);
     this.tables.set(group, table);
