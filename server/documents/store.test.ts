@@ -186,10 +186,45 @@ describe("documents", () => {
     ["leading slash", "/A/b"],
     ["collection path", "A"],
     ["reserved id", "A/__x__"],
+    ["reserved collection", "__A__/b"],
+    ["trailing slash", "A/b/"],
+    ["traversal at the end", "A/b/C/.."],
+    ["dot id", "A/."],
+    ["over 6 KiB", "A/" + "b".repeat(6143)],
+    ["over 6 KiB of UTF-8 in fewer characters", "A/" + "\u20ac".repeat(2048)],
     ["not text", 5],
   ])("refuses the document path: %s", (_, path) => {
     expect(code(() => store.get(path as string))).toBe("invalid-argument");
     expect(code(() => store.set(path as string, { a: 1 }))).toBe("invalid-argument");
+  });
+
+  it.each([
+    ["underscores that do not enclose the name", "A/__x"],
+    ["a single underscore each side", "A/_x_"],
+    ["three dots", "A/..."],
+    ["a dot inside", "A/b.c"],
+    ["a subcollection", "A/b/C/d"],
+    ["6 KiB of UTF-8 exactly", "A/" + "\u20ac".repeat(2047) + "b".repeat(1)],
+  ])("accepts the document path: %s", (_, path) => {
+    store.set(path, { a: 1 });
+    expect(store.get(path)?.data).toEqual({ a: 1 });
+    expect(store.get(path)?.path).toBe(path);
+  });
+
+  it("stores a document whether or not the writer says rightly that it is stored already", () => {
+    const c = coll();
+    store.set(`${c}/old`, { v: 1 });
+    store.transaction((tx) => {
+      tx.put(`${c}/old`, { v: 2 }, false);
+      tx.put(`${c}/new`, { v: 3 }, true);
+    });
+    store.transaction((tx) => tx.put(`${c}/new2`, { v: 4 }, false));
+    expect(store.query({ collection: c }).map((d) => [d.id, d.data])).toEqual([
+      ["new", { v: 3 }],
+      ["new2", { v: 4 }],
+      ["old", { v: 2 }],
+    ]);
+    expect(store.count({ collection: c })).toBe(3);
   });
 
   it.each([

@@ -68,8 +68,12 @@ export interface StoreTx {
    * delete reads the stored document only when `before` is asked for (the default).
    */
   prepare(w: Write, opts?: { before?: boolean }): PreparedWrite;
-  /** Stores a document as given (null deletes it). */
-  put(path: string, after: DocData | null): void;
+  /**
+   * Stores a document as given (null deletes it). `stored` may say whether the document is in the
+   * database now, as the caller has found within this transaction: it only picks which statement runs
+   * first, the result is the same either way.
+   */
+  put(path: string, after: DocData | null, stored?: boolean): void;
   /** Commit time of this transaction, also the value of server timestamps written in it. */
   readonly time: Timestamp;
 }
@@ -96,21 +100,37 @@ export interface ParsedPath {
   path: string;
   collection: string;
   id: string;
+  /** The collection group: the collection's last segment. */
+  group: string;
 }
 
-function checkSegments(path: unknown): string[] {
+/** Checks a path and each of its segments in order; returns how many segments it has. */
+function countSegments(path: unknown): number {
   if (typeof path !== "string" || path === "")
     throw new StoreError("invalid-argument", "A path must be non-empty text");
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoreError("invalid-argument", "Path too long");
-  const segs = path.split("/");
-  for (const s of segs) {
-    if (s === "") throw new StoreError("invalid-argument", `Path "${path}" has an empty segment`);
-    if (s === "." || s === "..")
+  // A UTF-16 unit takes at most three bytes of UTF-8: only long paths need their bytes counted.
+  if (path.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(path) > MAX_PATH_BYTES)
+    throw new StoreError("invalid-argument", "Path too long");
+  let n = 0;
+  for (let start = 0; ; n++) {
+    const slash = path.indexOf("/", start);
+    const end = slash < 0 ? path.length : slash;
+    const len = end - start;
+    if (len === 0) throw new StoreError("invalid-argument", `Path "${path}" has an empty segment`);
+    const c0 = path.charCodeAt(start);
+    if (c0 === DOT && (len === 1 || (len === 2 && path.charCodeAt(start + 1) === DOT)))
       throw new StoreError("invalid-argument", `Path "${path}" may not contain "." or ".." segments`);
-    if (isReservedName(s)) throw new StoreError("invalid-argument", `Path segment "${s}" is reserved`);
+    if (c0 === UNDERSCORE) {
+      const seg = path.slice(start, end);
+      if (isReservedName(seg)) throw new StoreError("invalid-argument", `Path segment "${seg}" is reserved`);
+    }
+    if (slash < 0) return n + 1;
+    start = slash + 1;
   }
-  return segs;
 }
+
+const DOT = 46;
+const UNDERSCORE = 95;
 
 // A transaction reads and writes the same paths several times over: recent answers are kept (they are
 // frozen, and only valid paths are kept), a bounded number of them.
@@ -121,12 +141,12 @@ const PARSED_MAX = 8192;
 export function parseDocPath(path: unknown): ParsedPath {
   const known = typeof path === "string" ? parsedPaths.get(path) : undefined;
   if (known) return known;
-  const segs = checkSegments(path);
-  if (segs.length % 2 !== 0)
+  if (countSegments(path) % 2 !== 0)
     throw new StoreError("invalid-argument", `"${path}" is a collection path, not a document path`);
   const p = path as string;
   const cut = p.lastIndexOf("/");
-  const parsed = Object.freeze({ path: p, collection: p.slice(0, cut), id: p.slice(cut + 1) });
+  const collection = p.slice(0, cut);
+  const parsed = Object.freeze({ path: p, collection, id: p.slice(cut + 1), group: groupOf(collection) });
   if (parsedPaths.size >= PARSED_MAX) parsedPaths.clear();
   parsedPaths.set(p, parsed);
   return parsed;
@@ -134,8 +154,7 @@ export function parseDocPath(path: unknown): ParsedPath {
 
 /** A collection path: collection[/id/collection...]. */
 export function parseCollectionPath(path: unknown): string {
-  const segs = checkSegments(path);
-  if (segs.length % 2 !== 1)
+  if (countSegments(path) % 2 !== 1)
     throw new StoreError("invalid-argument", `"${path}" is a document path, not a collection path`);
   return path as string;
 }
@@ -297,6 +316,70 @@ function rowToDoc(r: Row): StoredDoc {
 
 type Stmt = Database.Statement<unknown[], unknown>;
 
+/** The statements on one group's table, each prepared on first use and kept with the group. */
+class GroupSql {
+  private stmts: Record<string, Stmt> = Object.create(null) as Record<string, Stmt>;
+
+  constructor(
+    private readonly db: Database.Database,
+    /** The table as SQL. */
+    readonly table: string,
+  ) {}
+
+  private prepared(key: string, sql: () => string): Stmt {
+    return (this.stmts[key] ??= this.db.prepare(sql()));
+  }
+
+  /** [data, update_time] of a document, by collection and id. */
+  get read(): Stmt {
+    return this.prepared(
+      "read",
+      () => `SELECT data, update_time FROM ${this.table} WHERE coll = ? AND id = ?`,
+    );
+  }
+  get updateTime(): Stmt {
+    return this.prepared(
+      "updateTime",
+      () => `SELECT update_time FROM ${this.table} WHERE coll = ? AND id = ?`,
+    );
+  }
+  get update(): Stmt {
+    return this.prepared(
+      "update",
+      () => `UPDATE ${this.table} SET data = ?, update_time = ? WHERE coll = ? AND id = ?`,
+    );
+  }
+  get updateRid(): Stmt {
+    return this.prepared(
+      "updateRid",
+      () => `UPDATE ${this.table} SET data = ?, update_time = ? WHERE coll = ? AND id = ? RETURNING rid`,
+    );
+  }
+  get insert(): Stmt {
+    return this.prepared(
+      "insert",
+      () => `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?)`,
+    );
+  }
+  /** An insert that leaves a document already there alone (changes tells which happened). */
+  get insertNew(): Stmt {
+    return this.prepared(
+      "insertNew",
+      () =>
+        `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO NOTHING`,
+    );
+  }
+  get insertRid(): Stmt {
+    return this.prepared(
+      "insertRid",
+      () => `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?) RETURNING rid`,
+    );
+  }
+  get remove(): Stmt {
+    return this.prepared("remove", () => `DELETE FROM ${this.table} WHERE coll = ? AND id = ? RETURNING rid`);
+  }
+}
+
 export class DocumentStore {
   private listeners = new Set<(paths: string[]) => void>();
   private external = new Set<() => void>();
@@ -305,10 +388,10 @@ export class DocumentStore {
   private fixedStmts = new Map<string, Stmt>();
   private readAll: ((paths: readonly string[]) => (StoredDoc | null)[]) | null = null;
   private autoIndexes = new Set<string>();
-  /** Groups whose table is known to exist (committed), by group name, with the table as SQL. */
-  private tables = new Map<string, string>();
+  /** Groups whose table is known to exist (committed), by group name, with its statements. */
+  private tables = new Map<string, GroupSql>();
   /** Group tables made by the transaction in progress: known only once it commits. */
-  private madeTables = new Map<string, string>();
+  private madeTables = new Map<string, GroupSql>();
   /** Groups last found without a table, with the database's data_version at that moment. */
   private absent = new Map<string, unknown>();
   private lastTime = 0;
@@ -322,6 +405,9 @@ export class DocumentStore {
   private deferred: string[] = [];
   private deferTimer: NodeJS.Immediate | null = null;
   private readonly txApi: StoreTx;
+  /** Removes the membership rows of a document, by collection and row id. */
+  private readonly membersOf: Stmt;
+  private readonly addMember: Stmt;
 
   constructor(readonly db: Database.Database) {
     // A larger page cache than the 2 MiB default keeps the indexes of big collections in memory.
@@ -339,9 +425,13 @@ export class DocumentStore {
     migrateSingleTable(db);
     // A row id is unique within its group's table, and a collection belongs to one group.
     db.exec("CREATE INDEX IF NOT EXISTS doc_members_coll_rid ON doc_members(coll, rid)");
+    this.membersOf = db.prepare("DELETE FROM doc_members WHERE coll = ? AND rid = ?");
+    this.addMember = db.prepare(
+      "INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)",
+    );
     let last = 0;
     for (const group of existingGroups(db)) {
-      this.tables.set(group, quoted(tableName(group)));
+      this.tables.set(group, new GroupSql(db, quoted(tableName(group))));
       // Indexes added since the table was made.
       for (const def of INDEXES) if (def.group === group) db.exec(indexDDL(def));
       const t = db.prepare(`SELECT max(update_time) AS t FROM ${quoted(tableName(group))}`).get() as {
@@ -362,13 +452,15 @@ export class DocumentStore {
       delete: (p) => this.putPrepared(this.prepareWrite({ kind: "delete", path: p }, false)),
       add: (c, d) => {
         const id = newDocId();
+        // A fresh random id: no document is there.
         this.putPrepared(
           this.prepareWrite({ kind: "set", path: parseCollectionPath(c) + "/" + id, data: d }, false),
+          false,
         );
         return id;
       },
       prepare: (w, opts) => this.prepareWrite(w, opts?.before ?? true),
-      put: (p, after) => this.putDoc(parseDocPath(p), after),
+      put: (p, after, stored) => this.putDoc(parseDocPath(p), after, stored),
     } as StoreTx;
     Object.defineProperty(this.txApi, "time", {
       get: () => this.txTime ?? this.clockTimestamp(this.peekTime()),
@@ -414,12 +506,9 @@ export class DocumentStore {
   /** The update time of a stored document, 0 when there is none: a version check without a read. */
   updateTimeOf(path: string): number {
     const p = parseDocPath(path);
-    const table = this.tableOf(groupOf(p.collection));
-    if (!table) return 0;
-    const row = this.fixed(`SELECT update_time FROM ${table} WHERE coll = ? AND id = ?`).get(
-      p.collection,
-      p.id,
-    ) as { update_time: number } | undefined;
+    const g = this.tableOf(p.group);
+    if (!g) return 0;
+    const row = g.updateTime.get(p.collection, p.id) as { update_time: number } | undefined;
     return row?.update_time ?? 0;
   }
 
@@ -592,12 +681,16 @@ export class DocumentStore {
 
   private readDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
-    const table = this.tableOf(groupOf(p.collection));
-    if (!table) return null;
-    const row = this.fixed(
-      `SELECT rid, coll, id, data, update_time FROM ${table} WHERE coll = ? AND id = ?`,
-    ).get(p.collection, p.id) as Row | undefined;
-    return row ? rowToDoc(row) : null;
+    const g = this.tableOf(p.group);
+    if (!g) return null;
+    const row = g.read.get(p.collection, p.id) as { data: string; update_time: number } | undefined;
+    if (!row) return null;
+    return {
+      id: p.id,
+      path: p.path,
+      data: decodeValue(JSON.parse(row.data)) as DocData,
+      updateTime: row.update_time,
+    };
   }
 
   private runQuery(spec: QuerySpec): StoredDoc[] {
@@ -607,10 +700,10 @@ export class DocumentStore {
   }
 
   /**
-   * The table of a group as SQL, or null while the group has none. Another connection (the admin
+   * The statements of a group's table, or null while the group has none. Another connection (the admin
    * command line) may have made it since this store opened, so a group not seen yet is looked up.
    */
-  private tableOf(group: string): string | null {
+  private tableOf(group: string): GroupSql | null {
     const known = this.tables.get(group) ?? this.madeTables.get(group);
     if (known) return known;
     // A group found without a table stays so until another connection commits (this one makes its
@@ -624,20 +717,20 @@ export class DocumentStore {
     }
     this.absent.delete(group);
     // Made by a commit this connection can see: it stays.
-    const table = quoted(name);
-    this.tables.set(group, table);
-    return table;
+    const made = new GroupSql(this.db, quoted(name));
+    this.tables.set(group, made);
+    return made;
   }
 
   /** The table of a group, made (with its indexes) by the transaction in progress if there is none. */
-  private tableFor(group: string): string {
+  private tableFor(group: string): GroupSql {
     const known = this.tableOf(group);
     if (known) return known;
     this.db.exec(tableDDL(group));
     for (const def of INDEXES) if (def.group === group) this.db.exec(indexDDL(def));
-    const table = quoted(tableName(group));
-    this.madeTables.set(group, table);
-    return table;
+    const made = new GroupSql(this.db, quoted(tableName(group)));
+    this.madeTables.set(group, made);
+    return made;
   }
 
   /** How many documents the database holds, over every group. */
@@ -674,11 +767,11 @@ export class DocumentStore {
     const ddl = indexDDL(def);
     if (this.autoIndexes.has(ddl)) return;
     // Only fields some document really has get an index, so queries alone cannot pile indexes up.
-    const table = this.tableOf(def.group);
-    if (!table) return;
+    const g = this.tableOf(def.group);
+    if (!g) return;
     const path = lit(jsonPath(def.fields[0]));
     const used = this.db
-      .prepare(`SELECT 1 FROM ${table} WHERE json_type(data, ${path}) IS NOT NULL LIMIT 1`)
+      .prepare(`SELECT 1 FROM ${g.table} WHERE json_type(data, ${path}) IS NOT NULL LIMIT 1`)
       .get();
     if (!used || this.autoIndexes.size >= MAX_AUTO_INDEXES) return;
     this.db.exec(ddl);
@@ -706,52 +799,47 @@ export class DocumentStore {
     }
   }
 
-  private putPrepared(pw: PreparedWrite): void {
-    this.putDoc(parseDocPath(pw.path), pw.after);
+  private putPrepared(pw: PreparedWrite, stored?: boolean): void {
+    this.putDoc(parseDocPath(pw.path), pw.after, stored);
   }
 
-  private putDoc(p: ParsedPath, after: DocData | null): void {
+  /**
+   * Stores a document; `stored` says whether it is in the database now, when the caller knows, so the
+   * statement that fits is tried first (the other still follows if it finds nothing to do).
+   */
+  private putDoc(p: ParsedPath, after: DocData | null, stored?: boolean): void {
     if (!this.pending) {
       // A write outside transaction() still goes through one, so listeners hear of it.
-      this.transaction(() => this.putDoc(p, after));
+      this.transaction(() => this.putDoc(p, after, stored));
       return;
     }
-    const group = groupOf(p.collection);
-    const members = MEMBER_FIELDS[group];
+    const members = MEMBER_FIELDS[p.group];
     if (after === null) {
-      const table = this.tableOf(group);
-      const gone =
-        table &&
-        (this.fixed(`DELETE FROM ${table} WHERE coll = ? AND id = ? RETURNING rid`).get(
-          p.collection,
-          p.id,
-        ) as { rid: number } | undefined);
-      if (gone && members)
-        this.fixed("DELETE FROM doc_members WHERE coll = ? AND rid = ?").run(p.collection, gone.rid);
+      const g = this.tableOf(p.group);
+      const gone = g && (g.remove.get(p.collection, p.id) as { rid: number } | undefined);
+      if (gone && members) this.membersOf.run(p.collection, gone.rid);
     } else {
       const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
       if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES)
         throw new StoreError("invalid-argument", `Document ${p.path} is larger than 1 MiB`, 413);
-      // UPDATE first and INSERT only when nothing was there: cheaper than an upsert for rewrites.
-      const table = this.tableFor(group);
-      const update = `UPDATE ${table} SET data = ?, update_time = ? WHERE coll = ? AND id = ?`;
-      const insert = `INSERT INTO ${table} (coll, id, data, update_time) VALUES (?, ?, ?, ?)`;
+      const g = this.tableFor(p.group);
+      const t = this.txMicros;
       if (!members) {
-        if (this.fixed(update).run(json, this.txMicros, p.collection, p.id).changes === 0)
-          this.fixed(insert).run(p.collection, p.id, json, this.txMicros);
+        // A rewrite updates first (cheaper than an upsert); a new document needs no update that misses.
+        if (stored === false) {
+          if (g.insertNew.run(p.collection, p.id, json, t).changes === 0)
+            g.update.run(json, t, p.collection, p.id);
+        } else if (g.update.run(json, t, p.collection, p.id).changes === 0)
+          g.insert.run(p.collection, p.id, json, t);
       } else {
-        const row = (this.fixed(update + " RETURNING rid").get(json, this.txMicros, p.collection, p.id) ??
-          this.fixed(insert + " RETURNING rid").get(p.collection, p.id, json, this.txMicros)) as {
-          rid: number;
-        };
-        this.fixed("DELETE FROM doc_members WHERE coll = ? AND rid = ?").run(p.collection, row.rid);
-        const ins = this.fixed(
-          "INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)",
-        );
+        const row = (g.updateRid.get(json, t, p.collection, p.id) ??
+          g.insertRid.get(p.collection, p.id, json, t)) as { rid: number };
+        this.membersOf.run(p.collection, row.rid);
         for (const field of members) {
           const list = after[field];
           if (Array.isArray(list))
-            for (const v of list) if (isMemberScalar(v)) ins.run(p.collection, field, memberKey(v), row.rid);
+            for (const v of list)
+              if (isMemberScalar(v)) this.addMember.run(p.collection, field, memberKey(v), row.rid);
         }
       }
     }

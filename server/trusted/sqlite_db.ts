@@ -112,6 +112,15 @@ class Group {
     }
   }
 
+  /**
+   * Whether a document is stored, as the group read it (undefined when it did not read it): once fresh()
+   * has held inside the commit's transaction, still so.
+   */
+  storedNow(path: string): boolean | undefined {
+    const s = this.seen.get(path);
+    return s && s.version !== 0;
+  }
+
   /** Whether everything the jobs read is still as they read it (call inside the commit's transaction). */
   fresh(): boolean {
     if (this.store.changeMark() === this.mark) return true;
@@ -341,7 +350,7 @@ export class SqliteDb implements Db {
       const commit = () =>
         this.store.transaction((stx) => {
           if (!group.fresh()) return false;
-          for (const [path, data] of group.written) stx.put(path, data);
+          for (const [path, data] of group.written) stx.put(path, data, group.storedNow(path));
           return true;
         });
       let committed: boolean;
