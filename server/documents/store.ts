@@ -318,7 +318,14 @@ type Stmt = Database.Statement<unknown[], unknown>;
 
 /** The statements on one group's table, each prepared on first use and kept with the group. */
 class GroupSql {
-  private stmts: Record<string, Stmt> = Object.create(null) as Record<string, Stmt>;
+  private readStmt?: Stmt;
+  private updateTimeStmt?: Stmt;
+  private updateStmt?: Stmt;
+  private updateRidStmt?: Stmt;
+  private insertStmt?: Stmt;
+  private insertNewStmt?: Stmt;
+  private insertRidStmt?: Stmt;
+  private removeStmt?: Stmt;
 
   constructor(
     private readonly db: Database.Database,
@@ -326,57 +333,47 @@ class GroupSql {
     readonly table: string,
   ) {}
 
-  private prepared(key: string, sql: () => string): Stmt {
-    return (this.stmts[key] ??= this.db.prepare(sql()));
-  }
-
-  /** [data, update_time] of a document, by collection and id. */
+  /** data and update_time of a document, by collection and id. */
   get read(): Stmt {
-    return this.prepared(
-      "read",
-      () => `SELECT data, update_time FROM ${this.table} WHERE coll = ? AND id = ?`,
-    );
+    return (this.readStmt ??= this.db.prepare(
+      `SELECT data, update_time FROM ${this.table} WHERE coll = ? AND id = ?`,
+    ));
   }
   get updateTime(): Stmt {
-    return this.prepared(
-      "updateTime",
-      () => `SELECT update_time FROM ${this.table} WHERE coll = ? AND id = ?`,
-    );
+    return (this.updateTimeStmt ??= this.db.prepare(
+      `SELECT update_time FROM ${this.table} WHERE coll = ? AND id = ?`,
+    ));
   }
   get update(): Stmt {
-    return this.prepared(
-      "update",
-      () => `UPDATE ${this.table} SET data = ?, update_time = ? WHERE coll = ? AND id = ?`,
-    );
+    return (this.updateStmt ??= this.db.prepare(
+      `UPDATE ${this.table} SET data = ?, update_time = ? WHERE coll = ? AND id = ?`,
+    ));
   }
   get updateRid(): Stmt {
-    return this.prepared(
-      "updateRid",
-      () => `UPDATE ${this.table} SET data = ?, update_time = ? WHERE coll = ? AND id = ? RETURNING rid`,
-    );
+    return (this.updateRidStmt ??= this.db.prepare(
+      `UPDATE ${this.table} SET data = ?, update_time = ? WHERE coll = ? AND id = ? RETURNING rid`,
+    ));
   }
   get insert(): Stmt {
-    return this.prepared(
-      "insert",
-      () => `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?)`,
-    );
+    return (this.insertStmt ??= this.db.prepare(
+      `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?)`,
+    ));
   }
   /** An insert that leaves a document already there alone (changes tells which happened). */
   get insertNew(): Stmt {
-    return this.prepared(
-      "insertNew",
-      () =>
-        `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO NOTHING`,
-    );
+    return (this.insertNewStmt ??= this.db.prepare(
+      `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?) ON CONFLICT (coll, id) DO NOTHING`,
+    ));
   }
   get insertRid(): Stmt {
-    return this.prepared(
-      "insertRid",
-      () => `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?) RETURNING rid`,
-    );
+    return (this.insertRidStmt ??= this.db.prepare(
+      `INSERT INTO ${this.table} (coll, id, data, update_time) VALUES (?, ?, ?, ?) RETURNING rid`,
+    ));
   }
   get remove(): Stmt {
-    return this.prepared("remove", () => `DELETE FROM ${this.table} WHERE coll = ? AND id = ? RETURNING rid`);
+    return (this.removeStmt ??= this.db.prepare(
+      `DELETE FROM ${this.table} WHERE coll = ? AND id = ? RETURNING rid`,
+    ));
   }
 }
 
