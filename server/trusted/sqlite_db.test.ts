@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { tmpdir } from "node:os";
 import type Database from "better-sqlite3";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describeStore } from "../../src/trusted/store_conformance";
 import { openDatabase } from "../db";
 import { DocumentStore } from "../documents/store";
@@ -65,6 +65,27 @@ describe("SQLite adapter: group commit", () => {
 });
 
 describe("SQLite adapter: idle", () => {
+  it("runs a transaction again when a document it found missing is made by another connection before its commit", async () => {
+    await withDatabase("made", async ({ database, store, db }) => {
+      const other = openDatabase(dirname(database.name));
+      try {
+        let runs = 0;
+        const seen = await db.transaction(async (tx) => {
+          const before = await tx.get("Things/late");
+          if (runs++ === 0) new DocumentStore(other).set("Things/late", { by: "other" });
+          tx.set("Things/late", { by: "group", saw: before?.data.by ?? null });
+          return before?.data.by ?? null;
+        });
+        expect(runs).toBe(2);
+        expect(seen).toBe("other");
+        expect(store.get("Things/late")?.data).toEqual({ by: "group", saw: "other" });
+        expect(store.count({ collection: "Things" })).toBe(1);
+      } finally {
+        other.close();
+      }
+    });
+  });
+
   it("resolves only once every queued and running transaction has committed", async () => {
     await withDatabase("idle", async ({ store, db }) => {
       await db.idle();
