@@ -1,7 +1,7 @@
 // The home list under load: 200 upcoming matches in a fresh data folder, the built client in headless
 // Chromium at phone size. Measures when the first 15 match cards are drawn after the page opens, and how
 // many components each one-second countdown tick redraws (counted by the client's render counter).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -19,6 +19,20 @@ const FIRST = 15;
 const TARGET_MS = 1000;
 /** A mid-range phone's processor, as Lighthouse's mobile profile slows a desktop one. */
 const PHONE_CPU_SLOWDOWN = 4;
+/** FEED_TRACE=<folder> keeps a Chrome trace of every slowed page load there, for reading where its time goes. */
+const TRACE_DIR = process.env.FEED_TRACE ?? "";
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "disabled-by-default-devtools.screenshot",
+  "blink.user_timing",
+  "loading",
+  "latencyInfo",
+  "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
+  "netlog",
+];
 
 const SIDES = [
   ["Chennai Cyclones", "CHC"],
@@ -70,6 +84,7 @@ async function measurePage(
   base: string,
   session: string,
   cpuSlowdown = 1,
+  tracePath = "",
 ): Promise<PageFigures> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -99,11 +114,18 @@ async function measurePage(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   }
+  if (tracePath)
+    await browser.startTracing(page, { path: tracePath, screenshots: true, categories: TRACE_CATEGORIES });
   await page.goto(base + "/");
   await page.waitForFunction(() => ((window as any).__BENCH__?.firstCards ?? -1) > 0, null, {
     timeout: 30_000,
   });
   const firstCardsMs = await page.evaluate(() => (window as any).__BENCH__.firstCards as number);
+  if (tracePath) {
+    // A mark at the measured moment, so the trace names it.
+    await page.evaluate(() => performance.mark("bench:first-cards"));
+    await browser.stopTracing();
+  }
   if (cpuSlowdown > 1) {
     // Slowed runs measure the first draw only; the ticks are counted at full speed.
     await context.close();
@@ -149,7 +171,8 @@ export default async function run(): Promise<Record<string, unknown>> {
     await build({
       configFile: resolve("vite.config.ts"),
       logLevel: "warn",
-      build: { outDir: clientDir, emptyOutDir: true },
+      // A traced run keeps the names of the code, so the trace reads as the source does.
+      build: { outDir: clientDir, emptyOutDir: true, ...(TRACE_DIR ? { minify: false } : {}) },
     });
     const config = loadConfig(
       { ...process.env, FIXTURE_FEED_ADDRESS: "" },
@@ -207,10 +230,12 @@ export default async function run(): Promise<Record<string, unknown>> {
     const pages: PageFigures[] = [];
     for (let i = 0; i < RUNS; i++) pages.push(await measurePage(browser, base, JSON.stringify(session)));
     const slowed: number[] = [];
-    for (let i = 0; i < RUNS; i++)
-      slowed.push(
-        round((await measurePage(browser, base, JSON.stringify(session), PHONE_CPU_SLOWDOWN)).firstCardsMs),
-      );
+    if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
+    for (let i = 0; i < RUNS; i++) {
+      const trace = TRACE_DIR ? join(resolve(TRACE_DIR), `slowed-${i + 1}.json`) : "";
+      const page = await measurePage(browser, base, JSON.stringify(session), PHONE_CPU_SLOWDOWN, trace);
+      slowed.push(round(page.firstCardsMs));
+    }
 
     const firsts = pages.map((p) => round(p.firstCardsMs));
     const last = pages[pages.length - 1];
