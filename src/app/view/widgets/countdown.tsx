@@ -1,7 +1,7 @@
 // The countdown to a match's start: hours (not wrapped at 24), minutes and seconds, one tick a second.
 // Every countdown on screen shares one timer and subscribes on its own, so a tick redraws only the
 // countdowns whose text changed, never the cards or lists around them.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { countdownParts, toDate, type DateLike } from "../../../domain/format";
 import type { MatchMap } from "../../../domain/status";
 import { startMillis, UPCOMING } from "../../../domain/status";
@@ -69,6 +69,33 @@ export function useMatchStarted(match: MatchMap): boolean {
   return match.status !== UPCOMING || passed;
 }
 
+/** The countdown's text at the shared clock; "!" marks that no time is left. */
+function countdownText(target: number | null): string {
+  const p = countdownParts(target === null ? 0 : target - tickNow());
+  return p.hours + ":" + p.minutes + ":" + p.seconds + (p.done ? "!" : "");
+}
+
+/**
+ * The shown text, kept in state and set by the ticks (a tick that leaves it unchanged redraws nothing).
+ * Not read as an external store: a first draw of a long list takes a while on a slow phone, and a draw
+ * that spans a tick would be found out of date at its end and done again in one piece.
+ */
+function useCountdownText(target: number | null): string {
+  const [shown, setShown] = useState(() => ({ target, text: countdownText(target) }));
+  useEffect(() => {
+    const update = () =>
+      setShown((s) => {
+        const text = countdownText(target);
+        return s.target === target && s.text === text ? s : { target, text };
+      });
+    const stop = subscribe(update);
+    // The time that passed between the draw and now.
+    update();
+    return stop;
+  }, [target]);
+  return shown.target === target ? shown.text : countdownText(target);
+}
+
 export interface CountdownProps {
   /** The match whose "start_time" is counted down to; at the end it is marked "Live" while it reads "Upcoming". */
   match?: MatchMap;
@@ -101,11 +128,7 @@ export function Countdown({
 }: CountdownProps) {
   countRender("Countdown");
   const target = targetOf(to, match);
-  // The snapshot is the shown text: a tick that leaves it unchanged (after the end) redraws nothing.
-  const text = useSyncExternalStore(subscribe, () => {
-    const p = countdownParts(target === null ? 0 : target - tickNow());
-    return p.hours + ":" + p.minutes + ":" + p.seconds + (p.done ? "!" : "");
-  });
+  const text = useCountdownText(target);
   const done = text.endsWith("!");
   const [hours, minutes, seconds] = text.replace("!", "").split(":");
   const fired = useRef(false);
