@@ -119,9 +119,21 @@ function typeOf(field: string): string {
 const enc = (s: string) => encodeURIComponent(s);
 const ident = (name: string) => `"${name}"`;
 
+const TABLE_PREFIX = "docs/";
+
 /** The table holding the documents of a collection group. */
 export function tableName(group: string): string {
-  return "docs/" + enc(group);
+  return TABLE_PREFIX + enc(group);
+}
+
+/** The table of a collection group as SQL (its name quoted). */
+export function tableSql(group: string): string {
+  return ident(tableName(group));
+}
+
+/** The collection group whose table has this name, or null for another table. */
+export function groupOfTable(name: string): string | null {
+  return name.startsWith(TABLE_PREFIX) ? decodeURIComponent(name.slice(TABLE_PREFIX.length)) : null;
 }
 
 /** The unique (collection, id) index of a group's table. */
@@ -131,7 +143,7 @@ export function pathIndexName(group: string): string {
 
 /** The table of a group as SQL, with the index by path that every group has. */
 export function tableDDL(group: string): string {
-  const table = ident(tableName(group));
+  const table = tableSql(group);
   return `CREATE TABLE IF NOT EXISTS ${table} (
       rid INTEGER PRIMARY KEY,
       coll TEXT NOT NULL,
@@ -148,7 +160,7 @@ export function indexName(def: IndexDef): string {
 
 export function indexDDL(def: IndexDef): string {
   const cols = ["coll", ...def.fields.map((f) => `json_extract(data, ${lit(jsonPath(f))})`), "id"].join(", ");
-  return `CREATE INDEX IF NOT EXISTS ${ident(indexName(def))} ON ${ident(tableName(def.group))}(${cols})`;
+  return `CREATE INDEX IF NOT EXISTS ${ident(indexName(def))} ON ${tableSql(def.group)}(${cols})`;
 }
 
 /** The collection group of a collection path: its last segment. */
@@ -334,7 +346,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   validateQuery(spec);
   const group = groupOf(spec.collection);
   const b = new Builder();
-  const table = ident(tableName(group));
+  const table = tableSql(group);
   let from = `${table} AS d`;
   const conds = [`d.coll = ${b.bind(spec.collection)}`];
   const where = [...(spec.where ?? [])];

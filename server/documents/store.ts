@@ -24,6 +24,8 @@ import {
   indexDDL,
   tableDDL,
   tableName,
+  tableSql,
+  groupOfTable,
   isMemberScalar,
   jsonPath,
   lit,
@@ -428,10 +430,10 @@ export class DocumentStore {
     );
     let last = 0;
     for (const group of existingGroups(db)) {
-      this.tables.set(group, new GroupSql(db, quoted(tableName(group))));
+      this.tables.set(group, new GroupSql(db, tableSql(group)));
       // Indexes added since the table was made.
       for (const def of INDEXES) if (def.group === group) db.exec(indexDDL(def));
-      const t = db.prepare(`SELECT max(update_time) AS t FROM ${quoted(tableName(group))}`).get() as {
+      const t = db.prepare(`SELECT max(update_time) AS t FROM ${tableSql(group)}`).get() as {
         t: number | null;
       };
       last = Math.max(last, t.t ?? 0);
@@ -714,7 +716,7 @@ export class DocumentStore {
     }
     this.absent.delete(group);
     // Made by a commit this connection can see: it stays.
-    const made = new GroupSql(this.db, quoted(name));
+    const made = new GroupSql(this.db, tableSql(group));
     this.tables.set(group, made);
     return made;
   }
@@ -725,7 +727,7 @@ export class DocumentStore {
     if (known) return known;
     this.db.exec(tableDDL(group));
     for (const def of INDEXES) if (def.group === group) this.db.exec(indexDDL(def));
-    const made = new GroupSql(this.db, quoted(tableName(group)));
+    const made = new GroupSql(this.db, tableSql(group));
     this.madeTables.set(group, made);
     return made;
   }
@@ -734,8 +736,7 @@ export class DocumentStore {
   documentCount(): number {
     let n = 0;
     for (const group of existingGroups(this.db))
-      n += (this.db.prepare(`SELECT count(*) AS n FROM ${quoted(tableName(group))}`).get() as { n: number })
-        .n;
+      n += (this.db.prepare(`SELECT count(*) AS n FROM ${tableSql(group)}`).get() as { n: number }).n;
     return n;
   }
 
@@ -743,7 +744,7 @@ export class DocumentStore {
   allPaths(): string[] {
     return existingGroups(this.db).flatMap((group) =>
       (
-        this.db.prepare(`SELECT coll, id FROM ${quoted(tableName(group))} ORDER BY coll, id`).all() as {
+        this.db.prepare(`SELECT coll, id FROM ${tableSql(group)} ORDER BY coll, id`).all() as {
           coll: string;
           id: string;
         }[]
@@ -844,19 +845,12 @@ export class DocumentStore {
   }
 }
 
-const quoted = (name: string) => `"${name}"`;
-
 /** The groups that have a table in the database (their names come back from the table names). */
 function existingGroups(db: Database.Database): string[] {
-  return (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 5) = 'docs/' ORDER BY name",
-      )
-      .all() as {
-      name: string;
-    }[]
-  ).map((r) => decodeURIComponent(r.name.slice("docs/".length)));
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return tables.map((t) => groupOfTable(t.name)).filter((g): g is string => g !== null);
 }
 
 /**
@@ -874,7 +868,7 @@ function migrateSingleTable(db: Database.Database): void {
     for (const group of groups) {
       db.exec(tableDDL(group));
       db.prepare(
-        `INSERT INTO ${quoted(tableName(group))} (rid, coll, id, data, update_time)
+        `INSERT INTO ${tableSql(group)} (rid, coll, id, data, update_time)
          SELECT rid, coll, id, data, update_time FROM doc_docs WHERE grp = ?`,
       ).run(group);
     }
