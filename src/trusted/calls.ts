@@ -103,6 +103,9 @@ class KeyedDb implements Db {
   }
 }
 
+/** A call without an idempotency key simply runs. */
+const unkeyed = (key: unknown) => key === undefined || key === null || key === "";
+
 // Calls with a key still running on this instance: a retry that arrives meanwhile waits for the same
 // result instead of running again.
 const running = new WeakMap<Db, Map<string, Promise<unknown>>>();
@@ -120,7 +123,7 @@ export async function once(
   run: (db: Db) => Promise<unknown>,
   now: () => number = Date.now,
 ): Promise<unknown> {
-  if (key === undefined || key === null || key === "") return run(db);
+  if (unkeyed(key)) return run(db);
   return fromWire(await onceTagged(db, caller, name, key, run, now));
 }
 
@@ -133,7 +136,7 @@ async function onceTagged(
   run: (db: Db) => Promise<unknown>,
   now: () => number,
 ): Promise<unknown> {
-  if (key === undefined || key === null || key === "") return toWire((await run(db)) ?? null);
+  if (unkeyed(key)) return toWire((await run(db)) ?? null);
   if (typeof key !== "string") throw new Refused("invalid-argument", '"idempotencyKey" must be a text.');
   if (key.length > KEY_MAX) throw new Refused("invalid-argument", "The idempotency key is too long.");
   const path = callPath(caller, name, key);
