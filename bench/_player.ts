@@ -19,11 +19,8 @@ async function post(base: string, path: string, body: unknown, token?: string): 
   return r.json();
 }
 
-/**
- * A phone sign-in through the services' own endpoints, then the registration a new player makes; the
- * session as the client keeps it in local storage.
- */
-export async function registeredSession(base: string, name: string): Promise<string> {
+/** A phone sign-in of a new number through the services' own endpoints: the token and the signed-in user. */
+export async function phoneSignIn(base: string): Promise<{ token: string; user: Record<string, any> }> {
   const phone = "+919" + String(Date.now()).slice(-9);
   const sent = await post(base, "/api/auth/phone/send", { phoneNumber: phone });
   const outbox = (await (await fetch(base + "/dev/outbox?phone=" + encodeURIComponent(phone))).json()) as {
@@ -33,6 +30,15 @@ export async function registeredSession(base: string, name: string): Promise<str
     verificationId: sent.verificationId,
     code: outbox[0].code,
   });
+  return { token: signed.token, user: signed.user };
+}
+
+/**
+ * A phone sign-in, then the registration a new player makes; the session as the client keeps it in
+ * local storage.
+ */
+export async function registeredSession(base: string, name: string): Promise<string> {
+  const signed = await phoneSignIn(base);
   await post(
     base,
     "/api/trusted/registerUser",
@@ -40,7 +46,7 @@ export async function registeredSession(base: string, name: string): Promise<str
       args: {
         name,
         email: name.toLowerCase().replace(/\s+/g, ".") + "@example.in",
-        phone,
+        phone: String(signed.user.phoneNumber ?? ""),
         location: "Mumbai",
         image: "/images/team_placeholder.png",
         inviteCode: "",
@@ -50,5 +56,5 @@ export async function registeredSession(base: string, name: string): Promise<str
     },
     signed.token,
   );
-  return JSON.stringify({ token: signed.token, user: signed.user });
+  return JSON.stringify(signed);
 }

@@ -10,7 +10,7 @@ import { chromium, type Browser } from "playwright-core";
 import { buildServer } from "../server/app";
 import { loadConfig } from "../server/config";
 import { Timestamp } from "../src/domain/values";
-import { chromiumPath } from "./_player";
+import { chromiumPath, phoneSignIn } from "./_player";
 
 const MATCHES = 200;
 const RUNS = 5;
@@ -47,30 +47,6 @@ const SIDES = [
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Math.round(x * 10) / 10;
-
-async function signIn(
-  base: string,
-  phone: string,
-): Promise<{ token: string; user: Record<string, unknown> }> {
-  const post = (path: string, body: unknown) =>
-    fetch(base + path, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    }).then(async (r) => {
-      if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-      return r.json();
-    });
-  const sent = await post("/api/auth/phone/send", { phoneNumber: phone });
-  const outbox = (await (await fetch(base + "/dev/outbox?phone=" + encodeURIComponent(phone))).json()) as {
-    code: string;
-  }[];
-  const signed = await post("/api/auth/phone/confirm", {
-    verificationId: sent.verificationId,
-    code: outbox[0].code,
-  });
-  return { token: signed.token, user: signed.user };
-}
 
 interface PageFigures {
   firstCardsMs: number;
@@ -200,7 +176,7 @@ export default async function run(): Promise<Record<string, unknown>> {
         joined_users: [],
       });
     }
-    const session = await signIn(base, "+919" + String(Date.now()).slice(-9));
+    const session = await phoneSignIn(base);
     const uid = String(session.user.uid);
     ctx.store.set(`Users/${uid}`, {
       uid,
