@@ -7,13 +7,38 @@ import { tidy } from "../domain/shortText";
 import { FieldValue } from "../domain/values";
 import { freeIds, type Tx } from "./store";
 
-let lastMicros = 0;
+/**
+ * Readings of a clock handed out as ids by this instance: a reading is never handed out twice, so
+ * writers within one tick (or after the clock steps back) take the next one instead of probing again
+ * every id the instance itself took before.
+ */
+export class IdClock {
+  private last = 0;
+
+  /** The first reading at or after `now` not handed out yet; it counts as handed out from now on. */
+  next(now: number): number {
+    this.last = monotonicMicros(now, this.last);
+    return this.last;
+  }
+
+  /** Notes a reading handed out past the last one (an id found free further on). */
+  passed(reading: number): void {
+    if (reading > this.last) this.last = reading;
+  }
+}
+
+const recordClock = new IdClock();
+
+/** The first transaction record id to try for a record made in `tx`, for a caller that reads it in a batch of its own. */
+export function firstTransactionId(tx: Tx): string {
+  return transactionId(recordClock.next(microsFromMillis(tx.time.toMillis())));
+}
 
 /** Free transaction record ids from the clock's microseconds, never one this instance issued before. */
 export async function newTransactionIds(tx: Tx, count: number): Promise<string[]> {
-  const start = monotonicMicros(microsFromMillis(tx.time.toMillis()), lastMicros);
+  const start = recordClock.next(microsFromMillis(tx.time.toMillis()));
   const ids = await freeIds(tx, TRANSACTIONS, start, count, transactionId);
-  lastMicros = Math.max(lastMicros, ...ids.map(Number));
+  recordClock.passed(Math.max(...ids.map(Number)));
   return ids;
 }
 

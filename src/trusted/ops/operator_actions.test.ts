@@ -202,6 +202,20 @@ describe("rejectWithdrawal", () => {
     expect(env.db.data("Users/u1")!.balance).toMatchObject({ won: 300 });
   });
 
+  it("gives back each request's own amount when many were made in the same instant", async () => {
+    const env = world();
+    env.db.put("Users/u1", { uid: "u1", balance: { added: 0, won: 5000, bonus: 0 } });
+    const amounts = Array.from({ length: 12 }, (_, i) => 100 + i);
+    const ids: string[] = [];
+    for (const a of amounts) ids.push(await withdrawal(env, String(a)));
+    for (const [i, id] of ids.entries()) {
+      if (i % 4 !== 3) continue;
+      const r = await run(env, "rejectWithdrawal", { id, reason: "Wrong account" }, operator);
+      expect(r).toMatchObject({ id, returned: amounts[i], changed: true });
+    }
+    expect(env.db.data("Users/u1")!.balance).toMatchObject({ won: 5000 - 1266 + 103 + 107 + 111 });
+  });
+
   it("refuses when the debit record cannot be found, rather than guess the amount", async () => {
     const env = world();
     env.db.put("Withdrawals/42", { id: "42", user: "u1", status: "Pending", type: "UPI", amount: "90.0" });

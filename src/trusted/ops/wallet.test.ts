@@ -395,6 +395,7 @@ describe("orders paid at the gateway that the database lost", () => {
 });
 
 describe("a withdrawal's ids", () => {
+  let laterStill = Date.UTC(2100, 0, 1);
   it.each([
     ["both free", [], [], 0, 0],
     ["the request's taken", [0, 1], [], 2, 0],
@@ -402,7 +403,8 @@ describe("a withdrawal's ids", () => {
     ["both taken", [0], [0, 1, 2], 1, 3],
   ])("come from the clock, past those taken (%s)", async (_, requests, records, request, record) => {
     const { env, me } = wallet({ added: 0, won: 500, bonus: 0 });
-    const ms = env.clock.now;
+    // Past every id this instance handed out in the tests before.
+    const ms = (env.clock.now = laterStill += 86_400_000);
     for (const n of requests) env.db.put(`Withdrawals/${ms + n}`, { user: "other" });
     for (const n of records) env.db.put(`Transactions/${ms * 1000 + n}`, { uid: "other" });
     const r = (await run(

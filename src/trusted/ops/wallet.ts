@@ -1,7 +1,7 @@
 // The wallet's money movements: checkout orders at the payment gateway, crediting a verified payment
 // once, and withdrawal requests. Each re-reads the balance map inside its transaction, so concurrent
 // changes of one wallet (a deposit and a contest entry at once) apply one after the other.
-import { transactionId, withdrawalId } from "../../domain/ids";
+import { withdrawalId } from "../../domain/ids";
 import {
   APP_TAX,
   TRANSACTIONS,
@@ -31,7 +31,7 @@ import {
   confirmArgs,
   depositAmount,
   lostOrderProblem,
-  micros,
+  timestampOfMicros,
   orderDoc,
   orderReceipt,
   paymentDoc,
@@ -58,6 +58,7 @@ import {
 } from "../gateway";
 import { Refused } from "../../domain/trusted_args";
 import { freeIds, type Tx } from "../store";
+import { IdClock, firstTransactionId, newTransactionIds } from "../records";
 
 export { ORDERS, PAYMENTS } from "../../domain/paths";
 export { PAYMENT_ALREADY_USED, PAYMENT_NOT_VERIFIED, WITHDRAWAL_PAID } from "../../domain/wallet_ops";
@@ -126,7 +127,7 @@ export async function creditPayment(env: Env, orderId: string, paymentId: string
     const bonus = depositBonus(amount);
     const balance = credit(credit(balanceOf(user.data), amount, "added"), bonus, "bonus");
     const now = tx.time;
-    const recordId = await freeId(tx, TRANSACTIONS, micros(now), transactionId);
+    const [recordId] = await newTransactionIds(tx, 1);
     tx.update(user.path, { balance });
     tx.set(transactionPath(recordId), depositRecord(amount, uid, now));
     // Two checkouts of one order can both be paid: the second is the payer's money too, credited once
@@ -357,15 +358,18 @@ async function reconcileOrder(
 
 // ---- withdrawals --------------------------------------------------------------------------------
 
+/** Withdrawal ids handed out here: past the last one, so requests of one millisecond do not probe each other's. */
+const withdrawalClock = new IdClock();
+
 /** Re-reads "won", refuses what it does not cover, then debits it, writes the request and its record. */
 const requestWithdrawal: OpOf<"requestWithdrawal"> = async (args, { env, caller }) => {
   const w = withdrawalArgs(args);
 
   return env.db.transaction(async (tx) => {
     const now = tx.time;
-    // The first ids the clock gives are read with the wallet, in one batch; only a taken one costs more.
-    const firstId = withdrawalId(now.millis);
-    const firstRecord = transactionId(micros(now));
+    // The first ids the clocks give are read with the wallet, in one batch; only a taken one costs more.
+    const firstId = withdrawalId(withdrawalClock.next(now.millis));
+    const firstRecord = firstTransactionId(tx);
     const [user, tax, idTaken, recordTaken] = await tx.getAll([
       userPath(caller.uid),
       APP_TAX,
@@ -375,11 +379,18 @@ const requestWithdrawal: OpOf<"requestWithdrawal"> = async (args, { env, caller 
     if (!user) throw new Refused("not-found", NO_ACCOUNT);
     const balance = balanceOf(user.data);
     requireWon(w.amount, balance);
-    const id = idTaken ? await freeId(tx, WITHDRAWALS, now.millis + 1, withdrawalId) : firstId;
-    const recordId = recordTaken
-      ? await freeId(tx, TRANSACTIONS, micros(now) + 1, transactionId)
-      : firstRecord;
-    const input = withdrawalInput(w, id, now, caller.uid, taxRateOf(tax?.data));
+    const id = idTaken ? await freeId(tx, WITHDRAWALS, Number(firstId) + 1, withdrawalId) : firstId;
+    withdrawalClock.passed(Number(id));
+    const recordId = recordTaken ? (await newTransactionIds(tx, 1))[0] : firstRecord;
+    // The request and its debit carry the record's clock reading: a rejection finds the debit from the
+    // request's time, even among many requests of one instant.
+    const input = withdrawalInput(
+      w,
+      id,
+      timestampOfMicros(Number(recordId)),
+      caller.uid,
+      taxRateOf(tax?.data),
+    );
     const after = debit(balance, w.amount, "won");
     tx.update(user.path, { balance: after });
     const request = withdrawalRequest(input);

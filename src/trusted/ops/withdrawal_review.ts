@@ -1,6 +1,5 @@
 // An operator refuses a pending withdrawal: the amount it took goes back to "won" with a "Credit" record,
 // and the request keeps the reason the user reads, all in one transaction.
-import { transactionId } from "../../domain/ids";
 import {
   WITHDRAWAL_REJECTED,
   debitedAmount,
@@ -8,15 +7,18 @@ import {
   refundRecord,
   withdrawalIdArg,
 } from "../../domain/admin_checks";
-import { TRANSACTIONS, transactionPath, userPath, withdrawalPath } from "../../domain/paths";
+import { transactionPath, userPath, withdrawalPath } from "../../domain/paths";
 import { Refused, requireOperator } from "../../domain/trusted_args";
 import { bucketValue, credit } from "../../domain/wallet";
 import { balanceOf, micros } from "../../domain/wallet_ops";
 import { Timestamp } from "../../domain/values";
 import type { OpOf } from "../env";
-import { freeIds } from "../store";
+import { newTransactionIds } from "../records";
 
-/** Debit records of one instant may take the next ids when several writers shared the clock tick. */
+/**
+ * A request carries its debit record's clock reading as its time; requests stored before that have
+ * their debit at the same reading or one of the next few, when several writers shared the clock tick.
+ */
 const RECORD_CANDIDATES = 8;
 
 const rejectWithdrawal: OpOf<"rejectWithdrawal"> = async (args, { env, caller }) => {
@@ -50,7 +52,7 @@ const rejectWithdrawal: OpOf<"rejectWithdrawal"> = async (args, { env, caller })
         `The debit of withdrawal ${id} was not found; nothing was changed.`,
       );
     const now = tx.time;
-    const [recordId] = await freeIds(tx, TRANSACTIONS, micros(now), 1, transactionId);
+    const [recordId] = await newTransactionIds(tx, 1);
     const balance = credit(balanceOf(user.data), amount, "won");
     tx.update(user.path, { balance });
     tx.update(w.path, { status: WITHDRAWAL_REJECTED, reason, rejected_at: now, returned: amount });
