@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../../src/domain/values";
+import { FieldValue, type DocData } from "../../src/domain/values";
+import { followTeamPoints } from "../../src/trusted/entries";
 import type { Env } from "../../src/trusted/env";
 import { updateMatchPoints } from "../../src/trusted/ops/points";
 import { testEnv } from "../../src/trusted/testing/env";
@@ -135,6 +136,51 @@ describe("points batches over the SQLite adapter", () => {
       expect(after[1].updateTime).toBeGreaterThan(times[1]);
       expect(after[3].updateTime).toBe(times[3]);
       await db.idle();
+    });
+  });
+
+  it("replaces a document it read with plain values only", async () => {
+    await withMatch(1, async ({ store, db, tid }) => {
+      const path = `Cricket Teams/${tid(0)}`;
+      const before = store.get(path)!;
+      const spec = { collection: "Cricket Teams", where: [{ field: "mid", op: "==" as const, value: "m1" }] };
+      await expect(
+        db.transactNow((tx) => {
+          const [d] = tx.query(spec);
+          tx.replace(d.path, { ...d.data, points: FieldValue.increment(1) });
+        }),
+      ).rejects.toMatchObject({ code: "invalid-argument" });
+      expect(store.get(path)).toEqual(before);
+      await db.transactNow((tx) => {
+        const [d] = tx.query(spec);
+        tx.replace(d.path, { ...d.data, points: 7 });
+      });
+      expect(store.get(path)!.data).toEqual({ ...before.data, points: 7 });
+    });
+  });
+
+  it("brings the entries of the teams to their points, and then finds nothing to change", async () => {
+    await withMatch(3, async ({ store, env, tid }) => {
+      store.transaction((tx) => {
+        for (const cid of ["c1", "c2"])
+          for (const i of [0, 1])
+            tx.set(`Contest Entries/${cid}_${tid(i)}`, { cid, tid: tid(i), uid: "u1", mid: "m1", points: 0 });
+        // An entry already at its team's points is left alone.
+        tx.set(`Contest Entries/c1_${tid(2)}`, { cid: "c1", tid: tid(2), uid: "u1", mid: "m1", points: 0 });
+      });
+      await updateMatchPoints(env, "m1");
+      store.update(`Cricket Teams/${tid(2)}`, { points: 0 });
+      const times = store.get(`Contest Entries/c1_${tid(2)}`)!.updateTime;
+      const heard: string[] = [];
+      store.onCommit((paths) => heard.push(...paths));
+      const tids = [tid(0), tid(1), tid(2), "no-such-team"];
+      expect(await followTeamPoints(env.db, tids)).toBe(4);
+      for (const cid of ["c1", "c2"])
+        for (const i of [0, 1])
+          expect(store.get(`Contest Entries/${cid}_${tid(i)}`)!.data.points).toBe(2 * ONE + 75);
+      expect(store.get(`Contest Entries/c1_${tid(2)}`)!.updateTime).toBe(times);
+      expect(heard).toHaveLength(4);
+      expect(await followTeamPoints(env.db, tids)).toBe(0);
     });
   });
 });

@@ -315,6 +315,13 @@ export class SqliteDb implements Db {
                 read.set(d.path, d.data);
                 return toDoc(d);
               }),
+            getAll: (paths) =>
+              paths.map((path) => {
+                const d = stx.get(path);
+                if (!d) return null;
+                read.set(d.path, d.data);
+                return toDoc(d);
+              }),
             update: (path, fields) => {
               const before = read.get(path);
               if (!before)
@@ -322,6 +329,14 @@ export class SqliteDb implements Db {
               const after = applyUpdate(before, fields, stx.time);
               stx.put(path, after, true);
               read.set(path, after);
+              wrote = true;
+            },
+            replace: (path, data) => {
+              if (!read.has(path))
+                throw new StoreError("failed-precondition", `Not read in this transaction: ${path}`);
+              // Stored as given: the store's encoding refuses what a document cannot hold.
+              stx.put(path, data, true);
+              read.set(path, data);
               wrote = true;
             },
             get time() {

@@ -55,8 +55,15 @@ export interface Db extends Reader, Counter {
 /** The reads and writes of a transaction run at once by `Db.transactNow`. */
 export interface NowTx {
   query(spec: QuerySpec): Doc[];
+  /** The documents of the paths, in their order (null where one is missing). */
+  getAll(paths: readonly string[]): (Doc | null)[];
   /** Named fields of a document this transaction has read (dotted paths reach into maps). */
   update(path: string, data: DocData): void;
+  /**
+   * A document this transaction has read, replaced whole by plain values (no field operations, which are
+   * refused): nothing of the old one needs working out again.
+   */
+  replace(path: string, data: DocData): void;
   /** The time of the transaction, the value of every time field it writes. */
   readonly time: Timestamp;
 }

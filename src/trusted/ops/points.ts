@@ -62,7 +62,12 @@ function scored(
  */
 function scoreBatch(db: Db, spec: QuerySpec, lookup: PointsLookup): Promise<ScoredBatch> {
   if (db.transactNow)
-    return db.transactNow((tx) => scored(tx.query(spec), lookup, (path, next) => tx.update(path, next)));
+    return db.transactNow((tx) => {
+      const docs = tx.query(spec);
+      const byPath = new Map(docs.map((d) => [d.path, d.data]));
+      // The team as the update of its two fields leaves it, without resolving them again.
+      return scored(docs, lookup, (path, next) => tx.replace(path, { ...byPath.get(path), ...next }));
+    });
   return db.transaction(async (tx) =>
     scored(await tx.query(spec), lookup, (path, next) => tx.update(path, next)),
   );
