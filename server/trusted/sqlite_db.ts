@@ -18,7 +18,7 @@ import type Database from "better-sqlite3";
 import { Timestamp, type DocData } from "../../src/domain/values";
 import type { QuerySpec } from "../../src/domain/queries";
 import { inWalMode } from "../db";
-import { Tx, type Db, type Doc, type Reader, type Write } from "../../src/trusted/store";
+import { Tx, type Db, type Doc, type NowTx, type Reader, type Write } from "../../src/trusted/store";
 import { applySet, applyUpdate, StoreError, type DocumentStore, type StoredDoc } from "../documents/store";
 
 const MAX_ATTEMPTS = 20;
@@ -295,6 +295,63 @@ export class SqliteDb implements Db {
         });
       }
     });
+  }
+
+  /**
+   * Runs a synchronous transaction straight in one SQLite transaction: nothing can be written between its
+   * reads and its writes, so there is nothing to check at its commit and it never runs again. Its writes
+   * skip the group's staging too: each is worked out once from the document as its query read it.
+   */
+  async transactNow<T>(fn: (tx: NowTx) => T): Promise<T> {
+    this.flushing++;
+    try {
+      let wrote = false;
+      const value = this.durable.commit(() =>
+        this.store.transaction((stx) => {
+          const read = new Map<string, DocData>();
+          const tx: NowTx = {
+            query: (spec) =>
+              stx.query(spec).map((d) => {
+                read.set(d.path, d.data);
+                return toDoc(d);
+              }),
+            getAll: (paths) =>
+              paths.map((path) => {
+                const d = stx.get(path);
+                if (!d) return null;
+                read.set(d.path, d.data);
+                return toDoc(d);
+              }),
+            update: (path, fields) => {
+              const before = read.get(path);
+              if (!before)
+                throw new StoreError("failed-precondition", `Not read in this transaction: ${path}`);
+              const after = applyUpdate(before, fields, stx.time);
+              stx.put(path, after, true);
+              read.set(path, after);
+              wrote = true;
+            },
+            replace: (path, data) => {
+              if (!read.has(path))
+                throw new StoreError("failed-precondition", `Not read in this transaction: ${path}`);
+              // Stored as given: the store's encoding refuses what a document cannot hold.
+              stx.put(path, data, true);
+              read.set(path, data);
+              wrote = true;
+            },
+            get time() {
+              return stx.time;
+            },
+          };
+          return fn(tx);
+        }),
+      );
+      if (wrote) await this.syncLog();
+      return value;
+    } finally {
+      this.flushing--;
+      if (this.isIdle()) for (const wake of this.idleWaiters.splice(0)) wake();
+    }
   }
 
   /** Resolves once no transaction is queued or committing (a shutdown waits for this before closing). */

@@ -116,8 +116,27 @@ export async function followMatchStatus(db: Db, mid: string): Promise<number> {
   }
 }
 
-/** Brings the points of the teams' entries to the teams' own, in few commits; returns how many changed. */
+/**
+ * Brings the points of the teams' entries to the teams' own, in one transaction where the store runs
+ * one at once, otherwise in few commits; returns how many changed.
+ */
 export async function followTeamPoints(db: Db, tids: readonly string[]): Promise<number> {
+  if (db.transactNow)
+    return db.transactNow((tx) => {
+      const teams = tx.getAll(tids.map(teamPath));
+      let changed = 0;
+      for (let i = 0; i < tids.length; i++) {
+        const team = teams[i]?.data;
+        if (!team) continue;
+        const points = teamPoints(team);
+        for (const e of tx.query(entriesOfTeam(tids[i])))
+          if (e.data.points !== points) {
+            tx.update(e.path, { points });
+            changed++;
+          }
+      }
+      return changed;
+    });
   const teams = await db.getAll(tids.map(teamPath));
   const writes: Write[] = [];
   for (let i = 0; i < tids.length; i++) {

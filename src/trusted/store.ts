@@ -43,6 +43,29 @@ export interface Db extends Reader, Counter {
    * limit of 500. A store without that limit takes more and spends less on commits.
    */
   readonly maxWrites?: number;
+  /**
+   * Optional: runs a synchronous `fn` inside the store's own transaction and commits what it wrote, so no
+   * other write can come between its reads and its writes and it never runs again; nothing is written when
+   * it throws. A store that offers it spends nothing on checking what a long run's batches read; where it
+   * is absent, `transaction` does the same work.
+   */
+  readonly transactNow?: <T>(fn: (tx: NowTx) => T) => Promise<T>;
+}
+
+/** The reads and writes of a transaction run at once by `Db.transactNow`. */
+export interface NowTx {
+  query(spec: QuerySpec): Doc[];
+  /** The documents of the paths, in their order (null where one is missing). */
+  getAll(paths: readonly string[]): (Doc | null)[];
+  /** Named fields of a document this transaction has read (dotted paths reach into maps). */
+  update(path: string, data: DocData): void;
+  /**
+   * A document this transaction has read, replaced whole by plain values (no field operations, which are
+   * refused): nothing of the old one needs working out again.
+   */
+  replace(path: string, data: DocData): void;
+  /** The time of the transaction, the value of every time field it writes. */
+  readonly time: Timestamp;
 }
 
 /** One attempt of a transaction: reads pass through, writes are kept for the commit. */

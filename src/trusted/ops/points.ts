@@ -9,15 +9,17 @@ import {
   newPointsRun,
   pointsBatch,
   type FeedRecords,
+  type PointsBatch,
   type PointsRun,
   type TeamInput,
 } from "../../domain/points";
 import { UPCOMING } from "../../domain/status";
 import { matchPath } from "../../domain/paths";
-import { teamsInIdOrder } from "../../domain/queries";
+import { teamsInIdOrder, type QuerySpec } from "../../domain/queries";
+import type { DocData } from "../../domain/values";
 import type { Env, OpOf } from "../env";
 import { Refused } from "../../domain/trusted_args";
-import type { Db } from "../store";
+import type { Db, Doc } from "../store";
 import { feed } from "./matches";
 
 export type { PointsRun } from "../../domain/points";
@@ -30,6 +32,45 @@ export const batchOf = (db: Db): number => Math.max(1, Math.floor(db.maxWrites ?
 
 async function feedRecords(env: Env, mid: string): Promise<FeedRecords> {
   return pointsFeedRecords(await feed(env, mid, "batting,bowling"));
+}
+
+interface ScoredBatch {
+  count: number;
+  /** The id of the batch's last team. */
+  last: string | null;
+  batch: PointsBatch;
+}
+
+/** Scores the teams a query read and writes the changed ones through `write`. */
+function scored(
+  docs: Doc[],
+  lookup: PointsLookup,
+  write: (path: string, next: DocData) => void,
+): ScoredBatch {
+  const batch = pointsBatch(
+    docs.map((d): TeamInput => d.data),
+    lookup,
+  );
+  for (const { index, next } of batch.changes) write(docs[index].path, next);
+  return { count: docs.length, last: docs.length > 0 ? docs[docs.length - 1].id : null, batch };
+}
+
+/**
+ * One batch of teams read and written in one transaction: at once where the store can run it so (nothing
+ * can come between the reads and the writes), otherwise as a transaction that runs again when a team it
+ * read changed before its commit.
+ */
+function scoreBatch(db: Db, spec: QuerySpec, lookup: PointsLookup): Promise<ScoredBatch> {
+  if (db.transactNow)
+    return db.transactNow((tx) => {
+      const docs = tx.query(spec);
+      const byPath = new Map(docs.map((d) => [d.path, d.data]));
+      // The team as the update of its two fields leaves it, without resolving them again.
+      return scored(docs, lookup, (path, next) => tx.replace(path, { ...byPath.get(path), ...next }));
+    });
+  return db.transaction(async (tx) =>
+    scored(await tx.query(spec), lookup, (path, next) => tx.update(path, next)),
+  );
 }
 
 /** Scores and writes every team of the match; see PointsRun for what is counted. */
@@ -51,23 +92,10 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
   const size = batchOf(env.db);
   let after: string | null = null;
   for (;;) {
-    const cursor: string | null = after;
     // Counted once the batch committed: a transaction may run again.
-    const { count, last, batch } = await env.db.transaction(async (tx) => {
-      const docs = await tx.query(teamsInIdOrder(mid, cursor, size));
-      const batch = pointsBatch(
-        docs.map((d): TeamInput => d.data),
-        lookup,
-      );
-      for (const { index, next } of batch.changes) tx.update(docs[index].path, next);
-      return {
-        count: docs.length,
-        last: docs.length === size ? docs[docs.length - 1].id : null,
-        batch,
-      };
-    });
+    const { count, last, batch } = await scoreBatch(env.db, teamsInIdOrder(mid, after, size), lookup);
     countBatch(run, count, batch);
-    if (last === null) break;
+    if (count < size || last === null) break;
     after = last;
   }
   env.log.info(
