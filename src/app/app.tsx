@@ -10,6 +10,7 @@ import { AppRouter } from "./routes/go_routes";
 import { Notifications } from "./notifier";
 import { connection } from "./connection";
 import { updatePrompt } from "./controllers/update_checker";
+import { firstScreenDrawn } from "./first_screen";
 
 // The update dialog is rare: its code loads only once the update check asks for it.
 const UpdateDialog = lazy(() =>
@@ -53,7 +54,10 @@ export const OfflineBanner = observer(function OfflineBanner() {
 
 export function MyApp() {
   // The page's app shell is drawn over by now; its styles are the screens' own, which they bring.
-  useEffect(() => document.getElementById("app-shell-css")?.remove(), []);
+  useEffect(() => {
+    document.getElementById("app-shell-css")?.remove();
+    firstScreenDrawn();
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -12,6 +12,7 @@ import { warmFirstScreen } from "./routes/screens";
 import { signedInNow } from "./routes/signed_in";
 import { currentRoute, go } from "./routes/navigation";
 import { splashDecision } from "./view/splash";
+import { holdUntilFirstScreen } from "./first_screen";
 
 /** How long a start waits for the first screen's data before drawing it without. */
 const FIRST_SCREEN_WAIT_MS = 1500;
@@ -19,6 +20,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Reads the settings, binds the platform, decides the first screen and draws the app. */
 export async function start() {
+  holdUntilFirstScreen();
   const root = createRoot(document.getElementById("root")!);
   await loadSettings();
   try {

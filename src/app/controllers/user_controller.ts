@@ -21,6 +21,7 @@ import { go } from "../routes/navigation";
 import { NotificationController } from "./notification_controller";
 import { ReferController } from "./refer_controller";
 import { whenSignedIn } from "../when_signed_in";
+import { afterFirstScreen } from "../first_screen";
 import { retryPendingDeposits } from "./pending_deposits";
 
 export type SigninMethod = "Phone" | "Google";
@@ -75,11 +76,13 @@ export class UserController {
   }
 
   onInit() {
-    whenSignedIn(() => {
-      void this.getSignupBonus();
-      // A payment whose confirmation did not get through last time is confirmed now.
-      void retryPendingDeposits();
-    });
+    whenSignedIn(() =>
+      afterFirstScreen(() => {
+        void this.getSignupBonus();
+        // A payment whose confirmation did not get through last time is confirmed now.
+        void retryPendingDeposits();
+      }),
+    );
   }
 
   get uid(): string {
