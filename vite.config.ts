@@ -6,6 +6,8 @@ import react from "@vitejs/plugin-react";
 import pkg from "./package.json" with { type: "json" };
 import { HOME_SHELL, SHELL_CSS, SIGNIN_SHELL, SLIDE_SHELL, SLIDER_SHELL } from "./src/app/shell/app_shell";
 import { APP_SLIDES } from "./src/domain/paths";
+import { firstReads } from "./src/app/shell/first_reads";
+import { EARLY_READS } from "./src/platform/local/early";
 
 /** Writes brotli (.br) and gzip (.gz) copies of every text file of the build, served as they are. */
 function precompress(): Plugin {
@@ -122,6 +124,8 @@ function inlineFontFaces(): Plugin {
  */
 function appShell(): Plugin {
   let hosted = false;
+  // Stands for the user's id in the first reads' bodies until the page's script knows it.
+  const UID = "%uid%";
   const escape = `function(c){return c==="&"?"&amp;":c==="<"?"&lt;":"&quot;"}`;
   const script = (early: boolean) =>
     [
@@ -151,7 +155,17 @@ function appShell(): Plugin {
       `root.children[i].setAttribute("aria-hidden","true")}`,
       `var tok=null;try{tok=JSON.parse(s).token}catch(e){}`,
       `if(kind!=="home"||!tok||!window.__quorvexConfig||!${early})return painted(run);`,
-      `painted(fetchCode);`,
+      `fetchCode();`,
+      // What the home's first screen reads, asked for now with the kept session (src/app/shell/first_reads.ts).
+      // Sent once the shell is painted, so that sending them does not hold its paint.
+      `var uid="";try{uid=String(JSON.parse(s).user.uid||"")}catch(e){}`,
+      `var ask={};window.${EARLY_READS}={token:tok,reads:ask};`,
+      `painted(function(){var qs=${JSON.stringify(firstReads(UID))};`,
+      `for(var i=0;i<qs.length;i++){var q=qs[i],b=q.body;`,
+      `if(b&&b.indexOf(${JSON.stringify(UID)})>=0){if(!uid)continue;b=b.split(${JSON.stringify(UID)}).join(JSON.stringify(uid).slice(1,-1))}`,
+      `var h={authorization:"Bearer "+tok};if(b)h["content-type"]="application/json";`,
+      `var u=location.origin+q.path,a=fetch(u,{method:q.method,headers:h,body:b});a.catch(function(){});`,
+      `ask[q.method+" "+u+" "+(b||"")]=a}});`,
       `var texts=function(v){return Array.isArray(v)?v.filter(function(x){return typeof x==="string"}):[]};`,
       `var got=fetch("/api/docs/get",{method:"POST",headers:{"content-type":"application/json",authorization:"Bearer "+tok},`,
       `body:JSON.stringify({path:${JSON.stringify(APP_SLIDES)}})}).then(function(r){return r.ok?r.json():null});`,

@@ -23,6 +23,7 @@ import { NewsCard } from "../widgets/news_card";
 import { PagedList } from "../widgets/paged_list";
 import { PlainTabs } from "../widgets/plain_tabs";
 import { staticCss } from "../widgets/static_css";
+import { UPCOMING_PAGE, upcomingFirstPage } from "../../shell/first_reads";
 
 export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
@@ -36,7 +37,6 @@ function UpcomingItem({ match }: { match: MatchMap }) {
   return <CricketMatchCard match={match} />;
 }
 
-const PAGE = 15;
 const TABS = ["Fantasy", "News"] as const;
 // The first page is drawn at every start: plain elements over one stylesheet.
 staticCss(
@@ -56,7 +56,7 @@ const AHEAD_FRESH_MS = 10_000;
 /** Reads the first page of upcoming matches for the home's first screen; resolves when it is in. */
 export function prefetchUpcoming(): Promise<void> {
   ahead ??= platform()
-    .docs.query({ ...upcomingMatches(), limit: PAGE + 1 })
+    .docs.query(upcomingFirstPage())
     .then(
       (s) => {
         aheadDocs = s.docs;
@@ -89,7 +89,7 @@ function FantasyTab() {
       <div className="ml-matches">
         <PagedList
           query={upcomingMatches()}
-          pageSize={PAGE}
+          pageSize={UPCOMING_PAGE}
           initial={initial}
           gap={1.25}
           renderItem={renderUpcoming}
