@@ -155,7 +155,7 @@ function appShell(): Plugin {
       `root.children[i].setAttribute("aria-hidden","true")}`,
       `var tok=null;try{tok=JSON.parse(s).token}catch(e){}`,
       `if(kind!=="home"||!tok||!window.__quorvexConfig||!${early})return painted(run);`,
-      `fetchCode();`,
+      `painted(fetchCode);`,
       // What the home's first screen reads, asked for now with the kept session (src/app/shell/first_reads.ts).
       // Sent once the shell is painted, so that sending them does not hold its paint.
       `var uid="";try{uid=String(JSON.parse(s).user.uid||"")}catch(e){}`,
