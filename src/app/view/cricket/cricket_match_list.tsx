@@ -67,11 +67,16 @@ export function prefetchUpcoming(): Promise<void> {
   return ahead;
 }
 
-/** The page read ahead, once and while fresh: a list drawn later follows its query from the start. */
-function takeUpcoming(): DocSnapshot[] | undefined {
-  const docs = aheadDocs;
+/**
+ * The page read ahead while fresh. Read while drawing, let go once the list is on the page: a draw that
+ * is started again before it reaches the page (a start's first draw runs in slices) still finds it,
+ * and a list drawn later follows its query from the start.
+ */
+function peekUpcoming(): DocSnapshot[] | undefined {
+  return aheadDocs && Date.now() - aheadAt <= AHEAD_FRESH_MS ? aheadDocs : undefined;
+}
+function dropUpcoming(): void {
   aheadDocs = undefined;
-  return docs && Date.now() - aheadAt <= AHEAD_FRESH_MS ? docs : undefined;
 }
 
 const renderUpcoming = (doc: DocSnapshot) => (
@@ -79,7 +84,8 @@ const renderUpcoming = (doc: DocSnapshot) => (
 );
 
 function FantasyTab() {
-  const [initial] = useState(takeUpcoming);
+  const [initial] = useState(peekUpcoming);
+  useEffect(dropUpcoming, []);
   return (
     <div className="ml-fantasy">
       <div className="ml-slider">

@@ -127,12 +127,16 @@ export function prefetchSlides(): Promise<void> {
   );
 }
 
-/** The slides read ahead when they are already in (the first slider is then drawn with them). */
-function takeSlides(): Slides | undefined {
-  const s = earlySlides;
+/**
+ * The slides read ahead when they are already in (the first slider is then drawn with them); let go
+ * once that slider is on the page, so a draw started again before then still finds them.
+ */
+function peekSlides(): Slides | undefined {
+  return earlySlides;
+}
+function dropSlides(): void {
+  if (earlySlides) early = null;
   earlySlides = undefined;
-  if (s) early = null;
-  return s;
 }
 
 function readSlides(): Promise<Slides> {
@@ -146,10 +150,11 @@ function readSlides(): Promise<Slides> {
 export const MySlider = observer(function MySlider() {
   const [state] = useState(() => {
     const made = new SlidesState();
-    const s = takeSlides();
+    const s = peekSlides();
     if (s) made.set(s.images, s.actions);
     return made;
   });
+  useEffect(dropSlides, []);
   useEffect(() => {
     if (state.imgList.length > 0) return;
     let live = true;
