@@ -24,7 +24,7 @@ it("holds work until the first screen is drawn, then runs it after its paint, in
   expect(ran).toEqual([]);
   firstScreenDrawn();
   expect(ran).toEqual([]);
-  await vi.advanceTimersByTimeAsync(50);
+  await vi.advanceTimersByTimeAsync(150);
   expect(ran).toEqual(["push set-up", "news"]);
   // Once released, later work runs at once.
   afterFirstScreen(() => ran.push("later"));
@@ -50,6 +50,6 @@ it("one failing job does not keep the others from running", async () => {
   });
   afterFirstScreen(job);
   firstScreenDrawn();
-  await vi.advanceTimersByTimeAsync(50);
+  await vi.advanceTimersByTimeAsync(150);
   expect(job).toHaveBeenCalledTimes(1);
 });

@@ -4,6 +4,8 @@
 
 /** The longest a start holds such work back, should the first screen never report that it is drawn. */
 const HOLD_AT_MOST_MS = 5000;
+/** After the first screen's paint, the frames that follow (its countdowns, its late pictures) come first. */
+const AFTER_PAINT_MS = 100;
 
 let held: (() => void)[] | null = null;
 let releasing = false;
@@ -30,12 +32,13 @@ export function holdUntilFirstScreen(): void {
   deadline = setTimeout(release, HOLD_AT_MOST_MS);
 }
 
-/** The first screen is in the page: the held work runs once it is painted (the frame after this one). */
+/** The first screen is in the page: the held work runs a moment after it is painted (the next frame). */
 export function firstScreenDrawn(): void {
   if (!held || releasing) return;
   releasing = true;
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(release, 0));
-  else setTimeout(release, 0);
+  if (typeof requestAnimationFrame === "function")
+    requestAnimationFrame(() => setTimeout(release, AFTER_PAINT_MS));
+  else setTimeout(release, AFTER_PAINT_MS);
 }
 
 /** Runs `job` once the start's first screen is painted; at once when no start is drawing one. */
