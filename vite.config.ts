@@ -118,9 +118,12 @@ function inlineFontFaces(): Plugin {
  * app's script runs; the app then draws the same screen over it. The shell is inert and hidden from
  * assistive technology (the app's own screen takes the taps and is the one announced). A signed-in start also reads the home's slides at once with the kept session
  * (on the local services) and fills the shell's slider with them; the app's slider starts from the same
- * answer. The app's script is fetched once the shell is painted and run once its first slide is painted
- * too (or a second has passed): fetched earlier, it takes the line from the shell's own fonts and
- * pictures; run earlier, its start-up would hold their paint.
+ * answer. Once the shell is painted it also asks for what the home's first screen reads (the session
+ * check, the user's document, the first page of upcoming matches: src/app/shell/first_reads.ts), whose
+ * answers the app's identical calls take (src/platform/local/early.ts). The app's script is fetched once
+ * the shell is painted and run once its first slide is painted too (or at once when there is no slide,
+ * or a second has passed): fetched earlier, it takes the line from the shell's own fonts and pictures;
+ * run earlier, its start-up would hold their paint.
  */
 function appShell(): Plugin {
   let hosted = false;
