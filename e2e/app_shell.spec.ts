@@ -148,9 +148,9 @@ test.describe("app shell", () => {
     await page.goto("/");
     await expect(page.getByTestId("match-card").first()).toBeVisible();
     await page.waitForLoadState("networkidle");
-    // The user's document is read a second time by the profile, which follows it from then on.
+    // The profile takes the user's document the start's decision read, and follows it from then on.
     expect(asked.filter((a) => a === "session")).toHaveLength(1);
     expect(asked.filter((a) => a === "matches")).toHaveLength(1);
-    expect(asked.filter((a) => a === "user")).toHaveLength(2);
+    expect(asked.filter((a) => a === "user")).toHaveLength(1);
   });
 });

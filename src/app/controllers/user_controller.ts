@@ -32,6 +32,23 @@ export const UPLOADING = "Uploading";
 export const UPLOADED = "Uploaded";
 export const DELETE_ACCOUNT_TOAST = "Please contact Administrator !";
 
+// The user's document as the start's decision has just read it, for the profile's first load.
+let startDoc: DocSnapshot | undefined;
+
+/**
+ * Hands the user's document a start has just read to the profile: loaded at once instead of after a
+ * read of its own, it does not change under the first screen while that screen is being drawn.
+ */
+export function keepStartUserDoc(snap: DocSnapshot): void {
+  startDoc = snap;
+}
+
+function takeStartUserDoc(uid: string): DocSnapshot | undefined {
+  const snap = startDoc;
+  startDoc = undefined;
+  return snap && snap.exists && snap.path === userPath(uid) ? snap : undefined;
+}
+
 function textOf(v: unknown): string {
   return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
 }
@@ -97,7 +114,7 @@ export class UserController {
     const user = platform().auth.currentUser;
     runInAction(() => (this.currentUser = user));
     if (!user) return false;
-    const snap = await platform().docs.get(userPath(user.uid));
+    const snap = takeStartUserDoc(user.uid) ?? (await platform().docs.get(userPath(user.uid)));
     if (!snap.exists) return false;
     this.load(snap.data() ?? {});
     this.follow(user.uid);

@@ -7,6 +7,7 @@ import { go } from "../routes/navigation";
 import { platform } from "../services";
 import type { AuthUser } from "../../platform/ports";
 import { userPath } from "../../domain/paths";
+import { keepStartUserDoc } from "../controllers/user_controller";
 
 export const SPLASH_READ_FAILED = "Could not reach the server. Check your connection and try again.";
 
@@ -36,6 +37,7 @@ export async function splashDecision(): Promise<"signin" | "home"> {
     early && kept?.uid === user.uid
       ? await early.catch(() => platform().docs.get(userPath(user.uid)))
       : await platform().docs.get(userPath(user.uid));
+  keepStartUserDoc(doc);
   return doc.exists ? "home" : "signin";
 }
 
