@@ -16,13 +16,18 @@ function release(): void {
   held = null;
   releasing = false;
   clearTimeout(deadline);
-  for (const job of jobs) {
+  // One job a task: together they would make one long task just as the player starts to use the screen.
+  const next = () => {
+    const job = jobs.shift();
+    if (!job) return;
     try {
       job();
     } catch (e) {
       console.error("after first screen: ", e);
     }
-  }
+    if (jobs.length) setTimeout(next, 0);
+  };
+  next();
 }
 
 /** Start-up: from now until the first screen is painted, `afterFirstScreen` work waits. */
