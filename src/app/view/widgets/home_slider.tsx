@@ -1,5 +1,5 @@
 // The home page's promotional slider over the "home_screen_slides" settings document.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import useEmblaCarousel from "embla-carousel-react";
@@ -64,14 +64,19 @@ function Slide({ src, onTap, label }: { src: string; onTap: () => void; label: s
 }
 
 function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => void }) {
-  const [ref, api] = useEmblaCarousel({ loop: true, align: "center", duration: SCROLL_DURATION });
+  const [attach, api] = useEmblaCarousel({ loop: true, align: "center", duration: SCROLL_DURATION });
+  const viewport = useRef<HTMLDivElement>(null);
+  // Handed to the carousel once the screen is on the page rather than while React puts it there: a
+  // state set during that step makes React run every effect of the new screen in the same task, and
+  // the carousel's first measure then works out the whole page's styles before it is painted.
+  useEffect(() => attach(viewport.current), [attach]);
   useEffect(() => {
     if (!api) return;
     const t = setInterval(() => api.scrollNext(), AUTOPLAY_MS);
     return () => clearInterval(t);
   }, [api]);
   return (
-    <div ref={ref} data-testid="slider" className="sl">
+    <div ref={viewport} data-testid="slider" className="sl">
       <div className="sl-track">
         {images.map((src, i) => (
           <Slide
