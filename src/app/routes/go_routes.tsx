@@ -13,7 +13,7 @@ import {
 } from "react";
 import { Router, useLocation, type Navigator } from "react-router";
 import { screens } from "./screens";
-import { RouteError } from "../view/route_error";
+import { themedLazy } from "../ui_layer";
 import { go, kept, push, shown, watchShown, SCROLL_KEY, type Shown } from "./navigation";
 import { SIGN_IN_FIRST, argumentFits, fallbackOf, needsSignIn, routeAt, type RouteName } from "./route_table";
 import { signedInAtStart, signedInNow } from "./signed_in";
@@ -116,6 +116,10 @@ function Screen({ name }: { name: RouteName }) {
   );
 }
 
+// Drawn only when a screen fails: its code comes with the component library's (fetched after the first
+// screen, and kept by the service worker for offline starts).
+const RouteError = themedLazy<{ error: unknown }>(() => import("../view/route_error"), "RouteError");
+
 /** A screen that fails to load or to draw shows the error page instead of taking the app down. */
 class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
   state = { error: undefined as unknown };
@@ -126,7 +130,13 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown
     console.error("screen failed: ", error, info.componentStack);
   }
   render() {
-    return this.state.error === undefined ? this.props.children : <RouteError error={this.state.error} />;
+    return this.state.error === undefined ? (
+      this.props.children
+    ) : (
+      <Suspense fallback={null}>
+        <RouteError error={this.state.error} />
+      </Suspense>
+    );
   }
 }
 

@@ -1,10 +1,5 @@
 // Page 0 of the home shell: the "Fantasy" tab (slider and upcoming matches) and the "News" tab.
-import { useEffect, useState } from "react";
-import { observer } from "mobx-react-lite";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
+import { Suspense, useEffect, useState } from "react";
 import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
 import { upcomingMatches } from "../../../domain/queries";
@@ -12,23 +7,29 @@ import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
 import { platform } from "../../services";
-import { fontStack } from "../../theme";
+import { fontStack } from "../../constants/fonts";
 import { useKeptTab } from "../../routes/navigation";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { MySlider } from "../widgets/home_slider";
 import { SHELL_BAR } from "../widgets/home_tab_bar";
-import { MatchesEmpty } from "../widgets/matches_empty";
-import { NewsCard } from "../widgets/news_card";
 import { PagedList } from "../widgets/paged_list";
 import { PlainTabs } from "../widgets/plain_tabs";
 import { staticCss } from "../widgets/static_css";
+import { LateMessage, LateSpinner } from "../widgets/late_list_states";
+import { themedLazy } from "../../ui_layer";
 import { UPCOMING_PAGE, upcomingFirstPage } from "../../shell/first_reads";
 
 export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
-export const NEWS_ERROR = "Something went wrong";
-export const TRY_AGAIN = "Try again";
+export { NEWS_ERROR, TRY_AGAIN } from "./news_tab";
+
+// Drawn with the component library, which comes after a start's first screen.
+const MatchesEmpty = themedLazy<{ lines: string[] }>(
+  () => import("../widgets/matches_empty"),
+  "MatchesEmpty",
+);
+const NewsTab = themedLazy(() => import("./news_tab"), "NewsTab");
 
 /** An upcoming match: each build starts its lineup check, then draws the card. */
 function UpcomingItem({ match }: { match: MatchMap }) {
@@ -99,45 +100,18 @@ function FantasyTab() {
           initial={initial}
           gap={1.25}
           renderItem={renderUpcoming}
-          loading={
-            <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-              <CircularProgress />
-            </Box>
+          loading={<LateSpinner pad={4} />}
+          empty={
+            <Suspense fallback={null}>
+              <MatchesEmpty lines={[NO_UPCOMING]} />
+            </Suspense>
           }
-          empty={<MatchesEmpty lines={[NO_UPCOMING]} />}
-          error={(e) => <Typography sx={{ textAlign: "center", py: 3 }}>{String(e.message ?? e)}</Typography>}
+          error={(e) => <LateMessage text={String(e.message ?? e)} pad={3} />}
         />
       </div>
     </div>
   );
 }
-
-/** The news list of the home page, following the news controller's load status. */
-export const NewsTab = observer(function NewsTab() {
-  const news = useController(NewsController);
-  if (news.loadStatus === "Loading")
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
-  if (news.loadStatus === "Error")
-    return (
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 6 }}>
-        <Typography>{NEWS_ERROR}</Typography>
-        <Button variant="outlined" onClick={() => void news.getNewsList()}>
-          {TRY_AGAIN}
-        </Button>
-      </Box>
-    );
-  return (
-    <Box data-testid="news-list" sx={{ display: "flex", flexDirection: "column", gap: 1.25, p: 1.5, pb: 10 }}>
-      {news.newsList.map((item, i) => (
-        <NewsCard key={i} item={item} />
-      ))}
-    </Box>
-  );
-});
 
 export function MatchList() {
   countRender("MatchList");
@@ -150,14 +124,20 @@ export function MatchList() {
     if (tab === 1) setNewsShown(true);
   }, [tab]);
   return (
-    <Box data-testid="match-list">
+    <div data-testid="match-list">
       <PlainTabs labels={TABS} value={tab} onChange={setTab} className="match-list-tabs" />
       {/* Both tabs stay alive, so the match list keeps following its query while news is shown. */}
-      <Box hidden={tab !== 0}>
+      <div hidden={tab !== 0}>
         <FantasyTab />
-      </Box>
-      <Box hidden={tab !== 1}>{(newsShown || tab === 1) && <NewsTab />}</Box>
-    </Box>
+      </div>
+      <div hidden={tab !== 1}>
+        {(newsShown || tab === 1) && (
+          <Suspense fallback={null}>
+            <NewsTab />
+          </Suspense>
+        )}
+      </div>
+    </div>
   );
 }
 
