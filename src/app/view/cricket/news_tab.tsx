@@ -7,9 +7,7 @@ import { observer } from "mobx-react-lite";
 import { NewsController } from "../../controllers/news_controller";
 import { useController } from "../../state/registry";
 import { NewsCard } from "../widgets/news_card";
-
-export const NEWS_ERROR = "Something went wrong";
-export const TRY_AGAIN = "Try again";
+import { NEWS_ERROR, TRY_AGAIN } from "./news_texts";
 
 /** The news list of the home page, following the news controller's load status. */
 export const NewsTab = observer(function NewsTab() {

@@ -1,7 +1,9 @@
-// A list's spinner and message as the first screen draws them: loaded with the component library, and
-// until then an empty box of the spinner's size, so that nothing moves when it comes.
+// A list's spinner and message as the first screen draws them: drawn once the component library is in
+// (it comes after the first screen is painted, see ui_layer.tsx), and until then an empty box of the
+// spinner's size, so that nothing moves when it comes. They never ask for the library themselves: a
+// first screen's draw would wait for it.
 import { Suspense } from "react";
-import { themedLazy } from "../../ui_layer";
+import { themedLazy, useUi } from "../../ui_layer";
 
 const Spinner = themedLazy<{ size?: number; pad: number; side?: number }>(
   () => import("./list_states"),
@@ -27,8 +29,10 @@ export function LateSpinner({
   pad: number;
   side?: number;
 }) {
+  const room = <div style={{ height: size + 2 * pad * UNIT }} />;
+  if (!useUi()) return room;
   return (
-    <Suspense fallback={<div style={{ height: size + 2 * pad * UNIT }} />}>
+    <Suspense fallback={room}>
       <Spinner size={size === SPINNER_SIZE ? undefined : size} pad={pad} side={side} />
     </Suspense>
   );
@@ -36,6 +40,7 @@ export function LateSpinner({
 
 /** A centred line of text with `pad` units of room above and below (`side` beside it). */
 export function LateMessage(props: { text: string; pad: number; side?: number; secondary?: boolean }) {
+  if (!useUi()) return null;
   return (
     <Suspense fallback={null}>
       <Message {...props} />
