@@ -18,6 +18,7 @@ import { PlainTabs } from "../widgets/plain_tabs";
 import { staticCss } from "../widgets/static_css";
 import { LateMessage, LateSpinner } from "../widgets/late_list_states";
 import { themedLazy } from "../../ui_layer";
+import { afterFirstScreen } from "../../first_screen";
 import { UPCOMING_PAGE, upcomingFirstPage } from "../../shell/first_reads";
 
 export const UPCOMING_HEADING = "    Upcoming Matches";
@@ -31,10 +32,13 @@ const MatchesEmpty = themedLazy<{ lines: string[] }>(
 );
 const NewsTab = themedLazy(() => import("./news_tab"), "NewsTab");
 
-/** An upcoming match: each build starts its lineup check, then draws the card. */
+/**
+ * An upcoming match: each build starts its lineup check, then draws the card. A start's first list asks
+ * once it is painted: the checks' requests and answers would otherwise come before the paint.
+ */
 function UpcomingItem({ match }: { match: MatchMap }) {
   const matches = put(CricketMatchController);
-  useEffect(() => matches.checkForLineups(match));
+  useEffect(() => afterFirstScreen(() => matches.checkForLineups(match)));
   return <CricketMatchCard match={match} />;
 }
 
