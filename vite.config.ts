@@ -174,8 +174,9 @@ function appShell(): Plugin {
       `body:JSON.stringify({path:${JSON.stringify(APP_SLIDES)}})}).then(function(r){return r.ok?r.json():null});`,
       // Used only when the services say the client runs on them.
       `var read=Promise.all([window.__quorvexConfig.then(function(r){return r.clone().json()}),got]).then(function(a){`,
-      `var d=a[0].backend==="local"&&a[1]&&a[1].doc&&a[1].doc.exists&&a[1].doc.data;`,
-      `return d?{images:texts(d.image_urls),actions:texts(d.action_url)}:null}).catch(function(){return null});`,
+      // An answer that there are no slides is an answer too (no slides); null only when there is none.
+      `var ok=a[0].backend==="local"&&a[1]&&a[1].doc,d=ok&&a[1].doc.exists&&a[1].doc.data||{};`,
+      `return ok?{images:texts(d.image_urls),actions:texts(d.action_url)}:null}).catch(function(){return null});`,
       `window.__quorvexSlides=read;`,
       `read.then(function(sl){var slot=root.querySelector(".shell-slides");`,
       `if(!sl||!sl.images.length||!slot)return painted(run);`,

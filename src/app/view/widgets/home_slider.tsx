@@ -118,9 +118,8 @@ function shellRead(): Promise<Slides | null> | undefined {
  */
 export function prefetchSlides(): Promise<void> {
   const shell = shellRead();
-  early ??= (shell ?? Promise.resolve(null)).then((s) =>
-    s && s.images.length > 0 ? s : platform().docs.get(APP_SLIDES).then(slidesOf),
-  );
+  // The page's answer stands, also when it says there are no slides (the slider asks again once drawn).
+  early ??= (shell ?? Promise.resolve(null)).then((s) => s ?? platform().docs.get(APP_SLIDES).then(slidesOf));
   // The first slide's picture is fetched at once too, so the slider draws it as soon as it is there.
   return early.then(
     (s) => {
