@@ -117,7 +117,11 @@ export class UserController {
     const snap = takeStartUserDoc(user.uid) ?? (await platform().docs.get(userPath(user.uid)));
     if (!snap.exists) return false;
     this.load(snap.data() ?? {});
-    this.follow(user.uid);
+    // Followed live once a start's first screen is painted: a first answer that came while React draws
+    // that screen would have it start the draw over.
+    afterFirstScreen(() => {
+      if (this.currentUser?.uid === user.uid) this.follow(user.uid);
+    });
     return true;
   }
 
