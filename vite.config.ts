@@ -47,6 +47,7 @@ function precompress(): Plugin {
  */
 function preloadFirstScreen(): Plugin {
   const SCREENS = { home: "/view/home/home_page.tsx", signin: "/view/auth/signin_page.tsx" };
+  const UI_THEME = "/ui_theme.tsx";
   // The sign-in page's largest picture is its background, which its styles name only once it is drawn.
   const SIGNIN_PICTURE = "/images/login_bg.svg";
   return {
@@ -72,14 +73,17 @@ function preloadFirstScreen(): Plugin {
         const steps = new Set<string>();
         for (const d of entry?.dynamicImports ?? []) walk(d, steps);
         for (const f of steps) loaded.add(f);
-        const files = (suffix: string) => {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+        const files = (...suffixes: string[]) => {
           const into = new Set<string>();
-          if (chunk) walk(chunk.fileName, into);
+          for (const suffix of suffixes) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+            if (chunk) walk(chunk.fileName, into);
+          }
           return [...steps, ...into].map((f) => "/" + f);
         };
         const home = JSON.stringify(files(SCREENS.home));
-        const signin = JSON.stringify(files(SCREENS.signin));
+        // The sign-in page is drawn with the component library's theme, which it waits for.
+        const signin = JSON.stringify(files(SCREENS.signin, UI_THEME));
         return [
           {
             tag: "script",

@@ -51,11 +51,17 @@ export function themedLazy<P extends object>(
   });
 }
 
-/** A module's default component drawn inside the app's theme, once both are in. */
+/**
+ * A module's default component drawn inside the app's theme, once both are in. The theme is worked
+ * out first and the module asked for in a task after it, so that the two are not evaluated in one
+ * long task (a start's first screen has its code fetched ahead by the page, so this costs no wait).
+ */
 export async function withUi<M extends { default: ComponentType }>(
-  module: Promise<M>,
+  load: () => Promise<M>,
 ): Promise<{ default: ComponentType }> {
-  const [m, ui] = await Promise.all([module, loadUi()]);
+  const ui = await loadUi();
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const m = await load();
   const Inner = m.default;
   function ThemedScreen() {
     return (

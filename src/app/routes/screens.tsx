@@ -24,11 +24,11 @@ function loadable<M extends { default: ComponentType }>(load: () => Promise<M>) 
 }
 
 // The two screens a start can lead to: their code is fetched while the splash still decides.
-const signin = loadable(() => withUi(import("../view/auth/signin_page")));
+const signin = loadable(() => withUi(() => import("../view/auth/signin_page")));
 // The home's first screen is plain elements: its code comes without the component library's.
 const home = loadable(() => import("../view/home/home_page"));
 // Drawn when a start's decision failed (it offers a retry), or when a start is left at the splash.
-const splash = loadable(() => withUi(import("../view/splash")));
+const splash = loadable(() => withUi(() => import("../view/splash")));
 
 /**
  * Starts fetching the code of the screen a start is about to show, so it is there when it is drawn; for
