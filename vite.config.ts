@@ -6,6 +6,8 @@ import react from "@vitejs/plugin-react";
 import pkg from "./package.json" with { type: "json" };
 import { HOME_SHELL, SHELL_CSS, SIGNIN_SHELL, SLIDE_SHELL, SLIDER_SHELL } from "./src/app/shell/app_shell";
 import { APP_SLIDES } from "./src/domain/paths";
+import { firstReads } from "./src/app/shell/first_reads";
+import { EARLY_READS } from "./src/platform/local/early";
 
 /** Writes brotli (.br) and gzip (.gz) copies of every text file of the build, served as they are. */
 function precompress(): Plugin {
@@ -45,6 +47,7 @@ function precompress(): Plugin {
  */
 function preloadFirstScreen(): Plugin {
   const SCREENS = { home: "/view/home/home_page.tsx", signin: "/view/auth/signin_page.tsx" };
+  const UI_THEME = "/ui_theme.tsx";
   // The sign-in page's largest picture is its background, which its styles name only once it is drawn.
   const SIGNIN_PICTURE = "/images/login_bg.svg";
   return {
@@ -70,14 +73,17 @@ function preloadFirstScreen(): Plugin {
         const steps = new Set<string>();
         for (const d of entry?.dynamicImports ?? []) walk(d, steps);
         for (const f of steps) loaded.add(f);
-        const files = (suffix: string) => {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+        const files = (...suffixes: string[]) => {
           const into = new Set<string>();
-          if (chunk) walk(chunk.fileName, into);
+          for (const suffix of suffixes) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+            if (chunk) walk(chunk.fileName, into);
+          }
           return [...steps, ...into].map((f) => "/" + f);
         };
         const home = JSON.stringify(files(SCREENS.home));
-        const signin = JSON.stringify(files(SCREENS.signin));
+        // The sign-in page is drawn with the component library's theme, which it waits for.
+        const signin = JSON.stringify(files(SCREENS.signin, UI_THEME));
         return [
           {
             tag: "script",
@@ -116,12 +122,17 @@ function inlineFontFaces(): Plugin {
  * app's script runs; the app then draws the same screen over it. The shell is inert and hidden from
  * assistive technology (the app's own screen takes the taps and is the one announced). A signed-in start also reads the home's slides at once with the kept session
  * (on the local services) and fills the shell's slider with them; the app's slider starts from the same
- * answer. The app's script is fetched once the shell is painted and run once its first slide is painted
- * too (or a second has passed): fetched earlier, it takes the line from the shell's own fonts and
- * pictures; run earlier, its start-up would hold their paint.
+ * answer. Once the shell is painted it also asks for what the home's first screen reads (the session
+ * check, the user's document, the first page of upcoming matches: src/app/shell/first_reads.ts), whose
+ * answers the app's identical calls take (src/platform/local/early.ts). The app's script is fetched once
+ * the shell is painted and run once its first slide is painted too (or at once when there is no slide,
+ * or a second has passed): fetched earlier, it takes the line from the shell's own fonts and pictures;
+ * run earlier, its start-up would hold their paint.
  */
 function appShell(): Plugin {
   let hosted = false;
+  // Stands for the user's id in the first reads' bodies until the page's script knows it.
+  const UID = "%uid%";
   const escape = `function(c){return c==="&"?"&amp;":c==="<"?"&lt;":"&quot;"}`;
   const script = (early: boolean) =>
     [
@@ -152,13 +163,24 @@ function appShell(): Plugin {
       `var tok=null;try{tok=JSON.parse(s).token}catch(e){}`,
       `if(kind!=="home"||!tok||!window.__quorvexConfig||!${early})return painted(run);`,
       `painted(fetchCode);`,
+      // What the home's first screen reads, asked for now with the kept session (src/app/shell/first_reads.ts).
+      // Sent once the shell is painted, so that sending them does not hold its paint.
+      `var uid="";try{uid=String(JSON.parse(s).user.uid||"")}catch(e){}`,
+      `var ask={};window.${EARLY_READS}={token:tok,reads:ask};`,
+      `painted(function(){var qs=${JSON.stringify(firstReads(UID))};`,
+      `for(var i=0;i<qs.length;i++){var q=qs[i],b=q.body;`,
+      `if(b&&b.indexOf(${JSON.stringify(UID)})>=0){if(!uid)continue;b=b.split(${JSON.stringify(UID)}).join(JSON.stringify(uid).slice(1,-1))}`,
+      `var h={authorization:"Bearer "+tok};if(b)h["content-type"]="application/json";`,
+      `var u=location.origin+q.path,a=fetch(u,{method:q.method,headers:h,body:b});a.catch(function(){});`,
+      `ask[q.method+" "+u+" "+(b||"")]=a}});`,
       `var texts=function(v){return Array.isArray(v)?v.filter(function(x){return typeof x==="string"}):[]};`,
       `var got=fetch("/api/docs/get",{method:"POST",headers:{"content-type":"application/json",authorization:"Bearer "+tok},`,
       `body:JSON.stringify({path:${JSON.stringify(APP_SLIDES)}})}).then(function(r){return r.ok?r.json():null});`,
       // Used only when the services say the client runs on them.
       `var read=Promise.all([window.__quorvexConfig.then(function(r){return r.clone().json()}),got]).then(function(a){`,
-      `var d=a[0].backend==="local"&&a[1]&&a[1].doc&&a[1].doc.exists&&a[1].doc.data;`,
-      `return d?{images:texts(d.image_urls),actions:texts(d.action_url)}:null}).catch(function(){return null});`,
+      // An answer that there are no slides is an answer too (no slides); null only when there is none.
+      `var ok=a[0].backend==="local"&&a[1]&&a[1].doc,d=ok&&a[1].doc.exists&&a[1].doc.data||{};`,
+      `return ok?{images:texts(d.image_urls),actions:texts(d.action_url)}:null}).catch(function(){return null});`,
       `window.__quorvexSlides=read;`,
       `read.then(function(sl){var slot=root.querySelector(".shell-slides");`,
       `if(!sl||!sl.images.length||!slot)return painted(run);`,

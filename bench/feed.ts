@@ -17,6 +17,8 @@ const RUNS = 5;
 const TICKS = 5;
 const FIRST = 15;
 const TARGET_MS = 1000;
+/** What the page says on its console once the first cards are painted, followed by the time. */
+const FIRST_CARDS = "bench:first-cards ";
 /** A mid-range phone's processor, as Lighthouse's mobile profile slows a desktop one. */
 const PHONE_CPU_SLOWDOWN = 4;
 /** FEED_TRACE=<folder> keeps a Chrome trace of every slowed page load there, for reading where its time goes. */
@@ -67,7 +69,7 @@ async function measurePage(
     serviceWorkers: "block",
   });
   await context.addInitScript(
-    ([key, value, first]) => {
+    ([key, value, first, said]) => {
       localStorage.setItem(key, value);
       const w = window as unknown as Record<string, unknown>;
       w.__QUORVEX_RENDERS__ = {};
@@ -78,12 +80,20 @@ async function measurePage(
           return;
         seen.disconnect();
         bench.firstCards = 0;
-        // Drawn means painted: the frame after the cards are in the page.
-        requestAnimationFrame(() => setTimeout(() => (bench.firstCards = performance.now()), 0));
+        // Drawn means painted: the frame after the cards are in the page. Said on the console, so
+        // that nothing of the harness runs in the page while it loads.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            bench.firstCards = performance.now();
+            // A mark at the measured moment, so that a kept trace names it.
+            performance.mark(said.trim());
+            console.log(said + bench.firstCards);
+          }, 0),
+        );
       });
       seen.observe(document, { childList: true, subtree: true });
     },
-    ["quorvex.session", session, FIRST] as const,
+    ["quorvex.session", session, FIRST, FIRST_CARDS] as const,
   );
   const page = await context.newPage();
   if (cpuSlowdown > 1) {
@@ -92,16 +102,16 @@ async function measurePage(
   }
   if (tracePath)
     await browser.startTracing(page, { path: tracePath, screenshots: true, categories: TRACE_CATEGORIES });
-  await page.goto(base + "/");
-  await page.waitForFunction(() => ((window as any).__BENCH__?.firstCards ?? -1) > 0, null, {
+  // Waited for by the page's console message rather than by polling from the harness: a poll's
+  // script is run in the page and would take the page's own time while it starts (~150 ms at 4x).
+  const said = page.waitForEvent("console", {
+    predicate: (m) => m.text().startsWith(FIRST_CARDS),
     timeout: 30_000,
   });
-  const firstCardsMs = await page.evaluate(() => (window as any).__BENCH__.firstCards as number);
-  if (tracePath) {
-    // A mark at the measured moment, so the trace names it.
-    await page.evaluate(() => performance.mark("bench:first-cards"));
-    await browser.stopTracing();
-  }
+  said.catch(() => undefined);
+  await page.goto(base + "/");
+  const firstCardsMs = Number((await said).text().slice(FIRST_CARDS.length));
+  if (tracePath) await browser.stopTracing();
   if (cpuSlowdown > 1) {
     // Slowed runs measure the first draw only; the ticks are counted at full speed.
     await context.close();

@@ -129,4 +129,28 @@ test.describe("app shell", () => {
     const diff = await differing(page, before, after, regions);
     for (const r of regions) expect(diff[r.name], r.name).toBeLessThanOrEqual(r.allowed);
   });
+
+  test("a signed-in start's session check, user and first matches are asked for once, by the page", async ({
+    page,
+    request,
+  }) => {
+    const session = await newRegisteredUser(request, "Shell Reads");
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === "/api/auth/me") asked.push("session");
+      else if (path === "/api/docs/query" && (r.postData() ?? "").includes('"Cricket Matches"'))
+        asked.push("matches");
+      else if (path === "/api/docs/get" && (r.postData() ?? "").includes(session.user.uid))
+        asked.push("user");
+    });
+    await seedSession(page, session);
+    await page.goto("/");
+    await expect(page.getByTestId("match-card").first()).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    // The profile takes the user's document the start's decision read, and follows it from then on.
+    expect(asked.filter((a) => a === "session")).toHaveLength(1);
+    expect(asked.filter((a) => a === "matches")).toHaveLength(1);
+    expect(asked.filter((a) => a === "user")).toHaveLength(1);
+  });
 });

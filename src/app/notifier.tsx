@@ -1,7 +1,8 @@
 // One notifier for the whole app: short toasts and titled snackbars, drawn by <Notifications/>.
 import { makeAutoObservable } from "mobx";
-import { lazy, Suspense } from "react";
+import { Suspense } from "react";
 import { observer } from "mobx-react-lite";
+import { themedLazy } from "./ui_layer";
 
 export interface Notifier {
   /** A short message at the bottom of the screen, like a phone's toast. */
@@ -66,7 +67,7 @@ export const toast = (text: string): void => state.toast(text);
 export const snackbar = (title: string, text: string): void => state.snackbar(title, text);
 
 // The drawing code loads with the first message, keeping it out of the start-up download.
-const Drawn = lazy(() => import("./view/widgets/notifications"));
+const Drawn = themedLazy<{ state: NotifierState }>(() => import("./view/widgets/notifications"));
 let used = false;
 
 export const Notifications = observer(function Notifications() {

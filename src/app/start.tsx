@@ -1,17 +1,15 @@
 // Start-up: settings, then the platform binding, then the app root (run by main.tsx).
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { ThemeProvider } from "@mui/material/styles";
-import CssBaseline from "@mui/material/CssBaseline";
 import { loadSettings } from "./settings";
 import { initServices } from "./services";
-import { theme } from "./theme";
-import { StartFailure } from "./view/start_failure";
+import { loadUi } from "./ui_layer";
 import { MyApp } from "./app";
 import { warmFirstScreen } from "./routes/screens";
 import { signedInNow } from "./routes/signed_in";
 import { currentRoute, go } from "./routes/navigation";
-import { splashDecision } from "./view/splash";
+import { splashDecision } from "./view/splash_decision";
+import { holdUntilFirstScreen } from "./first_screen";
 
 /** How long a start waits for the first screen's data before drawing it without. */
 const FIRST_SCREEN_WAIT_MS = 1500;
@@ -19,6 +17,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Reads the settings, binds the platform, decides the first screen and draws the app. */
 export async function start() {
+  holdUntilFirstScreen();
   const root = createRoot(document.getElementById("root")!);
   await loadSettings();
   try {
@@ -26,11 +25,12 @@ export async function start() {
   } catch (e) {
     // Without the service connection the app cannot start; say so instead of leaving a blank page.
     console.error("start-up failed: ", e);
+    const [ui, { StartFailure }] = await Promise.all([loadUi(), import("./view/start_failure")]);
     root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
+      <ui.Themed>
+        <ui.Baseline />
         <StartFailure />
-      </ThemeProvider>,
+      </ui.Themed>,
     );
     return;
   }

@@ -2,10 +2,11 @@
 import { createTheme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import { backgroundColor, primaryColor, primaryTextColor } from "./constants/color_const";
+import { fontStack } from "./constants/fonts";
 
 export const appTitle = "Quorvex";
 
-export const fontStack = '"Roboto", "Noto Sans", "Helvetica Neue", Arial, "DejaVu Sans", sans-serif';
+export { fontStack };
 
 export const theme = createTheme(
   {

@@ -1,3 +1,4 @@
+import { format } from "date-fns";
 import { describe, expect, it } from "vitest";
 import {
   countdownParts,
@@ -39,6 +40,19 @@ describe("dates", () => {
     [morning, "31 Dec", "12:05 AM", "31 Dec 2024", "31 Dec, 12:05 AM"],
   ])("%s", (d, dm, t, dmy, card) => {
     expect([dayMonth(d), timeOfDay(d), dayMonthYear(d), dayMonthTime(d)]).toEqual([dm, t, dmy, card]);
+  });
+
+  it("writes the day, month and time as the date library's patterns do, at every month and hour", () => {
+    for (let month = 0; month < 12; month++)
+      for (let hour = 0; hour < 24; hour++) {
+        const d = new Date(2025, month, 1 + ((month * 7 + hour) % 28), hour, (hour * 13) % 60);
+        expect([dayMonth(d), timeOfDay(d)]).toEqual([format(d, "d MMM"), format(d, "h:mm a")]);
+      }
+  });
+
+  it("refuses a date that is no time at all, as the date library does", () => {
+    expect(() => dayMonth(NaN)).toThrow(RangeError);
+    expect(() => timeOfDay(new Date(NaN))).toThrow(RangeError);
   });
 
   it("reads timestamps, milliseconds and timestamps that lost their class", () => {

@@ -30,10 +30,28 @@ export function toDate(v: DateLike | { millis: number } | { seconds: number; nan
   return new Date(Number(v.seconds) * 1000 + Math.floor(Number(v.nanoseconds ?? 0) / 1e6));
 }
 
-/** "5 Jan" */
-export const dayMonth = (d: DateLike): string => format(toDate(d), "d MMM");
-/** "7:30 PM" */
-export const timeOfDay = (d: DateLike): string => format(toDate(d), "h:mm a");
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The date, refused as the date library refuses it when it is no time at all. */
+function validDate(d: DateLike): Date {
+  const t = toDate(d);
+  if (Number.isNaN(t.getTime())) throw new RangeError("Invalid time value");
+  return t;
+}
+
+// Written out rather than through the date library's pattern reader: every match card shows both, and
+// a long list draws them for every card at once.
+/** "5 Jan" (the pattern "d MMM") */
+export const dayMonth = (d: DateLike): string => {
+  const t = validDate(d);
+  return t.getDate() + " " + MONTHS[t.getMonth()];
+};
+/** "7:30 PM" (the pattern "h:mm a") */
+export const timeOfDay = (d: DateLike): string => {
+  const t = validDate(d);
+  const h = t.getHours();
+  return (h % 12 || 12) + ":" + String(t.getMinutes()).padStart(2, "0") + (h < 12 ? " AM" : " PM");
+};
 /** "5 Jan 2025" */
 export const dayMonthYear = (d: DateLike): string => format(toDate(d), "d MMM y");
 /** A match's start as its card shows it: "5 Jan, 7:30 PM". */

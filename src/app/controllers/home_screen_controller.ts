@@ -4,6 +4,7 @@ import { deviceDescription } from "../../domain/format";
 import { userPath } from "../../domain/paths";
 import { platform } from "../services";
 import { put } from "../state/registry";
+import { afterFirstScreen } from "../first_screen";
 import { UserController } from "./user_controller";
 import { NotificationController } from "./notification_controller";
 
@@ -23,7 +24,7 @@ export class HomeScreenController {
   }
 
   onReady() {
-    void this.getDeviceInfo();
+    afterFirstScreen(() => void this.getDeviceInfo());
   }
 
   async getDeviceInfo() {

@@ -4,6 +4,7 @@ import type { NewsItem } from "../../domain/news";
 import { readNewsList } from "../../domain/news";
 import { platform } from "../services";
 import { settings } from "../settings";
+import { afterFirstScreen } from "../first_screen";
 import type { LoadStatus } from "./cric_scorecard_controller";
 
 export class NewsController {
@@ -19,7 +20,8 @@ export class NewsController {
   }
 
   onInit(): void {
-    void this.getNewsList();
+    // The list is under the News tab, drawn once first shown.
+    afterFirstScreen(() => void this.getNewsList());
   }
 
   async getNewsList(): Promise<void> {

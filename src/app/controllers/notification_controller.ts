@@ -13,6 +13,7 @@ import {
 import { userPath } from "../../domain/paths";
 import { platform } from "../services";
 import { find, isRegistered } from "../state/registry";
+import { afterFirstScreen } from "../first_screen";
 import { UserController } from "./user_controller";
 
 /** Runs for messages that arrive while no screen of the app is shown; it only logs (public/sw.js writes the same lines). */
@@ -43,11 +44,13 @@ export class NotificationController {
   }
 
   onInit() {
-    void this.requestPushPermission();
-    void this.getPushToken();
-    void this.createNotificationChannel();
-    void this.messageListner();
-    void this.initPushNotifications();
+    afterFirstScreen(() => {
+      void this.requestPushPermission();
+      void this.getPushToken();
+      void this.createNotificationChannel();
+      void this.messageListner();
+      void this.initPushNotifications();
+    });
   }
 
   async requestPushPermission(): Promise<void> {

@@ -8,6 +8,7 @@ import { platform } from "../services";
 import { settings } from "../settings";
 import { toast } from "../notifier";
 import { whenSignedIn } from "../when_signed_in";
+import { afterFirstScreen } from "../first_screen";
 
 export const SHARE_COPIED = "Invite text copied to clipboard";
 
@@ -19,7 +20,7 @@ export class ReferController {
   }
 
   onInit() {
-    whenSignedIn(() => void this.getReferBonus());
+    whenSignedIn(() => afterFirstScreen(() => void this.getReferBonus()));
   }
 
   async getReferBonus(): Promise<void> {

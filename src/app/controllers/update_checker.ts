@@ -4,6 +4,7 @@ import { integerField, needsUpdate, SERVER_ISSUE } from "../../domain/accounts";
 import { APP_LATEST_VERSION } from "../../domain/paths";
 import { platform } from "../services";
 import { toast } from "../notifier";
+import { afterFirstScreen } from "../first_screen";
 
 /** Waits (a few seconds at most) for a newly installing service worker to take over. */
 function activated(worker: ServiceWorker | null): Promise<void> {
@@ -34,7 +35,7 @@ export class UpdateChecker {
   }
 
   onReady() {
-    void this.getCurrentVersion();
+    afterFirstScreen(() => void this.getCurrentVersion());
   }
 
   async getCurrentVersion(): Promise<void> {

@@ -21,6 +21,7 @@ import { go } from "../routes/navigation";
 import { NotificationController } from "./notification_controller";
 import { ReferController } from "./refer_controller";
 import { whenSignedIn } from "../when_signed_in";
+import { afterFirstScreen } from "../first_screen";
 import { retryPendingDeposits } from "./pending_deposits";
 
 export type SigninMethod = "Phone" | "Google";
@@ -30,6 +31,23 @@ export type EditDraft = { name: string; email: string; location: string };
 export const UPLOADING = "Uploading";
 export const UPLOADED = "Uploaded";
 export const DELETE_ACCOUNT_TOAST = "Please contact Administrator !";
+
+// The user's document as the start's decision has just read it, for the profile's first load.
+let startDoc: DocSnapshot | undefined;
+
+/**
+ * Hands the user's document a start has just read to the profile: loaded at once instead of after a
+ * read of its own, it does not change under the first screen while that screen is being drawn.
+ */
+export function keepStartUserDoc(snap: DocSnapshot): void {
+  startDoc = snap;
+}
+
+function takeStartUserDoc(uid: string): DocSnapshot | undefined {
+  const snap = startDoc;
+  startDoc = undefined;
+  return snap && snap.exists && snap.path === userPath(uid) ? snap : undefined;
+}
 
 function textOf(v: unknown): string {
   return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
@@ -75,11 +93,13 @@ export class UserController {
   }
 
   onInit() {
-    whenSignedIn(() => {
-      void this.getSignupBonus();
-      // A payment whose confirmation did not get through last time is confirmed now.
-      void retryPendingDeposits();
-    });
+    whenSignedIn(() =>
+      afterFirstScreen(() => {
+        void this.getSignupBonus();
+        // A payment whose confirmation did not get through last time is confirmed now.
+        void retryPendingDeposits();
+      }),
+    );
   }
 
   get uid(): string {
@@ -94,10 +114,14 @@ export class UserController {
     const user = platform().auth.currentUser;
     runInAction(() => (this.currentUser = user));
     if (!user) return false;
-    const snap = await platform().docs.get(userPath(user.uid));
+    const snap = takeStartUserDoc(user.uid) ?? (await platform().docs.get(userPath(user.uid)));
     if (!snap.exists) return false;
     this.load(snap.data() ?? {});
-    this.follow(user.uid);
+    // Followed live once a start's first screen is painted: a first answer that came while React draws
+    // that screen would have it start the draw over.
+    afterFirstScreen(() => {
+      if (this.currentUser?.uid === user.uid) this.follow(user.uid);
+    });
     return true;
   }
 

@@ -11,19 +11,11 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from "react";
-import { Router, useLocation, useRoutes, type Navigator, type RouteObject } from "react-router";
+import { Router, useLocation, type Navigator } from "react-router";
 import { screens } from "./screens";
-import { RouteError } from "../view/route_error";
+import { themedLazy } from "../ui_layer";
 import { go, kept, push, shown, watchShown, SCROLL_KEY, type Shown } from "./navigation";
-import {
-  ROUTES,
-  SIGN_IN_FIRST,
-  argumentFits,
-  fallbackOf,
-  needsSignIn,
-  routeAt,
-  type RouteName,
-} from "./route_table";
+import { SIGN_IN_FIRST, argumentFits, fallbackOf, needsSignIn, routeAt, type RouteName } from "./route_table";
 import { signedInAtStart, signedInNow } from "./signed_in";
 import { toast } from "../notifier";
 
@@ -124,6 +116,10 @@ function Screen({ name }: { name: RouteName }) {
   );
 }
 
+// Drawn only when a screen fails: its code comes with the component library's (fetched after the first
+// screen, and kept by the service worker for offline starts).
+const RouteError = themedLazy<{ error: unknown }>(() => import("../view/route_error"), "RouteError");
+
 /** A screen that fails to load or to draw shows the error page instead of taking the app down. */
 class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
   state = { error: undefined as unknown };
@@ -134,7 +130,13 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown
     console.error("screen failed: ", error, info.componentStack);
   }
   render() {
-    return this.state.error === undefined ? this.props.children : <RouteError error={this.state.error} />;
+    return this.state.error === undefined ? (
+      this.props.children
+    ) : (
+      <Suspense fallback={null}>
+        <RouteError error={this.state.error} />
+      </Suspense>
+    );
   }
 }
 
@@ -142,21 +144,6 @@ function Unknown() {
   useEffect(() => void go("splash"), []);
   return null;
 }
-
-function routeObjects(parent?: RouteName): RouteObject[] {
-  return ROUTES.filter((r) => r.parent === parent).map((r): RouteObject => {
-    const element: ReactNode = <Screen name={r.name} />;
-    const children = routeObjects(r.name);
-    if (children.length === 0) return { id: r.name, path: r.path, element };
-    return { id: r.name + "/", path: r.path, children: [{ index: true, id: r.name, element }, ...children] };
-  });
-}
-
-/** The route tree as the router sees it: nested, with paths relative to their parents. */
-export const routeTree: RouteObject[] = [
-  ...routeObjects(undefined),
-  { id: "unknown", path: "*", element: <Unknown /> },
-];
 
 /** Links and navigate() calls inside screens are turned into pushes by route name. */
 const navigator: Navigator = {
@@ -172,8 +159,14 @@ const navigator: Navigator = {
   },
 };
 
+/**
+ * The screen at the shown location. The navigation layer only shows routes at their own addresses
+ * (route_table.ts), so the screen is looked up by address instead of matched against the route tree,
+ * which the router would flatten, rank and match again at every draw.
+ */
 function Routes() {
-  return useRoutes(routeTree);
+  const name = routeAt(useLocation().pathname);
+  return name ? <Screen name={name} /> : <Unknown />;
 }
 
 /** The app's router: the route tree drawn at the screen on top of the stack. */

@@ -1,9 +1,7 @@
 // The screen of every route, loaded on first use. One line per route.
 import { createElement, lazy, useState, type ComponentType } from "react";
+import { themedLazy, withUi } from "../ui_layer";
 import type { RouteName } from "./route_table";
-// The first screen of every start is drawn at once: loaded on demand, its reveal would wait out the
-// pause React keeps between revealing suspended content (about 300 ms before the splash decision runs).
-import Splash from "../view/splash";
 
 /**
  * A screen loaded on first use that, once its code is in, is drawn at once rather than through a
@@ -26,8 +24,11 @@ function loadable<M extends { default: ComponentType }>(load: () => Promise<M>) 
 }
 
 // The two screens a start can lead to: their code is fetched while the splash still decides.
-const signin = loadable(() => import("../view/auth/signin_page"));
+const signin = loadable(() => withUi(() => import("../view/auth/signin_page")));
+// The home's first screen is plain elements: its code comes without the component library's.
 const home = loadable(() => import("../view/home/home_page"));
+// Drawn when a start's decision failed (it offers a retry), or when a start is left at the splash.
+const splash = loadable(() => withUi(() => import("../view/splash")));
 
 /**
  * Starts fetching the code of the screen a start is about to show, so it is there when it is drawn; for
@@ -42,28 +43,28 @@ export function warmFirstScreen(signedIn: boolean): Promise<void> {
 }
 
 export const screens: Record<RouteName, ComponentType> = {
-  splash: Splash,
+  splash: splash.Screen,
   signin: signin.Screen,
-  otp: lazy(() => import("../view/auth/signin_otp")),
-  register: lazy(() => import("../view/auth/signin_details")),
+  otp: themedLazy(() => import("../view/auth/signin_otp")),
+  register: themedLazy(() => import("../view/auth/signin_details")),
   home: home.Screen,
-  profilePage: lazy(() => import("../view/home/profile_page")),
-  cricketContests: lazy(() => import("../view/cricket/cricket_contest_list")),
-  teamPreview: lazy(() => import("../view/cricket/team_preview")),
-  contestDetails: lazy(() => import("../view/cricket/contest_details_page")),
-  createContest: lazy(() => import("../view/cricket/create_contest")),
-  teamCreate: lazy(() => import("../view/cricket/team_create")),
-  teamCreateFinal: lazy(() => import("../view/cricket/team_create_final")),
-  userList: lazy(() => import("../view/chat/users_list")),
-  chatPage: lazy(() => import("../view/chat/chat_page")),
-  cashAdd: lazy(() => import("../view/wallet/cash_add")),
-  cashWithdraw: lazy(() => import("../view/wallet/cash_withdraw")),
-  transactionsPage: lazy(() => import("../view/wallet/transactions_page")),
-  accountEdit: lazy(() => import("../view/auth/account_edit")),
-  kycPage: lazy(() => import("../view/auth/kyc_page")),
-  referPage: lazy(() => import("../view/refer_page")),
-  wallet: lazy(() => import("../view/wallet/wallet_page")),
-  helpPage: lazy(() => import("../view/home/help_page")),
-  "news-view": lazy(() => import("../view/home/news_view_page")),
-  admin: lazy(() => import("../view/admin/admin_route")),
+  profilePage: themedLazy(() => import("../view/home/profile_page")),
+  cricketContests: themedLazy(() => import("../view/cricket/cricket_contest_list")),
+  teamPreview: themedLazy(() => import("../view/cricket/team_preview")),
+  contestDetails: themedLazy(() => import("../view/cricket/contest_details_page")),
+  createContest: themedLazy(() => import("../view/cricket/create_contest")),
+  teamCreate: themedLazy(() => import("../view/cricket/team_create")),
+  teamCreateFinal: themedLazy(() => import("../view/cricket/team_create_final")),
+  userList: themedLazy(() => import("../view/chat/users_list")),
+  chatPage: themedLazy(() => import("../view/chat/chat_page")),
+  cashAdd: themedLazy(() => import("../view/wallet/cash_add")),
+  cashWithdraw: themedLazy(() => import("../view/wallet/cash_withdraw")),
+  transactionsPage: themedLazy(() => import("../view/wallet/transactions_page")),
+  accountEdit: themedLazy(() => import("../view/auth/account_edit")),
+  kycPage: themedLazy(() => import("../view/auth/kyc_page")),
+  referPage: themedLazy(() => import("../view/refer_page")),
+  wallet: themedLazy(() => import("../view/wallet/wallet_page")),
+  helpPage: themedLazy(() => import("../view/home/help_page")),
+  "news-view": themedLazy(() => import("../view/home/news_view_page")),
+  admin: themedLazy(() => import("../view/admin/admin_route")),
 };

@@ -12,6 +12,7 @@ import type {
   WriteBatch,
 } from "../ports";
 import type { LiveSocket } from "./socket";
+import { fetchOrEarly } from "./early";
 
 /** A failed documents call; code is the store's ("permission-denied", "not-found", "aborted", "unavailable", ...). */
 export class DocumentError extends Error {
@@ -169,12 +170,11 @@ export class LocalDocuments implements Documents {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (token) headers.authorization = `Bearer ${token}`;
     let res: Response;
+    const url = `${this.baseUrl}/api/docs/${op}`;
+    const init = { method: "POST", headers, body: JSON.stringify(toWire(body)) };
     try {
-      res = await fetch(`${this.baseUrl}/api/docs/${op}`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(toWire(body)),
-      });
+      // Reads a start's first screen makes may have been asked for by the page already.
+      res = await (op === "get" || op === "query" ? fetchOrEarly(url, init, token) : fetch(url, init));
     } catch (e) {
       throw new DocumentError(
         "unavailable",

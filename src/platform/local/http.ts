@@ -1,4 +1,5 @@
 import type { Http, HttpResponse } from "../ports";
+import { fetchOrEarly } from "./early";
 
 /** The fixture feed's and news service's GET/POST over fetch; every status is an answer, only no answer throws. */
 export class LocalHttp implements Http {
@@ -39,12 +40,11 @@ export async function serviceCall(
   if (body !== undefined) headers["content-type"] = "application/json";
   if (token) headers.authorization = `Bearer ${token}`;
   let r: Response;
+  const url = trimBase(baseUrl) + path;
+  const init = { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
   try {
-    r = await fetch(trimBase(baseUrl) + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    // The session check of a signed-in start may have been asked for by the page already.
+    r = await (method === "GET" ? fetchOrEarly(url, init, token) : fetch(url, init));
   } catch (e) {
     return {
       ok: false,

@@ -1,10 +1,5 @@
 // Page 0 of the home shell: the "Fantasy" tab (slider and upcoming matches) and the "News" tab.
-import { useEffect, useState } from "react";
-import { observer } from "mobx-react-lite";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
+import { Suspense, useEffect, useState } from "react";
 import type { DocSnapshot } from "../../../platform/ports";
 import type { MatchMap } from "../../../domain/status";
 import { upcomingMatches } from "../../../domain/queries";
@@ -12,31 +7,41 @@ import { CricketMatchController } from "../../controllers/match_controller";
 import { NewsController } from "../../controllers/news_controller";
 import { put, useController } from "../../state/registry";
 import { platform } from "../../services";
-import { fontStack } from "../../theme";
+import { fontStack } from "../../constants/fonts";
 import { useKeptTab } from "../../routes/navigation";
 import { countRender } from "../widgets/countdown";
 import { CricketMatchCard } from "../widgets/cricket_match_card";
 import { MySlider } from "../widgets/home_slider";
 import { SHELL_BAR } from "../widgets/home_tab_bar";
-import { MatchesEmpty } from "../widgets/matches_empty";
-import { NewsCard } from "../widgets/news_card";
 import { PagedList } from "../widgets/paged_list";
 import { PlainTabs } from "../widgets/plain_tabs";
 import { staticCss } from "../widgets/static_css";
+import { LateMessage, LateSpinner } from "../widgets/late_list_states";
+import { themedLazy } from "../../ui_layer";
+import { afterFirstScreen } from "../../first_screen";
+import { UPCOMING_PAGE, upcomingFirstPage } from "../../shell/first_reads";
 
 export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
-export const NEWS_ERROR = "Something went wrong";
-export const TRY_AGAIN = "Try again";
+export { NEWS_ERROR, TRY_AGAIN } from "./news_texts";
 
-/** An upcoming match: each build starts its lineup check, then draws the card. */
+// Drawn with the component library, which comes after a start's first screen.
+const MatchesEmpty = themedLazy<{ lines: string[] }>(
+  () => import("../widgets/matches_empty"),
+  "MatchesEmpty",
+);
+const NewsTab = themedLazy(() => import("./news_tab"), "NewsTab");
+
+/**
+ * An upcoming match: each build starts its lineup check, then draws the card. A start's first list asks
+ * once it is painted: the checks' requests and answers would otherwise come before the paint.
+ */
 function UpcomingItem({ match }: { match: MatchMap }) {
   const matches = put(CricketMatchController);
-  useEffect(() => matches.checkForLineups(match));
+  useEffect(() => afterFirstScreen(() => matches.checkForLineups(match)));
   return <CricketMatchCard match={match} />;
 }
 
-const PAGE = 15;
 const TABS = ["Fantasy", "News"] as const;
 // The first page is drawn at every start: plain elements over one stylesheet.
 staticCss(
@@ -56,7 +61,7 @@ const AHEAD_FRESH_MS = 10_000;
 /** Reads the first page of upcoming matches for the home's first screen; resolves when it is in. */
 export function prefetchUpcoming(): Promise<void> {
   ahead ??= platform()
-    .docs.query({ ...upcomingMatches(), limit: PAGE + 1 })
+    .docs.query(upcomingFirstPage())
     .then(
       (s) => {
         aheadDocs = s.docs;
@@ -67,11 +72,16 @@ export function prefetchUpcoming(): Promise<void> {
   return ahead;
 }
 
-/** The page read ahead, once and while fresh: a list drawn later follows its query from the start. */
-function takeUpcoming(): DocSnapshot[] | undefined {
-  const docs = aheadDocs;
+/**
+ * The page read ahead while fresh. Read while drawing, let go once the list is on the page: a draw that
+ * is started again before it reaches the page (a start's first draw runs in slices) still finds it,
+ * and a list drawn later follows its query from the start.
+ */
+function peekUpcoming(): DocSnapshot[] | undefined {
+  return aheadDocs && Date.now() - aheadAt <= AHEAD_FRESH_MS ? aheadDocs : undefined;
+}
+function dropUpcoming(): void {
   aheadDocs = undefined;
-  return docs && Date.now() - aheadAt <= AHEAD_FRESH_MS ? docs : undefined;
 }
 
 const renderUpcoming = (doc: DocSnapshot) => (
@@ -79,7 +89,8 @@ const renderUpcoming = (doc: DocSnapshot) => (
 );
 
 function FantasyTab() {
-  const [initial] = useState(takeUpcoming);
+  const [initial] = useState(peekUpcoming);
+  useEffect(dropUpcoming, []);
   return (
     <div className="ml-fantasy">
       <div className="ml-slider">
@@ -89,49 +100,22 @@ function FantasyTab() {
       <div className="ml-matches">
         <PagedList
           query={upcomingMatches()}
-          pageSize={PAGE}
+          pageSize={UPCOMING_PAGE}
           initial={initial}
           gap={1.25}
           renderItem={renderUpcoming}
-          loading={
-            <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-              <CircularProgress />
-            </Box>
+          loading={<LateSpinner pad={4} />}
+          empty={
+            <Suspense fallback={null}>
+              <MatchesEmpty lines={[NO_UPCOMING]} />
+            </Suspense>
           }
-          empty={<MatchesEmpty lines={[NO_UPCOMING]} />}
-          error={(e) => <Typography sx={{ textAlign: "center", py: 3 }}>{String(e.message ?? e)}</Typography>}
+          error={(e) => <LateMessage text={String(e.message ?? e)} pad={3} />}
         />
       </div>
     </div>
   );
 }
-
-/** The news list of the home page, following the news controller's load status. */
-export const NewsTab = observer(function NewsTab() {
-  const news = useController(NewsController);
-  if (news.loadStatus === "Loading")
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
-  if (news.loadStatus === "Error")
-    return (
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 6 }}>
-        <Typography>{NEWS_ERROR}</Typography>
-        <Button variant="outlined" onClick={() => void news.getNewsList()}>
-          {TRY_AGAIN}
-        </Button>
-      </Box>
-    );
-  return (
-    <Box data-testid="news-list" sx={{ display: "flex", flexDirection: "column", gap: 1.25, p: 1.5, pb: 10 }}>
-      {news.newsList.map((item, i) => (
-        <NewsCard key={i} item={item} />
-      ))}
-    </Box>
-  );
-});
 
 export function MatchList() {
   countRender("MatchList");
@@ -144,14 +128,20 @@ export function MatchList() {
     if (tab === 1) setNewsShown(true);
   }, [tab]);
   return (
-    <Box data-testid="match-list">
+    <div data-testid="match-list">
       <PlainTabs labels={TABS} value={tab} onChange={setTab} className="match-list-tabs" />
       {/* Both tabs stay alive, so the match list keeps following its query while news is shown. */}
-      <Box hidden={tab !== 0}>
+      <div hidden={tab !== 0}>
         <FantasyTab />
-      </Box>
-      <Box hidden={tab !== 1}>{(newsShown || tab === 1) && <NewsTab />}</Box>
-    </Box>
+      </div>
+      <div hidden={tab !== 1}>
+        {(newsShown || tab === 1) && (
+          <Suspense fallback={null}>
+            <NewsTab />
+          </Suspense>
+        )}
+      </div>
+    </div>
   );
 }
 

@@ -1,6 +1,6 @@
 // The home shell: app bar, five pages kept alive side by side, the bottom bar with its floating
 // profile button, and the drawer.
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { backgroundColor, myGreen, primaryColor } from "../../constants/color_const";
@@ -13,17 +13,18 @@ import { keep, kept, push, useBackGuard } from "../../routes/navigation";
 import { MatchList, prefetchUpcoming } from "../cricket/cricket_match_list";
 import { prefetchSlides } from "../widgets/home_slider";
 import { staticCss } from "../widgets/static_css";
+import { themedLazy } from "../../ui_layer";
 
 // The first page comes with the shell; the others load when first opened and then stay alive, so a
 // phone's first start downloads only what it shows.
 const PAGES: ComponentType[] = [
   MatchList,
-  lazy(() => import("../cricket/joined_matchlist")),
-  lazy(() => import("./profile_page")),
-  lazy(() => import("./leaderboard_page")),
-  lazy(() => import("../cricket/winners_page")),
+  themedLazy(() => import("../cricket/joined_matchlist")),
+  themedLazy(() => import("./profile_page")),
+  themedLazy(() => import("./leaderboard_page")),
+  themedLazy(() => import("../cricket/winners_page")),
 ];
-const MyDrawer = lazy(() => import("../widgets/drawer"));
+const MyDrawer = themedLazy<{ open: boolean; onClose: () => void }>(() => import("../widgets/drawer"));
 
 const BAR_HEIGHT = 60;
 const HOME_TAB_KEY = "homeTab";

@@ -5,12 +5,12 @@ import type { MatchMap } from "../../../domain/status";
 import { startMillis, UPCOMING } from "../../../domain/status";
 import { dayMonthTime } from "../../../domain/format";
 import { myGreen, primaryColor } from "../../constants/color_const";
-import { fontStack } from "../../theme";
+import { fontStack } from "../../constants/fonts";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { go } from "../../routes/navigation";
 import { useController } from "../../state/registry";
 import { Countdown, countRender } from "./countdown";
-import { TeamLogo } from "./picture";
+import { TeamLogo } from "./team_logo";
 import { pressable } from "./keyboard";
 import { staticCss } from "./static_css";
 

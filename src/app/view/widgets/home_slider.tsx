@@ -1,5 +1,5 @@
 // The home page's promotional slider over the "home_screen_slides" settings document.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import useEmblaCarousel from "embla-carousel-react";
@@ -64,14 +64,19 @@ function Slide({ src, onTap, label }: { src: string; onTap: () => void; label: s
 }
 
 function Carousel({ images, onTap }: { images: string[]; onTap: (i: number) => void }) {
-  const [ref, api] = useEmblaCarousel({ loop: true, align: "center", duration: SCROLL_DURATION });
+  const [attach, api] = useEmblaCarousel({ loop: true, align: "center", duration: SCROLL_DURATION });
+  const viewport = useRef<HTMLDivElement>(null);
+  // Handed to the carousel once the screen is on the page rather than while React puts it there: a
+  // state set during that step makes React run every effect of the new screen in the same task, and
+  // the carousel's first measure then works out the whole page's styles before it is painted.
+  useEffect(() => attach(viewport.current), [attach]);
   useEffect(() => {
     if (!api) return;
     const t = setInterval(() => api.scrollNext(), AUTOPLAY_MS);
     return () => clearInterval(t);
   }, [api]);
   return (
-    <div ref={ref} data-testid="slider" className="sl">
+    <div ref={viewport} data-testid="slider" className="sl">
       <div className="sl-track">
         {images.map((src, i) => (
           <Slide
@@ -113,9 +118,8 @@ function shellRead(): Promise<Slides | null> | undefined {
  */
 export function prefetchSlides(): Promise<void> {
   const shell = shellRead();
-  early ??= (shell ?? Promise.resolve(null)).then((s) =>
-    s && s.images.length > 0 ? s : platform().docs.get(APP_SLIDES).then(slidesOf),
-  );
+  // The page's answer stands, also when it says there are no slides (the slider asks again once drawn).
+  early ??= (shell ?? Promise.resolve(null)).then((s) => s ?? platform().docs.get(APP_SLIDES).then(slidesOf));
   // The first slide's picture is fetched at once too, so the slider draws it as soon as it is there.
   return early.then(
     (s) => {
@@ -127,12 +131,16 @@ export function prefetchSlides(): Promise<void> {
   );
 }
 
-/** The slides read ahead when they are already in (the first slider is then drawn with them). */
-function takeSlides(): Slides | undefined {
-  const s = earlySlides;
+/**
+ * The slides read ahead when they are already in (the first slider is then drawn with them); let go
+ * once that slider is on the page, so a draw started again before then still finds them.
+ */
+function peekSlides(): Slides | undefined {
+  return earlySlides;
+}
+function dropSlides(): void {
+  if (earlySlides) early = null;
   earlySlides = undefined;
-  if (s) early = null;
-  return s;
 }
 
 function readSlides(): Promise<Slides> {
@@ -146,10 +154,11 @@ function readSlides(): Promise<Slides> {
 export const MySlider = observer(function MySlider() {
   const [state] = useState(() => {
     const made = new SlidesState();
-    const s = takeSlides();
+    const s = peekSlides();
     if (s) made.set(s.images, s.actions);
     return made;
   });
+  useEffect(dropSlides, []);
   useEffect(() => {
     if (state.imgList.length > 0) return;
     let live = true;

@@ -1,11 +1,9 @@
 // A list bound to a query: follows the first k × pageSize + 1 documents live and loads one more page
 // when its last item comes into view.
 import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import type { DocSnapshot, QuerySpec } from "../../../platform/ports";
 import { platform } from "../../services";
+import { LateMessage, LateSpinner } from "./late_list_states";
 
 export const PAGED_LIST_ERROR = "Something went wrong";
 
@@ -92,25 +90,13 @@ export function PagedList({
   );
 
   if (status === "loading" && docs.length === 0)
-    return (
-      <>
-        {loading ?? (
-          <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
-            <CircularProgress size={28} />
-          </Box>
-        )}
-      </>
-    );
+    return <>{loading ?? <LateSpinner size={28} pad={3} side={3} />}</>;
   if (status === "error" && docs.length === 0)
     return (
       <>
         {typeof error === "function"
           ? error(failure ?? new Error(PAGED_LIST_ERROR))
-          : (error ?? (
-              <Typography sx={{ p: 3, textAlign: "center" }} color="text.secondary">
-                {PAGED_LIST_ERROR}
-              </Typography>
-            ))}
+          : (error ?? <LateMessage text={PAGED_LIST_ERROR} pad={3} side={3} secondary />)}
       </>
     );
   if (docs.length === 0 || (visible.length === 0 && !hasMore)) return <>{empty}</>;
@@ -120,11 +106,7 @@ export function PagedList({
       {items}
       {/* Seen when the last item is on screen: asks for the next page. */}
       <div ref={sentinel} style={{ height: 1 }} />
-      {hasMore && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
-          <CircularProgress size={20} />
-        </Box>
-      )}
+      {hasMore && <LateSpinner size={20} pad={1} />}
     </div>
   );
 }

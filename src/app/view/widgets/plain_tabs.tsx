@@ -3,7 +3,7 @@
 // The home's first page draws it at start, where a Material tab bar would measure the page as it mounts.
 import { useRef, type KeyboardEvent } from "react";
 import { primaryColor } from "../../constants/color_const";
-import { fontStack } from "../../theme";
+import { fontStack } from "../../constants/fonts";
 import { staticCss } from "./static_css";
 
 staticCss(
