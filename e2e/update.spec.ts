@@ -58,3 +58,30 @@ test("the back action closes the update dialog and stays in the app; UPDATE NOW 
   await expect(page).toHaveURL(/\/$/);
   await expect(dialog.getByText("App update required !")).toBeVisible();
 });
+
+test.describe("without the service worker's copies", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("a message that comes once the connection is gone right after a start is still drawn, and the app stays", async ({
+    page,
+    request,
+    context,
+  }) => {
+    const s = await newRegisteredUser(request, "Offline Player");
+    await recordToasts(page);
+    await seedSession(page, s);
+    await newerBuild(page);
+    await page.goto("/");
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("App update required !")).toBeVisible();
+    // The messages' code is fetched once the first screen is painted, not with the first message.
+    await page.waitForLoadState("networkidle");
+    await context.setOffline(true);
+    await dialog.getByRole("button", { name: "UPDATE NOW" }).click();
+    await expectLastToast(page, SERVER_ISSUE);
+    await expect(dialog).toBeVisible();
+    // The home is still there under the dialog (which hides it from the accessibility tree).
+    await expect(page.locator("nav, [role=navigation]").first()).toBeAttached();
+    await context.setOffline(false);
+  });
+});

@@ -1,11 +1,11 @@
 // The app root: the theme's page-wide styles, router, the notifier and an offline notice.
 import { Suspense, useEffect } from "react";
 import { observer } from "mobx-react-lite";
-import { AppRouter } from "./routes/go_routes";
-import { Notifications } from "./notifier";
+import { AppRouter, preloadRouteError } from "./routes/go_routes";
+import { Notifications, preloadNotifications } from "./notifier";
 import { connection } from "./connection";
 import { updatePrompt } from "./controllers/update_checker";
-import { loadUi, themedLazy, UiBaseline } from "./ui_layer";
+import { loadUi, NothingOnFailure, themedLazy, UiBaseline } from "./ui_layer";
 import { staticCss } from "./view/widgets/static_css";
 import { afterFirstScreen, firstScreenDrawn } from "./first_screen";
 
@@ -49,15 +49,22 @@ export function MyApp() {
   useEffect(() => {
     firstScreenDrawn();
     // The component library comes once the first screen is painted (held work runs then).
-    afterFirstScreen(() => void loadUi());
+    afterFirstScreen(() => void loadUi().catch(() => undefined));
+    // What the app needs to say that something went wrong is in before the connection can go.
+    afterFirstScreen(preloadNotifications);
+    afterFirstScreen(preloadRouteError);
   }, []);
   return (
     <>
       <UiBaseline />
       <OfflineBanner />
       <AppRouter />
-      <Notifications />
-      <UpdateSlot />
+      <NothingOnFailure>
+        <Notifications />
+      </NothingOnFailure>
+      <NothingOnFailure>
+        <UpdateSlot />
+      </NothingOnFailure>
     </>
   );
 }

@@ -2,7 +2,7 @@
 import { makeAutoObservable } from "mobx";
 import { Suspense } from "react";
 import { observer } from "mobx-react-lite";
-import { themedLazy } from "./ui_layer";
+import { loadUi, themedLazy } from "./ui_layer";
 
 export interface Notifier {
   /** A short message at the bottom of the screen, like a phone's toast. */
@@ -66,8 +66,15 @@ export const notifier: Notifier = state;
 export const toast = (text: string): void => state.toast(text);
 export const snackbar = (title: string, text: string): void => state.snackbar(title, text);
 
-// The drawing code loads with the first message, keeping it out of the start-up download.
-const Drawn = themedLazy<{ state: NotifierState }>(() => import("./view/widgets/notifications"));
+// The drawing code stays out of the start-up download: it loads once a start's first screen is painted
+// (preloadNotifications), or with the first message if that comes sooner.
+const loadDrawing = () => import("./view/widgets/notifications");
+const Drawn = themedLazy<{ state: NotifierState }>(loadDrawing);
+
+/** Fetches the messages' drawing code ahead, so a message that comes once the connection is gone is drawn. */
+export function preloadNotifications(): void {
+  void Promise.all([loadDrawing(), loadUi()]).catch(() => undefined);
+}
 let used = false;
 
 export const Notifications = observer(function Notifications() {

@@ -118,7 +118,13 @@ function Screen({ name }: { name: RouteName }) {
 
 // Drawn only when a screen fails: its code comes with the component library's (fetched after the first
 // screen, and kept by the service worker for offline starts).
-const RouteError = themedLazy<{ error: unknown }>(() => import("../view/route_error"), "RouteError");
+const loadRouteError = () => import("../view/route_error");
+const RouteError = themedLazy<{ error: unknown }>(loadRouteError, "RouteError");
+
+/** Fetches the error page's code ahead, so a screen that fails once the connection is gone still shows it. */
+export function preloadRouteError(): void {
+  void loadRouteError().catch(() => undefined);
+}
 
 /** A screen that fails to load or to draw shows the error page instead of taking the app down. */
 class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
