@@ -1,7 +1,7 @@
 // The update of a web app: the dialog over the home shell is closed by the back action without leaving
 // the app, and "UPDATE NOW" loads the page anew (through the service worker's update), or says that
 // it cannot while offline.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { newRegisteredUser, recordToasts, seedSession, expectLastToast } from "./helpers";
 import { SERVER_ISSUE } from "../src/domain/accounts";
 
@@ -17,18 +17,24 @@ async function newerBuild(page: Page) {
   });
 }
 
-test("the back action closes the update dialog and stays in the app; UPDATE NOW reloads, or says it is offline", async ({
-  page,
-  request,
-  context,
-}) => {
-  const s = await newRegisteredUser(request, "Updating Player");
+/** A signed-in start of a new player that finds a newer build: the update dialog is up over the home. */
+async function startWithNewerBuild(page: Page, request: APIRequestContext, name: string): Promise<Locator> {
+  const s = await newRegisteredUser(request, name);
   await recordToasts(page);
   await seedSession(page, s);
   await newerBuild(page);
   await page.goto("/");
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByText("App update required !")).toBeVisible();
+  return dialog;
+}
+
+test("the back action closes the update dialog and stays in the app; UPDATE NOW reloads, or says it is offline", async ({
+  page,
+  request,
+  context,
+}) => {
+  const dialog = await startWithNewerBuild(page, request, "Updating Player");
 
   await page.goBack();
   await expect(dialog).toBeHidden();
@@ -67,13 +73,7 @@ test.describe("without the service worker's copies", () => {
     request,
     context,
   }) => {
-    const s = await newRegisteredUser(request, "Offline Player");
-    await recordToasts(page);
-    await seedSession(page, s);
-    await newerBuild(page);
-    await page.goto("/");
-    const dialog = page.getByRole("dialog");
-    await expect(dialog.getByText("App update required !")).toBeVisible();
+    const dialog = await startWithNewerBuild(page, request, "Offline Player");
     // The messages' code is fetched once the first screen is painted, not with the first message.
     await page.waitForLoadState("networkidle");
     await context.setOffline(true);
