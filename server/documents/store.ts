@@ -462,7 +462,7 @@ export class DocumentStore {
       put: (p, after, stored) => this.putDoc(parseDocPath(p), after, stored),
     } as StoreTx;
     Object.defineProperty(this.txApi, "time", {
-      get: () => this.txTime ?? this.clockTimestamp(this.peekTime()),
+      get: () => this.txTime ?? Timestamp.fromMicros(this.peekTime()),
     });
   }
 
@@ -556,7 +556,7 @@ export class DocumentStore {
     if (this.pending) return this.runTx(() => fn(this.txApi)) as T;
     this.pending = new Set();
     this.txMicros = this.nextTime();
-    this.txTime = this.clockTimestamp(this.txMicros);
+    this.txTime = Timestamp.fromMicros(this.txMicros);
     let changed: Set<string>;
     let result: T;
     try {
@@ -673,11 +673,6 @@ export class DocumentStore {
     return this.lastTime;
   }
 
-  private clockTimestamp(micros: number): Timestamp {
-    const millis = Math.floor(micros / 1000);
-    return new Timestamp(millis, (micros - millis * 1000) * 1000);
-  }
-
   private readDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
     const g = this.tableOf(p.group);
@@ -780,7 +775,7 @@ export class DocumentStore {
     if (!w || typeof w !== "object") throw new StoreError("invalid-argument", "A write is required");
     const p = parseDocPath(w.path);
     const before = needBefore || w.kind === "update" ? this.readDoc(p.path) : null;
-    const now = this.txTime ?? this.clockTimestamp(this.peekTime());
+    const now = this.txTime ?? Timestamp.fromMicros(this.peekTime());
     switch (w.kind) {
       case "set":
         return { path: p.path, before, after: applySet(w.data as DocData, now) };

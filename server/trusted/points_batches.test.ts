@@ -8,20 +8,11 @@ import { FieldValue, type DocData } from "../../src/domain/values";
 import { followTeamPoints } from "../../src/trusted/entries";
 import type { Env } from "../../src/trusted/env";
 import { updateMatchPoints } from "../../src/trusted/ops/points";
-import { testEnv } from "../../src/trusted/testing/env";
+import { TWO_PLAYER_FEED as FEED, testEnv } from "../../src/trusted/testing/env";
 import { openDatabase } from "../db";
 import { DocumentStore } from "../documents/store";
 import { SqliteDb } from "./sqlite_db";
 
-const FEED = {
-  status: 200,
-  text: JSON.stringify({
-    data: {
-      batting: [{ player_id: 1, score: 30, four_x: 2, six_x: 1 }],
-      bowling: [{ player_id: 2, wickets: 2, medians: 0 }],
-    },
-  }),
-};
 // 30 + 8 + 6 + 4 for player 1, 50 for player 2.
 const ONE = 48;
 const TWO = 50;

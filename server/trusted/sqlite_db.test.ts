@@ -62,9 +62,7 @@ describe("SQLite adapter: group commit", () => {
       expect(commits).toBe(1);
     });
   });
-});
 
-describe("SQLite adapter: idle", () => {
   it("runs a transaction again when a document it found missing is made by another connection before its commit", async () => {
     await withDatabase("made", async ({ database, store, db }) => {
       const other = openDatabase(dirname(database.name));
@@ -85,7 +83,9 @@ describe("SQLite adapter: idle", () => {
       }
     });
   });
+});
 
+describe("SQLite adapter: idle", () => {
   it("resolves only once every queued and running transaction has committed", async () => {
     await withDatabase("idle", async ({ store, db }) => {
       await db.idle();

@@ -286,12 +286,7 @@ export class SqliteDb implements Db {
           this.flushing++;
           // While a group's commit is being flushed to disk the next group gathers callers, so groups
           // stay as large as when the flush held the loop.
-          void (this.onDisk ?? Promise.resolve())
-            .then(() => this.flush())
-            .finally(() => {
-              this.flushing--;
-              if (this.isIdle()) for (const wake of this.idleWaiters.splice(0)) wake();
-            });
+          void (this.onDisk ?? Promise.resolve()).then(() => this.flush()).finally(() => this.doneFlushing());
         });
       }
     });
@@ -349,9 +344,14 @@ export class SqliteDb implements Db {
       if (wrote) await this.syncLog();
       return value;
     } finally {
-      this.flushing--;
-      if (this.isIdle()) for (const wake of this.idleWaiters.splice(0)) wake();
+      this.doneFlushing();
     }
+  }
+
+  /** One commit less under way; the callers of idle() hear once none is left. */
+  private doneFlushing(): void {
+    this.flushing--;
+    if (this.isIdle()) for (const wake of this.idleWaiters.splice(0)) wake();
   }
 
   /** Resolves once no transaction is queued or committing (a shutdown waits for this before closing). */

@@ -13,6 +13,11 @@ export class Timestamp {
   static fromDate(d: Date): Timestamp {
     return new Timestamp(d.getTime());
   }
+  /** The time of a clock reading in whole microseconds since the epoch. */
+  static fromMicros(micros: number): Timestamp {
+    const millis = Math.floor(micros / 1000);
+    return new Timestamp(millis, (micros - millis * 1000) * 1000);
+  }
   static fromMillis(ms: number): Timestamp {
     const whole = Math.floor(ms);
     return new Timestamp(whole, Math.round((ms - whole) * 1e6));

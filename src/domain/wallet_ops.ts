@@ -10,7 +10,7 @@ import {
   withdrawalFormCheck,
 } from "./forms";
 import { Refused, requireOperator, text } from "./trusted_args";
-import { Timestamp, type DocData } from "./values";
+import type { DocData, Timestamp } from "./values";
 import {
   DEPOSIT_MAX,
   DEPOSIT_MIN,
@@ -55,12 +55,6 @@ export function balanceOf(data: Record<string, unknown>): BalanceMap {
 /** A time in microseconds, the clock ids of the records are made from. */
 export function micros(t: Timestamp): number {
   return t.millis * 1000 + Math.floor(t.nanos / 1000);
-}
-
-/** The time of a clock reading in microseconds. */
-export function timestampOfMicros(reading: number): Timestamp {
-  const millis = Math.floor(reading / 1000);
-  return new Timestamp(millis, (reading - millis * 1000) * 1000);
 }
 
 // ---- deposits -----------------------------------------------------------------------------------

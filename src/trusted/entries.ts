@@ -21,7 +21,7 @@ import {
   type QuerySpec,
 } from "../domain/queries";
 import type { DocData } from "../domain/values";
-import type { Db, Reader, Write } from "./store";
+import type { Db, Doc, Reader, Write } from "./store";
 
 const listOf = (v: unknown): string[] => (Array.isArray(v) ? v.map(String).filter(isDocId) : []);
 
@@ -116,6 +116,12 @@ export async function followMatchStatus(db: Db, mid: string): Promise<number> {
   }
 }
 
+/** The entries of a team whose points are not the team's own, with the points they should have. */
+function entriesBehind(team: DocData, entries: readonly Doc[]): { path: string; points: number }[] {
+  const points = teamPoints(team);
+  return entries.filter((e) => e.data.points !== points).map((e) => ({ path: e.path, points }));
+}
+
 /**
  * Brings the points of the teams' entries to the teams' own, in one transaction where the store runs
  * one at once, otherwise in few commits; returns how many changed.
@@ -123,18 +129,14 @@ export async function followMatchStatus(db: Db, mid: string): Promise<number> {
 export async function followTeamPoints(db: Db, tids: readonly string[]): Promise<number> {
   if (db.transactNow)
     return db.transactNow((tx) => {
-      const teams = tx.getAll(tids.map(teamPath));
       let changed = 0;
-      for (let i = 0; i < tids.length; i++) {
-        const team = teams[i]?.data;
-        if (!team) continue;
-        const points = teamPoints(team);
-        for (const e of tx.query(entriesOfTeam(tids[i])))
-          if (e.data.points !== points) {
-            tx.update(e.path, { points });
-            changed++;
-          }
-      }
+      tx.getAll(tids.map(teamPath)).forEach((team, i) => {
+        if (!team) return;
+        for (const e of entriesBehind(team.data, tx.query(entriesOfTeam(tids[i])))) {
+          tx.update(e.path, { points: e.points });
+          changed++;
+        }
+      });
       return changed;
     });
   const teams = await db.getAll(tids.map(teamPath));
@@ -142,9 +144,8 @@ export async function followTeamPoints(db: Db, tids: readonly string[]): Promise
   for (let i = 0; i < tids.length; i++) {
     const team = teams[i]?.data;
     if (!team) continue;
-    const points = teamPoints(team);
-    for (const e of await db.query(entriesOfTeam(tids[i])))
-      if (e.data.points !== points) writes.push({ kind: "update", path: e.path, data: { points } });
+    for (const e of entriesBehind(team, await db.query(entriesOfTeam(tids[i]))))
+      writes.push({ kind: "update", path: e.path, data: { points: e.points } });
   }
   for (let i = 0; i < writes.length; i += SYNC_BATCH) await db.commit(writes.slice(i, i + SYNC_BATCH));
   return writes.length;

@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { OPERATIONS } from "../operations";
 
-import { player, testEnv } from "../testing/env";
+import { TWO_PLAYER_FEED as FEED, player, testEnv } from "../testing/env";
 import { BATCH_WRITES, type PointsRun } from "./points";
-
-const FEED = {
-  status: 200,
-  text: JSON.stringify({
-    data: {
-      batting: [{ player_id: 1, score: 30, four_x: 2, six_x: 1 }],
-      bowling: [{ player_id: 2, wickets: 2, medians: 0 }],
-    },
-  }),
-};
 
 function match(teams: number) {
   const env = testEnv();

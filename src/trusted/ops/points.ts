@@ -42,16 +42,12 @@ interface ScoredBatch {
 }
 
 /** Scores the teams a query read and writes the changed ones through `write`. */
-function scored(
-  docs: Doc[],
-  lookup: PointsLookup,
-  write: (path: string, next: DocData) => void,
-): ScoredBatch {
+function scored(docs: Doc[], lookup: PointsLookup, write: (team: Doc, next: DocData) => void): ScoredBatch {
   const batch = pointsBatch(
     docs.map((d): TeamInput => d.data),
     lookup,
   );
-  for (const { index, next } of batch.changes) write(docs[index].path, next);
+  for (const { index, next } of batch.changes) write(docs[index], next);
   return { count: docs.length, last: docs.length > 0 ? docs[docs.length - 1].id : null, batch };
 }
 
@@ -62,14 +58,12 @@ function scored(
  */
 function scoreBatch(db: Db, spec: QuerySpec, lookup: PointsLookup): Promise<ScoredBatch> {
   if (db.transactNow)
-    return db.transactNow((tx) => {
-      const docs = tx.query(spec);
-      const byPath = new Map(docs.map((d) => [d.path, d.data]));
-      // The team as the update of its two fields leaves it, without resolving them again.
-      return scored(docs, lookup, (path, next) => tx.replace(path, { ...byPath.get(path), ...next }));
-    });
+    // The team as the update of its two fields leaves it, without resolving them again.
+    return db.transactNow((tx) =>
+      scored(tx.query(spec), lookup, (team, next) => tx.replace(team.path, { ...team.data, ...next })),
+    );
   return db.transaction(async (tx) =>
-    scored(await tx.query(spec), lookup, (path, next) => tx.update(path, next)),
+    scored(await tx.query(spec), lookup, (team, next) => tx.update(team.path, next)),
   );
 }
 

@@ -31,7 +31,6 @@ import {
   confirmArgs,
   depositAmount,
   lostOrderProblem,
-  timestampOfMicros,
   orderDoc,
   orderReceipt,
   paymentDoc,
@@ -387,7 +386,7 @@ const requestWithdrawal: OpOf<"requestWithdrawal"> = async (args, { env, caller 
     const input = withdrawalInput(
       w,
       id,
-      timestampOfMicros(Number(recordId)),
+      Timestamp.fromMicros(Number(recordId)),
       caller.uid,
       taxRateOf(tax?.data),
     );

@@ -150,6 +150,17 @@ export const player = (uid: string, over: Partial<Caller> = {}): Caller => ({
   ...over,
 });
 /** The roles of one side's eleven in the test pools, in pool order. */
+/** A feed's answer with the figures of one batter (player 1: 30 + 8 + 6 + 4 = 48 points) and one bowler (player 2: 50). */
+export const TWO_PLAYER_FEED = {
+  status: 200,
+  text: JSON.stringify({
+    data: {
+      batting: [{ player_id: 1, score: 30, four_x: 2, six_x: 1 }],
+      bowling: [{ player_id: 2, wickets: 2, medians: 0 }],
+    },
+  }),
+};
+
 export const POOL_ROLES = [
   "Wk",
   "Batsman",
