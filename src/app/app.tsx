@@ -5,7 +5,8 @@ import { AppRouter, preloadRouteError } from "./routes/go_routes";
 import { Notifications, preloadNotifications } from "./notifier";
 import { connection } from "./connection";
 import { updatePrompt } from "./controllers/update_checker";
-import { loadUi, NothingOnFailure, themedLazy, UiBaseline } from "./ui_layer";
+import { loadUi, themedLazy, UiBaseline } from "./ui_layer";
+import { FailureBoundary } from "./view/widgets/failure_boundary";
 import { staticCss } from "./view/widgets/static_css";
 import { afterFirstScreen, firstScreenDrawn } from "./first_screen";
 
@@ -59,12 +60,13 @@ export function MyApp() {
       <UiBaseline />
       <OfflineBanner />
       <AppRouter />
-      <NothingOnFailure>
+      {/* Beside the screens: one whose code cannot load draws nothing. */}
+      <FailureBoundary what="the messages">
         <Notifications />
-      </NothingOnFailure>
-      <NothingOnFailure>
+      </FailureBoundary>
+      <FailureBoundary what="the update prompt">
         <UpdateSlot />
-      </NothingOnFailure>
+      </FailureBoundary>
     </>
   );
 }

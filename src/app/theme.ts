@@ -6,8 +6,6 @@ import { fontStack } from "./constants/fonts";
 
 export const appTitle = "Quorvex";
 
-export { fontStack };
-
 export const theme = createTheme(
   {
     palette: {

@@ -1,7 +1,7 @@
 // The component library (its theme and its components) is loaded apart from the first screen a start
 // draws, which is plain elements: a slow phone spends its first second on the cards, not on evaluating
 // the library. Every part that draws the library's components comes through here, inside the theme.
-import { Component, lazy, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { lazy, useSyncExternalStore, type ComponentType } from "react";
 
 type Layer = typeof import("./ui_theme");
 
@@ -85,21 +85,4 @@ export async function withUi<M extends { default: ComponentType }>(
 export function UiBaseline() {
   const ui = useUi();
   return ui ? <ui.Baseline /> : null;
-}
-
-/**
- * Draws nothing in place of a part beside the screens (the messages, the update prompt) whose code could
- * not be loaded, instead of taking the whole app down with it.
- */
-export class NothingOnFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  componentDidCatch(error: unknown) {
-    console.error("part failed: ", error);
-  }
-  render() {
-    return this.state.failed ? null : this.props.children;
-  }
 }

@@ -1,19 +1,11 @@
 // The app's router: the React Router glue that draws the screen on top of the navigation stack
 // (navigation.ts) from the route tree, with a boundary that keeps a failing screen from taking the app
 // down. Links and navigate() calls inside screens become pushes by route name.
-import {
-  Component,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-  type ErrorInfo,
-  type ReactNode,
-} from "react";
+import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Router, useLocation, type Navigator } from "react-router";
 import { screens } from "./screens";
 import { themedLazy } from "../ui_layer";
+import { FailureBoundary } from "../view/widgets/failure_boundary";
 import { go, kept, push, shown, watchShown, SCROLL_KEY, type Shown } from "./navigation";
 import { SIGN_IN_FIRST, argumentFits, fallbackOf, needsSignIn, routeAt, type RouteName } from "./route_table";
 import { signedInAtStart, signedInNow } from "./signed_in";
@@ -106,13 +98,13 @@ function Screen({ name }: { name: RouteName }) {
   if (!fits) return null;
   const Comp = screens[name];
   return (
-    <ScreenBoundary key={top?.key ?? 0}>
+    <FailureBoundary key={top?.key ?? 0} what="screen" instead={failedScreen}>
       <SignedInOnly name={name}>
         <Suspense fallback={null}>
           <Comp />
         </Suspense>
       </SignedInOnly>
-    </ScreenBoundary>
+    </FailureBoundary>
   );
 }
 
@@ -127,24 +119,11 @@ export function preloadRouteError(): void {
 }
 
 /** A screen that fails to load or to draw shows the error page instead of taking the app down. */
-class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
-  state = { error: undefined as unknown };
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-  componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error("screen failed: ", error, info.componentStack);
-  }
-  render() {
-    return this.state.error === undefined ? (
-      this.props.children
-    ) : (
-      <Suspense fallback={null}>
-        <RouteError error={this.state.error} />
-      </Suspense>
-    );
-  }
-}
+const failedScreen = (error: unknown) => (
+  <Suspense fallback={null}>
+    <RouteError error={error} />
+  </Suspense>
+);
 
 function Unknown() {
   useEffect(() => void go("splash"), []);
