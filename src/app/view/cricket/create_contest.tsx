@@ -33,7 +33,7 @@ import { Countdown } from "../widgets/countdown";
 import { SpotsBar } from "../widgets/cricket_contest_card";
 import { JoinContestDialogHost } from "../widgets/join_contest_dialog";
 import { PagedList } from "../widgets/paged_list";
-import { TeamLogo } from "../widgets/picture";
+import { TeamLogo } from "../widgets/team_logo";
 
 export const PRIVATE_TABS = [" Create ", " Join ", "My Contests"];
 export const FLEXIBLE = "This is a Flexible Contest";

@@ -53,7 +53,7 @@ import { MatchBar, tabsSx } from "../widgets/match_bar";
 import { MyContestCard } from "../widgets/my_contest_card";
 import { MyTeamCard } from "../widgets/my_team_card";
 import { PagedList } from "../widgets/paged_list";
-import { TeamLogo } from "../widgets/picture";
+import { TeamLogo } from "../widgets/team_logo";
 import { SCORECARD_ERROR, ScorecardTab } from "../widgets/scorecard_tab";
 
 export const PRIVATE_CONTEST = "PRIVATE CONTEST";

@@ -43,5 +43,3 @@ export function Picture({ src, size, radius = 0, loadedRadius = radius, shadow =
 }
 
 export default Picture;
-
-export { TeamLogo } from "./team_logo";
