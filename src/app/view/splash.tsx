@@ -6,8 +6,6 @@ import Typography from "@mui/material/Typography";
 import { go } from "../routes/navigation";
 import { splashDecision } from "./splash_decision";
 
-export { splashDecision };
-
 export const SPLASH_READ_FAILED = "Could not reach the server. Check your connection and try again.";
 
 export function Splash() {

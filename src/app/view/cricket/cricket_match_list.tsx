@@ -23,7 +23,6 @@ import { UPCOMING_PAGE, upcomingFirstPage } from "../../shell/first_reads";
 
 export const UPCOMING_HEADING = "    Upcoming Matches";
 export const NO_UPCOMING = "No upcoming matches found, please comeback later !";
-export { NEWS_ERROR, TRY_AGAIN } from "./news_texts";
 
 // Drawn with the component library, which comes after a start's first screen.
 const MatchesEmpty = themedLazy<{ lines: string[] }>(
