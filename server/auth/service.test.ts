@@ -5,7 +5,17 @@ import { loadConfig } from "../config";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AuthService, CODE_TTL_MS, ISSUER, MAX_WRONG_TRIES, RESEND_WINDOW_MS, mintToken } from "./service";
+import Database from "better-sqlite3";
+import {
+  AuthService,
+  CODE_TTL_MS,
+  ISSUER,
+  MAX_WRONG_TRIES,
+  RESEND_WINDOW_MS,
+  SESSION_LIFETIME_MS,
+  mintToken,
+  openSession,
+} from "./service";
 import { startTestServer } from "../testing";
 import { call } from "./test_support";
 
@@ -209,6 +219,59 @@ describe("session tokens", () => {
       expect(r.status).toBe(401);
       expect(r.json.error.code).toBe("unauthenticated");
     }
+  });
+
+  // Each case signs in, is accepted once (so the session is kept in memory), then ends or spoils the
+  // session or the token in one way; the next request must be refused.
+  it.each<[string, (token: string, uid: string) => Promise<string | void> | string | void]>([
+    ["signed out", (t) => call(srv.url, "POST", "/api/auth/signout", {}, t).then(() => undefined)],
+    [
+      "revoked by a write on the same connection",
+      (_, uid) => void srv.ctx.db.prepare("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?").run(uid),
+    ],
+    [
+      "revoked by another connection",
+      (_, uid) => {
+        const other = new Database(join(srv.dataDir, "quorvex.db"));
+        try {
+          other.prepare("UPDATE auth_sessions SET revoked = 1 WHERE uid = ?").run(uid);
+        } finally {
+          other.close();
+        }
+      },
+    ],
+    ["removed", (_, uid) => void srv.ctx.db.prepare("DELETE FROM auth_sessions WHERE uid = ?").run(uid)],
+    [
+      "past its lifetime",
+      (_, uid) =>
+        void srv.ctx.db
+          .prepare("UPDATE auth_sessions SET expires = ? WHERE uid = ?")
+          .run(Date.now() - 1, uid),
+    ],
+    ["tampered with", (t) => t.slice(0, -2) + (t.endsWith("AA") ? "BB" : "AA")],
+  ])("refuses a session token once its session is %s, though it was just accepted", async (_, spoil) => {
+    const uid = `kept-${Math.random().toString(36).slice(2)}`;
+    const token = await srv.tokenFor({ uid, phone: null, email: null });
+    for (let i = 0; i < 2; i++)
+      expect((await call(srv.url, "GET", "/api/auth/me", undefined, token)).status).toBe(200);
+    const next = (await spoil(token, uid)) ?? token;
+    const r = await call(srv.url, "GET", "/api/auth/me", undefined, next);
+    expect(r.status).toBe(401);
+    expect((await call(srv.url, "POST", "/api/trusted/anything", { args: {} }, next)).status).toBe(401);
+  });
+
+  it("refuses a kept session once its time is up, with no write at all", async () => {
+    const uid = "kept-briefly";
+    const start = Date.now() - SESSION_LIFETIME_MS + 1600;
+    const token = await mintToken(
+      srv.ctx,
+      { uid, phone: null, email: null },
+      {},
+      openSession(srv.ctx, uid, start),
+    );
+    expect((await call(srv.url, "GET", "/api/auth/me", undefined, token)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1700));
+    expect((await call(srv.url, "GET", "/api/auth/me", undefined, token)).status).toBe(401);
   });
 
   it("carries the caller, and admin only when server code minted it", async () => {

@@ -137,6 +137,61 @@ export async function mintToken(
   return jwt.setExpirationTime(Math.floor(Math.min(lifetime, s.expires) / 1000)).sign(secretKey(ctx));
 }
 
+const SESSIONS_KEPT = 10_000;
+
+/**
+ * The session rows of one connection, each read once and then kept: every signed-in request checks its
+ * session. A kept row goes as soon as anything may have changed it: a write to it on this connection
+ * (a trigger of the connection's own says which) or any commit by another connection (the database's
+ * data_version moves). Expiry is still checked against the row on every request.
+ */
+class SessionRows {
+  private static byConnection = new WeakMap<object, SessionRows>();
+
+  /** The rows of a connection: one set per connection, as its trigger calls back into one. */
+  static of(db: ServerContext["db"]): SessionRows {
+    let rows = SessionRows.byConnection.get(db);
+    if (!rows) SessionRows.byConnection.set(db, (rows = new SessionRows(db)));
+    return rows;
+  }
+
+  private kept = new Map<string, SessionRow>();
+  private version: unknown = null;
+  private readonly select: Statement;
+  private readonly dataVersion: Statement;
+
+  private constructor(db: ServerContext["db"]) {
+    this.select = db.prepare("SELECT * FROM auth_sessions WHERE sid = ?");
+    this.dataVersion = db.prepare("PRAGMA data_version").pluck();
+    db.function("quorvex_session_changed", { deterministic: false }, (sid: unknown) => {
+      this.kept.delete(String(sid));
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS quorvex_session_updated AFTER UPDATE ON main.auth_sessions
+        BEGIN SELECT quorvex_session_changed(old.sid); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS quorvex_session_deleted AFTER DELETE ON main.auth_sessions
+        BEGIN SELECT quorvex_session_changed(old.sid); END;
+    `);
+  }
+
+  row(sid: string): SessionRow | undefined {
+    const version = this.dataVersion.get();
+    if (version !== this.version) {
+      this.kept.clear();
+      this.version = version;
+    }
+    const known = this.kept.get(sid);
+    if (known) return known;
+    const row = this.select.get(sid) as SessionRow | undefined;
+    if (row) {
+      if (this.kept.size >= SESSIONS_KEPT) this.kept.clear();
+      this.kept.set(sid, Object.freeze(row));
+    }
+    return row;
+  }
+}
+
 /** Callbacks by key, each called whenever its key fires until the answer of add() takes it off. */
 class Watchers {
   private byKey = new Map<string, Set<() => void>>();
@@ -172,7 +227,7 @@ export class AuthService implements AuthApi {
 
   // Prepared once: these run on every signed-in request.
   private readonly operatorStmt: Statement;
-  private readonly sessionStmt: Statement;
+  private readonly sessions: SessionRows;
 
   constructor(private ctx: ServerContext) {
     this.demo = ctx.config.demo;
@@ -196,7 +251,7 @@ export class AuthService implements AuthApi {
       CREATE TABLE IF NOT EXISTS auth_operators (uid TEXT PRIMARY KEY, granted INTEGER NOT NULL);
     `);
     this.operatorStmt = ctx.db.prepare("SELECT 1 FROM auth_operators WHERE uid = ?");
-    this.sessionStmt = ctx.db.prepare("SELECT * FROM auth_sessions WHERE sid = ?");
+    this.sessions = SessionRows.of(ctx.db);
   }
 
   /** Whether the account holds the operator role (granted by the admin command line). */
@@ -235,7 +290,7 @@ export class AuthService implements AuthApi {
   >();
 
   private sessionRow(sid: string): SessionRow | undefined {
-    return this.sessionStmt.get(sid) as SessionRow | undefined;
+    return this.sessions.row(sid);
   }
 
   /** Whether a session is open (operators' tokens have none: null). */
