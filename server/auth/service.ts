@@ -175,11 +175,23 @@ class SessionRows {
     `);
   }
 
+  /** Whether data_version has been read in this turn of the event loop. */
+  private versionRead = false;
+  private readonly nextTurn = () => {
+    this.versionRead = false;
+  };
+
   row(sid: string): SessionRow | undefined {
-    const version = this.dataVersion.get();
-    if (version !== this.version) {
-      this.kept.clear();
-      this.version = version;
+    // Read once per turn of the event loop: a commit by another connection is seen by every request
+    // checked after the turn in which it landed.
+    if (!this.versionRead) {
+      const version = this.dataVersion.get();
+      if (version !== this.version) {
+        this.kept.clear();
+        this.version = version;
+      }
+      this.versionRead = true;
+      setImmediate(this.nextTurn);
     }
     const known = this.kept.get(sid);
     if (known) return known;
