@@ -327,6 +327,21 @@ describe("joinContest refuses and moves no money", () => {
     expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 400, won: 0, bonus: 0 });
   });
 
+  it("marks a team used on its first entry and leaves it as it is on the next ones", async () => {
+    const mid = match();
+    const who = user({ added: 500, won: 0, bonus: 0 });
+    const tid = team(who, mid);
+    const stored = () => s.ctx.store.get(`Cricket Teams/${tid}`)!;
+    const unused = stored();
+    await join(who, contest(mid), tid);
+    const used = stored();
+    expect(used.data).toEqual({ ...unused.data, used: true });
+    expect(used.updateTime).toBeGreaterThan(unused.updateTime);
+    await join(who, contest(mid), tid);
+    expect(stored()).toEqual(used);
+    expect(get(`Users/${who.uid}`)?.balance).toEqual({ added: 400, won: 0, bonus: 0 });
+  });
+
   it("enters a private contest only with its code, unless one made it or is in it", async () => {
     setBonusUsable(0);
     const mid = match();

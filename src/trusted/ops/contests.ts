@@ -118,7 +118,8 @@ const joinContest: OpOf<"joinContest"> = async (args, { env, caller }) => {
     const [recordId] = await newTransactionIds(tx, 1);
 
     tx.update(userAt, { balance: pay.after });
-    tx.update(teamAt, { used: true });
+    // Once used a team stays so: a team joining its second contest is not written again.
+    if (team.used !== true) tx.update(teamAt, { used: true });
     tx.set(transactionPath(recordId), joinRecord(pay.entry, match, uid, tx.time));
     const fee = feeSplit(balanceOf(userDoc!.data), pay.after);
     tx.set(entryPath(cid, tid), entryDoc(cid, tid, uid, mid, tx.time, teamPoints(team), fee));
