@@ -50,8 +50,8 @@ const CLIENT_THREADS = 4;
  * the last was answered: withdrawals, and every fourth a contest entry. Independent movements may share
  * a commit; every one must be accepted and leave the wallet exact.
  */
-async function independentWallets(base: string, ctx: ServerContext, concurrency: number) {
-  const users = Array.from({ length: concurrency }, (_, w) => `bench-c${concurrency}-u${w}`);
+function seedWallets(ctx: ServerContext, prefix: string, concurrency: number, mid: string): string[] {
+  const users = Array.from({ length: concurrency }, (_, w) => `${prefix}-u${w}`);
   const joins = Math.ceil(PER_WORKER / 4);
   ctx.store.transaction((tx) => {
     users.forEach((uid, w) => {
@@ -59,7 +59,7 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
       tx.set(`Users/${uid}`, { uid, balance: { added: 100000, won: 100000, bonus: 50 } });
       tx.set(`Transactions/seed-${uid}`, { uid, type: "Credit", amount: 200000, title: "bench seed" });
       seedJoinable(tx, {
-        mid: `72${concurrency}${String(w).padStart(3, "0")}`,
+        mid: `${mid}${String(w).padStart(3, "0")}`,
         tid: `${uid}-t`,
         uid,
         contests: Array.from({ length: joins }, (_, c) => `${uid}-c${c}`),
@@ -67,6 +67,27 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
       });
     });
   });
+  return users;
+}
+
+/** A caller's i-th call of the mix: withdrawals, and every fourth a contest entry. */
+function callOf(uid: string, i: number): { name: string; body: Record<string, unknown> } {
+  return i % 4 === 3
+    ? {
+        name: "joinContest",
+        body: { args: { cid: `${uid}-c${(i - 3) / 4}`, tid: `${uid}-t` }, idempotencyKey: `j${i}` },
+      }
+    : {
+        name: "requestWithdrawal",
+        body: {
+          args: { amount: "50", method: "UPI", account: "bench@upi", holderName: "", ifsc: "" },
+          idempotencyKey: `w${i}`,
+        },
+      };
+}
+
+async function independentWallets(base: string, ctx: ServerContext, concurrency: number) {
+  const users = seedWallets(ctx, `bench-c${concurrency}`, concurrency, `72${concurrency}`);
   const tokens = await Promise.all(users.map((uid) => mintToken(ctx, { uid, phone: null, email: null })));
   // The callers run on threads of their own, a few per thread, so the services' event loop does only
   // the services' work.
@@ -105,6 +126,45 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
     p50: round(percentile(latencies, 50)),
     p95: round(percentile(latencies, 95)),
     // The services' event loop's CPU per operation (null where the platform does not tell).
+    loopCpuUs:
+      cpuBefore === null || cpuAfter === null
+        ? null
+        : Math.round(((cpuAfter - cpuBefore) * 1000) / latencies.length),
+  };
+}
+
+/**
+ * The same mix called straight on the trusted service, without HTTP: what the operations themselves
+ * cost the loop, apart from receiving, checking and answering requests.
+ */
+async function inProcess(ctx: ServerContext, concurrency: number) {
+  const users = seedWallets(ctx, `bench-p${concurrency}`, concurrency, `74${concurrency}`);
+  const latencies: number[] = [];
+  let failures = 0;
+  const caller = async (uid: string) => {
+    for (let i = 0; i < PER_WORKER; i++) {
+      const { name, body } = callOf(uid, i);
+      const t0 = performance.now();
+      try {
+        await ctx.trusted.answer(name, { uid, phone: null, email: null }, body);
+      } catch {
+        failures++;
+      }
+      latencies.push(performance.now() - t0);
+    }
+  };
+  const cpuBefore = mainThreadCpuMs();
+  const started = performance.now();
+  await Promise.all(users.map(caller));
+  const wallMs = performance.now() - started;
+  const cpuAfter = mainThreadCpuMs();
+  return {
+    concurrency,
+    operations: latencies.length,
+    failures,
+    opsPerSecond: round((latencies.length * 1000) / wallMs),
+    p50: round(percentile(latencies, 50)),
+    p95: round(percentile(latencies, 95)),
     loopCpuUs:
       cpuBefore === null || cpuAfter === null
         ? null
@@ -258,9 +318,18 @@ export default async function run(): Promise<Record<string, unknown>> {
     const refusals = [...new Set(outcomes.filter((o) => !o.ok).map((o) => `${o.kind}: ${o.error}`))];
     const levels = [];
     for (const c of LEVELS) levels.push(await independentWallets(base, ctx, c));
+    const direct = await inProcess(ctx, 64);
     const audit = await auditLedger(new SqliteDb(store));
-    const auditRows = audit.differences.filter((d) => d.id.startsWith("bench-c"));
-    const pass = balanceExact && recordsMatch && requestsMatch && noBucketBelowZero && auditRows.length === 0;
+    const auditRows = audit.differences.filter(
+      (d) => d.id.startsWith("bench-c") || d.id.startsWith("bench-p"),
+    );
+    const pass =
+      balanceExact &&
+      recordsMatch &&
+      requestsMatch &&
+      noBucketBelowZero &&
+      auditRows.length === 0 &&
+      direct.failures === 0;
     const latencies = outcomes.map((o) => o.ms);
     return {
       operations: OPS,
@@ -334,6 +403,26 @@ export default async function run(): Promise<Record<string, unknown>> {
               ]),
         ]),
         {
+          figure: `the same mix without HTTP, concurrency ${direct.concurrency}: throughput`,
+          value: direct.opsPerSecond,
+          unit: "ops/s",
+        },
+        {
+          figure: `the same mix without HTTP, concurrency ${direct.concurrency}: failures`,
+          value: direct.failures,
+          target: "0",
+          pass: direct.failures === 0,
+        },
+        ...(direct.loopCpuUs === null
+          ? []
+          : [
+              {
+                figure: `the same mix without HTTP, concurrency ${direct.concurrency}: loop CPU per operation`,
+                value: direct.loopCpuUs,
+                unit: "µs",
+              },
+            ]),
+        {
           figure: "independent wallets: audit differences",
           value: auditRows.length,
           target: "0",
@@ -341,6 +430,7 @@ export default async function run(): Promise<Record<string, unknown>> {
         },
       ],
       levels,
+      withoutHttp: direct,
       pass,
     };
   } finally {
