@@ -9,8 +9,7 @@ import type Database from "better-sqlite3";
 import {
   PointsLookup,
   lineupOf,
-  lineupScored,
-  lineupTotal,
+  scoreLineup,
   pointsBatch,
   withRunPoints,
   type Lineup,
@@ -91,14 +90,35 @@ type Stmt = Database.Statement<unknown[], unknown>;
 const LOOKUPS_KEPT = 256;
 const MIGRATE_CHUNK = 5000;
 
+const NO_POINTS: (number | null)[] = [];
+
+/** A lineup as stored: [ids, captain, vice-captain], and the entries' own points where one has some. */
+function encodeLineup(l: Lineup): string {
+  return JSON.stringify(
+    l.own.some((p) => p !== null) ? [l.ids, l.cap, l.vice, l.own] : [l.ids, l.cap, l.vice],
+  );
+}
+
+function decodeLineup(text: string): Lineup {
+  const [ids, cap, vice, own] = JSON.parse(text) as [
+    Lineup["ids"],
+    Lineup["cap"],
+    Lineup["vice"],
+    Lineup["own"]?,
+  ];
+  // Without its own points an entry reads as undefined, which no score equals.
+  return { ids, cap, vice, own: own ?? NO_POINTS };
+}
+
 const numeric = (type: unknown) => type === "integer" || type === "real";
-const typeOfTotal = (total: number) => (Number.isInteger(total) ? "integer" : "real");
 
 export class TeamPoints {
   private readonly readRow: Stmt;
   private readonly putRow: Stmt;
   private readonly removeRow: Stmt;
   private readonly scoreRow: Stmt;
+  /** For a team whose points were not a number: queries then see one of either numeric type. */
+  private readonly scoreTypedRow: Stmt;
   private readonly teamsOf: Stmt;
   private readonly runPlayers: Stmt;
   private readonly lastRun: Stmt;
@@ -120,12 +140,17 @@ export class TeamPoints {
     );
     this.removeRow = db.prepare(`DELETE FROM ${POINTS_TABLE} WHERE coll = ? AND id = ?`);
     this.scoreRow = db.prepare(
-      `UPDATE ${POINTS_TABLE} SET points = ?, ptype = ?, run = ?, time = ? WHERE coll = ? AND id = ?`,
+      `UPDATE ${POINTS_TABLE} SET points = ?, run = ?, time = ? WHERE coll = ? AND id = ?`,
     );
-    this.teamsOf = db.prepare(
-      `SELECT id, points, ptype, run, kind, lineup FROM ${POINTS_TABLE} INDEXED BY team_points_mid
-       WHERE coll = ? AND mid = ? AND id > ? ORDER BY id LIMIT ?`,
+    this.scoreTypedRow = db.prepare(
+      `UPDATE ${POINTS_TABLE} SET points = ?, run = ?, time = ?, ptype = 'real' WHERE coll = ? AND id = ?`,
     );
+    this.teamsOf = db
+      .prepare(
+        `SELECT id, points, ptype, run, kind, lineup FROM ${POINTS_TABLE} INDEXED BY team_points_mid
+         WHERE coll = ? AND mid = ? AND id > ? ORDER BY id LIMIT ?`,
+      )
+      .raw(true);
     this.runPlayers = db.prepare("SELECT players FROM points_runs WHERE run = ?");
     this.lastRun = db.prepare("SELECT run, players FROM points_runs WHERE mid = ? ORDER BY run DESC LIMIT 1");
     this.addRun = db.prepare("INSERT INTO points_runs (mid, players) VALUES (?, ?)");
@@ -135,7 +160,13 @@ export class TeamPoints {
   stored(coll: string, id: string, data: DocData, json: string): void {
     const lineup = lineupOf(data);
     const kind = lineup === "malformed" ? MALFORMED : lineup === null ? DOCUMENT : LINEUP;
-    this.putRow.run({ coll, id, json, kind, lineup: kind === LINEUP ? JSON.stringify(lineup) : null });
+    this.putRow.run({
+      coll,
+      id,
+      json,
+      kind,
+      lineup: kind === LINEUP ? encodeLineup(lineup as Lineup) : null,
+    });
   }
 
   removed(coll: string, id: string): void {
@@ -184,29 +215,29 @@ export class TeamPoints {
   /** Scores a batch of the match's teams of the top-level collection (call inside a transaction). */
   score(batch: TeamsBatch, tx: ScoreTx): TeamsScored {
     const { mid, lookup } = batch;
-    const rows = this.teamsOf.all(SCORED_GROUP, encodeString(mid), batch.after ?? "", batch.limit) as {
-      id: string;
-      points: unknown;
-      ptype: string | null;
-      run: number | null;
-      kind: number;
-      lineup: string | null;
-    }[];
+    const rows = this.teamsOf.all(SCORED_GROUP, encodeString(mid), batch.after ?? "", batch.limit) as [
+      id: string,
+      points: unknown,
+      ptype: string | null,
+      run: number | null,
+      kind: number,
+      lineup: string | null,
+    ][];
     const out: TeamsScored = {
       count: rows.length,
-      last: rows.length > 0 ? rows[rows.length - 1].id : null,
+      last: rows.length > 0 ? rows[rows.length - 1][0] : null,
       written: 0,
       unchanged: 0,
       malformed: 0,
     };
     let run: number | null = null;
-    for (const row of rows) {
-      const path = SCORED_GROUP + "/" + row.id;
-      if (row.kind === MALFORMED) {
+    for (const [id, points, ptype, scoredBy, kind, text] of rows) {
+      if (kind === MALFORMED) {
         out.malformed++;
         continue;
       }
-      if (row.kind === DOCUMENT || row.lineup === null) {
+      if (kind === DOCUMENT || text === null) {
+        const path = SCORED_GROUP + "/" + id;
         const data = tx.read(path);
         const { changes, unchanged, malformed } = pointsBatch(data ? [data] : [], lookup);
         for (const { next } of changes) tx.put(path, { ...data, ...next });
@@ -215,17 +246,17 @@ export class TeamPoints {
         out.malformed += malformed;
         continue;
       }
-      const lineup = JSON.parse(row.lineup) as Lineup;
-      const total = lineupTotal(lineup, lookup);
-      const scored = row.run === null ? null : this.lookupOf(row.run);
-      const stored = scored || numeric(row.ptype) ? row.points : NaN;
-      if (lineupScored(lineup, total, lookup, stored, scored)) {
+      const scored = scoredBy === null ? null : this.lookupOf(scoredBy);
+      // Whether queries see a number now; a run's total is one, whichever type its label says.
+      const isNumber = scored !== null || numeric(ptype);
+      const total = scoreLineup(decodeLineup(text), lookup, isNumber ? points : NaN, scored);
+      if (total === null) {
         out.unchanged++;
         continue;
       }
       run ??= this.runOf(mid, lookup);
-      this.scoreRow.run(total, typeOfTotal(total), run, tx.time, SCORED_GROUP, row.id);
-      tx.changed(path);
+      (isNumber ? this.scoreRow : this.scoreTypedRow).run(total, run, tx.time, SCORED_GROUP, id);
+      tx.changed(SCORED_GROUP + "/" + id);
       out.written++;
     }
     return out;

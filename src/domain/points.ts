@@ -599,36 +599,36 @@ export function lineupOf(team: TeamInput): Lineup | "malformed" | null {
 
 /** A lineup's total, as scoreTeams counts the team it came from. */
 export function lineupTotal(l: Lineup, lookup: PointsLookup): number {
+  return scoreLineup(l, lookup, NaN, null) ?? NaN;
+}
+
+/**
+ * A lineup's new total, or null when its team already holds its score: the total as its points and each
+ * entry's points as `lookup` gives them. `stored` is its points now; `scored` gives its entries' points
+ * when a run set them (otherwise its own stand).
+ */
+export function scoreLineup(
+  l: Lineup,
+  lookup: PointsLookup,
+  stored: unknown,
+  scored: PointsLookup | null,
+): number | null {
+  const ids = l.ids;
   const cap = lookup.slotOf(l.cap);
   const vice = lookup.slotOf(l.vice);
   let total = 0;
-  for (const id of l.ids) {
-    const slot = lookup.slotOf(id);
+  for (let i = 0; i < ids.length; i++) {
+    const slot = lookup.slotOf(ids[i]);
     if (slot < 0) continue;
     const p = lookup.pointsAt(slot);
     total += slot === cap ? 2 * p : slot === vice ? viceShare(p) : p;
   }
-  return total;
-}
-
-/**
- * Whether a lineup's team already holds its score: `total` as its points and each entry's points as
- * `lookup` gives them. `stored` is its points now; `scored` gives its entries' points when a run set
- * them (otherwise its own stand).
- */
-export function lineupScored(
-  l: Lineup,
-  total: number,
-  lookup: PointsLookup,
-  stored: unknown,
-  scored: PointsLookup | null,
-): boolean {
-  if (stored !== total) return false;
-  for (let i = 0; i < l.ids.length; i++) {
-    const now = scored ? scored.get(l.ids[i]) : l.own[i];
-    if (now !== lookup.get(l.ids[i])) return false;
+  if (stored !== total) return total;
+  for (let i = 0; i < ids.length; i++) {
+    const now = scored ? scored.get(ids[i]) : l.own[i];
+    if (now !== lookup.get(ids[i])) return total;
   }
-  return true;
+  return null;
 }
 
 /**
