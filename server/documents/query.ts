@@ -393,8 +393,8 @@ const SCORED_SELECT =
   "d.rid, d.coll, d.id, d.data, d.update_time, p.run AS p_run, p.points AS p_points, p.time AS p_time";
 
 /**
- * SELECT rid, coll, id, data, update_time (for teams also p_run, p_points, p_time) for the documents of the query, in its order, from the table
- * of its group (which must exist).
+ * SELECT rid, coll, id, data, update_time (for teams also p_run, p_points, p_time) for the documents of
+ * the query, in its order, from the table of its group (which must exist).
  */
 export function compileQuery(spec: QuerySpec): CompiledQuery {
   validateQuery(spec);
