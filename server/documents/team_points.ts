@@ -40,6 +40,7 @@ const DOCUMENT = 2;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS ${POINTS_TABLE} (
+    rid INTEGER PRIMARY KEY,
     coll TEXT NOT NULL,
     id TEXT NOT NULL,
     mid,
@@ -48,10 +49,10 @@ const SCHEMA = `
     run INTEGER,
     time INTEGER,
     kind INTEGER NOT NULL,
-    lineup TEXT,
-    PRIMARY KEY (coll, id)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS team_points_mid ON ${POINTS_TABLE}(coll, mid);
+    lineup TEXT
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS team_points_path ON ${POINTS_TABLE}(coll, id);
+  CREATE INDEX IF NOT EXISTS team_points_mid ON ${POINTS_TABLE}(coll, mid, id);
   CREATE TABLE IF NOT EXISTS points_runs (
     run INTEGER PRIMARY KEY,
     mid TEXT NOT NULL,
@@ -139,15 +140,13 @@ export class TeamPoints {
          ptype = excluded.ptype, run = NULL, time = NULL, kind = excluded.kind, lineup = excluded.lineup`,
     );
     this.removeRow = db.prepare(`DELETE FROM ${POINTS_TABLE} WHERE coll = ? AND id = ?`);
-    this.scoreRow = db.prepare(
-      `UPDATE ${POINTS_TABLE} SET points = ?, run = ?, time = ? WHERE coll = ? AND id = ?`,
-    );
+    this.scoreRow = db.prepare(`UPDATE ${POINTS_TABLE} SET points = ?, run = ?, time = ? WHERE rid = ?`);
     this.scoreTypedRow = db.prepare(
-      `UPDATE ${POINTS_TABLE} SET points = ?, run = ?, time = ?, ptype = 'real' WHERE coll = ? AND id = ?`,
+      `UPDATE ${POINTS_TABLE} SET points = ?, run = ?, time = ?, ptype = 'real' WHERE rid = ?`,
     );
     this.teamsOf = db
       .prepare(
-        `SELECT id, points, ptype, run, kind, lineup FROM ${POINTS_TABLE} INDEXED BY team_points_mid
+        `SELECT id, points, ptype, run, kind, lineup, rid FROM ${POINTS_TABLE} INDEXED BY team_points_mid
          WHERE coll = ? AND mid = ? AND id > ? ORDER BY id LIMIT ?`,
       )
       .raw(true);
@@ -222,6 +221,7 @@ export class TeamPoints {
       run: number | null,
       kind: number,
       lineup: string | null,
+      rid: number,
     ][];
     const out: TeamsScored = {
       count: rows.length,
@@ -231,7 +231,7 @@ export class TeamPoints {
       malformed: 0,
     };
     let run: number | null = null;
-    for (const [id, points, ptype, scoredBy, kind, text] of rows) {
+    for (const [id, points, ptype, scoredBy, kind, text, rid] of rows) {
       if (kind === MALFORMED) {
         out.malformed++;
         continue;
@@ -255,7 +255,7 @@ export class TeamPoints {
         continue;
       }
       run ??= this.runOf(mid, lookup);
-      (isNumber ? this.scoreRow : this.scoreTypedRow).run(total, run, tx.time, SCORED_GROUP, id);
+      (isNumber ? this.scoreRow : this.scoreTypedRow).run(total, run, tx.time, rid);
       tx.changed(SCORED_GROUP + "/" + id);
       out.written++;
     }
