@@ -2,7 +2,7 @@
 // entries (one each, over 50 contests) written in bulk, then the points run through the trusted operation
 // over the SQLite adapter, timed, with the process's peak memory sampled while it runs; then the entries
 // following their teams' points as the services' upkeep does it, and the run again over the same feed,
-// which writes nothing. The hosted figures are the writes, reads and trigger runs the same update costs
+// which writes nothing (MEGA_FOLLOW=0 leaves the entries out, for a quicker look at the run). The hosted figures are the writes, reads and trigger runs the same update costs
 // there, counted from what the run changed.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,6 +24,7 @@ const CONTESTS = 50;
 const TARGET_MS = 15_000;
 const SEED_CHUNK = 10_000;
 const FOLLOW_SLICE = 500;
+const FOLLOW = process.env.MEGA_FOLLOW !== "0";
 const MID = "990301";
 
 const round = (x: number) => Math.round(x * 10) / 10;
@@ -121,7 +122,7 @@ export default async function bench() {
     const followed = await measured(async () => {
       let changed = 0;
       let slice: string[] = [];
-      for (let i = 0; i <= TEAMS; i++) {
+      for (let i = 0; FOLLOW && i <= TEAMS; i++) {
         if (i < TEAMS) slice.push(`${MID}t${String(i).padStart(7, "0")}`);
         if (slice.length === FOLLOW_SLICE || (i === TEAMS && slice.length > 0)) {
           changed += await followTeamPoints(env.db, slice);

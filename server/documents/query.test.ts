@@ -91,13 +91,13 @@ describe("every query of the list seeks an index", () => {
         JSON.stringify(entry),
       ).toBe(true);
     const plan = store.explain(spec, as);
-    // The plan names the documents table "d" and the membership table "m".
+    // The plan names the documents table "d", the membership table "m" and the teams' points table "p".
     expect(
-      plan.filter((l) => /^SCAN (d|m)\b/.test(l)),
+      plan.filter((l) => /^SCAN (d|m|p)\b/.test(l)),
       plan.join("\n"),
     ).toEqual([]);
     expect(
-      plan.some((l) => /^SEARCH [dm] USING /.test(l) && l.includes(index)),
+      plan.some((l) => /^SEARCH [dmp] USING /.test(l) && l.includes(index)),
       plan.join("\n"),
     ).toBe(true);
   });

@@ -11,6 +11,7 @@ import {
   TS_END,
   TS_PREFIX,
 } from "./codec";
+import { POINTS_TABLE, SCORED_FIELDS, SCORED_GROUP } from "./team_points";
 
 /** A composite index: for documents of a collection group, the listed fields then the document id. */
 export interface IndexDef {
@@ -158,7 +159,25 @@ export function indexName(def: IndexDef): string {
   return `ix/${enc(def.group)}/${def.fields.map(enc).join(",")}`;
 }
 
+/** Whether an index is kept on the teams' points table: its fields are all there, "points" among them. */
+function onPointsTable(def: IndexDef): boolean {
+  return (
+    def.group === SCORED_GROUP &&
+    def.fields.includes("points") &&
+    def.fields.every((f) => Object.prototype.hasOwnProperty.call(SCORED_FIELDS, f))
+  );
+}
+
+/** The table an index is on. */
+export function indexTable(def: IndexDef): string {
+  return onPointsTable(def) ? POINTS_TABLE : tableName(def.group);
+}
+
 export function indexDDL(def: IndexDef): string {
+  if (onPointsTable(def)) {
+    const cols = ["coll", ...def.fields.map((f) => SCORED_FIELDS[f].value), "id"].join(", ");
+    return `CREATE INDEX IF NOT EXISTS ${ident(indexName(def))} ON ${POINTS_TABLE}(${cols})`;
+  }
   const cols = ["coll", ...def.fields.map((f) => `json_extract(data, ${lit(jsonPath(f))})`), "id"].join(", ");
   return `CREATE INDEX IF NOT EXISTS ${ident(indexName(def))} ON ${tableSql(def.group)}(${cols})`;
 }
@@ -246,25 +265,56 @@ function idValue(spec: QuerySpec, v: unknown): string {
   return id;
 }
 
-function filterCond(b: Builder, spec: QuerySpec, f: Filter, group: string): string {
+/** Where a query reads a field's value and its type, and the document id. */
+interface Columns {
+  value(field: string): string;
+  type(field: string): string;
+  id: string;
+}
+
+const DOCUMENT_COLUMNS: Columns = { value: extract, type: typeOf, id: "d.id" };
+
+/**
+ * The columns of a team query: "points" is the points table's (with the document's own while no run
+ * has scored the team); with `driven`, the table the query walks first, its match and id too.
+ */
+function scoredColumns(driven: boolean): Columns {
+  const field = (f: string) =>
+    Object.prototype.hasOwnProperty.call(SCORED_FIELDS, f) ? SCORED_FIELDS[f] : null;
+  if (driven)
+    return {
+      value: (f) => (field(f) ? `p.${field(f)!.value}` : extract(f)),
+      type: (f) => (field(f)?.type ? `p.${field(f)!.type}` : typeOf(f)),
+      id: "p.id",
+    };
+  return {
+    value: (f) =>
+      f === "points" ? `CASE WHEN p.run IS NULL THEN ${extract(f)} ELSE p.points END` : extract(f),
+    type: (f) => (f === "points" ? `CASE WHEN p.run IS NULL THEN ${typeOf(f)} ELSE p.ptype END` : typeOf(f)),
+    id: "d.id",
+  };
+}
+
+function filterCond(b: Builder, spec: QuerySpec, f: Filter, group: string, cols: Columns): string {
+  const id = cols.id;
   if (f.field === DOCUMENT_ID) {
     switch (f.op) {
       case "==":
-        return `d.id = ${b.bind(idValue(spec, f.value))}`;
+        return `${id} = ${b.bind(idValue(spec, f.value))}`;
       case "!=":
-        return `d.id <> ${b.bind(idValue(spec, f.value))}`;
+        return `${id} <> ${b.bind(idValue(spec, f.value))}`;
       case ">":
-        return `d.id > ${b.bind(idValue(spec, f.value))}`;
+        return `${id} > ${b.bind(idValue(spec, f.value))}`;
       case "in": {
         const vs = inValues(f.value);
-        return `d.id IN (${vs.map((v) => b.bind(idValue(spec, v))).join(", ")})`;
+        return `${id} IN (${vs.map((v) => b.bind(idValue(spec, v))).join(", ")})`;
       }
       default:
         throw new StoreError("invalid-argument", `'${f.op}' cannot be used on the document id`);
     }
   }
-  const x = extract(f.field);
-  const t = typeOf(f.field);
+  const x = cols.value(f.field);
+  const t = cols.type(f.field);
   switch (f.op) {
     case "==":
       return eqCond(b, x, t, f.value);
@@ -338,9 +388,13 @@ export function validateQuery(spec: QuerySpec): void {
     throw new StoreError("invalid-argument", "'limit' must be a whole number");
 }
 
+/** A team query's columns: the document's, and its points row's run, total and time (see team_points.ts). */
+const SCORED_SELECT =
+  "d.rid, d.coll, d.id, d.data, d.update_time, p.run AS p_run, p.points AS p_points, p.time AS p_time";
+
 /**
- * SELECT rid, coll, id, data, update_time for the documents of the query, in its order, from the table
- * of its group (which must exist).
+ * SELECT rid, coll, id, data, update_time (for teams also p_run, p_points, p_time) for the documents of
+ * the query, in its order, from the table of its group (which must exist).
  */
 export function compileQuery(spec: QuerySpec): CompiledQuery {
   validateQuery(spec);
@@ -368,7 +422,19 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     // At most 30 ids: look them up one by one rather than walk an index in the requested order.
     from = `${table} AS d INDEXED BY ${ident(pathIndexName(group))}`;
   }
-  for (const f of where) conds.push(filterCond(b, spec, f, group));
+  let cols = DOCUMENT_COLUMNS;
+  const scored = group === SCORED_GROUP;
+  if (scored) {
+    // A team's points are the points table's: a query on them walks that table's indexes first.
+    const fields = [...where.map((f) => f.field), ...(spec.orderBy ?? []).map((o) => o.field)];
+    const driven = fields.includes("points") && from === `${table} AS d`;
+    cols = scoredColumns(driven);
+    if (driven) {
+      from = `${POINTS_TABLE} AS p CROSS JOIN ${table} AS d ON d.coll = p.coll AND d.id = p.id`;
+      conds[0] = `p.coll = ${b.bind(spec.collection)}`;
+    } else from += ` LEFT JOIN ${POINTS_TABLE} AS p ON p.coll = d.coll AND p.id = d.id`;
+  }
+  for (const f of where) conds.push(filterCond(b, spec, f, group, cols));
 
   let orders = [...(spec.orderBy ?? [])];
   if (orders.length === 0) {
@@ -387,16 +453,17 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   for (const o of orders) {
     lastDir = o.direction === "desc" ? "DESC" : "ASC";
     if (o.field === DOCUMENT_ID) {
-      terms.push(`d.id ${lastDir}`);
+      terms.push(`${cols.id} ${lastDir}`);
       continue;
     }
     // Ordering by a field leaves out documents that lack it.
-    conds.push(`${typeOf(o.field)} IS NOT NULL`);
-    terms.push(`${extract(o.field)} ${lastDir}`);
+    conds.push(`${cols.type(o.field)} IS NOT NULL`);
+    terms.push(`${cols.value(o.field)} ${lastDir}`);
   }
-  if (!orders.some((o) => o.field === DOCUMENT_ID)) terms.push(`d.id ${lastDir}`);
+  if (!orders.some((o) => o.field === DOCUMENT_ID)) terms.push(`${cols.id} ${lastDir}`);
 
-  let sql = `SELECT d.rid, d.coll, d.id, d.data, d.update_time FROM ${from} WHERE ${conds.join(" AND ")} ORDER BY ${terms.join(", ")}`;
+  const columns = scored ? SCORED_SELECT : "d.rid, d.coll, d.id, d.data, d.update_time";
+  let sql = `SELECT ${columns} FROM ${from} WHERE ${conds.join(" AND ")} ORDER BY ${terms.join(", ")}`;
   if (spec.limit !== undefined && spec.limit !== null) sql += ` LIMIT ${b.bind(spec.limit)}`;
   return { sql, params: b.params };
 }

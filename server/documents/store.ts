@@ -31,8 +31,12 @@ import {
   lit,
   memberKey,
   INDEXES,
+  indexName,
+  indexTable,
   type IndexDef,
 } from "./query";
+import { SCORED_GROUP, TeamPoints, type ScoredRow } from "./team_points";
+import type { TeamsBatch, TeamsScored } from "../../src/domain/points";
 
 export { StoreError } from "./codec";
 export type { StoreErrorCode } from "./codec";
@@ -407,6 +411,8 @@ export class DocumentStore {
   /** Removes the membership rows of a document, by collection and row id. */
   private readonly membersOf: Stmt;
   private readonly addMember: Stmt;
+  /** The teams' points beside their documents. */
+  private readonly points: TeamPoints;
 
   constructor(readonly db: Database.Database) {
     // A larger page cache than the 2 MiB default keeps the indexes of big collections in memory.
@@ -422,6 +428,7 @@ export class DocumentStore {
       ) WITHOUT ROWID;
     `);
     migrateSingleTable(db);
+    this.points = new TeamPoints(db);
     // A row id is unique within its group's table, and a collection belongs to one group.
     db.exec("CREATE INDEX IF NOT EXISTS doc_members_coll_rid ON doc_members(coll, rid)");
     this.membersOf = db.prepare("DELETE FROM doc_members WHERE coll = ? AND rid = ?");
@@ -429,16 +436,18 @@ export class DocumentStore {
       "INSERT OR IGNORE INTO doc_members (coll, field, value, rid) VALUES (?, ?, ?, ?)",
     );
     let last = 0;
-    for (const group of existingGroups(db)) {
+    const groups = existingGroups(db);
+    this.points.migrate(groups.includes(SCORED_GROUP) ? tableSql(SCORED_GROUP) : null);
+    for (const group of groups) {
       this.tables.set(group, new GroupSql(db, tableSql(group)));
       // Indexes added since the table was made.
-      for (const def of INDEXES) if (def.group === group) db.exec(indexDDL(def));
+      for (const def of INDEXES) if (def.group === group) placeIndex(db, def);
       const t = db.prepare(`SELECT max(update_time) AS t FROM ${tableSql(group)}`).get() as {
         t: number | null;
       };
       last = Math.max(last, t.t ?? 0);
     }
-    this.lastTime = last;
+    this.lastTime = Math.max(last, this.points.lastTime());
 
     // IMMEDIATE takes the write lock up front: another process (the admin command line) writing between
     // this transaction's reads and its writes then makes it wait instead of failing with SQLITE_BUSY.
@@ -508,7 +517,10 @@ export class DocumentStore {
     const g = this.tableOf(p.group);
     if (!g) return 0;
     const row = g.updateTime.get(p.collection, p.id) as { update_time: number } | undefined;
-    return row?.update_time ?? 0;
+    if (!row) return 0;
+    if (p.group !== SCORED_GROUP) return row.update_time;
+    const scored = this.points.rowOf(p.collection, p.id);
+    return scored?.run != null && scored.time !== null ? scored.time : row.update_time;
   }
 
   /** SQLite's plan for a query, one line per step (for checking that queries seek). */
@@ -679,18 +691,48 @@ export class DocumentStore {
     if (!g) return null;
     const row = g.read.get(p.collection, p.id) as { data: string; update_time: number } | undefined;
     if (!row) return null;
-    return {
+    const doc: StoredDoc = {
       id: p.id,
       path: p.path,
       data: decodeValue(JSON.parse(row.data)) as DocData,
       updateTime: row.update_time,
     };
+    return p.group === SCORED_GROUP ? this.withPoints(doc, this.points.rowOf(p.collection, p.id)) : doc;
+  }
+
+  /** A team as its points row has it: with the points of the run that scored it last. */
+  private withPoints(doc: StoredDoc, row: ScoredRow | undefined): StoredDoc {
+    const merged = this.points.merged({ data: doc.data, updateTime: doc.updateTime }, row);
+    doc.updateTime = merged.updateTime;
+    return doc;
   }
 
   private runQuery(spec: QuerySpec): StoredDoc[] {
     const q = compileQuery(this.checkedQuery(spec));
-    if (!this.tableOf(groupOf(spec.collection))) return [];
-    return (this.stmt(q.sql).all(q.params) as Row[]).map(rowToDoc);
+    const group = groupOf(spec.collection);
+    if (!this.tableOf(group)) return [];
+    const rows = this.stmt(q.sql).all(q.params) as Row[];
+    if (group !== SCORED_GROUP) return rows.map(rowToDoc);
+    return (rows as (Row & { p_run: number | null; p_points: unknown; p_time: number | null })[]).map((r) =>
+      this.withPoints(rowToDoc(r), { run: r.p_run, points: r.p_points, time: r.p_time }),
+    );
+  }
+
+  /**
+   * Scores a batch of a match's teams beside their documents in one transaction (see TeamPoints); the
+   * teams whose points changed are the commit's written paths.
+   */
+  scoreTeams(batch: TeamsBatch): TeamsScored {
+    return this.transaction(() => {
+      if (!this.tableOf(SCORED_GROUP))
+        return { count: 0, last: null, written: 0, unchanged: 0, malformed: 0 };
+      return this.points.score(batch, {
+        time: this.txMicros,
+        read: (path) => this.readDoc(path)?.data ?? null,
+        put: (path, data) => this.putDoc(parseDocPath(path), data, true),
+        changed: (path) => this.pending!.add(path),
+      });
+    });
   }
 
   /**
@@ -721,7 +763,7 @@ export class DocumentStore {
     const known = this.tableOf(group);
     if (known) return known;
     this.db.exec(tableDDL(group));
-    for (const def of INDEXES) if (def.group === group) this.db.exec(indexDDL(def));
+    for (const def of INDEXES) if (def.group === group) placeIndex(this.db, def);
     const made = new GroupSql(this.db, tableSql(group));
     this.madeTables.set(group, made);
     return made;
@@ -811,6 +853,7 @@ export class DocumentStore {
       const g = this.tableOf(p.group);
       const gone = g && (g.remove.get(p.collection, p.id) as { rid: number } | undefined);
       if (gone && members) this.membersOf.run(p.collection, gone.rid);
+      if (gone && p.group === SCORED_GROUP) this.points.removed(p.collection, p.id);
     } else {
       const json = JSON.stringify(encodeValue(requireMap(after, "Document data")));
       if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES)
@@ -835,9 +878,19 @@ export class DocumentStore {
               if (isMemberScalar(v)) this.addMember.run(p.collection, field, memberKey(v), row.rid);
         }
       }
+      if (p.group === SCORED_GROUP) this.points.stored(p.collection, p.id, after, json);
     }
     this.pending.add(p.path);
   }
+}
+
+/** Makes an index, first dropping one of its name a database keeps on another table. */
+function placeIndex(db: Database.Database, def: IndexDef): void {
+  const name = indexName(def);
+  const on = db.prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) as
+    { tbl_name: string } | undefined;
+  if (on && on.tbl_name !== indexTable(def)) db.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
+  db.exec(indexDDL(def));
 }
 
 /** The groups that have a table in the database (their names come back from the table names). */

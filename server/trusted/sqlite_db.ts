@@ -16,6 +16,7 @@ import { closeSync, fdatasync, openSync } from "node:fs";
 import { resolve } from "node:path";
 import type Database from "better-sqlite3";
 import { Timestamp, type DocData } from "../../src/domain/values";
+import type { TeamsBatch, TeamsScored } from "../../src/domain/points";
 import type { QuerySpec } from "../../src/domain/queries";
 import { inWalMode } from "../db";
 import { Tx, type Db, type Doc, type NowTx, type Reader, type Write } from "../../src/trusted/store";
@@ -228,9 +229,10 @@ export class SqliteDb implements Db {
   retries = 0;
   /**
    * A points run's teams per transaction: SQLite has no limit of its own, and each commit costs a flush
-   * to disk; a batch this size still leaves the loop to other requests every few hundred milliseconds.
+   * to disk and the pages of the teams' points index it touched (fewer the more teams share them); a
+   * batch this size still leaves the loop to other requests every few hundred milliseconds.
    */
-  maxWrites = 2500;
+  maxWrites = 20000;
   private readonly durable: ReturnType<typeof durability>;
 
   constructor(
@@ -343,6 +345,21 @@ export class SqliteDb implements Db {
       );
       if (wrote) await this.syncLog();
       return value;
+    } finally {
+      this.doneFlushing();
+    }
+  }
+
+  /**
+   * Scores a batch of a match's teams beside their documents, in one SQLite transaction of its own (see
+   * Db.scoreTeams): like transactNow, nothing comes between its reads and its writes.
+   */
+  async scoreTeams(batch: TeamsBatch): Promise<TeamsScored> {
+    this.flushing++;
+    try {
+      const scored = this.durable.commit(() => this.store.scoreTeams(batch));
+      if (scored.written > 0) await this.syncLog();
+      return scored;
     } finally {
       this.doneFlushing();
     }

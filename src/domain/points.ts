@@ -202,9 +202,15 @@ export class PointsLookup {
   private readonly ints: IntSlots;
   private readonly totals: number[] = [];
 
-  constructor(batting: readonly BattingRecord[], bowling: readonly BowlingRecord[]) {
+  /** From the feed's records; `totals` adds points already worked out per id text (see entries()). */
+  constructor(
+    batting: readonly BattingRecord[],
+    bowling: readonly BowlingRecord[],
+    totals: ReadonlyArray<readonly [string, number]> = [],
+  ) {
     for (const r of batting) this.add(String(r.player_id), battingPoints(r));
     for (const r of bowling) this.add(String(r.player_id), bowlingPoints(r));
+    for (const [key, points] of totals) this.add(key, points);
     const ints: Array<[number, number]> = [];
     for (const [key, slot] of this.byText) {
       const v = canonicalNonNegativeInt(key);
@@ -258,6 +264,11 @@ export class PointsLookup {
 
   get size(): number {
     return this.totals.length;
+  }
+
+  /** Every player's id text with its points, in slot order: `new PointsLookup([], [], entries)` is the same lookup. */
+  entries(): [string, number][] {
+    return [...this.byText].map(([key, slot]) => [key, this.totals[slot]]);
   }
 }
 
@@ -498,11 +509,137 @@ function scoredAsStored(team: TeamInput, scores: TeamScores, i: number): boolean
   return true;
 }
 
+/** What a committed batch did to its teams. */
+export interface BatchCounts {
+  written: number;
+  unchanged: number;
+  malformed: number;
+}
+
+export function batchCounts(batch: PointsBatch): BatchCounts {
+  return { written: batch.changes.length, unchanged: batch.unchanged, malformed: batch.malformed };
+}
+
 /** Counts a committed batch of `count` teams into the run. */
-export function countBatch(run: PointsRun, count: number, batch: PointsBatch): void {
+export function countBatch(run: PointsRun, count: number, batch: BatchCounts): void {
   run.teams += count;
-  run.written += batch.changes.length;
+  run.written += batch.written;
   run.unchanged += batch.unchanged;
   run.malformed += batch.malformed;
   if (count > 0) run.batches++;
+}
+
+// ---- a team's lineup apart from its document ----------------------------------------------------
+
+/** A batch of a match's teams to score where the store keeps their lineups beside their documents. */
+export interface TeamsBatch {
+  mid: string;
+  /** The points of the run's players (the same object for every batch of one run). */
+  lookup: PointsLookup;
+  /** The teams after this id, in id order (null: from the first). */
+  after: string | null;
+  limit: number;
+}
+
+export interface TeamsScored extends BatchCounts {
+  /** Teams scored. */
+  count: number;
+  /** The id of the batch's last team. */
+  last: string | null;
+}
+
+/** A player id as the lookup tells ids apart: its text or number; null for none. */
+export type PlayerKey = string | number | null;
+
+/** What a team's points depend on, and the points its document holds, without the rest of it. */
+export interface Lineup {
+  /** Each entry's id, in the order of the team's "players". */
+  ids: PlayerKey[];
+  cap: PlayerKey;
+  vice: PlayerKey;
+  /** Each entry's own "points" as stored; null where it has none or holds no number. */
+  own: (number | null)[];
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== "object") return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** An id as a key, or undefined for one of another kind (a map, a list, a flag). */
+function keyOf(id: unknown): PlayerKey | undefined {
+  if (typeof id === "string" || typeof id === "number") return id;
+  return id === undefined || id === null ? null : undefined;
+}
+
+/**
+ * A team's lineup: "malformed" when its "players" is not a list (a run leaves it as it is), null when
+ * an entry is not a plain map or an id is not text or a number (such a team is scored from its document).
+ */
+export function lineupOf(team: TeamInput): Lineup | "malformed" | null {
+  const players = team.players;
+  if (!Array.isArray(players)) return "malformed";
+  const ids: PlayerKey[] = [];
+  const own: (number | null)[] = [];
+  for (const e of players) {
+    if (!isPlainObject(e)) return null;
+    const id = keyOf(e.id);
+    if (id === undefined) return null;
+    ids.push(id);
+    own.push(
+      Object.prototype.hasOwnProperty.call(e, "points") && typeof e.points === "number" ? e.points : null,
+    );
+  }
+  const cap = keyOf(idOf(team.cap));
+  const vice = keyOf(idOf(team.vice));
+  if (cap === undefined || vice === undefined) return null;
+  return { ids, cap, vice, own };
+}
+
+/** A lineup's total, as scoreTeams counts the team it came from. */
+export function lineupTotal(l: Lineup, lookup: PointsLookup): number {
+  return scoreLineup(l, lookup, NaN, null) ?? NaN;
+}
+
+/**
+ * A lineup's new total, or null when its team already holds its score: the total as its points and each
+ * entry's points as `lookup` gives them. `stored` is its points now; `scored` gives its entries' points
+ * when a run set them (otherwise its own stand).
+ */
+export function scoreLineup(
+  l: Lineup,
+  lookup: PointsLookup,
+  stored: unknown,
+  scored: PointsLookup | null,
+): number | null {
+  const ids = l.ids;
+  const cap = lookup.slotOf(l.cap);
+  const vice = lookup.slotOf(l.vice);
+  let total = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const slot = lookup.slotOf(ids[i]);
+    if (slot < 0) continue;
+    const p = lookup.pointsAt(slot);
+    total += slot === cap ? 2 * p : slot === vice ? viceShare(p) : p;
+  }
+  if (stored !== total) return total;
+  for (let i = 0; i < ids.length; i++) {
+    const now = scored ? scored.get(ids[i]) : l.own[i];
+    if (now !== lookup.get(ids[i])) return total;
+  }
+  return null;
+}
+
+/**
+ * Team data with a run's points in place, as the run would have written them: the total, and each map
+ * entry's points from `lookup` (changed in place: `data` is a copy of its own).
+ */
+export function withRunPoints(data: TeamInput, total: number, lookup: PointsLookup): TeamInput {
+  data.points = total;
+  if (Array.isArray(data.players))
+    for (const e of data.players)
+      if (e && typeof e === "object" && !Array.isArray(e))
+        (e as { points?: unknown }).points = lookup.get((e as { id?: unknown }).id);
+  return data;
 }

@@ -2,6 +2,7 @@
 // committed together once the transaction's function has finished. The hosted database wants every
 // read of a transaction before its first write; Tx holds the operations to that, whatever runs them.
 import type { QuerySpec } from "../domain/queries";
+import type { TeamsBatch, TeamsScored } from "../domain/points";
 import type { DocData, Timestamp } from "../domain/values";
 
 export interface Doc {
@@ -50,6 +51,13 @@ export interface Db extends Reader, Counter {
    * is absent, `transaction` does the same work.
    */
   readonly transactNow?: <T>(fn: (tx: NowTx) => T) => Promise<T>;
+  /**
+   * Optional: a store that keeps each team's lineup and points beside its document scores a batch of a
+   * match's teams there, in one transaction of its own, without reading or rewriting the documents; a
+   * team then reads as if its points had been written into it. Where it is absent, a run reads and
+   * writes the team documents.
+   */
+  readonly scoreTeams?: (batch: TeamsBatch) => Promise<TeamsScored>;
 }
 
 /** The reads and writes of a transaction run at once by `Db.transactNow`. */

@@ -5,9 +5,11 @@
 import { NOT_STARTED, midOf, pointsFeedRecords, requireMatch } from "../../domain/fixture_feed";
 import {
   PointsLookup,
+  batchCounts,
   countBatch,
   newPointsRun,
   pointsBatch,
+  type BatchCounts,
   type FeedRecords,
   type PointsBatch,
   type PointsRun,
@@ -52,11 +54,30 @@ function scored(docs: Doc[], lookup: PointsLookup, write: (team: Doc, next: DocD
 }
 
 /**
- * One batch of teams read and written in one transaction: at once where the store can run it so (nothing
- * can come between the reads and the writes), otherwise as a transaction that runs again when a team it
- * read changed before its commit.
+ * One batch of teams scored in one transaction: beside their documents where the store keeps their
+ * lineups, otherwise from the documents themselves.
  */
-function scoreBatch(db: Db, spec: QuerySpec, lookup: PointsLookup): Promise<ScoredBatch> {
+async function scoreBatch(
+  db: Db,
+  mid: string,
+  after: string | null,
+  size: number,
+  lookup: PointsLookup,
+): Promise<{ count: number; last: string | null; counts: BatchCounts }> {
+  if (db.scoreTeams) {
+    const scored = await db.scoreTeams({ mid, lookup, after, limit: size });
+    return { count: scored.count, last: scored.last, counts: scored };
+  }
+  const { count, last, batch } = await scoreDocs(db, teamsInIdOrder(mid, after, size), lookup);
+  return { count, last, counts: batchCounts(batch) };
+}
+
+/**
+ * One batch of team documents read and written in one transaction: at once where the store can run it
+ * so (nothing can come between the reads and the writes), otherwise as a transaction that runs again
+ * when a team it read changed before its commit.
+ */
+function scoreDocs(db: Db, spec: QuerySpec, lookup: PointsLookup): Promise<ScoredBatch> {
   if (db.transactNow)
     // The team as the update of its two fields leaves it, without resolving them again.
     return db.transactNow((tx) =>
@@ -87,8 +108,8 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
   let after: string | null = null;
   for (;;) {
     // Counted once the batch committed: a transaction may run again.
-    const { count, last, batch } = await scoreBatch(env.db, teamsInIdOrder(mid, after, size), lookup);
-    countBatch(run, count, batch);
+    const { count, last, counts } = await scoreBatch(env.db, mid, after, size, lookup);
+    countBatch(run, count, counts);
     if (count < size || last === null) break;
     after = last;
   }
