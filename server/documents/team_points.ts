@@ -270,11 +270,30 @@ export class TeamPoints {
   }
 
   /**
-   * Gives every team stored without a row (a database written before the rows were kept) its row, and
-   * drops rows whose team is gone; a database already in step costs two counts.
+   * Makes any write of a team document drop the team's row, whoever writes it: this store puts the row
+   * back in the same transaction, while a build that keeps no rows leaves the team without one, for
+   * migrate() to take over from its document on the next open (a row never outlives its document).
+   */
+  follow(table: string): void {
+    for (const [event, row] of [
+      ["INSERT", "new"],
+      ["UPDATE", "old"],
+      ["DELETE", "old"],
+    ])
+      this.db.exec(
+        `CREATE TRIGGER IF NOT EXISTS "team_points_on_${event.toLowerCase()}" AFTER ${event} ON ${table}
+         BEGIN DELETE FROM ${POINTS_TABLE} WHERE coll = ${row}.coll AND id = ${row}.id; END`,
+      );
+  }
+
+  /**
+   * Gives every team stored without a row (a database written before the rows were kept, or written to
+   * since by a build that keeps none) its row, and drops rows whose team is gone; a database already in
+   * step costs two counts.
    */
   migrate(table: string | null): void {
     if (!table) return;
+    this.follow(table);
     const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
     const teams = count(`SELECT count(*) AS n FROM ${table}`);
     if (teams === count(`SELECT count(*) AS n FROM ${POINTS_TABLE}`)) return;
