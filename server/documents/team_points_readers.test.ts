@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { myTeams, teamsInIdOrder, topTeams, type QuerySpec } from "../../src/domain/queries";
-import { type DocData } from "../../src/domain/values";
+import { contestLeaders, myTeams, teamsInIdOrder, topTeams, type QuerySpec } from "../../src/domain/queries";
+import { FieldValue, type DocData } from "../../src/domain/values";
+import { followTeamPoints } from "../../src/trusted/entries";
 import type { Env } from "../../src/trusted/env";
 import { updateMatchPoints } from "../../src/trusted/ops/points";
 import { TWO_PLAYER_FEED, testEnv } from "../../src/trusted/testing/env";
@@ -138,6 +139,222 @@ describe("a folder an earlier build wrote to after a run here", () => {
       expect(ids(again.store.query(topTeams("m1", 10)))).toEqual(["t2", "t0"]);
     } finally {
       again.close();
+    }
+  });
+});
+
+// ---- the same steps in two folders ------------------------------------------------------------
+
+/** A store that scores its teams by rewriting their documents, as one without the points beside does. */
+function rewriting(o: Opened): Opened {
+  Object.defineProperty(o.db, "scoreTeams", { value: undefined });
+  return o;
+}
+
+type Step =
+  ["set", string, DocData] | ["update", string, DocData] | ["delete", string] | ["run", string, Feed];
+
+const ENTRY_OF = (id: string) => `Contest Entries/c1_${id}`;
+
+async function apply(o: Opened, steps: Step[]): Promise<unknown[]> {
+  const runs: unknown[] = [];
+  for (const s of steps) {
+    if (s[0] === "set") {
+      o.store.set(teamAt(s[1]), s[2]);
+      o.store.set(ENTRY_OF(s[1]), { cid: "c1", tid: s[1], uid: String(s[2].uid), points: 0 });
+    } else if (s[0] === "update") o.store.update(teamAt(s[1]), s[2]);
+    else if (s[0] === "delete") o.store.delete(teamAt(s[1]));
+    else {
+      const { mid, teams, written, unchanged, malformed } = await run(o.db, s[1], s[2]);
+      runs.push({ mid, teams, written, unchanged, malformed });
+    }
+    // The entries follow their teams' points after every step, as the services' upkeep has them.
+    const tids = o.store.query({ collection: "Contest Entries" }).map((d) => String(d.data.tid));
+    await followTeamPoints(o.db, tids);
+  }
+  return runs;
+}
+
+const over = (mid: string, op: "==" | ">" | "!=" | "in", value: unknown): QuerySpec => ({
+  collection: "Cricket Teams",
+  where: [
+    { field: "mid", op: "==", value: mid },
+    { field: "points", op, value },
+  ],
+});
+
+/** Every way a reader sees the teams, without the update times (the two folders' clocks differ). */
+function seen(o: Opened, tids: string[]): unknown {
+  const docs = (list: { id: string; data: DocData }[]) => list.map((d) => [d.id, d.data]);
+  const queries: [string, QuerySpec][] = [
+    ["top m1", topTeams("m1", 50)],
+    ["top m2", topTeams("m2", 50)],
+    ["top 2 of m1", topTeams("m1", 2)],
+    ["u1's teams of m1", myTeams("m1", "u1")],
+    ["m1 in id order", teamsInIdOrder("m1", null, 50)],
+    ["m1 over 100", over("m1", ">", 100)],
+    ["m1 at 0", over("m1", "==", 0)],
+    ["m1 at 171", over("m1", "==", 171)],
+    ["m1 not at 0", over("m1", "!=", 0)],
+    ["m1 at 0, 20 or 171", over("m1", "in", [0, 20, 171])],
+    ["m1 points as text", over("m1", ">", "")],
+    ["leaders of c1", contestLeaders("c1")],
+  ];
+  return {
+    one: tids.map((id) => [id, o.store.get(teamAt(id))?.data ?? null]),
+    all: docs(o.store.getAll(tids.map(teamAt)).filter((d) => d !== null)),
+    queries: queries.map(([name, q]) => [name, docs(o.store.query(q)), o.store.count(q)]),
+  };
+}
+
+const CASES: [string, Step[]][] = [
+  [
+    "a run, an edit of the lineup, the run again",
+    [
+      ["set", "t0", team()],
+      ["set", "t1", team({ uid: "u2", cap: { id: "2" }, vice: { id: "1" } })],
+      ["run", "m1", FEED_A],
+      ["update", "t0", { players: [{ id: "2" }, { id: "3" }], cap: { id: "3" } }],
+      ["run", "m1", FEED_A],
+      ["run", "m1", FEED_B],
+    ],
+  ],
+  [
+    "a team deleted and made again with the same id",
+    [
+      ["set", "t0", team()],
+      ["run", "m1", FEED_A],
+      ["delete", "t0"],
+      ["run", "m1", FEED_A],
+      ["set", "t0", team({ players: [{ id: "2" }], cap: { id: "2" }, points: 7 })],
+      ["run", "m1", FEED_A],
+    ],
+  ],
+  [
+    "a team moved to another match between runs",
+    [
+      ["set", "t0", team()],
+      ["set", "t1", team()],
+      ["run", "m1", FEED_A],
+      ["update", "t0", { mid: "m2" }],
+      ["run", "m1", FEED_B],
+      ["run", "m2", FEED_B],
+      ["update", "t0", { mid: "m1" }],
+      ["run", "m1", FEED_B],
+    ],
+  ],
+  [
+    "two matches scored in turn",
+    [
+      ["set", "t0", team()],
+      ["set", "t1", team({ mid: "m2" })],
+      ["set", "t2", team({ mid: "m2", cap: { id: "3" } })],
+      ["run", "m1", FEED_A],
+      ["run", "m2", FEED_B],
+      ["run", "m1", FEED_B],
+      ["run", "m2", FEED_A],
+      ["run", "m1", FEED_A],
+      ["run", "m2", FEED_A],
+    ],
+  ],
+  [
+    "the points changed by hand between runs",
+    [
+      ["set", "t0", team()],
+      ["set", "t1", team()],
+      ["run", "m1", FEED_A],
+      ["update", "t0", { points: FieldValue.increment(5) }],
+      ["update", "t1", { points: "171" }],
+      ["run", "m1", FEED_A],
+      [
+        "update",
+        "t0",
+        {
+          points: 171,
+          players: [
+            { id: "1", points: 48 },
+            { id: "2", points: 50 },
+            { id: "3", points: 1 },
+          ],
+        },
+      ],
+      ["run", "m1", FEED_A],
+    ],
+  ],
+  [
+    "malformed teams, and mended",
+    [
+      ["set", "t0", team({ players: { id: "1" } })],
+      ["set", "t1", team({ players: [{ id: 1 }, null, { id: "2" }] })],
+      ["set", "t2", team({ players: [{ id: 1.5 }, { id: -0 }, { id: 2 }], cap: "1", vice: { id: 2 } })],
+      ["set", "t3", team({ points: { n: 1 } })],
+      ["set", "t4", team({ points: true })],
+      ["set", "t5", team({ points: null, players: [] })],
+      ["set", "t6", team({ players: [{ id: "1", points: "48" }, { id: ["2"] }] })],
+      ["run", "m1", FEED_A],
+      ["update", "t0", { players: [{ id: "1" }] }],
+      ["update", "t1", { players: [{ id: 1 }, { id: "2" }] }],
+      ["run", "m1", FEED_A],
+      ["run", "m1", FEED_B],
+    ],
+  ],
+  [
+    "a team edited to hold the points the run gives it",
+    [
+      ["set", "t0", team()],
+      ["run", "m1", FEED_A],
+      [
+        "set",
+        "t0",
+        team({
+          points: 96 + 75,
+          players: [
+            { id: "1", points: 48 },
+            { id: "2", points: 50 },
+            { id: "3", points: 0 },
+          ],
+        }),
+      ],
+      ["run", "m1", FEED_A],
+      ["run", "m1", FEED_B],
+      [
+        "set",
+        "t0",
+        team({
+          points: 96 + 119 + 10,
+          players: [
+            { id: "1", points: 48 },
+            { id: "2", points: 79 },
+            { id: "3", points: 10 },
+          ],
+        }),
+      ],
+      ["run", "m1", FEED_B],
+    ],
+  ],
+];
+
+describe("the same steps, scored beside the documents and by rewriting them", () => {
+  it.each(CASES)("%s", async (_, steps) => {
+    const [beside, rewritten] = [fresh(), rewriting(fresh())];
+    try {
+      const tids = [...new Set(steps.filter((s) => s[0] !== "run").map((s) => s[1]))];
+      const runs = [await apply(beside, steps), await apply(rewritten, steps)];
+      expect(runs[0]).toEqual(runs[1]);
+      const scoredBeside = (o: Opened) =>
+        (
+          o.store.db.prepare("SELECT count(*) AS n FROM team_points WHERE run IS NOT NULL").get() as {
+            n: number;
+          }
+        ).n;
+      expect(scoredBeside(rewritten)).toBe(0);
+      expect(seen(beside, tids)).toEqual(seen(rewritten, tids));
+      // The entries followed the same points.
+      const entries = (o: Opened) => o.store.query({ collection: "Contest Entries" }).map((d) => d.data);
+      expect(entries(beside)).toEqual(entries(rewritten));
+    } finally {
+      beside.close();
+      rewritten.close();
     }
   });
 });
