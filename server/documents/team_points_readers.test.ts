@@ -15,7 +15,7 @@ import { TWO_PLAYER_FEED, testEnv } from "../../src/trusted/testing/env";
 import { openDatabase } from "../db";
 import { SqliteDb } from "../trusted/sqlite_db";
 import { encodeValue } from "./codec";
-import { DocumentStore } from "./store";
+import { DocumentStore, MAX_DOC_BYTES } from "./store";
 
 type Feed = { status: number; text: string };
 
@@ -355,6 +355,67 @@ describe("the same steps, scored beside the documents and by rewriting them", ()
     } finally {
       beside.close();
       rewritten.close();
+    }
+  });
+});
+
+// ---- other connections ------------------------------------------------------------------------
+
+describe("another connection on the same folder", () => {
+  it("writes a team a run here scored, and the services read and score it as written", async () => {
+    const here = fresh();
+    const other = openAt(here.dir);
+    try {
+      here.store.set(teamAt("t0"), team());
+      here.store.set(teamAt("t1"), team({ uid: "u2" }));
+      await run(here.db, "m1", FEED_A);
+      // As the admin command line would: its own connection, reading the team with the run's points.
+      expect(other.store.get(teamAt("t0"))).toEqual(here.store.get(teamAt("t0")));
+      other.store.update(teamAt("t0"), { players: [{ id: "3" }], cap: { id: "3" } });
+      const written = other.store.get(teamAt("t0"))!;
+      expect(written.data.points).toBe(2 * 48 + 75);
+      expect(here.store.get(teamAt("t0"))).toEqual(written);
+      expect(ids(here.store.query(topTeams("m1", 10)))).toEqual(["t1", "t0"]);
+      await run(here.db, "m1", FEED_B);
+      expect(here.store.get(teamAt("t0"))!.data).toMatchObject({
+        points: 20,
+        players: [{ id: "3", points: 10 }],
+      });
+      expect(other.store.get(teamAt("t0"))).toEqual(here.store.get(teamAt("t0")));
+    } finally {
+      other.close();
+      here.close();
+    }
+  });
+
+  it("reads a team scored by a run the other connection made after a batch here was undone", async () => {
+    const here = fresh();
+    const other = openAt(here.dir);
+    try {
+      here.store.set(teamAt("t0"), team());
+      // Scored from its document (an entry is not a map), which then grows past what a document may hold:
+      // the batch that gave t0 its points is undone with it.
+      const wide = team({ note: "", players: [{ id: "1" }, "2", { id: "2" }] });
+      const room = MAX_DOC_BYTES - JSON.stringify(wide).length;
+      here.store.set(teamAt("t1"), { ...wide, note: "x".repeat(room) });
+      await expect(run(here.db, "m1", FEED_A)).rejects.toThrow(/larger than 1 MiB/);
+      await here.db.idle();
+      here.store.delete(teamAt("t1"));
+      // The other connection's run, of another feed.
+      await run(other.db, "m1", FEED_B);
+      const scored = other.store.get(teamAt("t0"))!.data;
+      expect(scored).toMatchObject({
+        points: 96 + 119 + 10,
+        players: [
+          { id: "1", points: 48 },
+          { id: "2", points: 79 },
+          { id: "3", points: 10 },
+        ],
+      });
+      expect(here.store.get(teamAt("t0"))!.data).toEqual(scored);
+    } finally {
+      other.close();
+      here.close();
     }
   });
 });
