@@ -125,8 +125,8 @@ export class TeamPoints {
   private readonly addRun: Stmt;
   /** The lookups of runs read so far (a run's players never change). */
   private readonly lookups = new Map<number, PointsLookup>();
-  /** The run recorded for each lookup a points run hands in. */
-  private readonly runs = new WeakMap<PointsLookup, number>();
+  /** The run recorded for each lookup a points run hands in, with its players as stored. */
+  private readonly runs = new WeakMap<PointsLookup, { run: number; players: string }>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -198,17 +198,20 @@ export class TeamPoints {
     return lookup;
   }
 
-  /** The stored run of a lookup: the match's last run when its players' points are the same. */
+  /**
+   * The stored run of a lookup: the match's last run when its players' points are the same. Nothing of
+   * it is kept for reads until it is committed: a run recorded by a transaction that was rolled back is
+   * not stored, and another connection may store a run of its own under the same number.
+   */
   private runOf(mid: string, lookup: PointsLookup): number {
     const known = this.runs.get(lookup);
-    // A run recorded by a transaction that was rolled back is not stored.
-    if (known !== undefined && this.runPlayers.get(known)) return known;
-    const players = JSON.stringify(lookup.entries());
+    const stored = (run: number) => (this.runPlayers.get(run) as { players: string } | undefined)?.players;
+    if (known !== undefined && stored(known.run) === known.players) return known.run;
+    const players = known?.players ?? JSON.stringify(lookup.entries());
     const last = this.lastRun.get(mid) as { run: number; players: string } | undefined;
     const run =
       last && last.players === players ? last.run : Number(this.addRun.run(mid, players).lastInsertRowid);
-    this.runs.set(lookup, run);
-    this.lookups.set(run, lookup);
+    this.runs.set(lookup, { run, players });
     return run;
   }
 

@@ -136,7 +136,7 @@ describe("a team scored beside its document, through the documents service", () 
     const got = (await call("get", { path: "Cricket Teams/L1a" }, alice)).body.doc;
     expect([got.data, got.updateTime]).toEqual([fromWire(heard.data), heard.updateTime]);
     expect(a.of("mine")[1].docs.map((d: any) => [d.id, d.updateTime])).toEqual([["L1a", heard.updateTime]]);
-    expect(b.of("top")[1].docs.map((d: any) => [d.id, fromWire(d.data).points])).toEqual([
+    expect(b.of("top")[1].docs.map((d: any) => [d.id, (fromWire(d.data) as DocData).points])).toEqual([
       ["L1b", 100 + 72],
       ["L1a", 96 + 75],
     ]);
