@@ -2,6 +2,7 @@
 // documents: the same data put through the same steps in two folders, one scoring beside the documents
 // and one rewriting them, reads the same through every path; edits racing a run; and folders written to
 // by a build that keeps no points beside the documents.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -418,4 +419,71 @@ describe("another connection on the same folder", () => {
       here.close();
     }
   });
+});
+
+// ---- a crash in the middle of a run -----------------------------------------------------------
+
+function killedMidRun(dir: string, mid: string, perBatch: number, killAfter: number, feed: Feed) {
+  return new Promise<NodeJS.Signals | null>((res) => {
+    const c = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/documents/team_points_crash_child.ts",
+        dir,
+        mid,
+        String(perBatch),
+        String(killAfter),
+        JSON.stringify(feed),
+      ],
+      { stdio: ["ignore", "inherit", "inherit"] },
+    );
+    c.on("exit", (_code, signal) => res(signal));
+  });
+}
+
+describe("a run killed between its batches", () => {
+  it("leaves every team whole, scored or not, and the next run finishes what it began", async () => {
+    const TEAMS = 60;
+    const lineup = (i: number): DocData =>
+      team({
+        uid: `u${i % 7}`,
+        cap: { id: String(1 + (i % 3)) },
+        vice: { id: String(1 + ((i + 1) % 3)) },
+        players: [{ id: "1" }, { id: "2" }, { id: "3" }].slice(0, 1 + (i % 3)),
+      });
+    const [here, rewritten] = [fresh(), rewriting(fresh())];
+    for (const o of [here, rewritten])
+      o.store.transaction((tx) => {
+        for (let i = 0; i < TEAMS; i++) tx.set(teamAt(`t${String(i).padStart(3, "0")}`), lineup(i));
+      });
+    const tids = Array.from({ length: TEAMS }, (_, i) => `t${String(i).padStart(3, "0")}`);
+    await run(here.db, "m1", FEED_A);
+    await run(rewritten.db, "m1", FEED_A);
+    const asScored = (o: Opened) => tids.map((id) => o.store.get(teamAt(id))!.data);
+    const byA = asScored(here);
+    here.close();
+
+    // Killed after two batches of ten of the next feed's run.
+    expect(await killedMidRun(here.dir, "m1", 10, 2, FEED_B)).toBe("SIGKILL");
+    const after = openAt(here.dir);
+    try {
+      const teams = tids.map((id) => after.store.get(teamAt(id))!.data);
+      await run(rewritten.db, "m1", FEED_B);
+      const byB = asScored(rewritten);
+      // Each team reads as one run or the other left it, never a mix; the first twenty as the second.
+      teams.forEach((t, i) => expect([tids[i], t]).toEqual([tids[i], i < 20 ? byB[i] : byA[i]]));
+      expect(ids(after.store.query(topTeams("m1", TEAMS)))).toHaveLength(TEAMS);
+      expect(await run(after.db, "m1", FEED_B)).toMatchObject({ teams: TEAMS });
+      expect(tids.map((id) => after.store.get(teamAt(id))!.data)).toEqual(byB);
+      expect(after.store.query(topTeams("m1", TEAMS)).map((d) => [d.id, d.data])).toEqual(
+        rewritten.store.query(topTeams("m1", TEAMS)).map((d) => [d.id, d.data]),
+      );
+      expect(await run(after.db, "m1", FEED_B)).toMatchObject({ written: 0 });
+    } finally {
+      after.close();
+      rewritten.close();
+    }
+  }, 30_000);
 });
