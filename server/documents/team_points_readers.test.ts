@@ -11,6 +11,7 @@ import { contestLeaders, myTeams, teamsInIdOrder, topTeams, type QuerySpec } fro
 import { FieldValue, type DocData } from "../../src/domain/values";
 import { followTeamPoints } from "../../src/trusted/entries";
 import type { Env } from "../../src/trusted/env";
+import type { Tx } from "../../src/trusted/store";
 import { updateMatchPoints } from "../../src/trusted/ops/points";
 import { TWO_PLAYER_FEED, testEnv } from "../../src/trusted/testing/env";
 import { openDatabase } from "../db";
@@ -486,4 +487,37 @@ describe("a run killed between its batches", () => {
       rewritten.close();
     }
   }, 30_000);
+});
+
+// ---- a transaction around a run ---------------------------------------------------------------
+
+describe("a transaction that read teams before a run and writes after it", () => {
+  const READS: [string, (tx: Tx) => Promise<unknown>][] = [
+    ["reads the team", async (tx) => (await tx.get(teamAt("t0")))!.data.points],
+    ["queries the top teams", async (tx) => (await tx.query(topTeams("m1", 1)))[0].data.points],
+    ["queries the user's teams", async (tx) => (await tx.query(myTeams("m1", "u1")))[0].data.points],
+  ];
+  it.each(READS)("runs again when it %s, and writes what the run left", async (_, read) => {
+    const o = fresh();
+    try {
+      o.store.set(teamAt("t0"), team());
+      let attempts = 0;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const copy = o.db.transaction(async (tx) => {
+        attempts++;
+        const points = await read(tx);
+        await held;
+        tx.set("Notes/t0", { points });
+      });
+      await new Promise((r) => setImmediate(r));
+      expect(await run(o.db, "m1", FEED_A)).toMatchObject({ written: 1 });
+      release();
+      await copy;
+      expect(attempts).toBe(2);
+      expect(o.store.get("Notes/t0")!.data.points).toBe(96 + 75);
+    } finally {
+      o.close();
+    }
+  });
 });
