@@ -14,6 +14,7 @@ import type { Env } from "../../src/trusted/env";
 import type { Tx } from "../../src/trusted/store";
 import { updateMatchPoints } from "../../src/trusted/ops/points";
 import { TWO_PLAYER_FEED, testEnv } from "../../src/trusted/testing/env";
+import { backupDataFolder, restoreDataFolder } from "../backup/backup";
 import { openDatabase } from "../db";
 import { SqliteDb } from "../trusted/sqlite_db";
 import { encodeValue } from "./codec";
@@ -518,6 +519,42 @@ describe("a transaction that read teams before a run and writes after it", () =>
       expect(o.store.get("Notes/t0")!.data.points).toBe(96 + 75);
     } finally {
       o.close();
+    }
+  });
+});
+
+// ---- backup and restore -----------------------------------------------------------------------
+
+describe("a backup of a folder whose teams a run scored", () => {
+  it("restores them reading, listing and scoring as they did", async () => {
+    const here = fresh();
+    here.store.set(teamAt("t0"), team());
+    here.store.set(teamAt("t1"), team({ uid: "u2", cap: { id: "2" }, vice: { id: "1" } }));
+    await run(here.db, "m1", FEED_A);
+    // A team written after the run holds its points in its document again.
+    here.store.update(teamAt("t1"), { note: "kept" });
+    const shown = (o: Opened) => ({
+      teams: ["t0", "t1"].map((id) => o.store.get(teamAt(id))),
+      top: o.store.query(topTeams("m1", 10)),
+    });
+    const before = shown(here);
+    const file = join(here.dir, "..", `${here.dir.split("/").pop()}-backup.sqlite`);
+    const target = mkdtempSync(join(tmpdir(), "quorvex-team-restore-"));
+    dirs.push(target, file, `${file}-pictures`, `${file}-secrets.json`);
+    await backupDataFolder(here.dir, file, here.store.db);
+    here.close();
+    await restoreDataFolder(file, target);
+    const restored = openAt(target);
+    try {
+      expect(shown(restored)).toEqual(before);
+      expect(await run(restored.db, "m1", FEED_A)).toMatchObject({ written: 0 });
+      expect(await run(restored.db, "m1", FEED_B)).toMatchObject({ written: 2 });
+      expect(restored.store.get(teamAt("t1"))!.data).toMatchObject({
+        note: "kept",
+        points: 100 + 72 + 10 + 0,
+      });
+    } finally {
+      restored.close();
     }
   });
 });
