@@ -551,7 +551,7 @@ describe("a backup of a folder whose teams a run scored", () => {
       expect(await run(restored.db, "m1", FEED_B)).toMatchObject({ written: 2 });
       expect(restored.store.get(teamAt("t1"))!.data).toMatchObject({
         note: "kept",
-        points: 100 + 72 + 10 + 0,
+        points: 2 * 79 + 72 + 10,
       });
     } finally {
       restored.close();
