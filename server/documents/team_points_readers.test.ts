@@ -202,6 +202,45 @@ function seen(o: Opened, tids: string[]): unknown {
     ["m1 at 0, 20 or 171", over("m1", "in", [0, 20, 171])],
     ["m1 points as text", over("m1", ">", "")],
     ["leaders of c1", contestLeaders("c1")],
+    [
+      "m1 ordered by the entries",
+      {
+        collection: "Cricket Teams",
+        where: [{ field: "mid", op: "==", value: "m1" }],
+        orderBy: [{ field: "players", direction: "asc" }],
+      },
+    ],
+    [
+      "m1 over 100 with player 1 at 48",
+      {
+        collection: "Cricket Teams",
+        where: [
+          { field: "mid", op: "==", value: "m1" },
+          { field: "points", op: ">", value: 100 },
+          { field: "players", op: "array-contains", value: { id: "1", points: 48 } },
+        ],
+      },
+    ],
+    [
+      "m1 with just player 2 at 50",
+      {
+        collection: "Cricket Teams",
+        where: [
+          { field: "mid", op: "==", value: "m1" },
+          { field: "players", op: "==", value: [{ id: "2", points: 50 }] },
+        ],
+      },
+    ],
+    [
+      "m1 with player 1 at 48",
+      {
+        collection: "Cricket Teams",
+        where: [
+          { field: "mid", op: "==", value: "m1" },
+          { field: "players", op: "array-contains", value: { id: "1", points: 48 } },
+        ],
+      },
+    ],
   ];
   return {
     one: tids.map((id) => [id, o.store.get(teamAt(id))?.data ?? null]),
