@@ -17,13 +17,19 @@ import {
   type TeamsScored,
 } from "../../src/domain/points";
 import type { DocData } from "../../src/domain/values";
-import { decodeValue, encodeString } from "./codec";
+import { decodeValue, encodeString, encodeValue } from "./codec";
 
 /** The collection group whose documents have their points kept here. */
 export const SCORED_GROUP = "Cricket Teams";
 
 /** The table of the teams' points, as SQL. */
 export const POINTS_TABLE = "team_points";
+
+/**
+ * The SQL function giving a team document's JSON (as stored) with the points of a run in place, from
+ * its data, the run that scored it (null: none) and the run's total: queries on a team's entries read it.
+ */
+export const SCORED_DATA = "team_points_data";
 
 /** Fields of a team that queries read from the points table: the column of each, and of its type. */
 export const SCORED_FIELDS: Record<string, { value: string; type?: string }> = {
@@ -130,6 +136,15 @@ export class TeamPoints {
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    db.function(SCORED_DATA, (data: unknown, run: unknown, points: unknown) =>
+      typeof data !== "string" || typeof run !== "number"
+        ? data
+        : JSON.stringify(
+            encodeValue(
+              withRunPoints(decodeValue(JSON.parse(data)) as DocData, points as number, this.lookupOf(run)),
+            ),
+          ),
+    );
     this.readRow = db.prepare(`SELECT run, points, time FROM ${POINTS_TABLE} WHERE coll = ? AND id = ?`);
     this.putRow = db.prepare(
       `INSERT INTO ${POINTS_TABLE} (coll, id, mid, points, ptype, run, time, kind, lineup)
