@@ -11,7 +11,7 @@ import {
   TS_END,
   TS_PREFIX,
 } from "./codec";
-import { POINTS_TABLE, SCORED_FIELDS, SCORED_GROUP } from "./team_points";
+import { POINTS_TABLE, SCORED_DATA, SCORED_FIELDS, SCORED_GROUP } from "./team_points";
 
 /** A composite index: for documents of a collection group, the listed fields then the document id. */
 export interface IndexDef {
@@ -265,14 +265,21 @@ function idValue(spec: QuerySpec, v: unknown): string {
   return id;
 }
 
-/** Where a query reads a field's value and its type, and the document id. */
+/** Where a query reads a field's value and its type, the JSON it reads a list field from, and the id. */
 interface Columns {
   value(field: string): string;
   type(field: string): string;
+  data(field: string): string;
   id: string;
 }
 
-const DOCUMENT_COLUMNS: Columns = { value: extract, type: typeOf, id: "d.id" };
+const DOCUMENT_COLUMNS: Columns = { value: extract, type: typeOf, data: () => "d.data", id: "d.id" };
+
+/** A team's document with the points of the run that scored it in its entries (see team_points.ts). */
+const SCORED_DOC = `${SCORED_DATA}(d.data, p.run, p.points)`;
+
+/** Whether a field is a team's entries or within them, which a run gives their points. */
+const inLineup = (f: string) => f === "players" || f.startsWith("players.");
 
 /**
  * The columns of a team query: "points" is the points table's (with the document's own while no run
@@ -281,16 +288,21 @@ const DOCUMENT_COLUMNS: Columns = { value: extract, type: typeOf, id: "d.id" };
 function scoredColumns(driven: boolean): Columns {
   const field = (f: string) =>
     Object.prototype.hasOwnProperty.call(SCORED_FIELDS, f) ? SCORED_FIELDS[f] : null;
+  const data = (f: string) => (inLineup(f) ? SCORED_DOC : "d.data");
+  const valueIn = (f: string) => `json_extract(${data(f)}, ${lit(jsonPath(f))})`;
+  const typeIn = (f: string) => `json_type(${data(f)}, ${lit(jsonPath(f))})`;
   if (driven)
     return {
-      value: (f) => (field(f) ? `p.${field(f)!.value}` : extract(f)),
-      type: (f) => (field(f)?.type ? `p.${field(f)!.type}` : typeOf(f)),
+      value: (f) => (field(f) ? `p.${field(f)!.value}` : valueIn(f)),
+      type: (f) => (field(f)?.type ? `p.${field(f)!.type}` : typeIn(f)),
+      data,
       id: "p.id",
     };
   return {
     value: (f) =>
-      f === "points" ? `CASE WHEN p.run IS NULL THEN ${extract(f)} ELSE p.points END` : extract(f),
-    type: (f) => (f === "points" ? `CASE WHEN p.run IS NULL THEN ${typeOf(f)} ELSE p.ptype END` : typeOf(f)),
+      f === "points" ? `CASE WHEN p.run IS NULL THEN ${extract(f)} ELSE p.points END` : valueIn(f),
+    type: (f) => (f === "points" ? `CASE WHEN p.run IS NULL THEN ${typeOf(f)} ELSE p.ptype END` : typeIn(f)),
+    data,
     id: "d.id",
   };
 }
@@ -335,7 +347,7 @@ function filterCond(b: Builder, spec: QuerySpec, f: Filter, group: string, cols:
         throw new StoreError("invalid-argument", "'array-contains' takes one value, not a list");
       if ((MEMBER_FIELDS[group] ?? []).includes(f.field) && isMemberScalar(v))
         return `d.rid IN (SELECT rid FROM doc_members WHERE coll = ${b.bind(spec.collection)} AND field = ${b.bind(f.field)} AND value = ${b.bind(memberKey(v))})`;
-      return `(${t} = 'array' AND EXISTS (SELECT 1 FROM json_each(d.data, ${lit(jsonPath(f.field))}) AS e WHERE ${eqCond(b, "e.value", "e.type", v)}))`;
+      return `(${t} = 'array' AND EXISTS (SELECT 1 FROM json_each(${cols.data(f.field)}, ${lit(jsonPath(f.field))}) AS e WHERE ${eqCond(b, "e.value", "e.type", v)}))`;
     }
     default:
       throw new StoreError("invalid-argument", `Unknown filter operator ${JSON.stringify(f.op)}`);

@@ -764,6 +764,7 @@ export class DocumentStore {
     if (known) return known;
     this.db.exec(tableDDL(group));
     for (const def of INDEXES) if (def.group === group) placeIndex(this.db, def);
+    if (group === SCORED_GROUP) this.points.follow(tableSql(group));
     const made = new GroupSql(this.db, tableSql(group));
     this.madeTables.set(group, made);
     return made;

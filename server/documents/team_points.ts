@@ -17,13 +17,19 @@ import {
   type TeamsScored,
 } from "../../src/domain/points";
 import type { DocData } from "../../src/domain/values";
-import { decodeValue, encodeString } from "./codec";
+import { decodeValue, encodeString, encodeValue } from "./codec";
 
 /** The collection group whose documents have their points kept here. */
 export const SCORED_GROUP = "Cricket Teams";
 
 /** The table of the teams' points, as SQL. */
 export const POINTS_TABLE = "team_points";
+
+/**
+ * The SQL function giving a team document's JSON (as stored) with the points of a run in place, from
+ * its data, the run that scored it (null: none) and the run's total: queries on a team's entries read it.
+ */
+export const SCORED_DATA = "team_points_data";
 
 /** Fields of a team that queries read from the points table: the column of each, and of its type. */
 export const SCORED_FIELDS: Record<string, { value: string; type?: string }> = {
@@ -126,11 +132,20 @@ export class TeamPoints {
   private readonly addRun: Stmt;
   /** The lookups of runs read so far (a run's players never change). */
   private readonly lookups = new Map<number, PointsLookup>();
-  /** The run recorded for each lookup a points run hands in. */
-  private readonly runs = new WeakMap<PointsLookup, number>();
+  /** The run recorded for each lookup a points run hands in, with its players as stored. */
+  private readonly runs = new WeakMap<PointsLookup, { run: number; players: string }>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    db.function(SCORED_DATA, (data: unknown, run: unknown, points: unknown) =>
+      typeof data !== "string" || typeof run !== "number"
+        ? data
+        : JSON.stringify(
+            encodeValue(
+              withRunPoints(decodeValue(JSON.parse(data)) as DocData, points as number, this.lookupOf(run)),
+            ),
+          ),
+    );
     this.readRow = db.prepare(`SELECT run, points, time FROM ${POINTS_TABLE} WHERE coll = ? AND id = ?`);
     this.putRow = db.prepare(
       `INSERT INTO ${POINTS_TABLE} (coll, id, mid, points, ptype, run, time, kind, lineup)
@@ -197,17 +212,20 @@ export class TeamPoints {
     return lookup;
   }
 
-  /** The stored run of a lookup: the match's last run when its players' points are the same. */
+  /**
+   * The stored run of a lookup: the match's last run when its players' points are the same. Nothing of
+   * it is kept for reads until it is committed: a run recorded by a transaction that was rolled back is
+   * not stored, and another connection may store a run of its own under the same number.
+   */
   private runOf(mid: string, lookup: PointsLookup): number {
     const known = this.runs.get(lookup);
-    // A run recorded by a transaction that was rolled back is not stored.
-    if (known !== undefined && this.runPlayers.get(known)) return known;
-    const players = JSON.stringify(lookup.entries());
+    const stored = (run: number) => (this.runPlayers.get(run) as { players: string } | undefined)?.players;
+    if (known !== undefined && stored(known.run) === known.players) return known.run;
+    const players = known?.players ?? JSON.stringify(lookup.entries());
     const last = this.lastRun.get(mid) as { run: number; players: string } | undefined;
     const run =
       last && last.players === players ? last.run : Number(this.addRun.run(mid, players).lastInsertRowid);
-    this.runs.set(lookup, run);
-    this.lookups.set(run, lookup);
+    this.runs.set(lookup, { run, players });
     return run;
   }
 
@@ -270,11 +288,30 @@ export class TeamPoints {
   }
 
   /**
-   * Gives every team stored without a row (a database written before the rows were kept) its row, and
-   * drops rows whose team is gone; a database already in step costs two counts.
+   * Makes any write of a team document drop the team's row, whoever writes it: this store puts the row
+   * back in the same transaction, while a build that keeps no rows leaves the team without one, for
+   * migrate() to take over from its document on the next open (a row never outlives its document).
+   */
+  follow(table: string): void {
+    for (const [event, row] of [
+      ["INSERT", "new"],
+      ["UPDATE", "old"],
+      ["DELETE", "old"],
+    ])
+      this.db.exec(
+        `CREATE TRIGGER IF NOT EXISTS "team_points_on_${event.toLowerCase()}" AFTER ${event} ON ${table}
+         BEGIN DELETE FROM ${POINTS_TABLE} WHERE coll = ${row}.coll AND id = ${row}.id; END`,
+      );
+  }
+
+  /**
+   * Gives every team stored without a row (a database written before the rows were kept, or written to
+   * since by a build that keeps none) its row, and drops rows whose team is gone; a database already in
+   * step costs two counts.
    */
   migrate(table: string | null): void {
     if (!table) return;
+    this.follow(table);
     const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
     const teams = count(`SELECT count(*) AS n FROM ${table}`);
     if (teams === count(`SELECT count(*) AS n FROM ${POINTS_TABLE}`)) return;
