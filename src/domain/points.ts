@@ -597,11 +597,6 @@ export function lineupOf(team: TeamInput): Lineup | "malformed" | null {
   return { ids, cap, vice, own };
 }
 
-/** A lineup's total, as scoreTeams counts the team it came from. */
-export function lineupTotal(l: Lineup, lookup: PointsLookup): number {
-  return scoreLineup(l, lookup, NaN, null) ?? NaN;
-}
-
 /**
  * A lineup's new total, or null when its team already holds its score: the total as its points and each
  * entry's points as `lookup` gives them. `stored` is its points now; `scored` gives its entries' points
