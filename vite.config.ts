@@ -255,29 +255,33 @@ function compileFirstCodeEagerly(): Plugin {
   return {
     name: "compile-first-code-eagerly",
     apply: "build",
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((o) => o.type === "chunk");
-      const byName = new Map(chunks.map((c) => [c.fileName, c]));
-      const marked = new Set<string>();
-      const walk = (file: string) => {
-        const chunk = byName.get(file);
-        if (!chunk || marked.has(file)) return;
-        marked.add(file);
-        for (const i of chunk.imports) walk(i);
-      };
-      const entry = chunks.find((c) => c.isEntry);
-      if (entry) {
-        walk(entry.fileName);
-        for (const d of entry.dynamicImports) walk(d);
-      }
-      for (const s of SCREENS) {
-        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(s));
-        if (chunk) walk(chunk.fileName);
-      }
-      for (const f of marked) {
-        const chunk = byName.get(f)!;
-        chunk.code = HINT + chunk.code;
-      }
+    // After the build's own additions to the chunks' heads, so that the mark is the file's first line.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((o) => o.type === "chunk");
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const marked = new Set<string>();
+        const walk = (file: string) => {
+          const chunk = byName.get(file);
+          if (!chunk || marked.has(file)) return;
+          marked.add(file);
+          for (const i of chunk.imports) walk(i);
+        };
+        const entry = chunks.find((c) => c.isEntry);
+        if (entry) {
+          walk(entry.fileName);
+          for (const d of entry.dynamicImports) walk(d);
+        }
+        for (const s of SCREENS) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(s));
+          if (chunk) walk(chunk.fileName);
+        }
+        for (const f of marked) {
+          const chunk = byName.get(f)!;
+          chunk.code = HINT + chunk.code;
+        }
+      },
     },
   };
 }
