@@ -244,6 +244,48 @@ function entryStartedByShell(): Plugin {
   };
 }
 
+/**
+ * The code every start runs at once (the entry, the renderer, the app's start and the first screens)
+ * is marked for the browser to compile whole while it downloads, off the page's thread, instead of
+ * function by function as the first draw calls them.
+ */
+function compileFirstCodeEagerly(): Plugin {
+  const SCREENS = ["/view/home/home_page.tsx", "/view/auth/signin_page.tsx"];
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "compile-first-code-eagerly",
+    apply: "build",
+    // After the build's own additions to the chunks' heads, so that the mark is the file's first line.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((o) => o.type === "chunk");
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const marked = new Set<string>();
+        const walk = (file: string) => {
+          const chunk = byName.get(file);
+          if (!chunk || marked.has(file)) return;
+          marked.add(file);
+          for (const i of chunk.imports) walk(i);
+        };
+        const entry = chunks.find((c) => c.isEntry);
+        if (entry) {
+          walk(entry.fileName);
+          for (const d of entry.dynamicImports) walk(d);
+        }
+        for (const s of SCREENS) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(s));
+          if (chunk) walk(chunk.fileName);
+        }
+        for (const f of marked) {
+          const chunk = byName.get(f)!;
+          chunk.code = HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 // Build-time settings: every VITE_* variable of the environment reaches the client through import.meta.env.
 export default defineConfig({
   plugins: [
@@ -252,6 +294,7 @@ export default defineConfig({
     appShell(),
     entryStartedByShell(),
     preloadFirstScreen(),
+    compileFirstCodeEagerly(),
     precompress(),
   ],
   root: "src/app",

@@ -14,6 +14,8 @@ const STARTS: { name: string; screens: Record<string, string> }[] = [
   { name: "sign-in start", screens: { splash: "view/splash.tsx", signin: "view/auth/signin_page.tsx" } },
   { name: "signed-in home start", screens: { splash: "view/splash.tsx", home: "view/home/home_page.tsx" } },
 ];
+/** What marks a file for the browser to compile whole while it downloads (vite.config.ts). */
+const EAGER_HINT = "//# allFunctionsCalledOnLoad";
 const KEPT_OUT: [string, RegExp][] = [
   ["firebase SDK", /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/],
   ["emoji picker", /[\\/]node_modules[\\/](emoji-mart|@emoji-mart)[\\/]/],
@@ -104,13 +106,19 @@ export default async function bundle(): Promise<BundleResult> {
           .map((m) => file + ": " + m.replace(root, "")),
       ),
     }));
+    // The entry and its start-up steps run at every start: each is to be compiled as it downloads.
+    const startUp = new Set(closure(manifest, entry));
+    for (const step of manifest[entry].dynamicImports ?? []) closure(manifest, step, startUp);
+    const notEager = [...startUp]
+      .map((k) => manifest[k].file)
+      .filter((file) => !readFileSync(join(outDir, file), "utf8").startsWith(EAGER_HINT));
     const kbOf = (n: number) => Math.round((n / 1024) * 10) / 10;
     const biggest = Math.max(...measured.map((m) => m.total));
     const result: BundleResult = {
       date: new Date().toISOString(),
       limitKb: LIMIT_KB,
       totalGzipKb: kbOf(biggest),
-      pass: biggest <= LIMIT_KB * 1024 && keptOut.every((k) => k.found.length === 0),
+      pass: biggest <= LIMIT_KB * 1024 && keptOut.every((k) => k.found.length === 0) && notEager.length === 0,
       files,
       keptOut,
       rows: [
@@ -126,6 +134,11 @@ export default async function bundle(): Promise<BundleResult> {
           value: k.found.length === 0 ? "yes" : "no",
           pass: k.found.length === 0,
         })),
+        {
+          figure: "start-up code compiled as it downloads",
+          value: notEager.length === 0 ? "yes" : "no: " + notEager.join(", "),
+          pass: notEager.length === 0,
+        },
       ],
     };
 

@@ -1,5 +1,4 @@
 // Start-up: settings, then the platform binding, then the app root (run by main.tsx).
-import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { loadSettings } from "./settings";
 import { initServices } from "./services";
@@ -44,6 +43,7 @@ export async function start() {
     if (to === (signedIn ? "home" : "signin")) await Promise.race([firstScreen, pause(FIRST_SCREEN_WAIT_MS)]);
     if (to) await go(to);
   }
-  // Drawn as a transition: the first screen is worked out in slices that leave the page answering.
-  startTransition(() => root.render(<MyApp />));
+  // Drawn in one piece: on a slow phone, slices of a few milliseconds cost more in yielding between
+  // them than the screen itself.
+  root.render(<MyApp />);
 }

@@ -73,7 +73,7 @@ export function prefetchUpcoming(): Promise<void> {
 
 /**
  * The page read ahead while fresh. Read while drawing, let go once the list is on the page: a draw that
- * is started again before it reaches the page (a start's first draw runs in slices) still finds it,
+ * is started again before it reaches the page (a list drawn in slices) still finds it,
  * and a list drawn later follows its query from the start.
  */
 function peekUpcoming(): DocSnapshot[] | undefined {
