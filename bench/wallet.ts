@@ -118,6 +118,18 @@ async function independentWallets(base: string, ctx: ServerContext, concurrency:
   await Promise.all(workers.map((w) => w.terminate()));
   const latencies = results.flatMap((r) => r.latencies);
   const failures = results.reduce((n, r) => n + r.failures, 0);
+  return levelFigures(concurrency, latencies, failures, wallMs, cpuBefore, cpuAfter);
+}
+
+/** A level's figures from its latencies, its wall time and the loop's CPU readings around it. */
+function levelFigures(
+  concurrency: number,
+  latencies: number[],
+  failures: number,
+  wallMs: number,
+  cpuBefore: number | null,
+  cpuAfter: number | null,
+) {
   return {
     concurrency,
     operations: latencies.length,
@@ -157,19 +169,7 @@ async function inProcess(ctx: ServerContext, concurrency: number) {
   const started = performance.now();
   await Promise.all(users.map(caller));
   const wallMs = performance.now() - started;
-  const cpuAfter = mainThreadCpuMs();
-  return {
-    concurrency,
-    operations: latencies.length,
-    failures,
-    opsPerSecond: round((latencies.length * 1000) / wallMs),
-    p50: round(percentile(latencies, 50)),
-    p95: round(percentile(latencies, 95)),
-    loopCpuUs:
-      cpuBefore === null || cpuAfter === null
-        ? null
-        : Math.round(((cpuAfter - cpuBefore) * 1000) / latencies.length),
-  };
+  return levelFigures(concurrency, latencies, failures, wallMs, cpuBefore, mainThreadCpuMs());
 }
 
 export default async function run(): Promise<Record<string, unknown>> {

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import WebSocket from "ws";
 import { buildServer, type Services } from "./app";
 import { loadConfig, type ServerConfig } from "./config";
 import type { Caller, ServerContext } from "./context";
@@ -50,4 +51,44 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     tokenFor: (caller) => mintToken(ctx, caller),
     adminToken: () => mintToken(ctx, { uid: "operator", phone: null, email: null, admin: true }),
   };
+}
+
+/** A client of the services' live socket, signed in with `token` (null: none), keeping every frame. */
+export class SocketClient {
+  ws: WebSocket;
+  /** Frames as the socket sent them, for tests to look into. */
+  frames: any[] = [];
+  private waiters: (() => void)[] = [];
+  ready: Promise<void>;
+  constructor(url: string, token: string | null) {
+    this.ws = new WebSocket(url.replace("http", "ws") + "/api/socket");
+    this.ws.on("message", (d) => {
+      this.frames.push(JSON.parse(String(d)));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.ready = new Promise<void>((r) => this.ws.once("open", () => r())).then(() =>
+      this.send({ ch: "auth", token }),
+    );
+  }
+  send(frame: unknown) {
+    this.ws.send(JSON.stringify(frame));
+  }
+  /** The frames of the documents stream `sid`, in order. */
+  of(sid: string) {
+    return this.frames.filter((f) => f.ch === "docs" && f.sid === sid);
+  }
+  async until(pred: () => boolean, ms = 3000) {
+    const end = Date.now() + ms;
+    while (!pred()) {
+      if (Date.now() > end)
+        throw new Error("timed out; frames: " + JSON.stringify(this.frames).slice(0, 2000));
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  close() {
+    this.ws.close();
+  }
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { startTestServer, type TestServer } from "../testing";
+import { SocketClient, startTestServer, type TestServer } from "../testing";
 import { Timestamp, fromWire, toWire } from "../../src/domain/values";
 import { openDatabase } from "../db";
 import { DocumentStore } from "./store";
@@ -287,48 +286,12 @@ describe("HTTP", () => {
   });
 });
 
-/** A raw socket client: sends frames, collects what arrives per channel. */
-class Client {
-  ws: WebSocket;
-  frames: any[] = [];
-  private waiters: (() => void)[] = [];
-  ready: Promise<void>;
-  constructor(token: string | null) {
-    this.ws = new WebSocket(srv.url.replace("http", "ws") + "/api/socket");
-    this.ws.on("message", (d) => {
-      this.frames.push(JSON.parse(String(d)));
-      for (const w of this.waiters.splice(0)) w();
-    });
-    this.ready = new Promise<void>((r) => this.ws.once("open", () => r())).then(() =>
-      this.send({ ch: "auth", token }),
-    );
-  }
-  send(frame: unknown) {
-    this.ws.send(JSON.stringify(frame));
-  }
-  of(sid: string) {
-    return this.frames.filter((f) => f.ch === "docs" && f.sid === sid);
-  }
-  async until(pred: () => boolean, ms = 3000) {
-    const end = Date.now() + ms;
-    while (!pred()) {
-      if (Date.now() > end)
-        throw new Error("timed out; frames: " + JSON.stringify(this.frames).slice(0, 2000));
-      await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 50);
-      });
-    }
-  }
-  close() {
-    this.ws.close();
-  }
-}
+const newClient = (token: string | null) => new SocketClient(srv.url, token);
 
 describe("live streams", () => {
   it("a write by one client reaches another's document and query streams; unchanged results are not sent", async () => {
-    const a = new Client(admin);
-    const b = new Client(await srv.tokenFor({ uid: "carol", phone: null, email: null }));
+    const a = newClient(admin);
+    const b = newClient(await srv.tokenFor({ uid: "carol", phone: null, email: null }));
     await Promise.all([a.ready, b.ready]);
     const spec = {
       collection: "Cricket Matches",
@@ -377,7 +340,7 @@ describe("live streams", () => {
       invite_code: "DA10000",
       push_token: "",
     });
-    const anon = new Client(null);
+    const anon = newClient(null);
     await anon.ready;
     anon.send({ ch: "docs", op: "subscribe", sid: "u", kind: "doc", path: "Users/dave" });
     await anon.until(() => anon.of("u").length === 1);
@@ -397,7 +360,7 @@ describe("live streams", () => {
 
   it("ends a stream the caller may not read with permission-denied, and refuses bad subscriptions", async () => {
     srv.ctx.store.set("Transactions/x1", { uid: "zed", amount: 1 });
-    const c = new Client(alice);
+    const c = newClient(alice);
     await c.ready;
     c.send({ ch: "docs", op: "subscribe", sid: "t", kind: "query", spec: { collection: "Transactions" } });
     c.send({
@@ -418,7 +381,7 @@ describe("live streams", () => {
   });
 
   it("hears of writes made by another process on the same data folder", async () => {
-    const c = new Client(admin);
+    const c = newClient(admin);
     await c.ready;
     c.send({ ch: "docs", op: "subscribe", sid: "x", kind: "doc", path: "Cricket Matches/ext" });
     await c.until(() => c.of("x").length === 1);
@@ -433,7 +396,7 @@ describe("live streams", () => {
   it("evaluates a query once for many subscribers", async () => {
     const clients = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
-        const c = new Client(await srv.tokenFor({ uid: `fan${i}`, phone: null, email: null }));
+        const c = newClient(await srv.tokenFor({ uid: `fan${i}`, phone: null, email: null }));
         await c.ready;
         c.send({
           ch: "docs",

@@ -1,12 +1,11 @@
 // A points run that keeps the teams' points beside their documents, seen through the client documents
 // service: reads, live streams and a client's commit on a team the run scored meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { myTeams, topTeams } from "../../src/domain/queries";
 import { Timestamp, fromWire, toWire, type DocData } from "../../src/domain/values";
 import { updateMatchPoints } from "../../src/trusted/ops/points";
 import { TWO_PLAYER_FEED } from "../../src/trusted/testing/env";
-import { startTestServer, type TestServer } from "../testing";
+import { SocketClient, startTestServer, type TestServer } from "../testing";
 
 let srv: TestServer;
 let admin: string;
@@ -65,41 +64,13 @@ async function call(op: string, body: unknown, token: string = admin) {
   return { status: r.status, body: fromWire(await r.json()) as any };
 }
 
-/** A raw socket client: sends frames, collects what arrives. */
-class Client {
-  ws: WebSocket;
-  frames: any[] = [];
-  private waiters: (() => void)[] = [];
-  ready: Promise<void>;
+/** A socket client whose frames of a stream are read as their snapshots. */
+class Client extends SocketClient {
   constructor(token: string) {
-    this.ws = new WebSocket(srv.url.replace("http", "ws") + "/api/socket");
-    this.ws.on("message", (d) => {
-      this.frames.push(JSON.parse(String(d)));
-      for (const w of this.waiters.splice(0)) w();
-    });
-    this.ready = new Promise<void>((r) => this.ws.once("open", () => r())).then(() =>
-      this.send({ ch: "auth", token }),
-    );
+    super(srv.url, token);
   }
-  send(frame: unknown) {
-    this.ws.send(JSON.stringify(frame));
-  }
-  of(sid: string) {
-    return this.frames.filter((f) => f.ch === "docs" && f.sid === sid).map((f) => f.snapshot);
-  }
-  async until(pred: () => boolean, ms = 3000) {
-    const end = Date.now() + ms;
-    while (!pred()) {
-      if (Date.now() > end)
-        throw new Error("timed out; frames: " + JSON.stringify(this.frames).slice(0, 2000));
-      await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 50);
-      });
-    }
-  }
-  close() {
-    this.ws.close();
+  snapshots(sid: string) {
+    return this.of(sid).map((f) => f.snapshot);
   }
 }
 
@@ -113,14 +84,14 @@ describe("a team scored beside its document, through the documents service", () 
     a.send({ ch: "docs", op: "subscribe", sid: "d", kind: "doc", path: "Cricket Teams/L1a" });
     a.send({ ch: "docs", op: "subscribe", sid: "mine", kind: "query", spec: myTeams("L1", "alice") });
     b.send({ ch: "docs", op: "subscribe", sid: "top", kind: "query", spec: topTeams("L1", 10) });
-    await a.until(() => a.of("d").length === 1 && a.of("mine").length === 1);
-    await b.until(() => b.of("top").length === 1);
-    const before = a.of("d")[0].updateTime;
+    await a.until(() => a.snapshots("d").length === 1 && a.snapshots("mine").length === 1);
+    await b.until(() => b.snapshots("top").length === 1);
+    const before = a.snapshots("d")[0].updateTime;
 
     expect(await run("L1", FEED_A)).toMatchObject({ written: 2 });
-    await a.until(() => a.of("d").length === 2 && a.of("mine").length === 2);
-    await b.until(() => b.of("top").length === 2);
-    const heard = a.of("d")[1];
+    await a.until(() => a.snapshots("d").length === 2 && a.snapshots("mine").length === 2);
+    await b.until(() => b.snapshots("top").length === 2);
+    const heard = a.snapshots("d")[1];
     expect(fromWire(heard.data)).toEqual(
       team("L1", {
         points: 96 + 75,
@@ -135,8 +106,10 @@ describe("a team scored beside its document, through the documents service", () 
     // A read over HTTP, the query streams and the stream of the document agree.
     const got = (await call("get", { path: "Cricket Teams/L1a" }, alice)).body.doc;
     expect([got.data, got.updateTime]).toEqual([fromWire(heard.data), heard.updateTime]);
-    expect(a.of("mine")[1].docs.map((d: any) => [d.id, d.updateTime])).toEqual([["L1a", heard.updateTime]]);
-    expect(b.of("top")[1].docs.map((d: any) => [d.id, (fromWire(d.data) as DocData).points])).toEqual([
+    expect(a.snapshots("mine")[1].docs.map((d: any) => [d.id, d.updateTime])).toEqual([
+      ["L1a", heard.updateTime],
+    ]);
+    expect(b.snapshots("top")[1].docs.map((d: any) => [d.id, (fromWire(d.data) as DocData).points])).toEqual([
       ["L1b", 100 + 72],
       ["L1a", 96 + 75],
     ]);
@@ -144,7 +117,9 @@ describe("a team scored beside its document, through the documents service", () 
     // The same feed again changes nothing, so nobody hears anything.
     expect(await run("L1", FEED_A)).toMatchObject({ written: 0 });
     await new Promise((r) => setTimeout(r, 200));
-    expect([a.of("d").length, a.of("mine").length, b.of("top").length]).toEqual([2, 2, 2]);
+    expect([a.snapshots("d").length, a.snapshots("mine").length, b.snapshots("top").length]).toEqual([
+      2, 2, 2,
+    ]);
     a.close();
     b.close();
   });
