@@ -299,11 +299,10 @@ export class SqliteDb implements Db {
    * reads and its writes, so there is nothing to check at its commit and it never runs again. Its writes
    * skip the group's staging too: each is worked out once from the document as its query read it.
    */
-  async transactNow<T>(fn: (tx: NowTx) => T): Promise<T> {
-    this.flushing++;
-    try {
-      let wrote = false;
-      const value = this.durable.commit(() =>
+  transactNow<T>(fn: (tx: NowTx) => T): Promise<T> {
+    let wrote = false;
+    return this.committedNow(
+      () =>
         this.store.transaction((stx) => {
           const read = new Map<string, DocData>();
           const tx: NowTx = {
@@ -342,24 +341,31 @@ export class SqliteDb implements Db {
           };
           return fn(tx);
         }),
-      );
-      if (wrote) await this.syncLog();
-      return value;
-    } finally {
-      this.doneFlushing();
-    }
+      () => wrote,
+    );
   }
 
   /**
    * Scores a batch of a match's teams beside their documents, in one SQLite transaction of its own (see
    * Db.scoreTeams): like transactNow, nothing comes between its reads and its writes.
    */
-  async scoreTeams(batch: TeamsBatch): Promise<TeamsScored> {
+  scoreTeams(batch: TeamsBatch): Promise<TeamsScored> {
+    return this.committedNow(
+      () => this.store.scoreTeams(batch),
+      (scored) => scored.written > 0,
+    );
+  }
+
+  /**
+   * Commits `run`, a transaction run at once, and answers once it is on disk as a group's commit is
+   * (flushed off the loop); one that wrote nothing is answered at once.
+   */
+  private async committedNow<T>(run: () => T, wrote: (value: T) => boolean): Promise<T> {
     this.flushing++;
     try {
-      const scored = this.durable.commit(() => this.store.scoreTeams(batch));
-      if (scored.written > 0) await this.syncLog();
-      return scored;
+      const value = this.durable.commit(run);
+      if (wrote(value)) await this.syncLog();
+      return value;
     } finally {
       this.doneFlushing();
     }
