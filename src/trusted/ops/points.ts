@@ -9,10 +9,9 @@ import {
   countBatch,
   newPointsRun,
   pointsBatch,
-  type BatchCounts,
   type FeedRecords,
-  type PointsBatch,
   type PointsRun,
+  type TeamsScored,
   type TeamInput,
 } from "../../domain/points";
 import { UPCOMING } from "../../domain/status";
@@ -36,40 +35,33 @@ async function feedRecords(env: Env, mid: string): Promise<FeedRecords> {
   return pointsFeedRecords(await feed(env, mid, "batting,bowling"));
 }
 
-interface ScoredBatch {
-  count: number;
-  /** The id of the batch's last team. */
-  last: string | null;
-  batch: PointsBatch;
-}
-
 /** Scores the teams a query read and writes the changed ones through `write`. */
-function scored(docs: Doc[], lookup: PointsLookup, write: (team: Doc, next: DocData) => void): ScoredBatch {
+function scored(docs: Doc[], lookup: PointsLookup, write: (team: Doc, next: DocData) => void): TeamsScored {
   const batch = pointsBatch(
     docs.map((d): TeamInput => d.data),
     lookup,
   );
   for (const { index, next } of batch.changes) write(docs[index], next);
-  return { count: docs.length, last: docs.length > 0 ? docs[docs.length - 1].id : null, batch };
+  return {
+    count: docs.length,
+    last: docs.length > 0 ? docs[docs.length - 1].id : null,
+    ...batchCounts(batch),
+  };
 }
 
 /**
  * One batch of teams scored in one transaction: beside their documents where the store keeps their
  * lineups, otherwise from the documents themselves.
  */
-async function scoreBatch(
+function scoreBatch(
   db: Db,
   mid: string,
   after: string | null,
   size: number,
   lookup: PointsLookup,
-): Promise<{ count: number; last: string | null; counts: BatchCounts }> {
-  if (db.scoreTeams) {
-    const scored = await db.scoreTeams({ mid, lookup, after, limit: size });
-    return { count: scored.count, last: scored.last, counts: scored };
-  }
-  const { count, last, batch } = await scoreDocs(db, teamsInIdOrder(mid, after, size), lookup);
-  return { count, last, counts: batchCounts(batch) };
+): Promise<TeamsScored> {
+  if (db.scoreTeams) return db.scoreTeams({ mid, lookup, after, limit: size });
+  return scoreDocs(db, teamsInIdOrder(mid, after, size), lookup);
 }
 
 /**
@@ -77,7 +69,7 @@ async function scoreBatch(
  * so (nothing can come between the reads and the writes), otherwise as a transaction that runs again
  * when a team it read changed before its commit.
  */
-function scoreDocs(db: Db, spec: QuerySpec, lookup: PointsLookup): Promise<ScoredBatch> {
+function scoreDocs(db: Db, spec: QuerySpec, lookup: PointsLookup): Promise<TeamsScored> {
   if (db.transactNow)
     // The team as the update of its two fields leaves it, without resolving them again.
     return db.transactNow((tx) =>
@@ -108,7 +100,7 @@ export async function updateMatchPoints(env: Env, mid: string): Promise<PointsRu
   let after: string | null = null;
   for (;;) {
     // Counted once the batch committed: a transaction may run again.
-    const { count, last, counts } = await scoreBatch(env.db, mid, after, size, lookup);
+    const { count, last, ...counts } = await scoreBatch(env.db, mid, after, size, lookup);
     countBatch(run, count, counts);
     if (count < size || last === null) break;
     after = last;
