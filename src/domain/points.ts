@@ -87,6 +87,11 @@ export function viceShare(points: number): number {
   return points < 0 ? -r : r;
 }
 
+/** What a player of the feed, in lookup slot `slot`, adds to a team whose captain and vice-captain hold `cap` and `vice`. */
+function teamShare(points: number, slot: number, cap: number, vice: number): number {
+  return slot === cap ? 2 * points : slot === vice ? viceShare(points) : points;
+}
+
 // ---- reading the feed ---------------------------------------------------------------------------
 
 function figure(v: unknown): number | null {
@@ -310,8 +315,7 @@ export function scoreTeams(teams: readonly TeamInput[], lookup: PointsLookup): T
       const e = players[j];
       const slot = e !== null && typeof e === "object" ? lookup.slotOf(e.id) : -1;
       if (slot < 0) continue;
-      const p = points[slot];
-      total += slot === cap ? 2 * p : slot === vice ? viceShare(p) : p;
+      total += teamShare(points[slot], slot, cap, vice);
     }
     totals[i] = total;
   }
@@ -615,8 +619,7 @@ export function scoreLineup(
   for (let i = 0; i < ids.length; i++) {
     const slot = lookup.slotOf(ids[i]);
     if (slot < 0) continue;
-    const p = lookup.pointsAt(slot);
-    total += slot === cap ? 2 * p : slot === vice ? viceShare(p) : p;
+    total += teamShare(lookup.pointsAt(slot), slot, cap, vice);
   }
   if (stored !== total) return total;
   for (let i = 0; i < ids.length; i++) {
