@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing";
 import { periodKeys } from "../../src/domain/periods";
 import { auditLedger } from "../../src/trusted/audit";
@@ -82,6 +82,24 @@ describe("seed", () => {
       });
       expect(existsSync(join("public", (m.team1 as { image: string }).image))).toBe(true);
     }
+  });
+
+  it("leaves the finished match's teams and entries with their final points", async () => {
+    const done = q("Cricket Matches").find((m) => m.data.status === "Completed")!;
+    const teams = q("Cricket Teams").filter((t) => t.data.mid === done.data.mid);
+    expect(teams.length).toBeGreaterThan(0);
+    // Every team scores something from a finished feed (captain and vice-captain alone do).
+    for (const t of teams) expect(t.data.points).toBeGreaterThan(0);
+    const points = new Map(teams.map((t) => [t.id, t.data.points]));
+    // The entries follow their teams' points once the run's writes pause.
+    await vi.waitFor(
+      () => {
+        const entries = q("Contest Entries").filter((e) => points.has(String(e.data.tid)));
+        expect(entries.length).toBeGreaterThan(0);
+        for (const e of entries) expect(e.data.points).toBe(points.get(String(e.data.tid)));
+      },
+      { timeout: 5000, interval: 50 },
+    );
   });
 
   it("gives every match a full pool of both sides and all four roles at realistic prices", () => {

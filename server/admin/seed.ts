@@ -31,6 +31,7 @@ import type { ServerContext } from "../context";
 import type { StoreTx } from "../documents/store";
 import { hashText, rng } from "../feed/plan";
 import { createFixture, readFixture, simulate } from "../feed/simulator";
+import { updateMatchPoints } from "../../src/trusted/ops/points";
 import {
   APP_SETTINGS,
   CONTEST_TEMPLATES,
@@ -298,6 +299,9 @@ async function seedDemo(
   });
   for (const m of DEMO_MATCHES)
     if (m.state === "live" || m.state === "completed") joinDemoTeams(ctx, m, report);
+  // Match day scores live matches as they go, but never a match that finished before it ran: the
+  // finished one's teams and entries get their final points here, as its points runs would have left them.
+  for (const m of DEMO_MATCHES) if (m.state === "completed") await updateMatchPoints(ctx.trusted.env, m.mid);
   tick("players");
 
   inTx(ctx, report, (w) => {
