@@ -8,7 +8,7 @@ import net from "node:net";
 import Fastify from "fastify";
 import { BODY_LIMIT, TRUSTED_WORDS, installFailureAnswers } from "../http";
 import { loggerOptions } from "../logging";
-import type { CallAnswer, FrontMessage } from "./calls";
+import type { CallAnswer, FrontMessage, HandedCall, ServicesMessage } from "./calls";
 
 const socketPath = process.env.QUORVEX_FRONT_SOCKET ?? "";
 const host = process.env.QUORVEX_FRONT_HOST ?? "127.0.0.1";
@@ -48,7 +48,7 @@ const track = (res: ServerResponse) => {
 // ---- trusted calls: parsed here, answered by the services ----------------------------------------
 let nextId = 0;
 const waiting = new Map<number, (a: CallAnswer) => void>();
-process.on("message", (m: CallAnswer | { t: "stop" }) => {
+process.on("message", (m: ServicesMessage) => {
   if (m.t === "a") {
     const done = waiting.get(m.id);
     waiting.delete(m.id);
@@ -56,6 +56,12 @@ process.on("message", (m: CallAnswer | { t: "stop" }) => {
   } else if (m.t === "stop") void stop();
 });
 const send = (m: FrontMessage) => process.send!(m);
+// The calls taken in one turn of the loop go in one message.
+let handing: HandedCall[] = [];
+const handOver = () => {
+  send({ t: "c", calls: handing });
+  handing = [];
+};
 
 const TRUSTED_CALL = /^\/api\/trusted\/[^/?#]+(\?|$)/;
 
@@ -100,7 +106,8 @@ await app.register(async (api) => {
     const auth = req.headers.authorization;
     const answered = new Promise<CallAnswer>((resolve) => waiting.set(id, resolve));
     handedOver.add(req.raw);
-    send({ t: "c", id, name, auth, body: req.body, rid: req.id });
+    if (handing.length === 0) setImmediate(handOver);
+    handing.push({ id, name, auth, body: req.body, rid: req.id });
     return answered.then((a) => {
       if (a.closing) {
         reply.hijack();

@@ -295,12 +295,12 @@ describe("lifetimes", () => {
       await expect
         .poll(() => out.includes("Quorvex is running at"), { timeout: 40_000, interval: 100 })
         .toBe(true);
-      expect((await send(port, "GET", "/healthz")).status).toBe(200);
+      expect((await send(port, "GET", "/healthz")).status, out).toBe(200);
       const children = spawnSync("ps", ["-o", "pid=", "--ppid", String(proc.pid)], { encoding: "utf8" })
         .stdout.split("\n")
         .map((l) => Number(l.trim()))
         .filter((p) => p > 0);
-      expect(children).toHaveLength(2);
+      expect(children, out).toHaveLength(2);
       proc.kill("SIGKILL");
       const alive = (pid: number) => {
         try {

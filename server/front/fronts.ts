@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import type { Services } from "../app";
-import type { FrontMessage } from "./calls";
+import { TRUSTED_WORDS } from "../http";
+import type { CallAnswer, FrontMessage, ServicesMessage } from "./calls";
 
 const FRONT_MODULE = fileURLToPath(new URL("./front.ts", import.meta.url));
 /** A unix socket's path must fit in about a hundred bytes. */
@@ -105,14 +106,16 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     const w = cluster.fork(env);
     const born = Date.now();
     live.add(w);
+    const answered = (a: CallAnswer) => {
+      if (w.isConnected()) w.send({ t: "a", ...a } satisfies ServicesMessage);
+    };
     w.on("message", (m: FrontMessage) => {
       if (m.t === "c")
-        calls.answer(m).then(
-          (a) => {
-            if (w.isConnected()) w.send(a);
-          },
-          (err) => o.log.error({ err }, "a call from a front failed"),
-        );
+        for (const call of m.calls)
+          calls.answer(call).then(answered, (err) => {
+            o.log.error({ err }, "a call from a front failed");
+            answered({ id: call.id, status: 500, body: TRUSTED_WORDS.fault });
+          });
       else if (m.t === "s") calls.seen(m);
       else if (m.t === "d") {
         drained.add(w);
@@ -190,7 +193,7 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     async stop() {
       stopping = true;
       for (const t of restarts) clearTimeout(t);
-      for (const w of live) if (w.isConnected()) w.send({ t: "stop" });
+      for (const w of live) if (w.isConnected()) w.send({ t: "stop" } satisfies ServicesMessage);
       if (!allDrained()) await new Promise<void>((resolve) => (drainWaiter = resolve));
     },
     end,
