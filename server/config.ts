@@ -363,7 +363,7 @@ export interface SettingRow {
   source: "environment" | "default" | "secrets.json";
 }
 
-const SECRET_SETTINGS: [string, keyof ServerConfig["secrets"]][] = [
+export const SECRET_SETTINGS: [string, keyof ServerConfig["secrets"]][] = [
   ["QUORVEX_TOKEN_SECRET", "tokenSecret"],
   ["FIXTURE_FEED_TOKEN", "feedToken"],
   ["NEWS_API_KEY", "newsApiKey"],

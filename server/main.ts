@@ -42,14 +42,20 @@ if (config.seedDemo) await seedIfEmpty(services.ctx);
 // With front processes the services listen on their internal socket only, and the fronts on the port.
 let fronts: Fronts | null = null;
 if (config.fronts > 0)
-  fronts = await startFronts(services, {
-    fronts: config.fronts,
-    host: config.host,
-    port: config.port,
-    logLevel: config.logLevel,
-    log,
-    dataDir: config.dataDir,
-  });
+  try {
+    fronts = await startFronts(services, {
+      fronts: config.fronts,
+      host: config.host,
+      port: config.port,
+      logLevel: config.logLevel,
+      log,
+      dataDir: config.dataDir,
+    });
+  } catch (e) {
+    console.error(`The front processes did not start: ${(e as Error).message}`);
+    await services.close();
+    process.exit(1);
+  }
 else await services.app.listen({ port: config.port, host: config.host });
 console.log(
   `Quorvex is running at http://localhost:${fronts?.port ?? config.port}/ (data in ${config.dataDir})`,

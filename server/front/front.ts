@@ -28,6 +28,8 @@ const FORWARDING = new Set([
 ]);
 /** Headers of one connection, not of the request or its answer. */
 const HOP = new Set(["connection", "keep-alive", "proxy-connection", "upgrade"]);
+/** Headers this process has answered already ("100 Continue") or that ask for an upgrade it does not make. */
+const HANDLED = new Set([...HOP, "expect"]);
 
 /** The answer the app gives while it shuts down, byte for byte. */
 function answerClosing(res: ServerResponse): void {
@@ -125,7 +127,7 @@ const upstream = new http.Agent({ keepAlive: true });
 function forwardedHeaders(req: IncomingMessage): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
   for (const [k, v] of Object.entries(req.headers))
-    if (v !== undefined && !FORWARDING.has(k) && !HOP.has(k)) headers[k] = v;
+    if (v !== undefined && !FORWARDING.has(k) && !HANDLED.has(k)) headers[k] = v;
   // Set, never appended to: the services believe this header on their internal socket only.
   headers["x-forwarded-for"] = req.socket.remoteAddress ?? "";
   return headers;

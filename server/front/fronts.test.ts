@@ -4,7 +4,7 @@
 // take their fronts with them and free the port).
 import { spawn, spawnSync } from "node:child_process";
 import http from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,6 +58,8 @@ let token: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "quorvex-fronts-"));
   services = await buildServer(loadConfig({}, { dataDir, port: 0, host: "127.0.0.1" }), { logger: false });
+  // A secret given in the environment, as an operator gives them: the fronts must not inherit it.
+  process.env.PAYMENT_WEBHOOK_SECRET = "front-test-webhook-secret";
   fronts = await startFronts(services, {
     fronts: 2,
     host: "127.0.0.1",
@@ -81,6 +83,7 @@ afterAll(async () => {
   await services?.close();
   await fronts?.end();
   rmSync(dataDir, { recursive: true, force: true });
+  delete process.env.PAYMENT_WEBHOOK_SECRET;
 });
 
 const json = { "content-type": "application/json" };
@@ -201,6 +204,8 @@ describe("other requests through a front", () => {
     const health = await send(fronts.port, "GET", "/healthz");
     expect(health.status).toBe(200);
     expect(JSON.parse(health.body)).toEqual({ status: "ok" });
+    // Served to this machine only: the services see the player's address, not their internal socket's.
+    expect((await send(fronts.port, "GET", "/metrics")).status).toBe(200);
     const admin = await mintToken(services.ctx, { uid: "operator", phone: null, email: null, admin: true });
     const commit = await send(
       fronts.port,
@@ -245,6 +250,16 @@ describe("other requests through a front", () => {
     expect(keys).toContain(phone);
     expect(keys.some((k) => k.includes("203.0.113.9"))).toBe(false);
     expect(keys.some((k) => k.endsWith("127.0.0.1"))).toBe(true);
+  });
+});
+
+describe("what a front holds", () => {
+  it("none of the services' secrets, even one given in their environment", () => {
+    for (const pid of fronts.pids()) {
+      const env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+      expect(env).toContain("PAYMENT_WEBHOOK_SECRET=");
+      expect(env.join("\n")).not.toContain("front-test-webhook-secret");
+    }
   });
 });
 
@@ -296,10 +311,11 @@ describe("lifetimes", () => {
         .poll(() => out.includes("Quorvex is running at"), { timeout: 40_000, interval: 100 })
         .toBe(true);
       expect((await send(port, "GET", "/healthz")).status, out).toBe(200);
-      const children = spawnSync("ps", ["-o", "pid=", "--ppid", String(proc.pid)], { encoding: "utf8" })
+      // The services' other children (the checkpoint helper) are not fronts.
+      const children = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(proc.pid)], { encoding: "utf8" })
         .stdout.split("\n")
-        .map((l) => Number(l.trim()))
-        .filter((p) => p > 0);
+        .filter((l) => l.includes("front.ts"))
+        .map((l) => Number(l.trim().split(" ")[0]));
       expect(children, out).toHaveLength(2);
       proc.kill("SIGKILL");
       const alive = (pid: number) => {

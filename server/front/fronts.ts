@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import type { Services } from "../app";
+import { SECRET_SETTINGS } from "../config";
 import { TRUSTED_WORDS } from "../http";
 import type { CallAnswer, FrontMessage, ServicesMessage } from "./calls";
 
@@ -85,6 +86,8 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
   cluster.setupPrimary({ exec: FRONT_MODULE, execArgv: ["--import", "tsx"], args: [] });
   const calls = services.fronted.calls;
   const env = {
+    // A front needs no secret: the services' own settings are emptied in its environment.
+    ...Object.fromEntries(SECRET_SETTINGS.map(([name]) => [name, ""])),
     QUORVEX_FRONT_SOCKET: socketPath,
     QUORVEX_FRONT_HOST: o.host,
     QUORVEX_FRONT_PORT: String(port),
