@@ -14,6 +14,7 @@ import { loadConfig } from "../config";
 import { mintToken } from "../auth/service";
 import { SocketClient } from "../testing";
 import { seedJoinable } from "../trusted/join_fixture";
+import type { ServerContext } from "../context";
 import { startFronts, type Fronts } from "./fronts";
 
 interface Answer {
@@ -48,6 +49,61 @@ function send(
     req.on("error", reject);
     req.end(body);
   });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** `npm run server` with two fronts, as a process of its own on a free port and a data folder of its own. */
+async function startMain() {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-fronts-main-"));
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      QUORVEX_DATA: dir,
+      QUORVEX_SEED: "0",
+      QUORVEX_FRONTS: "2",
+      QUORVEX_CLIENT_DIR: join(dir, "no-client"),
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  proc.stdout!.on("data", (d) => (out += d));
+  proc.stderr!.on("data", (d) => (out += d));
+  const end = () => {
+    if (proc.exitCode === null) proc.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await expect
+      .poll(() => out.includes("Quorvex is running at"), { timeout: 40_000, interval: 100 })
+      .toBe(true);
+    expect((await send(port, "GET", "/healthz")).status, out).toBe(200);
+  } catch (e) {
+    end();
+    throw e;
+  }
+  // The services' other children (the checkpoint helper) are not fronts.
+  const fronts = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(proc.pid)], { encoding: "utf8" })
+    .stdout.split("\n")
+    .filter((l) => l.includes("front.ts"))
+    .map((l) => Number(l.trim().split(" ")[0]));
+  return { dir, port, proc, fronts, out: () => out, end };
 }
 
 let dataDir: string;
@@ -283,59 +339,58 @@ describe("lifetimes", () => {
   }, 30_000);
 
   it("services killed take their fronts with them, and the port can be listened on again", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvex-fronts-kill-"));
-    const port = await new Promise<number>((resolve) => {
-      const s = createServer().listen(0, "127.0.0.1", () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
-    const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        QUORVEX_DATA: dir,
-        QUORVEX_SEED: "0",
-        QUORVEX_FRONTS: "2",
-        QUORVEX_CLIENT_DIR: join(dir, "no-client"),
-        LOG_LEVEL: "warn",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    proc.stdout!.on("data", (d) => (out += d));
-    proc.stderr!.on("data", (d) => (out += d));
+    const main = await startMain();
     try {
-      await expect
-        .poll(() => out.includes("Quorvex is running at"), { timeout: 40_000, interval: 100 })
-        .toBe(true);
-      expect((await send(port, "GET", "/healthz")).status, out).toBe(200);
-      // The services' other children (the checkpoint helper) are not fronts.
-      const children = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(proc.pid)], { encoding: "utf8" })
-        .stdout.split("\n")
-        .filter((l) => l.includes("front.ts"))
-        .map((l) => Number(l.trim().split(" ")[0]));
-      expect(children, out).toHaveLength(2);
-      proc.kill("SIGKILL");
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      await expect.poll(() => children.filter(alive), { timeout: 5000 }).toEqual([]);
+      expect(main.fronts, main.out()).toHaveLength(2);
+      main.proc.kill("SIGKILL");
+      await expect.poll(() => main.fronts.filter(alive), { timeout: 5000 }).toEqual([]);
       const again = createServer();
       await new Promise<void>((resolve, reject) => {
         again.once("error", reject);
-        again.listen({ port, host: "127.0.0.1", exclusive: true }, () => resolve());
+        again.listen({ port: main.port, host: "127.0.0.1", exclusive: true }, () => resolve());
       });
       await new Promise((r) => again.close(r));
     } finally {
-      if (proc.exitCode === null) proc.kill("SIGKILL");
-      rmSync(dir, { recursive: true, force: true });
+      main.end();
+    }
+  }, 60_000);
+
+  it("on SIGTERM the calls in flight are answered, then everything exits 0", async () => {
+    const main = await startMain();
+    try {
+      const admin = await mintToken({ config: loadConfig({}, { dataDir: main.dir }) } as ServerContext, {
+        uid: "operator",
+        phone: null,
+        email: null,
+        admin: true,
+      });
+      const body = JSON.stringify({ args: {} });
+      // Callers that keep calling until the services refuse them or stop taking connections.
+      const statuses: number[] = [];
+      const caller = async () => {
+        for (;;) {
+          const a = await send(main.port, "POST", "/api/trusted/openConsole", bearer(admin), body).catch(
+            () => null,
+          );
+          if (!a) return;
+          statuses.push(a.status);
+          if (a.status !== 200) return;
+        }
+      };
+      const callers = Array.from({ length: 8 }, caller);
+      await expect.poll(() => statuses.length, { timeout: 10_000 }).toBeGreaterThan(20);
+      main.proc.kill("SIGTERM");
+      await Promise.all(callers);
+      // Every call taken is answered, with success or as the services refuse while they close.
+      expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+      expect(statuses).toContain(200);
+      const code = await new Promise<number | null>((resolve) =>
+        main.proc.exitCode !== null ? resolve(main.proc.exitCode) : main.proc.once("exit", resolve),
+      );
+      expect(code, main.out()).toBe(0);
+      await expect.poll(() => main.fronts.filter(alive), { timeout: 5000 }).toEqual([]);
+    } finally {
+      main.end();
     }
   }, 60_000);
 });
