@@ -122,7 +122,9 @@ await app.register(async (api) => {
 });
 
 // ---- everything else: to the services' internal socket ---------------------------------------------
-const upstream = new http.Agent({ keepAlive: true });
+// An idle connection to the services is let go well before their server would close it (72 s), so a
+// request is never written onto one that is being closed.
+const upstream = new http.Agent({ keepAlive: true, timeout: 30_000 });
 
 function forwardedHeaders(req: IncomingMessage): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = {};
