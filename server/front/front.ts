@@ -169,14 +169,18 @@ function tunnel(req: IncomingMessage, socket: net.Socket, head: Buffer): void {
   lines.push(`X-Forwarded-For: ${socket.remoteAddress ?? ""}`);
   up.write(lines.join("\r\n") + "\r\n\r\n");
   if (head.length > 0) up.write(head);
-  const end = () => {
+  const fail = () => {
     socket.destroy();
     up.destroy();
   };
-  for (const s of [socket, up]) {
-    s.once("error", end);
-    s.once("close", end);
-  }
+  socket.once("error", fail);
+  up.once("error", fail);
+  // The services' side closing (a restart's 1012 frame just sent) ends the player's after what it wrote.
+  up.once("close", () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), 5000).unref();
+  });
+  socket.once("close", () => up.destroy());
   socket.pipe(up).pipe(socket);
 }
 
