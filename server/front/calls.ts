@@ -24,6 +24,7 @@ export interface HandedCall {
 
 /** The services' answer to a call; `closing` means the front answers as the app does while it shuts down. */
 export interface CallAnswer {
+  t: "a";
   id: number;
   status: number;
   body?: unknown;
@@ -44,7 +45,7 @@ export type FrontMessage =
  * The services' message to a front: an answer (`a`), each sent as soon as it is known, since the turn of
  * the loop that finished it may go on with the next group's work; or to stop (`stop`).
  */
-export type ServicesMessage = ({ t: "a" } & CallAnswer) | { t: "stop" };
+export type ServicesMessage = CallAnswer | { t: "stop" };
 
 /** The services' side of calls handed over by fronts. */
 export interface ForwardedCalls {
@@ -75,7 +76,7 @@ export function forwardedCalls(ctx: ServerContext, closing: () => boolean): Forw
   return {
     async answer(call) {
       // As the app answers a request that arrives while it closes.
-      if (closing()) return { id: call.id, status: 503, closing: true };
+      if (closing()) return { t: "a", id: call.id, status: 503, closing: true };
       const started = performance.now();
       inFlight++;
       const log = ctx.log.child({ reqId: call.rid });
@@ -83,11 +84,11 @@ export function forwardedCalls(ctx: ServerContext, closing: () => boolean): Forw
       try {
         const caller = await auth.requireCallerOfHeader(call.auth);
         const body = await ctx.trusted.answer(call.name, caller, bodyObject(call.body ?? {}), log);
-        answer = { id: call.id, status: 200, body };
+        answer = { t: "a", id: call.id, status: 200, body };
       } catch (e) {
         if (e instanceof Refused) ctx.metrics.refusal(e.code);
         const { status, body } = failureAnswer(e as FastifyError, TRUSTED_WORDS, log);
-        answer = { id: call.id, status, body };
+        answer = { t: "a", id: call.id, status, body };
       } finally {
         if (--inFlight === 0) {
           for (const d of drained) d();

@@ -110,14 +110,14 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     const born = Date.now();
     live.add(w);
     const answered = (a: CallAnswer) => {
-      if (w.isConnected()) w.send({ t: "a", ...a } satisfies ServicesMessage);
+      if (w.isConnected()) w.send(a satisfies ServicesMessage);
     };
     w.on("message", (m: FrontMessage) => {
       if (m.t === "c")
         for (const call of m.calls)
           calls.answer(call).then(answered, (err) => {
             o.log.error({ err }, "a call from a front failed");
-            answered({ id: call.id, status: 500, body: TRUSTED_WORDS.fault });
+            answered({ t: "a", id: call.id, status: 500, body: TRUSTED_WORDS.fault });
           });
       else if (m.t === "s") calls.seen(m);
       else if (m.t === "d") {
