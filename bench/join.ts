@@ -14,6 +14,7 @@ import { mintToken } from "../server/auth/service";
 import type { Caller } from "../server/context";
 import { POOL_ROLES } from "../server/trusted/join_fixture";
 import { Timestamp, type DocData } from "../src/domain/values";
+import { mainThreadCpuMs } from "./_cpu";
 
 const CLIENTS = 200;
 const SPOTS = 100;
@@ -163,7 +164,13 @@ async function prepare(
   }
 }
 
-async function startServices(dataDir: string, port: number): Promise<() => Promise<void>> {
+interface Running {
+  /** The services' process, whose main thread's CPU is read around the joins. */
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServices(dataDir: string, port: number): Promise<Running> {
   const env = {
     ...process.env,
     PORT: String(port),
@@ -188,11 +195,14 @@ async function startServices(dataDir: string, port: number): Promise<() => Promi
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return () =>
-    new Promise<void>((res) => {
-      child.once("exit", () => res());
-      child.kill("SIGTERM");
-    });
+  return {
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((res) => {
+        child.once("exit", () => res());
+        child.kill("SIGTERM");
+      }),
+  };
 }
 
 async function operatorGet(base: string, token: string, path: string): Promise<DocData | undefined> {
@@ -250,11 +260,13 @@ export default async function bench() {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvex-bench-join-"));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  let stop: (() => Promise<void>) | undefined;
+  let services: Running | undefined;
+  // As `npm start` runs them: QUORVEX_FRONTS front processes by default; 0 runs all in one process.
+  const fronts = loadConfig({ QUORVEX_FRONTS: process.env.QUORVEX_FRONTS }, { dataDir }).fronts;
   const clients = Array.from({ length: CLIENTS }, () => new Client(port));
   try {
     const { players, operator } = await prepare(dataDir, ["warm", "bench"]);
-    stop = await startServices(dataDir, port);
+    services = await startServices(dataDir, port);
     // Every client is connected and has read its user document, as an open app has; a first crowd
     // fills another contest of the match, so the figures are those of services that have taken joins
     // before, not of their first second.
@@ -267,7 +279,9 @@ export default async function bench() {
     );
 
     const cid = `${MID}-bench`;
+    const cpuBefore = mainThreadCpuMs(services.pid);
     const { answers, wallMs } = await joinAtOnce(players.bench, clients, cid);
+    const cpuAfter = mainThreadCpuMs(services.pid);
 
     const contest = (await operatorGet(base, operator, `Cricket Contests/${cid}`))!;
     const entries = await clients[0].request(
@@ -306,6 +320,7 @@ export default async function bench() {
       balances: wrongBalances === 0 && wrongRecords === 0,
     };
     const rows = [
+      { figure: "front processes (0: the services answer HTTP themselves)", value: fronts },
       { figure: "clients", value: CLIENTS },
       { figure: "joined", value: joined.length, target: `= ${SPOTS}`, pass: checks.joined },
       {
@@ -338,11 +353,20 @@ export default async function bench() {
       },
       { figure: "latency max", value: round(Math.max(...latencies)), unit: "ms" },
       { figure: "all answered in", value: round(wallMs), unit: "ms" },
+      ...(cpuBefore === null || cpuAfter === null
+        ? []
+        : [
+            {
+              figure: "services' loop CPU per call",
+              value: Math.round(((cpuAfter - cpuBefore) * 1000) / CLIENTS),
+              unit: "µs",
+            },
+          ]),
     ];
     return { clients: CLIENTS, spots: SPOTS, rows, pass: rows.every((r) => r.pass !== false) };
   } finally {
     for (const c of clients) c.close();
-    await stop?.();
+    await services?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -17,6 +17,7 @@ import { fromWire, toWire, type DocData } from "../src/domain/values";
 import { depositBonus, type BalanceMap } from "../src/domain/wallet";
 import { tidy } from "../src/domain/shortText";
 import { mainThreadCpuMs } from "./_cpu";
+import { startFronts, type Fronts } from "../server/front/fronts";
 
 const OPS = 100;
 const ENTRY = 50;
@@ -174,11 +175,26 @@ async function inProcess(ctx: ServerContext, concurrency: number) {
 
 export default async function run(): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvex-bench-wallet-"));
-  const services = await buildServer(loadConfig({}, { dataDir, port: 0, host: "127.0.0.1" }), {
-    logger: false,
-  });
+  // The HTTP levels go through front processes as `npm start` runs them; QUORVEX_FRONTS=0 runs them in one.
+  const config = loadConfig(
+    { QUORVEX_FRONTS: process.env.QUORVEX_FRONTS },
+    { dataDir, port: 0, host: "127.0.0.1" },
+  );
+  const services = await buildServer(config, { logger: false });
+  let fronts: Fronts | null = null;
   try {
-    const base = await services.app.listen({ port: 0, host: "127.0.0.1" });
+    let base: string;
+    if (config.fronts > 0) {
+      fronts = await startFronts(services, {
+        fronts: config.fronts,
+        host: "127.0.0.1",
+        port: 0,
+        logLevel: "warn",
+        log: services.ctx.log,
+        dataDir,
+      });
+      base = `http://127.0.0.1:${fronts.port}`;
+    } else base = await services.app.listen({ port: 0, host: "127.0.0.1" });
     const { ctx } = services;
     const store = ctx.store;
     const keyId = ctx.config.secrets.paymentKeyId;
@@ -347,7 +363,9 @@ export default async function run(): Promise<Record<string, unknown>> {
         p95: round(percentile(latencies, 95)),
         max: round(Math.max(...latencies)),
       },
+      fronts: config.fronts,
       rows: [
+        { figure: "front processes (0: the services answer HTTP themselves)", value: config.fronts },
         {
           figure: "operations at once (deposits / joins / withdrawals)",
           value: `${count("deposit").ok + count("deposit").refused} / ${count("join").ok + count("join").refused} / ${count("withdrawal").ok + count("withdrawal").refused}`,
@@ -434,7 +452,9 @@ export default async function run(): Promise<Record<string, unknown>> {
       pass,
     };
   } finally {
+    await fronts?.stop();
     await services.close();
+    await fronts?.end();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { checkpointOffLoop } from "./checkpoints";
-import { installFailureAnswers } from "./http";
+import { BODY_LIMIT, installFailureAnswers } from "./http";
 import { DocumentStore } from "./documents/store";
 import { closeForRestart, createSocketHub } from "./documents/socket";
 import { documentsPlugin } from "./documents/routes";
@@ -30,6 +30,7 @@ import { startMoneySweeps, type Sweeps } from "./trusted/sweeps";
 import { paymentWebhook } from "../src/trusted/ops/wallet";
 import { installMatchDay } from "./scheduler/plugin";
 import { demoClock, demoPass } from "./scheduler/demo";
+import { forwardedCalls, type ForwardedCalls } from "./front/calls";
 
 export interface Services {
   app: FastifyInstance;
@@ -42,6 +43,12 @@ export interface Services {
    */
   /** The payment reconciliation and call-record expiry, on start and every few minutes. */
   sweeps: Sweeps;
+  /** The side front processes talk to (server/front): the internal socket and the calls they hand over. */
+  fronted: {
+    /** Listens on the internal socket only, believing the player's address each front forwards. */
+    listen(path: string): Promise<void>;
+    calls: ForwardedCalls;
+  };
   close(): Promise<void>;
 }
 
@@ -51,9 +58,13 @@ export async function buildServer(
   /** `lock: false` for the admin command line, which works beside the running server on its folder. */
   opts: { logger?: boolean; lock?: boolean } = {},
 ): Promise<Services> {
+  // Behind front processes the app listens only on its internal socket, whose every connection is a
+  // front's, and the address a front forwards is the player's; otherwise no forwarded address is believed.
+  let behindFronts = false;
   const app = Fastify({
     ...loggerOptions(opts.logger === false ? false : config.logLevel),
-    bodyLimit: 12 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: (_address, hop) => behindFronts && hop === 0,
   });
   installFailureAnswers(app);
   // Before the database is opened: a second server on the folder would run every operation twice.
@@ -144,6 +155,7 @@ export async function buildServer(
     };
   }
 
+  const forwarded = forwardedCalls(ctx, () => closing);
   const backups = scheduleBackups(ctx);
   let closed: Promise<void> | null = null;
   return {
@@ -151,11 +163,19 @@ export async function buildServer(
     ctx,
     backups,
     sweeps,
+    fronted: {
+      async listen(path) {
+        behindFronts = true;
+        await app.listen({ path });
+      },
+      calls: forwarded,
+    },
     close() {
       closed ??= (async () => {
         const started = performance.now();
         await sweeps.stop();
         await app.close();
+        await forwarded.idle();
         await upkeep.stop();
         const requestsMs = Math.round(performance.now() - started);
         await backups.stop();

@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { SettingError, effectiveSettings, loadConfig, maskSecret, type ServerConfig } from "./config";
+import {
+  SettingError,
+  defaultFronts,
+  effectiveSettings,
+  loadConfig,
+  maskSecret,
+  type ServerConfig,
+} from "./config";
 
 const dataDir = mkdtempSync(join(tmpdir(), "quorvex-config-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -104,6 +111,23 @@ describe("the fixture feed address", () => {
   });
 });
 
+describe("front processes", () => {
+  it.each([
+    [1, 0],
+    [2, 1],
+    [4, 3],
+    [15, 3],
+  ])("on %i cores %i by default", (cores, fronts) => {
+    expect(defaultFronts(cores)).toBe(fronts);
+  });
+
+  it("are set, or none", () => {
+    expect(load({ QUORVEX_FRONTS: "0" }).fronts).toBe(0);
+    expect(load({ QUORVEX_FRONTS: "5" }).fronts).toBe(5);
+    expect(load({}).fronts).toBe(defaultFronts());
+  });
+});
+
 describe("a wrong setting stops the start with one line naming it", () => {
   it.each<[NodeJS.ProcessEnv, string]>([
     [{ PORT: "eighty" }, "Setting PORT must be a whole number from 0 to 65535"],
@@ -132,6 +156,8 @@ describe("a wrong setting stops the start with one line naming it", () => {
     [{ QUORVEX_MATCH_DAY_TICK_MS: "soon" }, "Setting QUORVEX_MATCH_DAY_TICK_MS must be a whole number"],
     [{ QUORVEX_FEED_POLL_MS: "0" }, "Setting QUORVEX_FEED_POLL_MS must be a whole number from 10"],
     [{ QUORVEX_DEMO_SPEED: "5000" }, "Setting QUORVEX_DEMO_SPEED must be a whole number from 1 to 1000"],
+    [{ QUORVEX_FRONTS: "65" }, "Setting QUORVEX_FRONTS must be a whole number from 0 to 64"],
+    [{ QUORVEX_FRONTS: "two" }, "Setting QUORVEX_FRONTS must be a whole number from 0 to 64"],
   ])("%j", (env, message) => {
     expect(() => load(env)).toThrow(SettingError);
     expect(() => load(env)).toThrow(message);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { keptJson } from "./secret";
 
@@ -40,6 +41,11 @@ export interface ServerConfig {
   metricsAccess: "loopback" | "operator";
   /** How long a shutdown may take to finish the requests in flight before the process gives up. */
   shutdownTimeoutMs: number;
+  /**
+   * Front processes that take the public port, answer trusted calls' HTTP side and hand every other
+   * request to this process; 0 runs everything in this one process.
+   */
+  fronts: number;
   /** Scheduled backups of the database and pictures; an interval of 0 takes none. */
   backups: { intervalMinutes: number; folder: string; keep: number };
   secrets: {
@@ -282,6 +288,14 @@ function matchDaySettings(env: Env): MatchDayConfig {
   };
 }
 
+/**
+ * Front processes by default: past three the one process that runs the operations is the bound, so more
+ * only cost memory; one core is left to that process, and a machine of one core runs it all in one.
+ */
+export function defaultFronts(cores = availableParallelism()): number {
+  return Math.max(0, Math.min(3, cores - 1));
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /**
@@ -331,6 +345,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     matchDay: matchDaySettings(env),
     metricsAccess: oneOf(env, "METRICS_ACCESS", ["loopback", "operator"], "loopback"),
     shutdownTimeoutMs: wholeNumber(env, "SHUTDOWN_TIMEOUT_SECONDS", 15, 1, 600) * 1000,
+    fronts: wholeNumber(env, "QUORVEX_FRONTS", defaultFronts(), 0, 64),
     backups,
     ...overrides,
     // The outbox is a demo stand-in whatever else is asked.
@@ -348,7 +363,7 @@ export interface SettingRow {
   source: "environment" | "default" | "secrets.json";
 }
 
-const SECRET_SETTINGS: [string, keyof ServerConfig["secrets"]][] = [
+export const SECRET_SETTINGS: [string, keyof ServerConfig["secrets"]][] = [
   ["QUORVEX_TOKEN_SECRET", "tokenSecret"],
   ["FIXTURE_FEED_TOKEN", "feedToken"],
   ["NEWS_API_KEY", "newsApiKey"],
@@ -381,6 +396,7 @@ export function effectiveSettings(config: ServerConfig, env: Env = process.env):
     ["LOG_LEVEL", config.logLevel],
     ["METRICS_ACCESS", config.metricsAccess],
     ["SHUTDOWN_TIMEOUT_SECONDS", config.shutdownTimeoutMs / 1000],
+    ["QUORVEX_FRONTS", config.fronts],
     ["BACKUP_INTERVAL_MINUTES", config.backups.intervalMinutes],
     ["BACKUP_DIR", config.backups.folder],
     ["BACKUP_KEEP", config.backups.keep],

@@ -1,7 +1,7 @@
 // How every route of the local services answers a failure. Services throw `Refused`; one table turns its
 // code into the HTTP status, and one error handler, set on the whole app, sends {error:{code, message}}.
 // What is not a refusal (Fastify's own refusals, faults) is answered in the words of the route's scope.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Refused } from "../src/domain/trusted_args";
 
 const STATUS = new Map<string, number>([
@@ -85,15 +85,40 @@ export const SERVICE_WORDS: FailureWords = {
   fault: refusalBody("internal", "Something went wrong on the server."),
 };
 
+/** Faults inside a trusted operation are answered without their cause, in the operations' own words. */
+export const TRUSTED_WORDS: FailureWords = {
+  ...SERVICE_WORDS,
+  fault: refusalBody("internal", "The operation failed on the server. Please try again later."),
+};
+
+/**
+ * The status and body a failure is answered with, in a scope's words; a fault is logged with its cause.
+ * The app's error handler and the trusted calls handed over by a front process both answer through it.
+ */
+export function failureAnswer(
+  err: FastifyError,
+  words: FailureWords,
+  log: FastifyBaseLogger,
+): { status: number; body: unknown } {
+  if (err instanceof Refused)
+    return {
+      status: err instanceof RefusedWithStatus ? err.status : statusOf(err.code),
+      body: refusalBody(err.code, err.message),
+    };
+  const status = err.statusCode;
+  if (status && status >= 400 && status < 500) return { status, body: words.framework(err, status) };
+  log.error({ err }, "request failed");
+  return { status: 500, body: words.fault };
+}
+
 /** The one error handler of the app. */
 export function answerFailure(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (err instanceof Refused) return answerRefusal(reply, err);
-  const words = req.server.failureWords ?? SERVICE_WORDS;
-  const status = err.statusCode;
-  if (status && status >= 400 && status < 500) return reply.code(status).send(words.framework(err, status));
-  req.log.error({ err }, "request failed");
-  return reply.code(500).send(words.fault);
+  const { status, body } = failureAnswer(err, req.server.failureWords ?? SERVICE_WORDS, req.log);
+  return reply.code(status).send(body);
 }
+
+/** The most a request body may be, for the app and for the front processes that parse trusted calls. */
+export const BODY_LIMIT = 12 * 1024 * 1024;
 
 /** Sets the one error handler on the app, answering in the services' words unless a scope says otherwise. */
 export function installFailureAnswers(app: FastifyInstance): void {

@@ -4,6 +4,7 @@ import { SettingError, loadConfig, type ServerConfig } from "./config";
 import { buildServer } from "./app";
 import { seedIfEmpty } from "./admin/seed";
 import { StartRefused, requirePortFree } from "./lock";
+import { startFronts, type Fronts } from "./front/fronts";
 
 // Starts the local services: `npm start` (after building the client) or `npm run server`; the client is
 // served from ./dist unless QUORVEX_CLIENT_DIR names another folder. They run match day themselves, and
@@ -38,15 +39,34 @@ if (config.clientDir && !existsSync(join(config.clientDir, "index.html")))
     "no built client there: only the services are served (npm run build)",
   );
 if (config.seedDemo) await seedIfEmpty(services.ctx);
-await services.app.listen({ port: config.port, host: config.host });
-console.log(`Quorvex is running at http://localhost:${config.port}/ (data in ${config.dataDir})`);
+// With front processes the services listen on their internal socket only, and the fronts on the port.
+let fronts: Fronts | null = null;
+if (config.fronts > 0)
+  try {
+    fronts = await startFronts(services, {
+      fronts: config.fronts,
+      host: config.host,
+      port: config.port,
+      logLevel: config.logLevel,
+      log,
+      dataDir: config.dataDir,
+    });
+  } catch (e) {
+    console.error(`The front processes did not start: ${(e as Error).message}`);
+    await services.close();
+    process.exit(1);
+  }
+else await services.app.listen({ port: config.port, host: config.host });
+console.log(
+  `Quorvex is running at http://localhost:${fronts?.port ?? config.port}/ (data in ${config.dataDir})`,
+);
 console.log(
   config.demo
     ? "Demo mode (QUORVEX_DEMO): phone codes at /dev/outbox and in this log, the local Google account picker and the payment sandbox's checkout are on; anyone who reaches this address can sign in as any account."
     : `Demo mode is off: phone codes go through the SMS port (${(services.ctx.auth as { sms?: { name: string } }).sms?.name ?? "none"}); Google sign-in, the outbox and the sandbox checkout are off.`,
 );
 
-// SIGTERM or SIGINT: stop taking requests, finish those in flight and the open transactions, tell live
+// SIGTERM or SIGINT: the fronts stop taking connections and finish theirs; then stop taking requests, finish those in flight and the open transactions, tell live
 // clients to reconnect, close the database, exit 0; past the bound, exit 1 so the supervisor knows.
 let stopping = false;
 for (const sig of ["SIGINT", "SIGTERM"] as const)
@@ -60,7 +80,12 @@ for (const sig of ["SIGINT", "SIGTERM"] as const)
       process.exit(1);
     }, config.shutdownTimeoutMs);
     bound.unref();
-    services.close().then(
+    // The fronts finish what they hold first, then the services close as they would alone.
+    (async () => {
+      await fronts?.stop();
+      await services.close();
+      await fronts?.end();
+    })().then(
       () => {
         log.info("shut down");
         process.exit(0);

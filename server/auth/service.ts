@@ -393,7 +393,11 @@ export class AuthService implements AuthApi {
   }
 
   async callerOf(req: FastifyRequest): Promise<Caller | null> {
-    const h = req.headers.authorization;
+    return this.callerOfHeader(req.headers.authorization);
+  }
+
+  /** The caller an Authorization header names, as it came (a front process hands it over unread). */
+  async callerOfHeader(h: unknown): Promise<Caller | null> {
     if (typeof h !== "string") return null;
     const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
     return m ? this.verifyToken(m[1]) : null;
@@ -401,7 +405,12 @@ export class AuthService implements AuthApi {
 
   /** The caller of a request, or a 401 refusal. */
   async requireCaller(req: FastifyRequest): Promise<Caller> {
-    const c = await this.callerOf(req);
+    return this.requireCallerOfHeader(req.headers.authorization);
+  }
+
+  /** The caller an Authorization header names, or a 401 refusal. */
+  async requireCallerOfHeader(h: unknown): Promise<Caller> {
+    const c = await this.callerOfHeader(h);
     if (!c)
       throw new Refused(
         "unauthenticated",

@@ -27,9 +27,12 @@ const PROBE_ORDER = "order_ReadinessProbe0";
 
 type Check = { ok: boolean; detail: string };
 
-/** Whether a request comes from this machine (no proxy header is believed). */
+/**
+ * Whether a request comes from this machine: its connection's address, or behind front processes the
+ * one a front forwards (no proxy header a client sends is believed).
+ */
 export function fromLoopback(req: FastifyRequest): boolean {
-  const a = req.socket.remoteAddress ?? "";
+  const a = req.ip ?? req.socket.remoteAddress ?? "";
   return a === "::1" || a.startsWith("127.") || a.startsWith("::ffff:127.");
 }
 

@@ -714,6 +714,19 @@ describe("live-query amplification and text sizes", () => {
     expect(r.status).toBe(429);
     expect(r.json.error.code).toBe("too-many-requests");
     expect(m.register("192.0.2.1").token).toBeTruthy();
+    // An address a client claims for itself does not lift its cap.
+    const claims: Record<string, string>[] = [
+      { "x-forwarded-for": "198.51.100.7" },
+      { forwarded: "for=198.51.100.7" },
+    ];
+    for (const claim of claims) {
+      const spoofed = await fetch(srv.url + "/api/messaging/register", {
+        method: "POST",
+        headers: { "content-type": "application/json", ...claim },
+        body: "{}",
+      });
+      expect(spoofed.status).toBe(429);
+    }
   });
 
   it.each<Row>([

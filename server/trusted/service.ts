@@ -9,7 +9,7 @@ import { operationNamed } from "../../src/trusted/operations";
 import { sharedLookup } from "../../src/trusted/shared";
 import type { Caller, ServerContext, TrustedApi } from "../context";
 import { authService } from "../auth/service";
-import { SERVICE_WORDS, bodyObject, refusalBody, type FailureWords } from "../http";
+import { TRUSTED_WORDS, bodyObject } from "../http";
 import { localEnv } from "./env";
 
 function opCaller(c: Caller): OpCaller {
@@ -93,12 +93,6 @@ export class TrustedService implements TrustedApi {
 export function createTrusted(ctx: ServerContext): TrustedService {
   return new TrustedService(ctx);
 }
-
-/** Faults inside an operation are answered without their cause, in the operations' own words. */
-const TRUSTED_WORDS: FailureWords = {
-  ...SERVICE_WORDS,
-  fault: refusalBody("internal", "The operation failed on the server. Please try again later."),
-};
 
 export async function trustedRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (api) => {
