@@ -188,6 +188,9 @@ describe("a trusted call spelled or framed oddly through a front", () => {
     ["a malformed escape", "POST", "/api/trusted/find%E0%A4%A", find],
     ["a semicolon", "POST", "/api/trusted/findPrivateContest;x=1", find],
     ["a name of an op not there", "POST", "/api/trusted/__proto__", find],
+    ["an absolute-form target", "POST", "http://127.0.0.1/api/trusted/findPrivateContest", find],
+    ["a fragment", "POST", "/api/trusted/findPrivateContest#x", find],
+    ["a percent-encoded path", "POST", "/%61pi/trusted/findPrivateContest", find],
   ])("%s is answered as the one-process server answers it", async (_, method, path, body) => {
     const { front, single } = await both(
       method,
@@ -314,6 +317,38 @@ describe("a trusted call spelled or framed oddly through a front", () => {
     expect(statusLines(text)).toEqual(statusLines(single));
     expect(statusLines(text)[0]).toBe(400);
     expect(count()).toBe(before);
+  });
+});
+
+describe("other requests through a front", () => {
+  it.each([
+    ["a document write over the body limit", "/api/docs/commit", 13 * 1024 * 1024],
+    ["a picture over its limit", "/api/objects/pics/big.png", 6 * 1024 * 1024],
+  ])("%s is refused as the one-process server refuses it", async (_, path, size) => {
+    const body = JSON.stringify({ writes: [], pad: "x".repeat(size) });
+    const { front, single } = await both(
+      "POST",
+      path,
+      (t) => ({ ...json, authorization: `Bearer ${t("ann")}` }),
+      body,
+    ).catch((e: Error) => ({ front: e.message, single: "" }));
+    expect(front).toEqual(single);
+  });
+
+  it("a live socket dropped without a close ends its connection on the services", async () => {
+    const live = () => services.ctx.metrics.live.connections();
+    const before = live();
+    const s = net.connect(fronts.port, "127.0.0.1");
+    await new Promise<void>((r) => s.once("connect", () => r()));
+    s.write(
+      "GET /api/socket HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+    const head = await new Promise<string>((r) => s.once("data", (d) => r(String(d))));
+    expect(head).toMatch(/^HTTP\/1\.1 101/);
+    await expect.poll(live).toBe(before + 1);
+    s.resetAndDestroy();
+    await expect.poll(live, { timeout: 5000 }).toBe(before);
   });
 });
 
