@@ -108,6 +108,44 @@ describe("a shutdown behind fronts", () => {
   });
 
   it(
+    "a signal to the whole process group that a front sees first still lets its live sockets hear of the restart",
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const s = await setUp();
+      const closes = await Promise.all(Array.from({ length: 8 }, () => liveSocket(s.fronts.port, s.admin)));
+      // A terminal's Ctrl-C or a service manager's stop reaches every process of the group; here the
+      // fronts take theirs a moment before the services take their own.
+      for (const pid of s.fronts.pids()) process.kill(pid, "SIGTERM");
+      await new Promise((r) => setTimeout(r, 150));
+      await s.shutDown();
+      const codes = await Promise.all(closes.map((c) => c.closed));
+      expect(codes.filter((c) => c !== SERVICE_RESTART)).toEqual([]);
+    },
+  );
+
+  it(
+    "a front stopped by a signal of its own while the services run is replaced",
+    { timeout: 30_000 },
+    async () => {
+      const s = await setUp();
+      const [victim] = s.fronts.pids();
+      process.kill(victim, "SIGTERM");
+      await expect.poll(() => s.fronts.pids().includes(victim), { timeout: 10_000 }).toBe(false);
+      await s.fronts.listening(2);
+      const r = await post(
+        s.fronts.port,
+        "/api/trusted/noSuchOperation",
+        { "content-type": "application/json", authorization: `Bearer ${s.token}` },
+        "{}",
+      );
+      expect(r.status).toBe(404);
+      await s.shutDown();
+    },
+  );
+
+  it(
     "a call in flight is answered, once, with its connection closed; the socket file goes",
     {
       timeout: 30_000,
