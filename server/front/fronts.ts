@@ -20,6 +20,8 @@ const MAX_SOCKET_PATH = 100;
 const STEADY_MS = 30_000;
 const FIRST_RESTART_MS = 250;
 const LONGEST_RESTART_MS = 30_000;
+/** How long a front that stopped on its own signal waits for the services' own stop before it goes. */
+const SIGNAL_GRACE_MS = 1000;
 
 export interface FrontsOptions {
   fronts: number;
@@ -119,9 +121,18 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
       else if (m.t === "s") calls.seen(m);
       else if (m.t === "d") {
         drained.add(w);
+        if (stopping) {
+          if (drainWaiter && allDrained()) drainWaiter();
+          return;
+        }
         // Stopped by a signal of its own while the services run: let it go, and one takes its place.
-        if (!stopping) w.process.disconnect();
-        else if (drainWaiter && allDrained()) drainWaiter();
+        // Not at once: a signal to the whole process group reaches the services too, maybe a moment
+        // later, and then this front must stay to pass their restart frames to its live sockets.
+        const t = setTimeout(() => {
+          restarts.delete(t);
+          if (!stopping && w.isConnected()) w.process.disconnect();
+        }, SIGNAL_GRACE_MS);
+        restarts.add(t);
       }
     });
     w.once("listening", () => {
