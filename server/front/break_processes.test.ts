@@ -35,6 +35,16 @@ const childrenOf = (pid: number) =>
     .map((l) => Number(l.trim()))
     .filter((p) => p > 0);
 
+/** The front processes among a process's children (the loader may run a helper process of its own). */
+const frontsOf = (pid: number) =>
+  childrenOf(pid).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, "utf8").includes("front.ts");
+    } catch {
+      return false;
+    }
+  });
+
 interface Running {
   proc: ChildProcess;
   port: number;
@@ -123,7 +133,7 @@ describe("the server with fronts, stopped", () => {
     { timeout: 60_000 },
     async (_, signal, group) => {
       const r = await start(2);
-      const fronts = childrenOf(r.proc.pid!);
+      const fronts = frontsOf(r.proc.pid!);
       expect(fronts, r.out()).toHaveLength(2);
       // More sockets than fronts, so every front holds at least one (the primary hands them round).
       const sockets = await Promise.all([1, 2, 3, 4].map(() => liveSocket(r)));
