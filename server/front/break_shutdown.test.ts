@@ -146,6 +146,28 @@ describe("a shutdown behind fronts", () => {
   );
 
   it(
+    "a stop that comes while a front is being forked again still ends in time",
+    { timeout: 30_000 },
+    async () => {
+      const s = await setUp();
+      const before = s.fronts.pids();
+      const [victim] = before;
+      process.kill(victim, "SIGKILL");
+      // The replacement is forked after a short wait and takes about a second to load; stop meanwhile.
+      await expect
+        .poll(() => s.fronts.pids().some((p) => p !== victim && !before.includes(p)), {
+          timeout: 10_000,
+          interval: 10,
+        })
+        .toBe(true);
+      const started = Date.now();
+      const bound = new Promise<string>((r) => setTimeout(() => r("still stopping"), 8000).unref());
+      expect(await Promise.race([s.shutDown().then(() => "stopped"), bound])).toBe("stopped");
+      expect(Date.now() - started).toBeLessThan(8000);
+    },
+  );
+
+  it(
     "a call in flight is answered, once, with its connection closed; the socket file goes",
     {
       timeout: 30_000,
