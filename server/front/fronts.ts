@@ -204,7 +204,12 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     async stop() {
       stopping = true;
       for (const t of restarts) clearTimeout(t);
-      for (const w of live) if (w.isConnected()) w.send({ t: "stop" } satisfies ServicesMessage);
+      for (const w of live)
+        if (!listeningNow.has(w)) {
+          // Forked again and still loading: it holds no request and may not hear a message yet.
+          drained.add(w);
+          w.process.kill("SIGKILL");
+        } else if (w.isConnected()) w.send({ t: "stop" } satisfies ServicesMessage);
       if (!allDrained()) await new Promise<void>((resolve) => (drainWaiter = resolve));
     },
     end,
