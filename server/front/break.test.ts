@@ -233,6 +233,11 @@ describe("a trusted call spelled or framed oddly through a front", () => {
     ["no media type", find, {}],
     ["form data", "args=1", { "content-type": "application/x-www-form-urlencoded" }],
     ["an idempotency key that is not a string", '{"args":{"code":"BRK1"},"idempotencyKey":7}', json],
+    [
+      "no length, chunked past the limit",
+      JSON.stringify({ args: { code: "x".repeat(12 * 1024 * 1024) } }),
+      { ...json, "transfer-encoding": "chunked" },
+    ],
   ])("a body with %s is answered as the one-process server answers it", async (_, body, type) => {
     const { front, single } = await both(
       "POST",

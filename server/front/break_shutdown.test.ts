@@ -168,6 +168,53 @@ describe("a shutdown behind fronts", () => {
   );
 
   it(
+    "services closed under an operation a front handed over wait for it, and its write is kept",
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const s = await setUp();
+      let entered!: () => void;
+      const inside = new Promise<void>((r) => (entered = r));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      s.services.ctx.trusted.register("slowWrite", async (_args, { env }) => {
+        entered();
+        await released;
+        await env.db.transaction(async (tx) => {
+          tx.set("Cricket Matches/slow-write", { done: true });
+        });
+        return { done: true };
+      });
+      const call = post(
+        s.fronts.port,
+        "/api/trusted/slowWrite",
+        { "content-type": "application/json", authorization: `Bearer ${s.token}` },
+        JSON.stringify({ args: {} }),
+      );
+      await inside;
+      // The services close while the operation runs, as they would with no front asked to stop first.
+      let closed = false;
+      const closing = s.services.close().then(() => (closed = true));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(closed).toBe(false);
+      release();
+      const answer = await call;
+      expect(answer.status, answer.body).toBe(200);
+      await closing;
+      await s.fronts.end();
+      const again = await buildServer(loadConfig({}, { dataDir: s.dataDir, port: 0, host: "127.0.0.1" }), {
+        logger: false,
+      });
+      try {
+        expect(again.ctx.store.get("Cricket Matches/slow-write")?.data).toEqual({ done: true });
+      } finally {
+        await again.close();
+      }
+    },
+  );
+
+  it(
     "a call in flight is answered, once, with its connection closed; the socket file goes",
     {
       timeout: 30_000,
