@@ -215,6 +215,56 @@ describe("a shutdown behind fronts", () => {
   );
 
   it(
+    "fronts killed just before the services answer their calls leave the services running",
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const s = await setUp();
+      const uncaught: unknown[] = [];
+      const onUncaught = (e: unknown) => uncaught.push(e);
+      process.on("uncaughtException", onUncaught);
+      try {
+        let release!: () => void;
+        const released = new Promise<void>((r) => (release = r));
+        let held = 0;
+        s.gate.hold = async () => {
+          held++;
+          await released;
+        };
+        // Refused without a token: answered with no wait, so the answers are written at once.
+        const calls = Array.from({ length: 16 }, () =>
+          post(s.fronts.port, "/api/trusted/joinContest", { "content-type": "application/json" }, "{}").catch(
+            () => null,
+          ),
+        );
+        await expect.poll(() => held, { timeout: 5000 }).toBe(16);
+        const victims = s.fronts.pids();
+        for (const pid of victims) process.kill(pid, "SIGKILL");
+        // The fronts are gone before this loop hears that their channels closed.
+        const until = Date.now() + 200;
+        while (Date.now() < until);
+        release();
+        await Promise.all(calls);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(uncaught).toEqual([]);
+        s.gate.hold = null;
+        await s.fronts.listening(2);
+        const r = await post(
+          s.fronts.port,
+          "/api/trusted/joinContest",
+          { "content-type": "application/json" },
+          "{}",
+        );
+        expect(r.status).toBe(401);
+      } finally {
+        process.off("uncaughtException", onUncaught);
+        await s.shutDown();
+      }
+    },
+  );
+
+  it(
     "a call in flight is answered, once, with its connection closed; the socket file goes",
     {
       timeout: 30_000,
