@@ -108,6 +108,9 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     const w = cluster.fork(env);
     const born = Date.now();
     live.add(w);
+    // A front that died before this process heard of it fails the next message to it: its answer is
+    // lost with its connection, and the services must not fall over for it.
+    w.on("error", (err) => o.log.warn({ err, pid: w.process.pid }, "a message to a front process failed"));
     const answered = (a: CallAnswer) => {
       if (w.isConnected()) w.send({ t: "a", ...a } satisfies ServicesMessage);
     };
