@@ -21,6 +21,8 @@ const MAX_SOCKET_PATH = 100;
 const STEADY_MS = 30_000;
 const FIRST_RESTART_MS = 250;
 const LONGEST_RESTART_MS = 30_000;
+/** How long a front that stopped on its own signal waits for the services' own stop before it goes. */
+const SIGNAL_GRACE_MS = 1000;
 
 export interface FrontsOptions {
   fronts: number;
@@ -109,6 +111,9 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     const w = cluster.fork(env);
     const born = Date.now();
     live.add(w);
+    // A front that died before this process heard of it fails the next message to it: its answer is
+    // lost with its connection, and the services must not fall over for it.
+    w.on("error", (err) => o.log.warn({ err, pid: w.process.pid }, "a message to a front process failed"));
     const answered = (a: CallAnswer) => {
       if (w.isConnected()) w.send(a satisfies ServicesMessage);
     };
@@ -122,9 +127,18 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
       else if (m.t === "s") calls.seen(m);
       else if (m.t === "d") {
         drained.add(w);
+        if (stopping) {
+          if (drainWaiter && allDrained()) drainWaiter();
+          return;
+        }
         // Stopped by a signal of its own while the services run: let it go, and one takes its place.
-        if (!stopping) w.process.disconnect();
-        else if (drainWaiter && allDrained()) drainWaiter();
+        // Not at once: a signal to the whole process group reaches the services too, maybe a moment
+        // later, and then this front must stay to pass their restart frames to its live sockets.
+        const t = setTimeout(() => {
+          restarts.delete(t);
+          if (!stopping && w.isConnected()) w.process.disconnect();
+        }, SIGNAL_GRACE_MS);
+        restarts.add(t);
       }
     });
     w.once("listening", () => {
@@ -196,7 +210,12 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     async stop() {
       stopping = true;
       for (const t of restarts) clearTimeout(t);
-      for (const w of live) if (w.isConnected()) w.send({ t: "stop" } satisfies ServicesMessage);
+      for (const w of live)
+        if (!listeningNow.has(w)) {
+          // Forked again and still loading: it holds no request and may not hear a message yet.
+          drained.add(w);
+          w.process.kill("SIGKILL");
+        } else if (w.isConnected()) w.send({ t: "stop" } satisfies ServicesMessage);
       if (!allDrained()) await new Promise<void>((resolve) => (drainWaiter = resolve));
     },
     end,
