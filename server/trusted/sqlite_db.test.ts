@@ -175,6 +175,31 @@ describe("SQLite adapter: a document found missing just before a transaction", (
   });
 });
 
+describe("SQLite adapter: writes without reads", () => {
+  it("does not run a transaction again for a document it only set or deleted, changed by another meanwhile", async () => {
+    await withDatabase("blind", async ({ store, db }) => {
+      store.set("Things/over", { by: "first" });
+      store.set("Things/gone", { by: "first" });
+      let runs = 0;
+      await db.transaction(async (tx) => {
+        await tx.get("Things/read");
+        // Another writer, between this transaction's reads and its commit.
+        if (runs++ === 0) {
+          store.set("Things/over", { by: "other" });
+          store.set("Things/gone", { by: "other" });
+        }
+        tx.set("Things/over", { by: "group" });
+        tx.delete("Things/gone");
+        tx.set("Things/new", { by: "group" });
+      });
+      expect(runs).toBe(1);
+      expect(store.get("Things/over")?.data).toEqual({ by: "group" });
+      expect(store.get("Things/gone")).toBeNull();
+      expect(store.get("Things/new")?.data).toEqual({ by: "group" });
+    });
+  });
+});
+
 describe("SQLite adapter: idle", () => {
   it("resolves only once every queued and running transaction has committed", async () => {
     await withDatabase("idle", async ({ store, db }) => {

@@ -116,10 +116,11 @@ class Group {
   stage(writes: Write[], time: Timestamp): void {
     const next = new Map<string, DocData | null>();
     for (const w of writes) {
-      const before = next.has(w.path) ? next.get(w.path) : this.read(w.path)?.data;
       if (w.kind === "delete") next.set(w.path, null);
       else if (w.kind === "set") next.set(w.path, applySet(w.data, time));
       else {
+        // Only an update needs the document before it: a set or a delete does not read it.
+        const before = next.has(w.path) ? next.get(w.path) : this.read(w.path)?.data;
         if (!before) throw new StoreError("not-found", `No document to update: ${w.path}`);
         next.set(w.path, applyUpdate(before, w.data, time));
       }
