@@ -10,7 +10,15 @@ import type { DocumentStore } from "../documents/store";
 const SLICE = 500;
 const TEAM_QUIET_MS = 150;
 const TEAM_MAX_WAIT_MS = 3000;
-const WATCHED = [CONTESTS + "/", MATCHES + "/", TEAMS + "/"];
+const TEAM_PREFIX = TEAMS + "/";
+const ENTRY_PREFIX = ENTRIES + "/";
+const WATCHED = [CONTESTS + "/", MATCHES + "/", TEAM_PREFIX];
+
+/** The watched collection's prefix a path starts with, or null. */
+function watchedPrefix(path: string): string | null {
+  for (const w of WATCHED) if (path.startsWith(w)) return w;
+  return null;
+}
 
 export async function keepEntries(
   db: Db,
@@ -74,17 +82,17 @@ export async function keepEntries(
   };
   const off = store.onCommit((paths, left) => {
     // A join writes its team and the team's entry together, the entry carrying the team's points.
-    const entered = new Set(
-      paths
-        .filter((p) => p.startsWith(ENTRIES + "/"))
-        .map((p) => TEAMS + "/" + p.slice(p.lastIndexOf("_") + 1)),
-    );
-    const wanted = paths.filter(
-      (p) => WATCHED.some((w) => p.startsWith(w)) && p.split("/").length === 2 && !entered.has(p),
-    );
-    if (wanted.length === 0) return;
-    for (const p of wanted) {
-      if (p.startsWith(TEAMS + "/")) {
+    let entered: Set<string> | null = null;
+    for (const p of paths)
+      if (p.startsWith(ENTRY_PREFIX))
+        (entered ??= new Set()).add(TEAM_PREFIX + p.slice(p.lastIndexOf("_") + 1));
+    let wanted = false;
+    for (const p of paths) {
+      const prefix = watchedPrefix(p);
+      // Only the collections' own documents, not those of collections under them.
+      if (prefix === null || p.indexOf("/", prefix.length) >= 0 || entered?.has(p)) continue;
+      wanted = true;
+      if (prefix === TEAM_PREFIX) {
         teams.add(p);
         continue;
       }
@@ -93,6 +101,7 @@ export async function keepEntries(
       if (data === undefined) written.delete(p);
       else written.set(p, data);
     }
+    if (!wanted) return;
     if (teams.size > 0 && !teamTimer) {
       teamsSince = Date.now();
       teamsSeen = teams.size;
