@@ -519,7 +519,8 @@ export class DocumentStore {
    * nothing read before can have changed while it stays the same.
    */
   changeMark(): string {
-    return `${this.commits}:${this.db.pragma("data_version", { simple: true })}`;
+    // A statement kept for it: pragma() would compile one on every call.
+    return `${this.commits}:${this.dataVersion()}`;
   }
 
   /** The update time of a stored document, 0 when there is none: a version check without a read. */
@@ -682,6 +683,11 @@ export class DocumentStore {
     if (paths.length) this.notify(paths);
   }
 
+  /** The database's data_version: it changes when another connection commits. */
+  private dataVersion(): number {
+    return (this.fixed("PRAGMA data_version").get() as { data_version: number }).data_version;
+  }
+
   /** A statement of the store's own, of which there are few: prepared once, never dropped. */
   private fixed(sql: string): Stmt {
     let s = this.fixedStmts.get(sql);
@@ -775,7 +781,7 @@ export class DocumentStore {
     if (known) return known;
     // A group found without a table stays so until another connection commits (this one makes its
     // tables through tableFor): reads of a group nothing has written yet do not look it up each time.
-    const version = (this.fixed("PRAGMA data_version").get() as { data_version: number }).data_version;
+    const version = this.dataVersion();
     if (this.absent.get(group) === version) return null;
     const name = tableName(group);
     if (!this.fixed("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)) {
