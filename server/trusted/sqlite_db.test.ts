@@ -134,6 +134,20 @@ describe("SQLite adapter: a document found missing just before a transaction", (
     });
   });
 
+  it("is read again, without running a group twice, once several groups have passed since", async () => {
+    await withDatabase("missing-old", async ({ store, db }) => {
+      expect(await db.get("Things/late")).toBeNull();
+      store.set("Things/late", { by: "store" });
+      for (let i = 0; i < 3; i++)
+        await db.transaction(async (tx) => {
+          tx.set(`Things/other${i}`, { i });
+        });
+      const seen = await db.transaction(async (tx) => (await tx.get("Things/late"))?.data ?? null);
+      expect(seen).toEqual({ by: "store" });
+      expect(db.retries).toBe(0);
+    });
+  });
+
   it("is seen when the group before writes it, and in a batch read too", async () => {
     await withDatabase("missing-group", async ({ db }) => {
       expect(await db.get("Things/a")).toBeNull();

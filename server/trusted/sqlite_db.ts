@@ -23,8 +23,14 @@ import { Tx, type Db, type Doc, type NowTx, type Reader, type Write } from "../.
 import { applySet, applyUpdate, StoreError, type DocumentStore, type StoredDoc } from "../documents/store";
 
 const MAX_ATTEMPTS = 20;
-/** How many paths found missing by plain reads are kept for the next group. */
+/** How many paths found missing by plain reads are kept for the next groups. */
 const MISSING_KEPT = 1024;
+/**
+ * How many groups after a plain read found a path missing one may still take it as missing: the read
+ * was made for the transaction that follows it, and an older one more likely misses a write the commit
+ * check would then have to run the whole group again for.
+ */
+const MISSING_GROUPS = 2;
 
 export const CONTENTION = "Too much contention on these documents; try again.";
 
@@ -59,15 +65,23 @@ class Group {
 
   constructor(
     private readonly store: DocumentStore,
-    /** Paths a read just before found missing (see SqliteDb.foundMissing); null: read everything. */
-    private readonly missingBefore: Set<string> | null,
+    /**
+     * Paths a read just before found missing, with the number of the group that was next then (see
+     * SqliteDb.foundMissing); null: read everything.
+     */
+    private readonly missingBefore: Map<string, number> | null,
+    /** This group's number. */
+    private readonly number: number,
   ) {
     this.mark = store.changeMark();
   }
 
   /** Whether a path counts as missing from the read before, without reading it again. */
   private takeMissing(path: string): boolean {
-    if (!this.missingBefore?.delete(path)) return false;
+    const since = this.missingBefore?.get(path);
+    if (since === undefined) return false;
+    this.missingBefore!.delete(path);
+    if (this.number - since > MISSING_GROUPS) return false;
     this.seen.set(path, { doc: null, version: 0 });
     this.assumed.push(path);
     return true;
@@ -279,11 +293,13 @@ export class SqliteDb implements Db {
    * second read, and the group's commit checks that it still is, so the transaction sees no older state
    * than a read of its own would have shown it.
    */
-  private missingBefore = new Set<string>();
+  private missingBefore = new Map<string, number>();
+  /** Groups begun so far. */
+  private groups = 0;
 
   private foundMissing(path: string): void {
     if (this.missingBefore.size >= MISSING_KEPT) this.missingBefore.clear();
-    this.missingBefore.add(path);
+    this.missingBefore.set(path, this.groups);
   }
 
   async getAll(paths: readonly string[]): Promise<(Doc | null)[]> {
@@ -435,7 +451,7 @@ export class SqliteDb implements Db {
   private async runGroup(jobs: Job[]): Promise<Job[]> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       // A group that runs again reads everything afresh.
-      const group = new Group(this.store, attempt === 0 ? this.missingBefore : null);
+      const group = new Group(this.store, attempt === 0 ? this.missingBefore : null, this.groups++);
       const reader: Reader = {
         get: async (p) => group.read(p),
         getAll: async (ps) => group.readAll(ps),
