@@ -296,6 +296,51 @@ describe("batches and transactions", () => {
     expect(heard).toHaveLength(1);
   });
 
+  it("tells listeners what each commit left in a document, as a read right after it shows", () => {
+    const c = coll();
+    const told: { path: string; written: unknown; read: unknown }[] = [];
+    const off = store.onCommit((paths, written) => {
+      for (const path of paths)
+        told.push({ path, written: written?.(path), read: store.get(path)?.data ?? null });
+    });
+    try {
+      const commits: [string, () => void][] = [
+        ["a set", () => store.set(`${c}/a`, { n: 1, at: FieldValue.serverTimestamp(), m: { x: 1 } })],
+        ["an update", () => store.update(`${c}/a`, { n: FieldValue.increment(2), "m.y": "z" })],
+        [
+          "a batch writing twice",
+          () =>
+            store.commit([
+              { kind: "set", path: `${c}/b`, data: { v: 1 } },
+              { kind: "update", path: `${c}/b`, data: { v: 2 } },
+            ]),
+        ],
+        ["a delete", () => store.delete(`${c}/a`)],
+      ];
+      for (const [what, commit] of commits) {
+        told.length = 0;
+        commit();
+        expect(told.length, what).toBeGreaterThan(0);
+        for (const t of told) expect(t.written, `${what}: ${t.path}`).toEqual(t.read);
+      }
+
+      // A part rolled back to its savepoint: what it wrote did not commit, so nothing is told.
+      told.length = 0;
+      store.transaction((tx) => {
+        tx.set(`${c}/d`, { v: 1 });
+        expect(() =>
+          store.transaction((inner) => {
+            inner.set(`${c}/d`, { v: 2 });
+            throw new Error("undone");
+          }),
+        ).toThrow("undone");
+      });
+      expect(told).toEqual([{ path: `${c}/d`, written: undefined, read: { v: 1 } }]);
+    } finally {
+      off();
+    }
+  });
+
   it("later writes of a batch see the earlier ones", () => {
     const c = coll();
     store.commit([

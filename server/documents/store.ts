@@ -84,6 +84,12 @@ export interface StoreTx {
   readonly time: Timestamp;
 }
 
+/** Hears a commit's written paths and, where known, what it left in them (see DocumentStore.onCommit). */
+export type CommitListener = (
+  changedPaths: string[],
+  written?: (path: string) => DocData | null | undefined,
+) => void;
+
 export const MAX_DOC_BYTES = 1024 * 1024;
 const EXTERNAL_POLL_MS = 200;
 const MAX_AUTO_INDEXES = 200;
@@ -384,7 +390,7 @@ class GroupSql {
 }
 
 export class DocumentStore {
-  private listeners = new Set<(paths: string[]) => void>();
+  private listeners = new Set<CommitListener>();
   private external = new Set<() => void>();
   private externalTimer: NodeJS.Timeout | null = null;
   private stmts = new Map<string, Stmt>();
@@ -402,6 +408,11 @@ export class DocumentStore {
   private commits = 0;
   /** Paths written by the transaction in progress (null when none is). */
   private pending: Set<string> | null = null;
+  /**
+   * What the transaction in progress left in the documents it wrote (null: deleted), by path; null once
+   * a part of it was rolled back (its listeners then hear of the paths alone).
+   */
+  private pendingData: Map<string, DocData | null> | null = null;
   private txTime: Timestamp | null = null;
   private txMicros = 0;
   private readonly runTx: (fn: () => unknown) => unknown;
@@ -508,7 +519,8 @@ export class DocumentStore {
    * nothing read before can have changed while it stays the same.
    */
   changeMark(): string {
-    return `${this.commits}:${this.db.pragma("data_version", { simple: true })}`;
+    // A statement kept for it: pragma() would compile one on every call.
+    return `${this.commits}:${this.dataVersion()}`;
   }
 
   /** The update time of a stored document, 0 when there is none: a version check without a read. */
@@ -565,28 +577,43 @@ export class DocumentStore {
    * paths once the outermost transaction has committed.
    */
   transaction<T>(fn: (tx: StoreTx) => T): T {
-    if (this.pending) return this.runTx(() => fn(this.txApi)) as T;
+    if (this.pending)
+      try {
+        return this.runTx(() => fn(this.txApi)) as T;
+      } catch (e) {
+        // Rolled back to its savepoint: what it wrote is no longer known to be what commits.
+        this.pendingData = null;
+        throw e;
+      }
     this.pending = new Set();
+    this.pendingData = new Map();
     this.txMicros = this.nextTime();
     this.txTime = Timestamp.fromMicros(this.txMicros);
     let changed: Set<string>;
+    let data: Map<string, DocData | null> | null;
     let result: T;
     try {
       result = this.runTx(() => fn(this.txApi)) as T;
       changed = this.pending;
+      data = this.pendingData;
       if (changed.size > 0) this.commits++;
       for (const [group, table] of this.madeTables) this.tables.set(group, table);
     } finally {
       this.madeTables.clear();
       this.pending = null;
+      this.pendingData = null;
       this.txTime = null;
     }
-    if (changed.size > 0) this.notify([...changed]);
+    if (changed.size > 0) this.notify([...changed], data ? (path) => data.get(path) : undefined);
     return result;
   }
 
-  /** Hears the paths of the documents written by every commit; returns the way to stop. */
-  onCommit(listener: (changedPaths: string[]) => void): () => void {
+  /**
+   * Hears the paths of the documents written by every commit; returns the way to stop. `written`, when
+   * given, tells what the commit left in a document of its paths (null: deleted; undefined: not known),
+   * as a read right after the commit would; a listener must not change what it answers.
+   */
+  onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -632,16 +659,17 @@ export class DocumentStore {
 
   // ---- internals ----
 
-  private notify(paths: string[]): void {
+  private notify(paths: string[], written?: Parameters<CommitListener>[1]): void {
     if (this.db.inTransaction) {
-      // Called inside a transaction someone opened on the database directly: wait until it has ended.
+      // Called inside a transaction someone opened on the database directly: wait until it has ended
+      // (which may still roll this one back, so the listeners hear of the paths alone).
       this.deferred.push(...paths);
       if (!this.deferTimer) this.deferTimer = setImmediate(() => this.flushDeferred());
       return;
     }
     for (const l of this.listeners) {
       try {
-        l(paths);
+        l(paths, written);
       } catch {
         // A failing listener must not undo or block a commit that has already happened.
       }
@@ -653,6 +681,11 @@ export class DocumentStore {
     const paths = [...new Set(this.deferred)];
     this.deferred = [];
     if (paths.length) this.notify(paths);
+  }
+
+  /** The database's data_version: it changes when another connection commits. */
+  private dataVersion(): number {
+    return (this.fixed("PRAGMA data_version").get() as { data_version: number }).data_version;
   }
 
   /** A statement of the store's own, of which there are few: prepared once, never dropped. */
@@ -730,7 +763,11 @@ export class DocumentStore {
         time: this.txMicros,
         read: (path) => this.readDoc(path)?.data ?? null,
         put: (path, data) => this.putDoc(parseDocPath(path), data, true),
-        changed: (path) => this.pending!.add(path),
+        changed: (path) => {
+          this.pending!.add(path);
+          // Read with the run's points in place: not what the document holds.
+          this.pendingData?.delete(path);
+        },
       });
     });
   }
@@ -744,7 +781,7 @@ export class DocumentStore {
     if (known) return known;
     // A group found without a table stays so until another connection commits (this one makes its
     // tables through tableFor): reads of a group nothing has written yet do not look it up each time.
-    const version = (this.fixed("PRAGMA data_version").get() as { data_version: number }).data_version;
+    const version = this.dataVersion();
     if (this.absent.get(group) === version) return null;
     const name = tableName(group);
     if (!this.fixed("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)) {
@@ -882,6 +919,7 @@ export class DocumentStore {
       if (p.group === SCORED_GROUP) this.points.stored(p.collection, p.id, after, json);
     }
     this.pending.add(p.path);
+    this.pendingData?.set(p.path, after);
   }
 }
 

@@ -7,6 +7,8 @@ import { describeStore } from "../../src/trusted/store_conformance";
 import { openDatabase } from "../db";
 import { DocumentStore } from "../documents/store";
 import { SqliteDb } from "./sqlite_db";
+import { CALLS, once } from "../../src/trusted/calls";
+import type { Db } from "../../src/trusted/store";
 
 /** A fresh data folder's database, its store and adapter, removed again after `fn`. */
 async function withDatabase(
@@ -81,6 +83,133 @@ describe("SQLite adapter: group commit", () => {
       } finally {
         other.close();
       }
+    });
+  });
+});
+
+describe("SQLite adapter: a document found missing just before a transaction", () => {
+  // A plain read that found nothing lets the next group take the document as missing without reading
+  // it again; these are the writes that may come in between, each of which must be seen.
+  const between: [
+    string,
+    (t: { database: Database.Database; store: DocumentStore; db: SqliteDb }) => void,
+  ][] = [
+    ["this store, outside the adapter", ({ store }) => store.set("Things/k", { by: "store" })],
+    [
+      "another connection",
+      ({ database }) => {
+        const other = openDatabase(dirname(database.name));
+        try {
+          new DocumentStore(other).set("Things/k", { by: "other" });
+        } finally {
+          other.close();
+        }
+      },
+    ],
+    [
+      "a transaction run at once",
+      ({ db }) => {
+        void db.transactNow!((tx) => tx.getAll(["Things/none"]));
+        const store = (db as unknown as { store: DocumentStore }).store;
+        store.set("Things/k", { by: "now" });
+      },
+    ],
+  ];
+
+  it.each(between)("is seen when %s makes it in between", async (_, write) => {
+    await withDatabase("missing", async (t) => {
+      expect(await t.db.get("Things/k")).toBeNull();
+      write(t);
+      const made = t.store.get("Things/k")!.data;
+      let runs = 0;
+      const seen = await t.db.transaction(async (tx) => {
+        runs++;
+        const doc = await tx.get("Things/k");
+        if (!doc) tx.set("Things/k", { by: "group" });
+        return doc?.data ?? null;
+      });
+      expect(seen).toEqual(made);
+      expect(t.store.get("Things/k")!.data).toEqual(made);
+      expect(runs).toBeLessThanOrEqual(2);
+    });
+  });
+
+  it("is read again, without running a group twice, once several groups have passed since", async () => {
+    await withDatabase("missing-old", async ({ store, db }) => {
+      expect(await db.get("Things/late")).toBeNull();
+      store.set("Things/late", { by: "store" });
+      for (let i = 0; i < 3; i++)
+        await db.transaction(async (tx) => {
+          tx.set(`Things/other${i}`, { i });
+        });
+      const seen = await db.transaction(async (tx) => (await tx.get("Things/late"))?.data ?? null);
+      expect(seen).toEqual({ by: "store" });
+      expect(db.retries).toBe(0);
+    });
+  });
+
+  it("is seen when the group before writes it, and in a batch read too", async () => {
+    await withDatabase("missing-group", async ({ db }) => {
+      expect(await db.get("Things/a")).toBeNull();
+      expect(await db.get("Things/b")).toBeNull();
+      await db.transaction(async (tx) => {
+        tx.set("Things/a", { n: 1 });
+      });
+      const read = await db.transaction(async (tx) =>
+        (await tx.getAll(["Things/a", "Things/b"])).map((d) => d?.data ?? null),
+      );
+      expect(read).toEqual([{ n: 1 }, null]);
+    });
+  });
+
+  it("answers a keyed call's retry with the first result when the record is made in between", async () => {
+    await withDatabase("missing-keyed", async ({ store, db }) => {
+      const me = { uid: "u1", phone: null, email: null, admin: false };
+      const work = async (d: Db) =>
+        d.transaction(async (tx) => {
+          const n = ((await tx.get("Counters/c"))?.data.n as number | undefined) ?? 0;
+          tx.set("Counters/c", { n: n + 1 });
+          return { n: n + 1 };
+        });
+      // The first run's record lands between the retry's look-up and its transaction.
+      const realGet = db.get.bind(db);
+      let planted = false;
+      db.get = async (path) => {
+        const doc = await realGet(path);
+        if (!planted && path.startsWith(`${CALLS}/`)) {
+          planted = true;
+          await once(new SqliteDb(store), me, "op", "k", work);
+        }
+        return doc;
+      };
+      expect(await once(db, me, "op", "k", work)).toEqual({ n: 1 });
+      // Counted once: the retry's transaction found the record and did nothing.
+      expect(store.get("Counters/c")!.data).toEqual({ n: 1 });
+    });
+  });
+});
+
+describe("SQLite adapter: writes without reads", () => {
+  it("does not run a transaction again for a document it only set or deleted, changed by another meanwhile", async () => {
+    await withDatabase("blind", async ({ store, db }) => {
+      store.set("Things/over", { by: "first" });
+      store.set("Things/gone", { by: "first" });
+      let runs = 0;
+      await db.transaction(async (tx) => {
+        await tx.get("Things/read");
+        // Another writer, between this transaction's reads and its commit.
+        if (runs++ === 0) {
+          store.set("Things/over", { by: "other" });
+          store.set("Things/gone", { by: "other" });
+        }
+        tx.set("Things/over", { by: "group" });
+        tx.delete("Things/gone");
+        tx.set("Things/new", { by: "group" });
+      });
+      expect(runs).toBe(1);
+      expect(store.get("Things/over")?.data).toEqual({ by: "group" });
+      expect(store.get("Things/gone")).toBeNull();
+      expect(store.get("Things/new")?.data).toEqual({ by: "group" });
     });
   });
 });

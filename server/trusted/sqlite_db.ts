@@ -23,6 +23,14 @@ import { Tx, type Db, type Doc, type NowTx, type Reader, type Write } from "../.
 import { applySet, applyUpdate, StoreError, type DocumentStore, type StoredDoc } from "../documents/store";
 
 const MAX_ATTEMPTS = 20;
+/** How many paths found missing by plain reads are kept for the next groups. */
+const MISSING_KEPT = 1024;
+/**
+ * How many groups after a plain read found a path missing one may still take it as missing: the read
+ * was made for the transaction that follows it, and an older one more likely misses a write the commit
+ * check would then have to run the whole group again for.
+ */
+const MISSING_GROUPS = 2;
 
 export const CONTENTION = "Too much contention on these documents; try again.";
 
@@ -52,14 +60,37 @@ class Group {
 
   /** The store's change mark when the group began reading. */
   private readonly mark: string;
+  /** Documents taken as missing from a read made before the group began: checked at every commit. */
+  private readonly assumed: string[] = [];
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    /**
+     * Paths a read just before found missing, with the number of the group that was next then (see
+     * SqliteDb.foundMissing); null: read everything.
+     */
+    private readonly missingBefore: Map<string, number> | null,
+    /** This group's number. */
+    private readonly number: number,
+  ) {
     this.mark = store.changeMark();
+  }
+
+  /** Whether a path counts as missing from the read before, without reading it again. */
+  private takeMissing(path: string): boolean {
+    const since = this.missingBefore?.get(path);
+    if (since === undefined) return false;
+    this.missingBefore!.delete(path);
+    if (this.number - since > MISSING_GROUPS) return false;
+    this.seen.set(path, { doc: null, version: 0 });
+    this.assumed.push(path);
+    return true;
   }
 
   private stored(path: string): Doc | null {
     let s = this.seen.get(path);
     if (!s) {
+      if (this.takeMissing(path)) return null;
       const d = this.store.get(path);
       s = { doc: d && toDoc(d), version: d?.updateTime ?? 0 };
       this.seen.set(path, s);
@@ -69,7 +100,7 @@ class Group {
 
   /** Documents as the jobs before have left them; those still to be fetched are read together. */
   readAll(paths: readonly string[]): (Doc | null)[] {
-    const missing = paths.filter((p) => !this.written.has(p) && !this.seen.has(p));
+    const missing = paths.filter((p) => !this.written.has(p) && !this.seen.has(p) && !this.takeMissing(p));
     if (missing.length > 1)
       this.store.getAll(missing).forEach((d, i) => {
         this.seen.set(missing[i], { doc: d && toDoc(d), version: d?.updateTime ?? 0 });
@@ -99,10 +130,11 @@ class Group {
   stage(writes: Write[], time: Timestamp): void {
     const next = new Map<string, DocData | null>();
     for (const w of writes) {
-      const before = next.has(w.path) ? next.get(w.path) : this.read(w.path)?.data;
       if (w.kind === "delete") next.set(w.path, null);
       else if (w.kind === "set") next.set(w.path, applySet(w.data, time));
       else {
+        // Only an update needs the document before it: a set or a delete does not read it.
+        const before = next.has(w.path) ? next.get(w.path) : this.read(w.path)?.data;
         if (!before) throw new StoreError("not-found", `No document to update: ${w.path}`);
         next.set(w.path, applyUpdate(before, w.data, time));
       }
@@ -124,6 +156,8 @@ class Group {
 
   /** Whether everything the jobs read is still as they read it (call inside the commit's transaction). */
   fresh(): boolean {
+    // Read before the group's mark was taken: a commit in between would not move it.
+    for (const path of this.assumed) if (this.store.updateTimeOf(path) !== 0) return false;
     if (this.store.changeMark() === this.mark) return true;
     for (const [path, s] of this.seen) if (this.store.updateTimeOf(path) !== s.version) return false;
     return this.queries.every((q) => fingerprint(this.store.query(q.spec)) === q.fingerprint);
@@ -249,7 +283,23 @@ export class SqliteDb implements Db {
 
   async get(path: string): Promise<Doc | null> {
     const d = this.store.get(path);
+    if (!d) this.foundMissing(path);
     return d && toDoc(d);
+  }
+
+  /**
+   * Paths a plain read found missing since the last group: a transaction reading one next (a keyed
+   * call looks up its record first, then again inside its transaction) takes it as missing without a
+   * second read, and the group's commit checks that it still is, so the transaction sees no older state
+   * than a read of its own would have shown it.
+   */
+  private missingBefore = new Map<string, number>();
+  /** Groups begun so far. */
+  private groups = 0;
+
+  private foundMissing(path: string): void {
+    if (this.missingBefore.size >= MISSING_KEPT) this.missingBefore.clear();
+    this.missingBefore.set(path, this.groups);
   }
 
   async getAll(paths: readonly string[]): Promise<(Doc | null)[]> {
@@ -400,7 +450,8 @@ export class SqliteDb implements Db {
    */
   private async runGroup(jobs: Job[]): Promise<Job[]> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const group = new Group(this.store);
+      // A group that runs again reads everything afresh.
+      const group = new Group(this.store, attempt === 0 ? this.missingBefore : null, this.groups++);
       const reader: Reader = {
         get: async (p) => group.read(p),
         getAll: async (ps) => group.readAll(ps),
@@ -449,6 +500,7 @@ export class SqliteDb implements Db {
         this.retries++;
         continue;
       }
+      for (const path of group.written.keys()) this.missingBefore.delete(path);
       // Answered only once the commit is on disk; the loop runs the next group meanwhile.
       if (offLoop && group.written.size > 0)
         try {

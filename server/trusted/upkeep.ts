@@ -4,12 +4,21 @@ import type { FastifyBaseLogger } from "fastify";
 import { CONTESTS, ENTRIES, MATCHES, TEAMS } from "../../src/domain/paths";
 import { migrateEntries, upkeepAfterWrite } from "../../src/trusted/entries";
 import type { Db } from "../../src/trusted/store";
+import type { DocData } from "../../src/domain/values";
 import type { DocumentStore } from "../documents/store";
 
 const SLICE = 500;
 const TEAM_QUIET_MS = 150;
 const TEAM_MAX_WAIT_MS = 3000;
-const WATCHED = [CONTESTS + "/", MATCHES + "/", TEAMS + "/"];
+const TEAM_PREFIX = TEAMS + "/";
+const ENTRY_PREFIX = ENTRIES + "/";
+const WATCHED = [CONTESTS + "/", MATCHES + "/", TEAM_PREFIX];
+
+/** The watched collection's prefix a path starts with, or null. */
+function watchedPrefix(path: string): string | null {
+  for (const w of WATCHED) if (path.startsWith(w)) return w;
+  return null;
+}
 
 export async function keepEntries(
   db: Db,
@@ -22,6 +31,8 @@ export async function keepEntries(
   // Per match, the status its records were last brought to: a match written for another reason costs a read.
   const followed = new Map<string, string>();
   let pending = new Set<string>();
+  // What the last commit of a pending contest or match left in it, where the commit told.
+  let written = new Map<string, DocData | null>();
   let running: Promise<void> = Promise.resolve();
   let draining = false;
   let stopped = false;
@@ -55,30 +66,42 @@ export async function keepEntries(
   const drain = async () => {
     while (pending.size > 0 && !stopped) {
       const paths = [...pending];
+      const known = written;
       pending = new Set();
+      written = new Map();
       // In slices, so closing the services waits for one slice at most.
       for (let i = 0; i < paths.length && !stopped; i += SLICE) {
         const slice = paths.slice(i, i + SLICE);
         try {
-          await upkeepAfterWrite(db, slice, followed);
+          await upkeepAfterWrite(db, slice, followed, known);
         } catch (e) {
           log.warn({ err: e, paths: slice.length }, "entry upkeep failed");
         }
       }
     }
   };
-  const off = store.onCommit((paths) => {
+  const off = store.onCommit((paths, left) => {
     // A join writes its team and the team's entry together, the entry carrying the team's points.
-    const entered = new Set(
-      paths
-        .filter((p) => p.startsWith(ENTRIES + "/"))
-        .map((p) => TEAMS + "/" + p.slice(p.lastIndexOf("_") + 1)),
-    );
-    const wanted = paths.filter(
-      (p) => WATCHED.some((w) => p.startsWith(w)) && p.split("/").length === 2 && !entered.has(p),
-    );
-    if (wanted.length === 0) return;
-    for (const p of wanted) (p.startsWith(TEAMS + "/") ? teams : pending).add(p);
+    let entered: Set<string> | null = null;
+    for (const p of paths)
+      if (p.startsWith(ENTRY_PREFIX))
+        (entered ??= new Set()).add(TEAM_PREFIX + p.slice(p.lastIndexOf("_") + 1));
+    let wanted = false;
+    for (const p of paths) {
+      const prefix = watchedPrefix(p);
+      // Only the collections' own documents, not those of collections under them.
+      if (prefix === null || p.indexOf("/", prefix.length) >= 0 || entered?.has(p)) continue;
+      wanted = true;
+      if (prefix === TEAM_PREFIX) {
+        teams.add(p);
+        continue;
+      }
+      pending.add(p);
+      const data = left?.(p);
+      if (data === undefined) written.delete(p);
+      else written.set(p, data);
+    }
+    if (!wanted) return;
     if (teams.size > 0 && !teamTimer) {
       teamsSince = Date.now();
       teamsSeen = teams.size;

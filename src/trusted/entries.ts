@@ -154,24 +154,28 @@ export async function followTeamPoints(db: Db, tids: readonly string[]): Promise
 /**
  * Keeps the entry documents right after `paths` were written: lists migrated, records following. With
  * `followed` (the status and start time each match's records were last brought to), a match written
- * without a change of either costs one read.
+ * without a change of either costs one read. `written` holds what the last commit of a path left in it
+ * (null: deleted), where the caller knows, so that document is not read again.
  */
 export async function upkeepAfterWrite(
   db: Db,
   paths: readonly string[],
   followed?: Map<string, string>,
+  written?: ReadonlyMap<string, DocData | null>,
 ): Promise<void> {
   const teams: string[] = [];
+  const dataOf = async (path: string) =>
+    written?.has(path) ? (written.get(path) ?? undefined) : (await db.get(path))?.data;
   for (const path of new Set(paths)) {
     const [coll, id, ...rest] = path.split("/");
     if (rest.length > 0 || !id) continue;
     if (coll === CONTESTS) {
-      const data = (await db.get(path))?.data;
+      const data = await dataOf(path);
       if (hasMemberLists(data)) await migrateContest(db, id);
     } else if (coll === TEAMS) {
       teams.push(id);
     } else if (coll === MATCHES) {
-      const data = (await db.get(path))?.data;
+      const data = await dataOf(path);
       if (hasMemberLists(data)) await migrateMatch(db, id);
       const key = JSON.stringify([data?.status, data?.start_time]);
       if (followed?.get(id) === key) continue;
