@@ -354,7 +354,7 @@ function startUpChunking(): {
         includeDependenciesRecursively: false,
         name: (id, ctx) => {
           joined ??= plan(ctx);
-          // The build's own helpers (virtual modules) stay where the build puts them: in the entry.
+          // The build's own helpers (virtual modules) stay where the build puts them.
           if (!isAbsolute(id)) return null;
           return joined.renderer.has(id) ? "client" : joined.start.has(id) ? "start" : null;
         },
