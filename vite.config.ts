@@ -153,10 +153,7 @@ function appShell(): Plugin {
       `new po(function(l){var es=l.getEntries();for(var i=0;i<es.length;i++)if(test(es[i]))go()})`,
       `.observe({type:type,buffered:true});setTimeout(go,1000)};`,
       `var fcp=function(x){return x.name==="first-contentful-paint"};`,
-      // Also right after the frame that draws the shell (a task queued by its animation frame runs once
-      // that frame is painted): the paint's report comes a while later on a slow phone.
-      `var painted=function(f){var done=false,go=function(){if(!done){done=true;f()}};seen("paint",fcp,go);`,
-      `if(window.requestAnimationFrame)requestAnimationFrame(function(){setTimeout(go,0)})};`,
+      `var painted=function(f){seen("paint",fcp,f)};`,
       `try{s=localStorage.getItem("quorvex.session")}catch(e){}`,
       `var p=location.pathname,kind=p==="/signin"?"signin":p==="/"?(s?"home":"signin"):null;`,
       `if(!kind)return run();`,
