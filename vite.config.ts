@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
@@ -67,10 +67,11 @@ function preloadFirstScreen(): Plugin {
           into.add(file);
           for (const i of byName.get(file)?.imports ?? []) walk(i, into);
         };
-        if (entry) walk(entry.fileName, loaded);
-        // The entry's own steps (the renderer, the component library, the app) come first, with what
-        // they import; every start needs them.
+        if (entry) loaded.add(entry.fileName);
+        // What the entry imports and its own steps (the renderer, the app) come first, with what they
+        // import; every start needs them.
         const steps = new Set<string>();
+        for (const i of entry?.imports ?? []) walk(i, steps);
         for (const d of entry?.dynamicImports ?? []) walk(d, steps);
         for (const f of steps) loaded.add(f);
         const files = (...suffixes: string[]) => {
@@ -286,6 +287,84 @@ function compileFirstCodeEagerly(): Plugin {
   };
 }
 
+/**
+ * The start-up code in as few files as its two first screens allow: the app's modules that the home's
+ * first screen shares with other screens join the start chunk (every start loads it), instead of a
+ * dozen small common chunks that a slow phone fetches, links and runs one by one. The home's own
+ * modules stay in its chunk, and the renderer in its own start-up step.
+ */
+function startUpChunking(): {
+  groups: {
+    debugName: string;
+    includeDependenciesRecursively: boolean;
+    name: (id: string, ctx: ChunkCtx) => string | null;
+  }[];
+} {
+  const app = resolve(import.meta.dirname, "src/app");
+  const MAIN = join(app, "main.tsx");
+  const START = join(app, "start.tsx");
+  const HOME = join(app, "view/home/home_page.tsx");
+  let joined: { start: Set<string>; renderer: Set<string> } | null = null;
+  const plan = (ctx: ChunkCtx) => {
+    const closure = (from: string, into = new Set<string>()) => {
+      const stack = [from];
+      while (stack.length) {
+        const id = stack.pop()!;
+        if (into.has(id)) continue;
+        into.add(id);
+        for (const i of ctx.getModuleInfo(id)?.importedIds ?? []) stack.push(i);
+      }
+      return into;
+    };
+    // Every module a lazy import starts from, reached from the entry through any import.
+    const lazyRoots = new Set<string>();
+    const all = new Set<string>();
+    const stack = [MAIN];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (all.has(id)) continue;
+      all.add(id);
+      const info = ctx.getModuleInfo(id);
+      for (const i of info?.importedIds ?? []) stack.push(i);
+      for (const i of info?.dynamicallyImportedIds ?? []) {
+        lazyRoots.add(i);
+        stack.push(i);
+      }
+    }
+    const start = closure(START);
+    // The renderer is a start-up step of its own (main.tsx); it stays out of the start chunk.
+    const renderer = new Set<string>();
+    for (const i of ctx.getModuleInfo(MAIN)?.dynamicallyImportedIds ?? [])
+      if (i !== START) closure(i, renderer);
+    const elsewhere = new Set<string>();
+    for (const r of lazyRoots) if (r !== HOME && r !== START && !renderer.has(r)) closure(r, elsewhere);
+    const home = closure(HOME);
+    const out = new Set<string>();
+    for (const id of start) if (!renderer.has(id)) out.add(id);
+    for (const id of home) if (id !== HOME && !renderer.has(id) && elsewhere.has(id)) out.add(id);
+    return { start: out, renderer };
+  };
+  return {
+    groups: [
+      {
+        debugName: "start-up",
+        includeDependenciesRecursively: false,
+        name: (id, ctx) => {
+          joined ??= plan(ctx);
+          // The build's own helpers (virtual modules) stay where the build puts them.
+          if (!isAbsolute(id)) return null;
+          return joined.renderer.has(id) ? "client" : joined.start.has(id) ? "start" : null;
+        },
+      },
+    ],
+  };
+}
+type ChunkCtx = {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+};
+
 // Build-time settings: every VITE_* variable of the environment reaches the client through import.meta.env.
 export default defineConfig({
   plugins: [
@@ -304,7 +383,16 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.config.buildNumber)),
   },
-  build: { outDir: "../../dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "../../dist",
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    // The page names none of the entry's imports itself: the app shell's script fetches them with the
+    // entry once the shell is painted (preloadFirstScreen). Lazy chunks still bring their imports along.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? [] : deps) },
+    rolldownOptions: { output: { codeSplitting: startUpChunking() } },
+  },
   server: {
     proxy: { "/api": { target: "http://localhost:8080", ws: true }, "/dev": "http://localhost:8080" },
   },

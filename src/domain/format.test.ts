@@ -42,17 +42,22 @@ describe("dates", () => {
     expect([dayMonth(d), timeOfDay(d), dayMonthYear(d), dayMonthTime(d)]).toEqual([dm, t, dmy, card]);
   });
 
-  it("writes the day, month and time as the date library's patterns do, at every month and hour", () => {
+  it("writes the day, month, year and time as the date library's patterns do, at every month and hour", () => {
     for (let month = 0; month < 12; month++)
       for (let hour = 0; hour < 24; hour++) {
         const d = new Date(2025, month, 1 + ((month * 7 + hour) % 28), hour, (hour * 13) % 60);
-        expect([dayMonth(d), timeOfDay(d)]).toEqual([format(d, "d MMM"), format(d, "h:mm a")]);
+        expect([dayMonth(d), timeOfDay(d), dayMonthYear(d)]).toEqual([
+          format(d, "d MMM"),
+          format(d, "h:mm a"),
+          format(d, "d MMM y"),
+        ]);
       }
   });
 
   it("refuses a date that is no time at all, as the date library does", () => {
     expect(() => dayMonth(NaN)).toThrow(RangeError);
     expect(() => timeOfDay(new Date(NaN))).toThrow(RangeError);
+    expect(() => dayMonthYear(NaN)).toThrow(RangeError);
   });
 
   it("reads timestamps, milliseconds and timestamps that lost their class", () => {

@@ -1,5 +1,4 @@
 // Display formats: money, dates and the countdown text.
-import { format } from "date-fns";
 import { Timestamp } from "./values";
 
 export const RUPEE = "₹";
@@ -39,8 +38,8 @@ function validDate(d: DateLike): Date {
   return t;
 }
 
-// Written out rather than through the date library's pattern reader: every match card shows both, and
-// a long list draws them for every card at once.
+// Written out rather than through the date library's pattern reader: every match card shows the day and
+// time, and a long list draws them for every card at once; the library itself stays out of the start-up code.
 /** "5 Jan" (the pattern "d MMM") */
 export const dayMonth = (d: DateLike): string => {
   const t = validDate(d);
@@ -52,8 +51,8 @@ export const timeOfDay = (d: DateLike): string => {
   const h = t.getHours();
   return (h % 12 || 12) + ":" + String(t.getMinutes()).padStart(2, "0") + (h < 12 ? " AM" : " PM");
 };
-/** "5 Jan 2025" */
-export const dayMonthYear = (d: DateLike): string => format(toDate(d), "d MMM y");
+/** "5 Jan 2025" (the pattern "d MMM y") */
+export const dayMonthYear = (d: DateLike): string => dayMonth(d) + " " + validDate(d).getFullYear();
 /** A match's start as its card shows it: "5 Jan, 7:30 PM". */
 export const dayMonthTime = (d: DateLike): string => dayMonth(d) + ", " + timeOfDay(d);
 

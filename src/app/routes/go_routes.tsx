@@ -1,14 +1,14 @@
-// The app's router: the React Router glue that draws the screen on top of the navigation stack
-// (navigation.ts) from the route tree, with a boundary that keeps a failing screen from taking the app
-// down. Links and navigate() calls inside screens become pushes by route name.
+// The app's router: draws the screen on top of the navigation stack (navigation.ts), looked up by its
+// address in the route table, with a boundary that keeps a failing screen from taking the app down.
+// Screens navigate through navigation.ts (go, push, pop by route name).
 import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { Router, useLocation, type Navigator } from "react-router";
 import { screens } from "./screens";
 import { themedLazy } from "../ui_layer";
 import { FailureBoundary } from "../view/widgets/failure_boundary";
-import { go, kept, push, shown, watchShown, SCROLL_KEY, type Shown } from "./navigation";
+import { go, kept, shown, watchShown, SCROLL_KEY, type Shown } from "./navigation";
 import { SIGN_IN_FIRST, argumentFits, fallbackOf, needsSignIn, routeAt, type RouteName } from "./route_table";
 import { signedInAtStart, signedInNow } from "./signed_in";
+import { LocationProvider, useLocation } from "./shown_location";
 import { toast } from "../notifier";
 
 /** Scrolls back to a kept position, waiting (a few seconds at most) for the content to be tall enough. */
@@ -130,20 +130,6 @@ function Unknown() {
   return null;
 }
 
-/** Links and navigate() calls inside screens are turned into pushes by route name. */
-const navigator: Navigator = {
-  createHref: (to) => (typeof to === "string" ? to : (to.pathname ?? "/")),
-  go: (delta) => window.history.go(delta),
-  push: (to, state) => {
-    const name = routeAt(typeof to === "string" ? to : (to.pathname ?? "/"));
-    if (name) void push(name, state);
-  },
-  replace: (to, state) => {
-    const name = routeAt(typeof to === "string" ? to : (to.pathname ?? "/"));
-    if (name) void go(name, state);
-  },
-};
-
 /**
  * The screen at the shown location. The navigation layer only shows routes at their own addresses
  * (route_table.ts), so the screen is looked up by address instead of matched against the route tree,
@@ -154,12 +140,12 @@ function Routes() {
   return name ? <Screen name={name} /> : <Unknown />;
 }
 
-/** The app's router: the route tree drawn at the screen on top of the stack. */
+/** The app's router: the screen on top of the stack. */
 export function AppRouter() {
   const location = useSyncExternalStore(watchShown, shown);
   return (
-    <Router location={location} navigator={navigator}>
+    <LocationProvider location={location}>
       <Routes />
-    </Router>
+    </LocationProvider>
   );
 }

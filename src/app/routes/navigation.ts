@@ -3,9 +3,9 @@
 // forward and reload behave; the router (go_routes.tsx) is handed the top of that stack. This module
 // imports no screen, so controllers, screens and widgets can navigate without depending on them.
 import { useEffect, useRef, useState } from "react";
-import { useLocation, type Location } from "react-router";
 import { fromWire, toWire } from "../../domain/values";
 import { chainOf, isRouteName, locationOf, routeAt, routeDef, type RouteName } from "./route_table";
+import { useLocation, type Location } from "./shown_location";
 
 /** What each history entry carries. */
 interface Entry {

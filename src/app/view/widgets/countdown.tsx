@@ -109,7 +109,21 @@ export interface CountdownProps {
   bold?: boolean;
   /** Text drawn after the digits, e.g. " left". */
   suffix?: string;
+  /**
+   * A class of a stylesheet that draws the digits and colons (see `countdownCss`) instead of inline
+   * styles from the sizes, colour and weight: a list draws many.
+   */
+  className?: string;
 }
+
+/** The rules of a countdown class: what Countdown draws inline for these sizes, colour and weight. */
+export const countdownCss = (
+  selector: string,
+  { digitSize = 12, colonSize = 10, color, bold = true }: Omit<CountdownProps, "match" | "to" | "onEnd">,
+): string =>
+  `${selector}{${color ? `color:${color};` : ""}font-weight:${bold ? 700 : 400};font-size:${digitSize}px;` +
+  `white-space:nowrap;font-variant-numeric:tabular-nums}` +
+  `${selector} .cd-colon{font-size:${colonSize}px;padding:0 2px}`;
 
 /**
  * The shared countdown. When the time left reaches zero, or at once when it is first shown after the
@@ -125,6 +139,7 @@ export function Countdown({
   color,
   bold = true,
   suffix,
+  className,
 }: CountdownProps) {
   countRender("Countdown");
   const target = targetOf(to, match);
@@ -141,17 +156,26 @@ export function Countdown({
     }
   }, [done, target]);
   // Plain spans: a home list shows one countdown per card and each redraws every second.
-  const colon = <span style={{ fontSize: colonSize, padding: "0 2px" }}>:</span>;
+  const colon = className ? (
+    <span className="cd-colon">:</span>
+  ) : (
+    <span style={{ fontSize: colonSize, padding: "0 2px" }}>:</span>
+  );
   return (
     <span
       data-testid="countdown"
-      style={{
-        color,
-        fontWeight: bold ? 700 : 400,
-        fontSize: digitSize,
-        whiteSpace: "nowrap",
-        fontVariantNumeric: "tabular-nums",
-      }}
+      className={className}
+      style={
+        className
+          ? undefined
+          : {
+              color,
+              fontWeight: bold ? 700 : 400,
+              fontSize: digitSize,
+              whiteSpace: "nowrap",
+              fontVariantNumeric: "tabular-nums",
+            }
+      }
     >
       {hours}
       {colon}

@@ -9,12 +9,16 @@ import { fontStack } from "../../constants/fonts";
 import { CricketMatchController } from "../../controllers/match_controller";
 import { go } from "../../routes/navigation";
 import { useController } from "../../state/registry";
-import { Countdown, countRender } from "./countdown";
-import { TeamLogo } from "./team_logo";
+import { Countdown, countdownCss, countRender } from "./countdown";
+import { TeamLogo, teamLogoCss } from "./team_logo";
 import { pressable } from "./keyboard";
 import { staticCss } from "./static_css";
 
 export const LINEUPS_OUT = "Lineups Out";
+
+const LOGO_SIZE = 30;
+const LOGO_BG = "#bdbdbd";
+const COUNTDOWN = { digitSize: 13, colonSize: 13, bold: true, color: primaryColor };
 
 staticCss(
   "match-card-css",
@@ -43,7 +47,11 @@ staticCss(
     `.mc-bell{border:1px solid #bdbdbd;border-radius:4px;display:flex;padding:2px}` +
     `.mc svg{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;` +
     `font-size:16px;transition:fill 200ms cubic-bezier(0.4,0,0.2,1) 0ms}` +
-    `.mc-bell svg{color:#616161}`,
+    `.mc-bell svg{color:#616161}` +
+    // What the card's sides and countdown would draw as inline styles, once in the stylesheet.
+    `.mc .mc-right{text-align:right}.mc p.mc-short-1{margin-left:8px}.mc p.mc-short-2{margin-right:8px}` +
+    teamLogoCss(".mc-logo", LOGO_SIZE, LOGO_BG) +
+    countdownCss(".mc-countdown", COUNTDOWN),
 );
 
 // The paths of the outlined "campaign" and "notifications none" icons.
@@ -98,18 +106,14 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
       <hr />
       <div className="mc-names">
         <p className="nw">{text(t1.name)}</p>
-        <p className="nw" style={{ textAlign: "right" }}>
-          {text(t2.name)}
-        </p>
+        <p className="nw mc-right">{text(t2.name)}</p>
       </div>
       <div className="mc-row mc-sides">
-        <TeamLogo src={text(t1.image)} size={30} bg="#bdbdbd" />
-        <p className="mc-short" style={{ marginLeft: 8 }}>
-          {text(t1.short).toUpperCase()}
-        </p>
+        <TeamLogo src={text(t1.image)} size={LOGO_SIZE} bg={LOGO_BG} className="mc-logo" />
+        <p className="mc-short mc-short-1">{text(t1.short).toUpperCase()}</p>
         <div className="mc-mid">
           {upcoming ? (
-            <Countdown match={match} digitSize={13} colonSize={13} bold color={primaryColor} />
+            <Countdown match={match} {...COUNTDOWN} className="mc-countdown" />
           ) : (
             <p className="mc-status" data-testid="match-status">
               {text(match.status).toUpperCase()}
@@ -117,10 +121,8 @@ export const CricketMatchCard = memo(function CricketMatchCard({ match }: { matc
           )}
           <p className="mc-start grey">{start}</p>
         </div>
-        <p className="mc-short" style={{ marginRight: 8 }}>
-          {text(t2.short).toUpperCase()}
-        </p>
-        <TeamLogo src={text(t2.image)} size={30} bg="#bdbdbd" />
+        <p className="mc-short mc-short-2">{text(t2.short).toUpperCase()}</p>
+        <TeamLogo src={text(t2.image)} size={LOGO_SIZE} bg={LOGO_BG} className="mc-logo" />
       </div>
       <div className="mc-row mc-foot">
         <div className="mc-mega">MEGA</div>
