@@ -60,11 +60,12 @@ export async function buildServer(
 ): Promise<Services> {
   // Behind front processes the app listens only on its internal socket, whose every connection is a
   // front's, and the address a front forwards is the player's; otherwise no forwarded address is believed.
+  // A connection with an address of its own (TCP) is never a front's, whatever else listens.
   let behindFronts = false;
   const app = Fastify({
     ...loggerOptions(opts.logger === false ? false : config.logLevel),
     bodyLimit: BODY_LIMIT,
-    trustProxy: (_address, hop) => behindFronts && hop === 0,
+    trustProxy: (address, hop) => behindFronts && hop === 0 && !address,
   });
   installFailureAnswers(app);
   // Before the database is opened: a second server on the folder would run every operation twice.

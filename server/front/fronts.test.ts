@@ -307,6 +307,23 @@ describe("other requests through a front", () => {
     expect(keys.some((k) => k.includes("203.0.113.9"))).toBe(false);
     expect(keys.some((k) => k.endsWith("127.0.0.1"))).toBe(true);
   });
+
+  it("a connection to the fronted services that is not a front's has its claimed address ignored", async () => {
+    // An injected request comes with an address of its own, as a TCP connection would.
+    const phone = "+919876500002";
+    const r = await services.app.inject({
+      method: "POST",
+      url: "/api/auth/phone/send",
+      headers: { ...json, "x-forwarded-for": "203.0.113.10" },
+      payload: JSON.stringify({ phoneNumber: phone }),
+    });
+    expect(r.statusCode).toBe(200);
+    const keys = (
+      services.ctx.db.prepare("SELECT key FROM auth_attempts WHERE kind = 'code'").all() as { key: string }[]
+    ).map((k) => k.key);
+    expect(keys).toContain(phone);
+    expect(keys.some((k) => k.includes("203.0.113.10"))).toBe(false);
+  });
 });
 
 describe("what a front holds", () => {
