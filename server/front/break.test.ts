@@ -14,33 +14,12 @@ import { mintToken } from "../auth/service";
 import { CODES_PER_ADDRESS } from "../auth/service";
 import type { StoreTx } from "../documents/store";
 import { seedJoinable } from "../trusted/join_fixture";
+import { httpRequest, type HttpAnswer } from "../testing";
 import type { CallAnswer, HandedCall } from "./calls";
 import { startFronts, type Fronts } from "./fronts";
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function send(
-  port: number,
-  method: string,
-  path: string,
-  headers: http.OutgoingHttpHeaders = {},
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (text += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+type Answer = HttpAnswer;
+const send = httpRequest;
 
 /** Raw bytes to a port; what comes back until the other side closes or is quiet for `quietMs`. */
 function raw(port: number, bytes: string, quietMs = 400): Promise<string> {
@@ -439,19 +418,7 @@ describe("many calls in one turn of a front", () => {
     ) => {
       const k = kinds[i % kinds.length];
       const headers = { ...json, ...(k.who ? { authorization: `Bearer ${token(k.who)}` } : {}) };
-      return new Promise<Answer>((resolve, reject) => {
-        const req = http.request(
-          { host: "127.0.0.1", port, method: "POST", path: `/api/trusted/${k.name}`, headers, agent },
-          (res) => {
-            let text = "";
-            res.setEncoding("utf8");
-            res.on("data", (c: string) => (text += c));
-            res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-          },
-        );
-        req.on("error", reject);
-        req.end(k.body(i));
-      });
+      return httpRequest(port, "POST", `/api/trusted/${k.name}`, headers, k.body(i), agent);
     };
     const expected: Answer[] = [];
     for (let i = 0; i < n; i++) expected.push(await request(refPort, (w) => refTokens[w], i, false));

@@ -11,6 +11,7 @@ import { loadConfig } from "../config";
 import { mintToken } from "../auth/service";
 import { SERVICE_RESTART } from "../documents/socket";
 import { seedJoinable } from "../trusted/join_fixture";
+import { httpRequest } from "../testing";
 import type { CallAnswer, HandedCall } from "./calls";
 import { startFronts } from "./fronts";
 
@@ -19,27 +20,8 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function post(port: number, path: string, headers: http.OutgoingHttpHeaders, body: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: "127.0.0.1", port, method: "POST", path, headers, agent: false },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => (text += c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const post = (port: number, path: string, headers: http.OutgoingHttpHeaders, body: string) =>
+  httpRequest(port, "POST", path, headers, body);
 
 /** Services behind two fronts on a folder of their own, with calls held while a test says so. */
 async function setUp() {

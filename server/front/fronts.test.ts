@@ -3,7 +3,6 @@
 // services see, and the processes' lifetimes hang together (a killed front comes back; killed services
 // take their fronts with them and free the port).
 import { spawn, spawnSync } from "node:child_process";
-import http from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,43 +11,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type Services } from "../app";
 import { loadConfig } from "../config";
 import { mintToken } from "../auth/service";
-import { SocketClient } from "../testing";
+import { SocketClient, httpRequest } from "../testing";
 import { seedJoinable } from "../trusted/join_fixture";
 import type { ServerContext } from "../context";
 import { startFronts, type Fronts } from "./fronts";
 
-interface Answer {
-  status: number;
-  type: string | undefined;
-  body: string;
-  headers: http.IncomingHttpHeaders;
-}
-
 /** One request on a connection of its own, so a front killed under a kept-alive one cannot fail the next. */
-function send(
+async function send(
   port: number,
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (text += c));
-      res.on("end", () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          type: res.headers["content-type"],
-          body: text,
-          headers: res.headers,
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+) {
+  const answer = await httpRequest(port, method, path, headers, body);
+  return { ...answer, type: answer.headers["content-type"] };
 }
 
 const alive = (pid: number) => {
