@@ -4,7 +4,6 @@
 // authenticates, runs the operations and holds the database.
 import cluster, { type Worker } from "node:cluster";
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -64,17 +63,6 @@ function socketFolder(dataDir: string): { path: string; temporary: boolean } {
   return { path: mkdtempSync(join(tmpdir(), "quorvex-run-")), temporary: true };
 }
 
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, host, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Puts the services behind `fronts` front processes on the public host and port. */
 export async function startFronts(services: Services, o: FrontsOptions): Promise<Fronts> {
   const folder = socketFolder(o.dataDir);
@@ -83,8 +71,11 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
   rmSync(socketPath, { force: true });
   await services.fronted.listen(socketPath);
   chmodSync(socketPath, 0o600);
-  // All fronts, and any forked again, listen on one port: cluster shares one listening socket per port.
-  const port = o.port === 0 ? await freePort(o.host) : o.port;
+  // All fronts, and any forked again, listen on one port: cluster shares one listening socket per port
+  // asked for. Asked for any free port (tests, benchmarks), they all ask for port 0 and cluster gives
+  // them the one it bound first, so no port is ever picked and left unbound for another process to take
+  // meanwhile; only if every front ends at once may the next ones get another.
+  let port = o.port;
   cluster.setupPrimary({ exec: FRONT_MODULE, execArgv: ["--import", "tsx"], args: [] });
   const calls = services.fronted.calls;
   const env = {
@@ -92,7 +83,7 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     ...Object.fromEntries(SECRET_SETTINGS.map(([name]) => [name, ""])),
     QUORVEX_FRONT_SOCKET: socketPath,
     QUORVEX_FRONT_HOST: o.host,
-    QUORVEX_FRONT_PORT: String(port),
+    QUORVEX_FRONT_PORT: String(o.port),
     LOG_LEVEL: o.logLevel,
   };
 
@@ -141,7 +132,8 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
         restarts.add(t);
       }
     });
-    w.once("listening", () => {
+    w.once("listening", (address) => {
+      port = address.port;
       listeningNow.add(w);
       waiters = waiters.filter((x) => (listeningNow.size >= x.count ? (x.resolve(), false) : true));
     });
@@ -204,7 +196,9 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
   started = true;
 
   return {
-    port,
+    get port() {
+      return port;
+    },
     pids: () => [...live].map((w) => w.process.pid!).filter((p) => p !== undefined),
     listening,
     async stop() {
