@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SettingError, loadConfig, type ServerConfig } from "./config";
 import { buildServer } from "./app";
@@ -57,9 +58,9 @@ if (config.fronts > 0)
     process.exit(1);
   }
 else await services.app.listen({ port: config.port, host: config.host });
-console.log(
-  `Quorvex is running at http://localhost:${fronts?.port ?? config.port}/ (data in ${config.dataDir})`,
-);
+// The port taken, also when PORT=0 asked for any free one.
+const port = fronts?.port ?? (services.app.server.address() as AddressInfo).port;
+console.log(`Quorvex is running at http://localhost:${port}/ (data in ${config.dataDir})`);
 console.log(
   config.demo
     ? "Demo mode (QUORVEX_DEMO): phone codes at /dev/outbox and in this log, the local Google account picker and the payment sandbox's checkout are on; anyone who reaches this address can sign in as any account."

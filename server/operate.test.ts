@@ -3,7 +3,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,15 +14,6 @@ import { openDatabase } from "./db";
 import { DocumentStore } from "./documents/store";
 import { FIXTURES_PATH } from "./feed/routes";
 import { NEWS_PATH } from "./news/routes";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), "quorvex-operate-"));
 let config: ServerConfig;
@@ -46,12 +36,12 @@ beforeAll(async () => {
     email: null,
     admin: true,
   });
-  const port = await freePort();
-  url = `http://127.0.0.1:${port}`;
+  // Any free port, read back from the services' own line: a port picked here and bound later could be
+  // taken meanwhile by another test's server, whose answers would then be read as these services'.
   proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: "0",
       HOST: "127.0.0.1",
       QUORVEX_DATA: dataDir,
       QUORVEX_SEED: "0",
@@ -65,8 +55,10 @@ beforeAll(async () => {
   proc.stderr!.on("data", (d) => (out += d));
   const deadline = Date.now() + 30_000;
   for (;;) {
+    const running = /Quorvex is running at http:\/\/localhost:(\d+)\//.exec(out);
+    if (running) url = `http://127.0.0.1:${running[1]}`;
     try {
-      if ((await fetch(url + "/healthz")).ok) break;
+      if (running && (await fetch(url + "/healthz")).ok) break;
     } catch {
       // not up yet
     }
