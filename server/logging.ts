@@ -2,7 +2,12 @@
 // each with a request id that is also sent back in x-request-id so a player can quote it to support.
 // Lines carry route patterns and paths, never query strings, headers or bodies, where tokens travel.
 import { randomBytes } from "node:crypto";
-import { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
 
 const ID_CHARS = "abcdefghjkmnpqrstuvwxyz23456789";
 
@@ -51,23 +56,40 @@ export function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-export function installRequestLog(app: FastifyInstance): void {
+/** A request's id on its answer, so a player's report can be matched to the log. */
+export function installRequestIds(app: FastifyInstance): void {
   // Hooks with a callback, not async: every request runs them, and a promise each adds up.
   app.addHook("onRequest", (req, reply, done) => {
     reply.header("x-request-id", req.id);
     done();
   });
+}
+
+/** The one line a request leaves in the log once answered, on a logger that carries its id. */
+export function logRequest(
+  log: FastifyBaseLogger,
+  method: string,
+  route: string,
+  url: string,
+  status: number,
+  ms: number,
+): void {
+  const line = { method, route, path: pathOf(url), status, ms: Math.round(ms * 10) / 10 };
+  if (status >= 500) log.error(line, "request");
+  else log.info(line, "request");
+}
+
+export function installRequestLog(app: FastifyInstance): void {
+  installRequestIds(app);
   app.addHook("onResponse", (req, reply, done) => {
-    const status = reply.statusCode;
-    const line = {
-      method: req.method,
-      route: req.routeOptions.url ?? "unmatched",
-      path: pathOf(req.url),
-      status,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (status >= 500) req.log.error(line, "request");
-    else req.log.info(line, "request");
+    logRequest(
+      req.log,
+      req.method,
+      req.routeOptions.url ?? "unmatched",
+      req.url,
+      reply.statusCode,
+      reply.elapsedTime,
+    );
     done();
   });
 }

@@ -1,11 +1,12 @@
 // What a front process and the services say to each other over the cluster channel, and the services'
 // side of a trusted call a front hands over: authenticated here, answered by the same operations, and
 // recorded in the request log and metrics as the route in this process records its own.
-import type { FastifyError } from "fastify";
+import type { FastifyBaseLogger, FastifyError } from "fastify";
 import { Refused } from "../../src/domain/trusted_args";
 import { authService } from "../auth/service";
 import type { ServerContext } from "../context";
 import { TRUSTED_WORDS, bodyObject, failureAnswer } from "../http";
+import { logRequest } from "../logging";
 
 /** The route pattern trusted calls are counted and logged under, wherever they arrive. */
 export const TRUSTED_ROUTE = "/api/trusted/:name";
@@ -60,18 +61,10 @@ export function forwardedCalls(ctx: ServerContext, closing: () => boolean): Forw
   const auth = authService(ctx);
   let inFlight = 0;
   let drained: (() => void)[] = [];
-  const record = (name: string, rid: string, status: number, ms: number) => {
+  // As the app records a request it answered itself: its metric, and its line on the request's logger.
+  const record = (log: FastifyBaseLogger, name: string, status: number, ms: number) => {
     ctx.metrics.request("POST", TRUSTED_ROUTE, status, ms / 1000);
-    const line = {
-      reqId: rid,
-      method: "POST",
-      route: TRUSTED_ROUTE,
-      path: `/api/trusted/${name}`,
-      status,
-      ms: Math.round(ms * 10) / 10,
-    };
-    if (status >= 500) ctx.log.error(line, "request");
-    else ctx.log.info(line, "request");
+    logRequest(log, "POST", TRUSTED_ROUTE, `/api/trusted/${name}`, status, ms);
   };
   return {
     async answer(call) {
@@ -95,11 +88,11 @@ export function forwardedCalls(ctx: ServerContext, closing: () => boolean): Forw
           drained = [];
         }
       }
-      record(call.name, call.rid, answer.status, performance.now() - started);
+      record(log, call.name, answer.status, performance.now() - started);
       return answer;
     },
     seen(msg) {
-      record(msg.name, msg.rid, msg.status, msg.ms);
+      record(ctx.log.child({ reqId: msg.rid }), msg.name, msg.status, msg.ms);
     },
     idle() {
       return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => drained.push(resolve));

@@ -7,7 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net from "node:net";
 import Fastify from "fastify";
 import { BODY_LIMIT, TRUSTED_WORDS, installFailureAnswers } from "../http";
-import { loggerOptions } from "../logging";
+import { installRequestIds, loggerOptions } from "../logging";
 import type { CallAnswer, FrontMessage, HandedCall, ServicesMessage } from "./calls";
 
 const socketPath = process.env.QUORVEX_FRONT_SOCKET ?? "";
@@ -83,10 +83,7 @@ const app = Fastify({
   },
 });
 installFailureAnswers(app);
-app.addHook("onRequest", (req, reply, done) => {
-  reply.header("x-request-id", req.id);
-  done();
-});
+installRequestIds(app);
 app.addHook("onSend", (_req, reply, payload, done) => {
   if (stopping) reply.header("connection", "close");
   done(null, payload);
