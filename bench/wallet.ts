@@ -190,8 +190,6 @@ export default async function run(): Promise<Record<string, unknown>> {
         host: "127.0.0.1",
         port: 0,
         logLevel: "warn",
-        log: services.ctx.log,
-        dataDir,
       });
       base = `http://127.0.0.1:${fronts.port}`;
     } else base = await services.app.listen({ port: 0, host: "127.0.0.1" });

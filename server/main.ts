@@ -48,9 +48,6 @@ if (config.fronts > 0)
       fronts: config.fronts,
       host: config.host,
       port: config.port,
-      logLevel: config.logLevel,
-      log,
-      dataDir: config.dataDir,
     });
   } catch (e) {
     console.error(`The front processes did not start: ${(e as Error).message}`);

@@ -93,8 +93,6 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     logLevel: "warn",
-    log: services.ctx.log,
-    dataDir,
   });
   for (const s of [services, reference]) s.ctx.store.transaction(seed);
   // Tokens are signed with each folder's own secret: the same players, minted on each side.

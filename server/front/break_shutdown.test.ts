@@ -42,8 +42,6 @@ async function setUp() {
     host: "127.0.0.1",
     port: 0,
     logLevel: "warn",
-    log: services.ctx.log,
-    dataDir,
   });
   services.ctx.store.transaction((tx) => {
     tx.set("App/bonus", { signup: 50, bonus_usable: 10, refer: 25 });

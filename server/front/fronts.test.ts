@@ -98,8 +98,6 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     logLevel: "warn",
-    log: services.ctx.log,
-    dataDir,
   });
   const { ctx } = services;
   ctx.store.transaction((tx) => {

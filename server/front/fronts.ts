@@ -7,7 +7,6 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyBaseLogger } from "fastify";
 import type { Services } from "../app";
 import { SECRET_SETTINGS } from "../config";
 import { TRUSTED_WORDS } from "../http";
@@ -23,14 +22,14 @@ const LONGEST_RESTART_MS = 30_000;
 /** How long a front that stopped on its own signal waits for the services' own stop before it goes. */
 const SIGNAL_GRACE_MS = 1000;
 
+/** Where the fronts listen; the rest (data folder, log) is the services' own. */
 export interface FrontsOptions {
   fronts: number;
   host: string;
   /** The public port; 0 takes a free one. */
   port: number;
-  logLevel: string;
-  log: FastifyBaseLogger;
-  dataDir: string;
+  /** The fronts' log level, when not the services' own. */
+  logLevel?: string;
 }
 
 export interface Fronts {
@@ -65,7 +64,8 @@ function socketFolder(dataDir: string): { path: string; temporary: boolean } {
 
 /** Puts the services behind `fronts` front processes on the public host and port. */
 export async function startFronts(services: Services, o: FrontsOptions): Promise<Fronts> {
-  const folder = socketFolder(o.dataDir);
+  const { log, config } = services.ctx;
+  const folder = socketFolder(config.dataDir);
   const socketPath = join(folder.path, "services.sock");
   // A socket left by a killed run; the data folder's lock says no other server uses it.
   rmSync(socketPath, { force: true });
@@ -84,7 +84,7 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     QUORVEX_FRONT_SOCKET: socketPath,
     QUORVEX_FRONT_HOST: o.host,
     QUORVEX_FRONT_PORT: String(o.port),
-    LOG_LEVEL: o.logLevel,
+    LOG_LEVEL: o.logLevel ?? config.logLevel,
   };
 
   const live = new Set<Worker>();
@@ -104,7 +104,7 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
     live.add(w);
     // A front that died before this process heard of it fails the next message to it: its answer is
     // lost with its connection, and the services must not fall over for it.
-    w.on("error", (err) => o.log.warn({ err, pid: w.process.pid }, "a message to a front process failed"));
+    w.on("error", (err) => log.warn({ err, pid: w.process.pid }, "a message to a front process failed"));
     const answered = (a: CallAnswer) => {
       if (w.isConnected()) w.send(a satisfies ServicesMessage);
     };
@@ -112,7 +112,7 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
       if (m.t === "c")
         for (const call of m.calls)
           calls.answer(call).then(answered, (err) => {
-            o.log.error({ err }, "a call from a front failed");
+            log.error({ err }, "a call from a front failed");
             answered({ t: "a", id: call.id, status: 500, body: TRUSTED_WORDS.fault });
           });
       else if (m.t === "s") calls.seen(m);
@@ -148,7 +148,7 @@ export async function startFronts(services: Services, o: FrontsOptions): Promise
       }
       slot.failures = Date.now() - born > STEADY_MS ? 1 : slot.failures + 1;
       const inMs = Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** (slot.failures - 1));
-      o.log.warn(
+      log.warn(
         { pid: w.process.pid, code, signal, restartInMs: inMs },
         "a front process ended; forking another",
       );
