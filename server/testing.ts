@@ -54,6 +54,17 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
 }
 
+/** The documents tests' callers: an operator, and the players alice and bob. */
+export async function documentsCallers(
+  srv: TestServer,
+): Promise<{ admin: string; alice: string; bob: string }> {
+  return {
+    admin: await srv.adminToken(),
+    alice: await srv.tokenFor({ uid: "alice", phone: "+911111111111", email: null }),
+    bob: await srv.tokenFor({ uid: "bob", phone: "+912222222222", email: null }),
+  };
+}
+
 /** A client of the services' live socket, signed in with `token` (null: none), keeping every frame. */
 export class SocketClient {
   ws: WebSocket;

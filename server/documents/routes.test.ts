@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SocketClient, startTestServer, type TestServer } from "../testing";
+import { SocketClient, documentsCallers, startTestServer, type TestServer } from "../testing";
 import { Timestamp, fromWire, toWire } from "../../src/domain/values";
 import { openDatabase } from "../db";
 import { DocumentStore } from "./store";
@@ -10,9 +10,7 @@ let alice: string;
 let bob: string;
 beforeAll(async () => {
   srv = await startTestServer();
-  admin = await srv.adminToken();
-  alice = await srv.tokenFor({ uid: "alice", phone: "+911111111111", email: null });
-  bob = await srv.tokenFor({ uid: "bob", phone: "+912222222222", email: null });
+  ({ admin, alice, bob } = await documentsCallers(srv));
 });
 afterAll(() => srv.close());
 

@@ -5,7 +5,7 @@ import { myTeams, topTeams } from "../../src/domain/queries";
 import { Timestamp, fromWire, toWire, type DocData } from "../../src/domain/values";
 import { updateMatchPoints } from "../../src/trusted/ops/points";
 import { TWO_PLAYER_FEED } from "../../src/trusted/testing/env";
-import { SocketClient, startTestServer, type TestServer } from "../testing";
+import { SocketClient, documentsCallers, startTestServer, type TestServer } from "../testing";
 
 let srv: TestServer;
 let admin: string;
@@ -13,9 +13,7 @@ let alice: string;
 let bob: string;
 beforeAll(async () => {
   srv = await startTestServer();
-  admin = await srv.adminToken();
-  alice = await srv.tokenFor({ uid: "alice", phone: "+911111111111", email: null });
-  bob = await srv.tokenFor({ uid: "bob", phone: "+912222222222", email: null });
+  ({ admin, alice, bob } = await documentsCallers(srv));
 });
 afterAll(() => srv.close());
 
